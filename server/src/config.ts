@@ -1,0 +1,106 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: the default data dir and the app build are found from here. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Every setting of the lab server, read once from the environment (see .env.example). */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | null;
+  demo: boolean;
+  jwtSecret: string | null;
+  jwtExpirySeconds: number;
+  developerEmail: string;
+  studentEmailSuffix: string;
+  demoPassword: string;
+  adminPassword: string | null;
+  autoconfirm: boolean;
+  statementTimeoutMs: number;
+  maxBodyBytes: number;
+  corsOrigins: string[];
+  signInLimitPerMinute: number;
+  storageMaxBytes: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+  publicUrl: string | null;
+  recoveryRedirectUrl: string | null;
+  allowedRedirectUrls: string[];
+  middlewareBaseUrl: string | null;
+  openingHours: string;
+  aiApiUrl: string | null;
+  aiApiKey: string | null;
+  aiModel: string | null;
+  fcmServiceAccount: string | null;
+  fcmEndpoint: string | null;
+  realtimeQueueLimit: number;
+  appDir: string;
+  quiet: boolean;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? null : value.trim();
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0) {
+    throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
+  }
+  return parsed;
+}
+
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: int(env, 'PORT', 54321),
+    host: text(env, 'LAB_HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(text(env, 'LAB_DATA_DIR') ?? path.join(repoRoot, '.lab-data')),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    demo: flag(env, 'LAB_DEMO', false),
+    jwtSecret: text(env, 'LAB_JWT_SECRET'),
+    jwtExpirySeconds: int(env, 'LAB_JWT_EXPIRY', 3600),
+    developerEmail: (text(env, 'LAB_DEVELOPER_EMAIL') ?? 'developer@orvandi.ac.id').toLowerCase(),
+    studentEmailSuffix: text(env, 'LAB_STUDENT_EMAIL_SUFFIX') ?? '@students.orvandi.ac.id',
+    demoPassword: text(env, 'LAB_DEMO_PASSWORD') ?? 'lumirota123',
+    adminPassword: text(env, 'LAB_ADMIN_PASSWORD'),
+    autoconfirm: flag(env, 'LAB_AUTH_AUTOCONFIRM', true),
+    statementTimeoutMs: int(env, 'LAB_STATEMENT_TIMEOUT_MS', 10_000),
+    maxBodyBytes: int(env, 'LAB_MAX_BODY_BYTES', 1024 * 1024),
+    corsOrigins: list(env, 'LAB_CORS_ORIGINS'),
+    signInLimitPerMinute: int(env, 'LAB_SIGNIN_LIMIT_PER_MINUTE', 10),
+    storageMaxBytes: int(env, 'LAB_STORAGE_MAX_BYTES', 5 * 1024 * 1024),
+    smtpUrl: text(env, 'LAB_SMTP_URL'),
+    mailFrom: text(env, 'LAB_MAIL_FROM') ?? 'LUMIROTA Lab <no-reply@orvandi.ac.id>',
+    publicUrl: text(env, 'LAB_PUBLIC_URL'),
+    recoveryRedirectUrl: text(env, 'LAB_RECOVERY_REDIRECT_URL'),
+    allowedRedirectUrls: list(env, 'LAB_ALLOWED_REDIRECT_URLS'),
+    middlewareBaseUrl: text(env, 'LAB_MIDDLEWARE_BASE_URL'),
+    openingHours: text(env, 'LAB_OPENING_HOURS') ?? 'Senin–Jumat, 08.00–16.00 WIB',
+    aiApiUrl: text(env, 'LAB_AI_API_URL'),
+    aiApiKey: text(env, 'LAB_AI_API_KEY'),
+    aiModel: text(env, 'LAB_AI_MODEL'),
+    fcmServiceAccount: text(env, 'LAB_FCM_SERVICE_ACCOUNT'),
+    fcmEndpoint: text(env, 'LAB_FCM_ENDPOINT'),
+    realtimeQueueLimit: int(env, 'LAB_REALTIME_QUEUE_LIMIT', 1000),
+    appDir: path.resolve(text(env, 'LAB_APP_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+    quiet: flag(env, 'LAB_QUIET', false),
+  };
+}
