@@ -1,0 +1,310 @@
+import { Capacitor } from '@capacitor/core';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type JSX,
+  type ReactNode,
+} from 'react';
+
+/**
+ * The app's page stack, like a phone toolkit's navigator: push a page (it resolves with the result
+ * the page pops with), pop, replace the top entry, clear the stack. Pages below the top stay
+ * mounted but hidden, so they keep their state. The system back action pops the top page.
+ */
+
+export type RouteTable = Record<string, (args: unknown) => ReactNode>;
+
+interface PageEntry {
+  key: number;
+  page: ReactNode;
+  args: unknown;
+  complete: (result: unknown) => void;
+  /** Set on the entry that a fading replacement shows over its predecessor. */
+  fadeInMs?: number;
+  /** Set on an entry that is being replaced: still drawn (under the new one) until the fade ends. */
+  leaving?: boolean;
+}
+
+let entries: PageEntry[] = [];
+let routes: RouteTable = {};
+let nextKey = 1;
+const listeners = new Set<() => void>();
+
+function setEntries(next: PageEntry[]): void {
+  entries = next;
+  for (const listener of [...listeners]) listener();
+  syncBrowserHistory();
+}
+
+function liveEntries(): PageEntry[] {
+  return entries.filter((entry) => !entry.leaving);
+}
+
+function makeEntry(page: ReactNode, args: unknown, complete: (result: unknown) => void): PageEntry {
+  return { key: nextKey++, page, args, complete };
+}
+
+function buildRoute(route: string, args: unknown): ReactNode {
+  const builder = routes[route];
+  if (!builder) throw new Error(`Unknown route "${route}"`);
+  return builder(args);
+}
+
+function pushEntry<T>(page: ReactNode, args: unknown): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    setEntries([...entries, makeEntry(page, args, (result) => resolve(result as T | undefined))]);
+  });
+}
+
+function popTop(result: unknown): void {
+  const live = liveEntries();
+  if (live.length <= 1) return;
+  const top = live[live.length - 1];
+  setEntries(entries.filter((entry) => entry !== top));
+  top.complete(result);
+}
+
+function removeAllExcept(kept: PageEntry[]): PageEntry[] {
+  const removed = entries.filter((entry) => !kept.includes(entry));
+  for (const entry of removed) entry.complete(undefined);
+  return removed;
+}
+
+const leaveTimers = new Set<ReturnType<typeof setTimeout>>();
+
+export const Navigator = {
+  /** Shows `page` on top; resolves with the result given to `pop` when it closes. */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined> {
+    return pushEntry<T>(page, undefined);
+  },
+
+  pushNamed<T = unknown>(route: string, args?: unknown): Promise<T | undefined> {
+    try {
+      return pushEntry<T>(buildRoute(route, args), args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  },
+
+  /** Closes the top page with `result`. The first page is never popped. */
+  pop(result?: unknown): void {
+    popTop(result);
+  },
+
+  /** Swaps the top entry for `page`; with `fadeMs` the new page fades in over the old one. */
+  replace(page: ReactNode, opts?: { fadeMs?: number }): void {
+    const live = liveEntries();
+    const top = live[live.length - 1];
+    const fadeMs = opts?.fadeMs ?? 0;
+    const next = makeEntry(page, undefined, () => {});
+    if (!top) {
+      setEntries([...entries, next]);
+      return;
+    }
+    // The replaced page's opener hears nothing more from it.
+    top.complete(undefined);
+    if (fadeMs <= 0) {
+      setEntries(entries.map((entry) => (entry === top ? next : entry)));
+      return;
+    }
+    next.fadeInMs = fadeMs;
+    const leaving = { ...top, leaving: true };
+    setEntries([...entries.map((entry) => (entry === top ? leaving : entry)), next]);
+    const timer = setTimeout(() => {
+      leaveTimers.delete(timer);
+      setEntries(entries.filter((entry) => entry !== leaving));
+    }, fadeMs);
+    leaveTimers.add(timer);
+  },
+
+  /** Swaps the top entry for the named route's screen. */
+  replaceNamed(route: string, args?: unknown): void {
+    Navigator.replace(buildRoute(route, args));
+  },
+
+  /** Clears the whole stack and shows `route` as its only page (signing out: back to "/"). */
+  pushNamedAndRemoveUntilRoot(route: string): void {
+    const next = makeEntry(buildRoute(route, undefined), undefined, () => {});
+    removeAllExcept([]);
+    setEntries([next]);
+  },
+
+  /** Closes every page above the first one. */
+  popUntilFirst(): void {
+    const first = liveEntries()[0];
+    if (!first) return;
+    const kept = entries.filter((entry) => entry === first);
+    const removed = entries.filter((entry) => entry !== first);
+    setEntries(kept);
+    for (const entry of removed.reverse()) entry.complete(undefined);
+  },
+
+  canPop(): boolean {
+    return liveEntries().length > 1;
+  },
+};
+
+// --- The system back action -------------------------------------------------------------------
+
+// In the browser one extra history entry stands for "there is a page to pop": the back button
+// consumes it, and the popstate event pops the top page.
+let guardInHistory = false;
+let popsToIgnore = 0;
+
+function usesBrowserHistory(): boolean {
+  return typeof window !== 'undefined' && !Capacitor.isNativePlatform();
+}
+
+function syncBrowserHistory(): void {
+  if (!usesBrowserHistory() || listeners.size === 0) return;
+  const wanted = liveEntries().length > 1;
+  if (wanted && !guardInHistory) {
+    window.history.pushState({ lumirotaPage: true }, '');
+    guardInHistory = true;
+  } else if (!wanted && guardInHistory) {
+    guardInHistory = false;
+    popsToIgnore += 1;
+    window.history.back();
+  }
+}
+
+function onPopState(): void {
+  if (popsToIgnore > 0) {
+    popsToIgnore -= 1;
+    return;
+  }
+  guardInHistory = false;
+  popTop(undefined);
+}
+
+async function listenToSystemBack(): Promise<() => void> {
+  if (Capacitor.isNativePlatform()) {
+    const { App } = await import('@capacitor/app');
+    const handle = await App.addListener('backButton', () => {
+      if (Navigator.canPop()) popTop(undefined);
+      else void App.exitApp();
+    });
+    return () => void handle.remove();
+  }
+  window.addEventListener('popstate', onPopState);
+  return () => window.removeEventListener('popstate', onPopState);
+}
+
+// --- Pages ------------------------------------------------------------------------------------
+
+interface PageContextValue {
+  args: unknown;
+  isTop: boolean;
+}
+
+const PageContext = createContext<PageContextValue>({ args: undefined, isTop: true });
+
+/** The arguments the page was pushed with (`pushNamed(route, args)`). */
+export function usePageArgs<T>(): T | undefined {
+  return useContext(PageContext).args as T | undefined;
+}
+
+/** Whether the page holding this component is the one on top (not covered by another page). */
+export function useIsTopPage(): boolean {
+  return useContext(PageContext).isTop;
+}
+
+/**
+ * A check to run after every wait: false once the component is gone (its page popped or replaced,
+ * or the component itself no longer rendered).
+ */
+export function useIsShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useRef(() => shown.current).current;
+}
+
+const hostStyle: CSSProperties = {
+  position: 'relative',
+  width: '100%',
+  height: '100dvh',
+  overflow: 'hidden',
+};
+
+function pageStyle(entry: PageEntry, visible: boolean): CSSProperties {
+  return {
+    position: 'absolute',
+    inset: 0,
+    overflowY: 'auto',
+    visibility: visible ? 'visible' : 'hidden',
+    animation: entry.fadeInMs ? `lumirota-page-fade ${entry.fadeInMs}ms ease-in-out` : undefined,
+  };
+}
+
+const fadeKeyframes = '@keyframes lumirota-page-fade { from { opacity: 0 } to { opacity: 1 } }';
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Draws the page stack; starts with `initialRoute`. One host per app. */
+export function NavigatorHost(props: { initialRoute: string; routes: RouteTable }): JSX.Element {
+  const initialised = useRef(false);
+  if (!initialised.current) {
+    initialised.current = true;
+    routes = props.routes;
+    for (const timer of leaveTimers) clearTimeout(timer);
+    leaveTimers.clear();
+    entries = [makeEntry(buildRoute(props.initialRoute, undefined), undefined, () => {})];
+    guardInHistory = false;
+    popsToIgnore = 0;
+  }
+  routes = props.routes;
+  const shownEntries = useSyncExternalStore(
+    subscribe,
+    () => entries,
+    () => entries,
+  );
+
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let cancelled = false;
+    void listenToSystemBack().then((remove) => {
+      if (cancelled) remove();
+      else stop = remove;
+    });
+    return () => {
+      cancelled = true;
+      stop?.();
+    };
+  }, []);
+
+  const live = shownEntries.filter((entry) => !entry.leaving);
+  const top = live[live.length - 1];
+  return (
+    <div style={hostStyle}>
+      <style>{fadeKeyframes}</style>
+      {shownEntries.map((entry) => {
+        const visible = entry === top || entry.leaving === true;
+        return (
+          <div
+            key={entry.key}
+            style={pageStyle(entry, visible)}
+            inert={!visible}
+            aria-hidden={!visible}
+            data-page-key={entry.key}
+          >
+            <PageContext.Provider value={{ args: entry.args, isTop: entry === top }}>
+              {entry.page}
+            </PageContext.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

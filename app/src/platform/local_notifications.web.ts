@@ -1,0 +1,23 @@
+import type { LocalNotificationService } from './local_notifications.types';
+
+// The browser's Notification API. Channels do not exist there; a notification is shown only when
+// the user has allowed notifications for the site.
+let defaultIcon: string | undefined;
+
+function notificationApi(): typeof Notification | null {
+  return typeof Notification === 'undefined' ? null : Notification;
+}
+
+export const webLocalNotifications: LocalNotificationService = {
+  async init(options) {
+    // Android resource names mean nothing to a browser; the site's own icon is used instead.
+    defaultIcon = options.defaultIcon.startsWith('@') ? undefined : options.defaultIcon;
+  },
+  async createChannel() {},
+  async show(notification) {
+    const api = notificationApi();
+    if (!api || api.permission !== 'granted') return;
+    const icon = notification.smallIcon?.startsWith('@') ? defaultIcon : (notification.smallIcon ?? defaultIcon);
+    new api(notification.title, { body: notification.body, tag: String(notification.id), icon });
+  },
+};

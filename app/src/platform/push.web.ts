@@ -1,0 +1,66 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { supabase } from '../services/supabase_client';
+import type { PushMessage, PushTransport } from './push.types';
+
+// In the browser (and against a lab server) a push travels over the backend's realtime stream:
+// `send_notification` broadcasts event "push" with {title, body} on the topic "push:<account id>",
+// which only that account may join. The "token" only tells the backend that this device listens.
+
+const PUSH_EVENT = 'push';
+
+// One random token per running app, so the profile shows that a browser is listening.
+const localToken = `local:${crypto.randomUUID()}`;
+
+function toMessage(payload: unknown): PushMessage {
+  const fields = (payload ?? {}) as Record<string, unknown>;
+  const title = typeof fields.title === 'string' ? fields.title : '';
+  const body = typeof fields.body === 'string' ? fields.body : '';
+  return {
+    id: crypto.randomUUID(),
+    notification: title || body ? { title, body } : null,
+    data: fields,
+  };
+}
+
+export const webPush: PushTransport = {
+  async requestPermission() {
+    if (typeof Notification === 'undefined') return false;
+    if (Notification.permission === 'granted') return true;
+    return (await Notification.requestPermission()) === 'granted';
+  },
+
+  setBackgroundHandler() {
+    // A page that is closed receives nothing; messages reach it while it is open (foreground).
+  },
+
+  onForegroundMessage(listener) {
+    const client = supabase();
+    let channel: RealtimeChannel | null = null;
+    let userId: string | null = null;
+
+    const follow = (nextUserId: string | null) => {
+      if (nextUserId === userId) return;
+      userId = nextUserId;
+      if (channel) void client.removeChannel(channel);
+      channel = null;
+      if (!nextUserId) return;
+      channel = client
+        .channel(`push:${nextUserId}`, { config: { private: true } })
+        .on('broadcast', { event: PUSH_EVENT }, (message) => listener(toMessage(message.payload)))
+        .subscribe();
+    };
+
+    const { data } = client.auth.onAuthStateChange((_event, session) => {
+      // Joining from inside the auth callback would wait on the auth lock; do it right after.
+      setTimeout(() => follow(session?.user.id ?? null), 0);
+    });
+    return () => {
+      data.subscription.unsubscribe();
+      follow(null);
+    };
+  },
+
+  async getToken() {
+    return localToken;
+  },
+};

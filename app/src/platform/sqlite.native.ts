@@ -1,0 +1,44 @@
+import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SqlDatabase, SqlValue } from './sqlite.types';
+
+// The phone's own SQLite through the community plugin. The plugin keeps its files in the app's
+// database directory; the schema version is managed by the caller with PRAGMA user_version.
+
+let connections: SQLiteConnection | null = null;
+
+class NativeSqlDatabase implements SqlDatabase {
+  constructor(
+    private readonly connection: SQLiteDBConnection,
+    private readonly onClose: () => Promise<void>,
+  ) {}
+
+  async execute(sql: string): Promise<void> {
+    await this.connection.execute(sql, false);
+  }
+
+  async run(sql: string, params: SqlValue[] = []): Promise<void> {
+    await this.connection.run(sql, params, false);
+  }
+
+  async query<T = Record<string, unknown>>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    const result = await this.connection.query(sql, params);
+    return (result.values ?? []) as T[];
+  }
+
+  async close(): Promise<void> {
+    await this.onClose();
+  }
+}
+
+export async function openNativeDatabase(name: string): Promise<SqlDatabase> {
+  connections ??= new SQLiteConnection(CapacitorSQLite);
+  // The plugin adds its own suffix to the file name.
+  const pluginName = name.replace(/\.db$/, '');
+  const existing = (await connections.isConnection(pluginName, false)).result;
+  const connection = existing
+    ? await connections.retrieveConnection(pluginName, false)
+    : await connections.createConnection(pluginName, false, 'no-encryption', 1, false);
+  await connection.open();
+  const owner = connections;
+  return new NativeSqlDatabase(connection, () => owner.closeConnection(pluginName, false));
+}

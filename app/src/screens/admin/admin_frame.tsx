@@ -1,0 +1,45 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { Sidebar } from '../../widgets/sidebar';
+import { AppBottomNav } from '../../widgets/app_bottom_nav';
+import { HeaderWidget } from '../../widgets/header';
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The screen's width in CSS pixels (the phone toolkit's logical pixels), following resizes. */
+export function useScreenWidth(): number {
+  return useSyncExternalStore(
+    subscribeToResize,
+    () => window.innerWidth,
+    () => 0,
+  );
+}
+
+interface AdminFrameProps {
+  /** At or above this width the sidebar stands at the left; below it the bottom bar. */
+  wideFrom: number;
+  currentRoute: string;
+  /** The bottom-bar item of this screen; screens without one show no bottom bar when narrow. */
+  bottomIndex: number | null;
+  children: ReactNode;
+}
+
+/** The frame every admin screen shares: sidebar or bottom bar by width, the header on top. */
+export function AdminFrame({ wideFrom, currentRoute, bottomIndex, children }: AdminFrameProps) {
+  const wide = useScreenWidth() >= wideFrom;
+  return (
+    <Box sx={{ display: 'flex', height: '100dvh', bgcolor: 'background.default' }}>
+      {wide && <Sidebar currentRoute={currentRoute} />}
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <HeaderWidget />
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+          {children}
+        </Box>
+        {!wide && bottomIndex !== null && <AppBottomNav selectedIndex={bottomIndex} />}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,33 @@
+import { Navigator } from '../../navigation/navigator';
+import { supabase } from '../../services/supabase_client';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+
+// The admin screens that exist in this build. Navigation entries, tiles and cards whose screen
+// is not built yet are left out rather than leading nowhere.
+const builtAdminRoutes: ReadonlySet<string> = new Set(['/dashboard', '/loans']);
+
+export function isAdminRouteBuilt(route: string): boolean {
+  return builtAdminRoutes.has(route);
+}
+
+/** Swaps the top page for the named route's screen. */
+export function replaceWithRoute(route: string): void {
+  Navigator.replaceNamed(route);
+}
+
+/**
+ * Signs out of the backend, then, if the caller is still shown, clears the stack down to "/".
+ * A sign-out that fails keeps the session, so the admin stays and is told why.
+ */
+export async function signOutToRoot(isShown: () => boolean): Promise<void> {
+  let failure: string | null = null;
+  try {
+    const { error } = await supabase().auth.signOut();
+    if (error) failure = error.message;
+  } catch (error) {
+    failure = error instanceof Error ? error.message : String(error);
+  }
+  if (!isShown()) return;
+  if (failure !== null) SnackbarHelper.showError(`Gagal: ${failure}`);
+  else Navigator.pushNamedAndRemoveUntilRoot('/');
+}

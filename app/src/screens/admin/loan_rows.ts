@@ -1,0 +1,100 @@
+import { SystemTester } from '../../services/tester';
+import { findNotesField } from '../../services/loan_notes';
+import { formatDateEnglish } from '../../utils/format';
+
+// How the loan desk reads a loan row (a `loans` row with its joined profile and equipment):
+// the defaults of missing columns, the running fine of an open loan, and which rows a view shows.
+
+export type LoanRow = Record<string, unknown>;
+export type FineFilter = 'all' | 'unpaid' | 'paid';
+
+export const FINE_PER_DAY = 5000;
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function joined(row: LoanRow, table: 'profiles' | 'equipments'): Record<string, unknown> | null {
+  const value = row[table];
+  return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+}
+
+export function loanStatus(row: LoanRow): string {
+  return text(row.status) ?? 'pending';
+}
+
+export function fineStatus(row: LoanRow): string {
+  return text(row.fine_status) ?? 'none';
+}
+
+export function fineAmount(row: LoanRow): number {
+  const amount = Number(row.fine_amount ?? 0);
+  return Number.isFinite(amount) ? amount : 0;
+}
+
+export function loanNotes(row: LoanRow): string {
+  return text(row.notes) ?? '';
+}
+
+export function borrowerName(row: LoanRow): string | null {
+  return text(joined(row, 'profiles')?.full_name);
+}
+
+export function borrowerField(row: LoanRow, column: 'nim' | 'kelas'): string | null {
+  return text(joined(row, 'profiles')?.[column]);
+}
+
+export function equipmentName(row: LoanRow): string | null {
+  return text(joined(row, 'equipments')?.name);
+}
+
+export function equipmentSku(row: LoanRow): string | null {
+  return text(joined(row, 'equipments')?.sku);
+}
+
+/** A notes field as the loan desk reads it; "-" when absent. */
+export function notesField(row: LoanRow, field: string): string {
+  return findNotesField(loanNotes(row), field);
+}
+
+/** Whole days past the practice date for a loan still out; returned loans and loans without a practice date count 0. */
+export function openLoanDaysLate(row: LoanRow): number {
+  if (loanStatus(row) === 'returned') return 0;
+  if (notesField(row, 'Tgl Praktik') === '-') return 0;
+  return SystemTester.calculateDaysLate(loanNotes(row));
+}
+
+export interface LoanView {
+  history: boolean;
+  searchText: string;
+  fineFilter: FineFilter;
+}
+
+export function isRowShown(row: LoanRow, view: LoanView): boolean {
+  const status = loanStatus(row);
+  if (view.history !== (status === 'returned')) return false;
+
+  if (view.searchText) {
+    const name = (borrowerName(row) ?? '').toLowerCase();
+    const date = formatDateEnglish(text(row.borrow_date)).toLowerCase();
+    if (!name.includes(view.searchText) && !date.includes(view.searchText)) return false;
+  }
+
+  switch (view.fineFilter) {
+    case 'paid':
+      return fineStatus(row) === 'paid';
+    case 'unpaid':
+      return fineStatus(row) === 'unpaid' || openLoanDaysLate(row) >= 1;
+    default:
+      return true;
+  }
+}
+
+export function filterLoans(rows: LoanRow[], view: LoanView): LoanRow[] {
+  return rows.filter((row) => isRowShown(row, view));
+}
+
+export function emptyMessage(view: LoanView): string {
+  if (view.searchText) return `Hasil pencarian "${view.searchText}" tidak ditemukan.`;
+  return view.history ? 'Belum ada riwayat pengembalian.' : 'Belum ada peminjaman aktif.';
+}

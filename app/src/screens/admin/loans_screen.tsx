@@ -1,0 +1,3 @@
+export function LoansScreen() {
+  return <div>Peminjaman</div>;
+}

@@ -1,0 +1,236 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import { grey, orange } from '@mui/material/colors';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import BuildIcon from '@mui/icons-material/Build';
+import DeleteIcon from '@mui/icons-material/Delete';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import { useState } from 'react';
+import { Navigator } from '../../navigation/navigator';
+import { DatabaseHelper } from '../../services/database_helper';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { CustomLoader } from '../../widgets/custom_loader';
+import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import { borrowingLoanStatus } from '../../utils/loan_status_student';
+import { BorrowRequestScreen } from './borrow_request_screen';
+import { QuantityStepper, TabHeader, useCartActions } from './catalog_tab';
+import { quantityOf, stockOf, textOf, type Row } from './catalog_rules';
+import { IncrementalList } from './incremental_list';
+import { PullToRefresh } from './pull_to_refresh';
+import { showRequestSent } from './student_messages';
+import type { StudentDashboard } from './student_dashboard_state';
+import { useIsShown } from '../../navigation/navigator';
+
+export const UNKNOWN_LOAN_EQUIPMENT = 'Unknown';
+
+/** The equipment name of a loan entry, "Unknown" when the entry carries no equipment. */
+export function loanEquipmentName(loan: Row): string {
+  const equipment = loan.equipments as Row | null | undefined;
+  return equipment ? textOf(equipment.name, '') : UNKNOWN_LOAN_EQUIPMENT;
+}
+
+export function StatusBadge(props: { status: unknown }) {
+  const badge = borrowingLoanStatus(props.status);
+  return (
+    <Box
+      component="span"
+      data-testid="loan-badge"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        px: 1,
+        py: 0.25,
+        borderRadius: 2,
+        fontSize: 11,
+        fontWeight: 700,
+        whiteSpace: 'nowrap',
+        color: badge.color,
+        bgcolor: `color-mix(in srgb, ${badge.color} 20%, transparent)`,
+      }}
+    >
+      {badge.queued && <WifiOffIcon sx={{ fontSize: 14 }} />}
+      {badge.label}
+    </Box>
+  );
+}
+
+function ClearQueueDialog(props: { open: boolean; onClose: (confirmed: boolean) => void }) {
+  return (
+    <Dialog open={props.open} onClose={() => props.onClose(false)}>
+      <DialogTitle>Hapus Antrean? </DialogTitle>
+      <DialogContent>
+        <Typography>Ini akan menghapus seluruh antrean peminjaman offline yang tersangkut di HP Bapak.</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.onClose(false)}>Batal</Button>
+        <Button color="error" onClick={() => props.onClose(true)} sx={{ color: AppColors.danger }}>
+          Hapus
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Tab 2: the cart with the way to the borrow form, and the student's loans and queued requests. */
+export function BorrowingTab(props: { dashboard: StudentDashboard }) {
+  const d = props.dashboard;
+  const isShown = useIsShown();
+  const { onStep } = useCartActions(d);
+  const [askClear, setAskClear] = useState(false);
+  const hasQueued = d.activeLoans.some((loan) => loan.status === 'offline');
+
+  const openFormalForm = async () => {
+    if (d.cart.length === 0) return;
+    const result = await Navigator.push<boolean>(
+      <BorrowRequestScreen items={d.cart.map((line) => ({ ...line }))} studentName={d.profile.name} />,
+    );
+    if (result !== true || !isShown()) return;
+    d.setCart([]);
+    d.setCurrentIndex(2);
+    showRequestSent();
+    void d.fetchActiveLoans();
+  };
+
+  const onClearClosed = async (confirmed: boolean) => {
+    setAskClear(false);
+    if (!confirmed) return;
+    try {
+      await DatabaseHelper.instance.clearOfflineLoansQueue();
+    } catch (error) {
+      console.log('Gagal menghapus antrean offline: ' + String(error));
+      return;
+    }
+    if (isShown()) SnackbarHelper.showSuccess('Antrean offline berhasil dibersihkan! ');
+    void d.fetchActiveLoans();
+  };
+
+  let loans: React.ReactNode;
+  if (d.isLoadingLoans) loans = <CustomLoader size={220} message="Memuat data peminjaman..." />;
+  else if (d.activeLoans.length === 0)
+    loans = <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', mt: 3 }}>Tidak ada alat yang sedang dipinjam.</Typography>;
+  else
+    loans = (
+      <TableContainer component={Paper} elevation={0} sx={{ overflowX: 'auto', border: `1px solid ${AppColors.border}`, borderRadius: 3 }}>
+        <Table size="small" aria-label="Daftar pinjaman">
+          <TableHead>
+            <TableRow sx={{ bgcolor: AppColors.blush }}>
+              {['No', 'Nama Alat', 'NIM', 'Status'].map((head) => (
+                <TableCell key={head} sx={{ fontWeight: 700, color: AppColors.textPrimary }}>
+                  {head}
+                </TableCell>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            <IncrementalList
+              inTable
+              items={d.activeLoans}
+              renderItem={(loan, index) => (
+                <TableRow key={`${String(loan.id ?? 'queued')}-${index}`} data-testid="loan-row">
+                  <TableCell>{index + 1}.</TableCell>
+                  <TableCell sx={{ maxWidth: 180 }}>
+                    <Box
+                      sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+                    >
+                      {loanEquipmentName(loan)}
+                    </Box>
+                  </TableCell>
+                  <TableCell>{d.profile.nim}</TableCell>
+                  <TableCell>
+                    <StatusBadge status={loan.status} />
+                  </TableCell>
+                </TableRow>
+              )}
+            />
+          </TableBody>
+        </Table>
+      </TableContainer>
+    );
+
+  return (
+    <PullToRefresh onRefresh={d.refreshPeminjaman} testId="borrowing-scroll">
+      <TabHeader icon={<AssignmentIcon />} title="Alat Sedang Dipinjam" />
+      <Box sx={{ p: 2, pb: 12 }}>
+        {d.cart.length > 0 && (
+          <>
+            <Typography sx={{ ...AppTextStyles.label, mb: 1 }}>DAFTAR PINJAM BARU</Typography>
+            {d.cart.map((line) => {
+              const name = textOf(line.name, '');
+              return (
+                <Paper
+                  key={String(line.id)}
+                  elevation={0}
+                  data-testid="cart-line"
+                  sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1, borderRadius: 3, boxShadow: cardShadow }}
+                >
+                  <BuildIcon sx={{ color: AppColors.primary }} />
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={AppTextStyles.bodyTextStrong}>{name}</Typography>
+                    <Typography sx={AppTextStyles.label}>
+                      {textOf(line.category, 'Alat')}
+                      {'  Jml: '}
+                      {quantityOf(line)}
+                    </Typography>
+                  </Box>
+                  <QuantityStepper
+                    name={name}
+                    quantity={quantityOf(line)}
+                    onMinus={() => onStep(line.id, -1, stockOf(line))}
+                    onPlus={() => onStep(line.id, 1, stockOf(line))}
+                  />
+                  <IconButton
+                    aria-label={`Hapus ${name}`}
+                    onClick={() => d.setCart((cart) => cart.filter((l) => l.id !== line.id))}
+                  >
+                    <DeleteIcon sx={{ color: grey[500] }} />
+                  </IconButton>
+                </Paper>
+              );
+            })}
+            <Button
+              fullWidth
+              variant="contained"
+              startIcon={<AssignmentIcon />}
+              onClick={() => void openFormalForm()}
+              sx={{ mt: 1, py: 1.5, borderRadius: 3 }}
+            >
+              ISI FORMULIR PEMINJAMAN
+            </Button>
+            <Divider sx={{ my: 2, borderBottomWidth: 3 }} />
+          </>
+        )}
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+          <Typography sx={AppTextStyles.label}>PINJAMAN SEBELUMNYA / AKTIF</Typography>
+          {hasQueued && (
+            <Button
+              size="small"
+              variant="contained"
+              onClick={() => setAskClear(true)}
+              sx={{ bgcolor: orange[500], '&:hover': { bgcolor: orange[700] } }}
+            >
+              Bersihkan Antrean
+            </Button>
+          )}
+        </Box>
+        {loans}
+      </Box>
+      <ClearQueueDialog open={askClear} onClose={(confirmed) => void onClearClosed(confirmed)} />
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,210 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import BuildIcon from '@mui/icons-material/Build';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
+import RemoveIcon from '@mui/icons-material/Remove';
+import SearchIcon from '@mui/icons-material/Search';
+import { CustomLoader } from '../../widgets/custom_loader';
+import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import {
+  addToCart,
+  categoryCardLabel,
+  categoryFilterLabel,
+  matchesEquipment,
+  quantityOf,
+  stockOf,
+  textOf,
+  updateQuantity,
+  type CartLine,
+  type Row,
+} from './catalog_rules';
+import { IncrementalList } from './incremental_list';
+import { PullToRefresh } from './pull_to_refresh';
+import { showCartAdded, showCartRaised } from './student_messages';
+import type { StudentDashboard } from './student_dashboard_state';
+
+export const BORROWING_TAB = 2;
+
+export function TabHeader(props: { icon: React.ReactNode; title: string; trailing?: React.ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 2,
+        py: 2,
+        color: '#fff',
+        background: `linear-gradient(135deg, ${AppColors.primary}, ${AppColors.accentLight})`,
+        borderBottomLeftRadius: 20,
+        borderBottomRightRadius: 20,
+      }}
+    >
+      {props.icon}
+      <Typography sx={{ ...AppTextStyles.heading2, color: '#fff', flex: 1 }}>{props.title}</Typography>
+      {props.trailing}
+    </Box>
+  );
+}
+
+/** The cart operations both the catalog and the borrowing tab use, with their messages. */
+export function useCartActions(dashboard: StudentDashboard) {
+  const { cart, setCart, setCurrentIndex } = dashboard;
+  const onAdd = (row: Row) => {
+    const result = addToCart(cart, row);
+    const name = textOf(row.name, '');
+    if (result.outcome === 'full') {
+      SnackbarHelper.showError('Stok alat di laboratorium sudah maksimal');
+      return;
+    }
+    setCart(result.cart);
+    if (result.outcome === 'added') showCartAdded(name, () => setCurrentIndex(BORROWING_TAB));
+    else showCartRaised(name, result.quantity);
+  };
+  const onStep = (id: unknown, delta: number, stock: number) => setCart((c: CartLine[]) => updateQuantity(c, id, delta, stock));
+  return { onAdd, onStep };
+}
+
+export function QuantityStepper(props: { quantity: number; onMinus: () => void; onPlus: () => void; name: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <IconButton size="small" aria-label={`Kurangi ${props.name}`} onClick={props.onMinus}>
+        <RemoveIcon fontSize="small" />
+      </IconButton>
+      <Typography sx={{ ...AppTextStyles.bodyTextStrong, minWidth: 20, textAlign: 'center' }} data-testid="cart-quantity">
+        {props.quantity}
+      </Typography>
+      <IconButton size="small" aria-label={`Tambah ${props.name}`} onClick={props.onPlus}>
+        <AddIcon fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
+
+function EquipmentCard(props: { row: Row; line: CartLine | undefined; onAdd: () => void; onStep: (delta: number) => void }) {
+  const { row, line } = props;
+  const name = textOf(row.name, '');
+  return (
+    <Paper
+      elevation={0}
+      data-testid="equipment-card"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, borderRadius: 3, boxShadow: cardShadow }}
+    >
+      <MedicalServicesIcon sx={{ color: AppColors.primary }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          sx={{
+            ...AppTextStyles.bodyTextStrong,
+            fontWeight: 700,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {name}
+        </Typography>
+        <Typography sx={{ fontSize: 11, color: AppColors.primary }}>{categoryCardLabel(row)}</Typography>
+        <Typography sx={{ ...AppTextStyles.label }}>Tersedia: {textOf(row.available_quantity, '')}</Typography>
+      </Box>
+      {line ? (
+        <QuantityStepper
+          name={name}
+          quantity={quantityOf(line)}
+          onMinus={() => props.onStep(-1)}
+          onPlus={() => props.onStep(1)}
+        />
+      ) : (
+        <Button size="small" variant="contained" onClick={props.onAdd} sx={{ borderRadius: 5, minWidth: 0 }}>
+          Pinjam
+        </Button>
+      )}
+    </Paper>
+  );
+}
+
+/** Tab 1: the equipment catalog with search, category filter and the cart controls. */
+export function CatalogTab(props: { dashboard: StudentDashboard }) {
+  const d = props.dashboard;
+  const { onAdd, onStep } = useCartActions(d);
+  const matching = d.equipments.filter((row) => matchesEquipment(row, d.searchQuery, d.selectedCategory));
+
+  let list: React.ReactNode;
+  if (d.isLoadingEquipments) list = <CustomLoader size={220} message="Memuat daftar alat..." />;
+  else if (d.equipments.length === 0)
+    list = <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', mt: 4 }}>Tidak ada alat tersedia saat ini.</Typography>;
+  else
+    list = (
+      <IncrementalList
+        items={matching}
+        renderItem={(row) => (
+          <EquipmentCard
+            key={String(row.id)}
+            row={row}
+            line={d.cart.find((l) => l.id === row.id)}
+            onAdd={() => onAdd(row)}
+            onStep={(delta) => onStep(row.id, delta, stockOf(row))}
+          />
+        )}
+      />
+    );
+
+  return (
+    <PullToRefresh onRefresh={d.fetchEquipments} testId="catalog-scroll">
+      <TabHeader
+        icon={<BuildIcon />}
+        title="Daftar Alat Peminjaman"
+        trailing={
+          !d.isLoadingEquipments && (
+            <Chip size="small" label={`${d.equipments.length} Item`} sx={{ bgcolor: '#fff', color: AppColors.primary, fontWeight: 700 }} />
+          )
+        }
+      />
+      <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2 }}>
+        <TextField
+          size="small"
+          fullWidth
+          placeholder="Cari alat atau bahan..."
+          defaultValue={d.searchQuery}
+          onChange={(e) => d.setSearchQuery(e.target.value.toLowerCase())}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Select
+          size="small"
+          value={d.selectedCategory}
+          onChange={(e) => d.setSelectedCategory(e.target.value)}
+          inputProps={{ 'aria-label': 'Kategori' }}
+          startAdornment={<FilterListIcon sx={{ mr: 0.5, color: AppColors.primary }} />}
+          sx={{ minWidth: 120 }}
+        >
+          {d.categories.map((category) => (
+            <MenuItem key={category} value={category}>
+              {categoryFilterLabel(category)}
+            </MenuItem>
+          ))}
+        </Select>
+      </Box>
+      <Box sx={{ p: 2, pb: 12 }}>{list}</Box>
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,66 @@
+import { useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { AppColors } from '../../theme/app_colors';
+
+const PULL_THRESHOLD_PX = 70;
+
+/**
+ * A scrolling area that runs `onRefresh` when pulled down from its top (touch or mouse drag),
+ * showing a progress circle until the refresh completes.
+ */
+export function PullToRefresh(props: { onRefresh: () => Promise<void>; children: ReactNode; testId?: string }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const startY = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const begin = (y: number) => {
+    if (refreshing || (scrollRef.current?.scrollTop ?? 0) > 0) return;
+    startY.current = y;
+  };
+  const move = (y: number) => {
+    if (startY.current === null) return;
+    setPull(Math.max(0, Math.min(y - startY.current, PULL_THRESHOLD_PX * 1.5)));
+  };
+  const end = () => {
+    if (startY.current === null) return;
+    startY.current = null;
+    const pulledFarEnough = pull >= PULL_THRESHOLD_PX;
+    setPull(0);
+    if (!pulledFarEnough) return;
+    setRefreshing(true);
+    props.onRefresh().finally(() => setRefreshing(false));
+  };
+
+  return (
+    <Box
+      ref={scrollRef}
+      data-testid={props.testId}
+      sx={{ height: '100%', overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}
+      onTouchStart={(e) => begin(e.touches[0].clientY)}
+      onTouchMove={(e) => move(e.touches[0].clientY)}
+      onTouchEnd={end}
+      onMouseDown={(e) => begin(e.clientY)}
+      onMouseMove={(e) => move(e.clientY)}
+      onMouseUp={end}
+      onMouseLeave={end}
+    >
+      {(refreshing || pull > 0) && (
+        <Box
+          role="progressbar"
+          aria-label="Memuat ulang"
+          sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 48 : pull / 1.5 }}
+        >
+          <CircularProgress
+            size={28}
+            sx={{ color: AppColors.primary }}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / PULL_THRESHOLD_PX) * 100)}
+          />
+        </Box>
+      )}
+      {props.children}
+    </Box>
+  );
+}

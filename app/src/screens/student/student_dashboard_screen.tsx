@@ -1,0 +1,3 @@
+export function StudentDashboardScreen(): JSX.Element {
+  return <div>Memuat data peminjaman...</div>;
+}

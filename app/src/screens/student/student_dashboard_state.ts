@@ -1,0 +1,251 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useIsShown } from '../../navigation/navigator';
+import { currentSession, supabase } from '../../services/supabase_client';
+import { DatabaseHelper } from '../../services/database_helper';
+import { StorageService } from '../../services/storage_service';
+import { MiddlewareService } from '../../services/middleware_service';
+import { CategoriesService } from '../../services/categories_service';
+import { ALL_CATEGORIES, type CartLine, type Row } from './catalog_rules';
+import { showSyncMessage } from './student_messages';
+
+export const PLACEHOLDER_NAME = 'Nama Mahasiswa';
+export const PLACEHOLDER_NIM = '***';
+export const PLACEHOLDER_CLASS = 'KB_A-SG';
+export const UNKNOWN_EQUIPMENT_NAME = 'Menunggu Sync...';
+
+export interface StudentProfile {
+  name: string;
+  nim: string;
+  kelas: string;
+  avatarUrl: string | null;
+}
+
+/** The signed-in account, read from the session the client holds (no network needed). */
+export function currentUserId(): string | null {
+  return currentSession()?.user.id ?? null;
+}
+
+function isPresent(value: unknown): value is string {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/**
+ * The loans list the student sees: queued requests first (the last queued on top), then the
+ * not-yet-returned backend loans in the order given.
+ */
+export function buildActiveLoans(loanRows: Row[], queue: { data: Row }[], equipments: Row[]): Row[] {
+  const list = loanRows.filter((loan) => loan.status !== 'returned');
+  for (const entry of queue) {
+    const equipment = equipments.find((e) => e.id === entry.data.equipment_id);
+    const name = equipment ? equipment.name : UNKNOWN_EQUIPMENT_NAME;
+    list.unshift({ ...entry.data, status: 'offline', equipments: { name } });
+  }
+  return list;
+}
+
+/** Everything the student's four tabs show, loaded cache-first and refreshed from the backend. */
+export function useStudentDashboard() {
+  const isShown = useIsShown();
+  const [profile, setProfile] = useState<StudentProfile>({
+    name: PLACEHOLDER_NAME,
+    nim: PLACEHOLDER_NIM,
+    kelas: PLACEHOLDER_CLASS,
+    avatarUrl: null,
+  });
+  const [equipments, setEquipments] = useState<Row[]>([]);
+  const [activeLoans, setActiveLoans] = useState<Row[]>([]);
+  const [bins, setBins] = useState<Row[]>([]);
+  const [isLoadingProfile, setIsLoadingProfile] = useState(true);
+  const [isLoadingEquipments, setIsLoadingEquipments] = useState(true);
+  const [isLoadingLoans, setIsLoadingLoans] = useState(true);
+  const [isLoadingBins, setIsLoadingBins] = useState(true);
+  const [categories, setCategories] = useState<string[]>([ALL_CATEGORIES]);
+  const [selectedCategory, setSelectedCategory] = useState(ALL_CATEGORIES);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [cart, setCart] = useState<CartLine[]>([]);
+
+  // Loads read the latest equipment list, not the one of the render that started them.
+  const equipmentsRef = useRef<Row[]>([]);
+
+  const fetchActiveLoans = useCallback(async () => {
+    let queue: { data: Row }[] = [];
+    try {
+      const cached = await DatabaseHelper.instance.getCachedLoans();
+      queue = await DatabaseHelper.instance.getOfflineLoans();
+      if (!isShown()) return;
+      const fromCache = buildActiveLoans(cached, queue, equipmentsRef.current);
+      if (fromCache.length > 0) {
+        setActiveLoans(fromCache);
+        setIsLoadingLoans(false);
+      }
+    } catch (error) {
+      console.log('Gagal ambil pinjaman online, pake cache: ' + String(error));
+    }
+    try {
+      const userId = currentUserId();
+      if (userId) {
+        const { data, error } = await supabase()
+          .from('loans')
+          .select('*, equipments(name)')
+          .eq('user_id', userId)
+          .order('borrow_date', { ascending: false });
+        if (error) throw error;
+        const rows = (data ?? []) as Row[];
+        await DatabaseHelper.instance.saveLoansCache(rows);
+        if (!isShown()) return;
+        setActiveLoans(buildActiveLoans(rows, queue, equipmentsRef.current));
+      }
+    } catch (error) {
+      console.log('Gagal ambil pinjaman online, pake cache: ' + String(error));
+    }
+    if (isShown()) setIsLoadingLoans(false);
+  }, [isShown]);
+
+  const fetchProfile = useCallback(async () => {
+    try {
+      const cached = await StorageService.getProfile();
+      if (!isShown()) return;
+      if (cached.name) {
+        setProfile((p) => ({ ...p, name: cached.name as string }));
+        setIsLoadingProfile(false);
+      }
+      const userId = currentUserId();
+      if (userId) {
+        const { data, error } = await supabase()
+          .from('profiles')
+          .select('full_name, nim, kelas, avatar_url')
+          .eq('id', userId)
+          .single();
+        if (error) throw error;
+        const row = data as Row;
+        const name = isPresent(row.full_name) ? row.full_name : 'Mahasiswa';
+        await StorageService.saveProfile(userId, cached.role ?? 'student', name);
+        if (!isShown()) return;
+        setProfile((p) => ({
+          name,
+          nim: isPresent(row.nim) ? row.nim : p.nim,
+          kelas: isPresent(row.kelas) ? row.kelas : p.kelas,
+          avatarUrl: isPresent(row.avatar_url) ? row.avatar_url : null,
+        }));
+      }
+    } catch (error) {
+      console.log('Sinyal putus, pake profil lama: ' + String(error));
+    }
+    if (isShown()) setIsLoadingProfile(false);
+  }, [isShown]);
+
+  const fetchCategories = useCallback(async () => {
+    const names = await CategoriesService.getCategories();
+    if (!isShown()) return;
+    setCategories([ALL_CATEGORIES, ...names]);
+    setSelectedCategory((selected) => (names.includes(selected) ? selected : ALL_CATEGORIES));
+  }, [isShown]);
+
+  const applyEquipments = useCallback(
+    (rows: Row[]) => {
+      equipmentsRef.current = rows;
+      setEquipments(rows);
+      setIsLoadingEquipments(false);
+      void fetchActiveLoans();
+    },
+    [fetchActiveLoans],
+  );
+
+  const fetchEquipments = useCallback(async () => {
+    try {
+      const cached = await DatabaseHelper.instance.getCachedEquipments();
+      if (!isShown()) return;
+      if (cached.length > 0) applyEquipments(cached);
+    } catch (error) {
+      console.log('Gagal ambil alat online, pake cache: ' + String(error));
+    }
+    try {
+      const { data, error } = await supabase()
+        .from('equipments')
+        .select('*')
+        .gt('available_quantity', 0)
+        .order('name', { ascending: false, nullsFirst: false });
+      if (error) throw error;
+      const rows = (data ?? []) as Row[];
+      await DatabaseHelper.instance.saveEquipmentsCache(rows);
+      if (!isShown()) return;
+      applyEquipments(rows);
+    } catch (error) {
+      console.log('Gagal ambil alat online, pake cache: ' + String(error));
+      if (isShown()) setIsLoadingEquipments(false);
+    }
+  }, [isShown, applyEquipments]);
+
+  const fetchBinsData = useCallback(async () => {
+    try {
+      const { data, error } = await supabase().from('medical_waste_bins').select('*').order('code', { ascending: false });
+      if (error) throw error;
+      if (!isShown()) return;
+      setBins((data ?? []) as Row[]);
+    } catch (error) {
+      console.log('Gagal ambil tong medis: ' + String(error));
+    }
+    if (isShown()) setIsLoadingBins(false);
+  }, [isShown]);
+
+  const syncQueue = useCallback(async () => {
+    try {
+      const message = await MiddlewareService.syncOfflineLoans();
+      if (message && isShown()) showSyncMessage(message);
+    } catch (error) {
+      console.log('Gagal sinkron antrean offline: ' + String(error));
+    }
+  }, [isShown]);
+
+  const refreshAll = useCallback(async () => {
+    await syncQueue();
+    await Promise.all([fetchProfile(), fetchEquipments(), fetchActiveLoans(), fetchBinsData()]);
+  }, [syncQueue, fetchProfile, fetchEquipments, fetchActiveLoans, fetchBinsData]);
+
+  const refreshPeminjaman = useCallback(async () => {
+    await syncQueue();
+    await fetchActiveLoans();
+  }, [syncQueue, fetchActiveLoans]);
+
+  useEffect(() => {
+    void fetchProfile();
+    void fetchCategories();
+    void fetchEquipments();
+    void fetchActiveLoans();
+    void fetchBinsData();
+    void syncQueue().then(() => {
+      if (isShown()) void fetchActiveLoans();
+    });
+    // Runs once, when the dashboard is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return {
+    profile,
+    equipments,
+    activeLoans,
+    bins,
+    isLoadingProfile,
+    isLoadingEquipments,
+    isLoadingLoans,
+    isLoadingBins,
+    categories,
+    selectedCategory,
+    setSelectedCategory,
+    searchQuery,
+    setSearchQuery,
+    currentIndex,
+    setCurrentIndex,
+    cart,
+    setCart,
+    fetchProfile,
+    fetchEquipments,
+    fetchActiveLoans,
+    fetchBinsData,
+    refreshAll,
+    refreshPeminjaman,
+  };
+}
+
+export type StudentDashboard = ReturnType<typeof useStudentDashboard>;

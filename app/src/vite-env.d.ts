@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_SUPABASE_URL?: string;
+  readonly VITE_SUPABASE_ANON_KEY?: string;
+  readonly VITE_MIDDLEWARE_BASE_URL?: string;
+  readonly VITE_DEVELOPER_EMAIL?: string;
+  readonly VITE_STUDENT_EMAIL_SUFFIX?: string;
+  readonly VITE_RECOVERY_REDIRECT_URL?: string;
+}

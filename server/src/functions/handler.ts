@@ -1,0 +1,112 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FunctionEnv, Handler } from '../../../supabase/functions/_shared/env.ts';
+import { createHandler as createAssistant } from '../../../supabase/functions/ai_assistant_python/handler.ts';
+import { createHandler as createSendNotification } from '../../../supabase/functions/send_notification/handler.ts';
+import type { ServerContext } from '../app.ts';
+
+/** The edge functions the lab server runs: the same handlers the hosted runtime serves. */
+const functions: Record<string, (env: FunctionEnv) => Handler> = {
+  send_notification: createSendNotification,
+  ai_assistant_python: createAssistant,
+};
+
+const handlers = new WeakMap<ServerContext, Map<string, Handler>>();
+
+/** What the hosted runtime would put in a function's environment, from the lab server's settings. */
+export function functionEnv(ctx: ServerContext, internalUrl: string): FunctionEnv {
+  const { settings, keys } = ctx;
+  return {
+    SUPABASE_URL: internalUrl,
+    SUPABASE_ANON_KEY: keys.anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
+    FCM_SERVICE_ACCOUNT: settings.fcmServiceAccount ?? undefined,
+    FCM_ENDPOINT: settings.fcmEndpoint ?? undefined,
+    LAB_OPENING_HOURS: settings.openingHours,
+    LAB_AI_API_URL: settings.aiApiUrl ?? undefined,
+    LAB_AI_API_KEY: settings.aiApiKey ?? undefined,
+    LAB_AI_MODEL: settings.aiModel ?? undefined,
+  };
+}
+
+function handlerFor(ctx: ServerContext, name: string, internalUrl: string): Handler | null {
+  const create = Object.hasOwn(functions, name) ? functions[name] : undefined;
+  if (!create) return null;
+  let byName = handlers.get(ctx);
+  if (!byName) {
+    byName = new Map();
+    handlers.set(ctx, byName);
+  }
+  let handler = byName.get(name);
+  if (!handler) {
+    handler = create(functionEnv(ctx, internalUrl));
+    byName.set(name, handler);
+  }
+  return handler;
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** `/functions/v1/<name>`: turns the Node request into a Web Request for the handler and back. */
+export async function handleFunctions(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  subpath: string,
+  url: URL,
+): Promise<void> {
+  const name = subpath.replace(/^\/+/, '').split('/')[0] ?? '';
+  // Functions call back into this server over loopback, whatever address clients use.
+  const internalUrl = `http://127.0.0.1:${req.socket.localPort}`;
+  const handler = handlerFor(ctx, name, internalUrl);
+  if (!handler) {
+    sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    return;
+  }
+
+  const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
+  const body = hasBody ? await readBody(req, ctx.settings.maxBodyBytes) : null;
+  if (hasBody && body === null) {
+    sendJson(res, 413, { code: 'PAYLOAD_TOO_LARGE', message: 'Request body is too large' });
+    return;
+  }
+  const headers = new Headers();
+  for (const [key, value] of Object.entries(req.headers)) {
+    if (typeof value === 'string') headers.set(key, value);
+    else if (Array.isArray(value)) headers.set(key, value.join(', '));
+  }
+  const request = new Request(url, {
+    method: req.method,
+    headers,
+    body: body && body.length > 0 ? new Uint8Array(body) : undefined,
+  });
+
+  let response: Response;
+  try {
+    response = await handler(request);
+  } catch (failure) {
+    console.error(`function ${name} failed: ${(failure as Error).message}`);
+    sendJson(res, 500, { code: 'FUNCTION_ERROR', message: 'The function failed' });
+    return;
+  }
+  // CORS is the server's own business; the handler's headers are for the hosted runtime.
+  const responseHeaders: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    if (!key.startsWith('access-control-')) responseHeaders[key] = value;
+  });
+  res.writeHead(response.status, responseHeaders);
+  res.end(Buffer.from(await response.arrayBuffer()));
+}

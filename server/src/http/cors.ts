@@ -1,0 +1,61 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** The request headers the supabase-js clients (auth, rest, storage, functions) send. */
+const ALLOWED_HEADERS = [
+  'apikey',
+  'authorization',
+  'content-type',
+  'x-client-info',
+  'x-supabase-api-version',
+  'prefer',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'x-upsert',
+  'x-region',
+  'range',
+  'cache-control',
+  'if-none-match',
+  'if-modified-since',
+].join(', ');
+
+const EXPOSED_HEADERS = [
+  'content-range',
+  'content-length',
+  'content-type',
+  'etag',
+  'location',
+  'x-supabase-api-version',
+  'preference-applied',
+].join(', ');
+
+/**
+ * Adds the CORS headers for an allowed origin. Answers a preflight itself and returns true
+ * when it did, so the caller stops there.
+ */
+export function applyCors(req: IncomingMessage, res: ServerResponse, allowedOrigins: string[]): boolean {
+  const origin = req.headers.origin;
+  const allowed = origin !== undefined && allowedOrigins.includes(origin);
+  if (allowed) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Credentials', 'true');
+    res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+  }
+  res.setHeader('Vary', 'Origin');
+  if (req.method !== 'OPTIONS' || req.headers['access-control-request-method'] === undefined) {
+    return false;
+  }
+  if (allowed) {
+    res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
+    // The origin is trusted: allow what it asks for, at least the headers the clients send.
+    const requested = req.headers['access-control-request-headers'];
+    res.setHeader(
+      'Access-Control-Allow-Headers',
+      requested ? `${ALLOWED_HEADERS}, ${requested}` : ALLOWED_HEADERS,
+    );
+    res.setHeader('Access-Control-Max-Age', '86400');
+  }
+  res.writeHead(allowed ? 204 : 403);
+  res.end();
+  return true;
+}

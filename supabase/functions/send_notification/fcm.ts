@@ -1,0 +1,113 @@
+/**
+ * Firebase Cloud Messaging over its HTTP v1 API, with the OAuth2 access token made from a
+ * service account (an RS256-signed JWT exchanged at the account's token_uri).
+ */
+
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  token_uri?: string;
+}
+
+export type FcmResult = 'sent' | 'unregistered' | 'failed';
+
+const defaultTokenUri = 'https://oauth2.googleapis.com/token';
+const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
+
+export function parseServiceAccount(text: string): ServiceAccount {
+  const account = JSON.parse(text) as Partial<ServiceAccount>;
+  if (!account.project_id || !account.client_email || !account.private_key) {
+    throw new Error('FCM service account needs project_id, client_email and private_key');
+  }
+  return account as ServiceAccount;
+}
+
+function base64Url(bytes: Uint8Array | string): string {
+  const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
+  let binary = '';
+  for (const byte of data) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function pemToDer(pem: string): Uint8Array {
+  const body = pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
+  return Uint8Array.from(atob(body), (char) => char.charCodeAt(0));
+}
+
+async function signedAssertion(account: ServiceAccount, nowSeconds: number): Promise<string> {
+  const header = base64Url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
+  const claims = base64Url(
+    JSON.stringify({
+      iss: account.client_email,
+      scope: messagingScope,
+      aud: account.token_uri ?? defaultTokenUri,
+      iat: nowSeconds,
+      exp: nowSeconds + 3600,
+    }),
+  );
+  const key = await crypto.subtle.importKey(
+    'pkcs8',
+    pemToDer(account.private_key),
+    { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
+  const signature = await crypto.subtle.sign(
+    'RSASSA-PKCS1-v1_5',
+    key,
+    new TextEncoder().encode(`${header}.${claims}`),
+  );
+  return `${header}.${claims}.${base64Url(new Uint8Array(signature))}`;
+}
+
+export async function fetchAccessToken(account: ServiceAccount): Promise<string> {
+  const assertion = await signedAssertion(account, Math.floor(Date.now() / 1000));
+  const response = await fetch(account.token_uri ?? defaultTokenUri, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+      assertion,
+    }),
+  });
+  if (!response.ok) throw new Error(`FCM token request failed with HTTP ${response.status}`);
+  const body = (await response.json()) as { access_token?: string };
+  if (!body.access_token) throw new Error('FCM token response has no access_token');
+  return body.access_token;
+}
+
+/** True when FCM says the token no longer belongs to an installed app. */
+function isUnregistered(status: number, body: unknown): boolean {
+  const error = (body as { error?: { status?: string; details?: { errorCode?: string }[] } })
+    ?.error;
+  const codes = (error?.details ?? []).map((detail) => detail.errorCode);
+  return codes.includes('UNREGISTERED') || (status === 404 && error?.status === 'NOT_FOUND');
+}
+
+export async function sendFcmMessage(
+  endpoint: string,
+  account: ServiceAccount,
+  accessToken: string,
+  token: string,
+  title: string,
+  body: string,
+): Promise<FcmResult> {
+  const response = await fetch(
+    `${endpoint.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`,
+    {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        message: {
+          token,
+          notification: { title, body },
+          android: { priority: 'high', notification: { channel_id: 'high_importance_channel' } },
+        },
+      }),
+    },
+  );
+  if (response.ok) return 'sent';
+  const answer: unknown = await response.json().catch(() => null);
+  return isUnregistered(response.status, answer) ? 'unregistered' : 'failed';
+}
