@@ -33,6 +33,7 @@ export interface Settings {
   aiApiUrl: string | null;
   aiApiKey: string | null;
   aiModel: string | null;
+  aiTimeoutMs: number;
   fcmServiceAccount: string | null;
   fcmEndpoint: string | null;
   realtimeQueueLimit: number;
@@ -97,6 +98,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aiApiUrl: text(env, 'LAB_AI_API_URL'),
     aiApiKey: text(env, 'LAB_AI_API_KEY'),
     aiModel: text(env, 'LAB_AI_MODEL'),
+    aiTimeoutMs: int(env, 'LAB_AI_TIMEOUT_MS', 10_000),
     fcmServiceAccount: text(env, 'LAB_FCM_SERVICE_ACCOUNT'),
     fcmEndpoint: text(env, 'LAB_FCM_ENDPOINT'),
     realtimeQueueLimit: int(env, 'LAB_REALTIME_QUEUE_LIMIT', 1000),

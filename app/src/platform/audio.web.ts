@@ -1,17 +1,13 @@
+import { assetUrl } from '../config';
 import { ALERT_SOUND_ASSET, type AlertSoundPlayer } from './audio.types';
 
 // One player for the whole process, created at first use. A sound that is still playing is
 // stopped and started again from the beginning.
 let player: HTMLAudioElement | null = null;
 
-function soundUrl(): string {
-  const base = import.meta.env?.BASE_URL ?? '/';
-  return `${base.endsWith('/') ? base : `${base}/`}${ALERT_SOUND_ASSET}`;
-}
-
 export const webAlertSound: AlertSoundPlayer = async () => {
   if (typeof Audio === 'undefined') throw new Error('audio is not available here');
-  player ??= new Audio(soundUrl());
+  player ??= new Audio(assetUrl(ALERT_SOUND_ASSET));
   player.volume = 1.0;
   if (!player.paused) player.pause();
   player.currentTime = 0;

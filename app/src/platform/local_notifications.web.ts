@@ -17,7 +17,9 @@ export const webLocalNotifications: LocalNotificationService = {
   async show(notification) {
     const api = notificationApi();
     if (!api || api.permission !== 'granted') return;
-    const icon = notification.smallIcon?.startsWith('@') ? defaultIcon : (notification.smallIcon ?? defaultIcon);
+    const icon = notification.smallIcon?.startsWith('@')
+      ? defaultIcon
+      : (notification.smallIcon ?? defaultIcon);
     new api(notification.title, { body: notification.body, tag: String(notification.id), icon });
   },
 };

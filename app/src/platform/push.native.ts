@@ -26,7 +26,9 @@ export const nativePush: PushTransport = {
   },
 
   onForegroundMessage(listener) {
-    const handle = PushNotifications.addListener('pushNotificationReceived', (schema) => listener(toMessage(schema)));
+    const handle = PushNotifications.addListener('pushNotificationReceived', (schema) =>
+      listener(toMessage(schema)),
+    );
     return () => void handle.then((h) => h.remove());
   },
 

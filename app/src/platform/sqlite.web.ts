@@ -18,8 +18,12 @@ async function loadWasmBinaryInNode(): Promise<ArrayBuffer> {
   // Module names kept in variables so the browser bundle never tries to include them.
   const moduleModule = 'node:module';
   const fsModule = 'node:fs/promises';
-  const { createRequire } = (await import(/* @vite-ignore */ moduleModule)) as typeof import('node:module');
-  const { readFile } = (await import(/* @vite-ignore */ fsModule)) as typeof import('node:fs/promises');
+  const { createRequire } = (await import(
+    /* @vite-ignore */ moduleModule
+  )) as typeof import('node:module');
+  const { readFile } = (await import(
+    /* @vite-ignore */ fsModule
+  )) as typeof import('node:fs/promises');
   const require = createRequire(import.meta.url);
   const wasmPath = require.resolve('sql.js/dist/sql-wasm.wasm');
   const bytes = await readFile(wasmPath);
@@ -61,8 +65,15 @@ async function readFile(name: string): Promise<Uint8Array | null> {
   if (!factory) return null;
   const store = await openFileStore(factory);
   try {
-    const value: unknown = await request(store.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(name));
-    return value instanceof Uint8Array ? value : value instanceof ArrayBuffer ? new Uint8Array(value) : null;
+    const value: unknown = await request(
+      store.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(name),
+    );
+    // Checked by shape: the stored bytes may come back from another realm's Uint8Array.
+    if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    if (value && Object.prototype.toString.call(value) === '[object ArrayBuffer]') {
+      return new Uint8Array(value as ArrayBuffer);
+    }
+    return null;
   } finally {
     store.close();
   }

@@ -1,4 +1,9 @@
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  createClient,
+  isAuthError,
+  type Session,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 import { config } from '../config';
 import { Preferences } from '../platform/preferences';
 
@@ -104,4 +109,13 @@ export async function completeAuthLink(url: string): Promise<boolean> {
     for (const listener of [...recoveryListeners]) listener();
   }
   return true;
+}
+
+/**
+ * The message of an authentication error (a refusal such as a wrong password, or the client's
+ * own report of an unreachable service), shown to the user word for word; null for failures of
+ * any other kind.
+ */
+export function authErrorMessage(error: unknown): string | null {
+  return isAuthError(error) ? error.message : null;
 }

@@ -23,7 +23,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
-import { config } from '../config';
+import { assetUrl, config } from '../config';
 import { currentSession } from '../services/supabase_client';
 import { useIsShown } from '../navigation/navigator';
 import { isAdminRouteBuilt, replaceWithRoute, signOutToRoot } from '../screens/admin/admin_routes';
@@ -110,7 +110,7 @@ function SidebarLogo() {
         <MonitorHeartIcon sx={{ color: '#fff' }} data-testid="sidebar-logo-fallback" />
       ) : (
         <img
-          src="/assets/images/logo_student.png"
+          src={assetUrl('assets/images/logo_student.png')}
           alt="LUMIROTA"
           style={{ height: 28 }}
           onError={() => setPictureFailed(true)}

@@ -3,6 +3,9 @@ import type { FunctionEnv, Handler } from '../../../supabase/functions/_shared/e
 import { createHandler as createAssistant } from '../../../supabase/functions/ai_assistant_python/handler.ts';
 import { createHandler as createSendNotification } from '../../../supabase/functions/send_notification/handler.ts';
 import type { ServerContext } from '../app.ts';
+import { readBody } from '../http/body.ts';
+import { HttpError } from '../http/errors.ts';
+import { sendHttpError, sendJson } from '../http/respond.ts';
 
 /** The edge functions the lab server runs: the same handlers the hosted runtime serves. */
 const functions: Record<string, (env: FunctionEnv) => Handler> = {
@@ -25,6 +28,7 @@ export function functionEnv(ctx: ServerContext, internalUrl: string): FunctionEn
     LAB_AI_API_URL: settings.aiApiUrl ?? undefined,
     LAB_AI_API_KEY: settings.aiApiKey ?? undefined,
     LAB_AI_MODEL: settings.aiModel ?? undefined,
+    LAB_AI_TIMEOUT_MS: String(settings.aiTimeoutMs),
   };
 }
 
@@ -44,22 +48,6 @@ function handlerFor(ctx: ServerContext, name: string, internalUrl: string): Hand
   return handler;
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(body));
-}
-
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) return null;
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
-}
-
 /** `/functions/v1/<name>`: turns the Node request into a Web Request for the handler and back. */
 export async function handleFunctions(
   req: IncomingMessage,
@@ -77,11 +65,14 @@ export async function handleFunctions(
     return;
   }
 
-  const hasBody = req.method !== 'GET' && req.method !== 'HEAD';
-  const body = hasBody ? await readBody(req, ctx.settings.maxBodyBytes) : null;
-  if (hasBody && body === null) {
-    sendJson(res, 413, { code: 'PAYLOAD_TOO_LARGE', message: 'Request body is too large' });
-    return;
+  let body: Buffer | null = null;
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    try {
+      body = await readBody(req, ctx.settings.maxBodyBytes);
+    } catch (error) {
+      if (error instanceof HttpError) return sendHttpError(res, error);
+      throw error;
+    }
   }
   const headers = new Headers();
   for (const [key, value] of Object.entries(req.headers)) {

@@ -1,4 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Settings } from '../config.ts';
+
+/** The origins the server itself is reached at: its public address, and localhost for its port. */
+export function ownOrigins(publicUrl: string): string[] {
+  const url = new URL(publicUrl);
+  const origins = [url.origin];
+  if (url.hostname === 'localhost') origins.push(`${url.protocol}//127.0.0.1${url.port ? `:${url.port}` : ''}`);
+  return origins;
+}
+
+/** The app origins allowed to call the server: the setting, by default its own and the dev server's. */
+export function corsOrigins(settings: Settings, publicUrl: string): string[] {
+  if (settings.corsOrigins.length > 0) return settings.corsOrigins;
+  return [...ownOrigins(publicUrl), 'http://localhost:5173', 'http://127.0.0.1:5173'];
+}
 
 /** The request headers the supabase-js clients (auth, rest, storage, functions) send. */
 const ALLOWED_HEADERS = [

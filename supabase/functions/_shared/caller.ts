@@ -11,7 +11,10 @@ export interface SignedInCaller {
 const clientOptions = { auth: { persistSession: false, autoRefreshToken: false } };
 
 /** The signed-in account behind a request, or null for anonymous or invalid tokens. */
-export async function signedInCaller(req: Request, env: FunctionEnv): Promise<SignedInCaller | null> {
+export async function signedInCaller(
+  req: Request,
+  env: FunctionEnv,
+): Promise<SignedInCaller | null> {
   const authorization = req.headers.get('Authorization') ?? '';
   const token = authorization.replace(/^Bearer\s+/i, '').trim();
   if (token === '' || token === env.SUPABASE_ANON_KEY) return null;

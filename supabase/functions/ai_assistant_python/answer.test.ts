@@ -3,11 +3,41 @@ import { answerQuestion, findEquipment, type LabFacts } from './answer.ts';
 
 const facts: LabFacts = {
   equipments: [
-    { name: 'Tensimeter Aneroid', category: 'Alat Diagnostik', description: 'Mengukur tekanan darah', available_quantity: 4, total_quantity: 6 },
-    { name: 'Tensimeter Digital', category: 'Alat Diagnostik', description: null, available_quantity: 0, total_quantity: 2 },
-    { name: 'Stetoskop Dewasa', category: 'Alat Diagnostik', description: 'Mendengar bunyi jantung', available_quantity: 7, total_quantity: 8 },
-    { name: 'Doppler Janin', category: 'Alat Diagnostik', description: null, available_quantity: 2, total_quantity: 3 },
-    { name: 'Phantom Persalinan', category: 'Manekin', description: null, available_quantity: 1, total_quantity: 1 },
+    {
+      name: 'Tensimeter Aneroid',
+      category: 'Alat Diagnostik',
+      description: 'Mengukur tekanan darah',
+      available_quantity: 4,
+      total_quantity: 6,
+    },
+    {
+      name: 'Tensimeter Digital',
+      category: 'Alat Diagnostik',
+      description: null,
+      available_quantity: 0,
+      total_quantity: 2,
+    },
+    {
+      name: 'Stetoskop Dewasa',
+      category: 'Alat Diagnostik',
+      description: 'Mendengar bunyi jantung',
+      available_quantity: 7,
+      total_quantity: 8,
+    },
+    {
+      name: 'Doppler Janin',
+      category: 'Alat Diagnostik',
+      description: null,
+      available_quantity: 2,
+      total_quantity: 3,
+    },
+    {
+      name: 'Phantom Persalinan',
+      category: 'Manekin',
+      description: null,
+      available_quantity: 1,
+      total_quantity: 1,
+    },
   ],
   bins: [
     { code: 'TONG-INF-001', type: 'Infeksius' },
@@ -38,13 +68,26 @@ describe('answering', () => {
     const { text, topics } = answerQuestion('Stok Tensimeter', facts);
     expect(topics).toEqual(['equipment']);
     expect(text).toContain('**Tensimeter Aneroid** (Alat Diagnostik): tersedia **4** dari 6 unit');
-    expect(text).toContain('**Tensimeter Digital** (Alat Diagnostik): **sedang habis** (0 dari 2 unit)');
+    expect(text).toContain(
+      '**Tensimeter Digital** (Alat Diagnostik): **sedang habis** (0 dari 2 unit)',
+    );
     expect(text).not.toContain('Stetoskop');
   });
 
   it.each([
     ['Cara pinjam alat?', 'borrow', ['**Cara meminjam alat:**', 'MENUNGGU', 'Katalog']],
-    ['Limbah Medis apa?', 'waste', ['Infeksius', 'Benda Tajam', 'Kimiawi', 'Radioaktif', 'TONG-INF-001: Infeksius', 'TONG-SHP-002: Benda Tajam']],
+    [
+      'Limbah Medis apa?',
+      'waste',
+      [
+        'Infeksius',
+        'Benda Tajam',
+        'Kimiawi',
+        'Radioaktif',
+        'TONG-INF-001: Infeksius',
+        'TONG-SHP-002: Benda Tajam',
+      ],
+    ],
     ['Jam buka Lab', 'hours', ['Senin–Jumat, 07.30–15.00 WIB']],
     ['berapa denda kalau telat?', 'fine', ['Rp 5.000 per hari', 'tanggal praktik']],
     ['gimana cara mengembalikan alat', 'return', ['**Pengembalian alat:**']],
@@ -68,10 +111,14 @@ describe('answering', () => {
   });
 
   it('answers a function question with the stored description', () => {
-    expect(answerQuestion('fungsi stetoskop', facts).text).toContain('Fungsi: Mendengar bunyi jantung');
+    expect(answerQuestion('fungsi stetoskop', facts).text).toContain(
+      'Fungsi: Mendengar bunyi jantung',
+    );
   });
 
   it('says so when no bins are registered', () => {
-    expect(answerQuestion('limbah', { ...facts, bins: [] }).text).toContain('Belum ada tong limbah');
+    expect(answerQuestion('limbah', { ...facts, bins: [] }).text).toContain(
+      'Belum ada tong limbah',
+    );
   });
 });

@@ -36,15 +36,54 @@ export const wasteTypes = ['Infeksius', 'Benda Tajam', 'Kimiawi', 'Radioaktif'];
 const finePerDay = 'Rp 5.000';
 
 const topicWords: Record<Exclude<Topic, 'equipment'>, string[]> = {
-  borrow: ['pinjam', 'meminjam', 'peminjaman', 'pinjem', 'minjam', 'dipinjam', 'keranjang', 'ajukan', 'mengajukan'],
+  borrow: [
+    'pinjam',
+    'meminjam',
+    'peminjaman',
+    'pinjem',
+    'minjam',
+    'dipinjam',
+    'keranjang',
+    'ajukan',
+    'mengajukan',
+  ],
   fine: ['denda', 'telat', 'terlambat', 'keterlambatan', 'lunas'],
   return: ['kembali', 'kembalikan', 'mengembalikan', 'pengembalian', 'dikembalikan', 'balikin'],
   clearance: ['bebas', 'clearance', 'sertifikat'],
-  waste: ['limbah', 'sampah', 'tong', 'infeksius', 'tajam', 'kimiawi', 'radioaktif', 'buang', 'membuang'],
+  waste: [
+    'limbah',
+    'sampah',
+    'tong',
+    'infeksius',
+    'tajam',
+    'kimiawi',
+    'radioaktif',
+    'buang',
+    'membuang',
+  ],
   hours: ['jam', 'buka', 'tutup', 'operasional', 'libur'],
 };
-const stockWords = ['stok', 'stock', 'tersedia', 'sisa', 'ketersediaan', 'berapa', 'ada', 'jumlah', 'unit'];
-const functionWords = ['fungsi', 'kegunaan', 'guna', 'gunanya', 'dipakai', 'digunakan', 'kegunaannya', 'fungsinya'];
+const stockWords = [
+  'stok',
+  'stock',
+  'tersedia',
+  'sisa',
+  'ketersediaan',
+  'berapa',
+  'ada',
+  'jumlah',
+  'unit',
+];
+const functionWords = [
+  'fungsi',
+  'kegunaan',
+  'guna',
+  'gunanya',
+  'dipakai',
+  'digunakan',
+  'kegunaannya',
+  'fungsinya',
+];
 
 /** Common short forms students type, mapped to the word the inventory uses. */
 const shortForms: Record<string, string> = {
@@ -64,10 +103,50 @@ const shortForms: Record<string, string> = {
 };
 
 const fillerWords = new Set([
-  'apa', 'apakah', 'yang', 'di', 'ke', 'dari', 'dan', 'atau', 'untuk', 'dengan', 'ini', 'itu',
-  'lab', 'laboratorium', 'alat', 'alatnya', 'barang', 'cara', 'bagaimana', 'gimana', 'kapan',
-  'saya', 'aku', 'kak', 'min', 'admin', 'tolong', 'dong', 'ya', 'mau', 'ingin', 'bisa', 'boleh',
-  'masih', 'cek', 'info', 'tentang', 'kah', 'nya', 'berapa', 'medis', 'the', 'is', 'how',
+  'apa',
+  'apakah',
+  'yang',
+  'di',
+  'ke',
+  'dari',
+  'dan',
+  'atau',
+  'untuk',
+  'dengan',
+  'ini',
+  'itu',
+  'lab',
+  'laboratorium',
+  'alat',
+  'alatnya',
+  'barang',
+  'cara',
+  'bagaimana',
+  'gimana',
+  'kapan',
+  'saya',
+  'aku',
+  'kak',
+  'min',
+  'admin',
+  'tolong',
+  'dong',
+  'ya',
+  'mau',
+  'ingin',
+  'bisa',
+  'boleh',
+  'masih',
+  'cek',
+  'info',
+  'tentang',
+  'kah',
+  'nya',
+  'berapa',
+  'medis',
+  'the',
+  'is',
+  'how',
 ]);
 
 export function normalize(text: string): string {
@@ -160,13 +239,19 @@ function quantity(value: number | null): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-function equipmentAnswer(items: EquipmentFact[], wantsFunction: boolean): { text: string; facts: string[] } {
+function equipmentAnswer(
+  items: EquipmentFact[],
+  wantsFunction: boolean,
+): { text: string; facts: string[] } {
   const lines: string[] = [];
   const facts: string[] = [];
   for (const item of items.slice(0, 8)) {
     const available = quantity(item.available_quantity);
     const total = quantity(item.total_quantity);
-    const state = available > 0 ? `tersedia **${available}** dari ${total} unit` : `**sedang habis** (0 dari ${total} unit)`;
+    const state =
+      available > 0
+        ? `tersedia **${available}** dari ${total} unit`
+        : `**sedang habis** (0 dari ${total} unit)`;
     let line = `- **${item.name}**${item.category ? ` (${item.category})` : ''}: ${state}`;
     if (wantsFunction && item.description) line += `\n  Fungsi: ${item.description}`;
     lines.push(line);
@@ -180,7 +265,10 @@ function equipmentAnswer(items: EquipmentFact[], wantsFunction: boolean): { text
   const tip = anyEmpty
     ? '\n\nAlat yang stoknya habis belum bisa dimasukkan ke keranjang; coba cek lagi nanti.'
     : '\n\nMasukkan alat ke keranjang dari tab **Katalog** untuk mengajukan peminjaman.';
-  return { text: `**Ketersediaan alat** (data inventaris saat ini):\n\n${lines.join('\n')}${more}${tip}`, facts };
+  return {
+    text: `**Ketersediaan alat** (data inventaris saat ini):\n\n${lines.join('\n')}${more}${tip}`,
+    facts,
+  };
 }
 
 function unknownEquipmentAnswer(words: string[]): string {
@@ -253,11 +341,20 @@ const helpText =
 
 function detectTopics(words: string[]): Set<Exclude<Topic, 'equipment'>> {
   const found = new Set<Exclude<Topic, 'equipment'>>();
-  for (const [topic, list] of Object.entries(topicWords) as [Exclude<Topic, 'equipment'>, string[]][]) {
+  for (const [topic, list] of Object.entries(topicWords) as [
+    Exclude<Topic, 'equipment'>,
+    string[],
+  ][]) {
     if (words.some((word) => list.includes(word))) found.add(topic);
   }
   // "Bebas" alone is too vague; it is about clearance only next to "lab".
-  if (found.has('clearance') && !words.some((word) => word === 'lab' || word === 'laboratorium' || word === 'clearance' || word === 'sertifikat')) {
+  if (
+    found.has('clearance') &&
+    !words.some(
+      (word) =>
+        word === 'lab' || word === 'laboratorium' || word === 'clearance' || word === 'sertifikat',
+    )
+  ) {
     found.delete('clearance');
   }
   if (found.has('clearance')) found.delete('hours');
@@ -275,7 +372,10 @@ export function answerQuestion(question: string, facts: LabFacts): Answer {
   const factLines: string[] = [];
   const answered: Topic[] = [];
 
-  if (items.length > 0 && (wantsStock || wantsFunction || topics.size === 0 || topics.has('borrow'))) {
+  if (
+    items.length > 0 &&
+    (wantsStock || wantsFunction || topics.size === 0 || topics.has('borrow'))
+  ) {
     const equipment = equipmentAnswer(items, wantsFunction);
     sections.push(equipment.text);
     factLines.push(...equipment.facts);
@@ -288,7 +388,14 @@ export function answerQuestion(question: string, facts: LabFacts): Answer {
     }
   }
 
-  const order: Exclude<Topic, 'equipment'>[] = ['borrow', 'return', 'fine', 'clearance', 'waste', 'hours'];
+  const order: Exclude<Topic, 'equipment'>[] = [
+    'borrow',
+    'return',
+    'fine',
+    'clearance',
+    'waste',
+    'hours',
+  ];
   for (const topic of order) {
     if (!topics.has(topic)) continue;
     answered.push(topic);

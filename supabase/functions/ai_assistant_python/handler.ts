@@ -26,7 +26,10 @@ export function createHandler(env: FunctionEnv): Handler {
       caller.client
         .from('equipments')
         .select('name, category, description, available_quantity, total_quantity'),
-      caller.client.from('medical_waste_bins').select('code, type').order('code', { ascending: true }),
+      caller.client
+        .from('medical_waste_bins')
+        .select('code, type')
+        .order('code', { ascending: true }),
     ]);
     if (equipments.error || bins.error) {
       return json(500, { error: 'Could not read the lab data' });

@@ -49,7 +49,9 @@ export function createHandler(env: FunctionEnv): Handler {
     if (error) return json(500, { error: `Could not read the targets: ${error.message}` });
     const targets = ((data ?? []) as Target[]).filter((target) => target.fcm_token);
 
-    const fcmAccount = env.FCM_SERVICE_ACCOUNT ? parseServiceAccount(env.FCM_SERVICE_ACCOUNT) : null;
+    const fcmAccount = env.FCM_SERVICE_ACCOUNT
+      ? parseServiceAccount(env.FCM_SERVICE_ACCOUNT)
+      : null;
     let accessToken: string | null = null;
     let sent = 0;
     let failed = 0;

@@ -1,6 +1,6 @@
 import { SystemTester } from '../../services/tester';
-import { findNotesField } from '../../services/loan_notes';
-import { formatDateEnglish } from '../../utils/format';
+import { noteField } from '../../services/loan_notes';
+import { formatDate } from '../../utils/format';
 
 // How the loan desk reads a loan row (a `loans` row with its joined profile and equipment):
 // the defaults of missing columns, the running fine of an open loan, and which rows a view shows.
@@ -8,7 +8,6 @@ import { formatDateEnglish } from '../../utils/format';
 export type LoanRow = Record<string, unknown>;
 export type FineFilter = 'all' | 'unpaid' | 'paid';
 
-export const FINE_PER_DAY = 5000;
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -54,7 +53,7 @@ export function equipmentSku(row: LoanRow): string | null {
 
 /** A notes field as the loan desk reads it; "-" when absent. */
 export function notesField(row: LoanRow, field: string): string {
-  return findNotesField(loanNotes(row), field);
+  return noteField(loanNotes(row), field);
 }
 
 /** Whole days past the practice date for a loan still out; returned loans and loans without a practice date count 0. */
@@ -76,7 +75,7 @@ export function isRowShown(row: LoanRow, view: LoanView): boolean {
 
   if (view.searchText) {
     const name = (borrowerName(row) ?? '').toLowerCase();
-    const date = formatDateEnglish(text(row.borrow_date)).toLowerCase();
+    const date = formatDate(text(row.borrow_date)).toLowerCase();
     if (!name.includes(view.searchText) && !date.includes(view.searchText)) return false;
   }
 

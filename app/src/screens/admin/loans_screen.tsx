@@ -1,3 +1,379 @@
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogActions from '@mui/material/DialogActions';
+import { alpha } from '@mui/material/styles';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
+import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import { CustomLoader } from '../../widgets/custom_loader';
+import { useIsShown } from '../../navigation/navigator';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { formatDate, formatRupiah, formatTime } from '../../utils/format';
+import { fineForDays } from '../../services/loan_notes';
+import { AdminFrame, useScreenWidth } from './admin_frame';
+import { RefreshableScroll } from './refreshable_scroll';
+import { StatusChip } from './status_chip';
+import { LoanDetailsDialog } from './loan_details_dialog';
+import { ReturnDialog, type ReturnDecision } from './return_dialog';
+import { deleteLoan, fetchAllLoans, updateLoanStatus, type StatusChange } from './loan_actions';
+import {
+  borrowerName,
+  emptyMessage,
+  equipmentName,
+  fineAmount,
+  fineStatus,
+  filterLoans,
+  loanStatus,
+  notesField,
+  openLoanDaysLate,
+  type FineFilter,
+  type LoanRow,
+} from './loan_rows';
+
+export const LOANS_WIDE_FROM = 900;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function shownBorrower(row: LoanRow): string {
+  const name = borrowerName(row);
+  return name && name.trim() ? name : '(Nama Belum Diset)';
+}
+
+/** The fine line under a status chip: the recorded fine of a return, or the running fine of a late loan. */
+export function FineLine({ row }: { row: LoanRow }) {
+  const status = loanStatus(row);
+  if (status === 'returned') {
+    const amount = fineAmount(row);
+    if (amount <= 0) return null;
+    const paid = fineStatus(row) === 'paid';
+    const color = paid ? AppColors.success : AppColors.danger;
+    return (
+      <Box
+        component="span"
+        sx={{
+          display: 'inline-block',
+          mt: 0.5,
+          px: 1,
+          py: 0.25,
+          borderRadius: '8px',
+          fontSize: 10,
+          fontWeight: 600,
+          color,
+          bgcolor: alpha(color, 0.1),
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {paid ? `Denda Lunas: ${formatRupiah(amount)}` : `Denda Belum Lunas: ${formatRupiah(amount)}`}
+      </Box>
+    );
+  }
+  const days = openLoanDaysLate(row);
+  if (days < 1) return null;
+  return (
+    <Box sx={{ mt: 0.5, fontSize: 11, fontWeight: 600, color: AppColors.danger, whiteSpace: 'nowrap' }}>
+      {`Denda: ${formatRupiah(fineForDays(days))} (Telat ${days} H)`}
+    </Box>
+  );
+}
+
+function _buildToggleButton(label: string, selected: boolean, onTap: () => void) {
+  return (
+    <Button
+      key={label}
+      onClick={onTap}
+      aria-pressed={selected}
+      sx={{
+        borderRadius: '12px',
+        px: 2.5,
+        textTransform: 'none',
+        fontWeight: 700,
+        color: selected ? '#fff' : AppColors.textPrimary,
+        bgcolor: selected ? AppColors.primary : '#fff',
+        border: `1px solid ${selected ? AppColors.primary : AppColors.border}`,
+        '&:hover': { bgcolor: selected ? AppColors.primary : AppColors.blush },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function _buildFilterChip(label: string, selected: boolean, onTap: () => void) {
+  return (
+    <ButtonBase
+      key={label}
+      onClick={onTap}
+      aria-pressed={selected}
+      sx={{
+        px: 2,
+        py: 0.75,
+        borderRadius: '20px',
+        fontSize: 13,
+        fontWeight: selected ? 700 : 500,
+        color: selected ? AppColors.primary : AppColors.textSecondary,
+        bgcolor: selected ? alpha(AppColors.primary, 0.12) : '#fff',
+        border: `1px solid ${selected ? AppColors.primary : AppColors.border}`,
+        whiteSpace: 'pre',
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
 export function LoansScreen() {
-  return <div>Peminjaman</div>;
+  const isShown = useIsShown();
+  const wide = useScreenWidth() >= LOANS_WIDE_FROM;
+  const [loans, setLoans] = useState<LoanRow[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [history, setHistory] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [fieldText, setFieldText] = useState('');
+  const [fineFilter, setFineFilter] = useState<FineFilter>('all');
+  const [busyLoanId, setBusyLoanId] = useState<string | null>(null);
+  const [detailsRow, setDetailsRow] = useState<LoanRow | null>(null);
+  const [returnRow, setReturnRow] = useState<LoanRow | null>(null);
+  const [deleteRow, setDeleteRow] = useState<LoanRow | null>(null);
+
+  const _fetchLoans = useCallback(async () => {
+    setIsLoading(true);
+    try {
+      const rows = await fetchAllLoans();
+      if (!isShown()) return;
+      setLoans(rows);
+      setIsLoading(false);
+    } catch (error) {
+      if (!isShown()) return;
+      setIsLoading(false);
+      SnackbarHelper.showError(`Gagal memuat data: ${errorText(error)}`);
+    }
+  }, [isShown]);
+
+  useEffect(() => {
+    void _fetchLoans();
+  }, [_fetchLoans]);
+
+  const _updateStatus = async (
+    loanId: string,
+    newStatus: StatusChange['newStatus'],
+    equipmentId: string,
+    { fineAmount = 0, fineStatus = 'none' }: { fineAmount?: number; fineStatus?: string } = {},
+  ) => {
+    setBusyLoanId(loanId);
+    try {
+      await updateLoanStatus({ loanId, newStatus, equipmentId, fineAmount, fineStatus });
+      void _fetchLoans();
+      if (isShown()) {
+        SnackbarHelper.showMessage(`Status berhasil diubah ke "${newStatus}"`, { background: AppColors.success });
+      }
+    } catch (error) {
+      if (isShown()) SnackbarHelper.showError(`Gagal mengubah status: ${errorText(error)}`);
+    } finally {
+      if (isShown()) setBusyLoanId(null);
+    }
+  };
+
+  const _showReturnDialog = (row: LoanRow) => setReturnRow(row);
+
+  const confirmReturn = (decision: ReturnDecision) => {
+    const row = returnRow;
+    setReturnRow(null);
+    if (!row) return;
+    void _updateStatus(String(row.id), 'returned', String(row.equipment_id), decision);
+  };
+
+  const _deleteLoan = async (row: LoanRow) => {
+    setDeleteRow(null);
+    setIsLoading(true);
+    try {
+      await deleteLoan(String(row.id));
+      void _fetchLoans();
+      if (isShown()) SnackbarHelper.showSuccess('Data pinjaman berhasil dihapus');
+    } catch (error) {
+      if (!isShown()) return;
+      setIsLoading(false);
+      SnackbarHelper.showError(`Gagal: ${errorText(error)}`);
+    }
+  };
+
+  const view = { history, searchText, fineFilter };
+  const shownRows = filterLoans(loans, view);
+
+  const actionsOf = (row: LoanRow) => {
+    const status = loanStatus(row);
+    const id = String(row.id);
+    const equipmentId = String(row.equipment_id);
+    const busy = busyLoanId === id;
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'nowrap' }}>
+        {status === 'pending' && (
+          <>
+            <Button
+              size="small"
+              variant="contained"
+              disabled={busy}
+              onClick={() => void _updateStatus(id, 'approved', equipmentId)}
+              sx={{ bgcolor: AppColors.success, textTransform: 'none', boxShadow: 'none' }}
+            >
+              Setujui
+            </Button>
+            <Button
+              size="small"
+              variant="contained"
+              disabled={busy}
+              onClick={() => void _updateStatus(id, 'rejected', equipmentId)}
+              sx={{ bgcolor: AppColors.danger, textTransform: 'none', boxShadow: 'none' }}
+            >
+              Tolak
+            </Button>
+          </>
+        )}
+        {status === 'approved' && (
+          <Button
+            size="small"
+            variant="contained"
+            disabled={busy}
+            onClick={() => _showReturnDialog(row)}
+            sx={{ bgcolor: AppColors.textSecondary, textTransform: 'none', boxShadow: 'none' }}
+          >
+            Dikembalikan
+          </Button>
+        )}
+        <Tooltip title="Detail">
+          <IconButton size="small" aria-label="Detail" onClick={() => setDetailsRow(row)}>
+            <InfoOutlinedIcon fontSize="small" sx={{ color: AppColors.textSecondary }} />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Hapus">
+          <IconButton size="small" aria-label="Hapus" disabled={busy} onClick={() => setDeleteRow(row)}>
+            <DeleteOutlineRoundedIcon fontSize="small" sx={{ color: AppColors.danger }} />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    );
+  };
+
+  const headCell = { ...AppTextStyles.label, whiteSpace: 'nowrap' as const };
+  const columns = history
+    ? ['Nama Alat', 'Peminjam', 'Tgl Pinjam', 'Tgl Kembali', 'Jam Kembali', 'Status', 'Aksi']
+    : ['Nama Alat', 'Peminjam', 'Tgl Pinjam', 'Tgl Praktik', 'Jam Ambil', 'Status', 'Aksi'];
+
+  const content = isLoading ? (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CustomLoader size={220} message="Memuat data peminjaman..." />
+    </Box>
+  ) : (
+    <RefreshableScroll onRefresh={_fetchLoans} padding={wide ? 24 : 16}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center', justifyContent: 'space-between' }}>
+        <Box component="h1" sx={{ ...AppTextStyles.heading1, fontSize: wide ? 28 : 22, m: 0 }}>
+          {history ? 'History Peminjaman' : 'Active Loans & Approvals'}
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          {_buildToggleButton('Aktif', !history, () => setHistory(false))}
+          {_buildToggleButton('Riwayat', history, () => setHistory(true))}
+        </Box>
+      </Box>
+
+      <TextField
+        fullWidth
+        size="small"
+        value={fieldText}
+        placeholder="Cari nama peminjam atau tanggal (contoh: Apr 07)..."
+        onChange={(event) => {
+          setFieldText(event.target.value);
+          setSearchText(event.target.value.toLowerCase());
+        }}
+        sx={{ mt: 2.5, '& .MuiOutlinedInput-root': { borderRadius: '14px', bgcolor: '#fff' } }}
+      />
+
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 2 }}>
+        {_buildFilterChip('Semua Pinjaman', fineFilter === 'all', () => setFineFilter('all'))}
+        {_buildFilterChip('Belum Lunas ', fineFilter === 'unpaid', () => setFineFilter('unpaid'))}
+        {_buildFilterChip('Lunas ', fineFilter === 'paid', () => setFineFilter('paid'))}
+      </Box>
+
+      <Box sx={{ mt: 2.5, bgcolor: '#fff', borderRadius: '20px', boxShadow: cardShadow, overflowX: 'auto' }}>
+        {shownRows.length === 0 ? (
+          <Box sx={{ p: 5, textAlign: 'center', ...AppTextStyles.bodyText, color: AppColors.textMuted }}>
+            {emptyMessage(view)}
+          </Box>
+        ) : (
+          <Table size="small" sx={{ minWidth: 900 }}>
+            <TableHead>
+              <TableRow>
+                {columns.map((column) => (
+                  <TableCell key={column} sx={headCell}>
+                    {column}
+                  </TableCell>
+                ))}
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {shownRows.map((row) => (
+                <TableRow key={String(row.id)} data-testid="loan-row">
+                  <TableCell sx={AppTextStyles.bodyTextStrong}>{equipmentName(row) ?? 'Barang Dihapus'}</TableCell>
+                  <TableCell>{shownBorrower(row)}</TableCell>
+                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatDate(row.borrow_date as string | null)}</TableCell>
+                  {history ? (
+                    <>
+                      <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatDate(row.return_date as string | null)}</TableCell>
+                      <TableCell>{formatTime(row.return_date as string | null)}</TableCell>
+                    </>
+                  ) : (
+                    <>
+                      <TableCell sx={{ whiteSpace: 'nowrap' }}>{notesField(row, 'Tgl Praktik')}</TableCell>
+                      <TableCell sx={{ whiteSpace: 'nowrap' }}>{notesField(row, 'Pukul')}</TableCell>
+                    </>
+                  )}
+                  <TableCell>
+                    <StatusChip status={loanStatus(row)} />
+                    <FineLine row={row} />
+                  </TableCell>
+                  <TableCell>{actionsOf(row)}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        )}
+      </Box>
+    </RefreshableScroll>
+  );
+
+  return (
+    <AdminFrame wideFrom={LOANS_WIDE_FROM} currentRoute="/loans" bottomIndex={2}>
+      {content}
+
+      <LoanDetailsDialog row={detailsRow} onClose={() => setDetailsRow(null)} />
+      <ReturnDialog row={returnRow} onCancel={() => setReturnRow(null)} onConfirm={confirmReturn} />
+
+      <Dialog open={deleteRow !== null} onClose={() => setDeleteRow(null)}>
+        <DialogTitle sx={AppTextStyles.heading2}>Hapus Data Pinjaman</DialogTitle>
+        <DialogContent sx={AppTextStyles.bodyText}>
+          Yakin ingin menghapus riwayat peminjaman ini secara permanen?
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDeleteRow(null)}>Batal</Button>
+          <Button color="error" onClick={() => deleteRow && void _deleteLoan(deleteRow)}>
+            Hapus
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </AdminFrame>
+  );
 }

@@ -1,6 +1,5 @@
 import { SystemTester } from '../../services/tester';
-import { findNotesField } from '../../services/loan_notes';
-import { FINE_PER_DAY } from './loan_rows';
+import { fineForDays, noteField } from '../../services/loan_notes';
 
 // The arithmetic of the return dialog: days past the practice date, the standard fine, the
 // admin's final fine as typed, and the fine status that is stored with the return.
@@ -12,9 +11,9 @@ export interface ReturnFine {
 }
 
 export function computeReturnFine(notes: string | null | undefined): ReturnFine {
-  const practiceDate = findNotesField(notes ?? '', 'Tgl Praktik');
+  const practiceDate = noteField(notes, 'Tgl Praktik');
   const daysLate = practiceDate === '-' ? 0 : SystemTester.calculateDaysLate(notes ?? '');
-  return { practiceDate, daysLate, standardFine: daysLate * FINE_PER_DAY };
+  return { practiceDate, daysLate, standardFine: fineForDays(daysLate) };
 }
 
 /** The final-fine field read as a whole number of Rupiah; anything else (empty, "15.000", "-5") is 0. */

@@ -1,3 +1,118 @@
+import { useState, type JSX } from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import BuildIcon from '@mui/icons-material/Build';
+import FeedbackIcon from '@mui/icons-material/Feedback';
+import HistoryIcon from '@mui/icons-material/History';
+import HomeIcon from '@mui/icons-material/Home';
+import QuestionMarkIcon from '@mui/icons-material/QuestionMark';
+import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
+import { AppColors } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import { CustomLoader } from '../../widgets/custom_loader';
+import { BorrowingTab } from './borrowing_tab';
+import { BORROWING_TAB, CatalogTab } from './catalog_tab';
+import { FeedbackDialog } from './feedback_dialog';
+import { HistoryPage } from './pages/history_page';
+import { useStudentDashboard } from './student_dashboard_state';
+import { StudentHomeTab } from './student_home_tab';
+
+const HOME_TAB = 0;
+const CATALOG_TAB = 1;
+
+/** "Butuh Bantuan?": the ways to get help from the home tab. */
+function HelpSheet(props: { open: boolean; onClose: () => void; onFeedback: () => void }) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24 } } }}
+    >
+      <Box sx={{ p: 2 }}>
+        <Typography sx={{ ...AppTextStyles.heading2, mb: 1 }}>Butuh Bantuan? </Typography>
+        <List>
+          <ListItemButton
+            onClick={() => {
+              props.onClose();
+              props.onFeedback();
+            }}
+          >
+            <ListItemIcon>
+              <FeedbackIcon sx={{ color: AppColors.primary }} />
+            </ListItemIcon>
+            <ListItemText primary="Lapor Keluhan / Saran" secondary="Kirim pesan ke Developer" />
+          </ListItemButton>
+        </List>
+      </Box>
+    </Drawer>
+  );
+}
+
+/** The student's workspace: home, catalog, borrowing and returns, with the bottom navigation. */
 export function StudentDashboardScreen(): JSX.Element {
-  return <div>Memuat data peminjaman...</div>;
+  const dashboard = useStudentDashboard();
+  const { currentIndex, setCurrentIndex, cart, profile } = dashboard;
+  const [helpOpen, setHelpOpen] = useState(false);
+  const [feedbackOpen, setFeedbackOpen] = useState(false);
+
+  let body: React.ReactNode;
+  if (dashboard.isLoadingProfile) body = <CustomLoader size={220} message="Memuat data mahasiswa..." />;
+  else if (currentIndex === HOME_TAB) body = <StudentHomeTab dashboard={dashboard} />;
+  else if (currentIndex === CATALOG_TAB) body = <CatalogTab dashboard={dashboard} />;
+  else if (currentIndex === BORROWING_TAB) body = <BorrowingTab dashboard={dashboard} />;
+  else body = <HistoryPage fullName={profile.name} nim={profile.nim} kelas={profile.kelas} />;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {dashboard.isLoadingProfile ? (
+          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{body}</Box>
+        ) : (
+          body
+        )}
+        {currentIndex === HOME_TAB && (
+          <Fab
+            color="primary"
+            aria-label="Butuh Bantuan?"
+            onClick={() => setHelpOpen(true)}
+            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          >
+            <QuestionMarkIcon />
+          </Fab>
+        )}
+        {currentIndex === CATALOG_TAB && cart.length > 0 && (
+          <Fab
+            variant="extended"
+            color="primary"
+            onClick={() => setCurrentIndex(BORROWING_TAB)}
+            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          >
+            <ShoppingBasketIcon sx={{ mr: 1 }} />
+            {cart.length} Alat Terpilih
+          </Fab>
+        )}
+      </Box>
+      <Paper elevation={8} square>
+        <BottomNavigation showLabels value={currentIndex} onChange={(_, index: number) => setCurrentIndex(index)}>
+          <BottomNavigationAction label="Beranda" icon={<HomeIcon />} />
+          <BottomNavigationAction label="Alat" icon={<BuildIcon />} />
+          <BottomNavigationAction label="Peminjaman" icon={<AssignmentIcon />} />
+          <BottomNavigationAction label="Kembalian" icon={<HistoryIcon />} />
+        </BottomNavigation>
+      </Paper>
+      <HelpSheet open={helpOpen} onClose={() => setHelpOpen(false)} onFeedback={() => setFeedbackOpen(true)} />
+      <FeedbackDialog open={feedbackOpen} onClose={() => setFeedbackOpen(false)} />
+    </Box>
+  );
 }

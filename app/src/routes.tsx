@@ -1,0 +1,13 @@
+import type { RouteTable } from './navigation/navigator';
+import { LoansScreen } from './screens/admin/loans_screen';
+import { DashboardScreen } from './screens/dashboard_screen';
+import { SplashScreen } from './screens/splash_screen';
+
+/** The app's named routes; "/" is the first page. The student workspace has no name. */
+export const appRoutes: RouteTable = {
+  '/': () => <SplashScreen />,
+  '/dashboard': () => <DashboardScreen />,
+  '/loans': () => <LoansScreen />,
+};
+
+export const initialRoute = '/';

@@ -1,0 +1,133 @@
+import { useState } from 'react';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogActions from '@mui/material/DialogActions';
+import Button from '@mui/material/Button';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import TextField from '@mui/material/TextField';
+import InputAdornment from '@mui/material/InputAdornment';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import { alpha } from '@mui/material/styles';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { AppColors } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import { formatDate, formatRupiah, toLocalIsoString } from '../../utils/format';
+import { FINE_RATE_TEXT } from '../../services/loan_notes';
+import { borrowerName, equipmentName, loanNotes, type LoanRow } from './loan_rows';
+import { computeReturnFine, readFinalFine, returnFineStatus } from './return_fine';
+
+export interface ReturnDecision {
+  fineAmount: number;
+  fineStatus: 'none' | 'paid' | 'unpaid';
+}
+
+function ReturnDialogBody({
+  row,
+  onCancel,
+  onConfirm,
+}: {
+  row: LoanRow;
+  onCancel: () => void;
+  onConfirm: (decision: ReturnDecision) => void;
+}) {
+  const [{ practiceDate, daysLate, standardFine }] = useState(() => computeReturnFine(loanNotes(row)));
+  const [today] = useState(() => formatDate(toLocalIsoString(new Date())));
+  const [fieldText, setFieldText] = useState(String(standardFine));
+  const [finalFine, setFinalFine] = useState(standardFine);
+  const [paid, setPaid] = useState(standardFine >= 1);
+
+  const late = daysLate >= 1;
+  const boxColor = late ? AppColors.danger : AppColors.success;
+
+  const onFieldChange = (text: string) => {
+    const amount = readFinalFine(text);
+    setFieldText(text);
+    setFinalFine(amount);
+    if (amount < 1) setPaid(false);
+  };
+
+  return (
+    <>
+      <DialogTitle sx={AppTextStyles.heading2}>ACC Pengembalian</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, ...AppTextStyles.bodyText }}>
+        <Box>Alat: {equipmentName(row) ?? 'Unknown'}</Box>
+        <Box>Peminjam: {borrowerName(row) ?? 'Unknown'}</Box>
+        <Divider sx={{ my: 1 }} />
+        <Box>Tgl Praktik: {practiceDate}</Box>
+        <Box>Hari Ini: {today}</Box>
+        <Box
+          data-testid="return-status-box"
+          sx={{
+            mt: 1,
+            p: 1.5,
+            borderRadius: '12px',
+            color: boxColor,
+            bgcolor: alpha(boxColor, 0.1),
+            border: `1px solid ${alpha(boxColor, 0.4)}`,
+            display: 'flex',
+            gap: 1,
+            alignItems: 'flex-start',
+          }}
+        >
+          {late ? <WarningAmberIcon /> : <CheckCircleIcon />}
+          {late ? (
+            <Box>
+              <Box sx={{ fontWeight: 700 }}>TERLAMBAT {daysLate} HARI!</Box>
+              <Box sx={{ fontSize: 13 }}>Denda Standar: {formatRupiah(standardFine)} {FINE_RATE_TEXT}</Box>
+            </Box>
+          ) : (
+            <Box sx={{ fontWeight: 700 }}>TEPAT WAKTU / BEBAS DENDA</Box>
+          )}
+        </Box>
+        {late && (
+          <TextField
+            sx={{ mt: 2 }}
+            label="Nominal Denda Akhir (Rp)"
+            value={fieldText}
+            onChange={(event) => onFieldChange(event.target.value)}
+            slotProps={{
+              input: { startAdornment: <InputAdornment position="start">Rp </InputAdornment> },
+              htmlInput: { inputMode: 'numeric' },
+            }}
+          />
+        )}
+        {finalFine > 0 && (
+          <FormControlLabel
+            control={<Switch checked={paid} onChange={(event) => setPaid(event.target.checked)} />}
+            label="Denda Langsung Dibayar (Lunas)"
+          />
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>Batal</Button>
+        <Button
+          variant="contained"
+          onClick={() => onConfirm({ fineAmount: finalFine, fineStatus: returnFineStatus(finalFine, paid) })}
+        >
+          Konfirmasi &amp; ACC
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The return dialog of one approved loan; the fine is computed afresh each time it opens. */
+export function ReturnDialog({
+  row,
+  onCancel,
+  onConfirm,
+}: {
+  row: LoanRow | null;
+  onCancel: () => void;
+  onConfirm: (decision: ReturnDecision) => void;
+}) {
+  return (
+    <Dialog open={row !== null} onClose={onCancel} fullWidth maxWidth="xs">
+      {row && <ReturnDialogBody key={String(row.id)} row={row} onCancel={onCancel} onConfirm={onConfirm} />}
+    </Dialog>
+  );
+}

@@ -1,0 +1,72 @@
+import { useEffect, useState, type JSX } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import type { Session } from '@supabase/supabase-js';
+import { Navigator, useIsShown } from '../navigation/navigator';
+import {
+  currentSession,
+  onRecoveryLinkOpened,
+  supabase,
+  takePendingRecovery,
+} from '../services/supabase_client';
+import { AppColors } from '../theme/app_colors';
+import { LoginScreen } from './login_screen';
+import { ResetPasswordScreen } from './reset_password_screen';
+import { RoleRouter } from './role_router';
+
+/**
+ * The session gate: the sign-in screen without a session, the role router with one. Every auth
+ * event updates it; the password-recovery event opens the reset-password page on top.
+ */
+export function AuthGate(): JSX.Element {
+  const isShown = useIsShown();
+  const [isLoading, setIsLoading] = useState(true);
+  const [session, setSession] = useState<Session | null>(null);
+
+  function _openResetPassword(): void {
+    void Navigator.push(<ResetPasswordScreen />);
+  }
+
+  function _checkInitialSession(): void {
+    setSession(currentSession());
+    setIsLoading(false);
+    // A recovery link completed while the app was starting, before this gate listened.
+    if (takePendingRecovery()) _openResetPassword();
+  }
+
+  function _listenToAuthChanges(): () => void {
+    const { data } = supabase().auth.onAuthStateChange((event, next) => {
+      if (!isShown()) return;
+      setSession(next);
+      if (event === 'PASSWORD_RECOVERY') {
+        takePendingRecovery();
+        _openResetPassword();
+      }
+    });
+    const stopLinks = onRecoveryLinkOpened(() => {
+      if (!isShown()) return;
+      setSession(currentSession());
+      if (takePendingRecovery()) _openResetPassword();
+    });
+    return () => {
+      data.subscription.unsubscribe();
+      stopLinks();
+    };
+  }
+
+  useEffect(() => {
+    _checkInitialSession();
+    return _listenToAuthChanges();
+  }, []);
+
+  if (isLoading) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress sx={{ color: AppColors.primary }} />
+      </Box>
+    );
+  }
+  if (session === null) return <LoginScreen />;
+  // A different account gets a fresh router, which fetches its role.
+  return <RoleRouter key={session.user.id} />;
+}

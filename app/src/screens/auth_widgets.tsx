@@ -1,0 +1,143 @@
+import { useState, type JSX, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { assetUrl } from '../config';
+import { AppColors, cardShadow } from '../theme/app_colors';
+import { AppTextStyles } from '../theme/text_styles';
+
+/** The sign-in screens' shared pieces: logo, input fields and the main button. */
+
+/** The student logo at `height` pixels, or a heart-monitor icon when the picture cannot be loaded. */
+export function StudentLogo(props: { height: number }): JSX.Element {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <MonitorHeartIcon
+        data-testid="logo-fallback"
+        sx={{ fontSize: props.height, color: AppColors.primary }}
+      />
+    );
+  }
+  return (
+    <img
+      src={assetUrl('assets/images/logo_student.png')}
+      alt="LUMIROTA"
+      style={{ height: props.height, display: 'block' }}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+export const inputBoxSx = {
+  '& .MuiOutlinedInput-root': {
+    backgroundColor: 'background.paper',
+    borderRadius: '16px',
+    boxShadow: cardShadow,
+    '& fieldset': { borderColor: AppColors.border },
+  },
+} as const;
+
+/** A text field with a leading icon; with `hidden` set, its text is masked and an eye button flips it. */
+export function AuthTextField(props: {
+  value: string;
+  onChange: (value: string) => void;
+  label: string;
+  icon?: ReactNode;
+  type?: 'text' | 'email';
+  /** Present for password fields: whether the text is masked now. */
+  hidden?: boolean;
+  /** The eye button's action; without it the field has no eye button. */
+  onToggleHidden?: () => void;
+  error?: string | null;
+  autoComplete?: string;
+}): JSX.Element {
+  const isPassword = props.hidden !== undefined;
+  const inputType = isPassword ? (props.hidden ? 'password' : 'text') : (props.type ?? 'text');
+  return (
+    <TextField
+      fullWidth
+      label={props.label}
+      value={props.value}
+      type={inputType}
+      autoComplete={props.autoComplete}
+      onChange={(event) => props.onChange(event.target.value)}
+      error={Boolean(props.error)}
+      helperText={props.error || undefined}
+      sx={inputBoxSx}
+      slotProps={{
+        input: {
+          startAdornment: props.icon ? (
+            <InputAdornment position="start">{props.icon}</InputAdornment>
+          ) : undefined,
+          endAdornment: props.onToggleHidden ? (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={props.hidden ? 'Tampilkan kata sandi' : 'Sembunyikan kata sandi'}
+                onClick={props.onToggleHidden}
+                edge="end"
+              >
+                {props.hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+              </IconButton>
+            </InputAdornment>
+          ) : undefined,
+        },
+      }}
+    />
+  );
+}
+
+/** The full-width main button; while `loading` it shows a spinner and cannot be pressed. */
+export function PrimaryButton(props: {
+  text: string;
+  loading: boolean;
+  onClick: () => void;
+}): JSX.Element {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disabled={props.loading}
+      onClick={props.onClick}
+      aria-label={props.text}
+      sx={{
+        height: 54,
+        borderRadius: '16px',
+        textTransform: 'none',
+        ...AppTextStyles.button,
+        '&.Mui-disabled': { backgroundColor: AppColors.primary, opacity: 0.7 },
+      }}
+    >
+      {props.loading ? (
+        <CircularProgress size={22} sx={{ color: 'common.white' }} />
+      ) : (
+        props.text
+      )}
+    </Button>
+  );
+}
+
+/** A column centred on the page, at most 420 pixels wide. */
+export function CentredColumn(props: { children: ReactNode }): JSX.Element {
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        px: 3,
+        py: 4,
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ width: '100%', maxWidth: 420 }}>{props.children}</Box>
+    </Box>
+  );
+}

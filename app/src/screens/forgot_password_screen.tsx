@@ -1,0 +1,66 @@
+import { useState, type JSX } from 'react';
+import { green } from '@mui/material/colors';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import { config } from '../config';
+import { Navigator, useIsShown } from '../navigation/navigator';
+import { authErrorMessage, supabase } from '../services/supabase_client';
+import { SnackbarHelper } from '../utils/snackbar_helper';
+import { AuthTextField, PrimaryButton } from './auth_widgets';
+import { FormPage } from './form_page';
+
+/** Asks the authentication service to mail a password-reset link, then closes. */
+export function ForgotPasswordScreen(): JSX.Element {
+  const isShown = useIsShown();
+  const [email, setEmail] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [emailError, setEmailError] = useState<string | null>(null);
+
+  async function _resetPassword(): Promise<void> {
+    const error = email.length === 0 ? 'Email dibutuhkan' : null;
+    setEmailError(error);
+    if (error) return;
+    setIsLoading(true);
+    try {
+      const { error: failure } = await supabase().auth.resetPasswordForEmail(email.trim(), {
+        redirectTo: config.recoveryRedirectUrl,
+      });
+      if (failure) throw failure;
+      if (isShown()) {
+        SnackbarHelper.showMessage(
+          'Tautan pengaturan ulang kata sandi telah dikirim ke email Anda.',
+          { background: green[500], durationMs: 4000 },
+        );
+        Navigator.pop();
+      }
+    } catch (failure) {
+      SnackbarHelper.showError(authErrorMessage(failure) ?? 'Terjadi kesalahan.');
+    } finally {
+      if (isShown()) setIsLoading(false);
+    }
+  }
+
+  return (
+    <FormPage
+      title="Lupa Kata Sandi"
+      intro="Masukkan email Anda untuk menerima tautan pengaturan ulang kata sandi."
+      onSubmit={() => {
+        if (!isLoading) void _resetPassword();
+      }}
+    >
+      <AuthTextField
+        value={email}
+        onChange={setEmail}
+        label="Email"
+        type="email"
+        icon={<EmailOutlinedIcon />}
+        error={emailError}
+        autoComplete="email"
+      />
+      <PrimaryButton
+        text="KIRIM TAUTAN RESET"
+        loading={isLoading}
+        onClick={() => void _resetPassword()}
+      />
+    </FormPage>
+  );
+}

@@ -1,0 +1,144 @@
+import { useState, type JSX, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { Navigator, useIsShown } from '../navigation/navigator';
+import { authErrorMessage, supabase } from '../services/supabase_client';
+import { AppColors, premiumShadow } from '../theme/app_colors';
+import { AppTextStyles } from '../theme/text_styles';
+import { SnackbarHelper } from '../utils/snackbar_helper';
+import { AuthTextField, CentredColumn, PrimaryButton, StudentLogo } from './auth_widgets';
+import { ForgotPasswordScreen } from './forgot_password_screen';
+import { RegisterScreen } from './register_screen';
+
+/**
+ * What the session gate shows while no one is signed in. It does not navigate after signing in:
+ * the gate sees the new session and shows the role router instead.
+ */
+export function LoginScreen(): JSX.Element {
+  const isShown = useIsShown();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [isPasswordHidden, setIsPasswordHidden] = useState(true);
+
+  async function _login(): Promise<void> {
+    // The fields carry no rules: even empty ones are sent, and the service answers.
+    setIsLoading(true);
+    try {
+      const { error } = await supabase().auth.signInWithPassword({
+        email: email.trim(),
+        password,
+      });
+      if (error) throw error;
+    } catch (error) {
+      const message = authErrorMessage(error);
+      if (message !== null && isShown()) SnackbarHelper.showError(message);
+      else if (message === null) console.debug('Sign-in failed: ', error);
+    } finally {
+      if (isShown()) setIsLoading(false);
+    }
+  }
+
+  function _buildTextField(
+    value: string,
+    onChange: (value: string) => void,
+    icon: ReactNode,
+    label: string,
+    isPassword = false,
+  ): JSX.Element {
+    return (
+      <AuthTextField
+        value={value}
+        onChange={onChange}
+        icon={icon}
+        label={label}
+        type={isPassword ? 'text' : 'email'}
+        hidden={isPassword ? isPasswordHidden : undefined}
+        onToggleHidden={isPassword ? () => setIsPasswordHidden((hidden) => !hidden) : undefined}
+        autoComplete={isPassword ? 'current-password' : 'email'}
+      />
+    );
+  }
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        background: `linear-gradient(180deg, ${AppColors.blush} 0%, ${AppColors.background} 100%)`,
+      }}
+    >
+      <CentredColumn>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!isLoading) void _login();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+        >
+          <Box
+            sx={{
+              alignSelf: 'center',
+              width: 128,
+              height: 128,
+              borderRadius: '50%',
+              backgroundColor: 'common.white',
+              boxShadow: premiumShadow,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              mb: 4,
+            }}
+          >
+            <StudentLogo height={80} />
+          </Box>
+          <Box component="h1" sx={{ ...AppTextStyles.heading1, m: 0, textAlign: 'center' }}>
+            Selamat Datang!
+          </Box>
+          <Box component="p" sx={{ ...AppTextStyles.bodyText, mt: 1, mb: 4, textAlign: 'center' }}>
+            Masuk untuk mengelola laboratorium.
+          </Box>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+            {_buildTextField(email, setEmail, <EmailOutlinedIcon />, 'Email Address')}
+            {_buildTextField(password, setPassword, <LockOutlinedIcon />, 'Password', true)}
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1, mb: 2 }}>
+            <Button
+              variant="text"
+              sx={{ textTransform: 'none', fontWeight: 600 }}
+              onClick={() => void Navigator.push(<ForgotPasswordScreen />)}
+            >
+              Lupa Password?
+            </Button>
+          </Box>
+          <PrimaryButton text="MASUK SEKARANG" loading={isLoading} onClick={() => void _login()} />
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flexWrap: 'wrap',
+              mt: 3,
+            }}
+          >
+            <Box component="span" sx={AppTextStyles.bodyText}>
+              Belum punya akun?
+            </Box>
+            <Button
+              variant="text"
+              sx={{ textTransform: 'none', fontWeight: 700 }}
+              onClick={() => void Navigator.push(<RegisterScreen />)}
+            >
+              Daftar Di Sini
+            </Button>
+          </Box>
+          {/* Lets the Enter key submit the form like the main button. */}
+          <button type="submit" hidden aria-hidden tabIndex={-1} />
+        </Box>
+      </CentredColumn>
+    </Box>
+  );
+}

@@ -1,0 +1,105 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setConfig } from '../config';
+import { replaceAlertSoundPlayer } from '../platform/audio';
+import { initSupabase } from '../services/supabase_client';
+import { SnackbarHost } from '../utils/snackbar_helper';
+import { RegisterScreen, validateRegistration } from './register_screen';
+import { validateNewPassword } from './reset_password_screen';
+
+const suffix = '@students.orvandi.ac.id';
+
+describe('registration rules', () => {
+  it.each([
+    ['', 'rahasia', 'rahasia', { email: 'Email dibutuhkan' }],
+    ['bidan.ayu@students.orvandi.ac.id', 'rahasia', 'rahasia', {}],
+    ['bidan.ayu@STUDENTS.orvandi.ac.id', 'rahasia', 'rahasia', { email: 'Hanya gunakan email @students...' }],
+    ['bidan.ayu@students.orvandi.ac.id ', 'rahasia', 'rahasia', { email: 'Hanya gunakan email @students...' }],
+    ['ayu@gmail.com', 'rahasia', 'rahasia', { email: 'Hanya gunakan email @students...' }],
+    ['bidan.ayu@students.orvandi.ac.id', '', 'x', { password: 'Kata sandi dibutuhkan' }],
+    ['bidan.ayu@students.orvandi.ac.id', '12345', 'x', { password: 'Kata sandi minimal 6 karakter' }],
+    ['bidan.ayu@students.orvandi.ac.id', '123456', 'x', {}],
+    ['bidan.ayu@students.orvandi.ac.id', '123456', '', { confirmation: 'Konfirmasi sandi dibutuhkan' }],
+  ])('%j / %j / %j', (email, password, confirmation, expected) => {
+    expect(validateRegistration(email, password, confirmation, suffix)).toEqual({
+      email: null,
+      password: null,
+      confirmation: null,
+      ...expected,
+    });
+  });
+
+  it.each([
+    ['12345', '12345', { password: 'Minimal 6 karakter' }],
+    ['', '', { password: 'Minimal 6 karakter' }],
+    ['123456', '123456', {}],
+    ['123456', '123457', { confirmation: 'Kata sandi tidak cocok' }],
+  ])('new password %j / %j', (password, confirmation, expected) => {
+    expect(validateNewPassword(password, confirmation)).toEqual({
+      password: null,
+      confirmation: null,
+      ...expected,
+    });
+  });
+});
+
+describe('RegisterScreen', () => {
+  let restoreSound: () => void;
+  const fetchSpy = vi.fn<typeof fetch>();
+
+  beforeAll(() => {
+    restoreSound = replaceAlertSoundPlayer(async () => {});
+    setConfig({
+      supabaseUrl: 'http://127.0.0.1:9',
+      supabaseAnonKey: 'anon',
+      studentEmailSuffix: suffix,
+    });
+    vi.stubGlobal('fetch', fetchSpy);
+    initSupabase();
+  });
+
+  afterAll(() => {
+    restoreSound();
+    vi.unstubAllGlobals();
+  });
+
+  beforeEach(() => {
+    fetchSpy.mockClear();
+    render(
+      <>
+        <RegisterScreen />
+        <SnackbarHost />
+      </>,
+    );
+  });
+
+  function fill(label: string, value: string) {
+    fireEvent.change(screen.getByLabelText(label), { target: { value } });
+  }
+
+  it('with different password and confirmation shows the alert and sends nothing', async () => {
+    fill('Email @students', 'bidan.baru@students.orvandi.ac.id');
+    fill('Kata Sandi', 'rahasia1');
+    fill('Konfirmasi Sandi', 'rahasia2');
+    fireEvent.click(screen.getByRole('button', { name: 'DAFTAR SEKARANG' }));
+    expect(await screen.findByText('Kata sandi tidak cocok')).toBeInTheDocument();
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('shows the field messages and sends nothing while a rule fails', async () => {
+    fill('Email @students', 'bidan.baru@Students.orvandi.ac.id');
+    fill('Kata Sandi', '12345');
+    fireEvent.click(screen.getByRole('button', { name: 'DAFTAR SEKARANG' }));
+    expect(await screen.findByText('Hanya gunakan email @students...')).toBeInTheDocument();
+    expect(screen.getByText('Kata sandi minimal 6 karakter')).toBeInTheDocument();
+    expect(screen.getByText('Konfirmasi sandi dibutuhkan')).toBeInTheDocument();
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('the eye buttons flip each password field on its own', () => {
+    const [passwordEye] = screen.getAllByRole('button', { name: 'Tampilkan kata sandi' });
+    fireEvent.click(passwordEye);
+    expect(screen.getByLabelText('Kata Sandi')).toHaveAttribute('type', 'text');
+    expect(screen.getByLabelText('Konfirmasi Sandi')).toHaveAttribute('type', 'password');
+  });
+});

@@ -1,0 +1,172 @@
+import { useState, type JSX } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { config } from '../config';
+import { Navigator, useIsShown } from '../navigation/navigator';
+import { authErrorMessage, supabase } from '../services/supabase_client';
+import { AppColors, cardShadow } from '../theme/app_colors';
+import { AppTextStyles } from '../theme/text_styles';
+import { SnackbarHelper } from '../utils/snackbar_helper';
+import { AuthTextField, CentredColumn, PrimaryButton, StudentLogo } from './auth_widgets';
+
+export interface RegistrationErrors {
+  email: string | null;
+  password: string | null;
+  confirmation: string | null;
+}
+
+/** The form's rules; the first failing rule of each field gives its message. */
+export function validateRegistration(
+  email: string,
+  password: string,
+  confirmation: string,
+  studentEmailSuffix: string,
+): RegistrationErrors {
+  return {
+    email:
+      email.length === 0
+        ? 'Email dibutuhkan'
+        : // Exact and case-sensitive, on the text as typed (a trailing blank fails).
+          !email.endsWith(studentEmailSuffix)
+          ? 'Hanya gunakan email @students...'
+          : null,
+    password:
+      password.length === 0
+        ? 'Kata sandi dibutuhkan'
+        : password.length < 6
+          ? 'Kata sandi minimal 6 karakter'
+          : null,
+    confirmation: confirmation.length === 0 ? 'Konfirmasi sandi dibutuhkan' : null,
+  };
+}
+
+/** Creates a student account with a student e-mail address, then closes. */
+export function RegisterScreen(): JSX.Element {
+  const isShown = useIsShown();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [isPasswordHidden, setIsPasswordHidden] = useState(true);
+  const [isConfirmationHidden, setIsConfirmationHidden] = useState(true);
+  const [errors, setErrors] = useState<RegistrationErrors | null>(null);
+
+  async function _register(): Promise<void> {
+    const found = validateRegistration(email, password, confirmation, config.studentEmailSuffix);
+    setErrors(found);
+    if (found.email || found.password || found.confirmation) return;
+    if (password !== confirmation) {
+      SnackbarHelper.showError('Kata sandi tidak cocok');
+      return;
+    }
+    setIsLoading(true);
+    try {
+      const { error } = await supabase().auth.signUp({ email: email.trim(), password });
+      if (error) throw error;
+      if (isShown()) {
+        SnackbarHelper.showSuccess('Registrasi berhasil! Silakan periksa email atau login.');
+        Navigator.pop();
+      }
+    } catch (error) {
+      SnackbarHelper.showError(authErrorMessage(error) ?? 'Terjadi kesalahan yang tidak terduga.');
+    } finally {
+      if (isShown()) setIsLoading(false);
+    }
+  }
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        background: `linear-gradient(135deg, ${AppColors.blush} 0%, ${AppColors.background} 100%)`,
+      }}
+    >
+      <AppBar position="absolute" elevation={0} color="transparent">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="Kembali"
+            onClick={() => Navigator.pop()}
+            sx={{ color: AppColors.textPrimary }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <CentredColumn>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!isLoading) void _register();
+          }}
+          sx={{
+            mt: 6,
+            p: 3.5,
+            borderRadius: '24px',
+            backgroundColor: 'common.white',
+            boxShadow: cardShadow,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+          }}
+        >
+          <Box sx={{ alignSelf: 'center', mb: 2 }}>
+            <StudentLogo height={100} />
+          </Box>
+          <Box component="h1" sx={{ ...AppTextStyles.heading1, m: 0, textAlign: 'center' }}>
+            Buat Akun
+          </Box>
+          <Box component="p" sx={{ ...AppTextStyles.bodyText, mt: 1, mb: 3, textAlign: 'center' }}>
+            Daftarkan diri Anda
+          </Box>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+            <AuthTextField
+              value={email}
+              onChange={setEmail}
+              label="Email @students"
+              type="email"
+              icon={<EmailOutlinedIcon />}
+              error={errors?.email}
+              autoComplete="email"
+            />
+            <AuthTextField
+              value={password}
+              onChange={setPassword}
+              label="Kata Sandi"
+              icon={<LockOutlinedIcon />}
+              hidden={isPasswordHidden}
+              onToggleHidden={() => setIsPasswordHidden((hidden) => !hidden)}
+              error={errors?.password}
+              autoComplete="new-password"
+            />
+            <AuthTextField
+              value={confirmation}
+              onChange={setConfirmation}
+              label="Konfirmasi Sandi"
+              icon={<LockOutlinedIcon />}
+              hidden={isConfirmationHidden}
+              onToggleHidden={() => setIsConfirmationHidden((hidden) => !hidden)}
+              error={errors?.confirmation}
+              autoComplete="new-password"
+            />
+          </Box>
+          <Box sx={{ mt: 3.5 }}>
+            <PrimaryButton
+              text="DAFTAR SEKARANG"
+              loading={isLoading}
+              onClick={() => void _register()}
+            />
+          </Box>
+          <button type="submit" hidden aria-hidden tabIndex={-1} />
+        </Box>
+      </CentredColumn>
+    </Box>
+  );
+}

@@ -1,0 +1,89 @@
+import { useState, type JSX } from 'react';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import { Navigator, useIsShown } from '../navigation/navigator';
+import { authErrorMessage, supabase } from '../services/supabase_client';
+import { SnackbarHelper } from '../utils/snackbar_helper';
+import { AuthTextField, PrimaryButton } from './auth_widgets';
+import { FormPage } from './form_page';
+
+export interface NewPasswordErrors {
+  password: string | null;
+  confirmation: string | null;
+}
+
+/** The reset form's rules. */
+export function validateNewPassword(password: string, confirmation: string): NewPasswordErrors {
+  return {
+    password: password.length < 6 ? 'Minimal 6 karakter' : null,
+    confirmation: confirmation !== password ? 'Kata sandi tidak cocok' : null,
+  };
+}
+
+/**
+ * Sets the new password after a recovery link opened the app (the session gate shows it on the
+ * password-recovery event); then signs out and returns to the gate.
+ */
+export function ResetPasswordScreen(): JSX.Element {
+  const isShown = useIsShown();
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [isLoading, setIsLoading] = useState(false);
+  const [isHidden, setIsHidden] = useState(true);
+  const [errors, setErrors] = useState<NewPasswordErrors | null>(null);
+
+  async function _updatePassword(): Promise<void> {
+    const found = validateNewPassword(password, confirmation);
+    setErrors(found);
+    if (found.password || found.confirmation) return;
+    setIsLoading(true);
+    try {
+      const { error } = await supabase().auth.updateUser({ password });
+      if (error) throw error;
+      if (isShown()) {
+        SnackbarHelper.showSuccess('Kata sandi berhasil diperbarui! Silakan login kembali.');
+        await supabase().auth.signOut();
+        if (isShown()) Navigator.popUntilFirst();
+      }
+    } catch (error) {
+      SnackbarHelper.showError(authErrorMessage(error) ?? 'Gagal memperbarui kata sandi.');
+    } finally {
+      if (isShown()) setIsLoading(false);
+    }
+  }
+
+  const toggle = () => setIsHidden((hidden) => !hidden);
+  return (
+    <FormPage
+      title="Atur Ulang Kata Sandi"
+      intro="Silakan masukkan kata sandi baru Anda."
+      onSubmit={() => {
+        if (!isLoading) void _updatePassword();
+      }}
+    >
+      <AuthTextField
+        value={password}
+        onChange={setPassword}
+        label="Kata Sandi Baru"
+        icon={<LockOutlinedIcon />}
+        hidden={isHidden}
+        onToggleHidden={toggle}
+        error={errors?.password}
+        autoComplete="new-password"
+      />
+      <AuthTextField
+        value={confirmation}
+        onChange={setConfirmation}
+        label="Konfirmasi Kata Sandi"
+        icon={<LockOutlinedIcon />}
+        hidden={isHidden}
+        error={errors?.confirmation}
+        autoComplete="new-password"
+      />
+      <PrimaryButton
+        text="UPDATE KATA SANDI"
+        loading={isLoading}
+        onClick={() => void _updatePassword()}
+      />
+    </FormPage>
+  );
+}

@@ -1,0 +1,132 @@
+import { useEffect, useRef, useState, type JSX } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { config } from '../config';
+import { useIsShown } from '../navigation/navigator';
+import { StorageService } from '../services/storage_service';
+import { currentSession, supabase } from '../services/supabase_client';
+import { AppColors } from '../theme/app_colors';
+import { DashboardScreen } from './dashboard_screen';
+import { StudentDashboardScreen } from './student/student_dashboard_screen';
+import { WorkspacePlaceholder } from './workspace_placeholder';
+
+export type Workspace = 'developer' | 'admin' | 'student';
+
+/** Which workspace a signed-in account gets: the developer's address first, whatever its role. */
+export function workspaceFor(email: string | null | undefined, role: string): Workspace {
+  if (email && email === config.developerEmail) return 'developer';
+  if (role === 'admin') return 'admin';
+  return 'student';
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+/**
+ * Shows the workspace of the signed-in account's role. The role is cached on the device, so a
+ * later start opens the workspace at once, even without a network.
+ */
+export function RoleRouter(): JSX.Element {
+  const isShown = useIsShown();
+  const [role, setRole] = useState<string | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const knownRole = useRef<string | null>(null);
+
+  async function _fetchUserRole(): Promise<void> {
+    try {
+      const userId = currentSession()?.user.id;
+      if (!userId) throw new Error('User tidak ditemukan');
+
+      const cached = await StorageService.getProfile();
+      if (cached.role && cached.id === userId && isShown()) {
+        knownRole.current = cached.role;
+        setRole(cached.role);
+        setIsLoading(false);
+      }
+
+      const { data, error } = await supabase()
+        .from('profiles')
+        .select('role, full_name')
+        .eq('id', userId)
+        .single();
+      if (error) throw error;
+      const row = data as { role?: unknown; full_name?: unknown };
+      if (typeof row.role !== 'string') throw new Error('Peran pengguna tidak terbaca');
+      const fullName =
+        typeof row.full_name === 'string' && row.full_name.length > 0 ? row.full_name : 'User';
+
+      await StorageService.saveProfile(userId, row.role, fullName);
+      if (isShown()) {
+        knownRole.current = row.role;
+        setRole(row.role);
+        setIsLoading(false);
+      }
+    } catch (error) {
+      // With a role from the cache the failure is dropped: the cached workspace stays.
+      if (isShown() && knownRole.current === null) {
+        setErrorText(failureText(error));
+        setIsLoading(false);
+      } else {
+        console.debug('Role refresh failed: ', failureText(error));
+      }
+    }
+  }
+
+  useEffect(() => {
+    // Once, when the router is first shown.
+    void _fetchUserRole();
+  }, []);
+
+  if (isLoading) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress sx={{ color: AppColors.primary }} />
+      </Box>
+    );
+  }
+  if (errorText !== null) {
+    return (
+      <Box
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+        }}
+      >
+        <Box
+          component="p"
+          sx={{ color: AppColors.danger, textAlign: 'center', whiteSpace: 'pre-line', m: 0 }}
+        >
+          {'Gagal memuat profil:\n' + errorText}
+        </Box>
+        <Button
+          variant="contained"
+          onClick={() => {
+            setIsLoading(true);
+            setErrorText(null);
+            void _fetchUserRole();
+          }}
+        >
+          Coba Lagi
+        </Button>
+      </Box>
+    );
+  }
+  switch (workspaceFor(currentSession()?.user.email, role ?? '')) {
+    case 'developer':
+      return <WorkspacePlaceholder />;
+    case 'admin':
+      return <DashboardScreen />;
+    default:
+      return <StudentDashboardScreen />;
+  }
+}

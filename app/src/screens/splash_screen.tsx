@@ -1,0 +1,43 @@
+import { useEffect, type JSX } from 'react';
+import Box from '@mui/material/Box';
+import { assetUrl } from '../config';
+import { Navigator, useIsShown } from '../navigation/navigator';
+import { CustomLoader } from '../widgets/custom_loader';
+import { AuthGate } from './auth_gate';
+
+export const splashDelayMs = 2500;
+export const splashFadeMs = 800;
+
+/** The logo and the loader for a moment, then the session gate fades in in its place. */
+export function SplashScreen(): JSX.Element {
+  const isShown = useIsShown();
+
+  useEffect(() => {
+    function _navigateToDashboard(): void {
+      if (isShown()) Navigator.replace(<AuthGate />, { fadeMs: splashFadeMs });
+    }
+    const timer = setTimeout(_navigateToDashboard, splashDelayMs);
+    return () => clearTimeout(timer);
+  }, [isShown]);
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        backgroundColor: 'background.default',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <img
+        src={assetUrl('assets/images/logo16_9.png')}
+        alt="LUMIROTA"
+        style={{ width: 280, maxWidth: '90%', height: 'auto', display: 'block' }}
+      />
+      <Box sx={{ height: 50 }} />
+      <CustomLoader size={80} message="Menyiapkan Alat..." />
+    </Box>
+  );
+}

@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Preferences } from '../../platform/preferences';
+import { BorrowRequestScreen, DRAFT_COURSE_KEY, DRAFT_LECTURER_KEY, pickableDateRange } from './borrow_request_screen';
+
+const items = [
+  { id: 'e1', name: 'Partus Set', quantity: 2 },
+  { id: 'e2', name: 'Doppler' },
+];
+
+beforeEach(async () => {
+  await Preferences.remove(DRAFT_COURSE_KEY);
+  await Preferences.remove(DRAFT_LECTURER_KEY);
+});
+
+describe('borrow request form', () => {
+  it('shows the items with their quantities (1 when absent) and starts at semester 1', () => {
+    render(<BorrowRequestScreen items={items} studentName="Ayu" />);
+    expect(screen.getByText('DAFTAR ALAT (2)')).toBeInTheDocument();
+    const cards = screen.getAllByTestId('borrow-item');
+    expect(cards.map((c) => c.textContent)).toEqual(['Partus SetJumlah: 2', 'DopplerJumlah: 1']);
+    expect(screen.getByRole('combobox', { name: 'Semester' })).toHaveTextContent('Semester 1');
+  });
+
+  it('requires the course and the lecturer, but accepts a text of spaces', async () => {
+    render(<BorrowRequestScreen items={items} studentName="Ayu" />);
+    await userEvent.click(screen.getByRole('button', { name: 'AJUKAN PEMINJAMAN' }));
+    expect(screen.getAllByText('Wajib diisi')).toHaveLength(2);
+    await userEvent.type(screen.getByLabelText('Mata Kuliah'), ' ');
+    expect(screen.getAllByText('Wajib diisi')).toHaveLength(1);
+    await userEvent.type(screen.getByLabelText('Dosen Pembimbing'), 'Bu Sari');
+    expect(screen.queryByText('Wajib diisi')).not.toBeInTheDocument();
+  });
+
+  it('keeps the course and lecturer as a draft between visits', async () => {
+    const { unmount } = render(<BorrowRequestScreen items={items} studentName="Ayu" />);
+    await userEvent.type(screen.getByLabelText('Mata Kuliah'), 'Asuhan Persalinan');
+    await userEvent.type(screen.getByLabelText('Dosen Pembimbing'), 'Bu Sari');
+    await waitFor(async () => expect(await Preferences.getString(DRAFT_LECTURER_KEY)).toBe('Bu Sari'));
+    expect(await Preferences.getString(DRAFT_COURSE_KEY)).toBe('Asuhan Persalinan');
+    unmount();
+
+    render(<BorrowRequestScreen items={items} studentName="Ayu" />);
+    await waitFor(() => expect(screen.getByLabelText('Mata Kuliah')).toHaveValue('Asuhan Persalinan'));
+    expect(screen.getByLabelText('Dosen Pembimbing')).toHaveValue('Bu Sari');
+  });
+
+  it('offers dates from today to 1 January 2027, and today alone once that day has passed', () => {
+    expect(pickableDateRange(new Date(2026, 11, 19, 15, 30))).toEqual({
+      first: new Date(2026, 11, 19),
+      last: new Date(2027, 0, 1),
+    });
+    expect(pickableDateRange(new Date(2027, 0, 1, 9))).toEqual({ first: new Date(2027, 0, 1), last: new Date(2027, 0, 1) });
+    expect(pickableDateRange(new Date(2027, 2, 5, 9))).toEqual({ first: new Date(2027, 2, 5), last: new Date(2027, 2, 5) });
+  });
+
+  it('a picked date replaces the field; cancelling keeps it', async () => {
+    render(<BorrowRequestScreen items={items} studentName="Ayu" />);
+    const today = new Date();
+    const shown = `${today.getDate()}/${today.getMonth() + 1}/${today.getFullYear()}`;
+    expect(screen.getAllByText(shown)).toHaveLength(2);
+
+    await userEvent.click(screen.getAllByRole('button', { name: 'UBAH TGL' })[1]);
+    let dialog = await screen.findByRole('dialog');
+    const input = within(dialog).getByLabelText('Tanggal');
+    expect(input).toHaveAttribute('max', '2027-01-01');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Batal' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getAllByText(shown)).toHaveLength(2);
+
+    await userEvent.click(screen.getAllByRole('button', { name: 'UBAH TGL' })[1]);
+    dialog = await screen.findByRole('dialog');
+    const last = new Date(2027, 0, 1) < today ? today : new Date(2027, 0, 1);
+    const lastText = `${last.getFullYear()}-${String(last.getMonth() + 1).padStart(2, '0')}-${String(last.getDate()).padStart(2, '0')}`;
+    await userEvent.clear(within(dialog).getByLabelText('Tanggal'));
+    await userEvent.type(within(dialog).getByLabelText('Tanggal'), lastText);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(await screen.findByText(`${last.getDate()}/${last.getMonth() + 1}/${last.getFullYear()}`)).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,376 @@
+import { useEffect, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import { Navigator, useIsShown } from '../../navigation/navigator';
+import { Preferences } from '../../platform/preferences';
+import { DatabaseHelper } from '../../services/database_helper';
+import { MiddlewareService } from '../../services/middleware_service';
+import { NotificationService } from '../../services/notification_service';
+import { buildLoanNotes } from '../../services/loan_notes';
+import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { formatDayMonthYear, formatTimeOfDay, toIsoDate, toLocalIsoString } from '../../utils/format';
+import { quantityOf, textOf, type Row } from './catalog_rules';
+import { currentUserId } from './student_dashboard_state';
+import { showRequestRefused, showRequestQueued } from './student_messages';
+
+export const DRAFT_COURSE_KEY = 'draft_mata_kuliah';
+export const DRAFT_LECTURER_KEY = 'draft_dosen';
+/** The last day the borrow and practice dates may be set to. */
+export const LAST_PICKABLE_DATE = new Date(2027, 0, 1);
+const SEMESTERS = ['1', '2', '3', '4', '5', '6', '7', '8'];
+const REQUIRED = 'Wajib diisi';
+
+/** An item to request: `id`, `name` and optionally `quantity` (1 when absent). */
+export type BorrowItem = Row;
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+function midnight(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
+/**
+ * The range the date pickers offer: today up to 1 January 2027. Once today is past that day the
+ * range would be empty, so it shrinks to today alone.
+ */
+export function pickableDateRange(now: Date): { first: Date; last: Date } {
+  const first = midnight(now);
+  return { first, last: first > LAST_PICKABLE_DATE ? first : LAST_PICKABLE_DATE };
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function DatePickerDialog(props: {
+  open: boolean;
+  value: Date;
+  onClose: (picked: Date | null) => void;
+}) {
+  const range = pickableDateRange(new Date());
+  const [text, setText] = useState(toIsoDate(props.value));
+  useEffect(() => {
+    if (props.open) setText(toIsoDate(props.value));
+  }, [props.open, props.value]);
+  const pick = () => {
+    const [year, month, day] = text.split('-').map(Number);
+    if (!year || !month || !day) return;
+    const picked = new Date(year, month - 1, day);
+    if (picked < range.first || picked > range.last) return;
+    props.onClose(picked);
+  };
+  return (
+    <Dialog open={props.open} onClose={() => props.onClose(null)}>
+      <DialogTitle>Pilih Tanggal</DialogTitle>
+      <DialogContent>
+        <TextField
+          type="date"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{ htmlInput: { min: toIsoDate(range.first), max: toIsoDate(range.last), 'aria-label': 'Tanggal' } }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.onClose(null)}>Batal</Button>
+        <Button onClick={pick}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function TimePickerDialog(props: { open: boolean; value: TimeOfDay; onClose: (picked: TimeOfDay | null) => void }) {
+  const [text, setText] = useState(`${pad(props.value.hour)}:${pad(props.value.minute)}`);
+  useEffect(() => {
+    if (props.open) setText(`${pad(props.value.hour)}:${pad(props.value.minute)}`);
+  }, [props.open, props.value]);
+  const pick = () => {
+    const [hour, minute] = text.split(':').map(Number);
+    if (Number.isNaN(hour) || Number.isNaN(minute)) return;
+    props.onClose({ hour, minute });
+  };
+  return (
+    <Dialog open={props.open} onClose={() => props.onClose(null)}>
+      <DialogTitle>Pilih Jam</DialogTitle>
+      <DialogContent>
+        <TextField
+          type="time"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': 'Jam' } }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => props.onClose(null)}>Batal</Button>
+        <Button onClick={pick}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function Section(props: { title: string; children: React.ReactNode }) {
+  return (
+    <Box sx={{ mb: 3 }}>
+      <Typography sx={{ ...AppTextStyles.label, color: AppColors.primary, mb: 1 }}>{props.title}</Typography>
+      <Paper elevation={0} sx={{ p: 2, borderRadius: 3, boxShadow: cardShadow }}>
+        {props.children}
+      </Paper>
+    </Box>
+  );
+}
+
+function PickerRow(props: { label: string; value: string; button: string; onClick: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: 1 }}>
+      <Box>
+        <Typography sx={AppTextStyles.label}>{props.label}</Typography>
+        <Typography sx={AppTextStyles.bodyTextStrong}>{props.value}</Typography>
+      </Box>
+      <Button size="small" onClick={props.onClick}>
+        {props.button}
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * The formal borrowing form: practice details for a list of items, sent as one loan request per
+ * item. Closes with true after a submission has run.
+ */
+export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: string }) {
+  const isShown = useIsShown();
+  const [borrowDate, setBorrowDate] = useState(() => new Date());
+  const [practiceDate, setPracticeDate] = useState(() => new Date());
+  const [pickupTime, setPickupTime] = useState<TimeOfDay>({ hour: 8, minute: 0 });
+  const [semester, setSemester] = useState('1');
+  const [course, setCourse] = useState('');
+  const [lecturer, setLecturer] = useState('');
+  const [showErrors, setShowErrors] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [picking, setPicking] = useState<'borrow' | 'practice' | 'time' | null>(null);
+
+  const loadDraft = async () => {
+    try {
+      const [savedCourse, savedLecturer] = await Promise.all([
+        Preferences.getString(DRAFT_COURSE_KEY),
+        Preferences.getString(DRAFT_LECTURER_KEY),
+      ]);
+      if (!isShown()) return;
+      // What the student already typed wins over a draft that arrives late.
+      setCourse((typed) => typed || (savedCourse ?? ''));
+      setLecturer((typed) => typed || (savedLecturer ?? ''));
+    } catch (error) {
+      console.log('Gagal membaca draf formulir: ' + String(error));
+    }
+  };
+
+  const saveDraft = (nextCourse: string, nextLecturer: string) => {
+    Promise.all([
+      Preferences.setString(DRAFT_COURSE_KEY, nextCourse),
+      Preferences.setString(DRAFT_LECTURER_KEY, nextLecturer),
+    ]).catch((error: unknown) => console.log('Gagal menyimpan draf formulir: ' + String(error)));
+  };
+
+  const clearDraft = async () => {
+    await Promise.all([Preferences.remove(DRAFT_COURSE_KEY), Preferences.remove(DRAFT_LECTURER_KEY)]);
+  };
+
+  useEffect(() => {
+    void loadDraft();
+    // The draft is read once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const submitRequest = async () => {
+    if (busy) return;
+    if (course === '' || lecturer === '') {
+      setShowErrors(true);
+      return;
+    }
+    setBusy(true);
+    const userId = currentUserId();
+    if (!userId) {
+      setBusy(false);
+      return;
+    }
+    const notes = buildLoanNotes({
+      semester,
+      course,
+      lecturer,
+      pickUpTime: formatTimeOfDay(pickupTime.hour, pickupTime.minute),
+      borrowDate,
+      practiceDate,
+    });
+    let sent = 0;
+    let queued = 0;
+    for (const item of props.items) {
+      const name = textOf(item.name, 'Alat');
+      const quantity = quantityOf(item);
+      const request = {
+        user_id: userId,
+        equipment_id: item.id,
+        borrow_date: toLocalIsoString(borrowDate),
+        notes,
+        quantity,
+      };
+      let response;
+      try {
+        response = await MiddlewareService.postToMiddleware('loans', request);
+      } catch (error) {
+        console.log(' CONNECTION ERROR: ' + String(error));
+        try {
+          await DatabaseHelper.instance.insertOfflineLoan(request);
+          queued += 1;
+        } catch (queueError) {
+          // Nothing may be lost silently: the student learns that this item was neither sent nor kept.
+          SnackbarHelper.showError('Gagal: ' + String(queueError));
+        }
+        continue;
+      }
+      if (response.statusCode === 200) {
+        await NotificationService.addNotification(
+          `${props.studentName} mengajukan pinjaman ${name} (x${quantity})`,
+          'admin',
+          'Formulir Peminjaman Formal',
+          'loan_request',
+        );
+        sent += 1;
+      } else if (isShown()) {
+        showRequestRefused(`Gagal mengajukan ${name}: ${response.body} `);
+      }
+    }
+    if (!isShown()) return;
+    if (sent === props.items.length) {
+      SnackbarHelper.showSuccess('Berhasil diajukan via Go! ');
+      await clearDraft().catch((error: unknown) => console.log('Gagal menghapus draf: ' + String(error)));
+    } else if (queued > 0) {
+      showRequestQueued('Sinyal Putus! Data aman di HP & akan dikirim otomatis. ');
+      await clearDraft().catch((error: unknown) => console.log('Gagal menghapus draf: ' + String(error)));
+    }
+    if (!isShown()) return;
+    setBusy(false);
+    Navigator.pop(true);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => Navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography sx={{ ...AppTextStyles.heading2, color: 'inherit' }}>Formulir Peminjaman Formal</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 2 }}>
+        <Section title="WAKTU & TANGGAL">
+          <PickerRow label="Tanggal Pinjam" value={formatDayMonthYear(borrowDate)} button="UBAH TGL" onClick={() => setPicking('borrow')} />
+          <PickerRow
+            label="Tanggal Praktik"
+            value={formatDayMonthYear(practiceDate)}
+            button="UBAH TGL"
+            onClick={() => setPicking('practice')}
+          />
+          <PickerRow
+            label="Waktu Ambil Alat"
+            value={formatTimeOfDay(pickupTime.hour, pickupTime.minute)}
+            button="PILIH JAM"
+            onClick={() => setPicking('time')}
+          />
+        </Section>
+        <Section title="INFORMASI AKADEMIK">
+          <TextField select fullWidth label="Semester" value={semester} onChange={(e) => setSemester(e.target.value)} sx={{ mb: 2 }}>
+            {SEMESTERS.map((value) => (
+              <MenuItem key={value} value={value}>
+                Semester {value}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            fullWidth
+            label="Mata Kuliah"
+            value={course}
+            onChange={(e) => {
+              setCourse(e.target.value);
+              saveDraft(e.target.value, lecturer);
+            }}
+            error={showErrors && course === ''}
+            helperText={showErrors && course === '' ? REQUIRED : undefined}
+            sx={{ mb: 2 }}
+          />
+          <TextField
+            fullWidth
+            label="Dosen Pembimbing"
+            value={lecturer}
+            onChange={(e) => {
+              setLecturer(e.target.value);
+              saveDraft(course, e.target.value);
+            }}
+            error={showErrors && lecturer === ''}
+            helperText={showErrors && lecturer === '' ? REQUIRED : undefined}
+          />
+        </Section>
+        <Section title={`DAFTAR ALAT (${props.items.length})`}>
+          {props.items.map((item, index) => (
+            <Box
+              key={`${String(item.id)}-${index}`}
+              data-testid="borrow-item"
+              sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: 1 }}
+            >
+              <Box>
+                <Typography sx={AppTextStyles.bodyTextStrong}>{textOf(item.name, 'Alat')}</Typography>
+                <Typography sx={AppTextStyles.label}>Jumlah: {quantityOf(item)}</Typography>
+              </Box>
+              <CheckCircleIcon sx={{ color: AppColors.success }} />
+            </Box>
+          ))}
+        </Section>
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={busy}
+          onClick={() => void submitRequest()}
+          sx={{ py: 1.5, borderRadius: 3 }}
+        >
+          {busy ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Mengirim" /> : 'AJUKAN PEMINJAMAN'}
+        </Button>
+      </Box>
+      <DatePickerDialog
+        open={picking === 'borrow' || picking === 'practice'}
+        value={picking === 'practice' ? practiceDate : borrowDate}
+        onClose={(picked) => {
+          if (picked) (picking === 'practice' ? setPracticeDate : setBorrowDate)(picked);
+          setPicking(null);
+        }}
+      />
+      <TimePickerDialog
+        open={picking === 'time'}
+        value={pickupTime}
+        onClose={(picked) => {
+          if (picked) setPickupTime(picked);
+          setPicking(null);
+        }}
+      />
+    </Box>
+  );
+}

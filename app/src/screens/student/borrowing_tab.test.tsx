@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { orange } from '@mui/material/colors';
+import { DatabaseHelper } from '../../services/database_helper';
+import { SnackbarHost } from '../../utils/snackbar_helper';
+import { BorrowingTab } from './borrowing_tab';
+import { buildActiveLoans } from './student_dashboard_state';
+import { useDashboardFixture, type DashboardContents } from './student_test_support';
+
+function Borrowing(props: DashboardContents) {
+  const dashboard = useDashboardFixture(props);
+  return (
+    <>
+      <BorrowingTab dashboard={dashboard} />
+      <div data-testid="cart">{JSON.stringify(dashboard.cart.map((l) => [l.id, l.quantity]))}</div>
+      <SnackbarHost />
+    </>
+  );
+}
+
+const loans = [
+  { id: 'l1', status: 'approved', equipments: { name: 'Partus Set' } },
+  { id: 'l2', status: 'rejected', equipments: { name: 'Heacting Set' } },
+  { id: 'l3', status: 'pending', equipments: { name: 'Doppler' } },
+  { id: 'l4', status: 'overdue', equipments: { name: 'Tensimeter' } },
+  { id: 'l5', status: 'approved', equipments: null },
+];
+
+afterEach(async () => {
+  await DatabaseHelper.instance.clearOfflineLoansQueue();
+});
+
+describe('borrowing tab', () => {
+  it('lists loans with their badges, "Unknown" for a loan without equipment, and the NIM on every row', () => {
+    render(<Borrowing activeLoans={loans} />);
+    const rows = screen.getAllByTestId('loan-row');
+    expect(rows.map((row) => [...row.querySelectorAll('td')].map((td) => td.textContent))).toEqual([
+      ['1.', 'Partus Set', '***', 'DISETUJUI'],
+      ['2.', 'Heacting Set', '***', 'DITOLAK'],
+      ['3.', 'Doppler', '***', 'MENUNGGU'],
+      ['4.', 'Tensimeter', '***', 'MENUNGGU'],
+      ['5.', 'Unknown', '***', 'DISETUJUI'],
+    ]);
+    expect(screen.queryByRole('button', { name: 'Bersihkan Antrean' })).not.toBeInTheDocument();
+  });
+
+  it('shows the loader and the empty text', () => {
+    const { unmount } = render(<Borrowing isLoadingLoans />);
+    expect(screen.getByText(/Memuat data peminjaman/i)).toBeInTheDocument();
+    unmount();
+    render(<Borrowing />);
+    expect(screen.getByText('Tidak ada alat yang sedang dipinjam.')).toBeInTheDocument();
+  });
+
+  it('clears the offline queue after confirming, and keeps it on "Batal"', async () => {
+    await DatabaseHelper.instance.insertOfflineLoan({ user_id: 'u', equipment_id: 'gone', notes: 'x', quantity: 1 });
+    const queued = buildActiveLoans([], await DatabaseHelper.instance.getOfflineLoans(), []);
+    let reloads = 0;
+    render(<Borrowing activeLoans={queued} fetchActiveLoans={async () => void reloads++} />);
+
+    const badge = screen.getByTestId('loan-badge');
+    expect(badge).toHaveTextContent('NUNGGU SINYAL');
+    expect(badge).toHaveStyle({ color: orange[500] });
+    expect(screen.getByText('Menunggu Sync...')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Bersihkan Antrean' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Hapus Antrean?')).toBeInTheDocument();
+    expect(
+      within(dialog).getByText('Ini akan menghapus seluruh antrean peminjaman offline yang tersangkut di HP Bapak.'),
+    ).toBeInTheDocument();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Batal' }));
+    expect(await DatabaseHelper.instance.getOfflineLoans()).toHaveLength(1);
+    expect(reloads).toBe(0);
+
+    await userEvent.click(await screen.findByRole('button', { name: 'Bersihkan Antrean' }));
+    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Hapus' }));
+    expect(await screen.findByText('Antrean offline berhasil dibersihkan!')).toBeInTheDocument();
+    expect(await DatabaseHelper.instance.getOfflineLoans()).toHaveLength(0);
+    await waitFor(() => expect(reloads).toBe(1));
+  });
+
+  it('lists the cart with its own stock bound and removes a line with the bin icon', async () => {
+    const cart = [
+      { id: 'e1', name: 'Kassa', category: 'BAHAN HABIS PAKAI', available_quantity: 2, quantity: 1 },
+      { id: 'e2', name: 'Bengkok', category: '', quantity: 1 },
+    ];
+    render(<Borrowing cart={cart} />);
+    expect(screen.getByText('DAFTAR PINJAM BARU')).toBeInTheDocument();
+    const lines = screen.getAllByTestId('cart-line');
+    expect(lines.map((line) => line.querySelectorAll('p')[1].textContent)).toEqual([
+      'BAHAN HABIS PAKAI  Jml: 1',
+      'Alat  Jml: 1',
+    ]);
+
+    await userEvent.click(within(lines[0]).getByRole('button', { name: 'Tambah Kassa' }));
+    await userEvent.click(within(lines[0]).getByRole('button', { name: 'Tambah Kassa' }));
+    await userEvent.click(within(lines[1]).getByRole('button', { name: 'Tambah Bengkok' }));
+    expect(screen.getByTestId('cart')).toHaveTextContent('[["e1",2],["e2",1]]');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Hapus Kassa' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Hapus Bengkok' }));
+    expect(screen.queryByText('DAFTAR PINJAM BARU')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'ISI FORMULIR PEMINJAMAN' })).not.toBeInTheDocument();
+  });
+});
+
+describe('active loans list', () => {
+  it('puts queued requests first, the last queued on top, and drops returned loans', () => {
+    const queue = [
+      { id: 1, data: { equipment_id: 'a', quantity: 1 } },
+      { id: 2, data: { equipment_id: 'b', quantity: 1 } },
+    ];
+    const list = buildActiveLoans(
+      [
+        { id: 'l1', status: 'pending' },
+        { id: 'l2', status: 'returned' },
+      ],
+      queue,
+      [{ id: 'a', name: 'Alat A' }],
+    );
+    expect(list.map((l) => [l.equipment_id ?? l.id, l.status, (l.equipments as { name: string } | undefined)?.name])).toEqual([
+      ['b', 'offline', 'Menunggu Sync...'],
+      ['a', 'offline', 'Alat A'],
+      ['l1', 'pending', undefined],
+    ]);
+  });
+});

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { act, render, renderHook, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { SnackbarHost } from '../../utils/snackbar_helper';
+import { CatalogTab, useCartActions } from './catalog_tab';
+import { useDashboardFixture, type DashboardContents } from './student_test_support';
+
+const equipments = [
+  { id: 'e1', name: 'KASSA STERIL', category: 'BAHAN HABIS PAKAI', available_quantity: 5 },
+  { id: 'e2', name: 'Kain Bedong', category: 'BAHAN TENUN', available_quantity: 3 },
+  { id: 'e3', name: 'Bengkok Stainless', category: null, available_quantity: 1 },
+];
+const categories = ['Semua', 'ALAT LOGAM METAL', 'BAHAN HABIS PAKAI', 'BAHAN TENUN'];
+
+function Catalog(props: DashboardContents) {
+  const dashboard = useDashboardFixture(props);
+  return (
+    <>
+      <CatalogTab dashboard={dashboard} />
+      <div data-testid="tab">{dashboard.currentIndex}</div>
+      <div data-testid="cart">{JSON.stringify(dashboard.cart.map((l) => [l.id, l.quantity]))}</div>
+      <SnackbarHost />
+    </>
+  );
+}
+
+function shownNames(): string[] {
+  return screen.queryAllByTestId('equipment-card').map((card) => card.querySelector('p')?.textContent ?? '');
+}
+
+async function chooseCategory(label: string, index = 0) {
+  await userEvent.click(screen.getByRole('combobox', { name: 'Kategori' }));
+  await userEvent.click(screen.getAllByRole('option', { name: label })[index]);
+}
+
+describe('catalog tab', () => {
+  it('shows the loader, then the empty text when nothing is available', () => {
+    const { rerender } = render(<Catalog isLoadingEquipments />);
+    expect(screen.getByText(/Memuat daftar alat/i)).toBeInTheDocument();
+    rerender(<Catalog key="empty" />);
+    expect(screen.getByText('Tidak ada alat tersedia saat ini.')).toBeInTheDocument();
+  });
+
+  it('filters by search and category; the chip counts every row', async () => {
+    render(<Catalog equipments={equipments} categories={categories} />);
+    expect(screen.getByText('3 Item')).toBeInTheDocument();
+    expect(shownNames()).toEqual(['KASSA STERIL', 'Kain Bedong', 'Bengkok Stainless']);
+
+    await userEvent.type(screen.getByPlaceholderText('Cari alat atau bahan...'), 'KA');
+    expect(shownNames()).toEqual(['KASSA STERIL', 'Kain Bedong']);
+    await userEvent.clear(screen.getByPlaceholderText('Cari alat atau bahan...'));
+
+    await userEvent.click(screen.getByRole('combobox', { name: 'Kategori' }));
+    const labels = screen.getAllByRole('option').map((o) => o.textContent);
+    expect(labels).toEqual(['Filter', 'ALAT', 'BAHAN', 'BAHAN']);
+    await userEvent.keyboard('{Escape}');
+
+    await chooseCategory('BAHAN', 1);
+    expect(shownNames()).toEqual(['Kain Bedong']);
+    expect(screen.getByText('3 Item')).toBeInTheDocument();
+
+    await chooseCategory('ALAT');
+    expect(shownNames()).toEqual(['Bengkok Stainless']);
+    expect(within(screen.getByTestId('equipment-card')).getByText('LOGAM')).toBeInTheDocument();
+
+    await userEvent.type(screen.getByPlaceholderText('Cari alat atau bahan...'), 'zzz');
+    expect(shownNames()).toEqual([]);
+    expect(screen.queryByText('Tidak ada alat tersedia saat ini.')).not.toBeInTheDocument();
+  });
+
+  it('puts an item in the cart, steps it within its stock and removes it below 1', async () => {
+    render(<Catalog equipments={equipments} categories={categories} />);
+    const card = () => screen.getAllByTestId('equipment-card')[1];
+    await userEvent.click(within(card()).getByRole('button', { name: 'Pinjam' }));
+    expect(await screen.findByText('Kain Bedong ditambahkan ke daftar')).toBeInTheDocument();
+    expect(screen.getByTestId('cart')).toHaveTextContent('[["e2",1]]');
+
+    const plus = () => within(card()).getByRole('button', { name: 'Tambah Kain Bedong' });
+    await userEvent.click(plus());
+    await userEvent.click(plus());
+    await userEvent.click(plus());
+    expect(screen.getByTestId('cart')).toHaveTextContent('[["e2",3]]');
+    expect(within(card()).getByTestId('cart-quantity')).toHaveTextContent('3');
+
+    const minus = () => within(card()).getByRole('button', { name: 'Kurangi Kain Bedong' });
+    await userEvent.click(minus());
+    await userEvent.click(minus());
+    await userEvent.click(minus());
+    expect(screen.getByTestId('cart')).toHaveTextContent('[]');
+    expect(within(card()).getByRole('button', { name: 'Pinjam' })).toBeInTheDocument();
+  });
+
+  it('"LIHAT" on the added message opens the borrowing tab', async () => {
+    render(<Catalog equipments={equipments} categories={categories} />);
+    await userEvent.click(within(screen.getAllByTestId('equipment-card')[0]).getByRole('button', { name: 'Pinjam' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'LIHAT' }));
+    expect(screen.getByTestId('tab')).toHaveTextContent('2');
+  });
+
+  it('adding again raises the quantity until the stock, then says the stock is exhausted', async () => {
+    const { result } = renderHook(() => {
+      const dashboard = useDashboardFixture({ equipments });
+      return { dashboard, actions: useCartActions(dashboard) };
+    });
+    render(<SnackbarHost />);
+    const row = { id: 'e9', name: 'Pinset', available_quantity: 2 };
+    act(() => result.current.actions.onAdd(row));
+    act(() => result.current.actions.onAdd(row));
+    expect(await screen.findByText('Jumlah Pinset bertambah jadi 2')).toBeInTheDocument();
+    act(() => result.current.actions.onAdd(row));
+    expect(await screen.findByText('Stok alat di laboratorium sudah maksimal')).toBeInTheDocument();
+    expect(result.current.dashboard.cart).toEqual([{ ...row, quantity: 2 }]);
+  });
+});

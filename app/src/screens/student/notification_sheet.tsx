@@ -1,0 +1,94 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import { useIsShown } from '../../navigation/navigator';
+import { NotificationService } from '../../services/notification_service';
+import { AppColors } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import type { Row } from './catalog_rules';
+
+/** The student's notifications, newest first; tapping one (or "mark all") marks and closes. */
+export function NotificationSheet(props: { open: boolean; userId: string | null; onClose: () => void }) {
+  const isShown = useIsShown();
+  const [items, setItems] = useState<Row[] | null>(null);
+
+  useEffect(() => {
+    if (!props.open) return;
+    setItems(null);
+    void NotificationService.getNotifications(props.userId, { role: 'student' }).then((rows) => {
+      if (isShown()) setItems(rows as Row[]);
+    });
+  }, [props.open, props.userId, isShown]);
+
+  const markAll = async () => {
+    await NotificationService.markAllAsRead(props.userId);
+    if (isShown()) props.onClose();
+  };
+  const markOne = async (id: unknown) => {
+    await NotificationService.markAsRead(String(id));
+    if (isShown()) props.onClose();
+  };
+
+  let body: React.ReactNode;
+  if (items === null)
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
+        <CircularProgress sx={{ color: AppColors.primary }} />
+      </Box>
+    );
+  else if (items.length === 0)
+    body = <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', py: 3 }}>Tidak ada notifikasi.</Typography>;
+  else
+    body = (
+      <List>
+        {items.map((item) => {
+          const read = item.is_read === true;
+          return (
+            <ListItemButton key={String(item.id)} onClick={() => void markOne(item.id)} sx={{ gap: 1.5, alignItems: 'flex-start' }}>
+              <Box
+                sx={{
+                  borderRadius: '50%',
+                  p: 1,
+                  display: 'flex',
+                  bgcolor: read ? grey[200] : AppColors.border,
+                  color: read ? grey[500] : AppColors.primary,
+                }}
+              >
+                <NotificationsIcon fontSize="small" />
+              </Box>
+              <Box>
+                <Typography sx={{ ...AppTextStyles.bodyTextStrong, fontWeight: read ? 400 : 700 }}>{String(item.title ?? '')}</Typography>
+                <Typography sx={AppTextStyles.bodyText}>{String(item.message ?? '')}</Typography>
+              </Box>
+            </ListItemButton>
+          );
+        })}
+      </List>
+    );
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '75vh' } } }}
+    >
+      <Box sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography sx={AppTextStyles.heading2}>Notifikasi</Typography>
+          <Button size="small" onClick={() => void markAll()}>
+            Tandai semua dibaca
+          </Button>
+        </Box>
+        {body}
+      </Box>
+    </Drawer>
+  );
+}

@@ -1,0 +1,130 @@
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import HistoryIcon from '@mui/icons-material/History';
+import { useIsShown } from '../../../navigation/navigator';
+import { supabase } from '../../../services/supabase_client';
+import { AppColors, cardShadow } from '../../../theme/app_colors';
+import { AppTextStyles } from '../../../theme/text_styles';
+import { formatDateTime, formatRupiah } from '../../../utils/format';
+import { loanEquipmentName } from '../borrowing_tab';
+import type { Row } from '../catalog_rules';
+import { IncrementalList } from '../incremental_list';
+import { PullToRefresh } from '../pull_to_refresh';
+import { currentUserId } from '../student_dashboard_state';
+
+/** A return time as "20/5/2026 14:05" in local time; "-" for none, an unreadable text as stored. */
+export function _formatDateTime(text: string | null | undefined): string {
+  return formatDateTime(text);
+}
+
+export interface FineBadge {
+  text: string;
+  color: string;
+}
+
+/** The fine mark of a returned loan, or null when it carries no fine above 0. */
+export function fineBadge(loan: Row): FineBadge | null {
+  const amount = loan.fine_amount;
+  if (amount === null || amount === undefined || amount === '' || !(Number(amount) > 0)) return null;
+  return loan.fine_status === 'paid'
+    ? { text: `Denda Lunas: ${formatRupiah(Number(amount))}`, color: AppColors.success }
+    : { text: `Denda Belum Bayar: ${formatRupiah(Number(amount))}`, color: AppColors.danger };
+}
+
+/** Tab 3: the student's returned loans, newest first, with their fines. */
+// The name, NIM and class are handed on to the formal form of each loan.
+export function HistoryPage(_props: { fullName: string; nim: string; kelas: string }) {
+  const isShown = useIsShown();
+  const [history, setHistory] = useState<Row[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  const fetchHistory = useCallback(async () => {
+    const userId = currentUserId();
+    if (userId) {
+      try {
+        const { data, error } = await supabase()
+          .from('loans')
+          .select('*, equipments(name)')
+          .eq('user_id', userId)
+          .eq('status', 'returned')
+          .order('borrow_date', { ascending: false });
+        if (error) throw error;
+        if (!isShown()) return;
+        setHistory((data ?? []) as Row[]);
+      } catch (error) {
+        console.log('Error fetching history: ' + String(error));
+      }
+    }
+    if (isShown()) setLoading(false);
+  }, [isShown]);
+
+  useEffect(() => {
+    void fetchHistory();
+  }, [fetchHistory]);
+
+  let body: React.ReactNode;
+  if (loading)
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4 }}>
+        <CircularProgress sx={{ color: AppColors.primary }} />
+      </Box>
+    );
+  else if (history.length === 0)
+    body = <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', mt: 4 }}>Belum ada riwayat pengembalian.</Typography>;
+  else
+    body = (
+      <IncrementalList
+        items={history}
+        renderItem={(loan, index) => {
+          const badge = fineBadge(loan);
+          return (
+            <Paper
+              key={`${String(loan.id)}-${index}`}
+              elevation={0}
+              data-testid="history-card"
+              sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, borderRadius: 3, boxShadow: cardShadow }}
+            >
+              <HistoryIcon sx={{ color: AppColors.primary }} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ ...AppTextStyles.bodyTextStrong, fontWeight: 700 }}>{loanEquipmentName(loan)}</Typography>
+                <Typography sx={AppTextStyles.label}>
+                  Kembali: {_formatDateTime(loan.return_date as string | null | undefined)}
+                </Typography>
+                {badge && (
+                  <Box
+                    component="span"
+                    data-testid="fine-badge"
+                    sx={{
+                      display: 'inline-block',
+                      mt: 0.5,
+                      px: 1,
+                      py: 0.25,
+                      borderRadius: 2,
+                      fontSize: 11,
+                      fontWeight: 700,
+                      color: badge.color,
+                      bgcolor: `color-mix(in srgb, ${badge.color} 15%, transparent)`,
+                    }}
+                  >
+                    {badge.text}
+                  </Box>
+                )}
+              </Box>
+            </Paper>
+          );
+        }}
+      />
+    );
+
+  return (
+    <PullToRefresh onRefresh={fetchHistory} testId="history-scroll">
+      <Box sx={{ p: 2, pb: 12 }}>
+        <Typography sx={{ ...AppTextStyles.heading2, mb: 2 }}>RIWAYAT PENGEMBALIAN</Typography>
+        {body}
+      </Box>
+    </PullToRefresh>
+  );
+}

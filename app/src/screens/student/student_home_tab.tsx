@@ -1,0 +1,201 @@
+import { useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { grey, purple, red, teal } from '@mui/material/colors';
+import DeleteIcon from '@mui/icons-material/Delete';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import NotificationsIcon from '@mui/icons-material/Notifications';
+import PersonIcon from '@mui/icons-material/Person';
+import { Navigator } from '../../navigation/navigator';
+import { useUnreadNotifications } from '../../services/notification_service';
+import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import { homeLoanStatus } from '../../utils/loan_status_student';
+import { CustomLoader } from '../../widgets/custom_loader';
+import { loanEquipmentName } from './borrowing_tab';
+import { textOf, type Row } from './catalog_rules';
+import { IncrementalList } from './incremental_list';
+import { NotificationSheet } from './notification_sheet';
+import { PullToRefresh } from './pull_to_refresh';
+import { currentUserId, type StudentDashboard } from './student_dashboard_state';
+import { StudentProfileScreen } from './student_profile_screen';
+
+export const APP_SHORT_NAME = 'LUMIROTA';
+export const APP_DESCRIPTION_LINES = ['laboratorium kebidanan', 'peminjaman alat & limbah medis'];
+const LOGO_SRC = '/assets/images/logo_student.png';
+
+/** Icon colour of a waste bin by the waste it takes. */
+export function binColor(type: unknown): string {
+  switch (type) {
+    case 'Benda Tajam':
+      return red.A200;
+    case 'Kimiawi':
+      return teal[500];
+    case 'Radioaktif':
+      return purple[500];
+    default:
+      return AppColors.primary;
+  }
+}
+
+export function binCode(bin: Row): string {
+  return textOf(bin.code, textOf(bin.id, 'TONG-001'));
+}
+
+function Logo() {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <FavoriteIcon sx={{ color: '#fff', fontSize: 42 }} />;
+  return <img src={LOGO_SRC} alt="" height={42} onError={() => setFailed(true)} />;
+}
+
+function NotificationBell(props: { userId: string | null }) {
+  const count = useUnreadNotifications(props.userId, 'student');
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <IconButton aria-label="Notifikasi" onClick={() => setOpen(true)}>
+        <Badge
+          badgeContent={count > 0 ? count : undefined}
+          overlap="circular"
+          sx={{ '& .MuiBadge-badge': { bgcolor: '#fff', color: AppColors.primary, fontWeight: 700 } }}
+        >
+          <NotificationsIcon sx={{ color: '#fff' }} />
+        </Badge>
+      </IconButton>
+      <NotificationSheet open={open} userId={props.userId} onClose={() => setOpen(false)} />
+    </>
+  );
+}
+
+function Card(props: { title: string; action?: React.ReactNode; children: React.ReactNode }) {
+  return (
+    <Paper elevation={0} sx={{ mx: 2, mb: 2, p: 2, borderRadius: 4, boxShadow: cardShadow }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+        <Typography sx={AppTextStyles.heading2}>{props.title}</Typography>
+        {props.action}
+      </Box>
+      {props.children}
+    </Paper>
+  );
+}
+
+function EmptyLine(props: { text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
+      <Box sx={{ width: 16, height: 3, borderRadius: 2, bgcolor: grey[400] }} />
+      <Typography sx={{ ...AppTextStyles.bodyText, color: grey[600] }}>{props.text}</Typography>
+    </Box>
+  );
+}
+
+/** Tab 0: greeting, notifications, the active loans and the medical-waste bins. */
+export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
+  const d = props.dashboard;
+  const userId = currentUserId();
+
+  const openProfile = async () => {
+    const saved = await Navigator.push<boolean>(
+      <StudentProfileScreen fullName={d.profile.name} nim={d.profile.nim} kelas={d.profile.kelas} avatarUrl={d.profile.avatarUrl} />,
+    );
+    if (saved === true) void d.fetchProfile();
+  };
+
+  let loans: React.ReactNode;
+  if (d.isLoadingLoans) loans = <CustomLoader size={220} message="Memuat peminjaman aktif..." />;
+  else if (d.activeLoans.length === 0) loans = <EmptyLine text="Belum ada peminjaman aktif" />;
+  else
+    loans = (
+      <IncrementalList
+        items={d.activeLoans}
+        renderItem={(loan, index) => {
+          const status = homeLoanStatus(loan.status);
+          return (
+        <Box key={`${String(loan.id ?? 'queued')}-${index}`} data-testid="home-loan" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
+          <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: status.color, flexShrink: 0 }} />
+          <Typography sx={AppTextStyles.bodyText}>
+            {loanEquipmentName(loan)} ({status.label})
+          </Typography>
+        </Box>
+          );
+        }}
+      />
+    );
+
+  let bins: React.ReactNode;
+  if (d.isLoadingBins) bins = <CustomLoader size={220} message="Memuat data tong medis..." />;
+  else if (d.bins.length === 0) bins = <EmptyLine text="Belum ada tong medis terdaftar" />;
+  else
+    bins = d.bins.map((bin, index) => (
+      <Box key={`${binCode(bin)}-${index}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}>
+        <Avatar sx={{ bgcolor: `color-mix(in srgb, ${binColor(bin.type)} 15%, transparent)`, width: 36, height: 36 }}>
+          <DeleteIcon sx={{ color: binColor(bin.type), fontSize: 20 }} />
+        </Avatar>
+        <Box>
+          <Typography sx={{ ...AppTextStyles.bodyTextStrong, fontWeight: 700 }}>{binCode(bin)}</Typography>
+          <Typography sx={AppTextStyles.label}>Jenis: {textOf(bin.type, 'Infeksius')}</Typography>
+        </Box>
+      </Box>
+    ));
+
+  return (
+    <PullToRefresh onRefresh={d.refreshAll} testId="home-scroll">
+      <Box
+        sx={{
+          px: 2,
+          pt: 2,
+          pb: 4,
+          mb: 1,
+          color: '#fff',
+          background: (theme) => `linear-gradient(180deg, ${AppColors.primary} 0%, ${AppColors.accentLight} 70%, ${theme.palette.background.default} 100%)`,
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Logo />
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontWeight: 800, fontSize: 18, lineHeight: 1.1 }}>{APP_SHORT_NAME}</Typography>
+            {APP_DESCRIPTION_LINES.map((line) => (
+              <Typography key={line} sx={{ fontSize: 10, lineHeight: 1.2 }}>
+                {line}
+              </Typography>
+            ))}
+          </Box>
+          <NotificationBell userId={userId} />
+          <IconButton aria-label="Profil" onClick={() => void openProfile()} sx={{ bgcolor: '#000', '&:hover': { bgcolor: grey[900] } }} size="small">
+            <PersonIcon sx={{ color: '#fff' }} fontSize="small" />
+          </IconButton>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 3 }}>
+          <Avatar
+            src={d.profile.avatarUrl ? d.profile.avatarUrl : undefined}
+            alt="Foto profil"
+            data-testid="home-avatar"
+            sx={{ width: 64, height: 64, bgcolor: '#000' }}
+          >
+            <PersonIcon sx={{ color: '#fff', fontSize: 36 }} />
+          </Avatar>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography sx={{ fontSize: 13 }}>Halo, Selamat Datang</Typography>
+            {d.isLoadingProfile ? (
+              <CircularProgress size={18} sx={{ color: '#fff' }} />
+            ) : (
+              <Typography data-testid="home-name" sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.2 }}>
+                {d.profile.name}
+              </Typography>
+            )}
+            <Typography sx={{ fontSize: 12 }}>
+              (Nim :{d.profile.nim}) Kelas: {d.profile.kelas}
+            </Typography>
+          </Box>
+        </Box>
+      </Box>
+      <Card title="Peminjaman Aktif">{loans}</Card>
+      <Card title="Penyimpanan Limbah Medis">{bins}</Card>
+      <Box sx={{ height: 96 }} />
+    </PullToRefresh>
+  );
+}

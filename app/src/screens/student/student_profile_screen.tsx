@@ -1,0 +1,196 @@
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Paper from '@mui/material/Paper';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BadgeIcon from '@mui/icons-material/Badge';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import ClassIcon from '@mui/icons-material/Class';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
+import LightModeIcon from '@mui/icons-material/LightMode';
+import LogoutIcon from '@mui/icons-material/Logout';
+import PersonIcon from '@mui/icons-material/Person';
+import { Navigator, useIsShown } from '../../navigation/navigator';
+import { extensionOf, pickImageFromGallery, type PickedImage } from '../../platform/image_picker';
+import { supabase } from '../../services/supabase_client';
+import { ThemeService, useThemeMode } from '../../services/theme_service';
+import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { PLACEHOLDER_CLASS, PLACEHOLDER_NIM, currentUserId } from './student_dashboard_state';
+
+export const AVATAR_BUCKET = 'avatars';
+
+/** Where a picked picture is stored: the account's folder, named by the upload time. */
+export function avatarObjectPath(userId: string, fileName: string, nowMs: number = Date.now()): string {
+  return `${userId}/${nowMs}.${extensionOf(fileName)}`;
+}
+
+/** The profile columns a save writes; a blank NIM or class is stored as null. */
+export function profileUpdate(
+  name: string,
+  nim: string,
+  kelas: string,
+  avatarUrl: string | null,
+): Record<string, string | null> {
+  const update: Record<string, string | null> = {
+    full_name: name.trim(),
+    nim: nim.trim() === '' ? null : nim.trim(),
+    kelas: kelas.trim() === '' ? null : kelas.trim(),
+  };
+  if (avatarUrl) update.avatar_url = avatarUrl;
+  return update;
+}
+
+function ProfileTextField(props: { label: string; value: string; onChange: (v: string) => void; icon: React.ReactNode }) {
+  return (
+    <TextField
+      fullWidth
+      label={props.label}
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      sx={{ mb: 2 }}
+      slotProps={{ input: { startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment> } }}
+    />
+  );
+}
+
+/** The student's own profile: name, NIM, class, avatar picture, dark mode and sign-out. */
+export function StudentProfileScreen(props: { fullName: string; nim: string; kelas: string; avatarUrl: string | null }) {
+  const isShown = useIsShown();
+  const themeMode = useThemeMode();
+  const [name, setName] = useState(props.fullName);
+  const [nim, setNim] = useState(props.nim === PLACEHOLDER_NIM ? '' : props.nim);
+  const [kelas, setKelas] = useState(props.kelas === PLACEHOLDER_CLASS ? '' : props.kelas);
+  const [picked, setPicked] = useState<{ image: PickedImage; previewUrl: string } | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const pickImage = async () => {
+    try {
+      const image = await pickImageFromGallery();
+      if (!image || !isShown()) return;
+      const previewUrl = URL.createObjectURL(new Blob([image.bytes as BlobPart]));
+      setPicked((old) => {
+        if (old) URL.revokeObjectURL(old.previewUrl);
+        return { image, previewUrl };
+      });
+    } catch (error) {
+      if (isShown()) SnackbarHelper.showError('Gagal: ' + String(error));
+    }
+  };
+
+  const avatarImage = picked?.previewUrl ?? (props.avatarUrl ? props.avatarUrl : undefined);
+
+  const saveProfile = async () => {
+    if (name.trim() === '') {
+      SnackbarHelper.showError('Nama lengkap wajib diisi');
+      return;
+    }
+    setBusy(true);
+    try {
+      const userId = currentUserId();
+      if (!userId) throw new Error('Belum login');
+      let avatarUrl = props.avatarUrl;
+      if (picked) {
+        const path = avatarObjectPath(userId, picked.image.fileName);
+        const { error } = await supabase()
+          .storage.from(AVATAR_BUCKET)
+          .upload(path, picked.image.bytes, {
+            cacheControl: '3600',
+            upsert: false,
+            contentType: `image/${extensionOf(picked.image.fileName)}`,
+          });
+        if (error) throw error;
+        avatarUrl = supabase().storage.from(AVATAR_BUCKET).getPublicUrl(path).data.publicUrl;
+      }
+      const { error } = await supabase().from('profiles').update(profileUpdate(name, nim, kelas, avatarUrl)).eq('id', userId);
+      if (error) throw error;
+      if (isShown()) {
+        SnackbarHelper.showSuccess('Profil berhasil diperbarui!');
+        Navigator.pop(true);
+      }
+    } catch (error) {
+      if (isShown()) SnackbarHelper.showError('Gagal menyimpan profil: ' + errorText(error));
+    }
+    if (isShown()) setBusy(false);
+  };
+
+  const logout = async () => {
+    try {
+      const { error } = await supabase().auth.signOut();
+      if (error) throw error;
+    } catch (error) {
+      if (isShown()) SnackbarHelper.showError('Gagal: ' + errorText(error));
+      return;
+    }
+    if (isShown()) Navigator.popUntilFirst();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
+      <AppBar position="sticky" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => Navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography sx={{ ...AppTextStyles.heading2, color: 'inherit' }}>Profil Saya</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <IconButton aria-label="Ganti foto profil" onClick={() => void pickImage()} sx={{ mb: 3 }}>
+          <Badge
+            overlap="circular"
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+            badgeContent={
+              <Box sx={{ bgcolor: AppColors.primary, borderRadius: '50%', p: 0.5, display: 'flex' }}>
+                <CameraAltIcon sx={{ color: '#fff', fontSize: 16 }} />
+              </Box>
+            }
+          >
+            <Avatar src={avatarImage} alt="Foto profil" sx={{ width: 110, height: 110, bgcolor: AppColors.blush }}>
+              <PersonIcon sx={{ color: AppColors.primary, fontSize: 60 }} />
+            </Avatar>
+          </Badge>
+        </IconButton>
+        <Box sx={{ width: '100%', maxWidth: 480 }}>
+          <ProfileTextField label="Nama Lengkap" value={name} onChange={setName} icon={<PersonIcon />} />
+          <ProfileTextField label="NIM Mahasiswa" value={nim} onChange={setNim} icon={<BadgeIcon />} />
+          <ProfileTextField label="Kelas" value={kelas} onChange={setKelas} icon={<ClassIcon />} />
+          <Paper elevation={0} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 3, borderRadius: 3, boxShadow: cardShadow }}>
+            {themeMode === 'dark' ? <DarkModeIcon sx={{ color: AppColors.primary }} /> : <LightModeIcon sx={{ color: AppColors.warning }} />}
+            <Box sx={{ flex: 1 }}>
+              <Typography sx={AppTextStyles.bodyTextStrong}>Mode Gelap (Dark Mode)</Typography>
+              <Typography sx={AppTextStyles.label}>Ubah tampilan menjadi gelap</Typography>
+            </Box>
+            <Switch
+              checked={themeMode === 'dark'}
+              onChange={() => void ThemeService.toggleTheme()}
+              slotProps={{ input: { 'aria-label': 'Mode Gelap (Dark Mode)' } }}
+            />
+          </Paper>
+          <Button fullWidth variant="contained" disabled={busy} onClick={() => void saveProfile()} sx={{ py: 1.5, borderRadius: 3, mb: 2 }}>
+            {busy ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Menyimpan" /> : 'SIMPAN PERUBAHAN'}
+          </Button>
+          <Button fullWidth color="error" startIcon={<LogoutIcon />} onClick={() => void logout()} sx={{ color: AppColors.danger }}>
+            Keluar (Logout)
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function errorText(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}

@@ -1,0 +1,152 @@
+import { openDatabase as openPlatformDatabase, type SqlDatabase } from '../platform/sqlite';
+import { formatLocalTimestamp, toLocalIsoString } from '../utils/format';
+
+// The phone's own database: the queue of loan requests made offline and the last loans and
+// equipment seen, so that the student workspace works without a network.
+
+export const DATABASE_FILE = 'lumirota.db';
+export const SCHEMA_VERSION = 7;
+
+const CREATE_STATEMENTS = [
+  'CREATE TABLE offline_loans (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT, timestamp TEXT)',
+  'CREATE TABLE cached_equipments (id TEXT PRIMARY KEY, name TEXT, data TEXT)',
+  'CREATE TABLE cached_loans (id TEXT PRIMARY KEY, data TEXT)',
+];
+
+const DROP_STATEMENTS = [
+  'DROP TABLE IF EXISTS offline_loans',
+  'DROP TABLE IF EXISTS cached_equipments',
+  'DROP TABLE IF EXISTS cached_loans',
+];
+
+export type Row = Record<string, unknown>;
+
+/** A loan request waiting in the offline queue. */
+export interface OfflineLoan {
+  id: number;
+  data: Row;
+}
+
+export type DatabaseOpener = (name: string) => Promise<SqlDatabase>;
+
+/** The key of a cached row: its backend `id` as text, or the current local time when it has none. */
+function cacheKey(row: Row): string {
+  const id = row.id;
+  return id === null || id === undefined ? formatLocalTimestamp() : String(id);
+}
+
+export class DatabaseHelper {
+  static readonly instance = new DatabaseHelper();
+
+  private opening: Promise<SqlDatabase> | null = null;
+
+  constructor(private readonly openFile: DatabaseOpener = openPlatformDatabase) {}
+
+  /** The open database, opened (created or upgraded) on first use. A failed open is retried on the next call. */
+  get database(): Promise<SqlDatabase> {
+    if (!this.opening) {
+      this.opening = this.open();
+      this.opening.catch(() => {
+        this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  private async open(): Promise<SqlDatabase> {
+    const db = await this.openFile(DATABASE_FILE);
+    try {
+      const [{ user_version: version }] = await db.query<{ user_version: number }>(
+        'PRAGMA user_version',
+      );
+      if (version < SCHEMA_VERSION) {
+        // A new file has version 0 and no tables; an older one loses its queue and caches.
+        if (version > 0) for (const statement of DROP_STATEMENTS) await db.execute(statement);
+        await this.createDB(db);
+        await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      }
+      return db;
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async createDB(db: SqlDatabase): Promise<void> {
+    for (const statement of CREATE_STATEMENTS) await db.execute(statement);
+  }
+
+  /** Closes the database; the next operation opens it again. */
+  async close(): Promise<void> {
+    const opening = this.opening;
+    this.opening = null;
+    if (opening) await (await opening.catch(() => null))?.close();
+  }
+
+  async insertOfflineLoan(request: Row): Promise<void> {
+    const db = await this.database;
+    await db.run('INSERT INTO offline_loans (data, timestamp) VALUES (?, ?)', [
+      JSON.stringify(request),
+      toLocalIsoString(),
+    ]);
+  }
+
+  /** The queue, oldest first. */
+  async getOfflineLoans(): Promise<OfflineLoan[]> {
+    const db = await this.database;
+    const rows = await db.query<{ id: number; data: string }>(
+      'SELECT id, data FROM offline_loans ORDER BY id',
+    );
+    return rows.map((row) => ({ id: Number(row.id), data: JSON.parse(row.data) as Row }));
+  }
+
+  async deleteOfflineLoan(id: number): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM offline_loans WHERE id = ?', [id]);
+  }
+
+  async clearOfflineLoansQueue(): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM offline_loans');
+  }
+
+  /** Replaces the loan cache with these rows, in order. */
+  async saveLoansCache(loans: Row[]): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM cached_loans');
+    for (const loan of loans) {
+      await db.run('INSERT INTO cached_loans (id, data) VALUES (?, ?)', [
+        cacheKey(loan),
+        JSON.stringify(loan),
+      ]);
+    }
+  }
+
+  async getCachedLoans(): Promise<Row[]> {
+    const db = await this.database;
+    const rows = await db.query<{ data: string }>('SELECT data FROM cached_loans ORDER BY rowid');
+    return rows.map((row) => JSON.parse(row.data) as Row);
+  }
+
+  /** Replaces the equipment cache with these rows, in order. */
+  async saveEquipmentsCache(equipments: Row[]): Promise<void> {
+    const db = await this.database;
+    await db.run('DELETE FROM cached_equipments');
+    for (const equipment of equipments) {
+      const name = typeof equipment.name === 'string' ? equipment.name : '';
+      await db.run('INSERT INTO cached_equipments (id, name, data) VALUES (?, ?, ?)', [
+        cacheKey(equipment),
+        name,
+        JSON.stringify(equipment),
+      ]);
+    }
+  }
+
+  async getCachedEquipments(): Promise<Row[]> {
+    const db = await this.database;
+    const rows = await db.query<{ data: string }>(
+      'SELECT data FROM cached_equipments ORDER BY rowid',
+    );
+    return rows.map((row) => JSON.parse(row.data) as Row);
+  }
+}

@@ -1,0 +1,160 @@
+import { calendarDateOf, toIsoDate } from '../utils/format';
+
+// The practice details of a loan travel in its `notes` text as labelled fields joined by ", ":
+// "Semester: 5, MK: …, Dosen: …, Pukul: 08:00, Tgl Pinjam: 2026-05-20, Tgl Praktik: 2026-05-22".
+// Older loans carry "Sem: 5, MK: …, Dosen: …, Jam: 08:30-10:00". Every reader of notes uses this module.
+
+/** Fine per day after the practice date, in Rupiah. */
+export const FINE_PER_DAY = 5000;
+/** How the fine rate is written next to a fine. */
+export const FINE_RATE_TEXT = '(Rp 5.000 / hari)';
+/** Shown for a field the notes do not carry. */
+export const ABSENT_FIELD = '-';
+/** The notes of a loan requested without practice details. */
+export const QUICK_LOAN_NOTES = 'Peminjaman Kilat';
+
+const SEPARATOR = ', ';
+
+export interface PracticeDetails {
+  /** "1" … "8". */
+  semester: string;
+  course: string;
+  lecturer: string;
+  /** The pick-up time as the phone shows times (see `formatTimeOfDay`). */
+  pickUpTime: string;
+  borrowDate: Date;
+  practiceDate: Date;
+}
+
+/** All six fields of a loan's notes; "-" for each one the notes do not carry. */
+export interface LoanNotesFields {
+  semester: string;
+  course: string;
+  lecturer: string;
+  time: string;
+  borrowDate: string;
+  practiceDate: string;
+}
+
+/** The notes text of a borrow request. Values are written as typed, without escaping. */
+export function buildLoanNotes(details: PracticeDetails): string {
+  return [
+    `Semester: ${details.semester}`,
+    `MK: ${details.course}`,
+    `Dosen: ${details.lecturer}`,
+    `Pukul: ${details.pickUpTime}`,
+    `Tgl Pinjam: ${toIsoDate(details.borrowDate)}`,
+    `Tgl Praktik: ${toIsoDate(details.practiceDate)}`,
+  ].join(SEPARATOR);
+}
+
+/** The notes cut at every ", ", each part trimmed. */
+function notesParts(notes: string | null | undefined): string[] {
+  if (!notes) return [];
+  return notes.split(SEPARATOR).map((part) => part.trim());
+}
+
+/** The value after the first of the labels a part starts with (case and colon exact), or null. */
+function valueAfterLabel(part: string, labels: readonly string[]): string | null {
+  const label = labels.find((candidate) => part.startsWith(candidate));
+  return label === undefined ? null : part.slice(label.length).trim();
+}
+
+const LOOKUP_LABELS: Record<string, readonly string[]> = {
+  Pukul: ['Pukul:', 'Jam:'],
+  Semester: ['Semester:', 'Sem:'],
+  'Tgl Praktik': ['Tgl Praktik:'],
+  'Tgl Pinjam': ['Tgl Pinjam:'],
+};
+
+/**
+ * One field of the notes by name ("Semester", "MK", "Dosen", "Pukul", "Tgl Pinjam", "Tgl Praktik"):
+ * the value of the first part that carries it, or "-". "Semester" also reads the old "Sem:",
+ * "Pukul" the old "Jam:".
+ */
+export function noteField(notes: string | null | undefined, fieldName: string): string {
+  const labels = LOOKUP_LABELS[fieldName] ?? [`${fieldName}:`];
+  for (const part of notesParts(notes)) {
+    const value = valueAfterLabel(part, labels);
+    if (value !== null) return value;
+  }
+  return ABSENT_FIELD;
+}
+
+// Tested in this order; "Sem:" and "Jam:" are the older labels of the semester and the time.
+const FULL_PARSE_LABELS: ReadonlyArray<[string, keyof LoanNotesFields]> = [
+  ['Semester:', 'semester'],
+  ['Sem:', 'semester'],
+  ['MK:', 'course'],
+  ['Dosen:', 'lecturer'],
+  ['Pukul:', 'time'],
+  ['Jam:', 'time'],
+  ['Tgl Pinjam:', 'borrowDate'],
+  ['Tgl Praktik:', 'practiceDate'],
+];
+
+/** All six fields at once; a later part for the same field replaces an earlier one. */
+export function parseLoanNotes(notes: string | null | undefined): LoanNotesFields {
+  const fields: LoanNotesFields = {
+    semester: ABSENT_FIELD,
+    course: ABSENT_FIELD,
+    lecturer: ABSENT_FIELD,
+    time: ABSENT_FIELD,
+    borrowDate: ABSENT_FIELD,
+    practiceDate: ABSENT_FIELD,
+  };
+  for (const part of notesParts(notes)) {
+    const entry = FULL_PARSE_LABELS.find(([label]) => part.startsWith(label));
+    if (entry) fields[entry[1]] = part.slice(entry[0].length).trim();
+  }
+  return fields;
+}
+
+/** The practice date text of the notes, or "" when they carry none. */
+export function practiceDateFromNotes(notes: string | null | undefined): string {
+  for (const part of notesParts(notes)) {
+    const value = valueAfterLabel(part, ['Tgl Praktik:']);
+    if (value !== null) return value;
+  }
+  return '';
+}
+
+/** Day number of a calendar date, counted in whole days so that daylight-saving changes cannot shift it. */
+function dayNumber(date: { year: number; month: number; day: number }): number {
+  return Math.round(Date.UTC(date.year, date.month - 1, date.day) / 86_400_000);
+}
+
+/**
+ * Whole days from the practice date to the return date (or to today), 0 when returned on or before
+ * the practice day or when the notes carry no readable practice date. The return date is ISO 8601
+ * text; one ending in "Z" counts by its UTC date.
+ */
+export function daysLate(
+  notes: string | null | undefined,
+  returnDate?: string,
+  now: Date = new Date(),
+): number {
+  const practice = calendarDateOf(practiceDateFromNotes(notes));
+  if (!practice) return 0;
+  const end =
+    returnDate === undefined
+      ? { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() }
+      : calendarDateOf(returnDate);
+  if (!end) return 0;
+  const days = dayNumber(end) - dayNumber(practice);
+  return days >= 1 ? days : 0;
+}
+
+/** The standard fine for a number of days late. */
+export function fineForDays(days: number): number {
+  return days * FINE_PER_DAY;
+}
+
+/** The standard fine of a loan: days late × 5000. */
+export function lateFine(
+  notes: string | null | undefined,
+  returnDate?: string,
+  now: Date = new Date(),
+): number {
+  return fineForDays(daysLate(notes, returnDate, now));
+}

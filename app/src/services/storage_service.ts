@@ -1,0 +1,39 @@
+import { Preferences } from '../platform/preferences';
+
+// Every device preference key the app uses, in one place.
+export const PreferenceKeys = {
+  isDarkMode: 'isDarkMode',
+  userId: 'user_id',
+  userRole: 'user_role',
+  fullName: 'full_name',
+  draftCourse: 'draft_mata_kuliah',
+  draftLecturer: 'draft_dosen',
+  cachedCategories: 'cached_categories',
+  medicalWasteBins: 'medical_waste_bins',
+  studentNotes: 'student_notes_v4_clean_key',
+  studentReminders: 'student_reminders_general_key',
+  studentPracticeSchedule: 'student_practice_schedule_general_key',
+} as const;
+
+/** The cached profile of the signed-in user; each value null when never stored. */
+export interface CachedProfile {
+  id: string | null;
+  role: string | null;
+  name: string | null;
+}
+
+export class StorageService {
+  static async saveProfile(userId: string, role: string, fullName: string): Promise<void> {
+    await Preferences.setString(PreferenceKeys.userId, userId);
+    await Preferences.setString(PreferenceKeys.userRole, role);
+    await Preferences.setString(PreferenceKeys.fullName, fullName);
+  }
+
+  static async getProfile(): Promise<CachedProfile> {
+    return {
+      id: await Preferences.getString(PreferenceKeys.userId),
+      role: await Preferences.getString(PreferenceKeys.userRole),
+      name: await Preferences.getString(PreferenceKeys.fullName),
+    };
+  }
+}

@@ -1,0 +1,138 @@
+import { Fragment, useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Avatar from '@mui/material/Avatar';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import CheckIcon from '@mui/icons-material/Check';
+import { AppColors } from '../theme/app_colors';
+import { AppTextStyles } from '../theme/text_styles';
+import { useIsShown } from '../navigation/navigator';
+import { SnackbarHelper } from '../utils/snackbar_helper';
+import { formatDate } from '../utils/format';
+import { StatusChip } from '../screens/admin/status_chip';
+import { fetchLatestLoans, finishLoanQuickly } from '../screens/admin/loan_actions';
+import { replaceWithRoute } from '../screens/admin/admin_routes';
+import type { LoanRow } from '../screens/admin/loan_rows';
+
+function joinedText(row: LoanRow, table: string, column: string): string | null {
+  const joined = row[table];
+  if (!joined || typeof joined !== 'object') return null;
+  const value = (joined as Record<string, unknown>)[column];
+  return typeof value === 'string' ? value : null;
+}
+
+/** What one latest-loan line shows besides its chip. */
+export function latestLoanLine(row: LoanRow) {
+  const borrower = joinedText(row, 'profiles', 'full_name') ?? 'Bidan Unknown';
+  const hasEquipment = !!row.equipments && typeof row.equipments === 'object';
+  const itemName = (hasEquipment ? joinedText(row, 'equipments', 'name') : null) ?? 'Barang Dihapus';
+  const sku = joinedText(row, 'equipments', 'sku');
+  return {
+    initial: borrower ? borrower[0].toUpperCase() : '?',
+    borrower,
+    item: sku ? `${itemName} (#${sku})` : itemName,
+    date: formatDate(typeof row.borrow_date === 'string' ? row.borrow_date : null),
+    // The dashboard reads a loan without a status as "unknown".
+    status: typeof row.status === 'string' ? row.status : 'unknown',
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The five newest loans of every status, with a quick "Selesai" for approved ones. */
+export function ActiveLoansList() {
+  const isShown = useIsShown();
+  const [loans, setLoans] = useState<LoanRow[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [busyLoanId, setBusyLoanId] = useState<string | null>(null);
+
+  const _fetchLoans = useCallback(async () => {
+    try {
+      const rows = await fetchLatestLoans();
+      if (!isShown()) return;
+      setLoans(rows);
+      setIsLoading(false);
+    } catch {
+      if (isShown()) setIsLoading(false);
+    }
+  }, [isShown]);
+
+  useEffect(() => {
+    void _fetchLoans();
+  }, [_fetchLoans]);
+
+  const _updateStatus = async (loanId: string, equipmentId: string) => {
+    setBusyLoanId(loanId);
+    try {
+      await finishLoanQuickly(loanId, equipmentId);
+      void _fetchLoans();
+      if (isShown()) SnackbarHelper.showSuccess('Peminjaman telah selesai (Dikembalikan)');
+    } catch (error) {
+      if (isShown()) SnackbarHelper.showError(`Gagal: ${errorText(error)}`);
+    } finally {
+      if (isShown()) setBusyLoanId(null);
+    }
+  };
+
+  return (
+    <Box data-testid="active-loans-list">
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
+        <Box sx={AppTextStyles.bodyTextStrong}>Active Loans</Box>
+        <Button onClick={() => replaceWithRoute('/loans')} sx={{ textTransform: 'none', color: AppColors.primary }}>
+          View All
+        </Button>
+      </Box>
+      {isLoading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+          <CircularProgress sx={{ color: AppColors.primary }} />
+        </Box>
+      ) : loans.length === 0 ? (
+        <Box sx={{ p: 3, textAlign: 'center', ...AppTextStyles.bodyText, color: AppColors.textMuted }}>
+          Belum ada peminjaman aktif.
+        </Box>
+      ) : (
+        loans.map((row, index) => {
+          const line = latestLoanLine(row);
+          const id = String(row.id);
+          return (
+            <Fragment key={id}>
+              {index > 0 && <Divider sx={{ borderColor: AppColors.border }} />}
+              <Box data-testid="latest-loan" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.5 }}>
+                <Avatar sx={{ bgcolor: AppColors.blush, color: AppColors.primary, fontWeight: 700 }}>{line.initial}</Avatar>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Box sx={{ ...AppTextStyles.bodyTextStrong, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                    {line.borrower}
+                  </Box>
+                  <Box
+                    sx={{ ...AppTextStyles.bodyText, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                  >
+                    {line.item}
+                  </Box>
+                </Box>
+                <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
+                  <Box sx={{ ...AppTextStyles.label, fontSize: 11 }}>{line.date}</Box>
+                  <StatusChip status={line.status} />
+                  {line.status === 'approved' && (
+                    <Button
+                      size="small"
+                      variant="contained"
+                      startIcon={<CheckIcon />}
+                      disabled={busyLoanId === id}
+                      onClick={() => void _updateStatus(id, String(row.equipment_id))}
+                      sx={{ bgcolor: AppColors.primary, textTransform: 'none', boxShadow: 'none', py: 0.25 }}
+                    >
+                      Selesai
+                    </Button>
+                  )}
+                </Box>
+              </Box>
+            </Fragment>
+          );
+        })
+      )}
+    </Box>
+  );
+}

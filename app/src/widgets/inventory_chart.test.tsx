@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { AppColors } from '../theme/app_colors';
+import { barColorAt, chartTopValue, getTitles } from './inventory_chart';
+
+const items = (...quantities: number[]) =>
+  quantities.map((total_quantity, index) => ({ id: `eq-${index}`, name: `Alat ${index}`, total_quantity }));
+
+describe('the stock chart', () => {
+  it.each([
+    [[], 20],
+    [[10, 4], 20],
+    [[11, 3], 21],
+    [[3, 40, 7], 50],
+    [[0], 20],
+  ])('with quantities %j tops out at %d', (quantities, top) => {
+    expect(chartTopValue(items(...quantities))).toBe(top);
+  });
+
+  it('reads a missing total quantity as 0', () => {
+    expect(chartTopValue([{ name: 'Kasa' }])).toBe(20);
+  });
+
+  it.each([
+    ['Stetoskop', 'Stetosk...'],
+    ['Tensimet', 'Tensimet'],
+    ['Kasa', 'Kasa'],
+    ['Manekin Bayi Baru Lahir', 'Manekin...'],
+  ])('labels %j as %j', (name, label) => {
+    expect(getTitles([{ name, total_quantity: 1 }], 0)).toBe(label);
+  });
+
+  it('leaves positions outside the rows unlabelled', () => {
+    expect(getTitles(items(5), 1)).toBe('');
+    expect(getTitles(items(5), -1)).toBe('');
+  });
+
+  it('colours the bars in turn, starting again after five', () => {
+    expect([0, 1, 2, 3, 4, 5].map(barColorAt)).toEqual([
+      AppColors.primary,
+      AppColors.success,
+      AppColors.warning,
+      AppColors.danger,
+      AppColors.accentLight,
+      AppColors.primary,
+    ]);
+  });
+});

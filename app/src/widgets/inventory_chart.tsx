@@ -1,0 +1,122 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { alpha } from '@mui/material/styles';
+import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import { BarChart } from '@mui/x-charts/BarChart';
+import { AppColors } from '../theme/app_colors';
+import { AppTextStyles } from '../theme/text_styles';
+import { supabase } from '../services/supabase_client';
+import { useIsShown } from '../navigation/navigator';
+
+type EquipmentRow = Record<string, unknown>;
+
+const barColors = [AppColors.primary, AppColors.success, AppColors.warning, AppColors.danger, AppColors.accentLight];
+const backgroundBarColor = alpha(AppColors.accentLight, 0.3);
+
+function totalQuantity(row: EquipmentRow): number {
+  const value = Number(row.total_quantity ?? 0);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** The top of the y axis: ten above the largest quantity once that exceeds ten, else 20. */
+export function chartTopValue(rows: EquipmentRow[]): number {
+  const largest = rows.reduce((max, row) => Math.max(max, totalQuantity(row)), 0);
+  return largest > 10 ? largest + 10 : 20;
+}
+
+/** The label under a bar position: the item name, cut to seven letters and "..." when longer than eight. */
+export function getTitles(rows: EquipmentRow[], position: number): string {
+  const row = rows[position];
+  if (!row) return '';
+  const name = typeof row.name === 'string' ? row.name : '';
+  return name.length > 8 ? `${name.slice(0, 7)}...` : name;
+}
+
+export function barColorAt(position: number): string {
+  return barColors[position % barColors.length];
+}
+
+/** The five items with the largest total quantity, as bars. */
+export function InventoryChart() {
+  const isShown = useIsShown();
+  const [rows, setRows] = useState<EquipmentRow[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [maxY, setMaxY] = useState(10);
+
+  useEffect(() => {
+    const _fetchData = async () => {
+      try {
+        const { data, error } = await supabase()
+          .from('equipments')
+          .select('*')
+          .order('total_quantity', { ascending: false })
+          .limit(5);
+        if (error) throw error;
+        const loaded = (data ?? []) as EquipmentRow[];
+        if (!isShown()) return;
+        setRows(loaded);
+        setMaxY(chartTopValue(loaded));
+        setIsLoading(false);
+      } catch {
+        if (isShown()) setIsLoading(false);
+      }
+    };
+    void _fetchData();
+  }, [isShown]);
+
+  const positions = rows.map((_, index) => index);
+  const quantities = rows.map(totalQuantity);
+
+  return (
+    <Box data-testid="inventory-chart">
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 2 }}>
+        <Box sx={AppTextStyles.bodyTextStrong}>Equipment Inventory</Box>
+        <MoreHorizIcon sx={{ color: AppColors.textMuted }} />
+      </Box>
+      <Box sx={{ height: 250, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {isLoading ? (
+          <CircularProgress sx={{ color: AppColors.primary }} />
+        ) : rows.length === 0 ? (
+          <Box sx={{ ...AppTextStyles.bodyText, color: AppColors.textMuted }}>Belum ada barang</Box>
+        ) : (
+          <BarChart
+            height={250}
+            borderRadius={8}
+            hideLegend
+            xAxis={[
+              {
+                scaleType: 'band',
+                data: positions,
+                height: 38,
+                disableLine: true,
+                disableTicks: true,
+                valueFormatter: (position: number) => getTitles(rows, position),
+                categoryGapRatio: 0.45,
+              },
+            ]}
+            yAxis={[{ min: 0, max: maxY, position: 'none' }]}
+            series={[
+              {
+                id: 'quantity',
+                label: 'Jumlah',
+                data: quantities,
+                stack: 'bar',
+                colorGetter: ({ dataIndex }) => barColorAt(dataIndex),
+                color: AppColors.primary,
+              },
+              {
+                id: 'background',
+                data: quantities.map((quantity) => Math.max(0, maxY - quantity)),
+                stack: 'bar',
+                color: backgroundBarColor,
+                valueFormatter: () => null,
+              },
+            ]}
+            margin={{ top: 8, right: 8, bottom: 0, left: 8 }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}

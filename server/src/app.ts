@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { handleAuth } from './auth/routes.ts';
+import type { Keys } from './auth/tokens.ts';
+import { loadKeys } from './auth/tokens.ts';
+import type { Settings } from './config.ts';
+import type { Database } from './db/database.ts';
+import { openDatabase } from './db/database.ts';
+import { migrate } from './db/migrate.ts';
+import { loadDemoData } from './demo.ts';
+import { handleFunctions } from './functions/handler.ts';
+import { applyCors, corsOrigins } from './http/cors.ts';
+import { HttpError } from './http/errors.ts';
+import { logRequests } from './http/log.ts';
+import { sendHttpError, sendJson, sendNotFound } from './http/respond.ts';
+import { handleMiddlewareApi } from './middleware_api.ts';
+import type { RealtimeService } from './realtime/index.ts';
+import { createRealtime } from './realtime/index.ts';
+import { handleRest } from './rest/handler.ts';
+import { serveStatic } from './static.ts';
+import { handleStorage } from './storage/handler.ts';
+
+/** What every route handler gets. */
+export interface ServerContext {
+  settings: Settings;
+  db: Database;
+  keys: Keys;
+  realtime: RealtimeService;
+  /** The address clients reach this server at, without a trailing slash. */
+  publicUrl: string;
+}
+
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  subpath: string,
+  url: URL,
+) => Promise<void>;
+
+export interface LabServer {
+  url: string;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+const ROUTES: [prefix: string, handler: RouteHandler][] = [
+  ['/auth/v1', handleAuth],
+  ['/rest/v1', handleRest],
+  ['/storage/v1', handleStorage],
+  ['/functions/v1', handleFunctions],
+  ['/realtime/v1', (req, res, ctx, subpath, url) => ctx.realtime.handleHttp(req, res, ctx, subpath, url)],
+  ['/api/v1', handleMiddlewareApi],
+];
+
+/** The public settings the app reads at start; never a secret. */
+export function publicConfig(ctx: ServerContext): Record<string, string> {
+  const { settings, publicUrl, keys } = ctx;
+  return {
+    supabaseUrl: publicUrl,
+    supabaseAnonKey: keys.anonKey,
+    developerEmail: settings.developerEmail,
+    studentEmailSuffix: settings.studentEmailSuffix,
+    middlewareBaseUrl: settings.middlewareBaseUrl ?? `${publicUrl}/api/v1`,
+    recoveryRedirectUrl: settings.recoveryRedirectUrl ?? `${publicUrl}/`,
+  };
+}
+
+function matchPrefix(pathname: string, prefix: string): string | null {
+  if (pathname === prefix) return '/';
+  return pathname.startsWith(`${prefix}/`) ? pathname.slice(prefix.length) : null;
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<void> {
+  const url = new URL(req.url ?? '/', ctx.publicUrl);
+  const pathname = url.pathname;
+  if (pathname === '/health') {
+    sendJson(res, 200, { status: 'ok' }, { 'Cache-Control': 'no-store' });
+    return;
+  }
+  if (pathname === '/lab/config') {
+    sendJson(res, 200, publicConfig(ctx), { 'Cache-Control': 'no-store' });
+    return;
+  }
+  for (const [prefix, handler] of ROUTES) {
+    const subpath = matchPrefix(pathname, prefix);
+    if (subpath !== null) {
+      await handler(req, res, ctx, subpath, url);
+      return;
+    }
+  }
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    await serveStatic(req, res, ctx, pathname, url);
+    return;
+  }
+  sendNotFound(res);
+}
+
+function answerFailure(res: ServerResponse, error: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (error instanceof HttpError) {
+    sendHttpError(res, error);
+    return;
+  }
+  console.error('Request failed:', error);
+  sendHttpError(res, new HttpError(500, 'Internal server error', { code: 'internal_error' }));
+}
+
+/**
+ * Starts the lab server: database, bootstrap and migrations, keys, the developer setting,
+ * demo data (with settings.demo), HTTP on settings.port (0: any free port), realtime.
+ */
+export async function createLabServer(settings: Settings): Promise<LabServer> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const keys = loadKeys(settings.dataDir, settings.jwtSecret);
+  const db = await openDatabase(settings);
+  let server: http.Server | null = null;
+  let realtime: RealtimeService | null = null;
+  try {
+    await migrate(db);
+    await db.query(
+      `insert into public.lab_settings (id, developer_email) values (true, $1)
+       on conflict (id) do update set developer_email = excluded.developer_email`,
+      [settings.developerEmail],
+    );
+    if (settings.demo) await loadDemoData(db, settings);
+
+    let ctx: ServerContext | null = null;
+    const httpServer = http.createServer((req, res) => {
+      logRequests(req, res, settings.quiet);
+      if (!ctx) {
+        sendJson(res, 503, { code: 'starting', message: 'The lab server is starting' });
+        return;
+      }
+      const current = ctx;
+      const origins = corsOrigins(settings, current.publicUrl);
+      if (applyCors(req, res, origins)) return;
+      route(req, res, current).catch((error: unknown) => answerFailure(res, error));
+    });
+    server = httpServer;
+    httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+      if (ctx && pathname === '/realtime/v1/websocket') {
+        ctx.realtime.handleUpgrade(req, socket, head);
+      } else {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      }
+    });
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(settings.port, settings.host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
+    });
+    const port = (httpServer.address() as AddressInfo).port;
+    const publicUrl = (settings.publicUrl ?? `http://localhost:${port}`).replace(/\/+$/, '');
+    const partial = { settings, db, keys, publicUrl } as ServerContext;
+    realtime = await createRealtime(partial);
+    partial.realtime = realtime;
+    ctx = partial;
+
+    let closing: Promise<void> | null = null;
+    return {
+      url: `http://localhost:${port}`,
+      ctx,
+      close() {
+        closing ??= shutDown(httpServer, realtime!, db);
+        return closing;
+      },
+    };
+  } catch (error) {
+    if (realtime) await realtime.close().catch(() => undefined);
+    if (server) server.close();
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Stops accepting, lets open requests finish (at most 10 s), then closes realtime and the database. */
+async function shutDown(server: http.Server, realtime: RealtimeService, db: Database): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeIdleConnections();
+  await realtime.close();
+  const force = setTimeout(() => server.closeAllConnections(), 10_000);
+  await closed;
+  clearTimeout(force);
+  await db.close();
+}

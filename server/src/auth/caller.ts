@@ -1,0 +1,68 @@
+import type { IncomingMessage } from 'node:http';
+import { HttpError } from '../http/errors.ts';
+import type { Keys } from './tokens.ts';
+import { verifyJwt } from './tokens.ts';
+
+/** Who a request runs as: the role, and the claims `request.jwt.claims` is set to. */
+export interface Caller {
+  role: 'anon' | 'authenticated' | 'service_role';
+  userId: string | null;
+  email: string | null;
+  claims: Record<string, unknown>;
+}
+
+const ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+export function verifyAccessToken(token: string, ctx: { keys: Keys }): Caller | null {
+  const claims = verifyJwt(token, ctx.keys.jwtSecret);
+  if (!claims || typeof claims.role !== 'string' || !ROLES.has(claims.role)) return null;
+  const role = claims.role as Caller['role'];
+  const userId = typeof claims.sub === 'string' ? claims.sub : null;
+  if (role === 'authenticated' && userId === null) return null;
+  return {
+    role,
+    userId,
+    email: typeof claims.email === 'string' ? claims.email : null,
+    claims,
+  };
+}
+
+/** The bearer token of a request, or null without an `Authorization: Bearer …` header. */
+export function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+export function invalidToken(message = 'Invalid JWT'): HttpError {
+  return new HttpError(401, message, {
+    code: 'PGRST301',
+    body: { code: 'PGRST301', message, details: null, hint: null },
+    headers: { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
+  });
+}
+
+/**
+ * The caller of a request: its bearer token, else its `apikey` header alone, else anon.
+ * A token that is forged, expired or malformed is refused (401), never downgraded to anon.
+ */
+export function callerFromRequest(req: IncomingMessage, ctx: { keys: Keys }): Caller {
+  const header = req.headers.authorization;
+  const apikey = req.headers.apikey;
+  const token = header ? bearerToken(req) : typeof apikey === 'string' && apikey ? apikey : null;
+  if (header && token === null) throw invalidToken('Malformed Authorization header');
+  if (token === null) return { role: 'anon', userId: null, email: null, claims: { role: 'anon' } };
+  const caller = verifyAccessToken(token, ctx);
+  if (!caller) throw invalidToken(isExpired(token) ? 'JWT expired' : 'Invalid JWT');
+  return caller;
+}
+
+function isExpired(token: string): boolean {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    return typeof payload.exp === 'number' && payload.exp <= Date.now() / 1000;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,76 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerContext } from '../app.ts';
+import { readJson } from '../http/body.ts';
+import { sendJson } from '../http/respond.ts';
+import { AUTH_API_VERSION, authError } from './errors.ts';
+import { MIN_PASSWORD_LENGTH } from './passwords.ts';
+import type { SessionSettings } from './sessions.ts';
+
+/** Request and answer helpers shared by the auth routes. */
+
+export function sessionSettings(ctx: ServerContext): SessionSettings {
+  return {
+    jwtSecret: ctx.keys.jwtSecret,
+    jwtExpirySeconds: ctx.settings.jwtExpirySeconds,
+    issuer: `${ctx.publicUrl}/auth/v1`,
+  };
+}
+
+export function clientOf(req: IncomingMessage): { userAgent: string | null; ip: string | null } {
+  return { userAgent: req.headers['user-agent'] ?? null, ip: req.socket.remoteAddress ?? null };
+}
+
+export function sendAuthJson(res: ServerResponse, status: number, body: unknown): void {
+  sendJson(res, status, body, {
+    'X-Supabase-Api-Version': AUTH_API_VERSION,
+    'Cache-Control': 'no-store',
+  });
+}
+
+export async function readAuthBody(
+  req: IncomingMessage,
+  ctx: ServerContext,
+): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = await readJson(req, ctx.settings.maxBodyBytes);
+  } catch {
+    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  if (body === undefined) return {};
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  return body as Record<string, unknown>;
+}
+
+export function normaliseEmail(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  const email = value.trim().toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 255) {
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return email;
+}
+
+/** Refuses a missing or too short password with the auth service's own messages. */
+export function checkNewPassword(value: unknown, missingMessage: string): string {
+  if (typeof value !== 'string' || value === '') {
+    throw authError(422, 'validation_failed', missingMessage);
+  }
+  if ([...value].length < MIN_PASSWORD_LENGTH) {
+    throw authError(
+      422,
+      'weak_password',
+      `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+      { weak_password: { reasons: ['length'] } },
+    );
+  }
+  if (value.length > 72) {
+    throw authError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
+  }
+  return value;
+}
+

@@ -1,0 +1,204 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerContext } from '../app.ts';
+import { corsOrigins, ownOrigins } from '../http/cors.ts';
+import { authError } from './errors.ts';
+import { deliverMail } from './mail.ts';
+import { RateLimiter } from './rate_limit.ts';
+import {
+  clientOf,
+  normaliseEmail,
+  readAuthBody,
+  sendAuthJson,
+  sessionSettings,
+} from './helpers.ts';
+import { hashToken, startSession } from './sessions.ts';
+
+/** Password recovery: a one-time link by mail, valid for one hour, that signs the user in. */
+
+const LINK_LIFETIME_MINUTES = 60;
+
+const limiters = new WeakMap<ServerContext, RateLimiter>();
+
+function recoverLimiter(ctx: ServerContext): RateLimiter {
+  let limiter = limiters.get(ctx);
+  if (!limiter) {
+    limiter = new RateLimiter(ctx.settings.signInLimitPerMinute);
+    limiters.set(ctx, limiter);
+  }
+  return limiter;
+}
+
+/** Where the reset link leads when the request names no (allowed) address. */
+export function defaultRecoveryRedirect(ctx: ServerContext): string {
+  return ctx.settings.recoveryRedirectUrl ?? `${ctx.publicUrl}/`;
+}
+
+/** The addresses a recovery link may lead to: the app's own, the configured ones, the CORS origins. */
+export function allowedRedirects(ctx: ServerContext): string[] {
+  const { settings, publicUrl } = ctx;
+  return [
+    ...ownOrigins(publicUrl),
+    defaultRecoveryRedirect(ctx),
+    ...settings.allowedRedirectUrls,
+    ...corsOrigins(settings, publicUrl),
+  ];
+}
+
+/**
+ * True when `target` lies under one of `allowed`: the same scheme, host and port, and a path
+ * that starts with the allowed one at a segment boundary. Works for app link schemes too.
+ */
+export function isAllowedRedirect(target: string, allowed: string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  return allowed.some((entry) => {
+    let base: URL;
+    try {
+      base = new URL(entry);
+    } catch {
+      return false;
+    }
+    if (base.protocol !== url.protocol || base.host !== url.host) return false;
+    const basePath = base.pathname.replace(/\/+$/, '');
+    return (
+      basePath === '' || url.pathname === basePath || url.pathname.startsWith(`${basePath}/`)
+    );
+  });
+}
+
+function recoveryMail(link: string): { subject: string; text: string; html: string } {
+  const escaped = link.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return {
+    subject: 'Atur Ulang Kata Sandi',
+    text: [
+      'Kami menerima permintaan untuk mengatur ulang kata sandi akun Anda.',
+      '',
+      `Buka tautan berikut untuk membuat kata sandi baru (berlaku ${LINK_LIFETIME_MINUTES} menit):`,
+      link,
+      '',
+      'Abaikan email ini jika Anda tidak memintanya.',
+    ].join('\n'),
+    html: `<p>Kami menerima permintaan untuk mengatur ulang kata sandi akun Anda.</p>
+<p><a href="${escaped}">Atur ulang kata sandi</a> (berlaku ${LINK_LIFETIME_MINUTES} menit)</p>
+<p>Abaikan email ini jika Anda tidak memintanya.</p>`,
+  };
+}
+
+/** POST /recover: answers the same whether or not the address has an account. */
+export async function handleRecover(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  url: URL,
+): Promise<void> {
+  const body = await readAuthBody(req, ctx);
+  const email = normaliseEmail(body.email);
+  const limiter = recoverLimiter(ctx);
+  const keys = [`email:${email}`, `ip:${req.socket.remoteAddress ?? ''}`];
+  if (limiter.isLimited(keys)) {
+    throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+  }
+  limiter.record(keys);
+
+  const requested = url.searchParams.get('redirect_to');
+  const redirectTo =
+    requested && isAllowedRedirect(requested, allowedRedirects(ctx))
+      ? requested
+      : defaultRecoveryRedirect(ctx);
+
+  const token = crypto.randomBytes(32).toString('base64url');
+  const found = await ctx.db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ id: string }>(
+      `select id from auth.users where email = $1 and deleted_at is null`,
+      [email],
+    );
+    if (rows.length === 0) return false;
+    await tx.query(
+      `insert into auth.one_time_tokens (user_id, token_type, token_hash, expires_at)
+       values ($1, 'recovery', $2, now() + make_interval(mins => $3))`,
+      [rows[0].id, hashToken(token), LINK_LIFETIME_MINUTES],
+    );
+    await tx.query(`update auth.users set recovery_sent_at = now() where id = $1`, [rows[0].id]);
+    return true;
+  });
+  if (found) {
+    const link = new URL(`${ctx.publicUrl}/auth/v1/verify`);
+    link.searchParams.set('token', token);
+    link.searchParams.set('type', 'recovery');
+    link.searchParams.set('redirect_to', redirectTo);
+    await deliverMail(ctx.settings, { to: email, ...recoveryMail(link.toString()) });
+  }
+  sendAuthJson(res, 200, {});
+}
+
+function redirect(res: ServerResponse, location: string): void {
+  res.writeHead(303, { Location: location, 'Cache-Control': 'no-store' });
+  res.end();
+}
+
+/**
+ * GET /verify?type=recovery&token=…&redirect_to=…: uses up the token, opens a session and
+ * sends the browser to `redirect_to` with the session in the fragment, where supabase-js
+ * picks it up and raises its password-recovery event.
+ */
+export async function handleVerify(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  url: URL,
+): Promise<void> {
+  const type = url.searchParams.get('type');
+  const token = url.searchParams.get('token') ?? '';
+  const redirectTo = url.searchParams.get('redirect_to') ?? defaultRecoveryRedirect(ctx);
+  if (!isAllowedRedirect(redirectTo, allowedRedirects(ctx))) {
+    throw authError(400, 'validation_failed', 'redirect_to is not an allowed address');
+  }
+  if (type !== 'recovery') {
+    throw authError(400, 'validation_failed', 'Unsupported verification type');
+  }
+  const session = await ctx.db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ user_id: string }>(
+      `update auth.one_time_tokens set used_at = now()
+        where token_hash = $1 and token_type = 'recovery' and used_at is null and expires_at > now()
+        returning user_id`,
+      [hashToken(token)],
+    );
+    if (rows.length === 0) return null;
+    // A recovery link proves the address, and the other links sent before it are void now.
+    await tx.query(
+      `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`,
+      [rows[0].user_id],
+    );
+    await tx.query(
+      `update auth.one_time_tokens set used_at = now()
+        where user_id = $1 and token_type = 'recovery' and used_at is null`,
+      [rows[0].user_id],
+    );
+    return startSession(tx, rows[0].user_id, 'recovery', sessionSettings(ctx), clientOf(req));
+  });
+  const target = new URL(redirectTo);
+  if (!session) {
+    target.hash = new URLSearchParams({
+      error: 'access_denied',
+      error_code: 'otp_expired',
+      error_description: 'Email link is invalid or has expired',
+    }).toString();
+    redirect(res, target.toString());
+    return;
+  }
+  target.hash = new URLSearchParams({
+    access_token: session.access_token,
+    expires_at: String(session.expires_at),
+    expires_in: String(session.expires_in),
+    refresh_token: session.refresh_token,
+    token_type: 'bearer',
+    type: 'recovery',
+  }).toString();
+  redirect(res, target.toString());
+}

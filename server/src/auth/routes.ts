@@ -1,0 +1,244 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RouteHandler, ServerContext } from '../app.ts';
+import { bearerToken, verifyAccessToken } from './caller.ts';
+import type { Caller } from './caller.ts';
+import { AUTH_API_VERSION, authError } from './errors.ts';
+import {
+  checkNewPassword,
+  clientOf,
+  normaliseEmail,
+  readAuthBody,
+  sendAuthJson,
+  sessionSettings,
+} from './helpers.ts';
+import { checkPassword, hashPassword } from './passwords.ts';
+import { RateLimiter } from './rate_limit.ts';
+import { handleRecover, handleVerify } from './recovery.ts';
+import type { UserRow } from './sessions.ts';
+import {
+  APP_METADATA,
+  USER_COLUMNS,
+  endSessions,
+  refreshSession,
+  startSession,
+  userJson,
+} from './sessions.ts';
+
+/** `/auth/v1`: the e-mail and password flows of the auth client of supabase-js. */
+
+const limiters = new WeakMap<ServerContext, RateLimiter>();
+
+/** Failed sign-ins, counted per e-mail and per client address. */
+export function signInLimiter(ctx: ServerContext): RateLimiter {
+  let limiter = limiters.get(ctx);
+  if (!limiter) {
+    limiter = new RateLimiter(ctx.settings.signInLimitPerMinute);
+    limiters.set(ctx, limiter);
+  }
+  return limiter;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: string }).code === '23505';
+}
+
+async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
+  const body = await readAuthBody(req, ctx);
+  const email = normaliseEmail(body.email);
+  const password = checkNewPassword(body.password, 'Signup requires a valid password');
+  const metadata =
+    typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+  const hash = await hashPassword(password);
+  const autoconfirm = ctx.settings.autoconfirm;
+  try {
+    const answer = await ctx.db.transaction(async (tx) => {
+      const { rows } = await tx.query<UserRow>(
+        `insert into auth.users (email, encrypted_password, email_confirmed_at,
+                                 raw_app_meta_data, raw_user_meta_data)
+         values ($1, $2, case when $3::boolean then now() end, $4, $5)
+         returning ${USER_COLUMNS}`,
+        [email, hash, autoconfirm, JSON.stringify(APP_METADATA), JSON.stringify(metadata)],
+      );
+      if (!autoconfirm) return userJson(rows[0]);
+      return startSession(tx, rows[0].id, 'password', sessionSettings(ctx), clientOf(req));
+    });
+    sendAuthJson(res, 200, answer);
+  } catch (error) {
+    if (isUniqueViolation(error)) {
+      throw authError(422, 'user_already_exists', 'User already registered');
+    }
+    throw error;
+  }
+}
+
+async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
+  const body = await readAuthBody(req, ctx);
+  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (email === '' || password === '') {
+    throw authError(400, 'validation_failed', 'missing email or phone');
+  }
+  const limiter = signInLimiter(ctx);
+  const keys = [`email:${email}`, `ip:${req.socket.remoteAddress ?? ''}`];
+  if (limiter.isLimited(keys)) {
+    throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+  const { rows } = await ctx.db.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users where email = $1 and deleted_at is null`,
+    [email],
+  );
+  const user = rows[0] ?? null;
+  const matches = await checkPassword(password, user?.encrypted_password ?? null);
+  if (!user || !matches) {
+    limiter.record(keys);
+    throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+  }
+  if (user.email_confirmed_at === null) {
+    throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+  }
+  const session = await ctx.db.transaction((tx) =>
+    startSession(tx, user.id, 'password', sessionSettings(ctx), clientOf(req)),
+  );
+  sendAuthJson(res, 200, session);
+}
+
+async function refreshGrant(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
+  const body = await readAuthBody(req, ctx);
+  const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  if (token === '') throw authError(400, 'validation_failed', 'Refresh Token is required');
+  const outcome = await ctx.db.transaction((tx) => refreshSession(tx, token, sessionSettings(ctx)));
+  if (!outcome.ok) {
+    throw outcome.reason === 'already_used'
+      ? authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
+      : authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  }
+  sendAuthJson(res, 200, outcome.session);
+}
+
+/** The signed-in caller of an auth route whose session still exists, with the account row. */
+async function signedInUser(
+  req: IncomingMessage,
+  ctx: ServerContext,
+): Promise<{ caller: Caller; user: UserRow; sessionId: string | null }> {
+  const token = bearerToken(req);
+  if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  const caller = verifyAccessToken(token, ctx);
+  if (!caller) {
+    throw authError(
+      403,
+      'bad_jwt',
+      'invalid JWT: unable to parse or verify signature, token is expired or invalid',
+    );
+  }
+  if (caller.role !== 'authenticated' || !caller.userId) {
+    throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  }
+  const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
+  if (sessionId !== null) {
+    const session = await ctx.db.query(`select 1 from auth.sessions where id = $1 and user_id = $2`, [
+      sessionId,
+      caller.userId,
+    ]);
+    if (session.rows.length === 0) {
+      throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+  }
+  const { rows } = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+    caller.userId,
+  ]);
+  if (rows.length === 0) {
+    throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  }
+  return { caller, user: rows[0], sessionId };
+}
+
+async function getUser(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
+  const { user } = await signedInUser(req, ctx);
+  sendAuthJson(res, 200, userJson(user));
+}
+
+async function updateUser(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
+  const { user } = await signedInUser(req, ctx);
+  const body = await readAuthBody(req, ctx);
+  if (body.email !== undefined && body.email !== user.email) {
+    throw authError(422, 'email_change_not_supported', 'Changing the e-mail address is not supported');
+  }
+  let hash: string | null = null;
+  if (body.password !== undefined) {
+    const password = checkNewPassword(body.password, 'Password update requires a valid password');
+    if (await checkPassword(password, user.encrypted_password)) {
+      throw authError(422, 'same_password', 'New password should be different from the old password.');
+    }
+    hash = await hashPassword(password);
+  }
+  const metadata =
+    typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
+      ? JSON.stringify(body.data)
+      : null;
+  const { rows } = await ctx.db.query<UserRow>(
+    `update auth.users
+        set encrypted_password = coalesce($2, encrypted_password),
+            raw_user_meta_data = raw_user_meta_data || coalesce($3::jsonb, '{}'::jsonb),
+            updated_at = now()
+      where id = $1
+      returning ${USER_COLUMNS}`,
+    [user.id, hash, metadata],
+  );
+  sendAuthJson(res, 200, userJson(rows[0]));
+}
+
+async function logout(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, url: URL) {
+  const { user, sessionId } = await signedInUser(req, ctx);
+  const scope = url.searchParams.get('scope') ?? 'global';
+  if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
+    throw authError(400, 'validation_failed', 'Unsupported logout scope');
+  }
+  await ctx.db.transaction((tx) => endSessions(tx, user.id, sessionId, scope));
+  res.writeHead(204, { 'X-Supabase-Api-Version': AUTH_API_VERSION });
+  res.end();
+}
+
+async function token(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, url: URL) {
+  const grant = url.searchParams.get('grant_type');
+  if (grant === 'password') return passwordGrant(req, res, ctx);
+  if (grant === 'refresh_token') return refreshGrant(req, res, ctx);
+  throw authError(400, 'unsupported_grant_type', 'Unsupported grant type');
+}
+
+function settingsOf(ctx: ServerContext) {
+  return {
+    external: { email: true, phone: false },
+    disable_signup: false,
+    mailer_autoconfirm: ctx.settings.autoconfirm,
+    phone_autoconfirm: false,
+    sms_provider: '',
+    saml_enabled: false,
+  };
+}
+
+export const handleAuth: RouteHandler = async (req, res, ctx, subpath, url) => {
+  const method = req.method ?? 'GET';
+  const key = `${method} ${subpath.replace(/\/+$/, '') || '/'}`;
+  switch (key) {
+    case 'POST /signup':
+      return signUp(req, res, ctx);
+    case 'POST /token':
+      return token(req, res, ctx, url);
+    case 'GET /user':
+      return getUser(req, res, ctx);
+    case 'PUT /user':
+      return updateUser(req, res, ctx);
+    case 'POST /logout':
+      return logout(req, res, ctx, url);
+    case 'POST /recover':
+      return handleRecover(req, res, ctx, url);
+    case 'GET /verify':
+      return handleVerify(req, res, ctx, url);
+    case 'GET /settings':
+      return sendAuthJson(res, 200, settingsOf(ctx));
+    case 'GET /health':
+      return sendAuthJson(res, 200, { name: 'auth', description: 'lab server auth' });
+    default:
+      throw authError(404, 'not_found', 'Not found');
+  }
+};

@@ -1,0 +1,210 @@
+import crypto from 'node:crypto';
+import type { Queryable } from '../db/database.ts';
+import { signJwt } from './tokens.ts';
+
+/** Accounts, sessions, access tokens and rotating refresh tokens. */
+
+export interface UserRow {
+  id: string;
+  email: string;
+  encrypted_password: string | null;
+  email_confirmed_at: string | null;
+  last_sign_in_at: string | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+}
+
+export const USER_COLUMNS = `id, email, encrypted_password,
+  to_json(email_confirmed_at) #>> '{}' as email_confirmed_at,
+  to_json(last_sign_in_at) #>> '{}' as last_sign_in_at,
+  raw_app_meta_data, raw_user_meta_data,
+  to_json(created_at) #>> '{}' as created_at,
+  to_json(updated_at) #>> '{}' as updated_at`;
+
+export interface SessionSettings {
+  jwtSecret: string;
+  jwtExpirySeconds: number;
+  issuer: string;
+}
+
+export interface SessionResponse {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: Record<string, unknown>;
+}
+
+export const APP_METADATA = { provider: 'email', providers: ['email'] };
+
+/** The user object of the auth API. */
+export function userJson(user: UserRow): Record<string, unknown> {
+  return {
+    id: user.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: user.email,
+    email_confirmed_at: user.email_confirmed_at,
+    phone: '',
+    confirmed_at: user.email_confirmed_at,
+    last_sign_in_at: user.last_sign_in_at,
+    app_metadata: { ...APP_METADATA, ...user.raw_app_meta_data },
+    user_metadata: user.raw_user_meta_data,
+    identities: [
+      {
+        identity_id: user.id,
+        id: user.id,
+        user_id: user.id,
+        identity_data: { email: user.email, email_verified: user.email_confirmed_at !== null, sub: user.id },
+        provider: 'email',
+        created_at: user.created_at,
+        updated_at: user.updated_at,
+        email: user.email,
+      },
+    ],
+    created_at: user.created_at,
+    updated_at: user.updated_at,
+    is_anonymous: false,
+  };
+}
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+function newRefreshToken(): string {
+  return crypto.randomBytes(24).toString('base64url');
+}
+
+function accessToken(
+  user: UserRow,
+  sessionId: string,
+  method: string,
+  settings: SessionSettings,
+): { token: string; expiresAt: number } {
+  const iat = Math.floor(Date.now() / 1000);
+  const expiresAt = iat + settings.jwtExpirySeconds;
+  const token = signJwt(
+    {
+      iss: settings.issuer,
+      aud: 'authenticated',
+      sub: user.id,
+      exp: expiresAt,
+      iat,
+      email: user.email,
+      phone: '',
+      app_metadata: { ...APP_METADATA, ...user.raw_app_meta_data },
+      user_metadata: user.raw_user_meta_data,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method, timestamp: iat }],
+      session_id: sessionId,
+      is_anonymous: false,
+    },
+    settings.jwtSecret,
+  );
+  return { token, expiresAt };
+}
+
+async function issue(
+  tx: Queryable,
+  user: UserRow,
+  sessionId: string,
+  parent: string | null,
+  method: string,
+  settings: SessionSettings,
+): Promise<SessionResponse> {
+  const refreshToken = newRefreshToken();
+  await tx.query(
+    `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`,
+    [hashToken(refreshToken), user.id, sessionId, parent],
+  );
+  const access = accessToken(user, sessionId, method, settings);
+  return {
+    access_token: access.token,
+    token_type: 'bearer',
+    expires_in: settings.jwtExpirySeconds,
+    expires_at: access.expiresAt,
+    refresh_token: refreshToken,
+    user: userJson(user),
+  };
+}
+
+/** Opens a new session for `user` (sign-in, sign-up, recovery link). */
+export async function startSession(
+  tx: Queryable,
+  userId: string,
+  method: 'password' | 'recovery',
+  settings: SessionSettings,
+  client: { userAgent: string | null; ip: string | null },
+): Promise<SessionResponse> {
+  const { rows } = await tx.query<UserRow>(
+    `update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1
+     returning ${USER_COLUMNS}`,
+    [userId],
+  );
+  const session = await tx.query<{ id: string }>(
+    `insert into auth.sessions (user_id, user_agent, ip) values ($1, $2, $3) returning id`,
+    [userId, client.userAgent, client.ip],
+  );
+  return issue(tx, rows[0], session.rows[0].id, null, method, settings);
+}
+
+export type RefreshOutcome =
+  | { ok: true; session: SessionResponse }
+  | { ok: false; reason: 'not_found' | 'already_used' };
+
+/**
+ * Exchanges a refresh token for a new pair. Each token works once: the exchange revokes it
+ * and issues its child. Presenting a revoked token again means it leaked, so the whole
+ * session is ended.
+ */
+export async function refreshSession(
+  tx: Queryable,
+  refreshToken: string,
+  settings: SessionSettings,
+): Promise<RefreshOutcome> {
+  const hash = hashToken(refreshToken);
+  const taken = await tx.query<{ user_id: string; session_id: string }>(
+    `update auth.refresh_tokens set revoked = true, updated_at = now()
+     where token = $1 and not revoked returning user_id, session_id`,
+    [hash],
+  );
+  if (taken.rows.length === 0) {
+    const revoked = await tx.query<{ session_id: string }>(
+      `select session_id from auth.refresh_tokens where token = $1`,
+      [hash],
+    );
+    if (revoked.rows.length === 0) return { ok: false, reason: 'not_found' };
+    await tx.query(`delete from auth.sessions where id = $1`, [revoked.rows[0].session_id]);
+    return { ok: false, reason: 'already_used' };
+  }
+  const { user_id: userId, session_id: sessionId } = taken.rows[0];
+  await tx.query(`update auth.sessions set updated_at = now() where id = $1`, [sessionId]);
+  const { rows } = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+    userId,
+  ]);
+  if (rows.length === 0) return { ok: false, reason: 'not_found' };
+  return { ok: true, session: await issue(tx, rows[0], sessionId, hash, 'password', settings) };
+}
+
+/** Ends sessions: this one ("local"), every one of the user ("global"), or the others. */
+export async function endSessions(
+  tx: Queryable,
+  userId: string,
+  sessionId: string | null,
+  scope: 'global' | 'local' | 'others',
+): Promise<void> {
+  if (scope === 'global' || sessionId === null) {
+    if (scope !== 'others') await tx.query(`delete from auth.sessions where user_id = $1`, [userId]);
+    return;
+  }
+  if (scope === 'local') {
+    await tx.query(`delete from auth.sessions where id = $1 and user_id = $2`, [sessionId, userId]);
+  } else {
+    await tx.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [userId, sessionId]);
+  }
+}

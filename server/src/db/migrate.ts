@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { repoRoot } from '../config.ts';
+import type { Database } from './database.ts';
+
+export const bootstrapFile = path.join(repoRoot, 'server', 'bootstrap.sql');
+export const migrationsDir = path.join(repoRoot, 'supabase', 'migrations');
+
+/** A migration that failed; the start stops with this message. */
+export class MigrationError extends Error {
+  constructor(
+    readonly file: string,
+    readonly cause: unknown,
+  ) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`Migration ${file} failed: ${reason}`);
+    this.name = 'MigrationError';
+  }
+}
+
+/**
+ * Applies the bootstrap (every start; it is idempotent), then each `*.sql` file of
+ * `dir` in name order that is not yet recorded in `_lab.migrations`. Each file runs in its own
+ * transaction together with its record, so a failing file leaves nothing behind.
+ * Returns the names applied now.
+ */
+export async function migrate(
+  db: Database,
+  options: { dir?: string; bootstrap?: string } = {},
+): Promise<string[]> {
+  const bootstrap = options.bootstrap ?? bootstrapFile;
+  const dir = options.dir ?? migrationsDir;
+  try {
+    const script = fs.readFileSync(bootstrap, 'utf8');
+    await db.transaction((tx) => tx.exec(script));
+  } catch (error) {
+    throw new MigrationError(path.basename(bootstrap), error);
+  }
+
+  const files = fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((name) => name.endsWith('.sql'))
+        .sort()
+    : [];
+  const { rows } = await db.query<{ name: string }>('select name from _lab.migrations');
+  const done = new Set(rows.map((row) => row.name));
+  const applied: string[] = [];
+  for (const file of files) {
+    if (done.has(file)) continue;
+    const script = fs.readFileSync(path.join(dir, file), 'utf8');
+    try {
+      await db.transaction(async (tx) => {
+        await tx.exec(script);
+        await tx.query('insert into _lab.migrations (name) values ($1)', [file]);
+      });
+    } catch (error) {
+      throw new MigrationError(file, error);
+    }
+    applied.push(file);
+  }
+  return applied;
+}

@@ -1,0 +1,263 @@
+import fs from 'node:fs';
+import { Worker } from 'node:worker_threads';
+import type { Database, Queryable, QueryResult } from './database.ts';
+import { DatabaseError, checkChannel } from './database.ts';
+
+/**
+ * PGlite, persisted in `pgdataDir`, running on a worker thread (pglite_worker.mjs).
+ *
+ * PGlite has one connection: every query and every transaction waits its turn in one queue.
+ * PostgreSQL's statement_timeout cannot fire inside PGlite (its timers need the event loop
+ * that the running statement blocks), so the timeout is kept here: when a statement runs past
+ * it, the worker thread is ended (the open transaction dies with it, as in a crash), the
+ * statement fails with PostgreSQL's own timeout error, and a fresh worker reopens the data dir,
+ * where PostgreSQL's recovery rolls the unfinished transaction back.
+ */
+
+interface Pending {
+  resolve: (value: WorkerAnswer) => void;
+  reject: (error: Error) => void;
+  timer?: NodeJS.Timeout;
+}
+
+interface WorkerAnswer {
+  rows?: unknown[];
+  affectedRows?: number;
+}
+
+interface WorkerMessage extends WorkerAnswer {
+  id?: number;
+  ok?: boolean;
+  ready?: boolean;
+  fatal?: Record<string, unknown>;
+  error?: Record<string, unknown>;
+  notify?: string;
+  payload?: string;
+}
+
+type Operation =
+  | { op: 'query'; sql: string; params: unknown[] }
+  | { op: 'exec'; sql: string }
+  | { op: 'listen' | 'unlisten'; channel: string }
+  | { op: 'close' };
+
+const WORKER_URL = new URL('./pglite_worker.mjs', import.meta.url);
+
+function toError(fields: Record<string, unknown> | undefined): DatabaseError {
+  return new DatabaseError((fields ?? {}) as ConstructorParameters<typeof DatabaseError>[0]);
+}
+
+class PgliteWorker {
+  private worker!: Worker;
+  private ready!: Promise<void>;
+  private generation = 0;
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  private closed = false;
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly onNotify: (channel: string, payload: string) => void,
+    private readonly onRestart: () => Promise<void>,
+  ) {
+    this.start();
+  }
+
+  get currentGeneration(): number {
+    return this.generation;
+  }
+
+  waitReady(): Promise<void> {
+    return this.ready;
+  }
+
+  private start(): void {
+    this.generation += 1;
+    const generation = this.generation;
+    const worker = new Worker(WORKER_URL, { workerData: { dataDir: this.dataDir } });
+    this.worker = worker;
+    this.ready = new Promise((resolve, reject) => {
+      worker.on('message', (message: WorkerMessage) => {
+        if (message.ready) resolve();
+        else if (message.fatal) reject(toError(message.fatal));
+        else if (message.notify !== undefined) this.onNotify(message.notify, message.payload ?? '');
+        else if (message.id !== undefined) this.settle(message);
+      });
+      worker.on('error', (error) => {
+        reject(error);
+        if (generation === this.generation) this.failAll(error);
+      });
+      worker.on('exit', (code) => {
+        const error = new Error(`The database thread stopped (exit code ${code})`);
+        reject(error);
+        if (generation === this.generation && !this.closed) this.failAll(error);
+      });
+    });
+    // Awaited by every send; marked handled here so a failed restart is not an unhandled error.
+    this.ready.catch(() => undefined);
+  }
+
+  private settle(message: WorkerMessage): void {
+    const entry = this.pending.get(message.id!);
+    if (!entry) return;
+    this.pending.delete(message.id!);
+    clearTimeout(entry.timer);
+    if (message.ok) entry.resolve(message);
+    else entry.reject(toError(message.error));
+  }
+
+  private failAll(error: Error): void {
+    for (const entry of this.pending.values()) {
+      clearTimeout(entry.timer);
+      entry.reject(error);
+    }
+    this.pending.clear();
+  }
+
+  /** Sends one operation; with `timeoutMs` > 0 a statement running longer is stopped. */
+  async send(operation: Operation, timeoutMs = 0): Promise<WorkerAnswer> {
+    if (this.closed) throw new Error('The database is closed');
+    await this.ready;
+    const id = this.nextId++;
+    return new Promise<WorkerAnswer>((resolve, reject) => {
+      const entry: Pending = { resolve, reject };
+      if (timeoutMs > 0) entry.timer = setTimeout(() => void this.timeOut(id), timeoutMs);
+      this.pending.set(id, entry);
+      this.worker.postMessage({ id, ...operation });
+    });
+  }
+
+  private async timeOut(id: number): Promise<void> {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    this.pending.delete(id);
+    const stale = [...this.pending.values()];
+    this.pending.clear();
+    const old = this.worker;
+    this.start();
+    entry.reject(
+      new DatabaseError({ message: 'canceling statement due to statement timeout', code: '57014' }),
+    );
+    for (const other of stale) {
+      clearTimeout(other.timer);
+      other.reject(new Error('The database was restarted after a statement timeout'));
+    }
+    await old.terminate();
+    await this.ready;
+    await this.onRestart();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.send({ op: 'close' });
+    } finally {
+      this.closed = true;
+      await this.worker.terminate();
+    }
+  }
+}
+
+/** A queue of exclusive turns. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+export async function openPglite(
+  pgdataDir: string,
+  options: { statementTimeoutMs: number },
+): Promise<Database> {
+  fs.mkdirSync(pgdataDir, { recursive: true });
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  const mutex = new Mutex();
+
+  const worker = new PgliteWorker(
+    pgdataDir,
+    (channel, payload) => {
+      for (const handler of handlers.get(channel) ?? []) handler(payload);
+    },
+    // A fresh worker listens to every channel again.
+    () =>
+      mutex.run(async () => {
+        for (const channel of handlers.keys()) await worker.send({ op: 'listen', channel });
+      }),
+  );
+  await worker.waitReady();
+
+  function queryable(timeoutMs: number, checkAlive: () => void = () => {}): Queryable {
+    return {
+      async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+        checkAlive();
+        const answer = await worker.send({ op: 'query', sql, params }, timeoutMs);
+        return { rows: (answer.rows ?? []) as T[], affectedRows: answer.affectedRows };
+      },
+      async exec(script: string): Promise<void> {
+        checkAlive();
+        await worker.send({ op: 'exec', sql: script }, timeoutMs);
+      },
+    };
+  }
+
+  const direct = queryable(0);
+
+  return {
+    kind: 'pglite',
+    statementTimeoutMs: options.statementTimeoutMs,
+    query: (sql, params) => mutex.run(() => direct.query(sql, params)),
+    exec: (script) => mutex.run(() => direct.exec(script)),
+    transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: { timeoutMs?: number } = {}) {
+      return mutex.run(async () => {
+        const generation = worker.currentGeneration;
+        let finished = false;
+        // Once the worker was restarted the transaction is gone: refuse to go on in it.
+        const checkAlive = () => {
+          if (finished) throw new Error('The transaction is finished');
+          if (worker.currentGeneration !== generation) {
+            throw new DatabaseError({
+              message: 'current transaction is aborted after a statement timeout',
+              code: '25P02',
+            });
+          }
+        };
+        await direct.exec('begin');
+        try {
+          const result = await fn(queryable(opts.timeoutMs ?? 0, checkAlive));
+          checkAlive();
+          await direct.exec('commit');
+          finished = true;
+          return result;
+        } catch (error) {
+          finished = true;
+          if (worker.currentGeneration === generation) await direct.exec('rollback');
+          throw error;
+        }
+      });
+    },
+    async listen(channel, onPayload) {
+      checkChannel(channel);
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await mutex.run(() => worker.send({ op: 'listen', channel }));
+      }
+      set.add(onPayload);
+      return async () => {
+        const current = handlers.get(channel);
+        if (!current?.delete(onPayload) || current.size > 0) return;
+        handlers.delete(channel);
+        await mutex.run(() => worker.send({ op: 'unlisten', channel })).catch(() => undefined);
+      };
+    },
+    close: () => mutex.run(() => worker.close()),
+  };
+}

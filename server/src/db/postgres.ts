@@ -1,0 +1,102 @@
+import pg from 'pg';
+import type { Database, Queryable } from './database.ts';
+import { INT8, TEXT_TYPES, checkChannel, parseInt8 } from './database.ts';
+
+/** A PostgreSQL server through a `pg` pool; one more dedicated connection carries LISTEN. */
+
+function identity(value: string): string {
+  return value;
+}
+
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (TEXT_TYPES.includes(oid)) return identity;
+    if (oid === INT8) return parseInt8;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+function pgQueryable(target: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async query<T>(sql: string, params: unknown[] = []) {
+      const result = await target.query({ text: sql, values: params, types: pgTypes });
+      return { rows: result.rows as T[], affectedRows: result.rowCount ?? undefined };
+    },
+    async exec(script: string) {
+      await target.query(script);
+    },
+  };
+}
+
+export async function openPostgres(
+  databaseUrl: string,
+  options: { statementTimeoutMs: number },
+): Promise<Database> {
+  const config = { connectionString: databaseUrl, options: '-c TimeZone=UTC', types: pgTypes };
+  const pool = new pg.Pool({ ...config, max: 10 });
+  pool.on('error', (error) => console.error(`Database connection error: ${error.message}`));
+  await pool.query('select 1');
+
+  let listener: pg.Client | null = null;
+  const handlers = new Map<string, Set<(payload: string) => void>>();
+  async function listenerClient(): Promise<pg.Client> {
+    if (listener) return listener;
+    const client = new pg.Client(config);
+    client.on('error', (error) => console.error(`Database listener error: ${error.message}`));
+    client.on('notification', (message) => {
+      for (const handler of handlers.get(message.channel) ?? []) handler(message.payload ?? '');
+    });
+    await client.connect();
+    listener = client;
+    return client;
+  }
+
+  const base = pgQueryable(pool);
+  return {
+    kind: 'postgres',
+    statementTimeoutMs: options.statementTimeoutMs,
+    query: base.query,
+    exec: base.exec,
+    // The statement timeout is PostgreSQL's own: runAs sets statement_timeout in the transaction.
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn(pgQueryable(client));
+        await client.query('commit');
+        client.release();
+        return result;
+      } catch (error) {
+        try {
+          await client.query('rollback');
+          client.release();
+        } catch (rollbackError) {
+          client.release(rollbackError as Error);
+        }
+        throw error;
+      }
+    },
+    async listen(channel, onPayload) {
+      checkChannel(channel);
+      const client = await listenerClient();
+      let set = handlers.get(channel);
+      if (!set) {
+        set = new Set();
+        handlers.set(channel, set);
+        await client.query(`listen "${channel}"`);
+      }
+      set.add(onPayload);
+      return async () => {
+        const current = handlers.get(channel);
+        if (!current?.delete(onPayload) || current.size > 0) return;
+        handlers.delete(channel);
+        if (listener) await listener.query(`unlisten "${channel}"`);
+      };
+    },
+    async close() {
+      if (listener) await listener.end();
+      listener = null;
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkPassword } from './auth/passwords.ts';
+import { loadSettings, type Settings } from './config.ts';
+import type { Database } from './db/database.ts';
+import { openDatabase } from './db/database.ts';
+import { migrate } from './db/migrate.ts';
+import { loadDemoData } from './demo.ts';
+
+let dataDir: string;
+let settings: Settings;
+let db: Database;
+
+function localDate(offsetDays: number): string {
+  const now = new Date();
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offsetDays);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+/** Everything the demo writes, in a stable order. */
+async function snapshot(): Promise<unknown[]> {
+  const queries = [
+    'select name from public.categories order by name',
+    'select * from public.equipments order by id',
+    'select id, email, encrypted_password from auth.users order by email',
+    'select * from public.profiles order by id',
+    'select * from public.loans order by id',
+    'select * from public.notifications order by id',
+    'select * from public.medical_waste_bins order by id',
+  ];
+  const results = [];
+  for (const sql of queries) results.push((await db.query(sql)).rows);
+  return results;
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-demo-'));
+  settings = loadSettings({ LAB_DATA_DIR: dataDir, LAB_DEMO_PASSWORD: 'rahasia-demo' });
+  db = await openDatabase({ dataDir, databaseUrl: null, statementTimeoutMs: 10_000 });
+  await migrate(db);
+  await loadDemoData(db, settings);
+});
+
+afterAll(async () => {
+  await db?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('demo data', () => {
+  it('loading it a second time changes nothing', async () => {
+    const first = await snapshot();
+    await loadDemoData(db, settings);
+    expect(await snapshot()).toEqual(first);
+  });
+
+  it('has the six built-in categories and a realistic inventory', async () => {
+    const categories = (await db.query<{ name: string }>('select name from public.categories')).rows;
+    expect(categories.map((row) => row.name).sort()).toEqual(
+      [
+        'ALAT LOGAM METAL',
+        'BARANG STANLESS DAN NON STANLESS',
+        'BAHAN TENUN',
+        'BAHAN HABIS PAKAI',
+        'PHANTOM (P.)',
+        'BARANG LABORATORIUM KOMPLEMENTE',
+      ].sort(),
+    );
+
+    const items = (
+      await db.query<{
+        name: string;
+        sku: string | null;
+        category: string;
+        total_quantity: number;
+        available_quantity: number;
+        good_condition: number;
+        broken_condition: number;
+      }>('select * from public.equipments')
+    ).rows;
+    expect(items.length).toBeGreaterThanOrEqual(28);
+    expect(items.some((item) => item.name.includes('Tensimeter') && item.available_quantity > 0)).toBe(true);
+    expect(items.some((item) => item.name.includes('Stetoskop'))).toBe(true);
+    expect(items.some((item) => item.available_quantity === 0)).toBe(true);
+    expect(items.some((item) => item.broken_condition > 0)).toBe(true);
+    expect(items.some((item) => item.sku === null)).toBe(true);
+    for (const item of items) {
+      expect(categories.map((row) => row.name)).toContain(item.category);
+      expect(item.total_quantity).toBe(item.good_condition + item.broken_condition);
+      expect(item.available_quantity).toBeLessThanOrEqual(item.good_condition);
+    }
+  });
+
+  it('makes the three accounts with the demo password and filled profiles', async () => {
+    const accounts = (
+      await db.query<{
+        email: string;
+        encrypted_password: string;
+        email_confirmed_at: string | null;
+        role: string;
+        full_name: string | null;
+        nim: string | null;
+        kelas: string | null;
+      }>(
+        `select u.email, u.encrypted_password, u.email_confirmed_at, p.role, p.full_name, p.nim, p.kelas
+         from auth.users u join public.profiles p on p.id = u.id order by u.email`,
+      )
+    ).rows;
+    const byEmail = new Map(accounts.map((account) => [account.email, account]));
+    expect([...byEmail.keys()].sort()).toEqual(
+      ['admin@orvandi.ac.id', 'bidan.ayu@students.orvandi.ac.id', settings.developerEmail].sort(),
+    );
+    for (const account of accounts) {
+      expect(account.email_confirmed_at).not.toBeNull();
+      expect(await checkPassword('rahasia-demo', account.encrypted_password)).toBe(true);
+    }
+    expect(byEmail.get('admin@orvandi.ac.id')).toMatchObject({ role: 'admin' });
+    expect(byEmail.get('admin@orvandi.ac.id')?.full_name).toBeTruthy();
+    const student = byEmail.get('bidan.ayu@students.orvandi.ac.id');
+    expect(student).toMatchObject({ role: 'student' });
+    expect(student?.full_name && student.nim && student.kelas).toBeTruthy();
+  });
+
+  it('has the two default waste bins', async () => {
+    const bins = (await db.query('select id, code, type from public.medical_waste_bins order by id')).rows;
+    expect(bins).toEqual([
+      { id: 'TONG-INF-001', code: 'TONG-INF-001', type: 'Infeksius' },
+      { id: 'TONG-SHP-002', code: 'TONG-SHP-002', type: 'Benda Tajam' },
+    ]);
+  });
+
+  it("gives the student loans in every status, one approved loan three days past its practice date, and fines", async () => {
+    const loans = (
+      await db.query<{ status: string; notes: string; fine_amount: number; fine_status: string; equipment_id: string | null }>(
+        `select l.* from public.loans l join auth.users u on u.id = l.user_id
+         where u.email = 'bidan.ayu@students.orvandi.ac.id'`,
+      )
+    ).rows;
+    expect(new Set(loans.map((loan) => loan.status))).toEqual(new Set(['pending', 'approved', 'rejected', 'returned']));
+    expect(loans.every((loan) => loan.equipment_id !== null)).toBe(true);
+
+    const overdue = loans.filter(
+      (loan) => loan.status === 'approved' && loan.notes.split(', ').includes(`Tgl Praktik: ${localDate(-3)}`),
+    );
+    expect(overdue).toHaveLength(1);
+
+    const returned = loans.filter((loan) => loan.status === 'returned');
+    expect(returned.some((loan) => loan.fine_amount > 0 && loan.fine_status === 'paid')).toBe(true);
+    expect(returned.some((loan) => loan.fine_amount > 0 && loan.fine_status === 'unpaid')).toBe(true);
+    expect(returned.some((loan) => loan.fine_amount === 0 && loan.fine_status === 'none')).toBe(true);
+  });
+});

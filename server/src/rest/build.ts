@@ -1,0 +1,310 @@
+import type { Plan, PlannedCondition, PlannedField, ReadNode } from './plan.ts';
+import type { ColumnInfo, TableInfo } from './schema.ts';
+
+// Stage 3: one SQL statement per request. Values are always bound parameters (as text, cast
+// to the column's type from the catalog); identifiers are catalog names, always quoted.
+// PostgreSQL builds the JSON answer itself, so the server hands its text on unchanged.
+//
+// Every statement answers one row with:
+//   body       the JSON text of the answer (null for return=minimal and void functions)
+//   row_count  the number of rows in the answer
+//   total      the number of rows matching without limit/offset (only when a count was asked for)
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
+  /** True when the statement answers no row (return=minimal): the affected rows are counted instead. */
+  minimal: boolean;
+}
+
+export function quoteIdentifier(name: string): string {
+  if (name.includes('\0')) throw new Error('An identifier cannot contain a NUL character');
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+function tableRef(table: TableInfo): string {
+  return `"public".${quoteIdentifier(table.name)}`;
+}
+
+class Builder {
+  readonly params: unknown[] = [];
+  private aliasCount = 0;
+
+  bind(value: unknown): string {
+    this.params.push(value);
+    return `$${this.params.length}`;
+  }
+
+  /** A typed parameter: sent as text, cast to the column's catalog type. */
+  bindAs(value: string, column: ColumnInfo): string {
+    return `${this.bind(value)}::${column.type}`;
+  }
+
+  nextAlias(prefix = 't'): string {
+    return `${prefix}${this.aliasCount++}`;
+  }
+}
+
+export function buildStatement(plan: Plan): Statement {
+  const b = new Builder();
+  switch (plan.kind) {
+    case 'read': {
+      const table = plan.node.source.table as TableInfo;
+      const from = tableRef(table);
+      const total = plan.count ? `, (${countSql(plan.node, from, b)}) AS total` : '';
+      const sql = `SELECT ${answerColumns(plan.stripNulls)}${total} FROM (${nodeSql(plan.node, { from }, b)}) AS _r`;
+      return { sql, params: b.params, minimal: false };
+    }
+    case 'insert':
+      return withReturning(insertSql(plan, b), plan.returning, plan.stripNulls, b);
+    case 'update':
+      return withReturning(updateSql(plan, b), plan.returning, plan.stripNulls, b);
+    case 'delete': {
+      const where = plan.where.map((condition) => conditionSql(condition, 't', b));
+      const sql = `DELETE FROM ${tableRef(plan.table)} AS t${whereSql(where)}`;
+      return withReturning(sql, plan.returning, plan.stripNulls, b);
+    }
+    case 'rpc':
+      return functionCallSql(plan, b);
+  }
+}
+
+function answerColumns(stripNulls: boolean): string {
+  const array = `coalesce(json_agg(_r), '[]'::json)`;
+  return `${stripNulls ? `json_strip_nulls(${array})` : array}::text AS body, count(*)::int AS row_count`;
+}
+
+/** The written rows, answered through the select of the request, or no answer for return=minimal. */
+function withReturning(write: string, returning: ReadNode | null, stripNulls: boolean, b: Builder): Statement {
+  if (returning === null) return { sql: write, params: b.params, minimal: true };
+  const sql =
+    `WITH _written AS (${write} RETURNING t.*) ` +
+    `SELECT ${answerColumns(stripNulls)} FROM (${nodeSql(returning, { from: '_written' }, b)}) AS _r`;
+  return { sql, params: b.params, minimal: false };
+}
+
+function insertSql(plan: Extract<Plan, { kind: 'insert' }>, b: Builder): string {
+  const target = `${tableRef(plan.table)} AS t`;
+  const rowsParam = `${b.bind(JSON.stringify(plan.rows))}::json`;
+  const names = plan.columns.map((column) => quoteIdentifier(column.name));
+  // json_populate_recordset reads every value as the column's own type; missing keys are null.
+  const source =
+    names.length > 0
+      ? `(${names.join(', ')}) SELECT ${names.join(', ')} FROM json_populate_recordset(NULL::${tableRef(plan.table)}, ${rowsParam})`
+      : // Rows without any key: as many rows of column defaults.
+        `SELECT FROM json_array_elements(${rowsParam})`;
+  let conflict = '';
+  if (plan.conflict) {
+    const target = plan.conflict.columns.map((column) => quoteIdentifier(column.name)).join(', ');
+    const keyNames = new Set(plan.conflict.columns.map((column) => column.name));
+    const updated = plan.columns.filter((column) => !keyNames.has(column.name));
+    // With nothing but the key to write, a merge still touches the row so that it is answered.
+    const assigned = (updated.length > 0 ? updated : plan.conflict.columns).map(
+      (column) => `${quoteIdentifier(column.name)} = EXCLUDED.${quoteIdentifier(column.name)}`,
+    );
+    conflict =
+      plan.conflict.action === 'ignore'
+        ? ` ON CONFLICT (${target}) DO NOTHING`
+        : ` ON CONFLICT (${target}) DO UPDATE SET ${assigned.join(', ')}`;
+  }
+  return `INSERT INTO ${target} ${source}${conflict}`;
+}
+
+function updateSql(plan: Extract<Plan, { kind: 'update' }>, b: Builder): string {
+  const valuesParam = `${b.bind(JSON.stringify(plan.values))}::json`;
+  const assigned = plan.columns.map(
+    (column) => `${quoteIdentifier(column.name)} = _values.${quoteIdentifier(column.name)}`,
+  );
+  const where = plan.where.map((condition) => conditionSql(condition, 't', b));
+  return (
+    `UPDATE ${tableRef(plan.table)} AS t SET ${assigned.join(', ')} ` +
+    `FROM json_populate_record(NULL::${tableRef(plan.table)}, ${valuesParam}) AS _values${whereSql(where)}`
+  );
+}
+
+function functionCallSql(plan: Extract<Plan, { kind: 'rpc' }>, b: Builder): Statement {
+  const fnRef = `"public".${quoteIdentifier(plan.fn.name)}`;
+  // The arguments travel as one JSON object; json_to_record reads each as its declared type.
+  let argsFrom = '';
+  let call = `${fnRef}()`;
+  if (plan.args.length > 0) {
+    const object: Record<string, unknown> = {};
+    for (const { arg, value } of plan.args) object[arg.name] = value;
+    const definitions = plan.args.map(({ arg }) => `${quoteIdentifier(arg.name)} ${arg.type}`);
+    const named = plan.args.map(
+      ({ arg }) => `${quoteIdentifier(arg.name)} => _args.${quoteIdentifier(arg.name)}`,
+    );
+    argsFrom = `json_to_record(${b.bind(JSON.stringify(object))}::json) AS _args(${definitions.join(', ')})`;
+    call = `${fnRef}(${named.join(', ')})`;
+  }
+  const fromCall = (alias: string) =>
+    argsFrom === '' ? `${call} AS ${alias}` : `${argsFrom} CROSS JOIN LATERAL ${call} AS ${alias}`;
+
+  const result = plan.fn.result;
+  if (result.kind === 'void') {
+    const sql = `SELECT NULL::text AS body, 1 AS row_count FROM (SELECT ${call}${argsFrom ? ` FROM ${argsFrom}` : ''}) AS _call`;
+    return { sql, params: b.params, minimal: false };
+  }
+  if (result.kind === 'scalar' && !result.set) {
+    const sql = `SELECT to_json(${call})::text AS body, 1 AS row_count${argsFrom ? ` FROM ${argsFrom}` : ''}`;
+    return { sql, params: b.params, minimal: false };
+  }
+  if (result.kind === 'scalar') {
+    const sql =
+      `SELECT coalesce(json_agg(_s.value), '[]'::json)::text AS body, count(*)::int AS row_count ` +
+      `FROM ${fromCall('_s(value)')}`;
+    return { sql, params: b.params, minimal: false };
+  }
+  const node = plan.node as ReadNode;
+  // The call stands where a table would: FROM <args> CROSS JOIN LATERAL fn(...) AS t<n>.
+  const sql = `SELECT ${answerColumns(plan.stripNulls)} FROM (${nodeSql(node, { fromCall }, b)}) AS _r`;
+  return { sql, params: b.params, minimal: false };
+}
+
+interface LevelFrom {
+  /** What the level reads: a table or CTE name, aliased by the builder. */
+  from?: string;
+  /** Instead of `from`: the whole FROM item for a given alias (a function call). */
+  fromCall?: (alias: string) => string;
+  /** The alias to use, when the caller needs to know it beforehand. */
+  alias?: string;
+  /** Conditions added to the level's own filters (the join to its parent). */
+  extraConditions?: (alias: string) => string[];
+}
+
+/**
+ * SELECT of one level: its fields (embedded resources as lateral subqueries building their
+ * JSON), its filters, order and paging.
+ */
+function nodeSql(node: ReadNode, level: LevelFrom, b: Builder): string {
+  const alias = level.alias ?? b.nextAlias();
+  const fromItem = level.fromCall ? level.fromCall(alias) : `${level.from} AS ${alias}`;
+  const columns: string[] = [];
+  const joins: string[] = [];
+  for (const field of node.fields) {
+    const { column, join } = fieldSql(field, alias, b);
+    columns.push(column);
+    if (join) joins.push(join);
+  }
+  const where = [
+    ...(level.extraConditions?.(alias) ?? []),
+    ...node.conditions.map((condition) => conditionSql(condition, alias, b)),
+  ];
+  return (
+    `SELECT ${columns.join(', ')} FROM ${fromItem}${joins.map((join) => ` ${join}`).join('')}` +
+    whereSql(where) +
+    orderSql(node, alias) +
+    pagingSql(node, b)
+  );
+}
+
+function fieldSql(field: PlannedField, alias: string, b: Builder): { column: string; join?: string } {
+  if (field.kind === 'star') return { column: `${alias}.*` };
+  if (field.kind === 'column') {
+    return { column: `${alias}.${quoteIdentifier(field.column.name)} AS ${quoteIdentifier(field.outputName)}` };
+  }
+  const embedded = b.nextAlias('e');
+  const childRow = `${embedded}_row`;
+  const child = field.node.source.table as TableInfo;
+  const inner = nodeSql(
+    field.node,
+    {
+      from: tableRef(child),
+      extraConditions: (childAlias) =>
+        field.join.map(
+          (pair) =>
+            `${childAlias}.${quoteIdentifier(pair.child.name)} = ${alias}.${quoteIdentifier(pair.parent.name)}`,
+        ),
+    },
+    b,
+  );
+  const joinKind = field.inner ? 'JOIN' : 'LEFT JOIN';
+  let join: string;
+  if (field.toOne) {
+    // A simple subquery: PostgreSQL can turn it into a plain join (hash or merge) over all rows.
+    join =
+      `${joinKind} LATERAL (SELECT row_to_json(${childRow}) AS j ` +
+      `FROM (${inner}) AS ${childRow}) AS ${embedded} ON true`;
+  } else {
+    join =
+      `${joinKind} LATERAL (SELECT coalesce(json_agg(${childRow}), '[]'::json) AS j ` +
+      `FROM (${inner}) AS ${childRow}) AS ${embedded} ` +
+      `ON ${field.inner ? `json_array_length(${embedded}.j) > 0` : 'true'}`;
+  }
+  return { column: `${embedded}.j AS ${quoteIdentifier(field.outputName)}`, join };
+}
+
+/** COUNT(*) of the rows a read matches, paging left out; only inner embeds can drop rows. */
+function countSql(node: ReadNode, from: string, b: Builder): string {
+  const alias = b.nextAlias();
+  const joins: string[] = [];
+  for (const field of node.fields) {
+    if (field.kind === 'embed' && field.inner) {
+      const { join } = fieldSql(field, alias, b);
+      if (join) joins.push(join);
+    }
+  }
+  const where = node.conditions.map((condition) => conditionSql(condition, alias, b));
+  return `SELECT count(*)::int FROM ${from} AS ${alias}${joins.map((join) => ` ${join}`).join('')}${whereSql(where)}`;
+}
+
+const comparisonOperators: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+};
+
+function conditionSql(condition: PlannedCondition, alias: string, b: Builder): string {
+  let sql: string;
+  if (condition.kind === 'logic') {
+    const parts = condition.conditions.map((child) => conditionSql(child, alias, b));
+    sql = `(${parts.join(condition.operator === 'and' ? ' AND ' : ' OR ')})`;
+  } else {
+    const column = `${alias}.${quoteIdentifier(condition.column.name)}`;
+    const value = condition.value;
+    switch (condition.operator) {
+      case 'like':
+      case 'ilike':
+        sql = `${column}::text ${condition.operator === 'like' ? 'LIKE' : 'ILIKE'} ${b.bind(value)}::text`;
+        break;
+      case 'in': {
+        const list = value as string[];
+        sql =
+          list.length === 0
+            ? 'false'
+            : `${column} IN (${list.map((item) => b.bindAs(item, condition.column)).join(', ')})`;
+        break;
+      }
+      case 'is':
+        sql = `${column} IS ${{ null: 'NULL', true: 'TRUE', false: 'FALSE', unknown: 'UNKNOWN' }[value as string]}`;
+        break;
+      default:
+        sql = `${column} ${comparisonOperators[condition.operator]} ${b.bindAs(value as string, condition.column)}`;
+    }
+  }
+  return condition.negated ? `NOT (${sql})` : sql;
+}
+
+function whereSql(conditions: string[]): string {
+  return conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+}
+
+function orderSql(node: ReadNode, alias: string): string {
+  if (node.order.length === 0) return '';
+  const terms = node.order.map(
+    (term) =>
+      `${alias}.${quoteIdentifier(term.column.name)} ${term.descending ? 'DESC' : 'ASC'}` +
+      (term.nulls === null ? '' : term.nulls === 'first' ? ' NULLS FIRST' : ' NULLS LAST'),
+  );
+  return ` ORDER BY ${terms.join(', ')}`;
+}
+
+function pagingSql(node: ReadNode, b: Builder): string {
+  let sql = '';
+  if (node.limit !== null) sql += ` LIMIT ${b.bind(String(node.limit))}::bigint`;
+  if (node.offset !== null) sql += ` OFFSET ${b.bind(String(node.offset))}::bigint`;
+  return sql;
+}

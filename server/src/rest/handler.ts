@@ -1,0 +1,190 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerContext } from '../app.ts';
+import type { Caller } from '../auth/caller.ts';
+import { callerFromRequest } from '../auth/caller.ts';
+import { runAs } from '../db/run_as.ts';
+import { readBody } from '../http/body.ts';
+import { HttpError } from '../http/errors.ts';
+import { sendHttpError } from '../http/respond.ts';
+import type { Statement } from './build.ts';
+import { buildStatement } from './build.ts';
+import { missingWhereClause, notExactlyOneRow, RestError, restErrorFromDatabase } from './errors.ts';
+import type { ApiRequest } from './parse.ts';
+import { parseRequest } from './parse.ts';
+import type { Plan, ReadNode } from './plan.ts';
+import { MissingName, planRequest } from './plan.ts';
+import { reloadAfterMiss, schemaPicture } from './schema.ts';
+
+/** `/rest/v1`: parse → plan → build → run as the caller → respond. */
+export async function handleRest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  subpath: string,
+  url: URL,
+): Promise<void> {
+  let caller: Caller | null = null;
+  try {
+    caller = callerFromRequest(req, ctx);
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (method === 'OPTIONS') {
+      res.writeHead(200, { Allow: 'GET, HEAD, POST, PATCH, DELETE, OPTIONS', 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    const body =
+      method === 'POST' || method === 'PATCH'
+        ? (await readBody(req, ctx.settings.maxBodyBytes)).toString('utf8')
+        : undefined;
+    const request = parseRequest({ method, subpath, url, headers: req.headers, body });
+    const plan = await planAgainstSchema(request, ctx);
+    const outcome = await run(plan, ctx, caller);
+    respond(res, plan, outcome);
+  } catch (error) {
+    sendHttpError(res, asRestError(error, caller));
+  }
+}
+
+/** Plans against the cached schema picture; a name it lacks reloads the picture once. */
+async function planAgainstSchema(request: ApiRequest, ctx: ServerContext): Promise<Plan> {
+  const schema = await schemaPicture(ctx.db);
+  try {
+    return checkedPlan(planRequest(request, schema));
+  } catch (error) {
+    if (!(error instanceof MissingName)) throw error;
+    const reloaded = await reloadAfterMiss(ctx.db, schema);
+    if (reloaded === null) throw error.error;
+    try {
+      return checkedPlan(planRequest(request, reloaded));
+    } catch (again) {
+      throw again instanceof MissingName ? again.error : again;
+    }
+  }
+}
+
+function checkedPlan(plan: Plan): Plan {
+  if ((plan.kind === 'update' || plan.kind === 'delete') && plan.where.length === 0) {
+    throw missingWhereClause(plan.kind === 'update' ? 'UPDATE' : 'DELETE');
+  }
+  return plan;
+}
+
+interface Outcome {
+  /** The JSON text PostgreSQL built, or null when there is nothing to answer with. */
+  body: string | null;
+  rowCount: number;
+  total: number | null;
+}
+
+async function run(plan: Plan, ctx: ServerContext, caller: Caller): Promise<Outcome> {
+  if (plan.kind === 'update' && plan.columns.length === 0) {
+    // Nothing to change: answered as a change of no rows, without touching the table.
+    return { body: plan.returning ? '[]' : null, rowCount: 0, total: 0 };
+  }
+  if (plan.kind === 'insert' && plan.rows.length === 0) {
+    return { body: plan.returning ? '[]' : null, rowCount: 0, total: 0 };
+  }
+  const statement: Statement = buildStatement(plan);
+  return runAs(
+    ctx.db,
+    caller,
+    async (tx) => {
+      const result = await tx.query<{ body: string | null; row_count: number; total?: number }>(
+        statement.sql,
+        statement.params,
+      );
+      let outcome: Outcome;
+      if (statement.minimal) {
+        const affected = result.affectedRows ?? 0;
+        outcome = { body: null, rowCount: affected, total: affected };
+      } else {
+        const row = result.rows[0];
+        const rowCount = Number(row?.row_count ?? 0);
+        outcome = {
+          body: row?.body ?? null,
+          rowCount,
+          total: row?.total !== undefined && row.total !== null ? Number(row.total) : null,
+        };
+      }
+      // Thrown inside the transaction, so a write that would answer the wrong number of rows is undone.
+      if (plan.single && !statement.minimal && outcome.rowCount !== 1) throw notExactlyOneRow(outcome.rowCount);
+      return outcome;
+    },
+    { timeoutMs: ctx.settings.statementTimeoutMs },
+  );
+}
+
+function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
+  const headers: Record<string, string> = {};
+  let status = 200;
+  let body = outcome.body;
+  if (body !== null && plan.single && plan.kind !== 'rpc') body = onlyElement(body);
+  if (body !== null && plan.kind === 'rpc' && plan.single && plan.node) body = onlyElement(body);
+
+  switch (plan.kind) {
+    case 'read': {
+      const offset = plan.node.offset ?? 0;
+      const total = plan.count ? (outcome.total ?? outcome.rowCount) : null;
+      headers['Content-Range'] = contentRange(offset, outcome.rowCount, total);
+      if (total !== null && outcome.rowCount < total && isPaged(plan.node)) status = 206;
+      if (plan.head) body = null;
+      break;
+    }
+    case 'insert':
+      status = 201;
+      headers['Content-Range'] = `*/${plan.count ? outcome.rowCount : '*'}`;
+      break;
+    case 'update':
+    case 'delete':
+      headers['Content-Range'] = `*/${plan.count ? outcome.rowCount : '*'}`;
+      if (body === null) status = 204;
+      break;
+    case 'rpc':
+      if (plan.fn.result.kind === 'void') status = 204;
+      if (plan.node) headers['Content-Range'] = contentRange(0, outcome.rowCount, plan.count ? outcome.rowCount : null);
+      if (plan.head) body = null;
+      break;
+  }
+
+  if (body === null) {
+    res.writeHead(status, { ...headers, 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  const contentType = plan.single ? 'application/vnd.pgrst.object+json' : 'application/json';
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': `${contentType}; charset=utf-8`,
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+/** The one object of a JSON array PostgreSQL built with exactly one element: `[{…}]` → `{…}`. */
+function onlyElement(arrayText: string): string {
+  return arrayText.slice(arrayText.indexOf('[') + 1, arrayText.lastIndexOf(']')).trim();
+}
+
+function contentRange(offset: number, rowCount: number, total: number | null): string {
+  const totalText = total === null ? '*' : String(total);
+  return rowCount === 0 ? `*/${totalText}` : `${offset}-${offset + rowCount - 1}/${totalText}`;
+}
+
+function isPaged(node: ReadNode): boolean {
+  return node.limit !== null || node.offset !== null;
+}
+
+function asRestError(error: unknown, caller: Caller | null): HttpError {
+  if (error instanceof HttpError) {
+    if (error instanceof RestError) return error;
+    // Errors of the shared modules (token, body size) keep their status, in PostgREST's shape.
+    const code = typeof error.body.code === 'string' ? error.body.code : error.code;
+    const restError = new RestError(error.status, code, error.message);
+    Object.assign(restError.headers, error.headers);
+    return restError;
+  }
+  const fromDatabase = restErrorFromDatabase(error, caller === null || caller.role === 'anon');
+  if (fromDatabase) return fromDatabase;
+  console.error('REST request failed:', error);
+  return new RestError(500, 'PGRST000', 'Internal server error');
+}

@@ -1,0 +1,364 @@
+import {
+  ambiguousRelationship,
+  malformedParameter,
+  RestError,
+  unknownColumn,
+  unknownFunction,
+  unknownPayloadColumn,
+  unknownRelationship,
+  unknownTable,
+} from './errors.ts';
+import type {
+  ApiRequest,
+  Condition,
+  FilterOperator,
+  IsValue,
+  NodeOptions,
+  QueryOptions,
+  Row,
+  SelectItem,
+} from './parse.ts';
+import type {
+  ColumnInfo,
+  ForeignKey,
+  FunctionArgument,
+  FunctionInfo,
+  SchemaPicture,
+  TableInfo,
+} from './schema.ts';
+
+// Stage 2: the typed request checked against the schema picture. Every name is replaced by
+// its catalog entry here, so the SQL builder only ever spells catalog names.
+
+/** The columns a level of the result reads from: a table, a view, or a function's result. */
+export interface Source {
+  name: string;
+  columnByName: Map<string, ColumnInfo>;
+  /** The table, when the source is one, for embedding through its foreign keys. */
+  table: TableInfo | null;
+}
+
+export type PlannedField =
+  | { kind: 'star' }
+  | { kind: 'column'; column: ColumnInfo; outputName: string }
+  | {
+      kind: 'embed';
+      outputName: string;
+      /** Pairs of equal columns: parent column = child column. */
+      join: { parent: ColumnInfo; child: ColumnInfo }[];
+      toOne: boolean;
+      inner: boolean;
+      node: ReadNode;
+    };
+
+export type PlannedCondition =
+  | { kind: 'filter'; column: ColumnInfo; operator: FilterOperator; negated: boolean; value: string | string[] }
+  | { kind: 'logic'; operator: 'and' | 'or'; negated: boolean; conditions: PlannedCondition[] };
+
+export interface PlannedOrder {
+  column: ColumnInfo;
+  descending: boolean;
+  nulls: 'first' | 'last' | null;
+}
+
+export interface ReadNode {
+  source: Source;
+  fields: PlannedField[];
+  conditions: PlannedCondition[];
+  order: PlannedOrder[];
+  limit: number | null;
+  offset: number | null;
+}
+
+export interface ResultShape {
+  single: boolean;
+  stripNulls: boolean;
+  count: boolean;
+}
+
+export type Plan =
+  | (ResultShape & { kind: 'read'; node: ReadNode; head: boolean })
+  | (ResultShape & {
+      kind: 'insert';
+      table: TableInfo;
+      columns: ColumnInfo[];
+      rows: Row[];
+      conflict: { columns: ColumnInfo[]; action: 'merge' | 'ignore' } | null;
+      /** The rows to answer with (return=representation), or null for return=minimal. */
+      returning: ReadNode | null;
+    })
+  | (ResultShape & {
+      kind: 'update';
+      table: TableInfo;
+      columns: ColumnInfo[];
+      values: Row;
+      where: PlannedCondition[];
+      returning: ReadNode | null;
+    })
+  | (ResultShape & { kind: 'delete'; table: TableInfo; where: PlannedCondition[]; returning: ReadNode | null })
+  | (ResultShape & {
+      kind: 'rpc';
+      fn: FunctionInfo;
+      args: { arg: FunctionArgument; value: unknown }[];
+      /** For functions that answer rows: the select, filters and order applied to them. */
+      node: ReadNode | null;
+      head: boolean;
+    });
+
+/** Thrown for a name the schema picture lacks; the handler reloads the picture once and plans again. */
+export class MissingName extends Error {
+  constructor(readonly error: RestError) {
+    super(error.message);
+  }
+}
+
+export function planRequest(request: ApiRequest, schema: SchemaPicture): Plan {
+  const shape: ResultShape = {
+    single: request.single,
+    stripNulls: request.stripNulls,
+    count: request.preferences.count !== null,
+  };
+  if (request.kind === 'rpc') return planFunctionCall(request, schema, shape);
+
+  const table = schema.tables.get(request.table);
+  if (!table || table.kind === 'composite') throw new MissingName(unknownTable(request.table));
+  const source: Source = { name: table.name, columnByName: table.columnByName, table };
+  const representation = request.preferences.return === 'representation';
+
+  switch (request.kind) {
+    case 'read':
+      return { ...shape, kind: 'read', node: planNode(request.query, source, schema), head: request.head };
+    case 'insert': {
+      const columns = request.columns.map((name) => payloadColumn(table, name));
+      let conflict: { columns: ColumnInfo[]; action: 'merge' | 'ignore' } | null = null;
+      if (request.preferences.resolution !== null) {
+        const names = request.onConflict ?? table.primaryKey;
+        if (names.length === 0) {
+          throw new RestError(400, 'PGRST100', `Table '${table.name}' has no primary key to upsert on`, null,
+            'Name the conflict columns with on_conflict.');
+        }
+        conflict = {
+          columns: names.map((name) => tableColumn(table, name)),
+          action: request.preferences.resolution === 'merge-duplicates' ? 'merge' : 'ignore',
+        };
+      }
+      return {
+        ...shape,
+        kind: 'insert',
+        table,
+        columns,
+        rows: request.rows,
+        conflict,
+        returning: representation ? planNode(request.query, source, schema) : null,
+      };
+    }
+    case 'update': {
+      const where = request.query.root.conditions.map((condition) => planCondition(condition, source));
+      return {
+        ...shape,
+        kind: 'update',
+        table,
+        columns: Object.keys(request.values).map((name) => payloadColumn(table, name)),
+        values: request.values,
+        where,
+        returning: representation ? planNode(withoutConditions(request.query), source, schema) : null,
+      };
+    }
+    case 'delete': {
+      const where = request.query.root.conditions.map((condition) => planCondition(condition, source));
+      return {
+        ...shape,
+        kind: 'delete',
+        table,
+        where,
+        returning: representation ? planNode(withoutConditions(request.query), source, schema) : null,
+      };
+    }
+  }
+}
+
+function planFunctionCall(
+  request: Extract<ApiRequest, { kind: 'rpc' }>,
+  schema: SchemaPicture,
+  shape: ResultShape,
+): Plan {
+  const given = Object.keys(request.args);
+  const overloads = schema.functions.get(request.name) ?? [];
+  const matches = overloads.filter((fn) => {
+    const names = new Set(fn.args.map((arg) => arg.name));
+    return (
+      given.every((name) => names.has(name)) &&
+      fn.args.every((arg) => arg.hasDefault || given.includes(arg.name))
+    );
+  });
+  if (matches.length === 0) throw new MissingName(unknownFunction(request.name, given.sort()));
+  // Several overloads fit: the one with the fewest arguments, as the least surprising.
+  const fn = matches.sort((a, b) => a.args.length - b.args.length)[0];
+  const args = given.map((name) => ({
+    arg: fn.args.find((arg) => arg.name === name) as FunctionArgument,
+    value: request.args[name],
+  }));
+
+  let node: ReadNode | null = null;
+  if (fn.result.kind === 'rows') {
+    const table = fn.result.table !== null ? (schema.tables.get(fn.result.table) ?? null) : null;
+    const columnByName = new Map(fn.result.columns.map((column) => [column.name, column]));
+    const source: Source = { name: fn.name, columnByName, table };
+    node = planNode(request.query, source, schema);
+  } else if (request.query.select.some((item) => item.kind !== 'star')) {
+    throw malformedParameter('select parameter', `The function ${fn.name} does not answer rows to select from`);
+  }
+  // A function answering one row (not a set) is answered as an object, as PostgREST does.
+  const single = shape.single || (fn.result.kind === 'rows' && !fn.result.set);
+  return { ...shape, single, kind: 'rpc', fn, args, node, head: request.head };
+}
+
+function withoutConditions(query: QueryOptions): QueryOptions {
+  return { ...query, root: { ...query.root, conditions: [] } };
+}
+
+function planNode(query: QueryOptions, source: Source, schema: SchemaPicture): ReadNode {
+  const used = new Set<string>();
+  const node = planLevel(query.select, query.root, source, schema, query, [], used);
+  for (const path of query.embedded.keys()) {
+    if (!used.has(path)) {
+      throw new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null,
+        `Add '${path}' to the 'select' parameter to filter or order it.`);
+    }
+  }
+  return node;
+}
+
+function planLevel(
+  items: SelectItem[],
+  options: NodeOptions,
+  source: Source,
+  schema: SchemaPicture,
+  query: QueryOptions,
+  path: string[],
+  used: Set<string>,
+): ReadNode {
+  const fields: PlannedField[] = items.map((item): PlannedField => {
+    if (item.kind === 'star') return { kind: 'star' };
+    if (item.kind === 'column') {
+      const outputName = checkedOutputName(item.alias ?? item.name);
+      return { kind: 'column', column: sourceColumn(source, item.name), outputName };
+    }
+    if (!source.table) throw new MissingName(unknownRelationship(source.name, item.name));
+    const outputName = checkedOutputName(item.alias ?? item.name);
+    const relation = findRelationship(schema, source.table, item.name, item.hint);
+    const childPath = [...path, outputName];
+    const key = childPath.join('.');
+    used.add(key);
+    const childOptions = query.embedded.get(key) ?? { conditions: [], order: [], limit: null, offset: null };
+    const child = relation.child;
+    const childSource: Source = { name: child.name, columnByName: child.columnByName, table: child };
+    return {
+      kind: 'embed',
+      outputName,
+      join: relation.join,
+      toOne: relation.toOne,
+      inner: item.inner,
+      node: planLevel(item.items, childOptions, childSource, schema, query, childPath, used),
+    };
+  });
+  return {
+    source,
+    fields,
+    conditions: options.conditions.map((condition) => planCondition(condition, source)),
+    order: options.order.map((term) => ({ ...term, column: sourceColumn(source, term.column) })),
+    limit: options.limit,
+    offset: options.offset,
+  };
+}
+
+function planCondition(condition: Condition, source: Source): PlannedCondition {
+  if (condition.kind === 'logic') {
+    return { ...condition, conditions: condition.conditions.map((child) => planCondition(child, source)) };
+  }
+  const value = condition.operator === 'is' ? (condition.value as IsValue) : condition.value;
+  return { ...condition, column: sourceColumn(source, condition.column), value };
+}
+
+interface Relationship {
+  child: TableInfo;
+  join: { parent: ColumnInfo; child: ColumnInfo }[];
+  toOne: boolean;
+}
+
+function findRelationship(schema: SchemaPicture, parent: TableInfo, name: string, hint: string | null): Relationship {
+  const child = schema.tables.get(name);
+  if (!child || child.kind === 'composite') throw new MissingName(unknownRelationship(parent.name, name));
+  const candidates: { key: ForeignKey; relationship: Relationship }[] = [];
+  for (const key of schema.foreignKeys) {
+    if (key.table === parent.name && key.refTable === child.name) {
+      // Many-to-one: the parent row points at one child row.
+      candidates.push({
+        key,
+        relationship: {
+          child,
+          join: key.columns.map((column, i) => ({
+            parent: tableColumn(parent, column),
+            child: tableColumn(child, key.refColumns[i]),
+          })),
+          toOne: true,
+        },
+      });
+    }
+    if (key.table === child.name && key.refTable === parent.name) {
+      // One-to-many, or one-to-one when the child's key columns are unique.
+      const unique = child.uniqueKeys.some(
+        (columns) => columns.length === key.columns.length && columns.every((c) => key.columns.includes(c)),
+      );
+      candidates.push({
+        key,
+        relationship: {
+          child,
+          join: key.refColumns.map((column, i) => ({
+            parent: tableColumn(parent, column),
+            child: tableColumn(child, key.columns[i]),
+          })),
+          toOne: unique,
+        },
+      });
+    }
+  }
+  const fitting =
+    hint === null
+      ? candidates
+      : candidates.filter(
+          ({ key }) =>
+            key.name === hint ||
+            (key.columns.length === 1 && key.columns[0] === hint) ||
+            (key.refColumns.length === 1 && key.refColumns[0] === hint),
+        );
+  if (fitting.length === 0) throw new MissingName(unknownRelationship(parent.name, name));
+  if (fitting.length > 1) throw ambiguousRelationship(parent.name, name, fitting.map(({ key }) => key.name));
+  return fitting[0].relationship;
+}
+
+function sourceColumn(source: Source, name: string): ColumnInfo {
+  const column = source.columnByName.get(name);
+  if (!column) throw new MissingName(unknownColumn(source.name, name));
+  return column;
+}
+
+function tableColumn(table: TableInfo, name: string): ColumnInfo {
+  const column = table.columnByName.get(name);
+  if (!column) throw new MissingName(unknownColumn(table.name, name));
+  return column;
+}
+
+function payloadColumn(table: TableInfo, name: string): ColumnInfo {
+  const column = table.columnByName.get(name);
+  if (!column) throw new MissingName(unknownPayloadColumn(table.name, name));
+  return column;
+}
+
+/** Output names become quoted SQL aliases: letters, digits, `_`, `$` and `-`, at most 63 bytes. */
+function checkedOutputName(name: string): string {
+  if (!/^[\p{L}\p{N}_$-]+$/u.test(name) || Buffer.byteLength(name) > 63) {
+    throw malformedParameter('select parameter', `"${name}" cannot be used as an output name`);
+  }
+  return name;
+}

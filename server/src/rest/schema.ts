@@ -1,0 +1,268 @@
+import type { Queryable } from '../db/database.ts';
+
+// The picture of the public schema the planner checks names against: tables and views with
+// their columns and keys, foreign keys, and functions with their arguments. Loaded from
+// pg_catalog once and kept until a name is not found or the schema is changed.
+
+export interface ColumnInfo {
+  name: string;
+  /** The type as SQL can spell it in a cast, e.g. `integer`, `timestamp without time zone`. */
+  type: string;
+}
+
+export interface TableInfo {
+  name: string;
+  kind: 'table' | 'view' | 'composite';
+  columns: ColumnInfo[];
+  columnByName: Map<string, ColumnInfo>;
+  primaryKey: string[];
+  uniqueKeys: string[][];
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface FunctionArgument {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export type FunctionResult =
+  | { kind: 'void' }
+  | { kind: 'scalar'; set: boolean }
+  | { kind: 'rows'; set: boolean; columns: ColumnInfo[]; table: string | null };
+
+export interface FunctionInfo {
+  name: string;
+  args: FunctionArgument[];
+  result: FunctionResult;
+}
+
+export interface SchemaPicture {
+  tables: Map<string, TableInfo>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, FunctionInfo[]>;
+  loadedAt: number;
+}
+
+// How a type is spelled in a cast: built-in types by format_type, others schema-qualified.
+const typeNameSql = (oid: string) => `(
+  SELECT CASE
+    WHEN tn.nspname = 'pg_catalog' THEN format_type(t.oid, NULL)
+    WHEN t.typcategory = 'A' THEN (
+      SELECT quote_ident(en.nspname) || '.' || quote_ident(e.typname) || '[]'
+      FROM pg_type e JOIN pg_namespace en ON en.oid = e.typnamespace
+      WHERE e.oid = t.typelem)
+    ELSE quote_ident(tn.nspname) || '.' || quote_ident(t.typname)
+  END
+  FROM pg_type t JOIN pg_namespace tn ON tn.oid = t.typnamespace
+  WHERE t.oid = ${oid})`;
+
+const relationsSql = `
+  SELECT c.oid::int AS oid, c.relname AS name, c.relkind::text AS kind
+  FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+  WHERE n.nspname = 'public' AND c.relkind IN ('r', 'p', 'v', 'm', 'f', 'c')`;
+
+const columnsSql = `
+  SELECT a.attrelid::int AS relation, a.attname AS name, ${typeNameSql('a.atttypid')} AS type
+  FROM pg_attribute a
+  JOIN pg_class c ON c.oid = a.attrelid
+  JOIN pg_namespace n ON n.oid = c.relnamespace
+  WHERE n.nspname = 'public' AND c.relkind IN ('r', 'p', 'v', 'm', 'f', 'c')
+    AND a.attnum > 0 AND NOT a.attisdropped
+  ORDER BY a.attrelid, a.attnum`;
+
+const constraintsSql = `
+  SELECT con.conname AS name, con.contype::text AS kind,
+    con.conrelid::int AS relation, con.confrelid::int AS ref_relation,
+    (SELECT json_agg(a.attname ORDER BY k.i) FROM unnest(con.conkey) WITH ORDINALITY AS k(num, i)
+       JOIN pg_attribute a ON a.attrelid = con.conrelid AND a.attnum = k.num)::text AS columns,
+    (SELECT json_agg(a.attname ORDER BY k.i) FROM unnest(con.confkey) WITH ORDINALITY AS k(num, i)
+       JOIN pg_attribute a ON a.attrelid = con.confrelid AND a.attnum = k.num)::text AS ref_columns
+  FROM pg_constraint con
+  JOIN pg_class c ON c.oid = con.conrelid
+  JOIN pg_namespace n ON n.oid = c.relnamespace
+  WHERE n.nspname = 'public' AND con.contype IN ('p', 'u', 'f')`;
+
+const functionsSql = `
+  SELECT p.proname AS name, p.proretset AS returns_set, p.pronargs AS input_count,
+    p.pronargdefaults AS default_count,
+    ${typeNameSql('p.prorettype')} AS return_type,
+    rt.typtype::text AS return_typtype, rt.typrelid::int AS return_relation,
+    coalesce(array_to_json(p.proargnames), '[]')::text AS arg_names,
+    coalesce(array_to_json(p.proargmodes::text[]), 'null')::text AS arg_modes,
+    (SELECT json_agg(${typeNameSql('k.type_oid')} ORDER BY k.i)
+       FROM unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) WITH ORDINALITY AS k(type_oid, i)
+    )::text AS arg_types
+  FROM pg_proc p
+  JOIN pg_namespace n ON n.oid = p.pronamespace
+  JOIN pg_type rt ON rt.oid = p.prorettype
+  WHERE n.nspname = 'public' AND p.prokind = 'f'`;
+
+interface RelationRow {
+  oid: number;
+  name: string;
+  kind: string;
+}
+interface ColumnRow {
+  relation: number;
+  name: string;
+  type: string;
+}
+interface ConstraintRow {
+  name: string;
+  kind: string;
+  relation: number;
+  ref_relation: number;
+  columns: string | null;
+  ref_columns: string | null;
+}
+interface FunctionRow {
+  name: string;
+  returns_set: boolean;
+  input_count: number;
+  default_count: number;
+  return_type: string;
+  return_typtype: string;
+  return_relation: number;
+  arg_names: string;
+  arg_modes: string;
+  arg_types: string | null;
+}
+
+export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
+  const relations = (await db.query<RelationRow>(relationsSql)).rows;
+  const columns = (await db.query<ColumnRow>(columnsSql)).rows;
+  const constraints = (await db.query<ConstraintRow>(constraintsSql)).rows;
+  const functionRows = (await db.query<FunctionRow>(functionsSql)).rows;
+
+  const byOid = new Map<number, TableInfo>();
+  for (const relation of relations) {
+    const kind = relation.kind === 'c' ? 'composite' : ['v', 'm'].includes(relation.kind) ? 'view' : 'table';
+    byOid.set(Number(relation.oid), {
+      name: relation.name,
+      kind,
+      columns: [],
+      columnByName: new Map(),
+      primaryKey: [],
+      uniqueKeys: [],
+    });
+  }
+  for (const row of columns) {
+    const table = byOid.get(Number(row.relation));
+    if (!table) continue;
+    const column = { name: row.name, type: row.type };
+    table.columns.push(column);
+    table.columnByName.set(column.name, column);
+  }
+  const foreignKeys: ForeignKey[] = [];
+  for (const row of constraints) {
+    const table = byOid.get(Number(row.relation));
+    if (!table) continue;
+    const keyColumns = JSON.parse(row.columns ?? '[]') as string[];
+    if (row.kind === 'p') {
+      table.primaryKey = keyColumns;
+      table.uniqueKeys.push(keyColumns);
+    } else if (row.kind === 'u') {
+      table.uniqueKeys.push(keyColumns);
+    } else {
+      // Only keys between two tables of the public schema can be embedded.
+      const refTable = byOid.get(Number(row.ref_relation));
+      if (!refTable) continue;
+      foreignKeys.push({
+        name: row.name,
+        table: table.name,
+        columns: keyColumns,
+        refTable: refTable.name,
+        refColumns: JSON.parse(row.ref_columns ?? '[]') as string[],
+      });
+    }
+  }
+
+  const tables = new Map<string, TableInfo>();
+  for (const table of byOid.values()) tables.set(table.name, table);
+  const compositeByOid = byOid;
+
+  const functions = new Map<string, FunctionInfo[]>();
+  for (const row of functionRows) {
+    const info = functionInfoOf(row, compositeByOid);
+    const overloads = functions.get(info.name) ?? [];
+    overloads.push(info);
+    functions.set(info.name, overloads);
+  }
+  return { tables, foreignKeys, functions, loadedAt: Date.now() };
+}
+
+function functionInfoOf(row: FunctionRow, relations: Map<number, TableInfo>): FunctionInfo {
+  const names = JSON.parse(row.arg_names) as string[];
+  const modes = JSON.parse(row.arg_modes) as string[] | null;
+  const types = JSON.parse(row.arg_types ?? '[]') as string[];
+  const inputs: { name: string; type: string }[] = [];
+  const outputs: ColumnInfo[] = [];
+  types.forEach((type, i) => {
+    const mode = modes ? modes[i] : 'i';
+    const name = names[i] ?? '';
+    if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name, type });
+    if (mode === 'o' || mode === 'b' || mode === 't') outputs.push({ name, type });
+  });
+  const firstDefault = inputs.length - Number(row.default_count);
+  const args = inputs.map((input, i) => ({ ...input, hasDefault: i >= firstDefault }));
+
+  let result: FunctionResult;
+  const set = Boolean(row.returns_set);
+  if (row.return_type === 'void') {
+    result = { kind: 'void' };
+  } else if (row.return_typtype === 'c' && relations.has(Number(row.return_relation))) {
+    const table = relations.get(Number(row.return_relation)) as TableInfo;
+    result = { kind: 'rows', set, columns: table.columns, table: table.name };
+  } else if (row.return_type === 'record' && outputs.length > 0) {
+    result = { kind: 'rows', set, columns: outputs, table: null };
+  } else {
+    result = { kind: 'scalar', set };
+  }
+  return { name: row.name, args, result };
+}
+
+// ---------------------------------------------------------------- cache
+
+interface CacheEntry {
+  picture: Promise<SchemaPicture>;
+}
+
+const cache = new WeakMap<Queryable, CacheEntry>();
+
+/** A reload on a missing name happens at most this often, so unknown names cannot keep the database busy. */
+const minimumReloadIntervalMs = 1000;
+
+export function schemaPicture(db: Queryable): Promise<SchemaPicture> {
+  let entry = cache.get(db);
+  if (!entry) {
+    entry = { picture: loadSchemaPicture(db) };
+    cache.set(db, entry);
+    entry.picture.catch(() => cache.delete(db));
+  }
+  return entry.picture;
+}
+
+/** Forgets the cached picture; the next request loads it again (call after changing the schema). */
+export function invalidateSchemaPicture(db: Queryable): void {
+  cache.delete(db);
+}
+
+/**
+ * Called when a request names something the picture lacks: reloads it unless it is fresh,
+ * and answers the picture to plan against once more (or null when there is nothing newer).
+ */
+export async function reloadAfterMiss(db: Queryable, stale: SchemaPicture): Promise<SchemaPicture | null> {
+  const current = await schemaPicture(db);
+  if (current !== stale) return current;
+  if (Date.now() - stale.loadedAt < minimumReloadIntervalMs) return null;
+  invalidateSchemaPicture(db);
+  return schemaPicture(db);
+}

@@ -1,0 +1,174 @@
+import { generateKeyPairSync, createVerify } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startLabServer } from '../../../server/test/harness.ts';
+import { answerJson, startFakePeer, type FakePeer } from '../_test/fake_peer.ts';
+
+const password = 'lumirota123';
+const adminEmail = 'admin@orvandi.ac.id';
+const studentEmail = 'bidan.ayu@students.orvandi.ac.id';
+
+function serviceClient(server: { url: string; serviceRoleKey: string }): SupabaseClient {
+  return createClient(server.url, server.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+async function accountId(client: SupabaseClient): Promise<string> {
+  const { data } = await client.auth.getUser();
+  return data.user!.id;
+}
+
+async function invokeStatus(client: SupabaseClient, body: Record<string, string>) {
+  const { data, error } = await client.functions.invoke('send_notification', { body });
+  const status = (error as { context?: Response } | null)?.context?.status ?? 200;
+  return { data, status };
+}
+
+describe('send_notification over the lab server realtime', () => {
+  let server: Awaited<ReturnType<typeof startLabServer>>;
+  let admin: SupabaseClient;
+  let student: SupabaseClient;
+
+  beforeAll(async () => {
+    server = await startLabServer({ demo: true });
+    admin = await server.signIn(adminEmail, password);
+    student = await server.signIn(studentEmail, password);
+  });
+  afterAll(async () => {
+    await admin?.removeAllChannels();
+    await server?.stop();
+  });
+
+  it('delivers a student push to the admins on their own channel and keeps it in the outbox', async () => {
+    const adminId = await accountId(admin);
+    await admin.from('profiles').update({ fcm_token: 'local:admin-phone' }).eq('id', adminId);
+
+    const received = new Promise<unknown>((resolve) => {
+      const channel = admin.channel(`push:${adminId}`);
+      channel.on('broadcast', { event: 'push' }, (message) => resolve(message.payload));
+      channel.subscribe();
+    });
+    // Give the join a moment before the push is sent.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    const { data, status } = await invokeStatus(student, {
+      target_role: 'admin',
+      target_user: '',
+      title: '🚨 Peminjaman Baru!',
+      body: 'Ada mahasiswa yang meminjam alat. Silakan cek aplikasi.',
+    });
+    expect(status).toBe(200);
+    expect(data).toEqual({ sent: 1, failed: 0 });
+    expect(await received).toEqual({
+      title: '🚨 Peminjaman Baru!',
+      body: 'Ada mahasiswa yang meminjam alat. Silakan cek aplikasi.',
+    });
+
+    const service = serviceClient(server);
+    const { data: outbox } = await service.from('push_outbox').select('target_user, title');
+    expect(outbox).toContainEqual({ target_user: adminId, title: '🚨 Peminjaman Baru!' });
+  });
+
+  it.each([
+    ['a student targeting a student', { target_role: 'student', target_user: '' }, 403],
+    ['a student targeting one account', { target_role: '', target_user: 'someone' }, 403],
+    ['no target at all', { target_role: '', target_user: '' }, 400],
+  ])('refuses %s', async (_name, target, expected) => {
+    const { status } = await invokeStatus(student, { ...target, title: 't', body: 'b' });
+    expect(status).toBe(expected);
+  });
+
+  it('refuses a caller who is not signed in', async () => {
+    const { status } = await invokeStatus(server.client(), {
+      target_role: 'admin',
+      target_user: '',
+      title: 't',
+      body: 'b',
+    });
+    expect(status).toBe(401);
+  });
+
+  it('answers 404 for a function that does not exist', async () => {
+    const { error } = await student.functions.invoke('no_such_function', { body: {} });
+    expect((error as { context?: Response }).context?.status).toBe(404);
+  });
+});
+
+describe('send_notification through FCM', () => {
+  let server: Awaited<ReturnType<typeof startLabServer>>;
+  let fcm: FakePeer;
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+
+  beforeAll(async () => {
+    fcm = await startFakePeer((path, body, res) => {
+      if (path === '/token') {
+        const assertion = new URLSearchParams(body).get('assertion') ?? '';
+        const [header, claims, signature] = assertion.split('.');
+        const valid = createVerify('RSA-SHA256')
+          .update(`${header}.${claims}`)
+          .verify(publicKey, Buffer.from(signature, 'base64url'));
+        return valid
+          ? answerJson(res, 200, { access_token: 'fcm-access', expires_in: 3600 })
+          : answerJson(res, 401, { error: 'invalid_grant' });
+      }
+      const message = JSON.parse(body).message as { token: string };
+      if (message.token === 'stale-token') {
+        return answerJson(res, 404, {
+          error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] },
+        });
+      }
+      answerJson(res, 200, { name: 'projects/lab/messages/1' });
+    });
+    const account = {
+      project_id: 'lab-project',
+      client_email: 'push@lab-project.iam.gserviceaccount.com',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      token_uri: `${fcm.url}/token`,
+    };
+    server = await startLabServer({
+      demo: true,
+      env: { LAB_FCM_SERVICE_ACCOUNT: JSON.stringify(account), LAB_FCM_ENDPOINT: fcm.url },
+    });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await fcm?.close();
+  });
+
+  it('sends one message per token with a signed access token and clears unregistered tokens', async () => {
+    const admin = await server.signIn(adminEmail, password);
+    const student = await server.signIn(studentEmail, password);
+    const studentId = await accountId(student);
+    await student.from('profiles').update({ fcm_token: 'stale-token' }).eq('id', studentId);
+
+    const other = server.client();
+    const { data: signUp } = await other.auth.signUp({
+      email: 'nia@students.orvandi.ac.id',
+      password,
+    });
+    await other.from('profiles').update({ fcm_token: 'good-token' }).eq('id', signUp.user!.id);
+
+    const { data, error } = await admin.functions.invoke('send_notification', {
+      body: { target_role: 'student', target_user: '', title: 'Peminjaman Disetujui', body: 'OK' },
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual({ sent: 1, failed: 1 });
+
+    const sends = fcm.requests.filter((request) => request.path.includes('messages:send'));
+    expect(sends.map((request) => request.path)).toEqual([
+      '/v1/projects/lab-project/messages:send',
+      '/v1/projects/lab-project/messages:send',
+    ]);
+    expect(sends.every((request) => request.headers.authorization === 'Bearer fcm-access')).toBe(
+      true,
+    );
+
+    const { data: profile } = await serviceClient(server)
+      .from('profiles')
+      .select('fcm_token')
+      .eq('id', studentId)
+      .single();
+    expect(profile).toEqual({ fcm_token: null });
+  });
+});
