@@ -93,7 +93,7 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: ServerConte
     }
   }
   if (req.method === 'GET' || req.method === 'HEAD') {
-    await serveStatic(req, res, ctx, pathname, url);
+    await serveStatic(req, res, ctx, pathname);
     return;
   }
   sendNotFound(res);
@@ -160,7 +160,8 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
       });
     });
     const port = (httpServer.address() as AddressInfo).port;
-    const publicUrl = (settings.publicUrl ?? `http://localhost:${port}`).replace(/\/+$/, '');
+    const localUrl = `http://${reachableHost(settings.host)}:${port}`;
+    const publicUrl = (settings.publicUrl ?? localUrl).replace(/\/+$/, '');
     const partial = { settings, db, keys, publicUrl } as ServerContext;
     realtime = await createRealtime(partial);
     partial.realtime = realtime;
@@ -168,7 +169,7 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
 
     let closing: Promise<void> | null = null;
     return {
-      url: `http://localhost:${port}`,
+      url: localUrl,
       ctx,
       close() {
         closing ??= shutDown(httpServer, realtime!, db);
@@ -181,6 +182,12 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     await db.close().catch(() => undefined);
     throw error;
   }
+}
+
+/** The host name to reach a server bound to `host` on this machine. */
+function reachableHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
 }
 
 /** Stops accepting, lets open requests finish (at most 10 s), then closes realtime and the database. */

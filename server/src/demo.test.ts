@@ -8,6 +8,7 @@ import type { Database } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { loadDemoData } from './demo.ts';
+import { startLabServer, type TestServer } from '../test/harness.ts';
 
 let dataDir: string;
 let settings: Settings;
@@ -57,7 +58,8 @@ describe('demo data', () => {
   });
 
   it('has the six built-in categories and a realistic inventory', async () => {
-    const categories = (await db.query<{ name: string }>('select name from public.categories')).rows;
+    const categories = (await db.query<{ name: string }>('select name from public.categories'))
+      .rows;
     expect(categories.map((row) => row.name).sort()).toEqual(
       [
         'ALAT LOGAM METAL',
@@ -81,7 +83,9 @@ describe('demo data', () => {
       }>('select * from public.equipments')
     ).rows;
     expect(items.length).toBeGreaterThanOrEqual(28);
-    expect(items.some((item) => item.name.includes('Tensimeter') && item.available_quantity > 0)).toBe(true);
+    expect(
+      items.some((item) => item.name.includes('Tensimeter') && item.available_quantity > 0),
+    ).toBe(true);
     expect(items.some((item) => item.name.includes('Stetoskop'))).toBe(true);
     expect(items.some((item) => item.available_quantity === 0)).toBe(true);
     expect(items.some((item) => item.broken_condition > 0)).toBe(true);
@@ -124,31 +128,86 @@ describe('demo data', () => {
   });
 
   it('has the two default waste bins', async () => {
-    const bins = (await db.query('select id, code, type from public.medical_waste_bins order by id')).rows;
+    const bins = (
+      await db.query('select id, code, type from public.medical_waste_bins order by id')
+    ).rows;
     expect(bins).toEqual([
       { id: 'TONG-INF-001', code: 'TONG-INF-001', type: 'Infeksius' },
       { id: 'TONG-SHP-002', code: 'TONG-SHP-002', type: 'Benda Tajam' },
     ]);
   });
 
-  it("gives the student loans in every status, one approved loan three days past its practice date, and fines", async () => {
+  it('gives the student loans in every status, one approved loan three days past its practice date, and fines', async () => {
     const loans = (
-      await db.query<{ status: string; notes: string; fine_amount: number; fine_status: string; equipment_id: string | null }>(
+      await db.query<{
+        status: string;
+        notes: string;
+        fine_amount: number;
+        fine_status: string;
+        equipment_id: string | null;
+      }>(
         `select l.* from public.loans l join auth.users u on u.id = l.user_id
          where u.email = 'bidan.ayu@students.orvandi.ac.id'`,
       )
     ).rows;
-    expect(new Set(loans.map((loan) => loan.status))).toEqual(new Set(['pending', 'approved', 'rejected', 'returned']));
+    expect(new Set(loans.map((loan) => loan.status))).toEqual(
+      new Set(['pending', 'approved', 'rejected', 'returned']),
+    );
     expect(loans.every((loan) => loan.equipment_id !== null)).toBe(true);
 
     const overdue = loans.filter(
-      (loan) => loan.status === 'approved' && loan.notes.split(', ').includes(`Tgl Praktik: ${localDate(-3)}`),
+      (loan) =>
+        loan.status === 'approved' &&
+        loan.notes.split(', ').includes(`Tgl Praktik: ${localDate(-3)}`),
     );
     expect(overdue).toHaveLength(1);
 
     const returned = loans.filter((loan) => loan.status === 'returned');
     expect(returned.some((loan) => loan.fine_amount > 0 && loan.fine_status === 'paid')).toBe(true);
-    expect(returned.some((loan) => loan.fine_amount > 0 && loan.fine_status === 'unpaid')).toBe(true);
-    expect(returned.some((loan) => loan.fine_amount === 0 && loan.fine_status === 'none')).toBe(true);
+    expect(returned.some((loan) => loan.fine_amount > 0 && loan.fine_status === 'unpaid')).toBe(
+      true,
+    );
+    expect(returned.some((loan) => loan.fine_amount === 0 && loan.fine_status === 'none')).toBe(
+      true,
+    );
+  });
+});
+
+describe('demo accounts on a running server', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startLabServer({ demo: true, env: { LAB_DEMO_PASSWORD: 'rahasia-demo' } });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('the student signs in and sees exactly their own loans and profile', async () => {
+    const student = await server.signIn('bidan.ayu@students.orvandi.ac.id', 'rahasia-demo');
+    const { data: loans, error } = await student
+      .from('loans')
+      .select('*, equipments(name)')
+      .order('borrow_date', { ascending: false });
+    expect(error).toBeNull();
+    expect(loans).toHaveLength(8);
+    expect(loans?.every((loan) => typeof loan.equipments?.name === 'string')).toBe(true);
+    const { data: profiles } = await student.from('profiles').select('*');
+    expect(profiles).toHaveLength(1);
+    expect(profiles?.[0]).toMatchObject({ role: 'student', nim: 'P07124223015' });
+  });
+
+  it("the admin signs in and sees every profile and the admins' notification", async () => {
+    const admin = await server.signIn('admin@orvandi.ac.id', 'rahasia-demo');
+    const { data: profiles } = await admin.from('profiles').select('*');
+    expect(profiles).toHaveLength(3);
+    const { data: notifications } = await admin.from('notifications').select('*');
+    expect(notifications?.map((row) => row.role)).toEqual(['admin']);
+    const { data: bins } = await admin
+      .from('medical_waste_bins')
+      .select('*')
+      .order('code', { ascending: false });
+    expect(bins?.map((bin) => bin.code)).toEqual(['TONG-SHP-002', 'TONG-INF-001']);
   });
 });

@@ -23,6 +23,7 @@ export async function pickImageFromGallery(): Promise<PickedImage | null> {
   const source = photo.uri ?? photo.webPath;
   let fileName = decodeURIComponent(source.split('?')[0].split('/').pop() ?? '');
   // Content URIs on Android often carry no file name; the plugin still reports the format.
-  if (!fileName.includes('.')) fileName = `${fileName || 'image'}.${photo.metadata?.format ?? 'jpg'}`;
+  if (!fileName.includes('.'))
+    fileName = `${fileName || 'image'}.${photo.metadata?.format ?? 'jpg'}`;
   return { bytes, fileName, extension: extensionOf(fileName) };
 }

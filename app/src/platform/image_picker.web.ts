@@ -23,7 +23,11 @@ export function pickImageFromGallery(): Promise<PickedImage | null> {
       file
         .arrayBuffer()
         .then((buffer) =>
-          resolve({ bytes: new Uint8Array(buffer), fileName: file.name, extension: extensionOf(file.name) }),
+          resolve({
+            bytes: new Uint8Array(buffer),
+            fileName: file.name,
+            extension: extensionOf(file.name),
+          }),
         )
         .catch(reject);
     });

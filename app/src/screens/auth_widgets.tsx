@@ -114,11 +114,7 @@ export function PrimaryButton(props: {
         '&.Mui-disabled': { backgroundColor: AppColors.primary, opacity: 0.7 },
       }}
     >
-      {props.loading ? (
-        <CircularProgress size={22} sx={{ color: 'common.white' }} />
-      ) : (
-        props.text
-      )}
+      {props.loading ? <CircularProgress size={22} sx={{ color: 'common.white' }} /> : props.text}
     </Button>
   );
 }

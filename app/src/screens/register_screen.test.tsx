@@ -13,13 +13,33 @@ describe('registration rules', () => {
   it.each([
     ['', 'rahasia', 'rahasia', { email: 'Email dibutuhkan' }],
     ['bidan.ayu@students.orvandi.ac.id', 'rahasia', 'rahasia', {}],
-    ['bidan.ayu@STUDENTS.orvandi.ac.id', 'rahasia', 'rahasia', { email: 'Hanya gunakan email @students...' }],
-    ['bidan.ayu@students.orvandi.ac.id ', 'rahasia', 'rahasia', { email: 'Hanya gunakan email @students...' }],
+    [
+      'bidan.ayu@STUDENTS.orvandi.ac.id',
+      'rahasia',
+      'rahasia',
+      { email: 'Hanya gunakan email @students...' },
+    ],
+    [
+      'bidan.ayu@students.orvandi.ac.id ',
+      'rahasia',
+      'rahasia',
+      { email: 'Hanya gunakan email @students...' },
+    ],
     ['ayu@gmail.com', 'rahasia', 'rahasia', { email: 'Hanya gunakan email @students...' }],
     ['bidan.ayu@students.orvandi.ac.id', '', 'x', { password: 'Kata sandi dibutuhkan' }],
-    ['bidan.ayu@students.orvandi.ac.id', '12345', 'x', { password: 'Kata sandi minimal 6 karakter' }],
+    [
+      'bidan.ayu@students.orvandi.ac.id',
+      '12345',
+      'x',
+      { password: 'Kata sandi minimal 6 karakter' },
+    ],
     ['bidan.ayu@students.orvandi.ac.id', '123456', 'x', {}],
-    ['bidan.ayu@students.orvandi.ac.id', '123456', '', { confirmation: 'Konfirmasi sandi dibutuhkan' }],
+    [
+      'bidan.ayu@students.orvandi.ac.id',
+      '123456',
+      '',
+      { confirmation: 'Konfirmasi sandi dibutuhkan' },
+    ],
   ])('%j / %j / %j', (email, password, confirmation, expected) => {
     expect(validateRegistration(email, password, confirmation, suffix)).toEqual({
       email: null,

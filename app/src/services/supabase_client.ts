@@ -46,6 +46,9 @@ export function initSupabase(): SupabaseClient {
       detectSessionInUrl: true,
       flowType: 'implicit',
     },
+    // A read that cannot reach the backend fails at once (no retries spread over seconds), so
+    // screens fall back to their caches without a long wait.
+    db: { retry: false },
   });
   lastSession = null;
   pendingRecovery = false;

@@ -5,7 +5,8 @@ import { afterEach } from 'vitest';
 
 // jsdom has no canvas: say so quietly (null context) instead of logging "not implemented".
 if (typeof HTMLCanvasElement !== 'undefined') {
-  HTMLCanvasElement.prototype.getContext = (() => null) as typeof HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = (() =>
+    null) as typeof HTMLCanvasElement.prototype.getContext;
 }
 
 afterEach(() => cleanup());

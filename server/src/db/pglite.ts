@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Database, Queryable, QueryResult } from './database.ts';
 import { DatabaseError, checkChannel } from './database.ts';
@@ -172,11 +173,58 @@ class Mutex {
   }
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * PGlite has no lock of its own, and two processes on one data dir would corrupt it: a lock
+ * file holds the owner's process id. One left behind by a process that is gone (killed) is
+ * taken over.
+ */
+function takeLock(pgdataDir: string): () => void {
+  const lockFile = `${pgdataDir}.lock`;
+  for (;;) {
+    try {
+      fs.writeFileSync(lockFile, String(process.pid), { flag: 'wx' });
+      return () => fs.rmSync(lockFile, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const owner = Number(fs.readFileSync(lockFile, 'utf8'));
+    if (Number.isInteger(owner) && owner > 0 && isRunning(owner)) {
+      throw new Error(
+        `The data dir ${path.dirname(pgdataDir)} is in use by another lab server (process ${owner}).`,
+      );
+    }
+    fs.rmSync(lockFile, { force: true });
+  }
+}
+
 export async function openPglite(
   pgdataDir: string,
   options: { statementTimeoutMs: number },
 ): Promise<Database> {
   fs.mkdirSync(pgdataDir, { recursive: true });
+  const releaseLock = takeLock(pgdataDir);
+  try {
+    return await openLocked(pgdataDir, options, releaseLock);
+  } catch (error) {
+    releaseLock();
+    throw error;
+  }
+}
+
+async function openLocked(
+  pgdataDir: string,
+  options: { statementTimeoutMs: number },
+  releaseLock: () => void,
+): Promise<Database> {
   const handlers = new Map<string, Set<(payload: string) => void>>();
   const mutex = new Mutex();
 
@@ -258,6 +306,13 @@ export async function openPglite(
         await mutex.run(() => worker.send({ op: 'unlisten', channel })).catch(() => undefined);
       };
     },
-    close: () => mutex.run(() => worker.close()),
+    close: () =>
+      mutex.run(async () => {
+        try {
+          await worker.close();
+        } finally {
+          releaseLock();
+        }
+      }),
   };
 }

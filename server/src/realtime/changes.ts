@@ -56,34 +56,58 @@ begin
   return null;
 end $$;
 
--- For each caller ({role, claims, sub, email}), the row with the given key as that caller
--- reads it under row-level security, or null. One call checks every subscriber of a change.
+`;
+
+const TABLES_SQL = `
+select n.nspname as schema, c.relname as "table",
+       coalesce((select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod))
+                                 order by array_position(i.indkey::int2[], a.attnum))
+                   from pg_index i
+                   join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
+                  where i.indrelid = c.oid and i.indisprimary), '[]') as primary_key,
+       (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
+          from pg_attribute a join pg_type t on t.oid = a.atttypid
+         where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns
+  from pg_publication_tables p
+  join pg_namespace n on n.nspname = p.schemaname
+  join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+ where p.pubname = $1
+ order by 1, 2`;
+
+/**
+ * For each caller ({role, claims, sub, email}), the row with the given key as that caller reads
+ * it under row-level security, or null. One call checks every subscriber of a change. The
+ * function has one static query per published table, so PostgreSQL plans each query once
+ * instead of once per subscriber.
+ */
+function visibleRowsSql(tables: { schema: string; table: string; primaryKey: { name: string; type: string }[] }[]): string {
+  const branches = tables.map(({ schema, table, primaryKey }, index) => {
+    const target = `${quoteIdent(schema)}.${quoteIdent(table)}`;
+    const condition = primaryKey
+      .map(({ name, type }) => `t.${quoteIdent(name)} = (p_key ->> ${quoteLiteral(name)})::${type}`)
+      .join(' and ');
+    return `${index === 0 ? 'if' : 'elsif'} p_table = ${quoteLiteral(target)}::regclass then
+          select to_jsonb(t) into found from ${target} t where ${condition};`;
+  });
+  const lookup = branches.length > 0 ? `${branches.join('\n        ')}\n        end if;` : 'null;';
+  return `
 create or replace function _lab_realtime.visible_rows(p_table regclass, p_key jsonb, p_callers jsonb)
 returns jsonb language plpgsql set search_path = pg_catalog as $$
 declare
-  condition text;
   caller jsonb;
   found jsonb;
   result jsonb := '[]';
 begin
-  select string_agg(format('t.%I = ($1 ->> %L)::%s', a.attname, a.attname,
-                           format_type(a.atttypid, a.atttypmod)), ' and ')
-    into condition
-    from jsonb_object_keys(p_key) as k(name)
-    join pg_attribute a on a.attrelid = p_table and a.attname = k.name and not a.attisdropped;
-  if condition is null then
-    raise exception 'realtime: no key columns for %', p_table;
-  end if;
   for caller in select value from jsonb_array_elements(p_callers) loop
     found := null;
     begin
-      execute format('set local role %I', caller ->> 'role');
-      perform set_config('request.jwt.claims', caller ->> 'claims', true),
+      perform set_config('role', caller ->> 'role', true),
+              set_config('request.jwt.claims', caller ->> 'claims', true),
               set_config('request.jwt.claim.sub', coalesce(caller ->> 'sub', ''), true),
               set_config('request.jwt.claim.role', caller ->> 'role', true),
               set_config('request.jwt.claim.email', coalesce(caller ->> 'email', ''), true);
-      execute format('select to_jsonb(t) from %s t where %s', p_table, condition) into found using p_key;
-      execute 'reset role';
+        ${lookup}
+      perform set_config('role', 'none', true);
     exception when others then
       -- No right to read the table at all: the row is not visible to this caller.
       found := null;
@@ -98,21 +122,7 @@ begin
 end $$;
 revoke all on function _lab_realtime.visible_rows(regclass, jsonb, jsonb) from public;
 `;
-
-const TABLES_SQL = `
-select n.nspname as schema, c.relname as "table",
-       coalesce((select json_agg(a.attname order by array_position(i.indkey::int2[], a.attnum))
-                   from pg_index i
-                   join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey::int2[])
-                  where i.indrelid = c.oid and i.indisprimary), '[]') as primary_key,
-       (select json_agg(json_build_object('name', a.attname, 'type', t.typname) order by a.attnum)
-          from pg_attribute a join pg_type t on t.oid = a.atttypid
-         where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns
-  from pg_publication_tables p
-  join pg_namespace n on n.nspname = p.schemaname
-  join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
- where p.pubname = $1
- order by 1, 2`;
+}
 
 function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -151,13 +161,15 @@ export class ChangeFeed {
     const tables = await this.db.transaction(async (tx) => {
       await tx.query(`select pg_advisory_xact_lock(hashtext('${TRIGGER}'))`);
       await tx.exec(INSTALL_SQL);
+      // Type names come out schema-qualified where the generated function needs them so.
+      await tx.query('set local search_path = pg_catalog');
       const { rows } = await tx.query<{
         schema: string;
         table: string;
-        primary_key: string[];
+        primary_key: { name: string; type: string }[];
         columns: TableInfo['columns'];
       }>(TABLES_SQL, [PUBLICATION]);
-      const found: TableInfo[] = [];
+      const streamed = [];
       for (const row of rows) {
         const target = `${quoteIdent(row.schema)}.${quoteIdent(row.table)}`;
         await tx.exec(`drop trigger if exists ${TRIGGER} on ${target}`);
@@ -165,14 +177,17 @@ export class ChangeFeed {
           console.warn(`realtime: ${row.schema}.${row.table} has no primary key; its changes are not streamed`);
           continue;
         }
-        const keyArgs = row.primary_key.map(quoteLiteral).join(', ');
+        const keyArgs = row.primary_key.map((column) => quoteLiteral(column.name)).join(', ');
         await tx.exec(
           `create trigger ${TRIGGER} after insert or update or delete on ${target}
              for each row execute function _lab_realtime.report_change(${keyArgs})`,
         );
-        found.push({ schema: row.schema, table: row.table, primaryKey: row.primary_key, columns: row.columns });
+        streamed.push({ schema: row.schema, table: row.table, primaryKey: row.primary_key, columns: row.columns });
       }
-      return found;
+      await tx.exec(visibleRowsSql(streamed));
+      return streamed.map(
+        (row): TableInfo => ({ ...row, primaryKey: row.primaryKey.map((column) => column.name) }),
+      );
     });
     this.tables = new Map(tables.map((info) => [tableKey(info.schema, info.table), info]));
   }

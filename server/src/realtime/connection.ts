@@ -85,6 +85,21 @@ export class Connection {
   private receive(data: Buffer, isBinary: boolean): void {
     if (this.closed) return;
     this.armHeartbeat();
+    if (this.pendingFrames >= this.options.queueLimit) {
+      console.warn(`realtime: connection ${this.id} sends faster than it is served; disconnecting it`);
+      this.terminate();
+      return;
+    }
+    // Frames are handled, and answered, strictly in the order they came.
+    this.pendingFrames++;
+    this.handling = this.handling
+      .then(() => (this.closed ? undefined : this.handleFrame(data, isBinary)))
+      .finally(() => {
+        this.pendingFrames--;
+      });
+  }
+
+  private async handleFrame(data: Buffer, isBinary: boolean): Promise<void> {
     let message: Message;
     try {
       message = decodeFrame(data, isBinary);
@@ -94,21 +109,12 @@ export class Connection {
       this.send(reply(request, 'error', { reason: `malformed message: ${error.message}` }));
       return;
     }
-    if (this.pendingFrames >= this.options.queueLimit) {
-      console.warn(`realtime: connection ${this.id} sends faster than it is served; disconnecting it`);
-      this.terminate();
-      return;
+    try {
+      await this.options.onMessage(this, message);
+    } catch (error) {
+      console.error(`realtime: handling ${message.event} on ${message.topic} failed:`, error);
+      this.send(reply(message, 'error', { reason: 'internal error' }));
     }
-    this.pendingFrames++;
-    this.handling = this.handling
-      .then(() => (this.closed ? undefined : this.options.onMessage(this, message)))
-      .catch((error: unknown) => {
-        console.error(`realtime: handling ${message.event} on ${message.topic} failed:`, error);
-        this.send(reply(message, 'error', { reason: 'internal error' }));
-      })
-      .finally(() => {
-        this.pendingFrames--;
-      });
   }
 
   private armHeartbeat(): void {

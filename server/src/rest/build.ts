@@ -75,7 +75,12 @@ function answerColumns(stripNulls: boolean): string {
 }
 
 /** The written rows, answered through the select of the request, or no answer for return=minimal. */
-function withReturning(write: string, returning: ReadNode | null, stripNulls: boolean, b: Builder): Statement {
+function withReturning(
+  write: string,
+  returning: ReadNode | null,
+  stripNulls: boolean,
+  b: Builder,
+): Statement {
   if (returning === null) return { sql: write, params: b.params, minimal: true };
   const sql =
     `WITH _written AS (${write} RETURNING t.*) ` +
@@ -198,10 +203,16 @@ function nodeSql(node: ReadNode, level: LevelFrom, b: Builder): string {
   );
 }
 
-function fieldSql(field: PlannedField, alias: string, b: Builder): { column: string; join?: string } {
+function fieldSql(
+  field: PlannedField,
+  alias: string,
+  b: Builder,
+): { column: string; join?: string } {
   if (field.kind === 'star') return { column: `${alias}.*` };
   if (field.kind === 'column') {
-    return { column: `${alias}.${quoteIdentifier(field.column.name)} AS ${quoteIdentifier(field.outputName)}` };
+    return {
+      column: `${alias}.${quoteIdentifier(field.column.name)} AS ${quoteIdentifier(field.outputName)}`,
+    };
   }
   const embedded = b.nextAlias('e');
   const childRow = `${embedded}_row`;

@@ -127,6 +127,7 @@ export function statusOfSqlState(code: string, anonymous: boolean): number {
     case '42P01':
       return 404;
     case '42P17':
+    case '53400':
       return 500;
     case '42501':
       return anonymous ? 401 : 403;
@@ -146,7 +147,7 @@ export function statusOfSqlState(code: string, anonymous: boolean): number {
     '3B': 500,
     '40': 500,
     '53': 503,
-    '54': 413,
+    '54': 500,
     '55': 500,
     '57': 500,
     '58': 500,

@@ -8,7 +8,12 @@ import { HttpError } from '../http/errors.ts';
 import { sendHttpError } from '../http/respond.ts';
 import type { Statement } from './build.ts';
 import { buildStatement } from './build.ts';
-import { missingWhereClause, notExactlyOneRow, RestError, restErrorFromDatabase } from './errors.ts';
+import {
+  missingWhereClause,
+  notExactlyOneRow,
+  RestError,
+  restErrorFromDatabase,
+} from './errors.ts';
 import type { ApiRequest } from './parse.ts';
 import { parseRequest } from './parse.ts';
 import type { Plan, ReadNode } from './plan.ts';
@@ -107,7 +112,8 @@ async function run(plan: Plan, ctx: ServerContext, caller: Caller): Promise<Outc
         };
       }
       // Thrown inside the transaction, so a write that would answer the wrong number of rows is undone.
-      if (plan.single && !statement.minimal && outcome.rowCount !== 1) throw notExactlyOneRow(outcome.rowCount);
+      if (plan.single && !statement.minimal && outcome.rowCount !== 1)
+        throw notExactlyOneRow(outcome.rowCount);
       return outcome;
     },
     { timeoutMs: ctx.settings.statementTimeoutMs },
@@ -141,7 +147,12 @@ function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
       break;
     case 'rpc':
       if (plan.fn.result.kind === 'void') status = 204;
-      if (plan.node) headers['Content-Range'] = contentRange(0, outcome.rowCount, plan.count ? outcome.rowCount : null);
+      if (plan.node)
+        headers['Content-Range'] = contentRange(
+          0,
+          outcome.rowCount,
+          plan.count ? outcome.rowCount : null,
+        );
       if (plan.head) body = null;
       break;
   }

@@ -11,9 +11,21 @@ import {
 // Stage 1 of a REST request: the HTTP request as a typed request. Nothing here knows the
 // database; names are checked against the catalog by the planner.
 
-export type FilterOperator = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'in' | 'is';
+export type FilterOperator =
+  'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'in' | 'is';
 
-const filterOperators = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'in', 'is']);
+const filterOperators = new Set<string>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'in',
+  'is',
+]);
 
 export type IsValue = 'null' | 'true' | 'false' | 'unknown';
 
@@ -140,7 +152,8 @@ export function parseRequest(parts: HttpRequestParts): ApiRequest {
       const body = parseJsonBody(parts.body);
       const rows = rowsOfInsertBody(body);
       const columnsParam = parts.url.searchParams.get('columns');
-      const columns = columnsParam !== null ? parseColumnList(columnsParam, 'columns') : keysOf(rows);
+      const columns =
+        columnsParam !== null ? parseColumnList(columnsParam, 'columns') : keysOf(rows);
       const conflictParam = parts.url.searchParams.get('on_conflict');
       const onConflict =
         conflictParam !== null ? parseColumnList(conflictParam, 'on_conflict') : null;
@@ -182,7 +195,8 @@ function parseFunctionCall(
   }
   if (method !== 'POST') throw unsupportedMethod(method);
   const body = parseJsonBody(parts.body) ?? {};
-  if (!isPlainObject(body)) throw invalidBody('A function call needs one JSON object of named arguments');
+  if (!isPlainObject(body))
+    throw invalidBody('A function call needs one JSON object of named arguments');
   const query = parseQueryOptions(params, new Set());
   return { query, preferences, ...accept, kind: 'rpc', name, args: body, head: false };
 }
@@ -198,7 +212,11 @@ function isReservedKey(key: string): boolean {
 }
 
 export function parseQueryOptions(params: [string, string][], ignored: Set<string>): QueryOptions {
-  const query: QueryOptions = { select: [{ kind: 'star' }], root: emptyNode(), embedded: new Map() };
+  const query: QueryOptions = {
+    select: [{ kind: 'star' }],
+    root: emptyNode(),
+    embedded: new Map(),
+  };
   const nodeAt = (path: string[]): NodeOptions => {
     if (path.length === 0) return query.root;
     const key = path.join('.');
@@ -275,11 +293,15 @@ export function parseFilter(column: string, text: string): FilterCondition {
   }
   const raw = rest.slice(dot + 1);
   const op = operator as FilterOperator;
-  if (op === 'in') return { kind: 'filter', column, operator: op, negated, value: parseInList(raw) };
+  if (op === 'in')
+    return { kind: 'filter', column, operator: op, negated, value: parseInList(raw) };
   if (op === 'is') {
     const lower = raw.toLowerCase();
     if (!['null', 'true', 'false', 'unknown'].includes(lower)) {
-      throw malformedParameter(`filter (${text})`, `"is" takes null, true, false or unknown, not "${raw}"`);
+      throw malformedParameter(
+        `filter (${text})`,
+        `"is" takes null, true, false or unknown, not "${raw}"`,
+      );
     }
     return { kind: 'filter', column, operator: op, negated, value: lower };
   }
@@ -292,7 +314,10 @@ export function parseFilter(column: string, text: string): FilterCondition {
 /** `(a,b,"c,d")`: the values of an `in` filter; double quotes keep commas and parentheses. */
 function parseInList(raw: string): string[] {
   if (!raw.startsWith('(') || !raw.endsWith(')')) {
-    throw malformedParameter(`filter (in.${raw})`, 'An "in" filter needs a list in parentheses: in.(a,b)');
+    throw malformedParameter(
+      `filter (in.${raw})`,
+      'An "in" filter needs a list in parentheses: in.(a,b)',
+    );
   }
   const inner = raw.slice(1, -1);
   if (inner === '') return [];
@@ -335,7 +360,11 @@ function unquote(item: string): string {
 }
 
 /** `or=(a.eq.1,b.gt.2,and(c.is.null,d.lt.3))`. */
-function parseLogicParameter(operator: 'and' | 'or', negated: boolean, text: string): LogicCondition {
+function parseLogicParameter(
+  operator: 'and' | 'or',
+  negated: boolean,
+  text: string,
+): LogicCondition {
   if (!text.startsWith('(') || !text.endsWith(')')) {
     throw malformedParameter(`logic tree (${text})`, `"${operator}" needs a list in parentheses`);
   }
@@ -355,9 +384,11 @@ function parseLogicBody(
       return parseLogicBody(nested[2] as 'and' | 'or', nested[1] !== undefined, nested[3], context);
     }
     const dot = part.indexOf('.');
-    if (dot <= 0) throw malformedParameter(`logic tree (${context})`, `Cannot read condition "${part}"`);
+    if (dot <= 0)
+      throw malformedParameter(`logic tree (${context})`, `Cannot read condition "${part}"`);
     const filter = parseFilter(part.slice(0, dot), part.slice(dot + 1));
-    if (typeof filter.value === 'string' && filter.operator !== 'is') filter.value = unquote(filter.value);
+    if (typeof filter.value === 'string' && filter.operator !== 'is')
+      filter.value = unquote(filter.value);
     return filter;
   });
   return { kind: 'logic', operator, negated, conditions };
@@ -431,7 +462,8 @@ class SelectParser {
       this.pos++;
       return { kind: 'star' };
     }
-    if (this.text.startsWith('...', this.pos)) this.fail('spreading an embedded resource (...) is not supported');
+    if (this.text.startsWith('...', this.pos))
+      this.fail('spreading an embedded resource (...) is not supported');
     let name = this.parseName();
     let alias: string | null = null;
     this.skipSpaces();
@@ -488,7 +520,9 @@ class SelectParser {
       this.pos++;
     }
     if (this.pos === start) {
-      this.fail(this.pos < this.text.length ? `unexpected "${this.text[this.pos]}"` : 'unexpected end');
+      this.fail(
+        this.pos < this.text.length ? `unexpected "${this.text[this.pos]}"` : 'unexpected end',
+      );
     }
     return this.text.slice(start, this.pos);
   }
@@ -502,7 +536,10 @@ class SelectParser {
   }
 
   private fail(reason: string): never {
-    throw malformedParameter(`select parameter (${this.text})`, `${reason} at position ${this.pos + 1}`);
+    throw malformedParameter(
+      `select parameter (${this.text})`,
+      `${reason} at position ${this.pos + 1}`,
+    );
   }
 }
 
@@ -522,7 +559,10 @@ function checkProfile(headers: IncomingHttpHeaders, method: string): void {
 export function parsePreferences(text: string): Preferences {
   const preferences: Preferences = { return: null, count: null, resolution: null };
   for (const item of text.split(',')) {
-    const [key, value] = item.trim().split('=').map((part) => part.trim());
+    const [key, value] = item
+      .trim()
+      .split('=')
+      .map((part) => part.trim());
     if (key === 'return' && ['minimal', 'representation', 'headers-only'].includes(value)) {
       preferences.return = value as Preferences['return'];
     } else if (key === 'count' && ['exact', 'planned', 'estimated'].includes(value)) {
@@ -544,7 +584,9 @@ export function parseAccept(text: string): { single: boolean; stripNulls: boolea
       return { single: true, stripNulls };
     }
     if (
-      ['application/json', 'application/vnd.pgrst.array+json', '*/*', 'application/*'].includes(type)
+      ['application/json', 'application/vnd.pgrst.array+json', '*/*', 'application/*'].includes(
+        type,
+      )
     ) {
       return { single: false, stripNulls };
     }
@@ -557,12 +599,14 @@ function applyRangeHeader(node: NodeOptions, text: string): void {
   const range = text.trim();
   if (range === '' || node.limit !== null || node.offset !== null) return;
   const match = /^(?:items=)?(\d+)-(\d*)$/.exec(range);
-  if (!match) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `Range "${range}"`);
+  if (!match)
+    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `Range "${range}"`);
   const from = Number(match[1]);
   node.offset = from;
   if (match[2] !== '') {
     const to = Number(match[2]);
-    if (to < from) throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `Range "${range}"`);
+    if (to < from)
+      throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `Range "${range}"`);
     node.limit = to - from + 1;
   }
 }

@@ -52,7 +52,13 @@ export type PlannedField =
     };
 
 export type PlannedCondition =
-  | { kind: 'filter'; column: ColumnInfo; operator: FilterOperator; negated: boolean; value: string | string[] }
+  | {
+      kind: 'filter';
+      column: ColumnInfo;
+      operator: FilterOperator;
+      negated: boolean;
+      value: string | string[];
+    }
   | { kind: 'logic'; operator: 'and' | 'or'; negated: boolean; conditions: PlannedCondition[] };
 
 export interface PlannedOrder {
@@ -95,7 +101,12 @@ export type Plan =
       where: PlannedCondition[];
       returning: ReadNode | null;
     })
-  | (ResultShape & { kind: 'delete'; table: TableInfo; where: PlannedCondition[]; returning: ReadNode | null })
+  | (ResultShape & {
+      kind: 'delete';
+      table: TableInfo;
+      where: PlannedCondition[];
+      returning: ReadNode | null;
+    })
   | (ResultShape & {
       kind: 'rpc';
       fn: FunctionInfo;
@@ -127,15 +138,25 @@ export function planRequest(request: ApiRequest, schema: SchemaPicture): Plan {
 
   switch (request.kind) {
     case 'read':
-      return { ...shape, kind: 'read', node: planNode(request.query, source, schema), head: request.head };
+      return {
+        ...shape,
+        kind: 'read',
+        node: planNode(request.query, source, schema),
+        head: request.head,
+      };
     case 'insert': {
       const columns = request.columns.map((name) => payloadColumn(table, name));
       let conflict: { columns: ColumnInfo[]; action: 'merge' | 'ignore' } | null = null;
       if (request.preferences.resolution !== null) {
         const names = request.onConflict ?? table.primaryKey;
         if (names.length === 0) {
-          throw new RestError(400, 'PGRST100', `Table '${table.name}' has no primary key to upsert on`, null,
-            'Name the conflict columns with on_conflict.');
+          throw new RestError(
+            400,
+            'PGRST100',
+            `Table '${table.name}' has no primary key to upsert on`,
+            null,
+            'Name the conflict columns with on_conflict.',
+          );
         }
         conflict = {
           columns: names.map((name) => tableColumn(table, name)),
@@ -153,7 +174,9 @@ export function planRequest(request: ApiRequest, schema: SchemaPicture): Plan {
       };
     }
     case 'update': {
-      const where = request.query.root.conditions.map((condition) => planCondition(condition, source));
+      const where = request.query.root.conditions.map((condition) =>
+        planCondition(condition, source),
+      );
       return {
         ...shape,
         kind: 'update',
@@ -161,17 +184,23 @@ export function planRequest(request: ApiRequest, schema: SchemaPicture): Plan {
         columns: Object.keys(request.values).map((name) => payloadColumn(table, name)),
         values: request.values,
         where,
-        returning: representation ? planNode(withoutConditions(request.query), source, schema) : null,
+        returning: representation
+          ? planNode(withoutConditions(request.query), source, schema)
+          : null,
       };
     }
     case 'delete': {
-      const where = request.query.root.conditions.map((condition) => planCondition(condition, source));
+      const where = request.query.root.conditions.map((condition) =>
+        planCondition(condition, source),
+      );
       return {
         ...shape,
         kind: 'delete',
         table,
         where,
-        returning: representation ? planNode(withoutConditions(request.query), source, schema) : null,
+        returning: representation
+          ? planNode(withoutConditions(request.query), source, schema)
+          : null,
       };
     }
   }
@@ -206,7 +235,10 @@ function planFunctionCall(
     const source: Source = { name: fn.name, columnByName, table };
     node = planNode(request.query, source, schema);
   } else if (request.query.select.some((item) => item.kind !== 'star')) {
-    throw malformedParameter('select parameter', `The function ${fn.name} does not answer rows to select from`);
+    throw malformedParameter(
+      'select parameter',
+      `The function ${fn.name} does not answer rows to select from`,
+    );
   }
   // A function answering one row (not a set) is answered as an object, as PostgREST does.
   const single = shape.single || (fn.result.kind === 'rows' && !fn.result.set);
@@ -222,8 +254,13 @@ function planNode(query: QueryOptions, source: Source, schema: SchemaPicture): R
   const node = planLevel(query.select, query.root, source, schema, query, [], used);
   for (const path of query.embedded.keys()) {
     if (!used.has(path)) {
-      throw new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null,
-        `Add '${path}' to the 'select' parameter to filter or order it.`);
+      throw new RestError(
+        400,
+        'PGRST108',
+        `'${path}' is not an embedded resource in this request`,
+        null,
+        `Add '${path}' to the 'select' parameter to filter or order it.`,
+      );
     }
   }
   return node;
@@ -241,8 +278,8 @@ function planLevel(
   const fields: PlannedField[] = items.map((item): PlannedField => {
     if (item.kind === 'star') return { kind: 'star' };
     if (item.kind === 'column') {
-      const outputName = checkedOutputName(item.alias ?? item.name);
-      return { kind: 'column', column: sourceColumn(source, item.name), outputName };
+      const column = sourceColumn(source, item.name);
+      return { kind: 'column', column, outputName: checkedOutputName(item.alias ?? item.name) };
     }
     if (!source.table) throw new MissingName(unknownRelationship(source.name, item.name));
     const outputName = checkedOutputName(item.alias ?? item.name);
@@ -250,9 +287,18 @@ function planLevel(
     const childPath = [...path, outputName];
     const key = childPath.join('.');
     used.add(key);
-    const childOptions = query.embedded.get(key) ?? { conditions: [], order: [], limit: null, offset: null };
+    const childOptions = query.embedded.get(key) ?? {
+      conditions: [],
+      order: [],
+      limit: null,
+      offset: null,
+    };
     const child = relation.child;
-    const childSource: Source = { name: child.name, columnByName: child.columnByName, table: child };
+    const childSource: Source = {
+      name: child.name,
+      columnByName: child.columnByName,
+      table: child,
+    };
     return {
       kind: 'embed',
       outputName,
@@ -274,7 +320,10 @@ function planLevel(
 
 function planCondition(condition: Condition, source: Source): PlannedCondition {
   if (condition.kind === 'logic') {
-    return { ...condition, conditions: condition.conditions.map((child) => planCondition(child, source)) };
+    return {
+      ...condition,
+      conditions: condition.conditions.map((child) => planCondition(child, source)),
+    };
   }
   const value = condition.operator === 'is' ? (condition.value as IsValue) : condition.value;
   return { ...condition, column: sourceColumn(source, condition.column), value };
@@ -286,9 +335,15 @@ interface Relationship {
   toOne: boolean;
 }
 
-function findRelationship(schema: SchemaPicture, parent: TableInfo, name: string, hint: string | null): Relationship {
+function findRelationship(
+  schema: SchemaPicture,
+  parent: TableInfo,
+  name: string,
+  hint: string | null,
+): Relationship {
   const child = schema.tables.get(name);
-  if (!child || child.kind === 'composite') throw new MissingName(unknownRelationship(parent.name, name));
+  if (!child || child.kind === 'composite')
+    throw new MissingName(unknownRelationship(parent.name, name));
   const candidates: { key: ForeignKey; relationship: Relationship }[] = [];
   for (const key of schema.foreignKeys) {
     if (key.table === parent.name && key.refTable === child.name) {
@@ -308,7 +363,8 @@ function findRelationship(schema: SchemaPicture, parent: TableInfo, name: string
     if (key.table === child.name && key.refTable === parent.name) {
       // One-to-many, or one-to-one when the child's key columns are unique.
       const unique = child.uniqueKeys.some(
-        (columns) => columns.length === key.columns.length && columns.every((c) => key.columns.includes(c)),
+        (columns) =>
+          columns.length === key.columns.length && columns.every((c) => key.columns.includes(c)),
       );
       candidates.push({
         key,
@@ -333,7 +389,12 @@ function findRelationship(schema: SchemaPicture, parent: TableInfo, name: string
             (key.refColumns.length === 1 && key.refColumns[0] === hint),
         );
   if (fitting.length === 0) throw new MissingName(unknownRelationship(parent.name, name));
-  if (fitting.length > 1) throw ambiguousRelationship(parent.name, name, fitting.map(({ key }) => key.name));
+  if (fitting.length > 1)
+    throw ambiguousRelationship(
+      parent.name,
+      name,
+      fitting.map(({ key }) => key.name),
+    );
   return fitting[0].relationship;
 }
 

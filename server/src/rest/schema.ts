@@ -144,7 +144,8 @@ export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
 
   const byOid = new Map<number, TableInfo>();
   for (const relation of relations) {
-    const kind = relation.kind === 'c' ? 'composite' : ['v', 'm'].includes(relation.kind) ? 'view' : 'table';
+    const kind =
+      relation.kind === 'c' ? 'composite' : ['v', 'm'].includes(relation.kind) ? 'view' : 'table';
     byOid.set(Number(relation.oid), {
       name: relation.name,
       kind,
@@ -259,7 +260,10 @@ export function invalidateSchemaPicture(db: Queryable): void {
  * Called when a request names something the picture lacks: reloads it unless it is fresh,
  * and answers the picture to plan against once more (or null when there is nothing newer).
  */
-export async function reloadAfterMiss(db: Queryable, stale: SchemaPicture): Promise<SchemaPicture | null> {
+export async function reloadAfterMiss(
+  db: Queryable,
+  stale: SchemaPicture,
+): Promise<SchemaPicture | null> {
   const current = await schemaPicture(db);
   if (current !== stale) return current;
   if (Date.now() - stale.loadedAt < minimumReloadIntervalMs) return null;

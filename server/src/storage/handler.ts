@@ -126,7 +126,10 @@ function storageRoot(ctx: ServerContext): string {
 }
 
 async function requireBucket(db: Queryable, bucket: string): Promise<{ public: boolean }> {
-  const found = await db.query<{ public: boolean }>('select public from storage.buckets where id = $1', [bucket]);
+  const found = await db.query<{ public: boolean }>(
+    'select public from storage.buckets where id = $1',
+    [bucket],
+  );
   if (found.rows.length === 0) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
   return { public: found.rows[0].public === true };
 }
@@ -203,7 +206,9 @@ async function readUpload(req: IncomingMessage, maxBytes: number): Promise<Uploa
 
   let form: FormData;
   try {
-    form = await new Response(new Uint8Array(body), { headers: { 'content-type': contentType } }).formData();
+    form = await new Response(new Uint8Array(body), {
+      headers: { 'content-type': contentType },
+    }).formData();
   } catch {
     throw new StorageError(400, 'InvalidRequest', 'The multipart body could not be read');
   }
@@ -239,7 +244,11 @@ async function readLimited(req: IncomingMessage, maxBytes: number): Promise<Buff
 }
 
 function tooLarge(maxBytes: number): StorageError {
-  return new StorageError(413, 'Payload too large', `The object exceeded the maximum allowed size of ${maxBytes} bytes`);
+  return new StorageError(
+    413,
+    'Payload too large',
+    `The object exceeded the maximum allowed size of ${maxBytes} bytes`,
+  );
 }
 
 /** The stored type of an upload: a picture declared as image/* whose bytes are one. */
@@ -384,7 +393,8 @@ async function listObjects(
     search?: unknown;
     sortBy?: { column?: unknown; order?: unknown };
   };
-  const rawPrefix = typeof options.prefix === 'string' ? options.prefix.replace(/^\/+|\/+$/g, '') : '';
+  const rawPrefix =
+    typeof options.prefix === 'string' ? options.prefix.replace(/^\/+|\/+$/g, '') : '';
   const prefix = rawPrefix === '' ? '' : `${rawPrefix}/`;
   const search = typeof options.search === 'string' ? options.search.toLowerCase() : '';
   const limit = clampInt(options.limit, 100, 1, 1000);
@@ -394,15 +404,18 @@ async function listObjects(
     : 'name';
   const descending = String(options.sortBy?.order).toLowerCase() === 'desc';
 
-  const rows = await runAs(ctx.db, caller, async (tx) =>
-    (
-      await tx.query<ObjectRow>(
-        `select id, bucket_id, name, metadata, created_at, updated_at, last_accessed_at
+  const rows = await runAs(
+    ctx.db,
+    caller,
+    async (tx) =>
+      (
+        await tx.query<ObjectRow>(
+          `select id, bucket_id, name, metadata, created_at, updated_at, last_accessed_at
          from storage.objects
          where bucket_id = $1 and left(name, length($2)) = $2`,
-        [bucket, prefix],
-      )
-    ).rows,
+          [bucket, prefix],
+        )
+      ).rows,
   );
 
   const entries = new Map<string, Record<string, unknown>>();
@@ -413,7 +426,14 @@ async function listObjects(
     if (search !== '' && !entryName.toLowerCase().startsWith(search)) continue;
     if (slash >= 0) {
       if (!entries.has(entryName)) {
-        entries.set(entryName, { name: entryName, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+        entries.set(entryName, {
+          name: entryName,
+          id: null,
+          updated_at: null,
+          created_at: null,
+          last_accessed_at: null,
+          metadata: null,
+        });
       }
     } else {
       entries.set(entryName, {
@@ -439,7 +459,11 @@ function clampInt(value: unknown, fallback: number, min: number, max: number): n
   return Math.min(max, Math.max(min, number));
 }
 
-async function readBuckets(res: ServerResponse, ctx: ServerContext, id: string | null): Promise<void> {
+async function readBuckets(
+  res: ServerResponse,
+  ctx: ServerContext,
+  id: string | null,
+): Promise<void> {
   const rows = (
     await ctx.db.query<Record<string, unknown>>(
       `select id, name, public, created_at, updated_at from storage.buckets
@@ -469,18 +493,27 @@ async function removeObjects(
   if (wanted === null) {
     const body = (await readJsonBody(req)) as { prefixes?: unknown };
     if (!Array.isArray(body.prefixes) || !body.prefixes.every((item) => typeof item === 'string')) {
-      throw new StorageError(400, 'InvalidRequest', 'The body must carry "prefixes", a list of object names');
+      throw new StorageError(
+        400,
+        'InvalidRequest',
+        'The body must carry "prefixes", a list of object names',
+      );
     }
-    wanted = (body.prefixes as string[]).map((name) => objectNameFromPath(encodeURIComponent(name)));
+    wanted = (body.prefixes as string[]).map((name) =>
+      objectNameFromPath(encodeURIComponent(name)),
+    );
   }
-  const deleted = await runAs(ctx.db, caller, async (tx) =>
-    (
-      await tx.query<ObjectRow>(
-        `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+  const deleted = await runAs(
+    ctx.db,
+    caller,
+    async (tx) =>
+      (
+        await tx.query<ObjectRow>(
+          `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
          returning id, bucket_id, name, metadata, created_at, updated_at, last_accessed_at`,
-        [bucket, wanted],
-      )
-    ).rows,
+          [bucket, wanted],
+        )
+      ).rows,
   );
   for (const row of deleted) {
     await fs.promises.rm(objectFilePath(storageRoot(ctx), bucket, row.name), { force: true });
@@ -497,7 +530,8 @@ async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknow
   if (text.trim() === '') return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      return parsed as Record<string, unknown>;
   } catch {
     // answered below
   }
@@ -515,7 +549,8 @@ function toStorageError(error: unknown): StorageError {
   const message = error instanceof Error ? error.message : String(error);
   if (code === '23505') return new StorageError(409, 'Duplicate', 'The resource already exists');
   if (code === '42501') return new StorageError(403, 'Unauthorized', message);
-  if (code === '57014') return new StorageError(503, 'DatabaseTimeout', 'The database took too long to answer');
+  if (code === '57014')
+    return new StorageError(503, 'DatabaseTimeout', 'The database took too long to answer');
   console.error(`Storage request failed: ${message}`);
   return new StorageError(500, 'InternalError', 'The storage request failed');
 }

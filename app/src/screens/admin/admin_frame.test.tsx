@@ -1,21 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setConfig } from '../../config';
+import { useRefusingBackend } from './test_support';
 import { initSupabase } from '../../services/supabase_client';
 import { replaceAlertSoundPlayer } from '../../platform/audio';
-import { NavigatorHost } from '../../navigation/navigator';
+import { Navigator, NavigatorHost } from '../../navigation/navigator';
+import { sidebarSectionsFor } from '../../widgets/sidebar';
 import { DashboardScreen } from '../dashboard_screen';
 import { LoansScreen } from './loans_screen';
 
-// The screens' data loads go to a closed port and fail quietly; only the frame matters here.
+// The screens' data loads are refused and fail quietly; only the frame matters here.
 let restoreSound: () => void;
-beforeAll(() => {
-  setConfig({ supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'test-key' });
+let backend: { close: () => Promise<void> };
+beforeAll(async () => {
+  backend = await useRefusingBackend();
   initSupabase();
   restoreSound = replaceAlertSoundPlayer(async () => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
-afterAll(() => restoreSound());
+afterAll(async () => {
+  restoreSound();
+  await backend.close();
+});
 
 function showAt(width: number, route: string, page: () => React.ReactNode) {
   act(() => {
@@ -49,5 +55,55 @@ describe('the admin frame by width', () => {
     showAt(600, '/loans', () => <LoansScreen />);
     expect(screen.getByRole('button', { name: 'Pinjaman' })).toHaveAttribute('aria-current', 'page');
     expect(screen.getByRole('button', { name: 'Beranda' })).not.toHaveAttribute('aria-current');
+  });
+});
+
+describe('moving between admin screens', () => {
+  const routes = {
+    '/': () => null,
+    '/dashboard': () => <DashboardScreen />,
+    '/loans': () => <LoansScreen />,
+  };
+
+  function showLoansAt(width: number) {
+    act(() => {
+      window.innerWidth = width;
+      window.dispatchEvent(new Event('resize'));
+    });
+    render(<NavigatorHost initialRoute="/loans" routes={routes} />);
+  }
+
+  it.each([
+    ['bottom bar', 600, 'Pinjaman', 'Beranda'],
+    ['sidebar', 1200, 'Active Loans', 'Dashboard'],
+  ])('the %s does nothing for its own screen and swaps in another', (_case, width, own, other) => {
+    showLoansAt(width);
+    fireEvent.click(screen.getByRole('button', { name: own }));
+    expect(screen.queryByText('Halo, Admin!')).not.toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: other }));
+    expect(screen.getByText('Halo, Admin!')).toBeInTheDocument();
+    expect(Navigator.canPop()).toBe(false);
+  });
+
+  it('leaves out the screens this build does not have yet', () => {
+    showLoansAt(1200);
+    for (const missing of ['Inventory', 'Medical Waste', 'Scan Tools', 'Midwives', 'Reports', 'Dev Hub']) {
+      expect(screen.queryByRole('button', { name: missing })).not.toBeInTheDocument();
+    }
+    expect(screen.getByText('MAIN MENU')).toBeInTheDocument();
+    expect(screen.getByText('OPERATIONS')).toBeInTheDocument();
+  });
+});
+
+describe('the developer section', () => {
+  it('is listed for the developer account only', () => {
+    setConfig({ developerEmail: 'developer@orvandi.ac.id' });
+    const captions = (email: string | null) => sidebarSectionsFor(email).map((section) => section.caption);
+    expect(captions('developer@orvandi.ac.id')).toEqual(['MAIN MENU', 'OPERATIONS', 'MANAGEMENT', 'DEVELOPER']);
+    expect(captions('admin@orvandi.ac.id')).toEqual(['MAIN MENU', 'OPERATIONS', 'MANAGEMENT']);
+    expect(captions(null)).toEqual(['MAIN MENU', 'OPERATIONS', 'MANAGEMENT']);
+    expect(sidebarSectionsFor('developer@orvandi.ac.id').at(-1)?.entries.map((entry) => entry.route)).toEqual([
+      '/dev_dashboard',
+    ]);
   });
 });

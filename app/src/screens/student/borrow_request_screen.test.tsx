@@ -2,7 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Preferences } from '../../platform/preferences';
-import { BorrowRequestScreen, DRAFT_COURSE_KEY, DRAFT_LECTURER_KEY, pickableDateRange } from './borrow_request_screen';
+import {
+  BorrowRequestScreen,
+  DRAFT_COURSE_KEY,
+  DRAFT_LECTURER_KEY,
+  pickableDateRange,
+} from './borrow_request_screen';
 
 const items = [
   { id: 'e1', name: 'Partus Set', quantity: 2 },
@@ -37,12 +42,16 @@ describe('borrow request form', () => {
     const { unmount } = render(<BorrowRequestScreen items={items} studentName="Ayu" />);
     await userEvent.type(screen.getByLabelText('Mata Kuliah'), 'Asuhan Persalinan');
     await userEvent.type(screen.getByLabelText('Dosen Pembimbing'), 'Bu Sari');
-    await waitFor(async () => expect(await Preferences.getString(DRAFT_LECTURER_KEY)).toBe('Bu Sari'));
+    await waitFor(async () =>
+      expect(await Preferences.getString(DRAFT_LECTURER_KEY)).toBe('Bu Sari'),
+    );
     expect(await Preferences.getString(DRAFT_COURSE_KEY)).toBe('Asuhan Persalinan');
     unmount();
 
     render(<BorrowRequestScreen items={items} studentName="Ayu" />);
-    await waitFor(() => expect(screen.getByLabelText('Mata Kuliah')).toHaveValue('Asuhan Persalinan'));
+    await waitFor(() =>
+      expect(screen.getByLabelText('Mata Kuliah')).toHaveValue('Asuhan Persalinan'),
+    );
     expect(screen.getByLabelText('Dosen Pembimbing')).toHaveValue('Bu Sari');
   });
 
@@ -51,8 +60,14 @@ describe('borrow request form', () => {
       first: new Date(2026, 11, 19),
       last: new Date(2027, 0, 1),
     });
-    expect(pickableDateRange(new Date(2027, 0, 1, 9))).toEqual({ first: new Date(2027, 0, 1), last: new Date(2027, 0, 1) });
-    expect(pickableDateRange(new Date(2027, 2, 5, 9))).toEqual({ first: new Date(2027, 2, 5), last: new Date(2027, 2, 5) });
+    expect(pickableDateRange(new Date(2027, 0, 1, 9))).toEqual({
+      first: new Date(2027, 0, 1),
+      last: new Date(2027, 0, 1),
+    });
+    expect(pickableDateRange(new Date(2027, 2, 5, 9))).toEqual({
+      first: new Date(2027, 2, 5),
+      last: new Date(2027, 2, 5),
+    });
   });
 
   it('a picked date replaces the field; cancelling keeps it', async () => {
@@ -76,6 +91,8 @@ describe('borrow request form', () => {
     await userEvent.clear(within(dialog).getByLabelText('Tanggal'));
     await userEvent.type(within(dialog).getByLabelText('Tanggal'), lastText);
     await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
-    expect(await screen.findByText(`${last.getDate()}/${last.getMonth() + 1}/${last.getFullYear()}`)).toBeInTheDocument();
+    expect(
+      await screen.findByText(`${last.getDate()}/${last.getMonth() + 1}/${last.getFullYear()}`),
+    ).toBeInTheDocument();
   });
 });

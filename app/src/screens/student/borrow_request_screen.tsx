@@ -24,7 +24,12 @@ import { buildLoanNotes } from '../../services/loan_notes';
 import { AppColors, cardShadow } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { formatDayMonthYear, formatTimeOfDay, toIsoDate, toLocalIsoString } from '../../utils/format';
+import {
+  formatDayMonthYear,
+  formatTimeOfDay,
+  toIsoDate,
+  toLocalIsoString,
+} from '../../utils/format';
 import { quantityOf, textOf, type Row } from './catalog_rules';
 import { currentUserId } from './student_dashboard_state';
 import { showRequestRefused, showRequestQueued } from './student_messages';
@@ -86,19 +91,31 @@ function DatePickerDialog(props: {
           type="date"
           value={text}
           onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { min: toIsoDate(range.first), max: toIsoDate(range.last), 'aria-label': 'Tanggal' } }}
+          slotProps={{
+            htmlInput: {
+              min: toIsoDate(range.first),
+              max: toIsoDate(range.last),
+              'aria-label': 'Tanggal',
+            },
+          }}
           sx={{ mt: 1 }}
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => props.onClose(null)}>Batal</Button>
+        <Button onClick={() => props.onClose(null)} sx={{ textTransform: 'none' }}>
+          Batal
+        </Button>
         <Button onClick={pick}>OK</Button>
       </DialogActions>
     </Dialog>
   );
 }
 
-function TimePickerDialog(props: { open: boolean; value: TimeOfDay; onClose: (picked: TimeOfDay | null) => void }) {
+function TimePickerDialog(props: {
+  open: boolean;
+  value: TimeOfDay;
+  onClose: (picked: TimeOfDay | null) => void;
+}) {
   const [text, setText] = useState(`${pad(props.value.hour)}:${pad(props.value.minute)}`);
   useEffect(() => {
     if (props.open) setText(`${pad(props.value.hour)}:${pad(props.value.minute)}`);
@@ -121,7 +138,9 @@ function TimePickerDialog(props: { open: boolean; value: TimeOfDay; onClose: (pi
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => props.onClose(null)}>Batal</Button>
+        <Button onClick={() => props.onClose(null)} sx={{ textTransform: 'none' }}>
+          Batal
+        </Button>
         <Button onClick={pick}>OK</Button>
       </DialogActions>
     </Dialog>
@@ -131,7 +150,9 @@ function TimePickerDialog(props: { open: boolean; value: TimeOfDay; onClose: (pi
 function Section(props: { title: string; children: React.ReactNode }) {
   return (
     <Box sx={{ mb: 3 }}>
-      <Typography sx={{ ...AppTextStyles.label, color: AppColors.primary, mb: 1 }}>{props.title}</Typography>
+      <Typography sx={{ ...AppTextStyles.label, color: AppColors.primary, mb: 1 }}>
+        {props.title}
+      </Typography>
       <Paper elevation={0} sx={{ p: 2, borderRadius: 3, boxShadow: cardShadow }}>
         {props.children}
       </Paper>
@@ -192,13 +213,15 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
   };
 
   const clearDraft = async () => {
-    await Promise.all([Preferences.remove(DRAFT_COURSE_KEY), Preferences.remove(DRAFT_LECTURER_KEY)]);
+    await Promise.all([
+      Preferences.remove(DRAFT_COURSE_KEY),
+      Preferences.remove(DRAFT_LECTURER_KEY),
+    ]);
   };
 
   useEffect(() => {
     void loadDraft();
     // The draft is read once, when the form opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const submitRequest = async () => {
@@ -262,10 +285,14 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
     if (!isShown()) return;
     if (sent === props.items.length) {
       SnackbarHelper.showSuccess('Berhasil diajukan via Go! ');
-      await clearDraft().catch((error: unknown) => console.log('Gagal menghapus draf: ' + String(error)));
+      await clearDraft().catch((error: unknown) =>
+        console.log('Gagal menghapus draf: ' + String(error)),
+      );
     } else if (queued > 0) {
       showRequestQueued('Sinyal Putus! Data aman di HP & akan dikirim otomatis. ');
-      await clearDraft().catch((error: unknown) => console.log('Gagal menghapus draf: ' + String(error)));
+      await clearDraft().catch((error: unknown) =>
+        console.log('Gagal menghapus draf: ' + String(error)),
+      );
     }
     if (!isShown()) return;
     setBusy(false);
@@ -276,15 +303,27 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => Navigator.pop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Kembali"
+            onClick={() => Navigator.pop()}
+          >
             <ArrowBackIcon />
           </IconButton>
-          <Typography sx={{ ...AppTextStyles.heading2, color: 'inherit' }}>Formulir Peminjaman Formal</Typography>
+          <Typography sx={{ ...AppTextStyles.heading2, color: 'inherit' }}>
+            Formulir Peminjaman Formal
+          </Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2 }}>
         <Section title="WAKTU & TANGGAL">
-          <PickerRow label="Tanggal Pinjam" value={formatDayMonthYear(borrowDate)} button="UBAH TGL" onClick={() => setPicking('borrow')} />
+          <PickerRow
+            label="Tanggal Pinjam"
+            value={formatDayMonthYear(borrowDate)}
+            button="UBAH TGL"
+            onClick={() => setPicking('borrow')}
+          />
           <PickerRow
             label="Tanggal Praktik"
             value={formatDayMonthYear(practiceDate)}
@@ -299,7 +338,14 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
           />
         </Section>
         <Section title="INFORMASI AKADEMIK">
-          <TextField select fullWidth label="Semester" value={semester} onChange={(e) => setSemester(e.target.value)} sx={{ mb: 2 }}>
+          <TextField
+            select
+            fullWidth
+            label="Semester"
+            value={semester}
+            onChange={(e) => setSemester(e.target.value)}
+            sx={{ mb: 2 }}
+          >
             {SEMESTERS.map((value) => (
               <MenuItem key={value} value={value}>
                 Semester {value}
@@ -338,7 +384,9 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
               sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: 1 }}
             >
               <Box>
-                <Typography sx={AppTextStyles.bodyTextStrong}>{textOf(item.name, 'Alat')}</Typography>
+                <Typography sx={AppTextStyles.bodyTextStrong}>
+                  {textOf(item.name, 'Alat')}
+                </Typography>
                 <Typography sx={AppTextStyles.label}>Jumlah: {quantityOf(item)}</Typography>
               </Box>
               <CheckCircleIcon sx={{ color: AppColors.success }} />
@@ -352,7 +400,11 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
           onClick={() => void submitRequest()}
           sx={{ py: 1.5, borderRadius: 3 }}
         >
-          {busy ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Mengirim" /> : 'AJUKAN PEMINJAMAN'}
+          {busy ? (
+            <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Mengirim" />
+          ) : (
+            'AJUKAN PEMINJAMAN'
+          )}
         </Button>
       </Box>
       <DatePickerDialog

@@ -54,7 +54,12 @@ describe('borrowing tab', () => {
   });
 
   it('clears the offline queue after confirming, and keeps it on "Batal"', async () => {
-    await DatabaseHelper.instance.insertOfflineLoan({ user_id: 'u', equipment_id: 'gone', notes: 'x', quantity: 1 });
+    await DatabaseHelper.instance.insertOfflineLoan({
+      user_id: 'u',
+      equipment_id: 'gone',
+      notes: 'x',
+      quantity: 1,
+    });
     const queued = buildActiveLoans([], await DatabaseHelper.instance.getOfflineLoans(), []);
     let reloads = 0;
     render(<Borrowing activeLoans={queued} fetchActiveLoans={async () => void reloads++} />);
@@ -68,14 +73,18 @@ describe('borrowing tab', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Hapus Antrean?')).toBeInTheDocument();
     expect(
-      within(dialog).getByText('Ini akan menghapus seluruh antrean peminjaman offline yang tersangkut di HP Bapak.'),
+      within(dialog).getByText(
+        'Ini akan menghapus seluruh antrean peminjaman offline yang tersangkut di HP Bapak.',
+      ),
     ).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Batal' }));
     expect(await DatabaseHelper.instance.getOfflineLoans()).toHaveLength(1);
     expect(reloads).toBe(0);
 
     await userEvent.click(await screen.findByRole('button', { name: 'Bersihkan Antrean' }));
-    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Hapus' }));
+    await userEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Hapus' }),
+    );
     expect(await screen.findByText('Antrean offline berhasil dibersihkan!')).toBeInTheDocument();
     expect(await DatabaseHelper.instance.getOfflineLoans()).toHaveLength(0);
     await waitFor(() => expect(reloads).toBe(1));
@@ -83,7 +92,13 @@ describe('borrowing tab', () => {
 
   it('lists the cart with its own stock bound and removes a line with the bin icon', async () => {
     const cart = [
-      { id: 'e1', name: 'Kassa', category: 'BAHAN HABIS PAKAI', available_quantity: 2, quantity: 1 },
+      {
+        id: 'e1',
+        name: 'Kassa',
+        category: 'BAHAN HABIS PAKAI',
+        available_quantity: 2,
+        quantity: 1,
+      },
       { id: 'e2', name: 'Bengkok', category: '', quantity: 1 },
     ];
     render(<Borrowing cart={cart} />);
@@ -102,7 +117,9 @@ describe('borrowing tab', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Hapus Kassa' }));
     await userEvent.click(screen.getByRole('button', { name: 'Hapus Bengkok' }));
     expect(screen.queryByText('DAFTAR PINJAM BARU')).not.toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'ISI FORMULIR PEMINJAMAN' })).not.toBeInTheDocument();
+    expect(
+      screen.queryByRole('button', { name: 'ISI FORMULIR PEMINJAMAN' }),
+    ).not.toBeInTheDocument();
   });
 });
 
@@ -120,7 +137,13 @@ describe('active loans list', () => {
       queue,
       [{ id: 'a', name: 'Alat A' }],
     );
-    expect(list.map((l) => [l.equipment_id ?? l.id, l.status, (l.equipments as { name: string } | undefined)?.name])).toEqual([
+    expect(
+      list.map((l) => [
+        l.equipment_id ?? l.id,
+        l.status,
+        (l.equipments as { name: string } | undefined)?.name,
+      ]),
+    ).toEqual([
       ['b', 'offline', 'Menunggu Sync...'],
       ['a', 'offline', 'Alat A'],
       ['l1', 'pending', undefined],

@@ -75,11 +75,15 @@ function ClearQueueDialog(props: { open: boolean; onClose: (confirmed: boolean) 
     <Dialog open={props.open} onClose={() => props.onClose(false)}>
       <DialogTitle>Hapus Antrean? </DialogTitle>
       <DialogContent>
-        <Typography>Ini akan menghapus seluruh antrean peminjaman offline yang tersangkut di HP Bapak.</Typography>
+        <Typography>
+          Ini akan menghapus seluruh antrean peminjaman offline yang tersangkut di HP Bapak.
+        </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => props.onClose(false)}>Batal</Button>
-        <Button color="error" onClick={() => props.onClose(true)} sx={{ color: AppColors.danger }}>
+        <Button onClick={() => props.onClose(false)} sx={{ textTransform: 'none' }}>
+          Batal
+        </Button>
+        <Button color="error" onClick={() => props.onClose(true)} sx={{ color: AppColors.danger, textTransform: 'none' }}>
           Hapus
         </Button>
       </DialogActions>
@@ -98,7 +102,10 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
   const openFormalForm = async () => {
     if (d.cart.length === 0) return;
     const result = await Navigator.push<boolean>(
-      <BorrowRequestScreen items={d.cart.map((line) => ({ ...line }))} studentName={d.profile.name} />,
+      <BorrowRequestScreen
+        items={d.cart.map((line) => ({ ...line }))}
+        studentName={d.profile.name}
+      />,
     );
     if (result !== true || !isShown()) return;
     d.setCart([]);
@@ -123,10 +130,18 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
   let loans: React.ReactNode;
   if (d.isLoadingLoans) loans = <CustomLoader size={220} message="Memuat data peminjaman..." />;
   else if (d.activeLoans.length === 0)
-    loans = <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', mt: 3 }}>Tidak ada alat yang sedang dipinjam.</Typography>;
+    loans = (
+      <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', mt: 3 }}>
+        Tidak ada alat yang sedang dipinjam.
+      </Typography>
+    );
   else
     loans = (
-      <TableContainer component={Paper} elevation={0} sx={{ overflowX: 'auto', border: `1px solid ${AppColors.border}`, borderRadius: 3 }}>
+      <TableContainer
+        component={Paper}
+        elevation={0}
+        sx={{ overflowX: 'auto', border: `1px solid ${AppColors.border}`, borderRadius: 3 }}
+      >
         <Table size="small" aria-label="Daftar pinjaman">
           <TableHead>
             <TableRow sx={{ bgcolor: AppColors.blush }}>
@@ -146,7 +161,12 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
                   <TableCell>{index + 1}.</TableCell>
                   <TableCell sx={{ maxWidth: 180 }}>
                     <Box
-                      sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+                      sx={{
+                        display: '-webkit-box',
+                        WebkitLineClamp: 2,
+                        WebkitBoxOrient: 'vertical',
+                        overflow: 'hidden',
+                      }}
                     >
                       {loanEquipmentName(loan)}
                     </Box>
@@ -177,7 +197,15 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
                   key={String(line.id)}
                   elevation={0}
                   data-testid="cart-line"
-                  sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1, borderRadius: 3, boxShadow: cardShadow }}
+                  sx={{
+                    display: 'flex',
+                    alignItems: 'center',
+                    gap: 1.5,
+                    p: 1.5,
+                    mb: 1,
+                    borderRadius: 3,
+                    boxShadow: cardShadow,
+                  }}
                 >
                   <BuildIcon sx={{ color: AppColors.primary }} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -222,7 +250,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
               size="small"
               variant="contained"
               onClick={() => setAskClear(true)}
-              sx={{ bgcolor: orange[500], '&:hover': { bgcolor: orange[700] } }}
+              sx={{ bgcolor: orange[500], textTransform: 'none', '&:hover': { bgcolor: orange[700] } }}
             >
               Bersihkan Antrean
             </Button>

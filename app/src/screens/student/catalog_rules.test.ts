@@ -9,7 +9,12 @@ import {
   type CartLine,
 } from './catalog_rules';
 
-const kassa = { id: 'e1', name: 'KASSA STERIL', category: 'BAHAN HABIS PAKAI', available_quantity: 5 };
+const kassa = {
+  id: 'e1',
+  name: 'KASSA STERIL',
+  category: 'BAHAN HABIS PAKAI',
+  available_quantity: 5,
+};
 const bengkok = { id: 'e2', name: 'Bengkok', category: null, available_quantity: 2 };
 const unnamed = { id: 'e3', category: 'BAHAN TENUN' };
 
@@ -62,7 +67,10 @@ describe('cart', () => {
   });
 
   it('steps within [1, stock], removes below 1, ignores above stock and unknown ids', () => {
-    const cart: CartLine[] = [{ ...kassa, quantity: 1 }, { ...bengkok, quantity: 2 }];
+    const cart: CartLine[] = [
+      { ...kassa, quantity: 1 },
+      { ...bengkok, quantity: 2 },
+    ];
     expect(updateQuantity(cart, 'e1', 1, 5)[0].quantity).toBe(2);
     expect(updateQuantity(cart, 'e2', 1, 2)).toBe(cart);
     expect(updateQuantity(cart, 'e1', -1, 5).map((l) => l.id)).toEqual(['e2']);

@@ -60,11 +60,20 @@ export function addToCart(cart: CartLine[], row: Row): AddResult {
   const current = quantityOf(line);
   if (current >= stock) return { cart, outcome: 'full', quantity: current };
   const quantity = current + 1;
-  return { cart: cart.map((l) => (l === line ? { ...l, quantity } : l)), outcome: 'raised', quantity };
+  return {
+    cart: cart.map((l) => (l === line ? { ...l, quantity } : l)),
+    outcome: 'raised',
+    quantity,
+  };
 }
 
 /** Steps a line by delta within [1, stock]; below 1 removes it, above stock is ignored. */
-export function updateQuantity(cart: CartLine[], id: unknown, delta: number, stock: number): CartLine[] {
+export function updateQuantity(
+  cart: CartLine[],
+  id: unknown,
+  delta: number,
+  stock: number,
+): CartLine[] {
   const line = cart.find((l) => l.id === id);
   if (!line) return cart;
   const next = quantityOf(line) + delta;

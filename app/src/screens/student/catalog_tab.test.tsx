@@ -25,7 +25,9 @@ function Catalog(props: DashboardContents) {
 }
 
 function shownNames(): string[] {
-  return screen.queryAllByTestId('equipment-card').map((card) => card.querySelector('p')?.textContent ?? '');
+  return screen
+    .queryAllByTestId('equipment-card')
+    .map((card) => card.querySelector('p')?.textContent ?? '');
 }
 
 async function chooseCategory(label: string, index = 0) {
@@ -92,7 +94,9 @@ describe('catalog tab', () => {
 
   it('"LIHAT" on the added message opens the borrowing tab', async () => {
     render(<Catalog equipments={equipments} categories={categories} />);
-    await userEvent.click(within(screen.getAllByTestId('equipment-card')[0]).getByRole('button', { name: 'Pinjam' }));
+    await userEvent.click(
+      within(screen.getAllByTestId('equipment-card')[0]).getByRole('button', { name: 'Pinjam' }),
+    );
     await userEvent.click(await screen.findByRole('button', { name: 'LIHAT' }));
     expect(screen.getByTestId('tab')).toHaveTextContent('2');
   });

@@ -37,7 +37,11 @@ import type { StudentDashboard } from './student_dashboard_state';
 
 export const BORROWING_TAB = 2;
 
-export function TabHeader(props: { icon: React.ReactNode; title: string; trailing?: React.ReactNode }) {
+export function TabHeader(props: {
+  icon: React.ReactNode;
+  title: string;
+  trailing?: React.ReactNode;
+}) {
   return (
     <Box
       sx={{
@@ -53,7 +57,9 @@ export function TabHeader(props: { icon: React.ReactNode; title: string; trailin
       }}
     >
       {props.icon}
-      <Typography sx={{ ...AppTextStyles.heading2, color: '#fff', flex: 1 }}>{props.title}</Typography>
+      <Typography sx={{ ...AppTextStyles.heading2, color: '#fff', flex: 1 }}>
+        {props.title}
+      </Typography>
       {props.trailing}
     </Box>
   );
@@ -73,17 +79,26 @@ export function useCartActions(dashboard: StudentDashboard) {
     if (result.outcome === 'added') showCartAdded(name, () => setCurrentIndex(BORROWING_TAB));
     else showCartRaised(name, result.quantity);
   };
-  const onStep = (id: unknown, delta: number, stock: number) => setCart((c: CartLine[]) => updateQuantity(c, id, delta, stock));
+  const onStep = (id: unknown, delta: number, stock: number) =>
+    setCart((c: CartLine[]) => updateQuantity(c, id, delta, stock));
   return { onAdd, onStep };
 }
 
-export function QuantityStepper(props: { quantity: number; onMinus: () => void; onPlus: () => void; name: string }) {
+export function QuantityStepper(props: {
+  quantity: number;
+  onMinus: () => void;
+  onPlus: () => void;
+  name: string;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
       <IconButton size="small" aria-label={`Kurangi ${props.name}`} onClick={props.onMinus}>
         <RemoveIcon fontSize="small" />
       </IconButton>
-      <Typography sx={{ ...AppTextStyles.bodyTextStrong, minWidth: 20, textAlign: 'center' }} data-testid="cart-quantity">
+      <Typography
+        sx={{ ...AppTextStyles.bodyTextStrong, minWidth: 20, textAlign: 'center' }}
+        data-testid="cart-quantity"
+      >
         {props.quantity}
       </Typography>
       <IconButton size="small" aria-label={`Tambah ${props.name}`} onClick={props.onPlus}>
@@ -93,14 +108,27 @@ export function QuantityStepper(props: { quantity: number; onMinus: () => void; 
   );
 }
 
-function EquipmentCard(props: { row: Row; line: CartLine | undefined; onAdd: () => void; onStep: (delta: number) => void }) {
+function EquipmentCard(props: {
+  row: Row;
+  line: CartLine | undefined;
+  onAdd: () => void;
+  onStep: (delta: number) => void;
+}) {
   const { row, line } = props;
   const name = textOf(row.name, '');
   return (
     <Paper
       elevation={0}
       data-testid="equipment-card"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, borderRadius: 3, boxShadow: cardShadow }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        mb: 1.5,
+        borderRadius: 3,
+        boxShadow: cardShadow,
+      }}
     >
       <MedicalServicesIcon sx={{ color: AppColors.primary }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -116,8 +144,12 @@ function EquipmentCard(props: { row: Row; line: CartLine | undefined; onAdd: () 
         >
           {name}
         </Typography>
-        <Typography sx={{ fontSize: 11, color: AppColors.primary }}>{categoryCardLabel(row)}</Typography>
-        <Typography sx={{ ...AppTextStyles.label }}>Tersedia: {textOf(row.available_quantity, '')}</Typography>
+        <Typography sx={{ fontSize: 11, color: AppColors.primary }}>
+          {categoryCardLabel(row)}
+        </Typography>
+        <Typography sx={{ ...AppTextStyles.label }}>
+          Tersedia: {textOf(row.available_quantity, '')}
+        </Typography>
       </Box>
       {line ? (
         <QuantityStepper
@@ -127,7 +159,12 @@ function EquipmentCard(props: { row: Row; line: CartLine | undefined; onAdd: () 
           onPlus={() => props.onStep(1)}
         />
       ) : (
-        <Button size="small" variant="contained" onClick={props.onAdd} sx={{ borderRadius: 5, minWidth: 0 }}>
+        <Button
+          size="small"
+          variant="contained"
+          onClick={props.onAdd}
+          sx={{ borderRadius: 5, minWidth: 0, textTransform: 'none' }}
+        >
           Pinjam
         </Button>
       )}
@@ -139,12 +176,18 @@ function EquipmentCard(props: { row: Row; line: CartLine | undefined; onAdd: () 
 export function CatalogTab(props: { dashboard: StudentDashboard }) {
   const d = props.dashboard;
   const { onAdd, onStep } = useCartActions(d);
-  const matching = d.equipments.filter((row) => matchesEquipment(row, d.searchQuery, d.selectedCategory));
+  const matching = d.equipments.filter((row) =>
+    matchesEquipment(row, d.searchQuery, d.selectedCategory),
+  );
 
   let list: React.ReactNode;
   if (d.isLoadingEquipments) list = <CustomLoader size={220} message="Memuat daftar alat..." />;
   else if (d.equipments.length === 0)
-    list = <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', mt: 4 }}>Tidak ada alat tersedia saat ini.</Typography>;
+    list = (
+      <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', mt: 4 }}>
+        Tidak ada alat tersedia saat ini.
+      </Typography>
+    );
   else
     list = (
       <IncrementalList
@@ -168,7 +211,11 @@ export function CatalogTab(props: { dashboard: StudentDashboard }) {
         title="Daftar Alat Peminjaman"
         trailing={
           !d.isLoadingEquipments && (
-            <Chip size="small" label={`${d.equipments.length} Item`} sx={{ bgcolor: '#fff', color: AppColors.primary, fontWeight: 700 }} />
+            <Chip
+              size="small"
+              label={`${d.equipments.length} Item`}
+              sx={{ bgcolor: '#fff', color: AppColors.primary, fontWeight: 700 }}
+            />
           )
         }
       />

@@ -34,7 +34,12 @@ export function FeedbackDialog(props: { open: boolean; onClose: () => void }) {
     try {
       const { error } = await supabase()
         .from('feedback')
-        .insert({ user_id: user?.id ?? null, user_email: user?.email ?? null, message: text, created_at: toLocalIsoString(new Date()) });
+        .insert({
+          user_id: user?.id ?? null,
+          user_email: user?.email ?? null,
+          message: text,
+          created_at: toLocalIsoString(new Date()),
+        });
       if (error) throw error;
       if (!isShown() || openedRef.current !== opening) return;
       setBusy(false);
@@ -42,7 +47,9 @@ export function FeedbackDialog(props: { open: boolean; onClose: () => void }) {
       props.onClose();
       SnackbarHelper.showSuccess('Terima kasih! Laporan Anda sudah terkirim ke Developer. ');
     } catch (error) {
-      console.log('Error feedback: ' + (error instanceof Error ? error.message : JSON.stringify(error)));
+      console.log(
+        'Error feedback: ' + (error instanceof Error ? error.message : JSON.stringify(error)),
+      );
       if (isShown() && openedRef.current === opening) setBusy(false);
     }
   };
@@ -63,11 +70,15 @@ export function FeedbackDialog(props: { open: boolean; onClose: () => void }) {
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={close}>Batal</Button>
+        <Button onClick={close} sx={{ textTransform: 'none' }}>
+          Batal
+        </Button>
         {busy ? (
           <CircularProgress size={24} sx={{ mx: 2 }} aria-label="Mengirim" />
         ) : (
-          <Button onClick={() => void send()}>Kirim</Button>
+          <Button onClick={() => void send()} sx={{ textTransform: 'none' }}>
+            Kirim
+          </Button>
         )}
       </DialogActions>
     </Dialog>

@@ -15,7 +15,11 @@ import { AppTextStyles } from '../../theme/text_styles';
 import type { Row } from './catalog_rules';
 
 /** The student's notifications, newest first; tapping one (or "mark all") marks and closes. */
-export function NotificationSheet(props: { open: boolean; userId: string | null; onClose: () => void }) {
+export function NotificationSheet(props: {
+  open: boolean;
+  userId: string | null;
+  onClose: () => void;
+}) {
   const isShown = useIsShown();
   const [items, setItems] = useState<Row[] | null>(null);
 
@@ -44,14 +48,22 @@ export function NotificationSheet(props: { open: boolean; userId: string | null;
       </Box>
     );
   else if (items.length === 0)
-    body = <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', py: 3 }}>Tidak ada notifikasi.</Typography>;
+    body = (
+      <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', py: 3 }}>
+        Tidak ada notifikasi.
+      </Typography>
+    );
   else
     body = (
       <List>
         {items.map((item) => {
           const read = item.is_read === true;
           return (
-            <ListItemButton key={String(item.id)} onClick={() => void markOne(item.id)} sx={{ gap: 1.5, alignItems: 'flex-start' }}>
+            <ListItemButton
+              key={String(item.id)}
+              onClick={() => void markOne(item.id)}
+              sx={{ gap: 1.5, alignItems: 'flex-start' }}
+            >
               <Box
                 sx={{
                   borderRadius: '50%',
@@ -64,7 +76,9 @@ export function NotificationSheet(props: { open: boolean; userId: string | null;
                 <NotificationsIcon fontSize="small" />
               </Box>
               <Box>
-                <Typography sx={{ ...AppTextStyles.bodyTextStrong, fontWeight: read ? 400 : 700 }}>{String(item.title ?? '')}</Typography>
+                <Typography sx={{ ...AppTextStyles.bodyTextStrong, fontWeight: read ? 400 : 700 }}>
+                  {String(item.title ?? '')}
+                </Typography>
                 <Typography sx={AppTextStyles.bodyText}>{String(item.message ?? '')}</Typography>
               </Box>
             </ListItemButton>
@@ -78,12 +92,14 @@ export function NotificationSheet(props: { open: boolean; userId: string | null;
       anchor="bottom"
       open={props.open}
       onClose={props.onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '75vh' } } }}
+      slotProps={{
+        paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '75vh' } },
+      }}
     >
       <Box sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <Typography sx={AppTextStyles.heading2}>Notifikasi</Typography>
-          <Button size="small" onClick={() => void markAll()}>
+          <Button size="small" onClick={() => void markAll()} sx={{ textTransform: 'none' }}>
             Tandai semua dibaca
           </Button>
         </Box>

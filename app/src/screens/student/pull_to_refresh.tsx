@@ -9,7 +9,11 @@ const PULL_THRESHOLD_PX = 70;
  * A scrolling area that runs `onRefresh` when pulled down from its top (touch or mouse drag),
  * showing a progress circle until the refresh completes.
  */
-export function PullToRefresh(props: { onRefresh: () => Promise<void>; children: ReactNode; testId?: string }) {
+export function PullToRefresh(props: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  testId?: string;
+}) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
@@ -37,7 +41,12 @@ export function PullToRefresh(props: { onRefresh: () => Promise<void>; children:
     <Box
       ref={scrollRef}
       data-testid={props.testId}
-      sx={{ height: '100%', overflowY: 'auto', position: 'relative', overscrollBehaviorY: 'contain' }}
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        position: 'relative',
+        overscrollBehaviorY: 'contain',
+      }}
       onTouchStart={(e) => begin(e.touches[0].clientY)}
       onTouchMove={(e) => move(e.touches[0].clientY)}
       onTouchEnd={end}
@@ -50,7 +59,12 @@ export function PullToRefresh(props: { onRefresh: () => Promise<void>; children:
         <Box
           role="progressbar"
           aria-label="Memuat ulang"
-          sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 48 : pull / 1.5 }}
+          sx={{
+            display: 'flex',
+            justifyContent: 'center',
+            py: 1,
+            height: refreshing ? 48 : pull / 1.5,
+          }}
         >
           <CircularProgress
             size={28}

@@ -67,17 +67,29 @@ export function StudentDashboardScreen(): JSX.Element {
   const [feedbackOpen, setFeedbackOpen] = useState(false);
 
   let body: React.ReactNode;
-  if (dashboard.isLoadingProfile) body = <CustomLoader size={220} message="Memuat data mahasiswa..." />;
+  if (dashboard.isLoadingProfile)
+    body = <CustomLoader size={220} message="Memuat data mahasiswa..." />;
   else if (currentIndex === HOME_TAB) body = <StudentHomeTab dashboard={dashboard} />;
   else if (currentIndex === CATALOG_TAB) body = <CatalogTab dashboard={dashboard} />;
   else if (currentIndex === BORROWING_TAB) body = <BorrowingTab dashboard={dashboard} />;
   else body = <HistoryPage fullName={profile.name} nim={profile.nim} kelas={profile.kelas} />;
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {dashboard.isLoadingProfile ? (
-          <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{body}</Box>
+          <Box
+            sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            {body}
+          </Box>
         ) : (
           body
         )}
@@ -104,14 +116,22 @@ export function StudentDashboardScreen(): JSX.Element {
         )}
       </Box>
       <Paper elevation={8} square>
-        <BottomNavigation showLabels value={currentIndex} onChange={(_, index: number) => setCurrentIndex(index)}>
+        <BottomNavigation
+          showLabels
+          value={currentIndex}
+          onChange={(_, index: number) => setCurrentIndex(index)}
+        >
           <BottomNavigationAction label="Beranda" icon={<HomeIcon />} />
           <BottomNavigationAction label="Alat" icon={<BuildIcon />} />
           <BottomNavigationAction label="Peminjaman" icon={<AssignmentIcon />} />
           <BottomNavigationAction label="Kembalian" icon={<HistoryIcon />} />
         </BottomNavigation>
       </Paper>
-      <HelpSheet open={helpOpen} onClose={() => setHelpOpen(false)} onFeedback={() => setFeedbackOpen(true)} />
+      <HelpSheet
+        open={helpOpen}
+        onClose={() => setHelpOpen(false)}
+        onFeedback={() => setFeedbackOpen(true)}
+      />
       <FeedbackDialog open={feedbackOpen} onClose={() => setFeedbackOpen(false)} />
     </Box>
   );

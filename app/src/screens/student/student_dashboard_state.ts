@@ -33,7 +33,11 @@ function isPresent(value: unknown): value is string {
  * The loans list the student sees: queued requests first (the last queued on top), then the
  * not-yet-returned backend loans in the order given.
  */
-export function buildActiveLoans(loanRows: Row[], queue: { data: Row }[], equipments: Row[]): Row[] {
+export function buildActiveLoans(
+  loanRows: Row[],
+  queue: { data: Row }[],
+  equipments: Row[],
+): Row[] {
   const list = loanRows.filter((loan) => loan.status !== 'returned');
   for (const entry of queue) {
     const equipment = equipments.find((e) => e.id === entry.data.equipment_id);
@@ -41,6 +45,15 @@ export function buildActiveLoans(loanRows: Row[], queue: { data: Row }[], equipm
     list.unshift({ ...entry.data, status: 'offline', equipments: { name } });
   }
   return list;
+}
+
+// Several loads may finish close together; each cache replacement (delete all, insert each) must
+// run whole before the next one starts, or their rows interleave.
+let cacheWrites: Promise<unknown> = Promise.resolve();
+function replaceCache(write: () => Promise<void>): Promise<void> {
+  const next = cacheWrites.then(write, write);
+  cacheWrites = next.catch(() => undefined);
+  return next;
 }
 
 /** Everything the student's four tabs show, loaded cache-first and refreshed from the backend. */
@@ -92,7 +105,7 @@ export function useStudentDashboard() {
           .order('borrow_date', { ascending: false });
         if (error) throw error;
         const rows = (data ?? []) as Row[];
-        await DatabaseHelper.instance.saveLoansCache(rows);
+        await replaceCache(() => DatabaseHelper.instance.saveLoansCache(rows));
         if (!isShown()) return;
         setActiveLoans(buildActiveLoans(rows, queue, equipmentsRef.current));
       }
@@ -168,7 +181,7 @@ export function useStudentDashboard() {
         .order('name', { ascending: false, nullsFirst: false });
       if (error) throw error;
       const rows = (data ?? []) as Row[];
-      await DatabaseHelper.instance.saveEquipmentsCache(rows);
+      await replaceCache(() => DatabaseHelper.instance.saveEquipmentsCache(rows));
       if (!isShown()) return;
       applyEquipments(rows);
     } catch (error) {
@@ -179,7 +192,10 @@ export function useStudentDashboard() {
 
   const fetchBinsData = useCallback(async () => {
     try {
-      const { data, error } = await supabase().from('medical_waste_bins').select('*').order('code', { ascending: false });
+      const { data, error } = await supabase()
+        .from('medical_waste_bins')
+        .select('*')
+        .order('code', { ascending: false });
       if (error) throw error;
       if (!isShown()) return;
       setBins((data ?? []) as Row[]);
@@ -218,7 +234,6 @@ export function useStudentDashboard() {
       if (isShown()) void fetchActiveLoans();
     });
     // Runs once, when the dashboard is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return {

@@ -62,7 +62,9 @@ function NotificationBell(props: { userId: string | null }) {
         <Badge
           badgeContent={count > 0 ? count : undefined}
           overlap="circular"
-          sx={{ '& .MuiBadge-badge': { bgcolor: '#fff', color: AppColors.primary, fontWeight: 700 } }}
+          sx={{
+            '& .MuiBadge-badge': { bgcolor: '#fff', color: AppColors.primary, fontWeight: 700 },
+          }}
         >
           <NotificationsIcon sx={{ color: '#fff' }} />
         </Badge>
@@ -100,7 +102,12 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
 
   const openProfile = async () => {
     const saved = await Navigator.push<boolean>(
-      <StudentProfileScreen fullName={d.profile.name} nim={d.profile.nim} kelas={d.profile.kelas} avatarUrl={d.profile.avatarUrl} />,
+      <StudentProfileScreen
+        fullName={d.profile.name}
+        nim={d.profile.nim}
+        kelas={d.profile.kelas}
+        avatarUrl={d.profile.avatarUrl}
+      />,
     );
     if (saved === true) void d.fetchProfile();
   };
@@ -115,12 +122,24 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
         renderItem={(loan, index) => {
           const status = homeLoanStatus(loan.status);
           return (
-        <Box key={`${String(loan.id ?? 'queued')}-${index}`} data-testid="home-loan" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}>
-          <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: status.color, flexShrink: 0 }} />
-          <Typography sx={AppTextStyles.bodyText}>
-            {loanEquipmentName(loan)} ({status.label})
-          </Typography>
-        </Box>
+            <Box
+              key={`${String(loan.id ?? 'queued')}-${index}`}
+              data-testid="home-loan"
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
+            >
+              <Box
+                sx={{
+                  width: 8,
+                  height: 8,
+                  borderRadius: '50%',
+                  bgcolor: status.color,
+                  flexShrink: 0,
+                }}
+              />
+              <Typography sx={AppTextStyles.bodyText}>
+                {loanEquipmentName(loan)} ({status.label})
+              </Typography>
+            </Box>
           );
         }}
       />
@@ -131,12 +150,23 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
   else if (d.bins.length === 0) bins = <EmptyLine text="Belum ada tong medis terdaftar" />;
   else
     bins = d.bins.map((bin, index) => (
-      <Box key={`${binCode(bin)}-${index}`} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}>
-        <Avatar sx={{ bgcolor: `color-mix(in srgb, ${binColor(bin.type)} 15%, transparent)`, width: 36, height: 36 }}>
+      <Box
+        key={`${binCode(bin)}-${index}`}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}
+      >
+        <Avatar
+          sx={{
+            bgcolor: `color-mix(in srgb, ${binColor(bin.type)} 15%, transparent)`,
+            width: 36,
+            height: 36,
+          }}
+        >
           <DeleteIcon sx={{ color: binColor(bin.type), fontSize: 20 }} />
         </Avatar>
         <Box>
-          <Typography sx={{ ...AppTextStyles.bodyTextStrong, fontWeight: 700 }}>{binCode(bin)}</Typography>
+          <Typography sx={{ ...AppTextStyles.bodyTextStrong, fontWeight: 700 }}>
+            {binCode(bin)}
+          </Typography>
           <Typography sx={AppTextStyles.label}>Jenis: {textOf(bin.type, 'Infeksius')}</Typography>
         </Box>
       </Box>
@@ -151,13 +181,16 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
           pb: 4,
           mb: 1,
           color: '#fff',
-          background: (theme) => `linear-gradient(180deg, ${AppColors.primary} 0%, ${AppColors.accentLight} 70%, ${theme.palette.background.default} 100%)`,
+          background: (theme) =>
+            `linear-gradient(180deg, ${AppColors.primary} 0%, ${AppColors.accentLight} 70%, ${theme.palette.background.default} 100%)`,
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Logo />
           <Box sx={{ flex: 1 }}>
-            <Typography sx={{ fontWeight: 800, fontSize: 18, lineHeight: 1.1 }}>{APP_SHORT_NAME}</Typography>
+            <Typography sx={{ fontWeight: 800, fontSize: 18, lineHeight: 1.1 }}>
+              {APP_SHORT_NAME}
+            </Typography>
             {APP_DESCRIPTION_LINES.map((line) => (
               <Typography key={line} sx={{ fontSize: 10, lineHeight: 1.2 }}>
                 {line}
@@ -165,7 +198,12 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
             ))}
           </Box>
           <NotificationBell userId={userId} />
-          <IconButton aria-label="Profil" onClick={() => void openProfile()} sx={{ bgcolor: '#000', '&:hover': { bgcolor: grey[900] } }} size="small">
+          <IconButton
+            aria-label="Profil"
+            onClick={() => void openProfile()}
+            sx={{ bgcolor: '#000', '&:hover': { bgcolor: grey[900] } }}
+            size="small"
+          >
             <PersonIcon sx={{ color: '#fff' }} fontSize="small" />
           </IconButton>
         </Box>
@@ -183,7 +221,10 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
             {d.isLoadingProfile ? (
               <CircularProgress size={18} sx={{ color: '#fff' }} />
             ) : (
-              <Typography data-testid="home-name" sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.2 }}>
+              <Typography
+                data-testid="home-name"
+                sx={{ fontSize: 22, fontWeight: 800, lineHeight: 1.2 }}
+              >
                 {d.profile.name}
               </Typography>
             )}

@@ -18,7 +18,10 @@ export function syncMessageBackground(message: string): string {
 }
 
 export function showSyncMessage(message: string): void {
-  SnackbarHelper.showMessage(message, { background: syncMessageBackground(message), durationMs: 5000 });
+  SnackbarHelper.showMessage(message, {
+    background: syncMessageBackground(message),
+    durationMs: 5000,
+  });
 }
 
 export function showCartAdded(name: string, onView: () => void): void {

@@ -6,7 +6,11 @@ import { StudentProfileScreen, avatarObjectPath, profileUpdate } from './student
 
 describe('profile save', () => {
   it('stores a blank NIM and class as null and trims the rest', () => {
-    expect(profileUpdate('  Ayu Lestari ', '   ', '', null)).toEqual({ full_name: 'Ayu Lestari', nim: null, kelas: null });
+    expect(profileUpdate('  Ayu Lestari ', '   ', '', null)).toEqual({
+      full_name: 'Ayu Lestari',
+      nim: null,
+      kelas: null,
+    });
     expect(profileUpdate('Ayu', ' 2021/KB/07 ', ' KB-A ', 'http://x/a.png')).toEqual({
       full_name: 'Ayu',
       nim: '2021/KB/07',
@@ -16,12 +20,16 @@ describe('profile save', () => {
   });
 
   it('names the avatar object after the account and the upload time, keeping the extension as written', () => {
-    expect(avatarObjectPath('user-1', 'foto.profil.PNG', 1766000000000)).toBe('user-1/1766000000000.PNG');
+    expect(avatarObjectPath('user-1', 'foto.profil.PNG', 1766000000000)).toBe(
+      'user-1/1766000000000.PNG',
+    );
     expect(avatarObjectPath('user-1', 'me.jpeg', 5)).toBe('user-1/5.jpeg');
   });
 
   it('opens with empty NIM and class fields for the placeholders', () => {
-    render(<StudentProfileScreen fullName="Nama Mahasiswa" nim="***" kelas="KB_A-SG" avatarUrl={null} />);
+    render(
+      <StudentProfileScreen fullName="Nama Mahasiswa" nim="***" kelas="KB_A-SG" avatarUrl={null} />,
+    );
     expect(screen.getByLabelText('Nama Lengkap')).toHaveValue('Nama Mahasiswa');
     expect(screen.getByLabelText('NIM Mahasiswa')).toHaveValue('');
     expect(screen.getByLabelText('Kelas')).toHaveValue('');

@@ -32,7 +32,11 @@ import { PLACEHOLDER_CLASS, PLACEHOLDER_NIM, currentUserId } from './student_das
 export const AVATAR_BUCKET = 'avatars';
 
 /** Where a picked picture is stored: the account's folder, named by the upload time. */
-export function avatarObjectPath(userId: string, fileName: string, nowMs: number = Date.now()): string {
+export function avatarObjectPath(
+  userId: string,
+  fileName: string,
+  nowMs: number = Date.now(),
+): string {
   return `${userId}/${nowMs}.${extensionOf(fileName)}`;
 }
 
@@ -52,7 +56,12 @@ export function profileUpdate(
   return update;
 }
 
-function ProfileTextField(props: { label: string; value: string; onChange: (v: string) => void; icon: React.ReactNode }) {
+function ProfileTextField(props: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  icon: React.ReactNode;
+}) {
   return (
     <TextField
       fullWidth
@@ -60,13 +69,20 @@ function ProfileTextField(props: { label: string; value: string; onChange: (v: s
       value={props.value}
       onChange={(e) => props.onChange(e.target.value)}
       sx={{ mb: 2 }}
-      slotProps={{ input: { startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment> } }}
+      slotProps={{
+        input: { startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment> },
+      }}
     />
   );
 }
 
 /** The student's own profile: name, NIM, class, avatar picture, dark mode and sign-out. */
-export function StudentProfileScreen(props: { fullName: string; nim: string; kelas: string; avatarUrl: string | null }) {
+export function StudentProfileScreen(props: {
+  fullName: string;
+  nim: string;
+  kelas: string;
+  avatarUrl: string | null;
+}) {
   const isShown = useIsShown();
   const themeMode = useThemeMode();
   const [name, setName] = useState(props.fullName);
@@ -113,7 +129,10 @@ export function StudentProfileScreen(props: { fullName: string; nim: string; kel
         if (error) throw error;
         avatarUrl = supabase().storage.from(AVATAR_BUCKET).getPublicUrl(path).data.publicUrl;
       }
-      const { error } = await supabase().from('profiles').update(profileUpdate(name, nim, kelas, avatarUrl)).eq('id', userId);
+      const { error } = await supabase()
+        .from('profiles')
+        .update(profileUpdate(name, nim, kelas, avatarUrl))
+        .eq('id', userId);
       if (error) throw error;
       if (isShown()) {
         SnackbarHelper.showSuccess('Profil berhasil diperbarui!');
@@ -140,7 +159,12 @@ export function StudentProfileScreen(props: { fullName: string; nim: string; kel
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="sticky" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Kembali" onClick={() => Navigator.pop()}>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Kembali"
+            onClick={() => Navigator.pop()}
+          >
             <ArrowBackIcon />
           </IconButton>
           <Typography sx={{ ...AppTextStyles.heading2, color: 'inherit' }}>Profil Saya</Typography>
@@ -152,22 +176,53 @@ export function StudentProfileScreen(props: { fullName: string; nim: string; kel
             overlap="circular"
             anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
             badgeContent={
-              <Box sx={{ bgcolor: AppColors.primary, borderRadius: '50%', p: 0.5, display: 'flex' }}>
+              <Box
+                sx={{ bgcolor: AppColors.primary, borderRadius: '50%', p: 0.5, display: 'flex' }}
+              >
                 <CameraAltIcon sx={{ color: '#fff', fontSize: 16 }} />
               </Box>
             }
           >
-            <Avatar src={avatarImage} alt="Foto profil" sx={{ width: 110, height: 110, bgcolor: AppColors.blush }}>
+            <Avatar
+              src={avatarImage}
+              alt="Foto profil"
+              sx={{ width: 110, height: 110, bgcolor: AppColors.blush }}
+            >
               <PersonIcon sx={{ color: AppColors.primary, fontSize: 60 }} />
             </Avatar>
           </Badge>
         </IconButton>
         <Box sx={{ width: '100%', maxWidth: 480 }}>
-          <ProfileTextField label="Nama Lengkap" value={name} onChange={setName} icon={<PersonIcon />} />
-          <ProfileTextField label="NIM Mahasiswa" value={nim} onChange={setNim} icon={<BadgeIcon />} />
+          <ProfileTextField
+            label="Nama Lengkap"
+            value={name}
+            onChange={setName}
+            icon={<PersonIcon />}
+          />
+          <ProfileTextField
+            label="NIM Mahasiswa"
+            value={nim}
+            onChange={setNim}
+            icon={<BadgeIcon />}
+          />
           <ProfileTextField label="Kelas" value={kelas} onChange={setKelas} icon={<ClassIcon />} />
-          <Paper elevation={0} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 3, borderRadius: 3, boxShadow: cardShadow }}>
-            {themeMode === 'dark' ? <DarkModeIcon sx={{ color: AppColors.primary }} /> : <LightModeIcon sx={{ color: AppColors.warning }} />}
+          <Paper
+            elevation={0}
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              p: 1.5,
+              mb: 3,
+              borderRadius: 3,
+              boxShadow: cardShadow,
+            }}
+          >
+            {themeMode === 'dark' ? (
+              <DarkModeIcon sx={{ color: AppColors.primary }} />
+            ) : (
+              <LightModeIcon sx={{ color: AppColors.warning }} />
+            )}
             <Box sx={{ flex: 1 }}>
               <Typography sx={AppTextStyles.bodyTextStrong}>Mode Gelap (Dark Mode)</Typography>
               <Typography sx={AppTextStyles.label}>Ubah tampilan menjadi gelap</Typography>
@@ -178,10 +233,26 @@ export function StudentProfileScreen(props: { fullName: string; nim: string; kel
               slotProps={{ input: { 'aria-label': 'Mode Gelap (Dark Mode)' } }}
             />
           </Paper>
-          <Button fullWidth variant="contained" disabled={busy} onClick={() => void saveProfile()} sx={{ py: 1.5, borderRadius: 3, mb: 2 }}>
-            {busy ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Menyimpan" /> : 'SIMPAN PERUBAHAN'}
+          <Button
+            fullWidth
+            variant="contained"
+            disabled={busy}
+            onClick={() => void saveProfile()}
+            sx={{ py: 1.5, borderRadius: 3, mb: 2 }}
+          >
+            {busy ? (
+              <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Menyimpan" />
+            ) : (
+              'SIMPAN PERUBAHAN'
+            )}
           </Button>
-          <Button fullWidth color="error" startIcon={<LogoutIcon />} onClick={() => void logout()} sx={{ color: AppColors.danger }}>
+          <Button
+            fullWidth
+            color="error"
+            startIcon={<LogoutIcon />}
+            onClick={() => void logout()}
+            sx={{ color: AppColors.danger, textTransform: 'none' }}
+          >
             Keluar (Logout)
           </Button>
         </Box>
@@ -191,6 +262,7 @@ export function StudentProfileScreen(props: { fullName: string; nim: string; kel
 }
 
 function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  if (error && typeof error === 'object' && 'message' in error)
+    return String((error as { message: unknown }).message);
   return String(error);
 }

@@ -1,6 +1,11 @@
 import { useState } from 'react';
 import { ALL_CATEGORIES, type CartLine, type Row } from './catalog_rules';
-import { PLACEHOLDER_CLASS, PLACEHOLDER_NAME, PLACEHOLDER_NIM, type StudentDashboard } from './student_dashboard_state';
+import {
+  PLACEHOLDER_CLASS,
+  PLACEHOLDER_NAME,
+  PLACEHOLDER_NIM,
+  type StudentDashboard,
+} from './student_dashboard_state';
 
 // Test support: the dashboard state with given contents, so a tab can be rendered on its own.
 
@@ -23,7 +28,12 @@ export function useDashboardFixture(contents: DashboardContents): StudentDashboa
   const [currentIndex, setCurrentIndex] = useState(1);
   const done = async () => {};
   return {
-    profile: { name: PLACEHOLDER_NAME, nim: contents.nim ?? PLACEHOLDER_NIM, kelas: PLACEHOLDER_CLASS, avatarUrl: null },
+    profile: {
+      name: PLACEHOLDER_NAME,
+      nim: contents.nim ?? PLACEHOLDER_NIM,
+      kelas: PLACEHOLDER_CLASS,
+      avatarUrl: null,
+    },
     equipments: contents.equipments ?? [],
     activeLoans: contents.activeLoans ?? [],
     bins: [],

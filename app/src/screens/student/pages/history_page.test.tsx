@@ -7,9 +7,18 @@ describe('history fine badges', () => {
     [{ fine_amount: 0, fine_status: 'none' }, null],
     [{ fine_amount: null, fine_status: 'unpaid' }, null],
     [{ fine_status: 'paid' }, null],
-    [{ fine_amount: 10000, fine_status: 'unpaid' }, { text: 'Denda Belum Bayar: Rp 10000', color: AppColors.danger }],
-    [{ fine_amount: 10000, fine_status: null }, { text: 'Denda Belum Bayar: Rp 10000', color: AppColors.danger }],
-    [{ fine_amount: 15000, fine_status: 'paid' }, { text: 'Denda Lunas: Rp 15000', color: AppColors.success }],
+    [
+      { fine_amount: 10000, fine_status: 'unpaid' },
+      { text: 'Denda Belum Bayar: Rp 10000', color: AppColors.danger },
+    ],
+    [
+      { fine_amount: 10000, fine_status: null },
+      { text: 'Denda Belum Bayar: Rp 10000', color: AppColors.danger },
+    ],
+    [
+      { fine_amount: 15000, fine_status: 'paid' },
+      { text: 'Denda Lunas: Rp 15000', color: AppColors.success },
+    ],
   ])('%o', (loan, badge) => {
     expect(fineBadge(loan)).toEqual(badge);
   });

@@ -28,7 +28,8 @@ export interface FineBadge {
 /** The fine mark of a returned loan, or null when it carries no fine above 0. */
 export function fineBadge(loan: Row): FineBadge | null {
   const amount = loan.fine_amount;
-  if (amount === null || amount === undefined || amount === '' || !(Number(amount) > 0)) return null;
+  if (amount === null || amount === undefined || amount === '' || !(Number(amount) > 0))
+    return null;
   return loan.fine_status === 'paid'
     ? { text: `Denda Lunas: ${formatRupiah(Number(amount))}`, color: AppColors.success }
     : { text: `Denda Belum Bayar: ${formatRupiah(Number(amount))}`, color: AppColors.danger };
@@ -73,7 +74,11 @@ export function HistoryPage(_props: { fullName: string; nim: string; kelas: stri
       </Box>
     );
   else if (history.length === 0)
-    body = <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', mt: 4 }}>Belum ada riwayat pengembalian.</Typography>;
+    body = (
+      <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', mt: 4 }}>
+        Belum ada riwayat pengembalian.
+      </Typography>
+    );
   else
     body = (
       <IncrementalList
@@ -85,11 +90,21 @@ export function HistoryPage(_props: { fullName: string; nim: string; kelas: stri
               key={`${String(loan.id)}-${index}`}
               elevation={0}
               data-testid="history-card"
-              sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, borderRadius: 3, boxShadow: cardShadow }}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                p: 1.5,
+                mb: 1.5,
+                borderRadius: 3,
+                boxShadow: cardShadow,
+              }}
             >
               <HistoryIcon sx={{ color: AppColors.primary }} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ ...AppTextStyles.bodyTextStrong, fontWeight: 700 }}>{loanEquipmentName(loan)}</Typography>
+                <Typography sx={{ ...AppTextStyles.bodyTextStrong, fontWeight: 700 }}>
+                  {loanEquipmentName(loan)}
+                </Typography>
                 <Typography sx={AppTextStyles.label}>
                   Kembali: {_formatDateTime(loan.return_date as string | null | undefined)}
                 </Typography>

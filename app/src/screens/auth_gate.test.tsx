@@ -1,0 +1,118 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { latestRecoveryLink } from '../../../e2e/mail';
+import { config } from '../config';
+import { NavigatorHost } from '../navigation/navigator';
+import { replaceAlertSoundPlayer } from '../platform/audio';
+import { completeAuthLink, supabase } from '../services/supabase_client';
+import {
+  connectApp,
+  demoPassword,
+  demoStudentEmail,
+  startDemoLab,
+  type LabServer,
+} from '../test/lab_server';
+import { SnackbarHost } from '../utils/snackbar_helper';
+import { AuthGate } from './auth_gate';
+
+// The workspaces are other screens' business; here they only need to be recognisable.
+vi.mock('./student/student_dashboard_screen', () => ({
+  StudentDashboardScreen: () => <p>student workspace</p>,
+}));
+vi.mock('./dashboard_screen', () => ({ DashboardScreen: () => <p>admin workspace</p> }));
+
+let server: LabServer;
+let restoreSound: () => void;
+
+beforeAll(async () => {
+  restoreSound = replaceAlertSoundPlayer(async () => {});
+  localStorage.clear();
+  server = await startDemoLab();
+  await connectApp(server);
+});
+
+afterAll(async () => {
+  restoreSound();
+  await supabase().auth.signOut();
+  await server?.stop();
+});
+
+function renderGate() {
+  return render(
+    <>
+      <NavigatorHost initialRoute="/" routes={{ '/': () => <AuthGate /> }} />
+      <SnackbarHost />
+    </>,
+  );
+}
+
+describe('AuthGate', () => {
+  it('follows the auth events: sign-in screen, role router, sign-in screen again', async () => {
+    renderGate();
+    expect(await screen.findByText('Selamat Datang!')).toBeInTheDocument();
+
+    await act(async () => {
+      const { error } = await supabase().auth.signInWithPassword({
+        email: demoStudentEmail,
+        password: demoPassword,
+      });
+      expect(error).toBeNull();
+    });
+    expect(await screen.findByText('student workspace')).toBeInTheDocument();
+    expect(screen.queryByText('Selamat Datang!')).toBeNull();
+
+    await act(async () => {
+      await supabase().auth.signOut();
+    });
+    expect(await screen.findByText('Selamat Datang!')).toBeInTheDocument();
+  });
+
+  it('signs in from the form with blanks around the e-mail, and shows a refusal word for word', async () => {
+    renderGate();
+    fireEvent.change(await screen.findByLabelText('Email Address'), {
+      target: { value: demoStudentEmail },
+    });
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'salah-sekali' } });
+    fireEvent.click(screen.getByRole('button', { name: 'MASUK SEKARANG' }));
+    const refusal = await supabase().auth.signInWithPassword({
+      email: demoStudentEmail,
+      password: 'salah-sekali',
+    });
+    expect(refusal.error?.message).toBeTruthy();
+    expect(await screen.findByText(refusal.error!.message)).toBeInTheDocument();
+
+    fireEvent.change(screen.getByLabelText('Email Address'), {
+      target: { value: `  ${demoStudentEmail} ` },
+    });
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: demoPassword } });
+    fireEvent.click(screen.getByRole('button', { name: 'MASUK SEKARANG' }));
+    expect(await screen.findByText('student workspace')).toBeInTheDocument();
+    await act(async () => {
+      await supabase().auth.signOut();
+    });
+  });
+
+  it('opens the reset-password page over the role router when a recovery link is completed', async () => {
+    renderGate();
+    await screen.findByText('Selamat Datang!');
+    const { error } = await supabase().auth.resetPasswordForEmail(demoStudentEmail, {
+      redirectTo: config.recoveryRedirectUrl,
+    });
+    expect(error).toBeNull();
+    const response = await fetch(latestRecoveryLink(server.dataDir, demoStudentEmail), {
+      redirect: 'manual',
+    });
+    const landing = response.headers.get('location') ?? '';
+    expect(landing).toContain('type=recovery');
+
+    await act(async () => {
+      expect(await completeAuthLink(landing)).toBe(true);
+    });
+    expect(await screen.findByText('Atur Ulang Kata Sandi')).toBeInTheDocument();
+    // The recovery session is a session: the router is behind the reset page.
+    await waitFor(() => expect(screen.getByText('student workspace')).toBeInTheDocument());
+    await act(async () => {
+      await supabase().auth.signOut();
+    });
+  });
+});

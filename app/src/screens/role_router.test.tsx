@@ -1,0 +1,164 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setConfig } from '../config';
+import { Preferences } from '../platform/preferences';
+import { StorageService } from '../services/storage_service';
+import { currentSession, initSupabase, restoreSession, supabase } from '../services/supabase_client';
+import {
+  connectApp,
+  demoAdminEmail,
+  demoDeveloperEmail,
+  demoPassword,
+  demoStudentEmail,
+  serviceClient,
+  startDemoLab,
+  type LabServer,
+} from '../test/lab_server';
+import { RoleRouter, workspaceFor } from './role_router';
+
+const shown = vi.hoisted(() => ({ admin: 0, student: 0 }));
+
+vi.mock('./student/student_dashboard_screen', () => ({
+  StudentDashboardScreen: () => {
+    shown.student += 1;
+    return <p>student workspace</p>;
+  },
+}));
+vi.mock('./dashboard_screen', () => ({
+  DashboardScreen: () => {
+    shown.admin += 1;
+    return <p>admin workspace</p>;
+  },
+}));
+
+let server: LabServer;
+
+async function signInAs(email: string): Promise<string> {
+  const { data, error } = await supabase().auth.signInWithPassword({
+    email,
+    password: demoPassword,
+  });
+  if (error) throw error;
+  await restoreSession();
+  return data.user.id;
+}
+
+async function setRole(userId: string, role: string): Promise<void> {
+  const { error } = await serviceClient(server).from('profiles').update({ role }).eq('id', userId);
+  if (error) throw error;
+}
+
+beforeAll(async () => {
+  localStorage.clear();
+  server = await startDemoLab();
+  await connectApp(server);
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  shown.admin = 0;
+  shown.student = 0;
+  await Preferences.remove('user_id');
+  await Preferences.remove('user_role');
+  await Preferences.remove('full_name');
+});
+
+describe('workspaceFor', () => {
+  it.each([
+    [demoDeveloperEmail, 'admin', 'developer'],
+    [demoDeveloperEmail, 'student', 'developer'],
+    ['Developer@orvandi.ac.id', 'admin', 'admin'],
+    [demoAdminEmail, 'admin', 'admin'],
+    [demoStudentEmail, 'student', 'student'],
+    [demoStudentEmail, 'Admin', 'student'],
+    [demoStudentEmail, 'admn', 'student'],
+  ])('%s with role %s gets the %s workspace', (email, role, expected) => {
+    setConfig({ developerEmail: demoDeveloperEmail });
+    expect(workspaceFor(email, role)).toBe(expected);
+  });
+});
+
+describe('RoleRouter', () => {
+  it('sends the developer to the developer page even when the profile says admin', async () => {
+    await setRole(await signInAs(demoDeveloperEmail), 'admin');
+    render(<RoleRouter />);
+    expect(await screen.findByText(demoDeveloperEmail)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Keluar' })).toBeInTheDocument();
+    expect(shown.admin).toBe(0);
+  });
+
+  it('opens the admin dashboard for role admin and caches the profile', async () => {
+    const id = await signInAs(demoAdminEmail);
+    render(<RoleRouter />);
+    expect(await screen.findByText('admin workspace')).toBeInTheDocument();
+    expect(await StorageService.getProfile()).toEqual({
+      id,
+      role: 'admin',
+      name: 'Admin Laboratorium Kebidanan',
+    });
+  });
+
+  it('ignores the cached role of another account and waits for the backend', async () => {
+    await StorageService.saveProfile('another-account', 'admin', 'Someone Else');
+    await signInAs(demoStudentEmail);
+    render(<RoleRouter />);
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(await screen.findByText('student workspace')).toBeInTheDocument();
+    expect(shown.admin).toBe(0);
+  });
+
+  it('treats a missing profile row as a failure, and retries on "Coba Lagi"', async () => {
+    const admin = serviceClient(server);
+    const email = `router.${Date.now()}@students.orvandi.ac.id`;
+    const { data, error } = await supabase().auth.signUp({ email, password: demoPassword });
+    expect(error).toBeNull();
+    await restoreSession();
+    const id = data.user!.id;
+    const { data: profile } = await admin.from('profiles').select('*').eq('id', id).single();
+    expect((await admin.from('profiles').delete().eq('id', id)).error).toBeNull();
+
+    render(<RoleRouter />);
+    expect(await screen.findByText(/Gagal memuat profil:/)).toBeInTheDocument();
+    expect((await admin.from('profiles').insert(profile)).error).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Coba Lagi' }));
+    expect(await screen.findByText('student workspace')).toBeInTheDocument();
+  });
+
+  it('starts without a network from the cached role, and fails without a usable cache', async () => {
+    const id = await signInAs(demoStudentEmail);
+    await StorageService.saveProfile(id, 'admin', 'Ayu Lestari');
+    const savedUrl = server.url;
+
+    // The same stored session, but the backend cannot be reached.
+    const closed = new URL(savedUrl);
+    closed.port = '9';
+    setConfig({ supabaseUrl: closed.origin });
+    initSupabase();
+    try {
+      await restoreSession();
+      expect(currentSession()?.user.id).toBe(id);
+
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const offline = render(<RoleRouter />);
+      expect(await screen.findByText('admin workspace')).toBeInTheDocument();
+      // The failed refresh is dropped: the cached workspace stays.
+      await waitFor(() => expect(debug).toHaveBeenCalledWith('Role refresh failed: ', expect.anything()));
+      debug.mockRestore();
+      expect(screen.getByText('admin workspace')).toBeInTheDocument();
+      expect(screen.queryByText(/Gagal memuat profil/)).toBeNull();
+      offline.unmount();
+
+      await StorageService.saveProfile('another-account', 'admin', 'Someone Else');
+      render(<RoleRouter />);
+      expect(await screen.findByText(/Gagal memuat profil:/)).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Coba Lagi' })).toBeInTheDocument();
+    } finally {
+      setConfig({ supabaseUrl: savedUrl });
+      initSupabase();
+      await restoreSession();
+    }
+  });
+});

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLabServer } from '../../../server/test/harness';
+import { Preferences } from '../platform/preferences';
+import { BUILT_IN_CATEGORIES, CategoriesService } from './categories_service';
+import { PreferenceKeys } from './storage_service';
+import { connectApp, DEMO_ADMIN, DEMO_STUDENT, startCuttableLink } from './test_support';
+
+type LabServer = Awaited<ReturnType<typeof startLabServer>>;
+let server: LabServer;
+
+beforeAll(async () => {
+  server = await startLabServer({ demo: true });
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+/** Signs in through a link that then goes down: every later request fails for lack of network. */
+async function goOffline(email = DEMO_ADMIN): Promise<void> {
+  const link = await startCuttableLink(server.url);
+  await connectApp(link.url, server.anonKey, email);
+  await link.cut();
+}
+
+describe('CategoriesService', () => {
+  it('falls back to the built-in list on a first start without network', async () => {
+    localStorage.clear();
+    await goOffline();
+    expect(await CategoriesService.getCategories()).toEqual([
+      'ALAT LOGAM METAL',
+      'BARANG STANLESS DAN NON STANLESS',
+      'BAHAN TENUN',
+      'BAHAN HABIS PAKAI',
+      'PHANTOM (P.)',
+      'BARANG LABORATORIUM KOMPLEMENTE',
+    ]);
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Error fetch categories: /));
+  });
+
+  it('keeps the last names read, in ascending order, for a start without network', async () => {
+    localStorage.clear();
+    await connectApp(server.url, server.anonKey, DEMO_STUDENT);
+    const names = await CategoriesService.getCategories();
+    expect(names.length).toBeGreaterThan(0);
+    expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    expect(await Preferences.getStringList(PreferenceKeys.cachedCategories)).toEqual(names);
+
+    await goOffline(DEMO_STUDENT);
+    expect(await CategoriesService.getCategories()).toEqual(names);
+  });
+
+  it('adds and deletes by name; a refusal is false', async () => {
+    await connectApp(server.url, server.anonKey, DEMO_ADMIN);
+    const before = await CategoriesService.getCategories();
+
+    expect(await CategoriesService.addCategory('ZZ ALAT UJI')).toBe(true);
+    expect(await CategoriesService.getCategories()).toEqual([...before, 'ZZ ALAT UJI']);
+    expect(await CategoriesService.addCategory('ZZ ALAT UJI')).toBe(false); // names are unique
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Error add category: /));
+
+    expect(await CategoriesService.deleteCategory('TIDAK PERNAH ADA')).toBe(true);
+    expect(await CategoriesService.deleteCategory('ZZ ALAT UJI')).toBe(true);
+    expect(await CategoriesService.getCategories()).toEqual(before);
+
+    await connectApp(server.url, server.anonKey, DEMO_STUDENT);
+    expect(await CategoriesService.addCategory('MILIK MAHASISWA')).toBe(false); // only admins write
+
+    await goOffline();
+    expect(await CategoriesService.deleteCategory('BAHAN TENUN')).toBe(false);
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^Error delete category: /));
+  });
+
+  it('stores an empty table as an empty list and falls back to it, not to the built-in names', async () => {
+    await connectApp(server.url, server.anonKey, DEMO_ADMIN);
+    for (const name of await CategoriesService.getCategories()) {
+      expect(await CategoriesService.deleteCategory(name)).toBe(true);
+    }
+    expect(await CategoriesService.getCategories()).toEqual([]);
+    expect(await Preferences.getStringList(PreferenceKeys.cachedCategories)).toEqual([]);
+
+    await goOffline();
+    expect(await CategoriesService.getCategories()).toEqual([]);
+    expect(BUILT_IN_CATEGORIES).toHaveLength(6);
+  });
+});

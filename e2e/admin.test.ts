@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { startE2E, type E2E } from './harness';
+
+// The typical loan, end to end, on two phones against one lab server: the student asks for two
+// items, the admin approves one and rejects the other, then records the return of a late loan
+// with a changed fine, and the student sees every step.
+
+const ADMIN_EMAIL = 'admin@orvandi.ac.id';
+const STUDENT_EMAIL = 'bidan.ayu@students.orvandi.ac.id';
+const PASSWORD = 'lumirota123';
+
+const APPROVED_ITEM = 'Kasa Steril';
+const REJECTED_ITEM = 'Pinset Anatomis';
+// The demo student's approved loan whose practice date was three days ago.
+const LATE_ITEM = 'Tensimeter Aneroid';
+const CHANGED_FINE = 12000;
+
+let e2e: E2E;
+let studentContext: BrowserContext;
+let adminContext: BrowserContext;
+let student: Page;
+let admin: Page;
+let service: SupabaseClient;
+
+async function signIn(page: Page, email: string, landmark: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'MASUK SEKARANG' }).click();
+  await page.getByText(landmark).first().waitFor({ timeout: 30_000 });
+}
+
+async function availableQuantity(name: string): Promise<number> {
+  const { data, error } = await service
+    .from('equipments')
+    .select('available_quantity')
+    .eq('name', name)
+    .single();
+  if (error) throw new Error(error.message);
+  return (data as { available_quantity: number }).available_quantity;
+}
+
+/** Waits until a badge shows `expected` (an empty or missing badge counts as 0). */
+async function waitForCount(read: () => Promise<number>, expected: number): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  let seen = await read();
+  while (seen !== expected) {
+    if (Date.now() > deadline) throw new Error(`badge shows ${seen}, expected ${expected}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    seen = await read();
+  }
+}
+
+async function badgeNumber(badge: Locator): Promise<number> {
+  if ((await badge.count()) === 0) return 0;
+  const text = ((await badge.first().textContent()) ?? '').trim();
+  return text ? Number(text) : 0;
+}
+
+const adminBell = () => badgeNumber(admin.getByTestId('unread-badge'));
+const studentBell = () => badgeNumber(student.getByRole('button', { name: 'Notifikasi' }).locator('.MuiBadge-badge'));
+
+function studentTab(label: 'Beranda' | 'Alat' | 'Peminjaman' | 'Kembalian'): Locator {
+  return student.getByRole('button', { name: label, exact: true });
+}
+
+function adminLoanRow(item: string): Locator {
+  return admin.getByTestId('loan-row').filter({ hasText: item });
+}
+
+function studentLoanRow(item: string): Locator {
+  return student.getByTestId('loan-row').filter({ hasText: item });
+}
+
+async function addToCart(item: string): Promise<void> {
+  await student.getByPlaceholder('Cari alat atau bahan...').fill(item);
+  await student.getByTestId('equipment-card').filter({ hasText: item }).getByRole('button', { name: 'Pinjam' }).click();
+}
+
+async function pullToRefresh(page: Page, scrollTestId: string): Promise<void> {
+  const box = await page.getByTestId(scrollTestId).boundingBox();
+  if (!box) throw new Error(`${scrollTestId} is not shown`);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 60, { steps: 5 });
+  await page.mouse.move(x, y + 120, { steps: 5 });
+  await page.mouse.up();
+}
+
+async function studentSeesNotification(title: string, message: string): Promise<void> {
+  await student.getByRole('button', { name: 'Notifikasi' }).click();
+  await student.getByText(message).waitFor();
+  await student.getByText(title).first().waitFor();
+  await student.keyboard.press('Escape');
+  await student.getByText(message).waitFor({ state: 'detached' });
+}
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  service = createClient(e2e.server.url, e2e.server.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  studentContext = await e2e.newContext();
+  adminContext = await e2e.newContext();
+  student = await studentContext.newPage();
+  admin = await adminContext.newPage();
+  await signIn(admin, ADMIN_EMAIL, 'Halo, Admin!');
+  await signIn(student, STUDENT_EMAIL, 'Halo, Selamat Datang');
+});
+
+afterAll(async () => {
+  await e2e?.stop();
+});
+
+describe('a typical loan on two phones', () => {
+  it('reaches the admin: the bell rises and both requests wait for approval', async () => {
+    // The demo data holds one unread request for the admins.
+    await waitForCount(adminBell, 1);
+
+    await studentTab('Alat').click();
+    await addToCart(APPROVED_ITEM);
+    await addToCart(REJECTED_ITEM);
+    await student.getByRole('button', { name: '2 Alat Terpilih' }).click();
+    await student.getByRole('button', { name: 'ISI FORMULIR PEMINJAMAN' }).click();
+    await student.getByLabel('Mata Kuliah').fill('Asuhan Kebidanan Persalinan');
+    await student.getByLabel('Dosen Pembimbing').fill('Bd. Sri Wahyuni');
+    await student.getByRole('button', { name: 'AJUKAN PEMINJAMAN' }).click();
+    await student.getByText('Permintaan peminjaman berhasil dikirim!').waitFor();
+
+    await waitForCount(adminBell, 3);
+    await admin.getByRole('button', { name: 'Pinjaman' }).click();
+    await admin.getByText('Active Loans & Approvals').waitFor();
+    await adminLoanRow(APPROVED_ITEM).getByText('MENUNGGU').waitFor();
+    await adminLoanRow(REJECTED_ITEM).getByText('MENUNGGU').waitFor();
+  });
+
+  it('approves one (one unit leaves the shelf) and rejects the other, and the student hears of both', async () => {
+    await studentTab('Beranda').click();
+    // The demo data holds one unread notification for the student.
+    await waitForCount(studentBell, 1);
+    const approvedStock = await availableQuantity(APPROVED_ITEM);
+    const rejectedStock = await availableQuantity(REJECTED_ITEM);
+
+    await adminLoanRow(APPROVED_ITEM).getByRole('button', { name: 'Setujui' }).click();
+    await admin.getByText('Status berhasil diubah ke "approved"').waitFor();
+    await adminLoanRow(APPROVED_ITEM).getByText('DISETUJUI').waitFor();
+    expect(await availableQuantity(APPROVED_ITEM)).toBe(approvedStock - 1);
+    await waitForCount(studentBell, 2);
+    await studentSeesNotification(
+      'Peminjaman Disetujui',
+      `Peminjaman alat "${APPROVED_ITEM}" telah disetujui. Silakan ambil barang di laboratorium.`,
+    );
+
+    await adminLoanRow(REJECTED_ITEM).getByRole('button', { name: 'Tolak' }).click();
+    await admin.getByText('Status berhasil diubah ke "rejected"').waitFor();
+    await adminLoanRow(REJECTED_ITEM).getByText('DITOLAK').waitFor();
+    expect(await availableQuantity(REJECTED_ITEM)).toBe(rejectedStock);
+    await waitForCount(studentBell, 3);
+    await studentSeesNotification('Peminjaman Ditolak', `Maaf, permintaan pinjam "${REJECTED_ITEM}" ditolak oleh admin.`);
+
+    await studentTab('Peminjaman').click();
+    await pullToRefresh(student, 'borrowing-scroll');
+    await studentLoanRow(APPROVED_ITEM).getByText('DISETUJUI').waitFor();
+    await studentLoanRow(REJECTED_ITEM).getByText('DITOLAK').waitFor();
+  });
+
+  it('records the late return with a changed, paid fine: the student sees it and the unit is back', async () => {
+    const stockBefore = await availableQuantity(LATE_ITEM);
+
+    await adminLoanRow(LATE_ITEM).getByRole('button', { name: 'Dikembalikan' }).click();
+    const dialog = admin.getByRole('dialog');
+    await dialog.getByText('ACC Pengembalian').waitFor();
+    await dialog.getByText('TERLAMBAT 3 HARI!').waitFor();
+    await dialog.getByText('Denda Standar: Rp 15000 (Rp 5.000 / hari)').waitFor();
+    const fine = dialog.getByLabel('Nominal Denda Akhir (Rp)');
+    expect(await fine.inputValue()).toBe('15000');
+    await fine.fill(String(CHANGED_FINE));
+    await dialog.getByRole('switch', { name: 'Denda Langsung Dibayar (Lunas)' }).check();
+    await dialog.getByRole('button', { name: 'Konfirmasi & ACC' }).click();
+    await admin.getByText('Status berhasil diubah ke "returned"').waitFor();
+    expect(await availableQuantity(LATE_ITEM)).toBe(stockBefore + 1);
+
+    await admin.getByRole('button', { name: 'Riwayat' }).click();
+    await adminLoanRow(LATE_ITEM).getByText(`Denda Lunas: Rp ${CHANGED_FINE}`).waitFor();
+
+    await studentTab('Kembalian').click();
+    const card = student.getByTestId('history-card').filter({ hasText: LATE_ITEM });
+    await card.getByText(`Denda Lunas: Rp ${CHANGED_FINE}`).waitFor();
+  });
+});

@@ -1,0 +1,127 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
+import { startLabServer } from '../server/test/harness';
+import { appDistDir } from './global_setup';
+
+export type LabServer = Awaited<ReturnType<typeof startLabServer>>;
+
+export interface E2E {
+  server: LabServer;
+  browser: Browser;
+  /** A fresh browser context (own storage) at the server's address, phone-sized unless told. */
+  newContext(opts?: BrowserContextOptions): Promise<BrowserContext>;
+  /** A page in a fresh context. */
+  newPage(opts?: BrowserContextOptions): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+/** A phone's screen, the size the app is laid out for first. */
+export const phoneViewport = { width: 390, height: 844 };
+
+// The tests run on a closed network: no updates, sync, metrics or first-run pages.
+const chromiumArgs = [
+  '--no-sandbox',
+  '--disable-dev-shm-usage',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-domain-reliability',
+  '--disable-client-side-phishing-detection',
+  '--disable-sync',
+  '--disable-extensions',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--no-pings',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--mute-audio',
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to drive: CHROME_PATH, else `chromium` (or a namesake) on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) {
+    if (isExecutable(fromEnv)) return fromEnv;
+    throw new Error(`CHROME_PATH is set to "${fromEnv}", which is not an executable file.`);
+  }
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser tests: install it (Debian: `apt-get install chromium`) ' +
+      'or set CHROME_PATH to a Chromium or Chrome executable.',
+  );
+}
+
+/** Starts a lab server with the demo data serving the built app, and a browser to drive it. */
+export async function startE2E(opts?: {
+  demo?: boolean;
+  env?: Record<string, string>;
+}): Promise<E2E> {
+  const executablePath = findChromium();
+  const server = await startLabServer({
+    demo: opts?.demo ?? true,
+    env: { LAB_APP_DIR: appDistDir, ...opts?.env },
+  });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
+
+  const contexts: BrowserContext[] = [];
+  async function newContext(contextOpts?: BrowserContextOptions): Promise<BrowserContext> {
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: phoneViewport,
+      locale: 'id-ID',
+      serviceWorkers: 'block',
+      ...contextOpts,
+    });
+    if (process.env.E2E_DEBUG) {
+      context.on('console', (message) => console.log(`[browser] ${message.text()}`));
+      context.on('weberror', (error) => console.log(`[browser error] ${error.error().message}`));
+    }
+    contexts.push(context);
+    return context;
+  }
+
+  return {
+    server,
+    browser,
+    newContext,
+    async newPage(contextOpts) {
+      const context = await newContext(contextOpts);
+      return context.newPage();
+    },
+    async stop() {
+      await Promise.allSettled(contexts.map((context) => context.close()));
+      await browser.close().catch(() => {});
+      await server.stop();
+    },
+  };
+}

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startE2E, type E2E } from './harness';
+
+// A student's day in the browser: catalog → cart → borrow form, the same while offline, the
+// returns with their fines, and the profile with avatar and dark mode.
+
+const STUDENT_EMAIL = 'bidan.ayu@students.orvandi.ac.id';
+const PASSWORD = 'lumirota123';
+
+// A 1×1 PNG picture.
+const AVATAR_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let e2e: E2E;
+let page: Page;
+let studentId: string;
+
+async function signIn(target: Page): Promise<void> {
+  await target.goto('/');
+  await target.getByLabel('Email Address').fill(STUDENT_EMAIL);
+  await target.getByLabel('Password').fill(PASSWORD);
+  await target.getByRole('button', { name: 'MASUK SEKARANG' }).click();
+  await target.getByText('Halo, Selamat Datang').waitFor({ timeout: 30_000 });
+}
+
+function tab(label: 'Beranda' | 'Alat' | 'Peminjaman' | 'Kembalian'): Locator {
+  return page.getByRole('button', { name: label, exact: true });
+}
+
+function loanRow(name: string): Locator {
+  return page.getByTestId('loan-row').filter({ hasText: name });
+}
+
+async function pullToRefresh(scrollTestId: string): Promise<void> {
+  const box = await page.getByTestId(scrollTestId).boundingBox();
+  if (!box) throw new Error(`${scrollTestId} is not shown`);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 60, { steps: 5 });
+  await page.mouse.move(x, y + 120, { steps: 5 });
+  await page.mouse.up();
+}
+
+async function fillAndSubmitBorrowForm(): Promise<void> {
+  await page.getByRole('button', { name: 'ISI FORMULIR PEMINJAMAN' }).click();
+  await page.getByLabel('Mata Kuliah').fill('Asuhan Kebidanan Persalinan');
+  await page.getByLabel('Dosen Pembimbing').fill('Bd. Sri Wahyuni');
+  await page.getByRole('button', { name: 'AJUKAN PEMINJAMAN' }).click();
+}
+
+async function pendingLoansOf(equipmentName: string): Promise<number> {
+  const client = e2e.server.client();
+  const { data, error } = await client
+    .from('loans')
+    .select('id, status, equipments!inner(name)')
+    .eq('user_id', studentId)
+    .eq('status', 'pending')
+    .eq('equipments.name', equipmentName);
+  if (error) throw new Error(error.message);
+  return data.length;
+}
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  const client = await e2e.server.signIn(STUDENT_EMAIL, PASSWORD);
+  const { data } = await client.auth.getUser();
+  studentId = data.user!.id;
+  page = await e2e.newPage();
+  await signIn(page);
+});
+
+afterAll(async () => {
+  await e2e?.stop();
+});
+
+describe('student workspace in the browser', () => {
+  it('searches and filters the catalog, fills the cart and submits: both loans wait for approval', async () => {
+    await tab('Alat').click();
+    await page.getByText('Daftar Alat Peminjaman').waitFor();
+    await page.getByPlaceholder('Cari alat atau bahan...').fill('phantom');
+    await page.getByRole('combobox', { name: 'Kategori' }).click();
+    await page.getByRole('option', { name: 'PHANTOM' }).click();
+    const panggul = page.getByTestId('equipment-card').filter({ hasText: 'Phantom Panggul' });
+    await panggul.getByText('Tersedia: 2').waitFor();
+    await panggul.getByRole('button', { name: 'Pinjam' }).click();
+    await page.getByText('Phantom Panggul ditambahkan ke daftar').waitFor();
+    await panggul.getByRole('button', { name: 'Tambah Phantom Panggul' }).click();
+    await panggul.getByRole('button', { name: 'Tambah Phantom Panggul' }).click();
+    expect(await panggul.getByTestId('cart-quantity').textContent()).toBe('2');
+
+    await page.getByRole('combobox', { name: 'Kategori' }).click();
+    await page.getByRole('option', { name: 'Filter' }).click();
+    await page.getByPlaceholder('Cari alat atau bahan...').fill('kasa steril');
+    const kasa = page.getByTestId('equipment-card').filter({ hasText: 'Kasa Steril' });
+    await kasa.getByRole('button', { name: 'Pinjam' }).click();
+
+    await page.getByRole('button', { name: '2 Alat Terpilih' }).click();
+    expect(await page.getByTestId('cart-line').count()).toBe(2);
+    await fillAndSubmitBorrowForm();
+
+    await page.getByText('Permintaan peminjaman berhasil dikirim!').waitFor();
+    await loanRow('Phantom Panggul').getByText('MENUNGGU').waitFor();
+    await loanRow('Kasa Steril').getByText('MENUNGGU').waitFor();
+    expect(await page.getByTestId('cart-line').count()).toBe(0);
+    expect(await pendingLoansOf('Phantom Panggul')).toBe(1);
+    expect(await pendingLoansOf('Kasa Steril')).toBe(1);
+  });
+
+  it('queues a request made offline and sends it once after a refresh back online', async () => {
+    await tab('Alat').click();
+    await page.getByPlaceholder('Cari alat atau bahan...').fill('underpad');
+    await page.getByTestId('equipment-card').filter({ hasText: 'Underpad' }).getByRole('button', { name: 'Pinjam' }).click();
+    await tab('Peminjaman').click();
+
+    await page.context().setOffline(true);
+    await fillAndSubmitBorrowForm();
+    await page.getByText('Sinyal Putus! Data aman di HP & akan dikirim otomatis.').waitFor();
+    await loanRow('Underpad').getByText('NUNGGU SINYAL').waitFor();
+    await page.getByRole('button', { name: 'Bersihkan Antrean' }).waitFor();
+    expect(await pendingLoansOf('Underpad')).toBe(0);
+
+    await page.context().setOffline(false);
+    await pullToRefresh('borrowing-scroll');
+    await loanRow('Underpad').getByText('MENUNGGU', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Bersihkan Antrean' }).waitFor({ state: 'detached' });
+    expect(await loanRow('Underpad').count()).toBe(1);
+    expect(await pendingLoansOf('Underpad')).toBe(1);
+
+    // A second refresh finds an empty queue and sends nothing more.
+    await pullToRefresh('borrowing-scroll');
+    await page.waitForTimeout(1000);
+    expect(await pendingLoansOf('Underpad')).toBe(1);
+  });
+
+  it('shows the returned loans with their fine badges', async () => {
+    await tab('Kembalian').click();
+    await page.getByText('RIWAYAT PENGEMBALIAN').waitFor();
+    const partus = page.getByTestId('history-card').filter({ hasText: 'Partus Set' });
+    await partus.getByText('Denda Lunas: Rp 10000').waitFor();
+    const hecting = page.getByTestId('history-card').filter({ hasText: 'Hecting Set' });
+    await hecting.getByText('Denda Belum Bayar: Rp 5000').waitFor();
+    const stetoskop = page.getByTestId('history-card').filter({ hasText: 'Stetoskop Dewasa' });
+    expect(await stetoskop.getByTestId('fine-badge').count()).toBe(0);
+    expect(await stetoskop.getByText(/^Kembali: \d{1,2}\/\d{1,2}\/\d{4} 14:30$/).count()).toBe(1);
+  });
+
+  it('edits the profile with a new avatar, and keeps dark mode across a reload', async () => {
+    await tab('Beranda').click();
+    await page.getByRole('button', { name: 'Profil', exact: true }).click();
+    await page.getByText('Profil Saya').waitFor();
+    await page.getByLabel('Nama Lengkap').fill('Ayu Lestari Putri');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Ganti foto profil' }).click();
+    await (await chooser).setFiles({ name: 'wajah.png', mimeType: 'image/png', buffer: AVATAR_PNG });
+    await page.getByRole('button', { name: 'SIMPAN PERUBAHAN' }).click();
+    await page.getByText('Profil berhasil diperbarui!').waitFor();
+
+    await page.getByTestId('home-name').filter({ hasText: 'Ayu Lestari Putri' }).waitFor();
+    const avatar = page.getByTestId('home-avatar').locator('img');
+    await avatar.waitFor();
+    const src = (await avatar.getAttribute('src')) ?? '';
+    expect(src).toContain(`/storage/v1/object/public/avatars/${studentId}/`);
+    expect(src).toMatch(/\.png$/);
+    const picture = await page.request.get(src);
+    expect(picture.status()).toBe(200);
+    expect(picture.headers()['content-type']).toContain('image/png');
+
+    await page.getByRole('button', { name: 'Profil', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'Mode Gelap (Dark Mode)' }).check();
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page.getByText('Halo, Selamat Datang').waitFor({ timeout: 30_000 });
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe('rgb(18, 18, 18)');
+  });
+});

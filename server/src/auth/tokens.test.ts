@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { callerFromRequest } from './caller.ts';
+import { loadKeys, signJwt, verifyJwt } from './tokens.ts';
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'lab-keys-'));
+}
+
+function request(headers: Record<string, string>): IncomingMessage {
+  return { headers } as unknown as IncomingMessage;
+}
+
+describe('tokens', () => {
+  const secret = 'a-test-secret-that-is-long-enough';
+  const now = Math.floor(Date.now() / 1000);
+
+  it('verifies its own tokens and refuses altered, foreign, expired and unsigned ones', () => {
+    const token = signJwt({ sub: 'u1', role: 'authenticated', exp: now + 60 }, secret);
+    expect(verifyJwt(token, secret)).toMatchObject({ sub: 'u1', role: 'authenticated' });
+
+    const [header, , sig] = token.split('.');
+    const otherPayload = Buffer.from(JSON.stringify({ sub: 'u2', role: 'service_role' })).toString('base64url');
+    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${otherPayload}.`;
+    const cases: [string, string][] = [
+      ['altered payload', `${header}.${otherPayload}.${sig}`],
+      ['another secret', signJwt({ sub: 'u1', role: 'authenticated' }, 'another-secret')],
+      ['expired', signJwt({ sub: 'u1', role: 'authenticated', exp: now - 1 }, secret)],
+      ['alg none', unsigned],
+      ['garbage', 'not.a.token'],
+      ['two parts', 'abc.def'],
+    ];
+    for (const [what, bad] of cases) expect(verifyJwt(bad, secret), what).toBeNull();
+  });
+
+  it('makes the secret once (mode 0600) and keeps the keys while they verify', () => {
+    const dir = tempDir();
+    const first = loadKeys(dir, null);
+    expect(fs.statSync(path.join(dir, 'jwt_secret')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(dir, 'keys.json')).mode & 0o777).toBe(0o600);
+    const stored = JSON.parse(fs.readFileSync(path.join(dir, 'keys.json'), 'utf8'));
+    expect(stored).toEqual({ anon_key: first.anonKey, service_role_key: first.serviceRoleKey });
+    expect(verifyJwt(first.anonKey, first.jwtSecret)?.role).toBe('anon');
+    expect(verifyJwt(first.serviceRoleKey, first.jwtSecret)?.role).toBe('service_role');
+    expect(loadKeys(dir, null)).toEqual(first);
+
+    // A configured secret wins, and the keys are remade to match it.
+    const overridden = loadKeys(dir, 'configured-secret');
+    expect(overridden.jwtSecret).toBe('configured-secret');
+    expect(verifyJwt(overridden.anonKey, 'configured-secret')?.role).toBe('anon');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('callerFromRequest', () => {
+  const dir = tempDir();
+  const keys = loadKeys(dir, null);
+  const ctx = { keys };
+  const now = Math.floor(Date.now() / 1000);
+  const userToken = signJwt(
+    { sub: 'b50f9cef-02b5-463c-b5e7-d878505b2103', email: 's@x.id', role: 'authenticated', exp: now + 60 },
+    keys.jwtSecret,
+  );
+
+  it('takes the bearer token, else the apikey, else anon', () => {
+    expect(callerFromRequest(request({ authorization: `Bearer ${userToken}`, apikey: keys.anonKey }), ctx)).toMatchObject({
+      role: 'authenticated',
+      userId: 'b50f9cef-02b5-463c-b5e7-d878505b2103',
+      email: 's@x.id',
+    });
+    expect(callerFromRequest(request({ apikey: keys.anonKey }), ctx)).toMatchObject({ role: 'anon', userId: null });
+    expect(callerFromRequest(request({ authorization: `Bearer ${keys.serviceRoleKey}` }), ctx).role).toBe(
+      'service_role',
+    );
+    expect(callerFromRequest(request({}), ctx).role).toBe('anon');
+  });
+
+  it('refuses forged, expired and malformed tokens with 401', () => {
+    const forged = signJwt({ sub: 'x', role: 'service_role' }, 'guessed-secret');
+    const expired = signJwt({ sub: 'x', role: 'authenticated', exp: now - 5 }, keys.jwtSecret);
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ authorization: `Bearer ${forged}` }, /Invalid JWT/],
+      [{ apikey: forged }, /Invalid JWT/],
+      [{ authorization: `Bearer ${expired}` }, /JWT expired/],
+      [{ authorization: 'Basic dXNlcjpwYXNz' }, /Malformed/],
+      [{ authorization: `Bearer ${signJwt({ role: 'postgres' }, keys.jwtSecret)}` }, /Invalid JWT/],
+    ];
+    for (const [headers, message] of cases) {
+      let thrown: unknown;
+      try {
+        callerFromRequest(request(headers), ctx);
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toMatchObject({ status: 401, message: expect.stringMatching(message) });
+    }
+  });
+});

@@ -1,0 +1,142 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createLabServer } from './app.ts';
+import { keysFile } from './auth/tokens.ts';
+import { createAdmin } from './auth/admin.ts';
+import type { Settings } from './config.ts';
+import { loadSettings, repoRoot } from './config.ts';
+
+// supabase-js (used inside the edge functions) needs a global WebSocket; Node 20 has none.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const USAGE = `Usage:
+  npm run server                      the lab server
+  npm start                           the lab server with demo data and the built app
+  npm run server -- create-admin EMAIL  make an admin account (password asked, or LAB_ADMIN_PASSWORD)`;
+
+const appRoot = path.join(repoRoot, 'app');
+
+function newestMtime(target: string): number {
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const entry of fs.readdirSync(target)) {
+    if (entry === 'node_modules') continue;
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+/**
+ * Builds the app when its build is missing or older than its sources. Returns a line for the
+ * start banner when the app cannot be served.
+ */
+function ensureAppBuilt(settings: Settings): string | null {
+  const defaultDist = path.join(appRoot, 'dist');
+  if (path.resolve(settings.appDir) !== defaultDist) {
+    return fs.existsSync(path.join(settings.appDir, 'index.html'))
+      ? null
+      : `No index.html in ${settings.appDir}: serving the backend alone.`;
+  }
+  let scripts: Record<string, string> = {};
+  try {
+    scripts = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).scripts ?? {};
+  } catch {
+    // no app workspace
+  }
+  const hasSources = fs.existsSync(path.join(appRoot, 'index.html')) && fs.existsSync(path.join(appRoot, 'src'));
+  if (!scripts.build || !hasSources) {
+    return 'The app has no sources to build yet: serving the backend alone.';
+  }
+  const builtAt = newestMtime(path.join(defaultDist, 'index.html'));
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+  const changedAt = Math.max(...sources.map((name) => newestMtime(path.join(appRoot, name))));
+  if (builtAt > 0 && builtAt >= changedAt) return null;
+
+  console.log(builtAt === 0 ? 'Building the app (first start)…' : 'The app changed: building it again…');
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  if (result.status !== 0) {
+    return fs.existsSync(path.join(defaultDist, 'index.html'))
+      ? 'Building the app failed (see above): serving the previous build.'
+      : 'Building the app failed (see above): serving the backend alone.';
+  }
+  return null;
+}
+
+async function printBanner(
+  url: string,
+  settings: Settings,
+  server: Awaited<ReturnType<typeof createLabServer>>,
+  appNote: string | null,
+) {
+  const lines = [`Lab server ready: ${url}`];
+  lines.push(`  data:     ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}`);
+  lines.push(`  keys:     ${keysFile(settings.dataDir)} (anon_key, service_role_key)`);
+  lines.push(`  app:      ${appNote ?? `${url}/`}`);
+  if (settings.demo) {
+    const { rows } = await server.ctx.db.query<{ email: string; role: string }>(
+      `select u.email, p.role from auth.users u join public.profiles p on p.id = u.id order by u.email`,
+    );
+    lines.push(`  demo accounts (password "${settings.demoPassword}"):`);
+    for (const row of rows) {
+      const kind = row.email === settings.developerEmail ? 'developer' : row.role;
+      lines.push(`    ${row.email}  (${kind})`);
+    }
+  }
+  console.log(lines.join('\n'));
+}
+
+async function serve(settings: Settings, buildApp: boolean): Promise<void> {
+  const appNote = buildApp
+    ? ensureAppBuilt(settings)
+    : fs.existsSync(path.join(settings.appDir, 'index.html'))
+      ? null
+      : 'not built: serving the backend alone (npm start builds it)';
+  const server = await createLabServer(settings);
+  await printBanner(server.url, settings, server, appNote);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      console.error(`${signal} again: stopping at once.`);
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`${signal}: finishing open requests and stopping…`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Stopping failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === 'serve') {
+    await serve(loadSettings(), false);
+  } else if (command === 'start') {
+    await serve(loadSettings({ LAB_DEMO: 'true', ...process.env }), true);
+  } else if (command === 'create-admin') {
+    if (rest.length !== 1) throw new Error(USAGE);
+    await createAdmin(loadSettings(), rest[0]);
+  } else {
+    throw new Error(`Unknown command "${command}".\n${USAGE}`);
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDataDir, startLabServer } from '../../test/harness.ts';
+import type { Caller } from '../auth/caller.ts';
+import type { Database } from './database.ts';
+import { openDatabase } from './database.ts';
+import { migrate } from './migrate.ts';
+import { runAs } from './run_as.ts';
+
+const emptyMigrations = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-no-migrations-'));
+
+describe('a committed write survives kill -9', () => {
+  it('keeps an account made right before the kill', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-durability-'));
+    try {
+      const first = await startLabServer({ dataDir });
+      const email = 'tahan.banting@students.orvandi.ac.id';
+      const { error } = await first.client().auth.signUp({ email, password: 'rahasia1' });
+      expect(error).toBeNull();
+      await first.kill();
+
+      const second = await startLabServer({ dataDir });
+      try {
+        await expect(second.signIn(email, 'rahasia1')).resolves.toBeTruthy();
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the database and runAs', () => {
+  let dataDir: string;
+  let db: Database;
+  const student: Caller = {
+    role: 'authenticated',
+    userId: '00000000-0000-4000-8000-000000000001',
+    email: 'siti@students.orvandi.ac.id',
+    claims: { sub: '00000000-0000-4000-8000-000000000001', role: 'authenticated' },
+  };
+
+  beforeAll(async () => {
+    dataDir = freshDataDir();
+    db = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL ?? null, statementTimeoutMs: 10_000 });
+    await migrate(db, { dir: emptyMigrations });
+    await db.exec(`
+      create table if not exists public.counter (n integer);
+      grant all on public.counter to authenticated;
+    `);
+  });
+  afterAll(async () => {
+    await db?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('runs as the caller with its claims', async () => {
+    const { rows } = await runAs(db, student, (tx) =>
+      tx.query<{ uid: string; role: string; who: string; email: string; claims: { sub: string } }>(
+        `select auth.uid()::text as uid, auth.role() as role, current_user::text as who,
+                auth.email() as email, auth.jwt() as claims`,
+      ),
+    );
+    expect(rows[0]).toEqual({
+      uid: student.userId,
+      role: 'authenticated',
+      who: 'authenticated',
+      email: student.email,
+      claims: student.claims,
+    });
+    // Nothing of the caller stays on the connection afterwards.
+    const after = await db.query<{ who: string; claims: string | null }>(
+      `select current_user::text as who, nullif(current_setting('request.jwt.claims', true), '') as claims`,
+    );
+    expect(after.rows[0]).toEqual({ who: 'postgres', claims: null });
+  });
+
+  it('returns the same kinds of values from both database kinds', async () => {
+    const { rows } = await db.query(
+      `select 1::int as i, 2::int8 as big, 1.5::numeric as money, true as yes,
+              '{"a":1}'::jsonb as doc, array['x','y'] as list,
+              '2026-05-20 14:30:00'::timestamp as at`,
+    );
+    expect(rows[0]).toEqual({
+      i: 1,
+      big: 2,
+      money: '1.5',
+      yes: true,
+      doc: { a: 1 },
+      list: ['x', 'y'],
+      at: '2026-05-20 14:30:00',
+    });
+  });
+
+  it('stops a statement past the timeout, rolls its transaction back and goes on', async () => {
+    await db.query('delete from public.counter');
+    const slow = runAs(
+      db,
+      student,
+      async (tx) => {
+        await tx.query('insert into public.counter values (1)');
+        await tx.query('select count(*) from generate_series(1, 1000000000)');
+      },
+      { timeoutMs: 300 },
+    );
+    await expect(slow).rejects.toMatchObject({ code: '57014' });
+    const { rows } = await db.query<{ n: number }>('select count(*)::int as n from public.counter');
+    expect(rows[0].n).toBe(0);
+    await runAs(db, student, (tx) => tx.query('insert into public.counter values (2)'));
+    const again = await db.query<{ n: number }>('select count(*)::int as n from public.counter');
+    expect(again.rows[0].n).toBe(1);
+  });
+
+  it('delivers notifications, also after a restart of the database thread', async () => {
+    const received: string[] = [];
+    const unlisten = await db.listen('lab_test_channel', (payload) => received.push(payload));
+    await db.query(`select pg_notify('lab_test_channel', 'one')`);
+    await expect.poll(() => received).toEqual(['one']);
+    await db.transaction(async (tx) => {
+      await tx.query(`select pg_notify('lab_test_channel', 'rolled back')`);
+      throw new Error('undo');
+    }).catch(() => undefined);
+    await db.query(`select pg_notify('lab_test_channel', 'two')`);
+    await expect.poll(() => received).toEqual(['one', 'two']);
+    await unlisten();
+  });
+
+  it('refuses a second process on the same data dir', async () => {
+    if (db.kind !== 'pglite') return;
+    await expect(
+      openDatabase({ dataDir, databaseUrl: null, statementTimeoutMs: 1000 }),
+    ).rejects.toThrow(/in use by another lab server/);
+  });
+});

@@ -1,0 +1,111 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RouteHandler, ServerContext } from './app.ts';
+import { bearerToken, verifyAccessToken } from './auth/caller.ts';
+import type { Caller } from './auth/caller.ts';
+import { DatabaseError } from './db/database.ts';
+import { runAs } from './db/run_as.ts';
+import { readJson } from './http/body.ts';
+import { HttpError } from './http/errors.ts';
+import { sendText } from './http/respond.ts';
+
+/**
+ * `/api/v1/<endpoint>`: the lab network's middleware. POST JSON with a bearer access token;
+ * every answer is plain text: 200 on success, 400 with the database's refusal, 401 without a
+ * valid token, 404 for an unknown endpoint.
+ */
+
+type Body = Record<string, unknown>;
+
+const DEFAULT_LOAN_NOTES = 'Peminjaman Kilat';
+const WASTE_RECORDED = 'Limbah Medis Berhasil Dicatat!';
+
+/** A field of the body under its own name or with the database function's `p_` prefix. */
+function field(body: Body, name: string): unknown {
+  const value = body[name] ?? body[`p_${name}`];
+  return value === undefined ? null : value;
+}
+
+async function requestLoan(ctx: ServerContext, caller: Caller, body: Body): Promise<string> {
+  const result = await runAs(ctx.db, caller, (tx) =>
+    tx.query<{ result: string | null }>(
+      `select public.request_loan(
+         p_user_id => $1,
+         p_equipment_id => $2,
+         p_borrow_date => coalesce($3::timestamp, localtimestamp),
+         p_notes => coalesce($4, $6),
+         p_quantity => coalesce($5::integer, 1)
+       )::text as result`,
+      [
+        field(body, 'user_id'),
+        field(body, 'equipment_id'),
+        field(body, 'borrow_date'),
+        field(body, 'notes'),
+        field(body, 'quantity'),
+        DEFAULT_LOAN_NOTES,
+      ],
+    ),
+  );
+  return result.rows[0]?.result ?? '';
+}
+
+async function recordWaste(ctx: ServerContext, caller: Caller, body: Body): Promise<string> {
+  await runAs(ctx.db, caller, (tx) =>
+    tx.query(
+      `insert into public.medical_waste (type, weight, officer_name) values ($1, $2::numeric, $3)`,
+      [field(body, 'type'), field(body, 'weight'), field(body, 'officer_name')],
+    ),
+  );
+  return WASTE_RECORDED;
+}
+
+const ENDPOINTS: Record<string, (ctx: ServerContext, caller: Caller, body: Body) => Promise<string>> = {
+  loans: requestLoan,
+  'medical-waste': recordWaste,
+};
+
+function signedInCaller(req: IncomingMessage, ctx: ServerContext): Caller | null {
+  const token = bearerToken(req);
+  const caller = token ? verifyAccessToken(token, ctx) : null;
+  return caller && caller.role !== 'anon' ? caller : null;
+}
+
+async function readBody(req: IncomingMessage, ctx: ServerContext): Promise<Body> {
+  const body = await readJson(req, ctx.settings.maxBodyBytes);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'The request body must be a JSON object');
+  }
+  return body as Body;
+}
+
+export const handleMiddlewareApi: RouteHandler = async (
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  subpath: string,
+) => {
+  const endpoint = ENDPOINTS[subpath.replace(/^\/+|\/+$/g, '')];
+  if (!endpoint) {
+    sendText(res, 404, 'Unknown endpoint');
+    return;
+  }
+  if (req.method !== 'POST') {
+    sendText(res, 405, 'Only POST is accepted', { Allow: 'POST' });
+    return;
+  }
+  const caller = signedInCaller(req, ctx);
+  if (!caller) {
+    req.resume();
+    sendText(res, 401, 'Unauthorized: a valid access token is required', {
+      'WWW-Authenticate': 'Bearer',
+    });
+    return;
+  }
+  try {
+    const body = await readBody(req, ctx);
+    sendText(res, 200, await endpoint(ctx, caller, body));
+  } catch (error) {
+    if (error instanceof DatabaseError) sendText(res, 400, error.message);
+    else if (error instanceof HttpError) sendText(res, error.status, error.message);
+    else throw error;
+  }
+};

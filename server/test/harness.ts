@@ -1,0 +1,226 @@
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+
+/**
+ * Starts a real lab server for a test: its own process, a free port, a fresh temporary data
+ * dir (or a fresh database on the PostgreSQL server of DATABASE_URL), quiet request logs.
+ */
+
+export interface TestServer {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  dataDir: string;
+  /** A supabase-js client with the anon key that keeps no session on disk. */
+  client(): SupabaseClient;
+  /** A client signed in with e-mail and password; throws when signing in fails. */
+  signIn(email: string, password: string): Promise<SupabaseClient>;
+  /** What the server printed so far (stdout and stderr). */
+  output(): string;
+  /** SIGTERM and wait for the exit; removes the data dir unless it was given. */
+  stop(): Promise<void>;
+  /** SIGKILL and wait for the exit; removes the data dir unless it was given. */
+  kill(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Load the demo data (LAB_DEMO). */
+  demo?: boolean;
+  /** More environment for the server (settings). */
+  env?: Record<string, string>;
+  /** Use this data dir (kept on stop) instead of a fresh temporary one. */
+  dataDir?: string;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const cliPath = path.join(repoRoot, 'server', 'src', 'cli.ts');
+const READY = /Lab server ready: (\S+)/;
+const running = new Set<ChildProcess>();
+
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+/**
+ * An empty PGlite cluster, made once per machine and PGlite version and copied into each new
+ * data dir: making a cluster takes seconds, copying one a fraction of a second. It holds only
+ * what PGlite's initdb writes, never a test's data.
+ */
+export function pgliteTemplate(): string {
+  const require = createRequire(import.meta.url);
+  const version = (
+    JSON.parse(
+      fs.readFileSync(
+        path.join(path.dirname(require.resolve('@electric-sql/pglite')), '..', 'package.json'),
+        'utf8',
+      ),
+    ) as { version: string }
+  ).version;
+  const template = path.join(os.tmpdir(), `lab-pglite-template-${version}-${os.userInfo().uid}`);
+  if (fs.existsSync(path.join(template, 'PG_VERSION'))) return template;
+  const building = `${template}.building-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+  const script = `import { PGlite } from '@electric-sql/pglite';
+const db = await PGlite.create({ dataDir: process.argv[1] });
+await db.close();`;
+  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script, building], {
+    cwd: path.join(repoRoot, 'server'),
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`Making the PGlite template failed: ${result.stderr}`);
+  try {
+    fs.renameSync(building, template);
+  } catch {
+    // Another test process made it first.
+    fs.rmSync(building, { recursive: true, force: true });
+  }
+  return template;
+}
+
+/** A new temporary data dir holding an empty PGlite cluster (for tests that open the database). */
+export function freshDataDir(): string {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-test-'));
+  fs.cpSync(pgliteTemplate(), path.join(dataDir, 'pgdata'), { recursive: true });
+  return dataDir;
+}
+
+/** A fresh database on the server of `baseUrl`, and how to drop it. */
+async function freshPostgresDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `lab_test_${Date.now().toString(36)}_${crypto.randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: baseUrl });
+      await client.connect();
+      try {
+        await client.query(`drop database if exists "${name}" with (force)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+function waitForExit(child: ChildProcess, timeoutMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+export async function startLabServer(options: StartOptions = {}): Promise<TestServer> {
+  const ownsDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lab-test-'));
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: '0',
+    LAB_HOST: '127.0.0.1',
+    LAB_QUIET: '1',
+    LAB_DATA_DIR: dataDir,
+    LAB_DEMO: options.demo ? 'true' : 'false',
+    ...options.env,
+  };
+  let database: { url: string; drop(): Promise<void> } | null = null;
+  if (env.DATABASE_URL) {
+    database = await freshPostgresDatabase(env.DATABASE_URL);
+    env.DATABASE_URL = database.url;
+  } else if (!fs.existsSync(path.join(dataDir, 'pgdata', 'PG_VERSION'))) {
+    fs.cpSync(pgliteTemplate(), path.join(dataDir, 'pgdata'), { recursive: true });
+  }
+
+  const child = spawn(process.execPath, ['--import', 'tsx', cliPath], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+
+  const cleanUp = async () => {
+    if (database) await database.drop().catch(() => undefined);
+    if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  let url: string;
+  try {
+    url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`The lab server did not start:\n${output}`)), 90_000);
+      const onData = () => {
+        const match = READY.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          child.stdout!.off('data', onData);
+          resolve(match[1]);
+        }
+      };
+      child.stdout!.on('data', onData);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`The lab server exited (code ${code}) before it was ready:\n${output}`));
+      });
+    });
+    const health = await fetch(`${url}/health`);
+    if (health.status !== 200) throw new Error(`GET /health answered ${health.status}`);
+  } catch (error) {
+    child.kill('SIGKILL');
+    await waitForExit(child, 5000);
+    await cleanUp();
+    throw error;
+  }
+
+  const keys = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as {
+    anon_key: string;
+    service_role_key: string;
+  };
+  const client = () =>
+    createClient(url, keys.anon_key, { auth: { persistSession: false, autoRefreshToken: false } });
+
+  return {
+    url,
+    anonKey: keys.anon_key,
+    serviceRoleKey: keys.service_role_key,
+    dataDir,
+    client,
+    async signIn(email, password) {
+      const signedIn = client();
+      const { error } = await signedIn.auth.signInWithPassword({ email, password });
+      if (error) throw new Error(`Signing in as ${email} failed: ${error.message}`);
+      return signedIn;
+    },
+    output: () => output,
+    async stop() {
+      child.kill('SIGTERM');
+      await waitForExit(child, 15_000);
+      await cleanUp();
+    },
+    async kill() {
+      child.kill('SIGKILL');
+      await waitForExit(child, 5000);
+      await cleanUp();
+    },
+  };
+}
