@@ -60,7 +60,8 @@ async function badgeNumber(badge: Locator): Promise<number> {
 }
 
 const adminBell = () => badgeNumber(admin.getByTestId('unread-badge'));
-const studentBell = () => badgeNumber(student.getByRole('button', { name: 'Notifikasi' }).locator('.MuiBadge-badge'));
+const studentBell = () =>
+  badgeNumber(student.getByRole('button', { name: 'Notifikasi' }).locator('.MuiBadge-badge'));
 
 function studentTab(label: 'Beranda' | 'Alat' | 'Peminjaman' | 'Kembalian'): Locator {
   return student.getByRole('button', { name: label, exact: true });
@@ -76,7 +77,11 @@ function studentLoanRow(item: string): Locator {
 
 async function addToCart(item: string): Promise<void> {
   await student.getByPlaceholder('Cari alat atau bahan...').fill(item);
-  await student.getByTestId('equipment-card').filter({ hasText: item }).getByRole('button', { name: 'Pinjam' }).click();
+  await student
+    .getByTestId('equipment-card')
+    .filter({ hasText: item })
+    .getByRole('button', { name: 'Pinjam' })
+    .click();
 }
 
 async function pullToRefresh(page: Page, scrollTestId: string): Promise<void> {
@@ -160,7 +165,10 @@ describe('a typical loan on two phones', () => {
     await adminLoanRow(REJECTED_ITEM).getByText('DITOLAK').waitFor();
     expect(await availableQuantity(REJECTED_ITEM)).toBe(rejectedStock);
     await waitForCount(studentBell, 3);
-    await studentSeesNotification('Peminjaman Ditolak', `Maaf, permintaan pinjam "${REJECTED_ITEM}" ditolak oleh admin.`);
+    await studentSeesNotification(
+      'Peminjaman Ditolak',
+      `Maaf, permintaan pinjam "${REJECTED_ITEM}" ditolak oleh admin.`,
+    );
 
     await studentTab('Peminjaman').click();
     await pullToRefresh(student, 'borrowing-scroll');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startE2E, type E2E } from './harness';
 
 // A student's day in the browser: catalog → cart → borrow form, the same while offline, the
@@ -17,6 +18,7 @@ const AVATAR_PNG = Buffer.from(
 let e2e: E2E;
 let page: Page;
 let studentId: string;
+let studentClient: SupabaseClient;
 
 async function signIn(target: Page): Promise<void> {
   await target.goto('/');
@@ -53,22 +55,22 @@ async function fillAndSubmitBorrowForm(): Promise<void> {
   await page.getByRole('button', { name: 'AJUKAN PEMINJAMAN' }).click();
 }
 
+/** The student's pending loans of one item, as the backend holds them. */
 async function pendingLoansOf(equipmentName: string): Promise<number> {
-  const client = e2e.server.client();
-  const { data, error } = await client
+  const { data, error } = await studentClient
     .from('loans')
-    .select('id, status, equipments!inner(name)')
+    .select('id, equipments(name)')
     .eq('user_id', studentId)
-    .eq('status', 'pending')
-    .eq('equipments.name', equipmentName);
+    .eq('status', 'pending');
   if (error) throw new Error(error.message);
-  return data.length;
+  const rows = data as unknown as { equipments: { name: string } | null }[];
+  return rows.filter((row) => row.equipments?.name === equipmentName).length;
 }
 
 beforeAll(async () => {
   e2e = await startE2E();
-  const client = await e2e.server.signIn(STUDENT_EMAIL, PASSWORD);
-  const { data } = await client.auth.getUser();
+  studentClient = await e2e.server.signIn(STUDENT_EMAIL, PASSWORD);
+  const { data } = await studentClient.auth.getUser();
   studentId = data.user!.id;
   page = await e2e.newPage();
   await signIn(page);
@@ -114,7 +116,11 @@ describe('student workspace in the browser', () => {
   it('queues a request made offline and sends it once after a refresh back online', async () => {
     await tab('Alat').click();
     await page.getByPlaceholder('Cari alat atau bahan...').fill('underpad');
-    await page.getByTestId('equipment-card').filter({ hasText: 'Underpad' }).getByRole('button', { name: 'Pinjam' }).click();
+    await page
+      .getByTestId('equipment-card')
+      .filter({ hasText: 'Underpad' })
+      .getByRole('button', { name: 'Pinjam' })
+      .click();
     await tab('Peminjaman').click();
 
     await page.context().setOffline(true);
@@ -139,7 +145,7 @@ describe('student workspace in the browser', () => {
 
   it('shows the returned loans with their fine badges', async () => {
     await tab('Kembalian').click();
-    await page.getByText('RIWAYAT PENGEMBALIAN').waitFor();
+    await page.getByText('RIWAYAT PENGEMBALIAN', { exact: true }).waitFor();
     const partus = page.getByTestId('history-card').filter({ hasText: 'Partus Set' });
     await partus.getByText('Denda Lunas: Rp 10000').waitFor();
     const hecting = page.getByTestId('history-card').filter({ hasText: 'Hecting Set' });
@@ -156,7 +162,9 @@ describe('student workspace in the browser', () => {
     await page.getByLabel('Nama Lengkap').fill('Ayu Lestari Putri');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Ganti foto profil' }).click();
-    await (await chooser).setFiles({ name: 'wajah.png', mimeType: 'image/png', buffer: AVATAR_PNG });
+    await (
+      await chooser
+    ).setFiles({ name: 'wajah.png', mimeType: 'image/png', buffer: AVATAR_PNG });
     await page.getByRole('button', { name: 'SIMPAN PERUBAHAN' }).click();
     await page.getByText('Profil berhasil diperbarui!').waitFor();
 
@@ -171,7 +179,7 @@ describe('student workspace in the browser', () => {
     expect(picture.headers()['content-type']).toContain('image/png');
 
     await page.getByRole('button', { name: 'Profil', exact: true }).click();
-    await page.getByRole('checkbox', { name: 'Mode Gelap (Dark Mode)' }).check();
+    await page.getByLabel('Mode Gelap (Dark Mode)').check();
     await page.waitForTimeout(300);
     await page.reload();
     await page.getByText('Halo, Selamat Datang').waitFor({ timeout: 30_000 });

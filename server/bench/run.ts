@@ -15,7 +15,7 @@ import { createLabServer } from '../src/app.ts';
 import type { Caller } from '../src/auth/caller.ts';
 import { signJwt } from '../src/auth/tokens.ts';
 import { loadSettings } from '../src/config.ts';
-import type { Database } from '../src/db/database.ts';
+import type { Database, Queryable } from '../src/db/database.ts';
 import { runAs } from '../src/db/run_as.ts';
 
 // supabase-js needs a global WebSocket; Node 20 has none without a flag.
@@ -116,6 +116,18 @@ async function accounts(db: Database, secret: string, role: 'admin' | 'student',
   });
 }
 
+/**
+ * Runs a query as one JSON document built by the database and parsed here, which is the work
+ * the REST path does minus HTTP; returns the number of rows.
+ */
+async function jsonRows(tx: Queryable, sql: string, params: unknown[] = []): Promise<number> {
+  const { rows } = await tx.query<{ body: string }>(
+    `select coalesce(json_agg(t), '[]')::text as body from (${sql}) t`,
+    params,
+  );
+  return (JSON.parse(rows[0].body) as unknown[]).length;
+}
+
 interface Row {
   name: string;
   rest: number[];
@@ -191,16 +203,22 @@ async function main(): Promise<void> {
             .order('borrow_date', { ascending: false }),
         ),
       async () =>
-        runAs(db, admin.caller, async (tx) => {
-          const { rows } = await tx.query(
-            `select l.*, p.full_name, p.nim, p.kelas, e.name, e.sku
+        runAs(db, admin.caller, async (tx) =>
+          jsonRows(
+            tx,
+            `select l.*, p.j as profiles, e.j as equipments
                from public.loans l
-               left join public.profiles p on p.id = l.user_id
-               left join public.equipments e on e.id = l.equipment_id
+               left join lateral (
+                 select row_to_json(r) as j
+                   from (select full_name, nim, kelas from public.profiles where id = l.user_id) r
+               ) p on true
+               left join lateral (
+                 select row_to_json(r) as j
+                   from (select name, sku from public.equipments where id = l.equipment_id) r
+               ) e on true
               order by l.borrow_date desc`,
-          );
-          return rows.length;
-        }),
+          ),
+        ),
     );
 
     await measure(
@@ -215,15 +233,19 @@ async function main(): Promise<void> {
             .order('borrow_date', { ascending: false }),
         ),
       async () =>
-        runAs(db, student.caller, async (tx) => {
-          const { rows } = await tx.query(
-            `select l.*, e.name from public.loans l
-               left join public.equipments e on e.id = l.equipment_id
-              where l.user_id = $1 order by l.borrow_date desc`,
+        runAs(db, student.caller, async (tx) =>
+          jsonRows(
+            tx,
+            `select l.*, e.j as equipments
+               from public.loans l
+               left join lateral (
+                 select row_to_json(r) as j from (select name from public.equipments where id = l.equipment_id) r
+               ) e on true
+              where l.user_id = $1
+              order by l.borrow_date desc`,
             [student.id],
-          );
-          return rows.length;
-        }),
+          ),
+        ),
     );
 
     await measure(

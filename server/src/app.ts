@@ -52,7 +52,10 @@ const ROUTES: [prefix: string, handler: RouteHandler][] = [
   ['/rest/v1', handleRest],
   ['/storage/v1', handleStorage],
   ['/functions/v1', handleFunctions],
-  ['/realtime/v1', (req, res, ctx, subpath, url) => ctx.realtime.handleHttp(req, res, ctx, subpath, url)],
+  [
+    '/realtime/v1',
+    (req, res, ctx, subpath, url) => ctx.realtime.handleHttp(req, res, ctx, subpath, url),
+  ],
   ['/api/v1', handleMiddlewareApi],
 ];
 
@@ -191,7 +194,11 @@ function reachableHost(host: string): string {
 }
 
 /** Stops accepting, lets open requests finish (at most 10 s), then closes realtime and the database. */
-async function shutDown(server: http.Server, realtime: RealtimeService, db: Database): Promise<void> {
+async function shutDown(
+  server: http.Server,
+  realtime: RealtimeService,
+  db: Database,
+): Promise<void> {
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   server.closeIdleConnections();
   await realtime.close();

@@ -51,7 +51,8 @@ function ensureAppBuilt(settings: Settings): string | null {
   } catch {
     // no app workspace
   }
-  const hasSources = fs.existsSync(path.join(appRoot, 'index.html')) && fs.existsSync(path.join(appRoot, 'src'));
+  const hasSources =
+    fs.existsSync(path.join(appRoot, 'index.html')) && fs.existsSync(path.join(appRoot, 'src'));
   if (!scripts.build || !hasSources) {
     return 'The app has no sources to build yet: serving the backend alone.';
   }
@@ -60,8 +61,13 @@ function ensureAppBuilt(settings: Settings): string | null {
   const changedAt = Math.max(...sources.map((name) => newestMtime(path.join(appRoot, name))));
   if (builtAt > 0 && builtAt >= changedAt) return null;
 
-  console.log(builtAt === 0 ? 'Building the app (first start)…' : 'The app changed: building it again…');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+  console.log(
+    builtAt === 0 ? 'Building the app (first start)…' : 'The app changed: building it again…',
+  );
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) {
     return fs.existsSync(path.join(defaultDist, 'index.html'))
       ? 'Building the app failed (see above): serving the previous build.'
@@ -77,7 +83,9 @@ async function printBanner(
   appNote: string | null,
 ) {
   const lines = [`Lab server ready: ${url}`];
-  lines.push(`  data:     ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}`);
+  lines.push(
+    `  data:     ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}`,
+  );
   lines.push(`  keys:     ${keysFile(settings.dataDir)} (anon_key, service_role_key)`);
   lines.push(`  app:      ${appNote ?? `${url}/`}`);
   if (settings.demo) {

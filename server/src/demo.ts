@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { hashPassword } from './auth/passwords.ts';
 import type { Settings } from './config.ts';
 import type { Database, Queryable } from './db/database.ts';
@@ -22,377 +23,119 @@ interface DemoItem {
   name: string;
   sku: string | null;
   category: Category;
-  description: string;
   good: number;
   broken: number;
-  /** Units on the shelf; the rest of the good units are out on loan. */
   available: number;
 }
 
-const ITEMS: DemoItem[] = [
-  {
-    key: 'partus',
-    name: 'Partus Set',
-    sku: 'ALM-001',
-    category: 'ALAT LOGAM METAL',
-    description:
-      'Set instrumen pertolongan persalinan normal: gunting tali pusat, klem, setengah kocher dan pinset.',
-    good: 6,
-    broken: 1,
-    available: 6,
-  },
-  {
-    key: 'hecting',
-    name: 'Hecting Set',
-    sku: 'ALM-002',
-    category: 'ALAT LOGAM METAL',
-    description:
-      'Set penjahitan luka perineum: nald voerder, jarum jahit, pinset chirurgis dan gunting benang.',
-    good: 5,
-    broken: 0,
-    available: 5,
-  },
-  {
-    key: 'gunting-epis',
-    name: 'Gunting Episiotomi',
-    sku: 'ALM-003',
-    category: 'ALAT LOGAM METAL',
-    description: 'Gunting bersudut untuk tindakan episiotomi pada kala II persalinan.',
-    good: 8,
-    broken: 2,
-    available: 8,
-  },
-  {
-    key: 'klem-kocher',
-    name: 'Klem Kocher',
-    sku: 'ALM-004',
-    category: 'ALAT LOGAM METAL',
-    description: 'Klem bergigi untuk menjepit tali pusat dan jaringan.',
-    good: 12,
-    broken: 0,
-    available: 12,
-  },
-  {
-    key: 'pinset',
-    name: 'Pinset Anatomis',
-    sku: 'ALM-005',
-    category: 'ALAT LOGAM METAL',
-    description: 'Pinset tanpa gigi untuk memegang kasa dan jaringan lunak.',
-    good: 15,
-    broken: 1,
-    available: 15,
-  },
-  {
-    key: 'spekulum',
-    name: 'Spekulum Cocor Bebek',
-    sku: 'ALM-006',
-    category: 'ALAT LOGAM METAL',
-    description: 'Spekulum vagina untuk pemeriksaan inspekulo dan pemasangan IUD.',
-    good: 6,
-    broken: 0,
-    available: 6,
-  },
-  {
-    key: 'bak-instrumen',
-    name: 'Bak Instrumen Stainless',
-    sku: 'BSN-001',
-    category: 'BARANG STANLESS DAN NON STANLESS',
-    description: 'Wadah bertutup untuk menyimpan instrumen steril.',
-    good: 10,
-    broken: 0,
-    available: 10,
-  },
-  {
-    key: 'nierbekken',
-    name: 'Nierbekken (Bengkok)',
-    sku: 'BSN-002',
-    category: 'BARANG STANLESS DAN NON STANLESS',
-    description: 'Wadah berbentuk ginjal untuk menampung instrumen bekas dan kasa kotor.',
-    good: 14,
-    broken: 0,
-    available: 14,
-  },
-  {
-    key: 'kom',
-    name: 'Kom Stainless',
-    sku: 'BSN-003',
-    category: 'BARANG STANLESS DAN NON STANLESS',
-    description: 'Mangkuk kecil untuk larutan antiseptik dan kapas DTT.',
-    good: 20,
-    broken: 0,
-    available: 20,
-  },
-  {
-    key: 'tromol',
-    name: 'Tromol Kasa',
-    sku: 'BSN-004',
-    category: 'BARANG STANLESS DAN NON STANLESS',
-    description: 'Tabung stainless bertutup untuk menyimpan kasa steril.',
-    good: 4,
-    broken: 1,
-    available: 4,
-  },
-  {
-    key: 'waskom',
-    name: 'Waskom Plastik',
-    sku: 'BSN-005',
-    category: 'BARANG STANLESS DAN NON STANLESS',
-    description: 'Baskom untuk memandikan bayi dan merendam alat dalam larutan klorin.',
-    good: 8,
-    broken: 0,
-    available: 8,
-  },
-  {
-    key: 'duk',
-    name: 'Duk Steril Berlubang',
-    sku: 'BTN-001',
-    category: 'BAHAN TENUN',
-    description: 'Kain penutup area tindakan dengan lubang di tengah.',
-    good: 10,
-    broken: 0,
-    available: 10,
-  },
-  {
-    key: 'perlak',
-    name: 'Perlak',
-    sku: null,
-    category: 'BAHAN TENUN',
-    description: 'Alas kedap air untuk melindungi tempat tidur saat tindakan.',
-    good: 12,
-    broken: 2,
-    available: 12,
-  },
-  {
-    key: 'bedong',
-    name: 'Kain Bedong Bayi',
-    sku: 'BTN-003',
-    category: 'BAHAN TENUN',
-    description: 'Kain untuk membedong bayi baru lahir agar tetap hangat.',
-    good: 15,
-    broken: 0,
-    available: 15,
-  },
-  {
-    key: 'handuk',
-    name: 'Handuk Bayi',
-    sku: 'BTN-004',
-    category: 'BAHAN TENUN',
-    description: 'Handuk lembut untuk mengeringkan bayi segera setelah lahir.',
-    good: 10,
-    broken: 0,
-    available: 10,
-  },
-  {
-    key: 'celemek',
-    name: 'Celemek Plastik',
-    sku: 'BTN-005',
-    category: 'BAHAN TENUN',
-    description: 'Alat pelindung diri penolong persalinan dari percikan cairan.',
-    good: 9,
-    broken: 1,
-    available: 9,
-  },
-  {
-    key: 'handscoon-steril',
-    name: 'Handscoon Steril',
-    sku: 'BHP-001',
-    category: 'BAHAN HABIS PAKAI',
-    description: 'Sarung tangan steril sekali pakai untuk tindakan aseptik (pasang).',
-    good: 100,
-    broken: 0,
-    available: 100,
-  },
-  {
-    key: 'handscoon-non',
-    name: 'Handscoon Non Steril',
-    sku: 'BHP-002',
-    category: 'BAHAN HABIS PAKAI',
-    description: 'Sarung tangan pemeriksaan sekali pakai (kotak isi 100).',
-    good: 20,
-    broken: 0,
-    available: 20,
-  },
-  {
-    key: 'kasa',
-    name: 'Kasa Steril',
-    sku: 'BHP-003',
-    category: 'BAHAN HABIS PAKAI',
-    description: 'Kasa steril ukuran 16 x 16 cm untuk perawatan luka.',
-    good: 50,
-    broken: 0,
-    available: 50,
-  },
-  {
-    key: 'kapas-alkohol',
-    name: 'Kapas Alkohol',
-    sku: 'BHP-004',
-    category: 'BAHAN HABIS PAKAI',
-    description: 'Kapas beralkohol 70% untuk desinfeksi kulit sebelum injeksi.',
-    good: 30,
-    broken: 0,
-    available: 30,
-  },
-  {
-    key: 'spuit',
-    name: 'Spuit 3 cc',
-    sku: 'BHP-005',
-    category: 'BAHAN HABIS PAKAI',
-    description: 'Spuit sekali pakai untuk injeksi oksitosin dan vitamin K.',
-    good: 60,
-    broken: 0,
-    available: 60,
-  },
-  {
-    key: 'catgut',
-    name: 'Benang Catgut Chromic',
-    sku: 'BHP-006',
-    category: 'BAHAN HABIS PAKAI',
-    description: 'Benang jahit yang dapat diserap untuk penjahitan perineum.',
-    good: 24,
-    broken: 0,
-    available: 24,
-  },
-  {
-    key: 'underpad',
-    name: 'Underpad',
-    sku: 'BHP-007',
-    category: 'BAHAN HABIS PAKAI',
-    description: 'Alas penyerap cairan sekali pakai untuk persalinan dan nifas.',
-    good: 40,
-    broken: 0,
-    available: 40,
-  },
-  {
-    key: 'phantom-persalinan',
-    name: 'Phantom Persalinan',
-    sku: 'PHT-001',
-    category: 'PHANTOM (P.)',
-    description: 'Manekin panggul wanita dengan janin untuk latihan pertolongan persalinan.',
-    good: 3,
-    broken: 1,
-    available: 3,
-  },
-  {
-    key: 'phantom-bayi',
-    name: 'Phantom Bayi Baru Lahir',
-    sku: 'PHT-002',
-    category: 'PHANTOM (P.)',
-    description: 'Manekin bayi untuk latihan perawatan bayi baru lahir dan resusitasi.',
-    good: 4,
-    broken: 0,
-    available: 4,
-  },
-  {
-    key: 'phantom-payudara',
-    name: 'Phantom Payudara',
-    sku: 'PHT-003',
-    category: 'PHANTOM (P.)',
-    description: 'Model payudara untuk latihan SADARI dan teknik menyusui.',
-    good: 3,
-    broken: 0,
-    available: 3,
-  },
-  {
-    key: 'phantom-panggul',
-    name: 'Phantom Panggul',
-    sku: 'PHT-004',
-    category: 'PHANTOM (P.)',
-    description: 'Model tulang panggul untuk mempelajari ukuran dan bidang panggul.',
-    good: 2,
-    broken: 0,
-    available: 2,
-  },
-  {
-    key: 'phantom-iud',
-    name: 'Phantom Pemasangan IUD',
-    sku: 'PHT-005',
-    category: 'PHANTOM (P.)',
-    description: 'Model rahim untuk latihan pemasangan dan pencabutan IUD.',
-    good: 2,
-    broken: 1,
-    available: 2,
-  },
-  {
-    key: 'tensimeter',
-    name: 'Tensimeter Aneroid',
-    sku: 'BLK-001',
-    category: 'BARANG LABORATORIUM KOMPLEMENTE',
-    description: 'Alat pengukur tekanan darah dengan manset dan manometer jarum.',
-    good: 8,
-    broken: 2,
-    available: 7,
-  },
-  {
-    key: 'tensimeter-digital',
-    name: 'Tensimeter Digital',
-    sku: 'BLK-002',
-    category: 'BARANG LABORATORIUM KOMPLEMENTE',
-    description: 'Pengukur tekanan darah otomatis untuk pemeriksaan antenatal.',
-    good: 4,
-    broken: 0,
-    available: 4,
-  },
-  {
-    key: 'stetoskop',
-    name: 'Stetoskop Dewasa',
-    sku: 'BLK-003',
-    category: 'BARANG LABORATORIUM KOMPLEMENTE',
-    description: 'Stetoskop untuk auskultasi dan pengukuran tekanan darah.',
-    good: 11,
-    broken: 1,
-    available: 11,
-  },
-  {
-    key: 'doppler',
-    name: 'Doppler Janin',
-    sku: 'BLK-004',
-    category: 'BARANG LABORATORIUM KOMPLEMENTE',
-    description: 'Alat pendeteksi denyut jantung janin dengan gelombang ultrasonik.',
-    good: 2,
-    broken: 1,
-    available: 0,
-  },
-  {
-    key: 'pinard',
-    name: 'Stetoskop Pinard (Funandoskop)',
-    sku: 'BLK-005',
-    category: 'BARANG LABORATORIUM KOMPLEMENTE',
-    description: 'Corong pendengar denyut jantung janin secara manual.',
-    good: 6,
-    broken: 0,
-    available: 6,
-  },
-  {
-    key: 'timbangan-bayi',
-    name: 'Timbangan Bayi Digital',
-    sku: 'BLK-006',
-    category: 'BARANG LABORATORIUM KOMPLEMENTE',
-    description: 'Timbangan untuk mengukur berat badan bayi baru lahir.',
-    good: 3,
-    broken: 0,
-    available: 3,
-  },
-  {
-    key: 'termometer',
-    name: 'Termometer Digital',
-    sku: 'BLK-007',
-    category: 'BARANG LABORATORIUM KOMPLEMENTE',
-    description: 'Pengukur suhu tubuh ibu dan bayi.',
-    good: 10,
-    broken: 2,
-    available: 10,
-  },
-  {
-    key: 'pita-lila',
-    name: 'Pita LILA',
-    sku: 'BLK-008',
-    category: 'BARANG LABORATORIUM KOMPLEMENTE',
-    description: 'Pita ukur lingkar lengan atas untuk menilai status gizi ibu hamil.',
-    good: 20,
-    broken: 0,
-    available: 20,
-  },
+/** Units in good condition, broken units, and units on the shelf (the rest are on loan). */
+type ItemRow = [
+  key: string,
+  name: string,
+  sku: string | null,
+  good: number,
+  broken: number,
+  available: number,
 ];
+
+function inCategory(category: Category, rows: ItemRow[]): DemoItem[] {
+  return rows.map(([key, name, sku, good, broken, available]) => {
+    return { key, name, sku, category, good, broken, available };
+  });
+}
+
+const ITEMS: DemoItem[] = [
+  ...inCategory('ALAT LOGAM METAL', [
+    ['partus', 'Partus Set', 'ALM-001', 6, 1, 6],
+    ['hecting', 'Hecting Set', 'ALM-002', 5, 0, 5],
+    ['gunting-epis', 'Gunting Episiotomi', 'ALM-003', 8, 2, 8],
+    ['klem-kocher', 'Klem Kocher', 'ALM-004', 12, 0, 12],
+    ['pinset', 'Pinset Anatomis', 'ALM-005', 15, 1, 15],
+    ['spekulum', 'Spekulum Cocor Bebek', 'ALM-006', 6, 0, 6],
+  ]),
+  ...inCategory('BARANG STANLESS DAN NON STANLESS', [
+    ['bak-instrumen', 'Bak Instrumen Stainless', 'BSN-001', 10, 0, 10],
+    ['nierbekken', 'Nierbekken (Bengkok)', 'BSN-002', 14, 0, 14],
+    ['kom', 'Kom Stainless', 'BSN-003', 20, 0, 20],
+    ['tromol', 'Tromol Kasa', 'BSN-004', 4, 1, 4],
+    ['waskom', 'Waskom Plastik', 'BSN-005', 8, 0, 8],
+  ]),
+  ...inCategory('BAHAN TENUN', [
+    ['duk', 'Duk Steril Berlubang', 'BTN-001', 10, 0, 10],
+    ['perlak', 'Perlak', null, 12, 2, 12],
+    ['bedong', 'Kain Bedong Bayi', 'BTN-003', 15, 0, 15],
+    ['handuk', 'Handuk Bayi', 'BTN-004', 10, 0, 10],
+    ['celemek', 'Celemek Plastik', 'BTN-005', 9, 1, 9],
+  ]),
+  ...inCategory('BAHAN HABIS PAKAI', [
+    ['handscoon-steril', 'Handscoon Steril', 'BHP-001', 100, 0, 100],
+    ['handscoon-non', 'Handscoon Non Steril', 'BHP-002', 20, 0, 20],
+    ['kasa', 'Kasa Steril', 'BHP-003', 50, 0, 50],
+    ['kapas-alkohol', 'Kapas Alkohol', 'BHP-004', 30, 0, 30],
+    ['spuit', 'Spuit 3 cc', 'BHP-005', 60, 0, 60],
+    ['catgut', 'Benang Catgut Chromic', 'BHP-006', 24, 0, 24],
+    ['underpad', 'Underpad', 'BHP-007', 40, 0, 40],
+  ]),
+  ...inCategory('PHANTOM (P.)', [
+    ['phantom-persalinan', 'Phantom Persalinan', 'PHT-001', 3, 1, 3],
+    ['phantom-bayi', 'Phantom Bayi Baru Lahir', 'PHT-002', 4, 0, 4],
+    ['phantom-payudara', 'Phantom Payudara', 'PHT-003', 3, 0, 3],
+    ['phantom-panggul', 'Phantom Panggul', 'PHT-004', 2, 0, 2],
+    ['phantom-iud', 'Phantom Pemasangan IUD', 'PHT-005', 2, 1, 2],
+  ]),
+  ...inCategory('BARANG LABORATORIUM KOMPLEMENTE', [
+    ['tensimeter', 'Tensimeter Aneroid', 'BLK-001', 8, 2, 7],
+    ['tensimeter-digital', 'Tensimeter Digital', 'BLK-002', 4, 0, 4],
+    ['stetoskop', 'Stetoskop Dewasa', 'BLK-003', 11, 1, 11],
+    ['doppler', 'Doppler Janin', 'BLK-004', 2, 1, 0],
+    ['pinard', 'Stetoskop Pinard (Funandoskop)', 'BLK-005', 6, 0, 6],
+    ['timbangan-bayi', 'Timbangan Bayi Digital', 'BLK-006', 3, 0, 3],
+    ['termometer', 'Termometer Digital', 'BLK-007', 10, 2, 10],
+    ['pita-lila', 'Pita LILA', 'BLK-008', 20, 0, 20],
+  ]),
+];
+
+/** What each item is for, shown in the catalog and the item details. */
+const DESCRIPTIONS: Record<string, string> = {
+  partus:
+    'Set instrumen pertolongan persalinan normal: gunting tali pusat, klem, setengah kocher dan pinset.',
+  hecting:
+    'Set penjahitan luka perineum: nald voerder, jarum jahit, pinset chirurgis dan gunting benang.',
+  'gunting-epis': 'Gunting bersudut untuk tindakan episiotomi pada kala II persalinan.',
+  'klem-kocher': 'Klem bergigi untuk menjepit tali pusat dan jaringan.',
+  pinset: 'Pinset tanpa gigi untuk memegang kasa dan jaringan lunak.',
+  spekulum: 'Spekulum vagina untuk pemeriksaan inspekulo dan pemasangan IUD.',
+  'bak-instrumen': 'Wadah bertutup untuk menyimpan instrumen steril.',
+  nierbekken: 'Wadah berbentuk ginjal untuk menampung instrumen bekas dan kasa kotor.',
+  kom: 'Mangkuk kecil untuk larutan antiseptik dan kapas DTT.',
+  tromol: 'Tabung stainless bertutup untuk menyimpan kasa steril.',
+  waskom: 'Baskom untuk memandikan bayi dan merendam alat dalam larutan klorin.',
+  duk: 'Kain penutup area tindakan dengan lubang di tengah.',
+  perlak: 'Alas kedap air untuk melindungi tempat tidur saat tindakan.',
+  bedong: 'Kain untuk membedong bayi baru lahir agar tetap hangat.',
+  handuk: 'Handuk lembut untuk mengeringkan bayi segera setelah lahir.',
+  celemek: 'Alat pelindung diri penolong persalinan dari percikan cairan.',
+  'handscoon-steril': 'Sarung tangan steril sekali pakai untuk tindakan aseptik (pasang).',
+  'handscoon-non': 'Sarung tangan pemeriksaan sekali pakai (kotak isi 100).',
+  kasa: 'Kasa steril ukuran 16 x 16 cm untuk perawatan luka.',
+  'kapas-alkohol': 'Kapas beralkohol 70% untuk desinfeksi kulit sebelum injeksi.',
+  spuit: 'Spuit sekali pakai untuk injeksi oksitosin dan vitamin K.',
+  catgut: 'Benang jahit yang dapat diserap untuk penjahitan perineum.',
+  underpad: 'Alas penyerap cairan sekali pakai untuk persalinan dan nifas.',
+  'phantom-persalinan': 'Manekin panggul wanita dengan janin untuk latihan pertolongan persalinan.',
+  'phantom-bayi': 'Manekin bayi untuk latihan perawatan bayi baru lahir dan resusitasi.',
+  'phantom-payudara': 'Model payudara untuk latihan SADARI dan teknik menyusui.',
+  'phantom-panggul': 'Model tulang panggul untuk mempelajari ukuran dan bidang panggul.',
+  'phantom-iud': 'Model rahim untuk latihan pemasangan dan pencabutan IUD.',
+  tensimeter: 'Alat pengukur tekanan darah dengan manset dan manometer jarum.',
+  'tensimeter-digital': 'Pengukur tekanan darah otomatis untuk pemeriksaan antenatal.',
+  stetoskop: 'Stetoskop untuk auskultasi dan pengukuran tekanan darah.',
+  doppler: 'Alat pendeteksi denyut jantung janin dengan gelombang ultrasonik.',
+  pinard: 'Corong pendengar denyut jantung janin secara manual.',
+  'timbangan-bayi': 'Timbangan untuk mengukur berat badan bayi baru lahir.',
+  termometer: 'Pengukur suhu tubuh ibu dan bayi.',
+  'pita-lila': 'Pita ukur lingkar lengan atas untuk menilai status gizi ibu hamil.',
+};
 
 const BINS = [
   { id: 'TONG-INF-001', code: 'TONG-INF-001', type: 'Infeksius' },
@@ -506,9 +249,9 @@ const LOANS: DemoLoan[] = [
 ];
 
 /** A fixed uuid per demo row, so a second load finds the row it made the first time. */
-function demoId(kind: 'item' | 'loan' | 'notification', n: number): string {
-  const prefix = { item: 'a1', loan: 'b2', notification: 'c3' }[kind];
-  return `00000000-0000-4000-8000-${prefix}${String(n).padStart(10, '0')}`;
+function demoId(kind: 'item' | 'loan' | 'notification', key: string | number): string {
+  const hex = createHash('sha256').update(`lab-demo:${kind}:${key}`).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
 function pad(n: number): string {
@@ -570,7 +313,7 @@ export async function loadDemoData(db: Database, settings: Settings): Promise<vo
         [name],
       );
     }
-    for (const [index, item] of ITEMS.entries()) {
+    for (const item of ITEMS) {
       await tx.query(
         `insert into public.equipments
            (id, name, sku, category, description, total_quantity, available_quantity,
@@ -578,11 +321,11 @@ export async function loadDemoData(db: Database, settings: Settings): Promise<vo
          values ($1, $2, $3, $4, $5, $6, $7, $8, $9)
          on conflict (id) do nothing`,
         [
-          demoId('item', index + 1),
+          demoId('item', item.key),
           item.name,
           item.sku,
           item.category,
-          item.description,
+          DESCRIPTIONS[item.key],
           item.good + item.broken,
           item.available,
           item.good,
@@ -641,7 +384,6 @@ async function insertLoan(
   studentId: string,
   today: Date,
 ): Promise<void> {
-  const itemIndex = ITEMS.findIndex((item) => item.key === loan.item);
   const borrowDate = `${dateText(today, loan.practiceDay - 1)}T08:00:00.000`;
   const returnDate =
     loan.returnedAfter === undefined
@@ -655,7 +397,7 @@ async function insertLoan(
     [
       demoId('loan', loan.key),
       studentId,
-      demoId('item', itemIndex + 1),
+      demoId('item', loan.item),
       loan.quantity,
       loan.status,
       borrowDate,

@@ -58,7 +58,10 @@ async function recordWaste(ctx: ServerContext, caller: Caller, body: Body): Prom
   return WASTE_RECORDED;
 }
 
-const ENDPOINTS: Record<string, (ctx: ServerContext, caller: Caller, body: Body) => Promise<string>> = {
+const ENDPOINTS: Record<
+  string,
+  (ctx: ServerContext, caller: Caller, body: Body) => Promise<string>
+> = {
   loans: requestLoan,
   'medical-waste': recordWaste,
 };

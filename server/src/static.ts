@@ -35,7 +35,13 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-const NO_CACHE_FILES = new Set(['index.html', 'sw.js', 'service-worker.js', 'registerSW.js', 'manifest.webmanifest']);
+const NO_CACHE_FILES = new Set([
+  'index.html',
+  'sw.js',
+  'service-worker.js',
+  'registerSW.js',
+  'manifest.webmanifest',
+]);
 
 function cacheControl(relative: string): string {
   if (NO_CACHE_FILES.has(relative)) return 'no-cache';
@@ -68,7 +74,13 @@ function isFile(file: string): fs.Stats | null {
   }
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, root: string, file: string, stats: fs.Stats): void {
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  file: string,
+  stats: fs.Stats,
+): void {
   const relative = path.relative(root, file).split(path.sep).join('/');
   const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
   const headers = {

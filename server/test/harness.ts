@@ -26,8 +26,8 @@ export interface TestServer {
   signIn(email: string, password: string): Promise<SupabaseClient>;
   /** What the server printed so far (stdout and stderr). */
   output(): string;
-  /** SIGTERM and wait for the exit; removes the data dir unless it was given. */
-  stop(): Promise<void>;
+  /** SIGTERM and wait for the exit (its code); removes the data dir unless it was given. */
+  stop(): Promise<number | null>;
   /** SIGKILL and wait for the exit; removes the data dir unless it was given. */
   kill(): Promise<void>;
 }
@@ -92,8 +92,35 @@ export function freshDataDir(): string {
   return dataDir;
 }
 
+/**
+ * What a test needs to open a database of its own in its process: a fresh data dir and, when
+ * DATABASE_URL is set, a fresh database on that server; `remove` drops both.
+ */
+export async function freshDatabaseOptions(): Promise<{
+  dataDir: string;
+  databaseUrl: string | null;
+  statementTimeoutMs: number;
+  remove(): Promise<void>;
+}> {
+  const dataDir = freshDataDir();
+  const database = process.env.DATABASE_URL
+    ? await freshPostgresDatabase(process.env.DATABASE_URL)
+    : null;
+  return {
+    dataDir,
+    databaseUrl: database?.url ?? null,
+    statementTimeoutMs: 10_000,
+    async remove() {
+      if (database) await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A fresh database on the server of `baseUrl`, and how to drop it. */
-async function freshPostgresDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+async function freshPostgresDatabase(
+  baseUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `lab_test_${Date.now().toString(36)}_${crypto.randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
@@ -142,9 +169,14 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
     ...options.env,
   };
   let database: { url: string; drop(): Promise<void> } | null = null;
-  if (env.DATABASE_URL) {
+  const databaseFile = path.join(dataDir, 'test-database-url');
+  if (env.DATABASE_URL && fs.existsSync(databaseFile)) {
+    // A restart on a given data dir finds the database of its first start again.
+    env.DATABASE_URL = fs.readFileSync(databaseFile, 'utf8');
+  } else if (env.DATABASE_URL) {
     database = await freshPostgresDatabase(env.DATABASE_URL);
     env.DATABASE_URL = database.url;
+    if (!ownsDataDir) fs.writeFileSync(databaseFile, database.url);
   } else if (!fs.existsSync(path.join(dataDir, 'pgdata', 'PG_VERSION'))) {
     fs.cpSync(pgliteTemplate(), path.join(dataDir, 'pgdata'), { recursive: true });
   }
@@ -161,14 +193,17 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
 
   const cleanUp = async () => {
-    if (database) await database.drop().catch(() => undefined);
+    if (database && ownsDataDir) await database.drop().catch(() => undefined);
     if (ownsDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   };
 
   let url: string;
   try {
     url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`The lab server did not start:\n${output}`)), 90_000);
+      const timer = setTimeout(
+        () => reject(new Error(`The lab server did not start:\n${output}`)),
+        90_000,
+      );
       const onData = () => {
         const match = READY.exec(output);
         if (match) {
@@ -216,6 +251,7 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
       child.kill('SIGTERM');
       await waitForExit(child, 15_000);
       await cleanUp();
+      return child.exitCode;
     },
     async kill() {
       child.kill('SIGKILL');

@@ -1,11 +1,15 @@
 -- Picture buckets. Both are public: their objects are read through the public address
--- without any policy; the policies below decide who may write.
+-- without any policy; the policies below decide who may write. The size and type limits are
+-- enforced by a hosted project's storage service; the lab server has its own setting.
 
-insert into storage.buckets (id, name, public)
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
 values
-  ('equipment_images', 'equipment_images', true),
-  ('avatars', 'avatars', true)
-on conflict (id) do update set public = excluded.public;
+  ('equipment_images', 'equipment_images', true, 5242880, array['image/*']),
+  ('avatars', 'avatars', true, 5242880, array['image/*'])
+on conflict (id) do update
+  set public = excluded.public,
+      file_size_limit = excluded.file_size_limit,
+      allowed_mime_types = excluded.allowed_mime_types;
 
 -- Signed-in users see the object rows of the two public buckets (their bytes are public
 -- anyway); an upload that replaces an object needs this to find the existing row.

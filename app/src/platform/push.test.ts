@@ -31,7 +31,11 @@ describe('push in the browser', () => {
     await PushNotificationService.init();
 
     expect(console.log).toHaveBeenCalledWith('FCM Token berhasil disimpan ke Supabase!');
-    const { data } = await supabase().from('profiles').select('fcm_token').eq('id', studentId).single();
+    const { data } = await supabase()
+      .from('profiles')
+      .select('fcm_token')
+      .eq('id', studentId)
+      .single();
     expect((data as { fcm_token: string }).fcm_token).toMatch(/^local:[0-9a-f-]{36}$/);
 
     const admin = await server.signIn(DEMO_ADMIN, DEMO_PASSWORD);
@@ -39,7 +43,12 @@ describe('push in the browser', () => {
     await waitFor(
       async () => {
         await admin.functions.invoke('send_notification', {
-          body: { target_role: '', target_user: studentId, title: 'Peminjaman Disetujui', body: 'Silakan ambil alat.' },
+          body: {
+            target_role: '',
+            target_user: studentId,
+            title: 'Peminjaman Disetujui',
+            body: 'Silakan ambil alat.',
+          },
         });
         expect(shown).toHaveBeenCalled();
       },

@@ -25,8 +25,12 @@ function toMessage(payload: unknown): PushMessage {
 export const webPush: PushTransport = {
   async requestPermission() {
     if (typeof Notification === 'undefined') return false;
-    if (Notification.permission === 'granted') return true;
-    return (await Notification.requestPermission()) === 'granted';
+    if (Notification.permission === 'default') {
+      // The browser's question may stay open until the user answers; start-up does not wait for
+      // it (nothing is shown yet), and a later start finds the answer.
+      void Notification.requestPermission().catch(() => undefined);
+    }
+    return Notification.permission === 'granted';
   },
 
   setBackgroundHandler() {

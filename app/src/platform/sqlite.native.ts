@@ -38,11 +38,14 @@ export async function openNativeDatabase(name: string): Promise<SqlDatabase> {
   connections ??= new SQLiteConnection(CapacitorSQLite);
   // The plugin adds its own suffix to the file name.
   const pluginName = name.replace(/\.db$/, '');
-  const existing = (await connections.isConnection(pluginName, false)).result;
-  const connection = existing
-    ? await connections.retrieveConnection(pluginName, false)
-    : await connections.createConnection(pluginName, false, 'no-encryption', 1, false);
-  await connection.open();
+  // After a reload of the web view the plugin may still hold a connection from before.
+  const consistent = (await connections.checkConnectionsConsistency()).result ?? false;
+  const existing = (await connections.isConnection(pluginName, false)).result ?? false;
+  const connection =
+    consistent && existing
+      ? await connections.retrieveConnection(pluginName, false)
+      : await connections.createConnection(pluginName, false, 'no-encryption', 1, false);
+  if (!(await connection.isDBOpen()).result) await connection.open();
   const owner = connections;
   return new NativeSqlDatabase(connection, () => owner.closeConnection(pluginName, false));
 }

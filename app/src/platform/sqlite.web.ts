@@ -69,7 +69,8 @@ async function readFile(name: string): Promise<Uint8Array | null> {
       store.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(name),
     );
     // Checked by shape: the stored bytes may come back from another realm's Uint8Array.
-    if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    if (ArrayBuffer.isView(value))
+      return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
     if (value && Object.prototype.toString.call(value) === '[object ArrayBuffer]') {
       return new Uint8Array(value as ArrayBuffer);
     }

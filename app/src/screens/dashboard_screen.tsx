@@ -126,9 +126,17 @@ const quickFeatures: QuickFeature[] = [
 ];
 
 /** Columns and spacing of the summary grid for the width it gets. */
-export function summaryGridLayout(availableWidth: number): { columns: number; aspect: number; gap: number } {
+export function summaryGridLayout(availableWidth: number): {
+  columns: number;
+  aspect: number;
+  gap: number;
+} {
   const compact = availableWidth <= 700;
-  return { columns: availableWidth > 1200 ? 4 : 2, aspect: compact ? 2.3 : 2.2, gap: compact ? 12 : 20 };
+  return {
+    columns: availableWidth > 1200 ? 4 : 2,
+    aspect: compact ? 2.3 : 2.2,
+    gap: compact ? 12 : 20,
+  };
 }
 
 function _buildSummaryCard(card: SummaryCard, compact: boolean) {
@@ -146,7 +154,7 @@ function _buildSummaryCard(card: SummaryCard, compact: boolean) {
         gap: compact ? 1.25 : 2,
         p: compact ? 1.5 : 2.5,
         borderRadius: compact ? '16px' : '24px',
-        bgcolor: '#fff',
+        bgcolor: 'background.paper',
         border: `1.5px solid ${alpha(card.color, 0.1)}`,
         boxShadow: cardShadow,
         textAlign: 'left',
@@ -236,7 +244,9 @@ function _buildFeatureItem(feature: QuickFeature) {
       >
         {feature.icon}
       </Box>
-      <Box sx={{ ...AppTextStyles.label, color: AppColors.textPrimary, whiteSpace: 'nowrap' }}>{feature.label}</Box>
+      <Box sx={{ ...AppTextStyles.label, color: AppColors.textPrimary, whiteSpace: 'nowrap' }}>
+        {feature.label}
+      </Box>
     </ButtonBase>
   );
 }
@@ -244,16 +254,29 @@ function _buildFeatureItem(feature: QuickFeature) {
 function _buildQuickFeaturesMenu() {
   const shown = quickFeatures.filter((feature) => isAdminRouteBuilt(feature.destination.route));
   return (
-    <Box data-testid="quick-features" sx={{ bgcolor: '#fff', borderRadius: '24px', p: 2.5, boxShadow: cardShadow }}>
+    <Box
+      data-testid="quick-features"
+      sx={{ bgcolor: 'background.paper', borderRadius: '24px', p: 2.5, boxShadow: cardShadow }}
+    >
       <Box sx={{ ...AppTextStyles.bodyTextStrong, mb: 2 }}>Fitur Utama Lumirota</Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>{shown.map(_buildFeatureItem)}</Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
+        {shown.map(_buildFeatureItem)}
+      </Box>
     </Box>
   );
 }
 
 function _buildContentBlock(title: string, block: ReactNode) {
   return (
-    <Box sx={{ bgcolor: '#fff', borderRadius: '32px', p: 3, boxShadow: cardShadow, minWidth: 0 }}>
+    <Box
+      sx={{
+        bgcolor: 'background.paper',
+        borderRadius: '32px',
+        p: 3,
+        boxShadow: cardShadow,
+        minWidth: 0,
+      }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 2 }}>
         <Box sx={AppTextStyles.heading2}>{title}</Box>
         <IconButton aria-label="more" size="small">
@@ -275,11 +298,15 @@ export function DashboardScreen() {
 
   return (
     <AdminFrame wideFrom={DASHBOARD_WIDE_FROM} currentRoute="/dashboard" bottomIndex={0}>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${sideMargin}px`, pt: 3, pb: '80px' }}>
+      <Box
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: `${sideMargin}px`, pt: 3, pb: '80px' }}
+      >
         <Box component="h1" sx={{ ...AppTextStyles.heading1, m: 0 }}>
           {'Halo, Admin! '}
         </Box>
-        <Box sx={{ ...AppTextStyles.bodyText, mt: 0.5 }}>Berikut adalah ringkasan inventaris Anda hari ini.</Box>
+        <Box sx={{ ...AppTextStyles.bodyText, mt: 0.5 }}>
+          Berikut adalah ringkasan inventaris Anda hari ini.
+        </Box>
 
         <Box
           data-testid="summary-grid"

@@ -31,7 +31,10 @@ describe('DatabaseHelper', () => {
         name: 'offline_loans',
         sql: 'CREATE TABLE offline_loans (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT, timestamp TEXT)',
       },
-      { name: 'cached_equipments', sql: 'CREATE TABLE cached_equipments (id TEXT PRIMARY KEY, name TEXT, data TEXT)' },
+      {
+        name: 'cached_equipments',
+        sql: 'CREATE TABLE cached_equipments (id TEXT PRIMARY KEY, name TEXT, data TEXT)',
+      },
       { name: 'cached_loans', sql: 'CREATE TABLE cached_loans (id TEXT PRIMARY KEY, data TEXT)' },
     ]);
     expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
@@ -40,8 +43,20 @@ describe('DatabaseHelper', () => {
 
   it('keeps queued requests in their order, across a restart', async () => {
     const requests = [
-      { user_id: 'u1', equipment_id: 'e1', borrow_date: '2026-05-20T08:00:00.000', notes: 'A', quantity: 1 },
-      { user_id: 'u1', equipment_id: 'e2', borrow_date: '2026-05-20T08:00:00.000', notes: 'B', quantity: 2 },
+      {
+        user_id: 'u1',
+        equipment_id: 'e1',
+        borrow_date: '2026-05-20T08:00:00.000',
+        notes: 'A',
+        quantity: 1,
+      },
+      {
+        user_id: 'u1',
+        equipment_id: 'e2',
+        borrow_date: '2026-05-20T08:00:00.000',
+        notes: 'B',
+        quantity: 2,
+      },
       { user_id: 'u1', equipment_id: 'e3', notes: 'C' },
     ];
     for (const request of requests) await helper.insertOfflineLoan(request);
@@ -57,9 +72,16 @@ describe('DatabaseHelper', () => {
     expect(timestamp).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
 
     await restarted.deleteOfflineLoan(queue[1].id);
-    expect((await restarted.getOfflineLoans()).map((entry) => entry.data.notes)).toEqual(['A', 'C']);
+    expect((await restarted.getOfflineLoans()).map((entry) => entry.data.notes)).toEqual([
+      'A',
+      'C',
+    ]);
     await restarted.insertOfflineLoan({ notes: 'D' });
-    expect((await restarted.getOfflineLoans()).map((entry) => entry.data.notes)).toEqual(['A', 'C', 'D']);
+    expect((await restarted.getOfflineLoans()).map((entry) => entry.data.notes)).toEqual([
+      'A',
+      'C',
+      'D',
+    ]);
     await restarted.clearOfflineLoansQueue();
     expect(await restarted.getOfflineLoans()).toEqual([]);
     await restarted.close();
@@ -72,16 +94,18 @@ describe('DatabaseHelper', () => {
     expect(await helper.getCachedLoans()).toEqual([loanA, loanB]);
     await helper.saveLoansCache([loanB]);
     expect(await helper.getCachedLoans()).toEqual([loanB]);
-    const [{ id }] = await (await helper.database).query<{ id: string }>('SELECT id FROM cached_loans');
+    const [{ id }] = await (
+      await helper.database
+    ).query<{ id: string }>('SELECT id FROM cached_loans');
     expect(id).toBe('7');
 
     const named = { id: 'e1', name: 'Stetoskop', available_quantity: 3 };
     const unnamed = { available_quantity: 1 }; // no id and no name
     await helper.saveEquipmentsCache([named, unnamed]);
     expect(await helper.getCachedEquipments()).toEqual([named, unnamed]);
-    const rows = await (await helper.database).query<{ id: string; name: string }>(
-      'SELECT id, name FROM cached_equipments ORDER BY rowid',
-    );
+    const rows = await (
+      await helper.database
+    ).query<{ id: string; name: string }>('SELECT id, name FROM cached_equipments ORDER BY rowid');
     expect(rows[0]).toEqual({ id: 'e1', name: 'Stetoskop' });
     expect(rows[1].name).toBe('');
     expect(rows[1].id).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}$/);
@@ -92,7 +116,9 @@ describe('DatabaseHelper', () => {
 
   it('drops the queue and caches of a version-6 file and starts empty', async () => {
     const old = await openWebDatabase(DATABASE_FILE);
-    await old.execute('CREATE TABLE offline_loans (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT)');
+    await old.execute(
+      'CREATE TABLE offline_loans (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT)',
+    );
     await old.execute('CREATE TABLE cached_equipments (id TEXT PRIMARY KEY, data TEXT)');
     await old.execute('CREATE TABLE cached_loans (id TEXT PRIMARY KEY, data TEXT)');
     await old.run('INSERT INTO offline_loans (data) VALUES (?)', ['{"notes":"lama"}']);
@@ -118,7 +144,9 @@ describe('DatabaseHelper', () => {
     await helper.insertOfflineLoan({ notes: 'tetap' });
     await helper.close();
     const again = new DatabaseHelper(openWebDatabase);
-    expect((await again.getOfflineLoans()).map((entry) => entry.data)).toEqual([{ notes: 'tetap' }]);
+    expect((await again.getOfflineLoans()).map((entry) => entry.data)).toEqual([
+      { notes: 'tetap' },
+    ]);
     await again.close();
   });
 
@@ -143,7 +171,11 @@ describe('StorageService', () => {
     expect(await StorageService.getProfile()).toEqual({ id: null, role: null, name: null });
     expect(await Preferences.getBool(PreferenceKeys.isDarkMode)).toBeNull();
     await StorageService.saveProfile('u-1', 'student', 'Bidan Ayu');
-    expect(await StorageService.getProfile()).toEqual({ id: 'u-1', role: 'student', name: 'Bidan Ayu' });
+    expect(await StorageService.getProfile()).toEqual({
+      id: 'u-1',
+      role: 'student',
+      name: 'Bidan Ayu',
+    });
     expect(localStorage.getItem('user_role')).toBe('student');
   });
 

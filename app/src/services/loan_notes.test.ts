@@ -62,13 +62,24 @@ describe('loan notes', () => {
         borrowDate: '2026-05-22',
         practiceDate: '2026-05-22',
       },
-      lookups: { Semester: '5', Pukul: '08:30-10:00', MK: 'Biologi Sel', 'Tgl Pinjam': '2026-05-22' },
+      lookups: {
+        Semester: '5',
+        Pukul: '08:30-10:00',
+        MK: 'Biologi Sel',
+        'Tgl Pinjam': '2026-05-22',
+      },
     },
     {
       name: 'short form of older loans',
       notes: SHORT,
       practiceDate: '',
-      parsed: { ...none, semester: '5', course: 'Biologi Sel', lecturer: 'Prof. Arvend', time: '08:30-10:00' },
+      parsed: {
+        ...none,
+        semester: '5',
+        course: 'Biologi Sel',
+        lecturer: 'Prof. Arvend',
+        time: '08:30-10:00',
+      },
       lookups: { Semester: '5', Pukul: '08:30-10:00', Dosen: 'Prof. Arvend', 'Tgl Praktik': '-' },
     },
     {
@@ -121,7 +132,8 @@ describe('loan notes', () => {
     expect(SystemTester.parseFromNotes(notes)).toBe(practiceDate);
     expect(practiceDateFromNotes(notes)).toBe(practiceDate);
     expect(parseLoanNotes(notes)).toEqual(parsed);
-    for (const [field, value] of Object.entries(lookups)) expect(noteField(notes, field)).toBe(value);
+    for (const [field, value] of Object.entries(lookups))
+      expect(noteField(notes, field)).toBe(value);
   });
 
   // notes, return date (ISO text), days late
@@ -135,10 +147,20 @@ describe('loan notes', () => {
     ['short form has no practice date', SHORT, '2026-06-30T09:00:00.000Z', 0],
     ['quick loan', QUICK, '2026-06-30T09:00:00.000Z', 0],
     ['no notes', null, '2026-06-30T09:00:00.000Z', 0],
-    ['practice date that is a word', 'MK: Anatomi, Tgl Praktik: besok', '2026-06-30T09:00:00.000Z', 0],
+    [
+      'practice date that is a word',
+      'MK: Anatomi, Tgl Praktik: besok',
+      '2026-06-30T09:00:00.000Z',
+      0,
+    ],
     ['practice date that is not a calendar date', 'Tgl Praktik: 2026-13-45', '2026-06-30', 0],
     ['return date that is a word', CURRENT, 'kemarin', 0],
-    ['practice date given as a date-time', 'Tgl Praktik: 2026-05-22T08:00:00', '2026-05-24T20:00:00', 2],
+    [
+      'practice date given as a date-time',
+      'Tgl Praktik: 2026-05-22T08:00:00',
+      '2026-05-24T20:00:00',
+      2,
+    ],
     ['across a month end', 'Tgl Praktik: 2026-01-30', '2026-03-01T12:00:00', 30],
   ];
 

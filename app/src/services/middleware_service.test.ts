@@ -40,13 +40,14 @@ afterAll(async () => {
   await server?.stop();
 });
 
-beforeEach(async () => {
+/** Each test starts signed in as the demo student, with an empty queue and no replay running. */
+async function startClean(): Promise<void> {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   // A replay started in the background by an earlier test must not see this test's queue.
   await vi.waitFor(() => expect(MiddlewareService.isSyncInProgress).toBe(false));
   await connectApp(server.url, server.anonKey, DEMO_STUDENT);
   await queue.clearOfflineLoansQueue();
-});
+}
 
 function request(notes: string, extra: Record<string, unknown> = {}) {
   return {
@@ -73,6 +74,8 @@ async function queuedNotes(): Promise<unknown[]> {
 const unique = (label: string) => `${label} ${Math.random().toString(36).slice(2)}`;
 
 describe('syncOfflineLoans against the lab server', () => {
+  beforeEach(startClean);
+
   it('sends each entry once when two replays start together', async () => {
     const a = unique('kembar A');
     const b = unique('kembar B');
@@ -102,9 +105,11 @@ describe('syncOfflineLoans against the lab server', () => {
 
     expect(message).toBe(STOCK_MESSAGE); // "Stok tidak mencukupi: tersedia …"
     expect(await queuedNotes()).toEqual([]);
-    expect([await loansWithNotes(one), await loansWithNotes(two), await loansWithNotes(three)]).toEqual([
-      1, 0, 1,
-    ]);
+    expect([
+      await loansWithNotes(one),
+      await loansWithNotes(two),
+      await loansWithNotes(three),
+    ]).toEqual([1, 0, 1]);
   });
 
   it('stops at a network failure in the middle of three and keeps the rest for later', async () => {
@@ -125,9 +130,11 @@ describe('syncOfflineLoans against the lab server', () => {
     await connectApp(server.url, server.anonKey, DEMO_STUDENT);
     expect(await MiddlewareService.syncOfflineLoans()).toBeNull();
     expect(await queuedNotes()).toEqual([]);
-    expect([await loansWithNotes(one), await loansWithNotes(two), await loansWithNotes(three)]).toEqual([
-      1, 1, 1,
-    ]);
+    expect([
+      await loansWithNotes(one),
+      await loansWithNotes(two),
+      await loansWithNotes(three),
+    ]).toEqual([1, 1, 1]);
   });
 
   it('returns nothing for an empty queue', async () => {
@@ -136,6 +143,8 @@ describe('syncOfflineLoans against the lab server', () => {
 });
 
 describe('postToMiddleware', () => {
+  beforeEach(startClean);
+
   it('fills in quantity 1, "Peminjaman Kilat" and the current local time', async () => {
     const link = await startCuttableLink(server.url);
     await connectApp(link.url, server.anonKey, DEMO_STUDENT);
@@ -159,13 +168,20 @@ describe('postToMiddleware', () => {
     const sentAt = parseTimestamp(String(sent.p_borrow_date))!.instant.getTime();
     expect(Math.abs(sentAt - Date.now())).toBeLessThan(60_000);
 
-    const { data } = await supabase().from('loans').select('quantity, notes, status').eq('id', response.body).single();
+    const { data } = await supabase()
+      .from('loans')
+      .select('quantity, notes, status')
+      .eq('id', response.body)
+      .single();
     expect(data).toEqual({ quantity: 1, notes: 'Peminjaman Kilat', status: 'pending' });
     await link.cut();
   });
 
   it('answers a refusal with status 400 and the backend message', async () => {
-    const response = await MiddlewareService.postToMiddleware('loans', request('terlalu banyak', { quantity: 100000 }));
+    const response = await MiddlewareService.postToMiddleware(
+      'loans',
+      request('terlalu banyak', { quantity: 100000 }),
+    );
     expect(response.statusCode).toBe(400);
     expect(response.body).toMatch(/^Stok tidak mencukupi/);
     expect(MiddlewareService.getFriendlyErrorMessage(response.body)).toBe(STOCK_MESSAGE);
@@ -176,7 +192,10 @@ describe('postToMiddleware', () => {
     await connectApp(link.url, server.anonKey, DEMO_STUDENT);
     await link.cut();
 
-    const failure = await MiddlewareService.postToMiddleware('loans', request('tanpa sinyal')).catch((e: unknown) => e);
+    const failure = await MiddlewareService.postToMiddleware(
+      'loans',
+      request('tanpa sinyal'),
+    ).catch((e: unknown) => e);
 
     expect(failure).toBeInstanceOf(NetworkFailure);
     expect(MiddlewareService.getFriendlyErrorMessage(failure)).toBe(OFFLINE_MESSAGE);
@@ -184,7 +203,9 @@ describe('postToMiddleware', () => {
 
   it('refuses to send without a session', async () => {
     await supabase().auth.signOut();
-    const failure = await MiddlewareService.postToMiddleware('loans', request('tanpa sesi')).catch((e: unknown) => e);
+    const failure = await MiddlewareService.postToMiddleware('loans', request('tanpa sesi')).catch(
+      (e: unknown) => e,
+    );
     expect((failure as Error).message).toBe(NOT_SIGNED_IN_MESSAGE);
     expect(MiddlewareService.getFriendlyErrorMessage(failure)).toBe(SESSION_EXPIRED_MESSAGE);
   });
@@ -203,10 +224,17 @@ describe('postToMiddleware', () => {
     expect(response).toEqual({
       statusCode: 200,
       body: 'Limbah Medis Berhasil Dicatat!',
-      headers: { 'Content-Type': 'text/plain; charset=utf-8', 'content-type': 'text/plain; charset=utf-8' },
+      headers: {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'content-type': 'text/plain; charset=utf-8',
+      },
     });
     const insert = link.requests.find((r) => r.path.startsWith('POST /rest/v1/medical_waste'));
-    expect(JSON.parse(insert!.body)).toEqual({ type: 'Infeksius', weight: 2.5, officer_name: 'Bidan Ayu (123)' });
+    expect(JSON.parse(insert!.body)).toEqual({
+      type: 'Infeksius',
+      weight: 2.5,
+      officer_name: 'Bidan Ayu (123)',
+    });
     await link.cut();
   });
 
@@ -215,12 +243,18 @@ describe('postToMiddleware', () => {
     const middleware = createServer(async (req, res) => {
       const chunks: Buffer[] = [];
       for await (const chunk of req) chunks.push(chunk as Buffer);
-      Object.assign(seen, { path: req.url, auth: req.headers.authorization, body: Buffer.concat(chunks).toString() });
+      Object.assign(seen, {
+        path: req.url,
+        auth: req.headers.authorization,
+        body: Buffer.concat(chunks).toString(),
+      });
       res.writeHead(201, { 'Content-Type': 'text/plain' });
       res.end('diterima');
     });
     await new Promise<void>((resolve) => middleware.listen(0, '127.0.0.1', resolve));
-    setConfig({ middlewareBaseUrl: `http://127.0.0.1:${(middleware.address() as AddressInfo).port}/api/v1` });
+    setConfig({
+      middlewareBaseUrl: `http://127.0.0.1:${(middleware.address() as AddressInfo).port}/api/v1`,
+    });
     try {
       const response = await MiddlewareService.postToMiddleware('kegiatan', { nama: 'uji' });
       const { data } = await supabase().auth.getSession();
@@ -239,11 +273,15 @@ describe('postToMiddleware', () => {
 });
 
 describe('sendNotification', () => {
+  beforeEach(startClean);
+
   it('only logs a failure', async () => {
     const link = await startCuttableLink(server.url);
     await connectApp(link.url, server.anonKey, DEMO_STUDENT);
     await link.cut();
-    await expect(MiddlewareService.sendNotification('isi', 'judul', { targetRole: 'admin' })).resolves.toBeUndefined();
+    await expect(
+      MiddlewareService.sendNotification('isi', 'judul', { targetRole: 'admin' }),
+    ).resolves.toBeUndefined();
     expect(console.log).toHaveBeenCalledWith(
       expect.stringMatching(/^Gagal mengirim notifikasi lewat Supabase Edge Function: /),
     );

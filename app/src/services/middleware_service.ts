@@ -3,7 +3,7 @@ import { config } from '../config';
 import { describeError, toLocalIsoString } from '../utils/format';
 import { DatabaseHelper, type Row } from './database_helper';
 import { QUICK_LOAN_NOTES } from './loan_notes';
-import { supabase } from './supabase_client';
+import { currentSession, supabase } from './supabase_client';
 
 // The one door through which loan requests and waste records leave the device, with the replay of
 // the offline loan queue. Failures that mean "no network" are thrown to the caller (which queues
@@ -89,8 +89,11 @@ export class MiddlewareService {
 
   static async postToMiddleware(endpoint: string, data: Row): Promise<MiddlewareResponse> {
     const client = supabase();
-    const { data: sessionData } = await client.auth.getSession();
-    const accessToken = sessionData.session?.access_token;
+    // The session as last reported, read without waiting: an expired token is not refreshed
+    // here, so a phone without network fails at the request below (and queues it) instead of
+    // reading as "not signed in".
+    const session = currentSession() ?? (await client.auth.getSession()).data.session;
+    const accessToken = session?.access_token;
     if (!accessToken) throw new Error(NOT_SIGNED_IN_MESSAGE);
 
     if (endpoint === 'loans') {

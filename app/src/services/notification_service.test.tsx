@@ -28,13 +28,16 @@ beforeEach(() => {
 /** Collects the counts of one subscription. */
 function follow(userId: string | null, role: string) {
   const counts: number[] = [];
-  const stop = NotificationService.getUnreadCountStream(userId, role).subscribe((count) => counts.push(count));
+  const stop = NotificationService.getUnreadCountStream(userId, role).subscribe((count) =>
+    counts.push(count),
+  );
   return {
     counts,
     stop,
     last: () => counts[counts.length - 1],
     /** Waits until the latest count is `expected`. */
-    reaches: (expected: number) => waitFor(() => expect(counts[counts.length - 1]).toBe(expected), { timeout: 10_000 }),
+    reaches: (expected: number) =>
+      waitFor(() => expect(counts[counts.length - 1]).toBe(expected), { timeout: 10_000 }),
   };
 }
 
@@ -67,7 +70,11 @@ describe('NotificationService for a student', () => {
     const stream = follow(studentId, 'student');
     await stream.reaches(0);
 
-    const first = await insertAs(admin, { role: 'student', type: 'loan_status', user_id: studentId });
+    const first = await insertAs(admin, {
+      role: 'student',
+      type: 'loan_status',
+      user_id: studentId,
+    });
     await stream.reaches(1);
     await insertAs(admin, { role: 'student', type: 'loan_status', user_id: studentId });
     await stream.reaches(2);
@@ -79,18 +86,32 @@ describe('NotificationService for a student', () => {
     stream.stop();
   });
 
-  it('lists the own records newest first, and markAllAsRead leaves the admins\' records unread', async () => {
+  it("lists the own records newest first, and markAllAsRead leaves the admins' records unread", async () => {
     const adminOnly = await insertAs(admin, adminRecord);
-    await insertAs(admin, { role: 'student', type: 'loan_status', user_id: studentId, message: 'Pinjaman disetujui' });
+    await insertAs(admin, {
+      role: 'student',
+      type: 'loan_status',
+      user_id: studentId,
+      message: 'Pinjaman disetujui',
+    });
     const list = await NotificationService.getNotifications(studentId, { role: 'student' });
-    expect(list[0]).toMatchObject({ message: 'Pinjaman disetujui', role: 'student', user_id: studentId, is_read: false });
+    expect(list[0]).toMatchObject({
+      message: 'Pinjaman disetujui',
+      role: 'student',
+      user_id: studentId,
+      is_read: false,
+    });
     expect(list.every((row) => row.role === 'student' && row.user_id === studentId)).toBe(true);
     expect(list.length).toBeLessThanOrEqual(20);
     const times = list.map((row) => String(row.created_at));
     expect([...times].sort().reverse()).toEqual(times);
 
     await NotificationService.markAllAsRead(studentId);
-    const { data } = await admin.from('notifications').select('is_read').eq('id', adminOnly).single();
+    const { data } = await admin
+      .from('notifications')
+      .select('is_read')
+      .eq('id', adminOnly)
+      .single();
     expect(data).toEqual({ is_read: false });
   });
 
@@ -114,7 +135,7 @@ describe('NotificationService for the admins', () => {
     adminId = await connectApp(server.url, server.anonKey, DEMO_ADMIN);
   });
 
-  it('counts the shared admin records; one read mark lowers every admin\'s count', async () => {
+  it("counts the shared admin records; one read mark lowers every admin's count", async () => {
     const mine = follow(adminId, 'admin');
     const anyAdmin = follow('another-admin', 'admin');
     await waitFor(() => expect(mine.counts.length && anyAdmin.counts.length).toBeTruthy());
@@ -144,7 +165,9 @@ describe('NotificationService for the admins', () => {
       user_id: null,
       is_read: false,
     });
-    expect(console.log).toHaveBeenCalledWith('Notifikasi berhasil dikirim: Formulir Peminjaman Formal');
+    expect(console.log).toHaveBeenCalledWith(
+      'Notifikasi berhasil dikirim: Formulir Peminjaman Formal',
+    );
     expect(list.every((row) => row.role === 'admin')).toBe(true);
   });
 

@@ -9,7 +9,11 @@ const push = vi.hoisted(() => ({
   setBackgroundHandler: vi.fn(),
   getToken: vi.fn(async (): Promise<string | null> => 'local:token'),
 }));
-const local = vi.hoisted(() => ({ init: vi.fn(async () => {}), createChannel: vi.fn(async () => {}), show: vi.fn(async () => {}) }));
+const local = vi.hoisted(() => ({
+  init: vi.fn(async () => {}),
+  createChannel: vi.fn(async () => {}),
+  show: vi.fn(async () => {}),
+}));
 
 vi.mock('../platform/push', () => ({
   Push: {
@@ -26,9 +30,8 @@ vi.mock('../platform/local_notifications', () => ({ LocalNotifications: local })
 
 const { setConfig } = await import('../config');
 const { initSupabase } = await import('./supabase_client');
-const { PushNotificationService, HIGH_IMPORTANCE_CHANNEL, firebaseMessagingBackgroundHandler } = await import(
-  './push_notification_service'
-);
+const { PushNotificationService, HIGH_IMPORTANCE_CHANNEL, firebaseMessagingBackgroundHandler } =
+  await import('./push_notification_service');
 
 let log: ReturnType<typeof vi.spyOn>;
 
@@ -73,7 +76,11 @@ describe('PushNotificationService.init', () => {
 
   it('shows a foreground message with a notification, and nothing for a data-only one', async () => {
     await PushNotificationService.init();
-    push.foreground!({ id: 'm1', notification: { title: '🚨 Peminjaman Baru!', body: 'Ada mahasiswa' }, data: {} });
+    push.foreground!({
+      id: 'm1',
+      notification: { title: '🚨 Peminjaman Baru!', body: 'Ada mahasiswa' },
+      data: {},
+    });
     push.foreground!({ id: 'm2', notification: null, data: { kind: 'silent' } });
     await Promise.resolve();
     expect(local.show).toHaveBeenCalledTimes(1);

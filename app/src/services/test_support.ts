@@ -46,7 +46,8 @@ export async function startCuttableLink(
     requests.push({ path: `${req.method} ${path}`, body: Buffer.concat(chunks).toString('utf8') });
     const headers = new Headers();
     for (const [name, value] of Object.entries(req.headers)) {
-      if (typeof value === 'string' && name !== 'host' && name !== 'connection') headers.set(name, value);
+      if (typeof value === 'string' && name !== 'host' && name !== 'connection')
+        headers.set(name, value);
     }
     try {
       const answer = await fetch(`${target}${path}`, {

@@ -10,6 +10,7 @@ import {
   formatTimeOfDay,
   formatTimestampDayMonthYear,
   parseTimestamp,
+  timestampDatePart,
   toIsoDate,
   toLocalIsoString,
 } from './format';
@@ -79,5 +80,7 @@ describe('format', () => {
     expect(parseTimestamp('20260522')?.day).toBe(22);
     expect(parseTimestamp('2026-05-22T25:00:00')).toBeNull();
     expect(parseTimestamp('22/05/2026')).toBeNull();
+    expect(timestampDatePart('2026-05-20T08:00:00+00:00')).toBe('2026-05-20');
+    expect(timestampDatePart(null)).toBe('');
   });
 });

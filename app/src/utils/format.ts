@@ -101,7 +101,10 @@ export function toLocalIsoString(date: Date = new Date()): string {
   return `${toIsoDate(date)}T${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`;
 }
 
-/** Local date and time as "2026-05-20 14:30:05.123000" (six decimal places). */
+/**
+ * Local date and time as "2026-05-20 14:30:05.123000" (six decimal places): the text form of a
+ * date-time in reports and the key of a cached row without an id.
+ */
 export function formatLocalTimestamp(date: Date = new Date()): string {
   return `${toIsoDate(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}000`;
 }
@@ -140,6 +143,13 @@ export function formatDateTime(text: string | null | undefined): string {
 export function formatDate(text: string | null | undefined): string {
   const date = calendarDateOf(text);
   return date ? formatMonthDayYear(date) : '-';
+}
+
+/** The date part of a timestamp text as stored: the text before the first "T" ("" for none). */
+export function timestampDatePart(text: string | null | undefined): string {
+  if (!text) return '';
+  const t = text.indexOf('T');
+  return t === -1 ? text : text.slice(0, t);
 }
 
 /** A local date as "Apr 7, 2025". */

@@ -15,7 +15,9 @@ const adminStatusLabels: Record<string, string> = {
 
 /** The admin label of a status, compared exactly; any other text is shown in capitals. */
 export function getIndonesianStatus(status: string): string {
-  return Object.hasOwn(adminStatusLabels, status) ? adminStatusLabels[status] : status.toUpperCase();
+  return Object.hasOwn(adminStatusLabels, status)
+    ? adminStatusLabels[status]
+    : status.toUpperCase();
 }
 
 /** The admin colour of a status; everything not listed is dark plum. */

@@ -25,9 +25,13 @@ interface SnackbarEntry {
 
 const current = new ValueNotifier<SnackbarEntry | null>(null);
 let nextKey = 1;
+/** Messages shown with `afterCurrent`, waiting for the one on screen to go. */
+let waiting: SnackbarEntry[] = [];
 
-function show(entry: Omit<SnackbarEntry, 'key'>): void {
-  current.value = { ...entry, key: nextKey++ };
+function show(entry: Omit<SnackbarEntry, 'key'>, afterCurrent = false): void {
+  const next = { ...entry, key: nextKey++ };
+  if (afterCurrent && current.value) waiting.push(next);
+  else current.value = next;
 }
 
 function AlertContent(props: { kind: 'error' | 'success'; message: string }) {
@@ -82,18 +86,24 @@ export class SnackbarHelper {
       background?: string;
       durationMs?: number;
       action?: { label: string; onClick: () => void };
+      /** Wait until the message on screen has gone instead of replacing it. */
+      afterCurrent?: boolean;
     } = {},
   ): void {
-    show({
-      content: message,
-      background: options.background,
-      durationMs: options.durationMs ?? DEFAULT_SNACKBAR_MS,
-      action: options.action,
-    });
+    show(
+      {
+        content: message,
+        background: options.background,
+        durationMs: options.durationMs ?? DEFAULT_SNACKBAR_MS,
+        action: options.action,
+      },
+      options.afterCurrent,
+    );
   }
 
   /** Hides the message on screen, if any. */
   static hide(): void {
+    waiting = [];
     current.value = null;
   }
 
@@ -112,7 +122,7 @@ export function SnackbarHost() {
   if (!entry) return null;
   const plain = typeof entry.content === 'string';
   const close = () => {
-    if (current.value?.key === entry.key) current.value = null;
+    if (current.value?.key === entry.key) current.value = waiting.shift() ?? null;
   };
   return (
     <Snackbar

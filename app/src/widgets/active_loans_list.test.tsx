@@ -23,8 +23,16 @@ describe('a latest-loan line', () => {
   });
 
   it.each([
-    ['no profile', { equipments: { name: 'Kasa', sku: '' } }, { initial: 'B', borrower: 'Bidan Unknown', item: 'Kasa' }],
-    ['an empty name', { profiles: { full_name: '' }, equipments: { name: 'Kasa' } }, { initial: '?', borrower: '' }],
+    [
+      'no profile',
+      { equipments: { name: 'Kasa', sku: '' } },
+      { initial: 'B', borrower: 'Bidan Unknown', item: 'Kasa' },
+    ],
+    [
+      'an empty name',
+      { profiles: { full_name: '' }, equipments: { name: 'Kasa' } },
+      { initial: '?', borrower: '' },
+    ],
     ['no equipment', { profiles: { full_name: 'Ayu' } }, { item: 'Barang Dihapus' }],
     ['no status', { profiles: { full_name: 'Ayu' } }, { status: 'unknown' }],
     ['an unreadable date', { borrow_date: 'kemarin' }, { date: '-' }],
@@ -51,6 +59,9 @@ describe('the admin status table', () => {
 
   it('draws the chip in the status colour', () => {
     render(<StatusChip status="pending" />);
-    expect(screen.getByText('MENUNGGU')).toHaveStyle({ color: 'rgb(255, 165, 2)', fontWeight: '700' });
+    expect(screen.getByText('MENUNGGU')).toHaveStyle({
+      color: 'rgb(255, 165, 2)',
+      fontWeight: '700',
+    });
   });
 });

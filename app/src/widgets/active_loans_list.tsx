@@ -25,8 +25,7 @@ function joinedText(row: LoanRow, table: string, column: string): string | null 
 /** What one latest-loan line shows besides its chip. */
 export function latestLoanLine(row: LoanRow) {
   const borrower = joinedText(row, 'profiles', 'full_name') ?? 'Bidan Unknown';
-  const hasEquipment = !!row.equipments && typeof row.equipments === 'object';
-  const itemName = (hasEquipment ? joinedText(row, 'equipments', 'name') : null) ?? 'Barang Dihapus';
+  const itemName = joinedText(row, 'equipments', 'name') ?? 'Barang Dihapus';
   const sku = joinedText(row, 'equipments', 'sku');
   return {
     initial: borrower ? borrower[0].toUpperCase() : '?',
@@ -81,7 +80,10 @@ export function ActiveLoansList() {
     <Box data-testid="active-loans-list">
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
         <Box sx={AppTextStyles.bodyTextStrong}>Active Loans</Box>
-        <Button onClick={() => replaceWithRoute('/loans')} sx={{ textTransform: 'none', color: AppColors.primary }}>
+        <Button
+          onClick={() => replaceWithRoute('/loans')}
+          sx={{ textTransform: 'none', color: AppColors.primary }}
+        >
           View All
         </Button>
       </Box>
@@ -90,7 +92,9 @@ export function ActiveLoansList() {
           <CircularProgress sx={{ color: AppColors.primary }} />
         </Box>
       ) : loans.length === 0 ? (
-        <Box sx={{ p: 3, textAlign: 'center', ...AppTextStyles.bodyText, color: AppColors.textMuted }}>
+        <Box
+          sx={{ p: 3, textAlign: 'center', ...AppTextStyles.bodyText, color: AppColors.textMuted }}
+        >
           Belum ada peminjaman aktif.
         </Box>
       ) : (
@@ -100,19 +104,46 @@ export function ActiveLoansList() {
           return (
             <Fragment key={id}>
               {index > 0 && <Divider sx={{ borderColor: AppColors.border }} />}
-              <Box data-testid="latest-loan" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.5 }}>
-                <Avatar sx={{ bgcolor: AppColors.blush, color: AppColors.primary, fontWeight: 700 }}>{line.initial}</Avatar>
+              <Box
+                data-testid="latest-loan"
+                sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.5 }}
+              >
+                <Avatar
+                  sx={{ bgcolor: AppColors.blush, color: AppColors.primary, fontWeight: 700 }}
+                >
+                  {line.initial}
+                </Avatar>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Box sx={{ ...AppTextStyles.bodyTextStrong, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                  <Box
+                    sx={{
+                      ...AppTextStyles.bodyTextStrong,
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      whiteSpace: 'nowrap',
+                    }}
+                  >
                     {line.borrower}
                   </Box>
                   <Box
-                    sx={{ ...AppTextStyles.bodyText, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+                    sx={{
+                      ...AppTextStyles.bodyText,
+                      fontSize: 12,
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                      whiteSpace: 'nowrap',
+                    }}
                   >
                     {line.item}
                   </Box>
                 </Box>
-                <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}>
+                <Box
+                  sx={{
+                    display: 'flex',
+                    flexDirection: 'column',
+                    alignItems: 'flex-end',
+                    gap: 0.5,
+                  }}
+                >
                   <Box sx={{ ...AppTextStyles.label, fontSize: 11 }}>{line.date}</Box>
                   <StatusChip status={line.status} />
                   {line.status === 'approved' && (
@@ -121,8 +152,13 @@ export function ActiveLoansList() {
                       variant="contained"
                       startIcon={<CheckIcon />}
                       disabled={busyLoanId === id}
-                      onClick={() => void _updateStatus(id, String(row.equipment_id))}
-                      sx={{ bgcolor: AppColors.primary, textTransform: 'none', boxShadow: 'none', py: 0.25 }}
+                      onClick={() => void _updateStatus(id, String(row.equipment_id ?? ''))}
+                      sx={{
+                        bgcolor: AppColors.primary,
+                        textTransform: 'none',
+                        boxShadow: 'none',
+                        py: 0.25,
+                      }}
                     >
                       Selesai
                     </Button>

@@ -27,8 +27,20 @@ interface BarItem {
 }
 
 const items: BarItem[] = [
-  { index: 0, label: 'Beranda', route: '/dashboard', icon: <DashboardOutlinedIcon />, selectedIcon: <DashboardIcon /> },
-  { index: 1, label: 'Alat', route: '/equipment', icon: <Inventory2OutlinedIcon />, selectedIcon: <Inventory2Icon /> },
+  {
+    index: 0,
+    label: 'Beranda',
+    route: '/dashboard',
+    icon: <DashboardOutlinedIcon />,
+    selectedIcon: <DashboardIcon />,
+  },
+  {
+    index: 1,
+    label: 'Alat',
+    route: '/equipment',
+    icon: <Inventory2OutlinedIcon />,
+    selectedIcon: <Inventory2Icon />,
+  },
   {
     index: 2,
     label: 'Pinjaman',
@@ -36,8 +48,20 @@ const items: BarItem[] = [
     icon: <AssignmentReturnOutlinedIcon />,
     selectedIcon: <AssignmentReturnIcon />,
   },
-  { index: 3, label: 'Bidan', route: '/users', icon: <PeopleOutlinedIcon />, selectedIcon: <PeopleIcon /> },
-  { index: 4, label: 'Laporan', route: '/reports', icon: <AnalyticsOutlinedIcon />, selectedIcon: <AnalyticsIcon /> },
+  {
+    index: 3,
+    label: 'Bidan',
+    route: '/users',
+    icon: <PeopleOutlinedIcon />,
+    selectedIcon: <PeopleIcon />,
+  },
+  {
+    index: 4,
+    label: 'Laporan',
+    route: '/reports',
+    icon: <AnalyticsOutlinedIcon />,
+    selectedIcon: <AnalyticsIcon />,
+  },
 ];
 
 /** The route of a bar index; anything unknown leads home. */
@@ -71,7 +95,10 @@ function _buildNavItem(item: BarItem, selectedIndex: number) {
     >
       {selected ? item.selectedIcon : item.icon}
       {selected && (
-        <Box component="span" sx={{ ...AppTextStyles.label, color: AppColors.primary, fontSize: 11, fontWeight: 700 }}>
+        <Box
+          component="span"
+          sx={{ ...AppTextStyles.label, color: AppColors.primary, fontSize: 11, fontWeight: 700 }}
+        >
           {item.label}
         </Box>
       )}
@@ -97,7 +124,9 @@ export function AppBottomNav({ selectedIndex }: { selectedIndex: number }) {
         boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.04)',
       }}
     >
-      {items.filter((item) => isAdminRouteBuilt(item.route)).map((item) => _buildNavItem(item, selectedIndex))}
+      {items
+        .filter((item) => isAdminRouteBuilt(item.route))
+        .map((item) => _buildNavItem(item, selectedIndex))}
     </Box>
   );
 }

@@ -29,20 +29,27 @@ beforeEach(() => {
   restoreSound = replaceAlertSoundPlayer(async () => {
     plays += 1;
   });
-  vi.spyOn(NotificationService, 'getUnreadCountStream').mockImplementation((id, role): UnreadCountStream => {
-    streamRequests.push([id, role]);
-    return {
-      subscribe(listener) {
-        pushCount = listener;
-        return () => {};
-      },
-    };
-  });
+  vi.spyOn(NotificationService, 'getUnreadCountStream').mockImplementation(
+    (id, role): UnreadCountStream => {
+      streamRequests.push([id, role]);
+      return {
+        subscribe(listener) {
+          pushCount = listener;
+          return () => {};
+        },
+      };
+    },
+  );
 });
 afterEach(() => restoreSound());
 
 async function showHeader() {
-  render(<NavigatorHost initialRoute="/dashboard" routes={{ '/dashboard': () => <HeaderWidget />, '/': () => null }} />);
+  render(
+    <NavigatorHost
+      initialRoute="/dashboard"
+      routes={{ '/dashboard': () => <HeaderWidget />, '/': () => null }}
+    />,
+  );
   await vi.waitFor(() => expect(streamRequests.length).toBeGreaterThan(0));
 }
 

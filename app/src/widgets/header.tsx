@@ -46,7 +46,7 @@ export function NotificationBell({ count, onTap }: { count: number; onTap: () =>
             px: 0.5,
             borderRadius: '10px',
             bgcolor: AppColors.danger,
-            color: '#fff',
+            color: 'common.white',
             fontSize: 11,
             fontWeight: 700,
             lineHeight: '20px',
@@ -97,12 +97,22 @@ function NotificationsSheet({
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { height: '75vh', borderTopLeftRadius: 24, borderTopRightRadius: 24 } } }}
+      slotProps={{
+        paper: { sx: { height: '75vh', borderTopLeftRadius: 24, borderTopRightRadius: 24 } },
+      }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5 }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.border }} />
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 3, py: 1.5 }}>
+      <Box
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          px: 3,
+          py: 1.5,
+        }}
+      >
         <Box sx={AppTextStyles.heading2}>Notifications</Box>
         <IconButton aria-label="Tutup" onClick={onClose}>
           <CloseIcon />
@@ -115,7 +125,14 @@ function NotificationsSheet({
             <CircularProgress sx={{ color: AppColors.primary }} />
           </Box>
         ) : items.length === 0 ? (
-          <Box sx={{ textAlign: 'center', p: 4, ...AppTextStyles.bodyText, color: AppColors.textMuted }}>
+          <Box
+            sx={{
+              textAlign: 'center',
+              p: 4,
+              ...AppTextStyles.bodyText,
+              color: AppColors.textMuted,
+            }}
+          >
             No notifications yet.
           </Box>
         ) : (
@@ -142,9 +159,15 @@ function NotificationsSheet({
                 </Avatar>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Box sx={AppTextStyles.bodyTextStrong}>{String(item.title ?? '')}</Box>
-                  <Box sx={{ ...AppTextStyles.bodyText, fontSize: 13 }}>{String(item.message ?? '')}</Box>
+                  <Box sx={{ ...AppTextStyles.bodyText, fontSize: 13 }}>
+                    {String(item.message ?? '')}
+                  </Box>
                 </Box>
-                {unread && <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: AppColors.primary }} />}
+                {unread && (
+                  <Box
+                    sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: AppColors.primary }}
+                  />
+                )}
               </ButtonBase>
             );
           })
@@ -167,11 +190,16 @@ export function HeaderWidget() {
 
   useEffect(() => {
     const _fetchUserInfo = async () => {
-      const user = currentSession()?.user ?? (await supabase().auth.getSession()).data.session?.user;
+      const user =
+        currentSession()?.user ?? (await supabase().auth.getSession()).data.session?.user;
       if (!user || !isShown()) return;
       setUserId(user.id);
       try {
-        const { data, error } = await supabase().from('profiles').select('role').eq('id', user.id).single();
+        const { data, error } = await supabase()
+          .from('profiles')
+          .select('role')
+          .eq('id', user.id)
+          .single();
         if (error) throw error;
         if (isShown()) setRole(typeof data?.role === 'string' ? data.role : null);
       } catch {
@@ -197,7 +225,7 @@ export function HeaderWidget() {
         alignItems: 'center',
         gap: 1.5,
         px: { xs: 2, md: 3 },
-        bgcolor: alpha('#ffffff', 0.8),
+        bgcolor: (theme) => alpha(theme.palette.background.paper, 0.8),
         backdropFilter: 'blur(12px)',
         borderBottom: `1px solid ${AppColors.border}`,
         position: 'relative',
@@ -210,7 +238,11 @@ export function HeaderWidget() {
         </IconButton>
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontSize: 12, fontWeight: 700, color: AppColors.primary, letterSpacing: '0.5px' }}>Lumirota</Box>
+        <Box
+          sx={{ fontSize: 12, fontWeight: 700, color: AppColors.primary, letterSpacing: '0.5px' }}
+        >
+          Lumirota
+        </Box>
         <Box sx={{ ...AppTextStyles.heading2, fontWeight: 700 }}>Dashboard</Box>
       </Box>
       {!canGoBack && (
@@ -243,7 +275,12 @@ export function HeaderWidget() {
           {/* "Scan Return" for admins joins here once the return scanner exists. */}
         </>
       )}
-      <NotificationsSheet open={sheetOpen} userId={userId} role={role} onClose={() => setSheetOpen(false)} />
+      <NotificationsSheet
+        open={sheetOpen}
+        userId={userId}
+        role={role}
+        onClose={() => setSheetOpen(false)}
+      />
     </Box>
   );
 }

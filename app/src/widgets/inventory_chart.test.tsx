@@ -3,7 +3,11 @@ import { AppColors } from '../theme/app_colors';
 import { barColorAt, chartTopValue, getTitles } from './inventory_chart';
 
 const items = (...quantities: number[]) =>
-  quantities.map((total_quantity, index) => ({ id: `eq-${index}`, name: `Alat ${index}`, total_quantity }));
+  quantities.map((total_quantity, index) => ({
+    id: `eq-${index}`,
+    name: `Alat ${index}`,
+    total_quantity,
+  }));
 
 describe('the stock chart', () => {
   it.each([

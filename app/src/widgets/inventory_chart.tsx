@@ -11,7 +11,13 @@ import { useIsShown } from '../navigation/navigator';
 
 type EquipmentRow = Record<string, unknown>;
 
-const barColors = [AppColors.primary, AppColors.success, AppColors.warning, AppColors.danger, AppColors.accentLight];
+const barColors = [
+  AppColors.primary,
+  AppColors.success,
+  AppColors.warning,
+  AppColors.danger,
+  AppColors.accentLight,
+];
 const backgroundBarColor = alpha(AppColors.accentLight, 0.3);
 
 function totalQuantity(row: EquipmentRow): number {

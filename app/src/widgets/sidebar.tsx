@@ -48,8 +48,18 @@ const sections: NavSection[] = [
   {
     caption: 'MAIN MENU',
     entries: [
-      { label: 'Dashboard', route: '/dashboard', icon: <DashboardOutlinedIcon />, selectedIcon: <DashboardIcon /> },
-      { label: 'Inventory', route: '/equipment', icon: <Inventory2OutlinedIcon />, selectedIcon: <Inventory2Icon /> },
+      {
+        label: 'Dashboard',
+        route: '/dashboard',
+        icon: <DashboardOutlinedIcon />,
+        selectedIcon: <DashboardIcon />,
+      },
+      {
+        label: 'Inventory',
+        route: '/equipment',
+        icon: <Inventory2OutlinedIcon />,
+        selectedIcon: <Inventory2Icon />,
+      },
     ],
   },
   {
@@ -61,14 +71,29 @@ const sections: NavSection[] = [
         icon: <AssignmentReturnOutlinedIcon />,
         selectedIcon: <AssignmentReturnIcon />,
       },
-      { label: 'Medical Waste', route: '/waste', icon: <DeleteSweepOutlinedIcon />, selectedIcon: <DeleteSweepIcon /> },
+      {
+        label: 'Medical Waste',
+        route: '/waste',
+        icon: <DeleteSweepOutlinedIcon />,
+        selectedIcon: <DeleteSweepIcon />,
+      },
     ],
   },
   {
     caption: 'MANAGEMENT',
     entries: [
-      { label: 'Midwives', route: '/users', icon: <PeopleOutlinedIcon />, selectedIcon: <PeopleIcon /> },
-      { label: 'Reports', route: '/reports', icon: <AnalyticsOutlinedIcon />, selectedIcon: <AnalyticsIcon /> },
+      {
+        label: 'Midwives',
+        route: '/users',
+        icon: <PeopleOutlinedIcon />,
+        selectedIcon: <PeopleIcon />,
+      },
+      {
+        label: 'Reports',
+        route: '/reports',
+        icon: <AnalyticsOutlinedIcon />,
+        selectedIcon: <AnalyticsIcon />,
+      },
     ],
   },
 ];
@@ -107,7 +132,7 @@ function SidebarLogo() {
       }}
     >
       {pictureFailed ? (
-        <MonitorHeartIcon sx={{ color: '#fff' }} data-testid="sidebar-logo-fallback" />
+        <MonitorHeartIcon sx={{ color: 'common.white' }} data-testid="sidebar-logo-fallback" />
       ) : (
         <img
           src={assetUrl('assets/images/logo_student.png')}
@@ -148,7 +173,7 @@ function _buildNavItem(entry: NavEntry, currentRoute: string) {
         py: 1.5,
         mb: 0.5,
         borderRadius: '14px',
-        color: selected ? '#fff' : AppColors.textSecondary,
+        color: selected ? 'common.white' : AppColors.textSecondary,
         background: selected ? pinkGradient : 'transparent',
         boxShadow: selected ? `0 6px 16px ${alpha(AppColors.primary, 0.3)}` : 'none',
         fontFamily: AppTextStyles.bodyTextStrong.fontFamily,
@@ -184,7 +209,14 @@ export function Sidebar({ currentRoute }: { currentRoute: string }) {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, py: 3 }}>
         <SidebarLogo />
         <Box>
-          <Box sx={{ ...AppTextStyles.heading2, fontSize: 18, fontWeight: 700, color: AppColors.primary }}>
+          <Box
+            sx={{
+              ...AppTextStyles.heading2,
+              fontSize: 18,
+              fontWeight: 700,
+              color: AppColors.primary,
+            }}
+          >
             LUMIROTA
           </Box>
           <Box sx={{ ...AppTextStyles.label, fontSize: 11 }}>Admin Dashboard</Box>
@@ -195,7 +227,10 @@ export function Sidebar({ currentRoute }: { currentRoute: string }) {
         {shownSections.map((section) => {
           const entries = section.entries.filter((entry) => isAdminRouteBuilt(entry.route));
           if (entries.length === 0) return null;
-          return [_buildSectionHeader(section.caption), ...entries.map((entry) => _buildNavItem(entry, currentRoute))];
+          return [
+            _buildSectionHeader(section.caption),
+            ...entries.map((entry) => _buildNavItem(entry, currentRoute)),
+          ];
         })}
       </Box>
 
@@ -217,7 +252,11 @@ export function Sidebar({ currentRoute }: { currentRoute: string }) {
           <Box sx={{ ...AppTextStyles.bodyTextStrong, fontSize: 13 }}>Admin Klinik</Box>
           <Box sx={{ ...AppTextStyles.label, fontSize: 11 }}>Coordinator</Box>
         </Box>
-        <IconButton aria-label="Logout" onClick={() => void signOutToRoot(isShown)} sx={{ color: AppColors.textSecondary }}>
+        <IconButton
+          aria-label="Logout"
+          onClick={() => void signOutToRoot(isShown)}
+          sx={{ color: AppColors.textSecondary }}
+        >
           <LogoutIcon />
         </IconButton>
       </Box>

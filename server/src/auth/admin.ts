@@ -61,9 +61,13 @@ export async function createAdmin(settings: Settings, emailText: string): Promis
   const db = await openDatabase(settings);
   try {
     await migrate(db);
-    const existing = await db.query<{ id: string }>(`select id from auth.users where email = $1`, [email]);
+    const existing = await db.query<{ id: string }>(`select id from auth.users where email = $1`, [
+      email,
+    ]);
     if (existing.rows.length > 0) {
-      await db.query(`update public.profiles set role = 'admin' where id = $1`, [existing.rows[0].id]);
+      await db.query(`update public.profiles set role = 'admin' where id = $1`, [
+        existing.rows[0].id,
+      ]);
       console.log(`${email} already had an account: it is an admin now (password unchanged).`);
       return;
     }

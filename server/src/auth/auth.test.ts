@@ -31,7 +31,9 @@ describe('auth through supabase-js', () => {
 
     const again = await server.client().auth.signInWithPassword({ email, password: 'enam66' });
     expect(again.error).toBeNull();
-    const claims = JSON.parse(Buffer.from(again.data.session!.access_token.split('.')[1], 'base64url').toString());
+    const claims = JSON.parse(
+      Buffer.from(again.data.session!.access_token.split('.')[1], 'base64url').toString(),
+    );
     expect(claims).toMatchObject({
       sub: data.user!.id,
       email,
@@ -48,7 +50,12 @@ describe('auth through supabase-js', () => {
   it('answers with the messages the app shows', async () => {
     const email = newEmail();
     await server.client().auth.signUp({ email, password: 'rahasia1' });
-    const cases: [string, () => Promise<{ error: { message: string; status?: number } | null }>, string, number][] = [
+    const cases: [
+      string,
+      () => Promise<{ error: { message: string; status?: number } | null }>,
+      string,
+      number,
+    ][] = [
       [
         'wrong password',
         () => server.client().auth.signInWithPassword({ email, password: 'salah123' }),
@@ -80,7 +87,9 @@ describe('auth through supabase-js', () => {
       expect(error?.status, what).toBe(status);
     }
     // Exactly six characters are enough.
-    expect((await server.client().auth.signUp({ email: newEmail(), password: '123456' })).error).toBeNull();
+    expect(
+      (await server.client().auth.signUp({ email: newEmail(), password: '123456' })).error,
+    ).toBeNull();
   });
 
   it('rotates refresh tokens and ends the session when a used one comes back', async () => {
@@ -108,7 +117,9 @@ describe('auth through supabase-js', () => {
     expect((await client.auth.signOut()).error).toBeNull();
     expect((await client.auth.getSession()).data.session).toBeNull();
 
-    const refreshed = await server.client().auth.refreshSession({ refresh_token: session.refresh_token });
+    const refreshed = await server
+      .client()
+      .auth.refreshSession({ refresh_token: session.refresh_token });
     expect(refreshed.error?.message).toMatch(/Invalid Refresh Token/);
     const user = await server.client().auth.getUser(session.access_token);
     expect(user.error).not.toBeNull();
@@ -122,9 +133,10 @@ describe('auth through supabase-js', () => {
     expect((await client.auth.updateUser({ password: 'abc' })).error?.message).toBe(
       'Password should be at least 6 characters.',
     );
-    expect((await server.client().auth.signInWithPassword({ email, password: 'lama123' })).error?.message).toBe(
-      'Invalid login credentials',
-    );
+    expect(
+      (await server.client().auth.signInWithPassword({ email, password: 'lama123' })).error
+        ?.message,
+    ).toBe('Invalid login credentials');
     await expect(server.signIn(email, 'pendek')).resolves.toBeTruthy();
   });
 
@@ -160,7 +172,9 @@ describe('sign-in limits', () => {
     const email = newEmail();
     await server.client().auth.signUp({ email, password: 'rahasia1' });
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      const { error } = await server.client().auth.signInWithPassword({ email, password: 'salah123' });
+      const { error } = await server
+        .client()
+        .auth.signInWithPassword({ email, password: 'salah123' });
       expect(error?.status).toBe(400);
     }
     // Even the right password waits now.
@@ -171,7 +185,9 @@ describe('sign-in limits', () => {
     const other = newEmail();
     const signedUp = await server.client().auth.signUp({ email: other, password: 'rahasia1' });
     expect(signedUp.error).toBeNull();
-    const fromSameAddress = await server.client().auth.signInWithPassword({ email: other, password: 'rahasia1' });
+    const fromSameAddress = await server
+      .client()
+      .auth.signInWithPassword({ email: other, password: 'rahasia1' });
     expect(fromSameAddress.error?.status).toBe(429);
   });
 });
@@ -184,14 +200,21 @@ describe('sign-up makes the profile', () => {
       const email = newEmail();
       const { data, error } = await server
         .client()
-        .auth.signUp({ email, password: 'rahasia1', options: { data: { full_name: 'Siti Aminah' } } });
+        .auth.signUp({
+          email,
+          password: 'rahasia1',
+          options: { data: { full_name: 'Siti Aminah' } },
+        });
       expect(error).toBeNull();
       await server.stop();
       if (process.env.DATABASE_URL) return; // the database of that server is dropped with it
 
       const db = await openDatabase({ dataDir, databaseUrl: null, statementTimeoutMs: 10_000 });
       try {
-        const { rows } = await db.query('select role, full_name from public.profiles where id = $1', [data.user!.id]);
+        const { rows } = await db.query(
+          'select role, full_name from public.profiles where id = $1',
+          [data.user!.id],
+        );
         expect(rows).toEqual([{ role: 'student', full_name: 'Siti Aminah' }]);
       } finally {
         await db.close();

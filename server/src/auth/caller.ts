@@ -60,7 +60,9 @@ export function callerFromRequest(req: IncomingMessage, ctx: { keys: Keys }): Ca
 
 function isExpired(token: string): boolean {
   try {
-    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    const payload = JSON.parse(
+      Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'),
+    );
     return typeof payload.exp === 'number' && payload.exp <= Date.now() / 1000;
   } catch {
     return false;

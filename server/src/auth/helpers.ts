@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../app.ts';
 import { readJson } from '../http/body.ts';
+import { HttpError } from '../http/errors.ts';
 import { sendJson } from '../http/respond.ts';
 import { AUTH_API_VERSION, authError } from './errors.ts';
 import { MIN_PASSWORD_LENGTH } from './passwords.ts';
@@ -34,7 +35,10 @@ export async function readAuthBody(
   let body: unknown;
   try {
     body = await readJson(req, ctx.settings.maxBodyBytes);
-  } catch {
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 413) {
+      throw authError(413, 'request_too_large', error.message);
+    }
     throw authError(400, 'bad_json', 'Could not parse request body as JSON');
   }
   if (body === undefined) return {};
@@ -73,4 +77,3 @@ export function checkNewPassword(value: unknown, missingMessage: string): string
   }
   return value;
 }
-

@@ -66,9 +66,7 @@ export function isAllowedRedirect(target: string, allowed: string[]): boolean {
     }
     if (base.protocol !== url.protocol || base.host !== url.host) return false;
     const basePath = base.pathname.replace(/\/+$/, '');
-    return (
-      basePath === '' || url.pathname === basePath || url.pathname.startsWith(`${basePath}/`)
-    );
+    return basePath === '' || url.pathname === basePath || url.pathname.startsWith(`${basePath}/`);
   });
 }
 

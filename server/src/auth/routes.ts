@@ -47,7 +47,9 @@ async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
   const email = normaliseEmail(body.email);
   const password = checkNewPassword(body.password, 'Signup requires a valid password');
   const metadata =
-    typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data) ? body.data : {};
+    typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
+      ? body.data
+      : {};
   const hash = await hashPassword(password);
   const autoconfirm = ctx.settings.autoconfirm;
   try {
@@ -121,7 +123,8 @@ async function signedInUser(
   ctx: ServerContext,
 ): Promise<{ caller: Caller; user: UserRow; sessionId: string | null }> {
   const token = bearerToken(req);
-  if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  if (!token)
+    throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   const caller = verifyAccessToken(token, ctx);
   if (!caller) {
     throw authError(
@@ -135,17 +138,22 @@ async function signedInUser(
   }
   const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
   if (sessionId !== null) {
-    const session = await ctx.db.query(`select 1 from auth.sessions where id = $1 and user_id = $2`, [
-      sessionId,
-      caller.userId,
-    ]);
+    const session = await ctx.db.query(
+      `select 1 from auth.sessions where id = $1 and user_id = $2`,
+      [sessionId, caller.userId],
+    );
     if (session.rows.length === 0) {
-      throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      throw authError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
     }
   }
-  const { rows } = await ctx.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
-    caller.userId,
-  ]);
+  const { rows } = await ctx.db.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users where id = $1`,
+    [caller.userId],
+  );
   if (rows.length === 0) {
     throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   }
@@ -161,13 +169,21 @@ async function updateUser(req: IncomingMessage, res: ServerResponse, ctx: Server
   const { user } = await signedInUser(req, ctx);
   const body = await readAuthBody(req, ctx);
   if (body.email !== undefined && body.email !== user.email) {
-    throw authError(422, 'email_change_not_supported', 'Changing the e-mail address is not supported');
+    throw authError(
+      422,
+      'email_change_not_supported',
+      'Changing the e-mail address is not supported',
+    );
   }
   let hash: string | null = null;
   if (body.password !== undefined) {
     const password = checkNewPassword(body.password, 'Password update requires a valid password');
     if (await checkPassword(password, user.encrypted_password)) {
-      throw authError(422, 'same_password', 'New password should be different from the old password.');
+      throw authError(
+        422,
+        'same_password',
+        'New password should be different from the old password.',
+      );
     }
     hash = await hashPassword(password);
   }

@@ -58,7 +58,11 @@ export function userJson(user: UserRow): Record<string, unknown> {
         identity_id: user.id,
         id: user.id,
         user_id: user.id,
-        identity_data: { email: user.email, email_verified: user.email_confirmed_at !== null, sub: user.id },
+        identity_data: {
+          email: user.email,
+          email_verified: user.email_confirmed_at !== null,
+          sub: user.id,
+        },
         provider: 'email',
         created_at: user.created_at,
         updated_at: user.updated_at,
@@ -154,8 +158,7 @@ export async function startSession(
 }
 
 export type RefreshOutcome =
-  | { ok: true; session: SessionResponse }
-  | { ok: false; reason: 'not_found' | 'already_used' };
+  { ok: true; session: SessionResponse } | { ok: false; reason: 'not_found' | 'already_used' };
 
 /**
  * Exchanges a refresh token for a new pair. Each token works once: the exchange revokes it
@@ -199,12 +202,16 @@ export async function endSessions(
   scope: 'global' | 'local' | 'others',
 ): Promise<void> {
   if (scope === 'global' || sessionId === null) {
-    if (scope !== 'others') await tx.query(`delete from auth.sessions where user_id = $1`, [userId]);
+    if (scope !== 'others')
+      await tx.query(`delete from auth.sessions where user_id = $1`, [userId]);
     return;
   }
   if (scope === 'local') {
     await tx.query(`delete from auth.sessions where id = $1 and user_id = $2`, [sessionId, userId]);
   } else {
-    await tx.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [userId, sessionId]);
+    await tx.query(`delete from auth.sessions where user_id = $1 and id <> $2`, [
+      userId,
+      sessionId,
+    ]);
   }
 }

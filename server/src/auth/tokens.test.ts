@@ -23,7 +23,9 @@ describe('tokens', () => {
     expect(verifyJwt(token, secret)).toMatchObject({ sub: 'u1', role: 'authenticated' });
 
     const [header, , sig] = token.split('.');
-    const otherPayload = Buffer.from(JSON.stringify({ sub: 'u2', role: 'service_role' })).toString('base64url');
+    const otherPayload = Buffer.from(JSON.stringify({ sub: 'u2', role: 'service_role' })).toString(
+      'base64url',
+    );
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${otherPayload}.`;
     const cases: [string, string][] = [
       ['altered payload', `${header}.${otherPayload}.${sig}`],
@@ -61,20 +63,33 @@ describe('callerFromRequest', () => {
   const ctx = { keys };
   const now = Math.floor(Date.now() / 1000);
   const userToken = signJwt(
-    { sub: 'b50f9cef-02b5-463c-b5e7-d878505b2103', email: 's@x.id', role: 'authenticated', exp: now + 60 },
+    {
+      sub: 'b50f9cef-02b5-463c-b5e7-d878505b2103',
+      email: 's@x.id',
+      role: 'authenticated',
+      exp: now + 60,
+    },
     keys.jwtSecret,
   );
 
   it('takes the bearer token, else the apikey, else anon', () => {
-    expect(callerFromRequest(request({ authorization: `Bearer ${userToken}`, apikey: keys.anonKey }), ctx)).toMatchObject({
+    expect(
+      callerFromRequest(
+        request({ authorization: `Bearer ${userToken}`, apikey: keys.anonKey }),
+        ctx,
+      ),
+    ).toMatchObject({
       role: 'authenticated',
       userId: 'b50f9cef-02b5-463c-b5e7-d878505b2103',
       email: 's@x.id',
     });
-    expect(callerFromRequest(request({ apikey: keys.anonKey }), ctx)).toMatchObject({ role: 'anon', userId: null });
-    expect(callerFromRequest(request({ authorization: `Bearer ${keys.serviceRoleKey}` }), ctx).role).toBe(
-      'service_role',
-    );
+    expect(callerFromRequest(request({ apikey: keys.anonKey }), ctx)).toMatchObject({
+      role: 'anon',
+      userId: null,
+    });
+    expect(
+      callerFromRequest(request({ authorization: `Bearer ${keys.serviceRoleKey}` }), ctx).role,
+    ).toBe('service_role');
     expect(callerFromRequest(request({}), ctx).role).toBe('anon');
   });
 

@@ -31,7 +31,11 @@ export function signJwt(claims: JwtClaims, secret: string): string {
  * The claims of a token signed with `secret` whose `exp` (when present) lies in the future;
  * null for anything else: another algorithm, a bad signature, malformed, expired.
  */
-export function verifyJwt(token: string, secret: string, nowSeconds = Date.now() / 1000): JwtClaims | null {
+export function verifyJwt(
+  token: string,
+  secret: string,
+  nowSeconds = Date.now() / 1000,
+): JwtClaims | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [header, payload, sig] = parts;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDataDir, startLabServer } from '../../test/harness.ts';
+import { freshDatabaseOptions, startLabServer } from '../../test/harness.ts';
 import type { Caller } from '../auth/caller.ts';
 import type { Database } from './database.ts';
 import { openDatabase } from './database.ts';
@@ -34,7 +34,7 @@ describe('a committed write survives kill -9', () => {
 });
 
 describe('the database and runAs', () => {
-  let dataDir: string;
+  let options: Awaited<ReturnType<typeof freshDatabaseOptions>>;
   let db: Database;
   const student: Caller = {
     role: 'authenticated',
@@ -44,8 +44,8 @@ describe('the database and runAs', () => {
   };
 
   beforeAll(async () => {
-    dataDir = freshDataDir();
-    db = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL ?? null, statementTimeoutMs: 10_000 });
+    options = await freshDatabaseOptions();
+    db = await openDatabase(options);
     await migrate(db, { dir: emptyMigrations });
     await db.exec(`
       create table if not exists public.counter (n integer);
@@ -54,7 +54,7 @@ describe('the database and runAs', () => {
   });
   afterAll(async () => {
     await db?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await options?.remove();
   });
 
   it('runs as the caller with its claims', async () => {
@@ -119,10 +119,12 @@ describe('the database and runAs', () => {
     const unlisten = await db.listen('lab_test_channel', (payload) => received.push(payload));
     await db.query(`select pg_notify('lab_test_channel', 'one')`);
     await expect.poll(() => received).toEqual(['one']);
-    await db.transaction(async (tx) => {
-      await tx.query(`select pg_notify('lab_test_channel', 'rolled back')`);
-      throw new Error('undo');
-    }).catch(() => undefined);
+    await db
+      .transaction(async (tx) => {
+        await tx.query(`select pg_notify('lab_test_channel', 'rolled back')`);
+        throw new Error('undo');
+      })
+      .catch(() => undefined);
     await db.query(`select pg_notify('lab_test_channel', 'two')`);
     await expect.poll(() => received).toEqual(['one', 'two']);
     await unlisten();
@@ -130,8 +132,8 @@ describe('the database and runAs', () => {
 
   it('refuses a second process on the same data dir', async () => {
     if (db.kind !== 'pglite') return;
-    await expect(
-      openDatabase({ dataDir, databaseUrl: null, statementTimeoutMs: 1000 }),
-    ).rejects.toThrow(/in use by another lab server/);
+    await expect(openDatabase({ ...options, statementTimeoutMs: 1000 })).rejects.toThrow(
+      /in use by another lab server/,
+    );
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDataDir } from '../../test/harness.ts';
+import { freshDatabaseOptions } from '../../test/harness.ts';
 import type { Database } from './database.ts';
 import { openDatabase } from './database.ts';
 import { MigrationError, migrate } from './migrate.ts';
@@ -14,16 +14,16 @@ function migrationsDir(files: Record<string, string>): string {
 }
 
 describe('migrate', () => {
-  let dataDir: string;
+  let options: Awaited<ReturnType<typeof freshDatabaseOptions>>;
   let db: Database;
 
   beforeAll(async () => {
-    dataDir = freshDataDir();
-    db = await openDatabase({ dataDir, databaseUrl: process.env.DATABASE_URL ?? null, statementTimeoutMs: 10_000 });
+    options = await freshDatabaseOptions();
+    db = await openDatabase(options);
   });
   afterAll(async () => {
     await db?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await options?.remove();
   });
 
   it('applies the files in name order, once each', async () => {
@@ -36,7 +36,10 @@ describe('migrate', () => {
     expect(await migrate(db, { dir })).toEqual(['001_table.sql', '002_fill.sql']);
     expect(await migrate(db, { dir })).toEqual([]);
 
-    fs.writeFileSync(path.join(dir, '003_more.sql'), `insert into public.steps (what) values ('third');`);
+    fs.writeFileSync(
+      path.join(dir, '003_more.sql'),
+      `insert into public.steps (what) values ('third');`,
+    );
     expect(await migrate(db, { dir })).toEqual(['003_more.sql']);
     const { rows } = await db.query<{ what: string }>('select what from public.steps order by n');
     expect(rows.map((row) => row.what)).toEqual(['first', 'second', 'third']);
@@ -60,7 +63,9 @@ describe('migrate', () => {
         where table_schema = 'public' and table_name in ('good_one', 'half_done', 'later_one')`,
     );
     expect(rows.map((row) => row.name)).toEqual(['good_one']);
-    const recorded = await db.query<{ name: string }>(`select name from _lab.migrations where name like '0_0_%'`);
+    const recorded = await db.query<{ name: string }>(
+      `select name from _lab.migrations where name like '0_0_%'`,
+    );
     expect(recorded.rows.map((row) => row.name)).toEqual(['010_good.sql']);
 
     // Once fixed, the start goes on from the file that failed.
@@ -76,7 +81,9 @@ describe('migrate', () => {
       `select count(*)::int as n from pg_roles where rolname in ('anon', 'authenticated', 'service_role')`,
     );
     expect(rows[0].n).toBe(3);
-    const publication = await db.query(`select 1 from pg_publication where pubname = 'supabase_realtime'`);
+    const publication = await db.query(
+      `select 1 from pg_publication where pubname = 'supabase_realtime'`,
+    );
     expect(publication.rows).toHaveLength(1);
     const helpers = await db.query(
       `select storage.foldername('a1/b/c.png') as folders, storage.filename('a1/b/c.png') as file,

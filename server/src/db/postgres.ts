@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { Database, Queryable } from './database.ts';
-import { INT8, TEXT_TYPES, checkChannel, parseInt8 } from './database.ts';
+import { DatabaseError, INT8, TEXT_TYPES, checkChannel, parseInt8 } from './database.ts';
 
 /** A PostgreSQL server through a `pg` pool; one more dedicated connection carries LISTEN. */
 
@@ -16,14 +16,33 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+/** pg's own error class differs from PGlite's: both become a DatabaseError with the same fields. */
+function asDatabaseError(error: unknown): unknown {
+  if (!(error instanceof Error) || typeof (error as { code?: unknown }).code !== 'string') return error;
+  const { code, detail, hint, position, schema, table, column, constraint, routine, where, severity } =
+    error as unknown as Record<string, string | undefined>;
+  return new DatabaseError({
+    message: error.message,
+    ...{ code, detail, hint, position, schema, table, column, constraint, routine, where, severity },
+  });
+}
+
 function pgQueryable(target: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []) {
-      const result = await target.query({ text: sql, values: params, types: pgTypes });
-      return { rows: result.rows as T[], affectedRows: result.rowCount ?? undefined };
+      try {
+        const result = await target.query({ text: sql, values: params, types: pgTypes });
+        return { rows: result.rows as T[], affectedRows: result.rowCount ?? undefined };
+      } catch (error) {
+        throw asDatabaseError(error);
+      }
     },
     async exec(script: string) {
-      await target.query(script);
+      try {
+        await target.query(script);
+      } catch (error) {
+        throw asDatabaseError(error);
+      }
     },
   };
 }

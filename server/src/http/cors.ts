@@ -5,7 +5,8 @@ import type { Settings } from '../config.ts';
 export function ownOrigins(publicUrl: string): string[] {
   const url = new URL(publicUrl);
   const origins = [url.origin];
-  if (url.hostname === 'localhost') origins.push(`${url.protocol}//127.0.0.1${url.port ? `:${url.port}` : ''}`);
+  if (url.hostname === 'localhost')
+    origins.push(`${url.protocol}//127.0.0.1${url.port ? `:${url.port}` : ''}`);
   return origins;
 }
 
@@ -48,7 +49,11 @@ const EXPOSED_HEADERS = [
  * Adds the CORS headers for an allowed origin. Answers a preflight itself and returns true
  * when it did, so the caller stops there.
  */
-export function applyCors(req: IncomingMessage, res: ServerResponse, allowedOrigins: string[]): boolean {
+export function applyCors(
+  req: IncomingMessage,
+  res: ServerResponse,
+  allowedOrigins: string[],
+): boolean {
   const origin = req.headers.origin;
   const allowed = origin !== undefined && allowedOrigins.includes(origin);
   if (allowed) {

@@ -11,7 +11,11 @@ export class HttpError extends Error {
   constructor(
     status: number,
     message: string,
-    options: { code?: string; body?: Record<string, unknown>; headers?: Record<string, string> } = {},
+    options: {
+      code?: string;
+      body?: Record<string, unknown>;
+      headers?: Record<string, string>;
+    } = {},
   ) {
     super(message);
     this.name = 'HttpError';

@@ -124,8 +124,9 @@ function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
   const headers: Record<string, string> = {};
   let status = 200;
   let body = outcome.body;
-  if (body !== null && plan.single && plan.kind !== 'rpc') body = onlyElement(body);
-  if (body !== null && plan.kind === 'rpc' && plan.single && plan.node) body = onlyElement(body);
+  // One object was asked for (or a function answers one row): the array's only element.
+  const answersRows = plan.kind !== 'rpc' || plan.node !== null;
+  if (body !== null && plan.single && answersRows) body = onlyElement(body);
 
   switch (plan.kind) {
     case 'read': {

@@ -84,6 +84,7 @@ describe('parseSelect', () => {
     ['name!inner', 'needs an embedded resource'],
     ['id;drop table loans', 'unexpected ";"'],
     ['"id"; select 1', 'unexpected ";"'],
+    ['a('.repeat(50) + 'id' + ')'.repeat(50), 'nest deeper'],
   ])('refuses %j with PGRST100', (text, reason) => {
     const error = failure(() => parseSelect(text));
     expect(error.status).toBe(400);

@@ -437,8 +437,12 @@ export function parseSelect(text: string): SelectItem[] {
   return items;
 }
 
+/** Embedded resources deeper than this are refused; no screen needs more than two levels. */
+const maxEmbedDepth = 8;
+
 class SelectParser {
   private pos = 0;
+  private depth = 0;
   constructor(private readonly text: string) {}
 
   parseList(): SelectItem[] {
@@ -491,12 +495,15 @@ class SelectParser {
     }
     if (this.peek() === '(') {
       this.pos++;
+      if (++this.depth > maxEmbedDepth)
+        this.fail(`embedded resources nest deeper than ${maxEmbedDepth} levels`);
       this.skipSpaces();
       if (this.peek() === ')') this.fail(`the embedded resource "${name}" selects nothing`);
       const items = this.parseList();
       this.skipSpaces();
       if (this.peek() !== ')') this.fail(`expected ")" after the columns of "${name}"`);
       this.pos++;
+      this.depth--;
       return { kind: 'embed', name, alias, hint, inner, items };
     }
     if (hinted) this.fail(`"!" needs an embedded resource: ${name}!hint(columns)`);

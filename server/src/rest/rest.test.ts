@@ -37,10 +37,12 @@ async function signUp(email: string, fullName: string): Promise<[SupabaseClient,
   return [client, data.user.id];
 }
 
-async function written<T>(result: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> {
+async function written<T>(
+  result: PromiseLike<{ data: T; error: unknown }>,
+): Promise<NonNullable<T>> {
   const { data, error } = await result;
-  if (error) throw new Error(`fixture write failed: ${JSON.stringify(error)}`);
-  return data as T;
+  if (error) throw new Error(`service-role request failed: ${JSON.stringify(error)}`);
+  return data as NonNullable<T>;
 }
 
 async function rowCount(table: string): Promise<number> {
@@ -412,6 +414,14 @@ describe('writes', () => {
     expect(updated.data).toEqual([
       { id: loan.pending, status: 'approved', equipments: { name: 'Tensimeter Digital' } },
     ]);
+    // The loan desk writes only while the loan still has the status the admin saw.
+    const stale = await admin
+      .from('loans')
+      .update({ status: 'rejected' })
+      .eq('id', loan.pending)
+      .or('status.eq.pending,status.is.null')
+      .select('id');
+    expect(stale.data).toEqual([]);
     const plain = await admin.from('loans').update({ status: 'pending' }).eq('id', loan.pending);
     expect(plain).toMatchObject({ status: 204, error: null });
     expect(

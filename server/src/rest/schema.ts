@@ -188,11 +188,10 @@ export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
 
   const tables = new Map<string, TableInfo>();
   for (const table of byOid.values()) tables.set(table.name, table);
-  const compositeByOid = byOid;
 
   const functions = new Map<string, FunctionInfo[]>();
   for (const row of functionRows) {
-    const info = functionInfoOf(row, compositeByOid);
+    const info = functionInfoOf(row, byOid);
     const overloads = functions.get(info.name) ?? [];
     overloads.push(info);
     functions.set(info.name, overloads);
@@ -239,7 +238,7 @@ interface CacheEntry {
 const cache = new WeakMap<Queryable, CacheEntry>();
 
 /** A reload on a missing name happens at most this often, so unknown names cannot keep the database busy. */
-const minimumReloadIntervalMs = 1000;
+const minimumReloadIntervalMs = 250;
 
 export function schemaPicture(db: Queryable): Promise<SchemaPicture> {
   let entry = cache.get(db);

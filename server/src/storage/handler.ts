@@ -544,7 +544,13 @@ function objectNotFound(): StorageError {
 
 function toStorageError(error: unknown): StorageError {
   if (error instanceof StorageError) return error;
-  if (error instanceof HttpError) return new StorageError(error.status, error.code, error.message);
+  if (error instanceof HttpError) {
+    return new StorageError(
+      error.status,
+      error.status === 401 ? 'InvalidJWT' : error.code,
+      error.message,
+    );
+  }
   const code = (error as { code?: unknown }).code;
   const message = error instanceof Error ? error.message : String(error);
   if (code === '23505') return new StorageError(409, 'Duplicate', 'The resource already exists');

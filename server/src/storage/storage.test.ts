@@ -196,6 +196,34 @@ describe('uploads and public reads', () => {
     expect((await fetch(bucket.getPublicUrl(name).data.publicUrl)).status).toBe(404);
   });
 
+  it('lists a folder, tells whether an object exists and replaces one with update()', async () => {
+    const bucket = student.storage.from('avatars');
+    const folder = `${studentId}/album`;
+    await bucket.upload(`${folder}/a.png`, PNG, { contentType: 'image/png' });
+    await bucket.upload(`${folder}/sub/b.png`, PNG, { contentType: 'image/png' });
+    const { data: listed, error } = await bucket.list(folder);
+    expect(error).toBeNull();
+    expect(listed?.map((entry) => [entry.name, entry.id === null])).toEqual([
+      ['a.png', false],
+      ['sub', true],
+    ]);
+
+    expect((await bucket.exists(`${folder}/a.png`)).data).toBe(true);
+    expect((await bucket.exists(`${folder}/none.png`)).data).toBe(false);
+    const { data: info } = await bucket.info(`${folder}/a.png`);
+    expect(info).toMatchObject({
+      size: PNG.length,
+      contentType: 'image/png',
+      cacheControl: 'max-age=3600',
+    });
+
+    expect(
+      (await bucket.update(`${folder}/a.png`, JPEG, { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    const replaced = await fetch(bucket.getPublicUrl(`${folder}/a.png`).data.publicUrl);
+    expect(Buffer.from(await replaced.arrayBuffer())).toEqual(JPEG);
+  });
+
   it('answers 404 for an unknown object or bucket', async () => {
     expect((await fetch(`${server.url}/storage/v1/object/public/avatars/none/x.png`)).status).toBe(
       404,

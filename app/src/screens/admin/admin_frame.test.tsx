@@ -39,7 +39,9 @@ describe('the admin frame by width', () => {
     ['loans', 900, true],
   ] as const)('%s at %d wide shows the sidebar: %s', (screenName, width, wide) => {
     const route = screenName === 'dashboard' ? '/dashboard' : '/loans';
-    showAt(width, route, () => (screenName === 'dashboard' ? <DashboardScreen /> : <LoansScreen />));
+    showAt(width, route, () =>
+      screenName === 'dashboard' ? <DashboardScreen /> : <LoansScreen />,
+    );
     expect(!!screen.queryByTestId('sidebar')).toBe(wide);
     expect(!!screen.queryByTestId('bottom-nav')).toBe(!wide);
     if (screenName === 'dashboard') expect(!!screen.queryByTestId('quick-features')).toBe(!wide);
@@ -47,13 +49,19 @@ describe('the admin frame by width', () => {
 
   it('marks the screen of the frame as selected', () => {
     showAt(1200, '/loans', () => <LoansScreen />);
-    expect(screen.getByRole('button', { name: 'Active Loans' })).toHaveAttribute('aria-current', 'page');
+    expect(screen.getByRole('button', { name: 'Active Loans' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
     expect(screen.getByRole('button', { name: 'Dashboard' })).not.toHaveAttribute('aria-current');
   });
 
   it('selects the bottom-bar item of the screen', () => {
     showAt(600, '/loans', () => <LoansScreen />);
-    expect(screen.getByRole('button', { name: 'Pinjaman' })).toHaveAttribute('aria-current', 'page');
+    expect(screen.getByRole('button', { name: 'Pinjaman' })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
     expect(screen.getByRole('button', { name: 'Beranda' })).not.toHaveAttribute('aria-current');
   });
 });
@@ -87,7 +95,14 @@ describe('moving between admin screens', () => {
 
   it('leaves out the screens this build does not have yet', () => {
     showLoansAt(1200);
-    for (const missing of ['Inventory', 'Medical Waste', 'Scan Tools', 'Midwives', 'Reports', 'Dev Hub']) {
+    for (const missing of [
+      'Inventory',
+      'Medical Waste',
+      'Scan Tools',
+      'Midwives',
+      'Reports',
+      'Dev Hub',
+    ]) {
       expect(screen.queryByRole('button', { name: missing })).not.toBeInTheDocument();
     }
     expect(screen.getByText('MAIN MENU')).toBeInTheDocument();
@@ -98,12 +113,20 @@ describe('moving between admin screens', () => {
 describe('the developer section', () => {
   it('is listed for the developer account only', () => {
     setConfig({ developerEmail: 'developer@orvandi.ac.id' });
-    const captions = (email: string | null) => sidebarSectionsFor(email).map((section) => section.caption);
-    expect(captions('developer@orvandi.ac.id')).toEqual(['MAIN MENU', 'OPERATIONS', 'MANAGEMENT', 'DEVELOPER']);
+    const captions = (email: string | null) =>
+      sidebarSectionsFor(email).map((section) => section.caption);
+    expect(captions('developer@orvandi.ac.id')).toEqual([
+      'MAIN MENU',
+      'OPERATIONS',
+      'MANAGEMENT',
+      'DEVELOPER',
+    ]);
     expect(captions('admin@orvandi.ac.id')).toEqual(['MAIN MENU', 'OPERATIONS', 'MANAGEMENT']);
     expect(captions(null)).toEqual(['MAIN MENU', 'OPERATIONS', 'MANAGEMENT']);
-    expect(sidebarSectionsFor('developer@orvandi.ac.id').at(-1)?.entries.map((entry) => entry.route)).toEqual([
-      '/dev_dashboard',
-    ]);
+    expect(
+      sidebarSectionsFor('developer@orvandi.ac.id')
+        .at(-1)
+        ?.entries.map((entry) => entry.route),
+    ).toEqual(['/dev_dashboard']);
   });
 });

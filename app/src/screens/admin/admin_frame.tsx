@@ -35,7 +35,15 @@ export function AdminFrame({ wideFrom, currentRoute, bottomIndex, children }: Ad
       {wide && <Sidebar currentRoute={currentRoute} />}
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <HeaderWidget />
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            position: 'relative',
+          }}
+        >
           {children}
         </Box>
         {!wide && bottomIndex !== null && <AppBottomNav selectedIndex={bottomIndex} />}

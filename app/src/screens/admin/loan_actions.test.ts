@@ -26,7 +26,10 @@ beforeAll(async () => {
   server = await startDemoLab();
   service = serviceClient(server);
   await connectApp(server);
-  const { data, error } = await supabase().auth.signInWithPassword({ email: demoAdminEmail, password: demoPassword });
+  const { data, error } = await supabase().auth.signInWithPassword({
+    email: demoAdminEmail,
+    password: demoPassword,
+  });
   if (error) throw error;
   expect(data.user?.email).toBe(demoAdminEmail);
   const student = await server.signIn(demoStudentEmail, demoPassword);
@@ -81,7 +84,11 @@ async function newLoan(equipmentId: string, status = 'pending'): Promise<string>
 }
 
 async function stockOf(equipmentId: string): Promise<number> {
-  const { data, error } = await service.from('equipments').select('available_quantity').eq('id', equipmentId).single();
+  const { data, error } = await service
+    .from('equipments')
+    .select('available_quantity')
+    .eq('id', equipmentId)
+    .single();
   if (error) throw error;
   return (data as { available_quantity: number }).available_quantity;
 }
@@ -93,7 +100,10 @@ async function loanOf(loanId: string): Promise<Record<string, unknown>> {
 }
 
 async function notificationsAbout(name: string): Promise<Record<string, unknown>[]> {
-  const { data, error } = await service.from('notifications').select('*').like('message', `%"${name}"%`);
+  const { data, error } = await service
+    .from('notifications')
+    .select('*')
+    .like('message', `%"${name}"%`);
   if (error) throw error;
   return data as Record<string, unknown>[];
 }
@@ -120,9 +130,9 @@ describe('approving', () => {
   it('refuses an empty shelf and leaves the loan waiting', async () => {
     const item = await newItem(0);
     const loan = await newLoan(item);
-    await expect(updateLoanStatus({ loanId: loan, newStatus: 'approved', equipmentId: item })).rejects.toThrow(
-      'Stok barang habis!',
-    );
+    await expect(
+      updateLoanStatus({ loanId: loan, newStatus: 'approved', equipmentId: item }),
+    ).rejects.toThrow('Stok barang habis!');
     expect(await stockOf(item)).toBe(0);
     expect((await loanOf(loan)).status).toBe('pending');
   });
@@ -143,17 +153,21 @@ describe('approving', () => {
       title: 'Peminjaman Disetujui',
       message: `Peminjaman alat "Uji Stok ${itemCounter}" telah disetujui. Silakan ambil barang di laboratorium.`,
     });
-    expect(MiddlewareService.sendNotification).toHaveBeenCalledWith(note.message, 'Peminjaman Disetujui', {
-      targetUser: studentId,
-    });
+    expect(MiddlewareService.sendNotification).toHaveBeenCalledWith(
+      note.message,
+      'Peminjaman Disetujui',
+      {
+        targetUser: studentId,
+      },
+    );
   });
 
   it('gives the unit back when another admin has already decided the loan', async () => {
     const item = await newItem(3);
     const loan = await newLoan(item, 'rejected');
-    await expect(updateLoanStatus({ loanId: loan, newStatus: 'approved', equipmentId: item })).rejects.toThrow(
-      STATUS_ALREADY_CHANGED,
-    );
+    await expect(
+      updateLoanStatus({ loanId: loan, newStatus: 'approved', equipmentId: item }),
+    ).rejects.toThrow(STATUS_ALREADY_CHANGED);
     expect(await stockOf(item)).toBe(3);
     expect((await loanOf(loan)).status).toBe('rejected');
   });

@@ -26,10 +26,17 @@ export async function fetchAllLoans(): Promise<LoanRow[]> {
 }
 
 /** Writes the loan columns, only while the loan still has the status the admin saw; false when no row changed. */
-async function writeLoan(loanId: string, fromStatus: string, values: Record<string, unknown>): Promise<boolean> {
+async function writeLoan(
+  loanId: string,
+  fromStatus: string,
+  values: Record<string, unknown>,
+): Promise<boolean> {
   let query = supabase().from('loans').update(values).eq('id', loanId);
   // A loan stored without a status reads as pending.
-  query = fromStatus === 'pending' ? query.or('status.eq.pending,status.is.null') : query.eq('status', fromStatus);
+  query =
+    fromStatus === 'pending'
+      ? query.or('status.eq.pending,status.is.null')
+      : query.eq('status', fromStatus);
   const { data, error } = await query.select('id');
   if (error) throw failure(error);
   return (data ?? []).length > 0;
@@ -81,7 +88,10 @@ export async function updateLoanStatus(change: StatusChange): Promise<void> {
           fine_status: fineStatus,
         });
       } catch {
-        written = await writeLoan(loanId, 'approved', { status: 'returned', return_date: returnDate });
+        written = await writeLoan(loanId, 'approved', {
+          status: 'returned',
+          return_date: returnDate,
+        });
       }
     } else {
       written = await writeLoan(loanId, statusBefore[newStatus], { status: newStatus });
@@ -104,14 +114,23 @@ export async function updateLoanStatus(change: StatusChange): Promise<void> {
   const name = equipment?.name ?? '';
   const message = studentMessage(newStatus, name);
   if (message) {
-    await NotificationService.addNotification(message.body, 'student', message.title, 'loan_status', {
-      userId,
-    });
+    await NotificationService.addNotification(
+      message.body,
+      'student',
+      message.title,
+      'loan_status',
+      {
+        userId,
+      },
+    );
     void MiddlewareService.sendNotification(message.body, message.title, { targetUser: userId });
   }
 }
 
-function studentMessage(status: StatusChange['newStatus'], name: string): { title: string; body: string } | null {
+function studentMessage(
+  status: StatusChange['newStatus'],
+  name: string,
+): { title: string; body: string } | null {
   switch (status) {
     case 'approved':
       return {
@@ -119,7 +138,10 @@ function studentMessage(status: StatusChange['newStatus'], name: string): { titl
         body: `Peminjaman alat "${name}" telah disetujui. Silakan ambil barang di laboratorium.`,
       };
     case 'rejected':
-      return { title: 'Peminjaman Ditolak', body: `Maaf, permintaan pinjam "${name}" ditolak oleh admin.` };
+      return {
+        title: 'Peminjaman Ditolak',
+        body: `Maaf, permintaan pinjam "${name}" ditolak oleh admin.`,
+      };
     default:
       return null;
   }
@@ -146,7 +168,8 @@ export async function fetchLatestLoans(): Promise<LoanRow[]> {
 export async function finishLoanQuickly(loanId: string, equipmentId: string): Promise<void> {
   await StockService.giveBackOne(equipmentId);
   try {
-    if (!(await writeLoan(loanId, 'approved', { status: 'returned' }))) throw new Error(STATUS_ALREADY_CHANGED);
+    if (!(await writeLoan(loanId, 'approved', { status: 'returned' })))
+      throw new Error(STATUS_ALREADY_CHANGED);
   } catch (error) {
     await undoStock(equipmentId, 1);
     throw error;

@@ -22,7 +22,8 @@ export function loanDetailLines(row: LoanRow) {
   const currentForm = loanNotes(row).includes('Tgl Pinjam:');
   const typedBorrowDate = currentForm ? notesField(row, 'Tgl Pinjam') : '-';
   const practiceDate = currentForm ? notesField(row, 'Tgl Praktik') : '-';
-  const borrowDate = typedBorrowDate !== '-' ? typedBorrowDate : formatDate(row.borrow_date as string | null);
+  const borrowDate =
+    typedBorrowDate !== '-' ? typedBorrowDate : formatDate(row.borrow_date as string | null);
   return {
     borrower: `Peminjam: ${borrowerName(row) ?? 'Unknown'}`,
     item: `Barang: ${equipmentName(row) ?? 'Unknown'} (SKU: ${equipmentSku(row) ?? '-'})`,
@@ -38,7 +39,9 @@ export function LoanDetailsDialog({ row, onClose }: { row: LoanRow | null; onClo
     <Dialog open={row !== null} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle sx={AppTextStyles.heading2}>Detail Peminjaman</DialogTitle>
       {lines && row && (
-        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, ...AppTextStyles.bodyText }}>
+        <DialogContent
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1, ...AppTextStyles.bodyText }}
+        >
           <Box>{lines.borrower}</Box>
           <Box>{lines.item}</Box>
           <Box>{lines.borrowDate}</Box>
@@ -46,7 +49,7 @@ export function LoanDetailsDialog({ row, onClose }: { row: LoanRow | null; onClo
           <Box sx={{ fontWeight: 700, color: getStatusColor(loanStatus(row)) }}>{lines.status}</Box>
         </DialogContent>
       )}
-      <DialogActions>
+      <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } }}>
         <Button onClick={onClose}>Tutup</Button>
       </DialogActions>
     </Dialog>

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { toIsoDate } from '../../utils/format';
-import { emptyMessage, filterLoans, openLoanDaysLate, type LoanRow, type LoanView } from './loan_rows';
+import {
+  emptyMessage,
+  filterLoans,
+  openLoanDaysLate,
+  type LoanRow,
+  type LoanView,
+} from './loan_rows';
 
 function daysAgo(days: number): string {
   const date = new Date();
@@ -26,8 +32,16 @@ function loan(id: string, values: Partial<LoanRow> & { name?: string }): LoanRow
 }
 
 const rows: LoanRow[] = [
-  loan('pending-late', { status: 'pending', notes: notesWithPractice(daysAgo(2)), borrow_date: '2025-04-17T09:00:00' }),
-  loan('rejected-late', { status: 'rejected', notes: notesWithPractice(daysAgo(2)), name: 'Budiarti' }),
+  loan('pending-late', {
+    status: 'pending',
+    notes: notesWithPractice(daysAgo(2)),
+    borrow_date: '2025-04-17T09:00:00',
+  }),
+  loan('rejected-late', {
+    status: 'rejected',
+    notes: notesWithPractice(daysAgo(2)),
+    name: 'Budiarti',
+  }),
   loan('approved-today', { status: 'approved', notes: notesWithPractice(daysAgo(0)) }),
   loan('no-status', { borrow_date: '2025-05-07T08:00:00' }),
   loan('returned-unpaid', { status: 'returned', fine_amount: 10000, fine_status: 'unpaid' }),
@@ -43,10 +57,26 @@ function ids(view: Partial<LoanView>): string[] {
 
 describe('which loans the desk shows', () => {
   it.each([
-    ['open loans, every fine', {}, ['pending-late', 'rejected-late', 'approved-today', 'no-status']],
-    ['history, every fine', { history: true }, ['returned-unpaid', 'returned-paid', 'returned-late-none']],
-    ['open loans owing a running fine', { fineFilter: 'unpaid' as const }, ['pending-late', 'rejected-late']],
-    ['history with unpaid fines', { history: true, fineFilter: 'unpaid' as const }, ['returned-unpaid']],
+    [
+      'open loans, every fine',
+      {},
+      ['pending-late', 'rejected-late', 'approved-today', 'no-status'],
+    ],
+    [
+      'history, every fine',
+      { history: true },
+      ['returned-unpaid', 'returned-paid', 'returned-late-none'],
+    ],
+    [
+      'open loans owing a running fine',
+      { fineFilter: 'unpaid' as const },
+      ['pending-late', 'rejected-late'],
+    ],
+    [
+      'history with unpaid fines',
+      { history: true, fineFilter: 'unpaid' as const },
+      ['returned-unpaid'],
+    ],
     ['history with paid fines', { history: true, fineFilter: 'paid' as const }, ['returned-paid']],
     ['open loans with paid fines', { fineFilter: 'paid' as const }, []],
     ['borrower name, any case', { searchText: 'budi' }, ['rejected-late']],

@@ -8,7 +8,6 @@ import { formatDate } from '../../utils/format';
 export type LoanRow = Record<string, unknown>;
 export type FineFilter = 'all' | 'unpaid' | 'paid';
 
-
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }

@@ -4,7 +4,13 @@ import { restoreSession, supabase } from '../../services/supabase_client';
 import { replaceAlertSoundPlayer } from '../../platform/audio';
 import { NavigatorHost } from '../../navigation/navigator';
 import { SnackbarHost } from '../../utils/snackbar_helper';
-import { connectApp, demoAdminEmail, demoPassword, startDemoLab, type LabServer } from '../../test/lab_server';
+import {
+  connectApp,
+  demoAdminEmail,
+  demoPassword,
+  startDemoLab,
+  type LabServer,
+} from '../../test/lab_server';
 import { LoansScreen } from './loans_screen';
 
 // The loan desk on the demo data of a real lab server, signed in as the demo admin. The demo
@@ -17,7 +23,10 @@ let restoreSound: () => void;
 beforeAll(async () => {
   server = await startDemoLab();
   await connectApp(server);
-  const { error } = await supabase().auth.signInWithPassword({ email: demoAdminEmail, password: demoPassword });
+  const { error } = await supabase().auth.signInWithPassword({
+    email: demoAdminEmail,
+    password: demoPassword,
+  });
   if (error) throw error;
   await restoreSession();
   restoreSound = replaceAlertSoundPlayer(async () => {});
@@ -36,30 +45,50 @@ async function showLoans() {
   });
   render(
     <>
-      <NavigatorHost initialRoute="/loans" routes={{ '/loans': () => <LoansScreen />, '/': () => null }} />
+      <NavigatorHost
+        initialRoute="/loans"
+        routes={{ '/loans': () => <LoansScreen />, '/': () => null }}
+      />
       <SnackbarHost />
     </>,
   );
   await screen.findByText('Active Loans & Approvals', {}, { timeout: 15_000 });
 }
 
-const rowNames = () => screen.queryAllByTestId('loan-row').map((row) => within(row).getAllByRole('cell')[0].textContent);
-const row = (name: string) => screen.getAllByTestId('loan-row').find((r) => r.textContent?.includes(name))!;
+const rowNames = () =>
+  screen.queryAllByTestId('loan-row').map((row) => within(row).getAllByRole('cell')[0].textContent);
+const row = (name: string) =>
+  screen.getAllByTestId('loan-row').find((r) => r.textContent?.includes(name))!;
 const chip = (label: string) => screen.getByRole('button', { name: label.trim() });
 
 describe('the loan desk', () => {
   it('lists the open loans with their running fines, and filters them', async () => {
     await showLoans();
     expect(rowNames()).toEqual(
-      expect.arrayContaining(['Phantom Persalinan', 'Tensimeter Aneroid', 'Doppler Janin', 'Phantom Panggul']),
+      expect.arrayContaining([
+        'Phantom Persalinan',
+        'Tensimeter Aneroid',
+        'Doppler Janin',
+        'Phantom Panggul',
+      ]),
     );
     expect(rowNames()).not.toContain('Partus Set');
     expect(within(row('Tensimeter Aneroid')).getByText('DISETUJUI')).toBeInTheDocument();
-    expect(within(row('Tensimeter Aneroid')).getByText('Denda: Rp 15000 (Telat 3 H)')).toBeInTheDocument();
-    expect(within(row('Phantom Panggul')).getByText('Denda: Rp 5000 (Telat 1 H)')).toBeInTheDocument();
-    expect(within(row('Phantom Persalinan')).getByRole('button', { name: 'Setujui' })).toBeInTheDocument();
-    expect(within(row('Tensimeter Aneroid')).getByRole('button', { name: 'Dikembalikan' })).toBeInTheDocument();
-    expect(within(row('Phantom Panggul')).queryByRole('button', { name: 'Setujui' })).not.toBeInTheDocument();
+    expect(
+      within(row('Tensimeter Aneroid')).getByText('Denda: Rp 15000 (Telat 3 H)'),
+    ).toBeInTheDocument();
+    expect(
+      within(row('Phantom Panggul')).getByText('Denda: Rp 5000 (Telat 1 H)'),
+    ).toBeInTheDocument();
+    expect(
+      within(row('Phantom Persalinan')).getByRole('button', { name: 'Setujui' }),
+    ).toBeInTheDocument();
+    expect(
+      within(row('Tensimeter Aneroid')).getByRole('button', { name: 'Dikembalikan' }),
+    ).toBeInTheDocument();
+    expect(
+      within(row('Phantom Panggul')).queryByRole('button', { name: 'Setujui' }),
+    ).not.toBeInTheDocument();
 
     fireEvent.click(chip('Belum Lunas '));
     expect(rowNames().sort()).toEqual(['Phantom Panggul', 'Tensimeter Aneroid']);
@@ -83,9 +112,12 @@ describe('the loan desk', () => {
     ]);
 
     fireEvent.click(chip('Semua Pinjaman'));
-    fireEvent.change(screen.getByPlaceholderText('Cari nama peminjam atau tanggal (contoh: Apr 07)...'), {
-      target: { value: 'Budi' },
-    });
+    fireEvent.change(
+      screen.getByPlaceholderText('Cari nama peminjam atau tanggal (contoh: Apr 07)...'),
+      {
+        target: { value: 'Budi' },
+      },
+    );
     expect(screen.getByText('Hasil pencarian "budi" tidak ditemukan.')).toBeInTheDocument();
   });
 
@@ -96,7 +128,9 @@ describe('the loan desk', () => {
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Detail Peminjaman')).toBeInTheDocument();
     expect(within(dialog).getByText('Tanggal Praktik: -')).toBeInTheDocument();
-    expect(within(dialog).getByText(/^Tanggal Pinjam: [A-Z][a-z]{2} \d{1,2}, \d{4}$/)).toBeInTheDocument();
+    expect(
+      within(dialog).getByText(/^Tanggal Pinjam: [A-Z][a-z]{2} \d{1,2}, \d{4}$/),
+    ).toBeInTheDocument();
     expect(within(dialog).getByText('Status: RETURNED')).toBeInTheDocument();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Tutup' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
@@ -106,19 +140,26 @@ describe('the loan desk', () => {
     await showLoans();
     fireEvent.click(within(row('Phantom Persalinan')).getByRole('button', { name: 'Setujui' }));
     await screen.findByText('Status berhasil diubah ke "approved"', {}, { timeout: 10_000 });
-    await waitFor(() => expect(within(row('Phantom Persalinan')).getByText('DISETUJUI')).toBeInTheDocument(), {
-      timeout: 10_000,
-    });
+    await waitFor(
+      () => expect(within(row('Phantom Persalinan')).getByText('DISETUJUI')).toBeInTheDocument(),
+      {
+        timeout: 10_000,
+      },
+    );
 
     fireEvent.click(within(row('Phantom Panggul')).getByRole('button', { name: 'Hapus' }));
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('Yakin ingin menghapus riwayat peminjaman ini secara permanen?')).toBeInTheDocument();
+    expect(
+      within(dialog).getByText('Yakin ingin menghapus riwayat peminjaman ini secara permanen?'),
+    ).toBeInTheDocument();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Batal' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(rowNames()).toContain('Phantom Panggul');
 
     fireEvent.click(within(row('Phantom Panggul')).getByRole('button', { name: 'Hapus' }));
-    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Hapus' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Hapus' }),
+    );
     await screen.findByText('Data pinjaman berhasil dihapus', {}, { timeout: 10_000 });
     await waitFor(() => expect(rowNames()).not.toContain('Phantom Panggul'), { timeout: 10_000 });
   });

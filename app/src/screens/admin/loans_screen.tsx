@@ -25,7 +25,7 @@ import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { formatDate, formatRupiah, formatTime } from '../../utils/format';
 import { fineForDays } from '../../services/loan_notes';
 import { AdminFrame, useScreenWidth } from './admin_frame';
-import { RefreshableScroll } from './refreshable_scroll';
+import { PullToRefresh } from '../student/pull_to_refresh';
 import { StatusChip } from './status_chip';
 import { LoanDetailsDialog } from './loan_details_dialog';
 import { ReturnDialog, type ReturnDecision } from './return_dialog';
@@ -79,14 +79,18 @@ export function FineLine({ row }: { row: LoanRow }) {
           whiteSpace: 'nowrap',
         }}
       >
-        {paid ? `Denda Lunas: ${formatRupiah(amount)}` : `Denda Belum Lunas: ${formatRupiah(amount)}`}
+        {paid
+          ? `Denda Lunas: ${formatRupiah(amount)}`
+          : `Denda Belum Lunas: ${formatRupiah(amount)}`}
       </Box>
     );
   }
   const days = openLoanDaysLate(row);
   if (days < 1) return null;
   return (
-    <Box sx={{ mt: 0.5, fontSize: 11, fontWeight: 600, color: AppColors.danger, whiteSpace: 'nowrap' }}>
+    <Box
+      sx={{ mt: 0.5, fontSize: 11, fontWeight: 600, color: AppColors.danger, whiteSpace: 'nowrap' }}
+    >
       {`Denda: ${formatRupiah(fineForDays(days))} (Telat ${days} H)`}
     </Box>
   );
@@ -103,8 +107,8 @@ function _buildToggleButton(label: string, selected: boolean, onTap: () => void)
         px: 2.5,
         textTransform: 'none',
         fontWeight: 700,
-        color: selected ? '#fff' : AppColors.textPrimary,
-        bgcolor: selected ? AppColors.primary : '#fff',
+        color: selected ? 'common.white' : AppColors.textPrimary,
+        bgcolor: selected ? AppColors.primary : 'background.paper',
         border: `1px solid ${selected ? AppColors.primary : AppColors.border}`,
         '&:hover': { bgcolor: selected ? AppColors.primary : AppColors.blush },
       }}
@@ -127,7 +131,7 @@ function _buildFilterChip(label: string, selected: boolean, onTap: () => void) {
         fontSize: 13,
         fontWeight: selected ? 700 : 500,
         color: selected ? AppColors.primary : AppColors.textSecondary,
-        bgcolor: selected ? alpha(AppColors.primary, 0.12) : '#fff',
+        bgcolor: selected ? alpha(AppColors.primary, 0.12) : 'background.paper',
         border: `1px solid ${selected ? AppColors.primary : AppColors.border}`,
         whiteSpace: 'pre',
       }}
@@ -180,7 +184,9 @@ export function LoansScreen() {
       await updateLoanStatus({ loanId, newStatus, equipmentId, fineAmount, fineStatus });
       void _fetchLoans();
       if (isShown()) {
-        SnackbarHelper.showMessage(`Status berhasil diubah ke "${newStatus}"`, { background: AppColors.success });
+        SnackbarHelper.showMessage(`Status berhasil diubah ke "${newStatus}"`, {
+          background: AppColors.success,
+        });
       }
     } catch (error) {
       if (isShown()) SnackbarHelper.showError(`Gagal mengubah status: ${errorText(error)}`);
@@ -195,7 +201,7 @@ export function LoansScreen() {
     const row = returnRow;
     setReturnRow(null);
     if (!row) return;
-    void _updateStatus(String(row.id), 'returned', String(row.equipment_id), decision);
+    void _updateStatus(String(row.id), 'returned', String(row.equipment_id ?? ''), decision);
   };
 
   const _deleteLoan = async (row: LoanRow) => {
@@ -218,7 +224,7 @@ export function LoansScreen() {
   const actionsOf = (row: LoanRow) => {
     const status = loanStatus(row);
     const id = String(row.id);
-    const equipmentId = String(row.equipment_id);
+    const equipmentId = String(row.equipment_id ?? '');
     const busy = busyLoanId === id;
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'nowrap' }}>
@@ -261,7 +267,12 @@ export function LoansScreen() {
           </IconButton>
         </Tooltip>
         <Tooltip title="Hapus">
-          <IconButton size="small" aria-label="Hapus" disabled={busy} onClick={() => setDeleteRow(row)}>
+          <IconButton
+            size="small"
+            aria-label="Hapus"
+            disabled={busy}
+            onClick={() => setDeleteRow(row)}
+          >
             <DeleteOutlineRoundedIcon fontSize="small" sx={{ color: AppColors.danger }} />
           </IconButton>
         </Tooltip>
@@ -279,80 +290,122 @@ export function LoansScreen() {
       <CustomLoader size={220} message="Memuat data peminjaman..." />
     </Box>
   ) : (
-    <RefreshableScroll onRefresh={_fetchLoans} padding={wide ? 24 : 16}>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'center', justifyContent: 'space-between' }}>
-        <Box component="h1" sx={{ ...AppTextStyles.heading1, fontSize: wide ? 28 : 22, m: 0 }}>
-          {history ? 'History Peminjaman' : 'Active Loans & Approvals'}
-        </Box>
-        <Box sx={{ display: 'flex', gap: 1 }}>
-          {_buildToggleButton('Aktif', !history, () => setHistory(false))}
-          {_buildToggleButton('Riwayat', history, () => setHistory(true))}
-        </Box>
-      </Box>
-
-      <TextField
-        fullWidth
-        size="small"
-        value={fieldText}
-        placeholder="Cari nama peminjam atau tanggal (contoh: Apr 07)..."
-        onChange={(event) => {
-          setFieldText(event.target.value);
-          setSearchText(event.target.value.toLowerCase());
-        }}
-        sx={{ mt: 2.5, '& .MuiOutlinedInput-root': { borderRadius: '14px', bgcolor: '#fff' } }}
-      />
-
-      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 2 }}>
-        {_buildFilterChip('Semua Pinjaman', fineFilter === 'all', () => setFineFilter('all'))}
-        {_buildFilterChip('Belum Lunas ', fineFilter === 'unpaid', () => setFineFilter('unpaid'))}
-        {_buildFilterChip('Lunas ', fineFilter === 'paid', () => setFineFilter('paid'))}
-      </Box>
-
-      <Box sx={{ mt: 2.5, bgcolor: '#fff', borderRadius: '20px', boxShadow: cardShadow, overflowX: 'auto' }}>
-        {shownRows.length === 0 ? (
-          <Box sx={{ p: 5, textAlign: 'center', ...AppTextStyles.bodyText, color: AppColors.textMuted }}>
-            {emptyMessage(view)}
+    <Box sx={{ flex: 1, minHeight: 0 }}>
+      <PullToRefresh onRefresh={_fetchLoans} testId="loans-scroll">
+        <Box sx={{ p: `${wide ? 24 : 16}px` }}>
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              gap: 2,
+              alignItems: 'center',
+              justifyContent: 'space-between',
+            }}
+          >
+            <Box component="h1" sx={{ ...AppTextStyles.heading1, fontSize: wide ? 28 : 22, m: 0 }}>
+              {history ? 'History Peminjaman' : 'Active Loans & Approvals'}
+            </Box>
+            <Box sx={{ display: 'flex', gap: 1 }}>
+              {_buildToggleButton('Aktif', !history, () => setHistory(false))}
+              {_buildToggleButton('Riwayat', history, () => setHistory(true))}
+            </Box>
           </Box>
-        ) : (
-          <Table size="small" sx={{ minWidth: 900 }}>
-            <TableHead>
-              <TableRow>
-                {columns.map((column) => (
-                  <TableCell key={column} sx={headCell}>
-                    {column}
-                  </TableCell>
-                ))}
-              </TableRow>
-            </TableHead>
-            <TableBody>
-              {shownRows.map((row) => (
-                <TableRow key={String(row.id)} data-testid="loan-row">
-                  <TableCell sx={AppTextStyles.bodyTextStrong}>{equipmentName(row) ?? 'Barang Dihapus'}</TableCell>
-                  <TableCell>{shownBorrower(row)}</TableCell>
-                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatDate(row.borrow_date as string | null)}</TableCell>
-                  {history ? (
-                    <>
-                      <TableCell sx={{ whiteSpace: 'nowrap' }}>{formatDate(row.return_date as string | null)}</TableCell>
-                      <TableCell>{formatTime(row.return_date as string | null)}</TableCell>
-                    </>
-                  ) : (
-                    <>
-                      <TableCell sx={{ whiteSpace: 'nowrap' }}>{notesField(row, 'Tgl Praktik')}</TableCell>
-                      <TableCell sx={{ whiteSpace: 'nowrap' }}>{notesField(row, 'Pukul')}</TableCell>
-                    </>
-                  )}
-                  <TableCell>
-                    <StatusChip status={loanStatus(row)} />
-                    <FineLine row={row} />
-                  </TableCell>
-                  <TableCell>{actionsOf(row)}</TableCell>
-                </TableRow>
-              ))}
-            </TableBody>
-          </Table>
-        )}
-      </Box>
-    </RefreshableScroll>
+
+          <TextField
+            fullWidth
+            size="small"
+            value={fieldText}
+            placeholder="Cari nama peminjam atau tanggal (contoh: Apr 07)..."
+            onChange={(event) => {
+              setFieldText(event.target.value);
+              setSearchText(event.target.value.toLowerCase());
+            }}
+            sx={{
+              mt: 2.5,
+              '& .MuiOutlinedInput-root': { borderRadius: '14px', bgcolor: 'background.paper' },
+            }}
+          />
+
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 2 }}>
+            {_buildFilterChip('Semua Pinjaman', fineFilter === 'all', () => setFineFilter('all'))}
+            {_buildFilterChip('Belum Lunas ', fineFilter === 'unpaid', () =>
+              setFineFilter('unpaid'),
+            )}
+            {_buildFilterChip('Lunas ', fineFilter === 'paid', () => setFineFilter('paid'))}
+          </Box>
+
+          <Box
+            sx={{
+              mt: 2.5,
+              bgcolor: 'background.paper',
+              borderRadius: '20px',
+              boxShadow: cardShadow,
+              overflowX: 'auto',
+            }}
+          >
+            {shownRows.length === 0 ? (
+              <Box
+                sx={{
+                  p: 5,
+                  textAlign: 'center',
+                  ...AppTextStyles.bodyText,
+                  color: AppColors.textMuted,
+                }}
+              >
+                {emptyMessage(view)}
+              </Box>
+            ) : (
+              <Table size="small" sx={{ minWidth: 900 }}>
+                <TableHead>
+                  <TableRow>
+                    {columns.map((column) => (
+                      <TableCell key={column} sx={headCell}>
+                        {column}
+                      </TableCell>
+                    ))}
+                  </TableRow>
+                </TableHead>
+                <TableBody>
+                  {shownRows.map((row) => (
+                    <TableRow key={String(row.id)} data-testid="loan-row">
+                      <TableCell sx={AppTextStyles.bodyTextStrong}>
+                        {equipmentName(row) ?? 'Barang Dihapus'}
+                      </TableCell>
+                      <TableCell>{shownBorrower(row)}</TableCell>
+                      <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                        {formatDate(row.borrow_date as string | null)}
+                      </TableCell>
+                      {history ? (
+                        <>
+                          <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                            {formatDate(row.return_date as string | null)}
+                          </TableCell>
+                          <TableCell>{formatTime(row.return_date as string | null)}</TableCell>
+                        </>
+                      ) : (
+                        <>
+                          <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                            {notesField(row, 'Tgl Praktik')}
+                          </TableCell>
+                          <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                            {notesField(row, 'Pukul')}
+                          </TableCell>
+                        </>
+                      )}
+                      <TableCell>
+                        <StatusChip status={loanStatus(row)} />
+                        <FineLine row={row} />
+                      </TableCell>
+                      <TableCell>{actionsOf(row)}</TableCell>
+                    </TableRow>
+                  ))}
+                </TableBody>
+              </Table>
+            )}
+          </Box>
+        </Box>
+      </PullToRefresh>
+    </Box>
   );
 
   return (
@@ -367,7 +420,7 @@ export function LoansScreen() {
         <DialogContent sx={AppTextStyles.bodyText}>
           Yakin ingin menghapus riwayat peminjaman ini secara permanen?
         </DialogContent>
-        <DialogActions>
+        <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } }}>
           <Button onClick={() => setDeleteRow(null)}>Batal</Button>
           <Button color="error" onClick={() => deleteRow && void _deleteLoan(deleteRow)}>
             Hapus

@@ -57,13 +57,16 @@ describe('the return dialog', () => {
     expect(onConfirm).toHaveBeenCalledWith({ fineAmount: 7000, fineStatus: 'unpaid' });
   });
 
-  it.each([[''], ['15.000'], ['abc']])('reads the field %j as no fine: the switch goes and nothing is owed', (typed) => {
-    const { onConfirm } = openDialog(approvedLoan(lateNotes(1)));
-    fireEvent.change(fineField(), { target: { value: typed } });
-    expect(paidSwitch()).not.toBeInTheDocument();
-    confirm();
-    expect(onConfirm).toHaveBeenCalledWith({ fineAmount: 0, fineStatus: 'none' });
-  });
+  it.each([[''], ['15.000'], ['abc']])(
+    'reads the field %j as no fine: the switch goes and nothing is owed',
+    (typed) => {
+      const { onConfirm } = openDialog(approvedLoan(lateNotes(1)));
+      fireEvent.change(fineField(), { target: { value: typed } });
+      expect(paidSwitch()).not.toBeInTheDocument();
+      confirm();
+      expect(onConfirm).toHaveBeenCalledWith({ fineAmount: 0, fineStatus: 'none' });
+    },
+  );
 
   it('keeps the switch off once a fine fell to zero and comes back', () => {
     const { onConfirm } = openDialog(approvedLoan(lateNotes(1)));

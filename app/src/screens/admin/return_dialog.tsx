@@ -34,7 +34,9 @@ function ReturnDialogBody({
   onCancel: () => void;
   onConfirm: (decision: ReturnDecision) => void;
 }) {
-  const [{ practiceDate, daysLate, standardFine }] = useState(() => computeReturnFine(loanNotes(row)));
+  const [{ practiceDate, daysLate, standardFine }] = useState(() =>
+    computeReturnFine(loanNotes(row)),
+  );
   const [today] = useState(() => formatDate(toLocalIsoString(new Date())));
   const [fieldText, setFieldText] = useState(String(standardFine));
   const [finalFine, setFinalFine] = useState(standardFine);
@@ -53,7 +55,9 @@ function ReturnDialogBody({
   return (
     <>
       <DialogTitle sx={AppTextStyles.heading2}>ACC Pengembalian</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, ...AppTextStyles.bodyText }}>
+      <DialogContent
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1, ...AppTextStyles.bodyText }}
+      >
         <Box>Alat: {equipmentName(row) ?? 'Unknown'}</Box>
         <Box>Peminjam: {borrowerName(row) ?? 'Unknown'}</Box>
         <Divider sx={{ my: 1 }} />
@@ -77,7 +81,9 @@ function ReturnDialogBody({
           {late ? (
             <Box>
               <Box sx={{ fontWeight: 700 }}>TERLAMBAT {daysLate} HARI!</Box>
-              <Box sx={{ fontSize: 13 }}>Denda Standar: {formatRupiah(standardFine)} {FINE_RATE_TEXT}</Box>
+              <Box sx={{ fontSize: 13 }}>
+                Denda Standar: {formatRupiah(standardFine)} {FINE_RATE_TEXT}
+              </Box>
             </Box>
           ) : (
             <Box sx={{ fontWeight: 700 }}>TEPAT WAKTU / BEBAS DENDA</Box>
@@ -102,11 +108,13 @@ function ReturnDialogBody({
           />
         )}
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } }}>
         <Button onClick={onCancel}>Batal</Button>
         <Button
           variant="contained"
-          onClick={() => onConfirm({ fineAmount: finalFine, fineStatus: returnFineStatus(finalFine, paid) })}
+          onClick={() =>
+            onConfirm({ fineAmount: finalFine, fineStatus: returnFineStatus(finalFine, paid) })
+          }
         >
           Konfirmasi &amp; ACC
         </Button>
@@ -127,7 +135,14 @@ export function ReturnDialog({
 }) {
   return (
     <Dialog open={row !== null} onClose={onCancel} fullWidth maxWidth="xs">
-      {row && <ReturnDialogBody key={String(row.id)} row={row} onCancel={onCancel} onConfirm={onConfirm} />}
+      {row && (
+        <ReturnDialogBody
+          key={String(row.id)}
+          row={row}
+          onCancel={onCancel}
+          onConfirm={onConfirm}
+        />
+      )}
     </Dialog>
   );
 }

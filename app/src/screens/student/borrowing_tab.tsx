@@ -83,7 +83,11 @@ function ClearQueueDialog(props: { open: boolean; onClose: (confirmed: boolean) 
         <Button onClick={() => props.onClose(false)} sx={{ textTransform: 'none' }}>
           Batal
         </Button>
-        <Button color="error" onClick={() => props.onClose(true)} sx={{ color: AppColors.danger, textTransform: 'none' }}>
+        <Button
+          color="error"
+          onClick={() => props.onClose(true)}
+          sx={{ color: AppColors.danger, textTransform: 'none' }}
+        >
           Hapus
         </Button>
       </DialogActions>
@@ -250,7 +254,11 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
               size="small"
               variant="contained"
               onClick={() => setAskClear(true)}
-              sx={{ bgcolor: orange[500], textTransform: 'none', '&:hover': { bgcolor: orange[700] } }}
+              sx={{
+                bgcolor: orange[500],
+                textTransform: 'none',
+                '&:hover': { bgcolor: orange[700] },
+              }}
             >
               Bersihkan Antrean
             </Button>

@@ -1,8 +1,9 @@
-import { orange, red } from '@mui/material/colors';
+import { orange, red, teal } from '@mui/material/colors';
 import { AppColors } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 
-// The student workspace's own floating messages (colours and times of their own).
+// The student workspace's own floating messages (colours and times of their own). Like a phone
+// toolkit's snackbars they wait their turn: a message never cuts short the one on screen.
 
 const SYNC_OFFLINE_BACKGROUND = orange[900];
 const SYNC_REFUSED_BACKGROUND = red[900];
@@ -21,6 +22,7 @@ export function showSyncMessage(message: string): void {
   SnackbarHelper.showMessage(message, {
     background: syncMessageBackground(message),
     durationMs: 5000,
+    afterCurrent: true,
   });
 }
 
@@ -28,6 +30,7 @@ export function showCartAdded(name: string, onView: () => void): void {
   SnackbarHelper.showMessage(`${name} ditambahkan ke daftar`, {
     background: AppColors.primary,
     action: { label: 'LIHAT', onClick: onView },
+    afterCurrent: true,
   });
 }
 
@@ -35,17 +38,25 @@ export function showCartRaised(name: string, quantity: number): void {
   SnackbarHelper.showMessage(`Jumlah ${name} bertambah jadi ${quantity}`, {
     background: AppColors.primary,
     durationMs: 1000,
+    afterCurrent: true,
   });
 }
 
 export function showRequestRefused(message: string): void {
-  SnackbarHelper.showMessage(message, { background: red[500] });
+  SnackbarHelper.showMessage(message, { background: red[500], afterCurrent: true });
 }
 
 export function showRequestQueued(message: string): void {
-  SnackbarHelper.showMessage(message, { background: orange[500], durationMs: 4000 });
+  SnackbarHelper.showMessage(message, {
+    background: orange[500],
+    durationMs: 4000,
+    afterCurrent: true,
+  });
 }
 
 export function showRequestSent(): void {
-  SnackbarHelper.showSuccess('Permintaan peminjaman berhasil dikirim!');
+  SnackbarHelper.showMessage('Permintaan peminjaman berhasil dikirim!', {
+    background: teal[500],
+    afterCurrent: true,
+  });
 }

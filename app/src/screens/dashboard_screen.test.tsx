@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { restoreSession, supabase } from '../services/supabase_client';
+import { replaceAlertSoundPlayer } from '../platform/audio';
+import { NavigatorHost } from '../navigation/navigator';
+import { SnackbarHost } from '../utils/snackbar_helper';
+import {
+  connectApp,
+  demoAdminEmail,
+  demoPassword,
+  serviceClient,
+  startDemoLab,
+  type LabServer,
+} from '../test/lab_server';
+import { DashboardScreen, summaryGridLayout } from './dashboard_screen';
+import { LoansScreen } from './admin/loans_screen';
+
+// The admin home on the demo data of a real lab server, signed in as the demo admin.
+
+let server: LabServer;
+let restoreSound: () => void;
+
+beforeAll(async () => {
+  server = await startDemoLab();
+  await connectApp(server);
+  const { error } = await supabase().auth.signInWithPassword({
+    email: demoAdminEmail,
+    password: demoPassword,
+  });
+  if (error) throw error;
+  await restoreSession();
+  restoreSound = replaceAlertSoundPlayer(async () => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterAll(async () => {
+  restoreSound?.();
+  await server?.stop();
+});
+
+function showDashboard(width: number) {
+  act(() => {
+    window.innerWidth = width;
+    window.dispatchEvent(new Event('resize'));
+  });
+  render(
+    <>
+      <NavigatorHost
+        initialRoute="/dashboard"
+        routes={{
+          '/dashboard': () => <DashboardScreen />,
+          '/loans': () => <LoansScreen />,
+          '/': () => null,
+        }}
+      />
+      <SnackbarHost />
+    </>,
+  );
+}
+
+const latestLoans = () => screen.findAllByTestId('latest-loan', {}, { timeout: 15_000 });
+
+describe('the admin home', () => {
+  it('greets, shows the four fixed cards and the five newest loans', async () => {
+    showDashboard(1600);
+    expect(screen.getByText('Halo, Admin!')).toBeInTheDocument();
+    expect(
+      screen.getByText('Berikut adalah ringkasan inventaris Anda hari ini.'),
+    ).toBeInTheDocument();
+    const cards = screen.getAllByTestId('summary-card').map((card) => card.textContent);
+    expect(cards).toEqual([
+      'Total Barang124+5%',
+      'Barang Rusak12-2%',
+      'Peminjaman Aktif45+12%',
+      'Limbah Medis12 KGMonitor',
+    ]);
+    expect(screen.getByTestId('summary-grid')).toHaveAttribute('data-columns', '4');
+
+    const rows = await latestLoans();
+    expect(rows).toHaveLength(5);
+    const pending = rows.find((row) => row.textContent?.includes('Phantom Persalinan'))!;
+    expect(within(pending).getByText('MENUNGGU')).toBeInTheDocument();
+    expect(within(pending).queryByRole('button', { name: 'Selesai' })).not.toBeInTheDocument();
+    const approved = rows.find((row) => row.textContent?.includes('Doppler Janin (#BLK-004)'))!;
+    expect(within(approved).getByText('DISETUJUI')).toBeInTheDocument();
+    expect(within(approved).getByText('A')).toBeInTheDocument();
+  });
+
+  it('"Selesai" returns an approved loan: one unit back, nothing else recorded', async () => {
+    const service = serviceClient(server);
+    const stock = async () =>
+      (
+        (
+          await service
+            .from('equipments')
+            .select('available_quantity')
+            .eq('name', 'Doppler Janin')
+            .single()
+        ).data as {
+          available_quantity: number;
+        }
+      ).available_quantity;
+    const before = await stock();
+
+    showDashboard(600);
+    const approved = (await latestLoans()).find((row) =>
+      row.textContent?.includes('Doppler Janin'),
+    )!;
+    fireEvent.click(within(approved).getByRole('button', { name: 'Selesai' }));
+    await screen.findByText('Peminjaman telah selesai (Dikembalikan)', {}, { timeout: 10_000 });
+    await waitFor(async () => {
+      const row = (await latestLoans()).find((r) => r.textContent?.includes('Doppler Janin'))!;
+      expect(within(row).getByText('DIKEMBALIKAN')).toBeInTheDocument();
+    });
+    expect(await stock()).toBe(before + 1);
+    const { data } = await service
+      .from('loans')
+      .select('status, return_date, fine_amount, fine_status, equipments!inner(name)')
+      .eq('equipments.name', 'Doppler Janin')
+      .single();
+    expect(data).toMatchObject({
+      status: 'returned',
+      return_date: null,
+      fine_amount: 0,
+      fine_status: 'none',
+    });
+  });
+
+  it('opens the loan desk from "View All" and from the quick features', async () => {
+    showDashboard(600);
+    expect(
+      within(screen.getByTestId('quick-features'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Sewa Alat']);
+    fireEvent.click(screen.getByRole('button', { name: 'View All' }));
+    expect(
+      await screen.findByText('Active Loans & Approvals', {}, { timeout: 15_000 }),
+    ).toBeInTheDocument();
+  });
+});
+
+describe('the summary grid', () => {
+  it.each([
+    ['wide screen 1600', 1600 - 344, { columns: 4, aspect: 2.2, gap: 20 }],
+    ['wide screen 1400', 1400 - 344, { columns: 2, aspect: 2.2, gap: 20 }],
+    ['narrow screen 700', 700 - 32, { columns: 2, aspect: 2.3, gap: 12 }],
+    ['narrow screen 900', 900 - 32, { columns: 2, aspect: 2.2, gap: 20 }],
+  ])('on a %s', (_case, space, layout) => {
+    expect(summaryGridLayout(space)).toEqual(layout);
+  });
+});

@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLabServer, type TestServer } from '../../test/harness.ts';
+import { isAllowedRedirect } from './recovery.ts';
+
+function mailFiles(server: TestServer): string[] {
+  const dir = path.join(server.dataDir, 'mail');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => path.join(dir, name)) : [];
+}
+
+/** The recovery link of an .eml file (its text part is quoted-printable). */
+function linkIn(file: string): string {
+  const decoded = fs
+    .readFileSync(file, 'utf8')
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const match = /(http:\/\/\S+\/auth\/v1\/verify\?\S+)/.exec(decoded);
+  if (!match) throw new Error(`No link in ${decoded}`);
+  return match[1].replace(/&amp;/g, '&');
+}
+
+describe('password recovery', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startLabServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('mails a one-time link that signs in for a new password', async () => {
+    const email = 'lupa.sandi@students.orvandi.ac.id';
+    await server.client().auth.signUp({ email, password: 'sandi-lama' });
+    const redirectTo = `${server.url}/reset-password`;
+    const before = mailFiles(server).length;
+    const sent = await server.client().auth.resetPasswordForEmail(email, { redirectTo });
+    expect(sent.error).toBeNull();
+    const files = mailFiles(server);
+    expect(files).toHaveLength(before + 1);
+    const mail = fs.readFileSync(files[files.length - 1], 'utf8');
+    expect(mail).toMatch(/^To: lupa\.sandi@students\.orvandi\.ac\.id/m);
+    expect(mail).toMatch(/^Subject: Atur Ulang Kata Sandi/m);
+
+    const link = linkIn(files[files.length - 1]);
+    const opened = await fetch(link, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    const location = new URL(opened.headers.get('location')!);
+    expect(`${location.origin}${location.pathname}`).toBe(redirectTo);
+    const fragment = new URLSearchParams(location.hash.slice(1));
+    expect(fragment.get('type')).toBe('recovery');
+    expect(fragment.get('token_type')).toBe('bearer');
+    expect(Number(fragment.get('expires_in'))).toBe(3600);
+    expect(Number(fragment.get('expires_at'))).toBeGreaterThan(Date.now() / 1000);
+
+    const client = server.client();
+    const session = await client.auth.setSession({
+      access_token: fragment.get('access_token')!,
+      refresh_token: fragment.get('refresh_token')!,
+    });
+    expect(session.data.user?.email).toBe(email);
+    expect((await client.auth.updateUser({ password: 'sandi-baru' })).error).toBeNull();
+    await client.auth.signOut();
+    await expect(server.signIn(email, 'sandi-baru')).resolves.toBeTruthy();
+
+    // The link works once.
+    const again = await fetch(link, { redirect: 'manual' });
+    expect(again.status).toBe(303);
+    const failed = new URLSearchParams(new URL(again.headers.get('location')!).hash.slice(1));
+    expect(failed.get('error_code')).toBe('otp_expired');
+    expect(failed.get('access_token')).toBeNull();
+  });
+
+  it('never leads to an address that is not allowed', async () => {
+    const email = 'tersesat@students.orvandi.ac.id';
+    await server.client().auth.signUp({ email, password: 'rahasia1' });
+    await server
+      .client()
+      .auth.resetPasswordForEmail(email, { redirectTo: 'https://evil.example/steal' });
+    const files = mailFiles(server);
+    const link = new URL(linkIn(files[files.length - 1]));
+    expect(link.searchParams.get('redirect_to')).toBe(`${server.url}/`);
+
+    link.searchParams.set('redirect_to', 'https://evil.example/steal');
+    const opened = await fetch(link, { redirect: 'manual' });
+    expect(opened.status).toBe(400);
+    expect(opened.headers.get('location')).toBeNull();
+    // The refused attempt did not use the token up.
+    link.searchParams.set('redirect_to', `${server.url}/`);
+    const fragment = new URLSearchParams(
+      new URL((await fetch(link, { redirect: 'manual' })).headers.get('location')!).hash.slice(1),
+    );
+    expect(fragment.get('type')).toBe('recovery');
+  });
+
+  it('answers an unknown address like a known one, and mails nothing', async () => {
+    const before = mailFiles(server).length;
+    const { data, error } = await server
+      .client()
+      .auth.resetPasswordForEmail('tidak.ada@students.orvandi.ac.id', {
+        redirectTo: `${server.url}/`,
+      });
+    expect(error).toBeNull();
+    expect(data).toEqual({});
+    expect(mailFiles(server)).toHaveLength(before);
+  });
+});
+
+describe('isAllowedRedirect', () => {
+  const allowed = [
+    'http://localhost:5173',
+    'https://lab.example/app/',
+    'lumirota://reset-password',
+  ];
+  it.each([
+    ['http://localhost:5173/reset', true],
+    ['https://lab.example/app/reset', true],
+    ['https://lab.example/app', true],
+    ['lumirota://reset-password', true],
+    ['https://lab.example/application', false],
+    ['https://lab.example.evil.example/app/', false],
+    ['http://localhost:5174/', false],
+    ['https://user@lab.example/app/', false],
+    ['javascript:alert(1)', false],
+    ['//evil.example/', false],
+    ['not a url', false],
+  ])('%s → %s', (target, expected) => {
+    expect(isAllowedRedirect(target, allowed)).toBe(expected);
+  });
+});
