@@ -199,4 +199,83 @@ describe('a typical loan on two phones', () => {
     const card = student.getByTestId('history-card').filter({ hasText: LATE_ITEM });
     await card.getByText(`Denda Lunas: Rp ${CHANGED_FINE}`).waitFor();
   });
+
+  it('gives the last unit to one of two admins approving at the same moment; the other hears "Stok barang habis!"', async () => {
+    const { data: item, error } = await service
+      .from('equipments')
+      .insert({
+        name: 'Doppler Cadangan',
+        category: 'BARANG LABORATORIUM KOMPLEMENTE',
+        description: 'Satu unit terakhir.',
+        total_quantity: 1,
+        good_condition: 1,
+        broken_condition: 0,
+        available_quantity: 1,
+      })
+      .select('id')
+      .single();
+    if (error) throw new Error(error.message);
+    const { data: studentRow } = await service
+      .from('profiles')
+      .select('id')
+      .eq('full_name', 'Ayu Lestari')
+      .single();
+    const loans = [1, 2].map(() => ({
+      user_id: (studentRow as { id: string }).id,
+      equipment_id: (item as { id: string }).id,
+      status: 'pending',
+      borrow_date: '2026-05-20T08:00:00',
+      notes: 'Peminjaman Kilat',
+      quantity: 1,
+    }));
+    const { error: loanError } = await service.from('loans').insert(loans);
+    if (loanError) throw new Error(loanError.message);
+
+    const secondAdminContext = await e2e.newContext();
+    const secondAdmin = await secondAdminContext.newPage();
+    await signIn(secondAdmin, ADMIN_EMAIL, 'Halo, Admin!');
+    const desks = [admin, secondAdmin];
+    for (const desk of desks) {
+      if (desk === admin) {
+        await desk.getByRole('button', { name: 'Aktif' }).click();
+        await pullToRefresh(desk, 'loans-scroll');
+      } else {
+        await desk.getByRole('button', { name: 'Pinjaman' }).click();
+      }
+      await desk.getByTestId('loan-row').filter({ hasText: 'Doppler Cadangan' }).nth(1).waitFor();
+    }
+
+    await Promise.all(
+      desks.map((desk, index) =>
+        desk
+          .getByTestId('loan-row')
+          .filter({ hasText: 'Doppler Cadangan' })
+          .nth(index)
+          .getByRole('button', { name: 'Setujui' })
+          .click(),
+      ),
+    );
+    const outcome = (desk: Page) =>
+      Promise.race([
+        desk
+          .getByText('Status berhasil diubah ke "approved"')
+          .waitFor()
+          .then(() => 'approved'),
+        desk
+          .getByText('Gagal mengubah status: Stok barang habis!')
+          .waitFor()
+          .then(() => 'refused'),
+      ]);
+    expect((await Promise.all(desks.map(outcome))).sort()).toEqual(['approved', 'refused']);
+
+    expect(await availableQuantity('Doppler Cadangan')).toBe(0);
+    const { data: stored } = await service
+      .from('loans')
+      .select('status')
+      .eq('equipment_id', (item as { id: string }).id);
+    expect((stored as { status: string }[]).map((loan) => loan.status).sort()).toEqual([
+      'approved',
+      'pending',
+    ]);
+  });
 });

@@ -76,7 +76,13 @@ function buildApp(): void {
     execFileSync(
       'npm',
       ['run', 'build', '-w', 'app', '--', '--outDir', fresh, '--emptyOutDir', '--bypass-lock'],
-      { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' },
+      {
+        cwd: repoRoot,
+        // The test runner sets NODE_ENV=test, which would make a development build.
+        env: { ...process.env, NODE_ENV: 'production' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        encoding: 'utf8',
+      },
     );
   } catch (error) {
     rmSync(fresh, { recursive: true, force: true });

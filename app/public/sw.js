@@ -41,10 +41,12 @@ self.addEventListener('fetch', (event) => {
     // The page itself: fresh when the server answers, the cached shell when it does not.
     event.respondWith(
       fetch(request).catch(() =>
-        caches.match('/index.html').then((cached) => cached || Response.error()),
+        caches.match('/index.html', { ignoreVary: true }).then((cached) => cached || Response.error()),
       ),
     );
     return;
   }
-  event.respondWith(caches.match(request).then((cached) => cached || fetch(request)));
+  event.respondWith(
+    caches.match(request, { ignoreVary: true }).then((cached) => cached || fetch(request)),
+  );
 });

@@ -97,7 +97,12 @@ async function generateData(db: Database): Promise<void> {
   `);
 }
 
-async function accounts(db: Database, secret: string, role: 'admin' | 'student', count: number): Promise<Account[]> {
+async function accounts(
+  db: Database,
+  secret: string,
+  role: 'admin' | 'student',
+  count: number,
+): Promise<Account[]> {
   const { rows } = await db.query<{ id: string; email: string }>(
     `select p.id, u.email from public.profiles p join auth.users u on u.id = p.id
       where p.role = $1 and u.email like 'bench-%'
@@ -107,7 +112,14 @@ async function accounts(db: Database, secret: string, role: 'admin' | 'student',
   );
   const exp = Math.floor(Date.now() / 1000) + 3600;
   return rows.map(({ id, email }) => {
-    const claims = { sub: id, role: 'authenticated', aud: 'authenticated', email, exp, iat: exp - 3600 };
+    const claims = {
+      sub: id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email,
+      exp,
+      iat: exp - 3600,
+    };
     return {
       id,
       token: signJwt(claims, secret),
@@ -139,18 +151,32 @@ function printResults(results: Row[]): void {
   const pad = (text: string, width: number) => text.padEnd(width);
   const num = (value: number) => value.toFixed(1).padStart(9);
   console.log('');
-  console.log(`${pad('operation', 34)}${'rows'.padStart(7)}${'REST ms'.padStart(9)}${'SQL ms'.padStart(9)}${'ratio'.padStart(8)}`);
+  console.log(
+    `${pad('operation', 34)}${'rows'.padStart(7)}${'REST ms'.padStart(9)}${'SQL ms'.padStart(9)}${'ratio'.padStart(8)}`,
+  );
   for (const row of results) {
     const rest = median(row.rest);
     const sql = median(row.sql);
-    console.log(`${pad(row.name, 34)}${String(row.rows).padStart(7)}${num(rest)}${num(sql)}${(rest / sql).toFixed(2).padStart(8)}`);
+    console.log(
+      `${pad(row.name, 34)}${String(row.rows).padStart(7)}${num(rest)}${num(sql)}${(rest / sql).toFixed(2).padStart(8)}`,
+    );
   }
 }
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-bench-'));
-  const settings = { ...loadSettings(process.env), dataDir, port: 0, host: '127.0.0.1', quiet: true, demo: false };
-  progress(`starting a lab server on ${settings.databaseUrl ? 'PostgreSQL' : 'PGlite'} (data dir ${dataDir})`);
+  // Always the embedded database in a fresh data dir: the generated rows must never land in a
+  // database someone uses (DATABASE_URL).
+  const settings = {
+    ...loadSettings(process.env),
+    databaseUrl: null,
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    quiet: true,
+    demo: false,
+  };
+  progress(`starting a lab server on PGlite (data dir ${dataDir})`);
   const lab = await createLabServer(settings);
   const clients: SupabaseClient[] = [];
   try {
@@ -161,13 +187,17 @@ async function main(): Promise<void> {
     const [student] = await accounts(db, keys.jwtSecret, 'student', 1);
     const admin = admins[0];
     const clientAs = (account: Account) => {
-      const client = createClient(lab.url, keys.anonKey, { accessToken: async () => account.token });
+      const client = createClient(lab.url, keys.anonKey, {
+        accessToken: async () => account.token,
+      });
       clients.push(client);
       return client;
     };
     const adminClient = clientAs(admin);
     const studentClient = clientAs(student);
-    const { rows: items } = await db.query<{ id: string }>('select id from public.equipments order by name');
+    const { rows: items } = await db.query<{ id: string }>(
+      'select id from public.equipments order by name',
+    );
 
     const results: Row[] = [];
     const measure = async (
@@ -252,7 +282,13 @@ async function main(): Promise<void> {
       'single-row read (one item)',
       100,
       async (round) =>
-        rowsOf(await studentClient.from('equipments').select('*').eq('id', items[Math.abs(round) % items.length].id).single()),
+        rowsOf(
+          await studentClient
+            .from('equipments')
+            .select('*')
+            .eq('id', items[Math.abs(round) % items.length].id)
+            .single(),
+        ),
       async (round) =>
         runAs(db, student.caller, async (tx) => {
           const { rows } = await tx.query('select * from public.equipments where id = $1', [
@@ -298,9 +334,13 @@ async function main(): Promise<void> {
         await new Promise<void>((resolve, reject) => {
           client
             .channel('bench-notifications')
-            .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notifications' }, (payload) => {
-              arrivals.get(String(payload.new.id))?.push(performance.now());
-            })
+            .on(
+              'postgres_changes',
+              { event: 'INSERT', schema: 'public', table: 'notifications' },
+              (payload) => {
+                arrivals.get(String(payload.new.id))?.push(performance.now());
+              },
+            )
             .subscribe((status, error) => {
               if (status === 'SUBSCRIBED') resolve();
               else if (status !== 'CLOSED') reject(error ?? new Error(status));
@@ -320,7 +360,10 @@ async function main(): Promise<void> {
       );
       const deadline = started + 10_000;
       while ((arrivals.get(id) ?? []).length < SUBSCRIBERS) {
-        if (performance.now() > deadline) throw new Error(`fan-out round ${round}: only ${arrivals.get(id)?.length} clients got it`);
+        if (performance.now() > deadline)
+          throw new Error(
+            `fan-out round ${round}: only ${arrivals.get(id)?.length} clients got it`,
+          );
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
       if (round >= 0) fanOut.push(Math.max(...(arrivals.get(id) ?? [])) - started);

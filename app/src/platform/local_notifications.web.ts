@@ -20,6 +20,17 @@ export const webLocalNotifications: LocalNotificationService = {
     const icon = notification.smallIcon?.startsWith('@')
       ? defaultIcon
       : (notification.smallIcon ?? defaultIcon);
-    new api(notification.title, { body: notification.body, tag: String(notification.id), icon });
+    const options: NotificationOptions = {
+      body: notification.body,
+      tag: String(notification.id),
+      icon,
+    };
+    // Phone browsers only show notifications through the service worker (the constructor throws).
+    const registration =
+      typeof navigator !== 'undefined' && navigator.serviceWorker
+        ? await navigator.serviceWorker.getRegistration().catch(() => undefined)
+        : undefined;
+    if (registration) await registration.showNotification(notification.title, options);
+    else new api(notification.title, options);
   },
 };

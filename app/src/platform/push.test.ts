@@ -36,7 +36,7 @@ describe('push in the browser', () => {
       .select('fcm_token')
       .eq('id', studentId)
       .single();
-    expect((data as { fcm_token: string }).fcm_token).toMatch(/^local:[0-9a-f-]{36}$/);
+    expect((data as { fcm_token: string }).fcm_token).toMatch(/^local:[0-9a-f]{32}$/);
 
     const admin = await server.signIn(DEMO_ADMIN, DEMO_PASSWORD);
     // The listener joins the account's topic shortly after start-up; send until it hears one.

@@ -8,15 +8,24 @@ import type { PushMessage, PushTransport } from './push.types';
 
 const PUSH_EVENT = 'push';
 
+/**
+ * A random identifier. `crypto.randomUUID` exists only on secure pages (https, localhost), and a
+ * lab server on the laboratory network serves plain http; `getRandomValues` works on both.
+ */
+function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 // One random token per running app, so the profile shows that a browser is listening.
-const localToken = `local:${crypto.randomUUID()}`;
+const localToken = `local:${randomId()}`;
 
 function toMessage(payload: unknown): PushMessage {
   const fields = (payload ?? {}) as Record<string, unknown>;
   const title = typeof fields.title === 'string' ? fields.title : '';
   const body = typeof fields.body === 'string' ? fields.body : '';
   return {
-    id: crypto.randomUUID(),
+    id: randomId(),
     notification: title || body ? { title, body } : null,
     data: fields,
   };

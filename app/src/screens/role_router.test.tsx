@@ -3,7 +3,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { setConfig } from '../config';
 import { Preferences } from '../platform/preferences';
 import { StorageService } from '../services/storage_service';
-import { currentSession, initSupabase, restoreSession, supabase } from '../services/supabase_client';
+import {
+  currentSession,
+  initSupabase,
+  restoreSession,
+  supabase,
+} from '../services/supabase_client';
 import {
   connectApp,
   demoAdminEmail,
@@ -145,7 +150,9 @@ describe('RoleRouter', () => {
       const offline = render(<RoleRouter />);
       expect(await screen.findByText('admin workspace')).toBeInTheDocument();
       // The failed refresh is dropped: the cached workspace stays.
-      await waitFor(() => expect(debug).toHaveBeenCalledWith('Role refresh failed: ', expect.anything()));
+      await waitFor(() =>
+        expect(debug).toHaveBeenCalledWith('Role refresh failed: ', expect.anything()),
+      );
       debug.mockRestore();
       expect(screen.getByText('admin workspace')).toBeInTheDocument();
       expect(screen.queryByText(/Gagal memuat profil/)).toBeNull();

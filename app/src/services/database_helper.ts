@@ -60,8 +60,9 @@ export class DatabaseHelper {
         'PRAGMA user_version',
       );
       if (version < SCHEMA_VERSION) {
-        // A new file has version 0 and no tables; an older one loses its queue and caches.
-        if (version > 0) for (const statement of DROP_STATEMENTS) await db.execute(statement);
+        // An older file loses its queue and caches. A new file (version 0) has nothing to drop,
+        // unless an earlier first open stopped half-way; dropping first lets it start over.
+        for (const statement of DROP_STATEMENTS) await db.execute(statement);
         await this.createDB(db);
         await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       }

@@ -132,7 +132,7 @@ function subscribeToUnreadCount(
       applied = ticket;
       listener(count);
     } catch (error) {
-      console.log(`Error getNotifications: ${describeError(error)}`);
+      console.log(`Gagal menghitung notifikasi belum dibaca: ${describeError(error)}`);
     }
   };
 

@@ -17,7 +17,10 @@ export function startDemoLab(): Promise<LabServer> {
 
 /** Points the app's settings at `server` and creates the app's one backend client. */
 export async function connectApp(server: LabServer): Promise<SupabaseClient> {
-  const settings = (await (await fetch(`${server.url}/lab/config`)).json()) as Record<string, unknown>;
+  const settings = (await (await fetch(`${server.url}/lab/config`)).json()) as Record<
+    string,
+    unknown
+  >;
   setConfig({ ...settings, supabaseUrl: server.url, supabaseAnonKey: server.anonKey });
   const client = initSupabase();
   await restoreSession();

@@ -137,7 +137,7 @@ export function SnackbarHost() {
         left: 16,
         right: 16,
         bottom: 24,
-        '@media (min-width: 600px)': { left: 16, right: 16, bottom: 24 },
+        '@media (min-width: 600px)': { left: 16, right: 16, bottom: 24, transform: 'none' },
       }}
     >
       {plain ? (

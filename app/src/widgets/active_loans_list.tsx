@@ -67,8 +67,9 @@ export function ActiveLoansList() {
     setBusyLoanId(loanId);
     try {
       await finishLoanQuickly(loanId, equipmentId);
+      if (!isShown()) return;
       void _fetchLoans();
-      if (isShown()) SnackbarHelper.showSuccess('Peminjaman telah selesai (Dikembalikan)');
+      SnackbarHelper.showSuccess('Peminjaman telah selesai (Dikembalikan)');
     } catch (error) {
       if (isShown()) SnackbarHelper.showError(`Gagal: ${errorText(error)}`);
     } finally {

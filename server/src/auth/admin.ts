@@ -58,6 +58,9 @@ function passwordProblem(password: string): string | null {
  */
 export async function createAdmin(settings: Settings, emailText: string): Promise<void> {
   const email = normaliseEmail(emailText);
+  const givenProblem =
+    settings.adminPassword === null ? null : passwordProblem(settings.adminPassword);
+  if (givenProblem) throw new Error(`LAB_ADMIN_PASSWORD: ${givenProblem} Nothing was changed.`);
   const db = await openDatabase(settings);
   try {
     await migrate(db);

@@ -198,13 +198,11 @@ describe('sign-up makes the profile', () => {
     try {
       const server = await startLabServer({ dataDir });
       const email = newEmail();
-      const { data, error } = await server
-        .client()
-        .auth.signUp({
-          email,
-          password: 'rahasia1',
-          options: { data: { full_name: 'Siti Aminah' } },
-        });
+      const { data, error } = await server.client().auth.signUp({
+        email,
+        password: 'rahasia1',
+        options: { data: { full_name: 'Siti Aminah' } },
+      });
       expect(error).toBeNull();
       await server.stop();
       if (process.env.DATABASE_URL) return; // the database of that server is dropped with it

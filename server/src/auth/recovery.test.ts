@@ -128,3 +128,34 @@ describe('isAllowedRedirect', () => {
     expect(isAllowedRedirect(target, allowed)).toBe(expected);
   });
 });
+
+describe('sign-up without immediate confirmation', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startLabServer({ env: { LAB_AUTH_AUTOCONFIRM: 'false' } });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('mails a confirmation link; signing in waits for it', async () => {
+    const email = 'baru.daftar@students.orvandi.ac.id';
+    const { data, error } = await server.client().auth.signUp({ email, password: 'rahasia1' });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user?.email).toBe(email);
+    const early = await server.client().auth.signInWithPassword({ email, password: 'rahasia1' });
+    expect(early.error?.message).toBe('Email not confirmed');
+
+    const files = mailFiles(server);
+    expect(files).toHaveLength(1);
+    const link = new URL(linkIn(files[0]));
+    expect(link.searchParams.get('type')).toBe('signup');
+    const opened = await fetch(link, { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    const fragment = new URLSearchParams(new URL(opened.headers.get('location')!).hash.slice(1));
+    expect(fragment.get('type')).toBe('signup');
+    expect(fragment.get('access_token')).toBeTruthy();
+    await expect(server.signIn(email, 'rahasia1')).resolves.toBeTruthy();
+  });
+});

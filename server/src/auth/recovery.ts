@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../app.ts';
+import type { Queryable } from '../db/database.ts';
 import { corsOrigins, ownOrigins } from '../http/cors.ts';
 import { authError } from './errors.ts';
 import { deliverMail } from './mail.ts';
@@ -14,9 +15,10 @@ import {
 } from './helpers.ts';
 import { hashToken, startSession } from './sessions.ts';
 
-/** Password recovery: a one-time link by mail, valid for one hour, that signs the user in. */
-
-const LINK_LIFETIME_MINUTES = 60;
+/**
+ * One-time links by mail that sign the user in: password recovery (valid one hour) and, when
+ * sign-ups are not confirmed at once, the confirmation of the address.
+ */
 
 const limiters = new WeakMap<ServerContext, RateLimiter>();
 
@@ -70,22 +72,87 @@ export function isAllowedRedirect(target: string, allowed: string[]): boolean {
   });
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
 function recoveryMail(link: string): { subject: string; text: string; html: string } {
-  const escaped = link.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   return {
     subject: 'Atur Ulang Kata Sandi',
     text: [
       'Kami menerima permintaan untuk mengatur ulang kata sandi akun Anda.',
       '',
-      `Buka tautan berikut untuk membuat kata sandi baru (berlaku ${LINK_LIFETIME_MINUTES} menit):`,
+      `Buka tautan berikut untuk membuat kata sandi baru (berlaku ${LINKS.recovery.minutes} menit):`,
       link,
       '',
       'Abaikan email ini jika Anda tidak memintanya.',
     ].join('\n'),
     html: `<p>Kami menerima permintaan untuk mengatur ulang kata sandi akun Anda.</p>
-<p><a href="${escaped}">Atur ulang kata sandi</a> (berlaku ${LINK_LIFETIME_MINUTES} menit)</p>
+<p><a href="${escapeHtml(link)}">Atur ulang kata sandi</a> (berlaku ${LINKS.recovery.minutes} menit)</p>
 <p>Abaikan email ini jika Anda tidak memintanya.</p>`,
   };
+}
+
+function signupMail(link: string): { subject: string; text: string; html: string } {
+  return {
+    subject: 'Konfirmasi Email',
+    text: [
+      'Terima kasih telah mendaftar.',
+      '',
+      'Buka tautan berikut untuk mengonfirmasi email Anda:',
+      link,
+      '',
+      'Abaikan email ini jika Anda tidak mendaftar.',
+    ].join('\n'),
+    html: `<p>Terima kasih telah mendaftar.</p>
+<p><a href="${escapeHtml(link)}">Konfirmasi email</a></p>
+<p>Abaikan email ini jika Anda tidak mendaftar.</p>`,
+  };
+}
+
+/** The one-time links: how long each is valid and the mail that carries it. */
+const LINKS = {
+  recovery: { minutes: 60, mail: recoveryMail },
+  signup: { minutes: 24 * 60, mail: signupMail },
+};
+
+export type LinkType = keyof typeof LINKS;
+
+/** The requested address when it is allowed, else the default one. */
+export function redirectFor(ctx: ServerContext, requested: string | null): string {
+  return requested && isAllowedRedirect(requested, allowedRedirects(ctx))
+    ? requested
+    : defaultRecoveryRedirect(ctx);
+}
+
+/** Records a new one-time token of `type` for the account (only its hash is kept). */
+export async function createLinkToken(
+  tx: Queryable,
+  userId: string,
+  type: LinkType,
+): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  await tx.query(
+    `insert into auth.one_time_tokens (user_id, token_type, token_hash, expires_at)
+     values ($1, $2, $3, now() + make_interval(mins => $4))`,
+    [userId, type, hashToken(token), LINKS[type].minutes],
+  );
+  return token;
+}
+
+/** Mails the link of a token made by createLinkToken. */
+export async function mailLink(
+  ctx: ServerContext,
+  email: string,
+  type: LinkType,
+  token: string,
+  redirectTo: string,
+): Promise<void> {
+  const link = new URL(`${ctx.publicUrl}/auth/v1/verify`);
+  link.searchParams.set('token', token);
+  link.searchParams.set('type', type);
+  link.searchParams.set('redirect_to', redirectTo);
+  await deliverMail(ctx.settings, { to: email, ...LINKS[type].mail(link.toString()) });
 }
 
 /** POST /recover: answers the same whether or not the address has an account. */
@@ -104,34 +171,17 @@ export async function handleRecover(
   }
   limiter.record(keys);
 
-  const requested = url.searchParams.get('redirect_to');
-  const redirectTo =
-    requested && isAllowedRedirect(requested, allowedRedirects(ctx))
-      ? requested
-      : defaultRecoveryRedirect(ctx);
-
-  const token = crypto.randomBytes(32).toString('base64url');
-  const found = await ctx.db.transaction(async (tx) => {
+  const redirectTo = redirectFor(ctx, url.searchParams.get('redirect_to'));
+  const token = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<{ id: string }>(
       `select id from auth.users where email = $1 and deleted_at is null`,
       [email],
     );
-    if (rows.length === 0) return false;
-    await tx.query(
-      `insert into auth.one_time_tokens (user_id, token_type, token_hash, expires_at)
-       values ($1, 'recovery', $2, now() + make_interval(mins => $3))`,
-      [rows[0].id, hashToken(token), LINK_LIFETIME_MINUTES],
-    );
+    if (rows.length === 0) return null;
     await tx.query(`update auth.users set recovery_sent_at = now() where id = $1`, [rows[0].id]);
-    return true;
+    return createLinkToken(tx, rows[0].id, 'recovery');
   });
-  if (found) {
-    const link = new URL(`${ctx.publicUrl}/auth/v1/verify`);
-    link.searchParams.set('token', token);
-    link.searchParams.set('type', 'recovery');
-    link.searchParams.set('redirect_to', redirectTo);
-    await deliverMail(ctx.settings, { to: email, ...recoveryMail(link.toString()) });
-  }
+  if (token) await mailLink(ctx, email, 'recovery', token, redirectTo);
   sendAuthJson(res, 200, {});
 }
 
@@ -141,9 +191,9 @@ function redirect(res: ServerResponse, location: string): void {
 }
 
 /**
- * GET /verify?type=recovery&token=…&redirect_to=…: uses up the token, opens a session and
- * sends the browser to `redirect_to` with the session in the fragment, where supabase-js
- * picks it up and raises its password-recovery event.
+ * GET /verify?type=recovery|signup&token=…&redirect_to=…: uses up the token, opens a session
+ * and sends the browser to `redirect_to` with the session in the fragment, where supabase-js
+ * picks it up (and, for recovery, raises its password-recovery event).
  */
 export async function handleVerify(
   req: IncomingMessage,
@@ -157,28 +207,29 @@ export async function handleVerify(
   if (!isAllowedRedirect(redirectTo, allowedRedirects(ctx))) {
     throw authError(400, 'validation_failed', 'redirect_to is not an allowed address');
   }
-  if (type !== 'recovery') {
+  if (type !== 'recovery' && type !== 'signup') {
     throw authError(400, 'validation_failed', 'Unsupported verification type');
   }
   const session = await ctx.db.transaction(async (tx) => {
     const { rows } = await tx.query<{ user_id: string }>(
       `update auth.one_time_tokens set used_at = now()
-        where token_hash = $1 and token_type = 'recovery' and used_at is null and expires_at > now()
+        where token_hash = $1 and token_type = $2 and used_at is null and expires_at > now()
         returning user_id`,
-      [hashToken(token)],
+      [hashToken(token), type],
     );
     if (rows.length === 0) return null;
-    // A recovery link proves the address, and the other links sent before it are void now.
+    // Either link proves the address; the other links of its kind sent before it are void now.
     await tx.query(
       `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`,
       [rows[0].user_id],
     );
     await tx.query(
       `update auth.one_time_tokens set used_at = now()
-        where user_id = $1 and token_type = 'recovery' and used_at is null`,
-      [rows[0].user_id],
+        where user_id = $1 and token_type = $2 and used_at is null`,
+      [rows[0].user_id, type],
     );
-    return startSession(tx, rows[0].user_id, 'recovery', sessionSettings(ctx), clientOf(req));
+    const method = type === 'recovery' ? 'recovery' : 'otp';
+    return startSession(tx, rows[0].user_id, method, sessionSettings(ctx), clientOf(req));
   });
   const target = new URL(redirectTo);
   if (!session) {
@@ -196,7 +247,7 @@ export async function handleVerify(
     expires_in: String(session.expires_in),
     refresh_token: session.refresh_token,
     token_type: 'bearer',
-    type: 'recovery',
+    type,
   }).toString();
   redirect(res, target.toString());
 }

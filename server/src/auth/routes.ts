@@ -13,7 +13,7 @@ import {
 } from './helpers.ts';
 import { checkPassword, hashPassword } from './passwords.ts';
 import { RateLimiter } from './rate_limit.ts';
-import { handleRecover, handleVerify } from './recovery.ts';
+import { createLinkToken, handleRecover, handleVerify, mailLink, redirectFor } from './recovery.ts';
 import type { UserRow } from './sessions.ts';
 import {
   APP_METADATA,
@@ -42,7 +42,7 @@ function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string }).code === '23505';
 }
 
-async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
+async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, url: URL) {
   const body = await readAuthBody(req, ctx);
   const email = normaliseEmail(body.email);
   const password = checkNewPassword(body.password, 'Signup requires a valid password');
@@ -53,7 +53,7 @@ async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
   const hash = await hashPassword(password);
   const autoconfirm = ctx.settings.autoconfirm;
   try {
-    const answer = await ctx.db.transaction(async (tx) => {
+    const created = await ctx.db.transaction(async (tx) => {
       const { rows } = await tx.query<UserRow>(
         `insert into auth.users (email, encrypted_password, email_confirmed_at,
                                  raw_app_meta_data, raw_user_meta_data)
@@ -61,10 +61,31 @@ async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
          returning ${USER_COLUMNS}`,
         [email, hash, autoconfirm, JSON.stringify(APP_METADATA), JSON.stringify(metadata)],
       );
-      if (!autoconfirm) return userJson(rows[0]);
-      return startSession(tx, rows[0].id, 'password', sessionSettings(ctx), clientOf(req));
+      if (autoconfirm) {
+        const session = await startSession(
+          tx,
+          rows[0].id,
+          'password',
+          sessionSettings(ctx),
+          clientOf(req),
+        );
+        return { answer: session, token: null };
+      }
+      await tx.query(`update auth.users set confirmation_sent_at = now() where id = $1`, [
+        rows[0].id,
+      ]);
+      return { answer: userJson(rows[0]), token: await createLinkToken(tx, rows[0].id, 'signup') };
     });
-    sendAuthJson(res, 200, answer);
+    if (created.token) {
+      await mailLink(
+        ctx,
+        email,
+        'signup',
+        created.token,
+        redirectFor(ctx, url.searchParams.get('redirect_to')),
+      );
+    }
+    sendAuthJson(res, 200, created.answer);
   } catch (error) {
     if (isUniqueViolation(error)) {
       throw authError(422, 'user_already_exists', 'User already registered');
@@ -237,7 +258,7 @@ export const handleAuth: RouteHandler = async (req, res, ctx, subpath, url) => {
   const key = `${method} ${subpath.replace(/\/+$/, '') || '/'}`;
   switch (key) {
     case 'POST /signup':
-      return signUp(req, res, ctx);
+      return signUp(req, res, ctx, url);
     case 'POST /token':
       return token(req, res, ctx, url);
     case 'GET /user':

@@ -141,7 +141,7 @@ async function issue(
 export async function startSession(
   tx: Queryable,
   userId: string,
-  method: 'password' | 'recovery',
+  method: 'password' | 'recovery' | 'otp',
   settings: SessionSettings,
   client: { userAgent: string | null; ip: string | null },
 ): Promise<SessionResponse> {

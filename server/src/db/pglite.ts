@@ -77,9 +77,13 @@ class PgliteWorker {
     const generation = this.generation;
     const worker = new Worker(WORKER_URL, { workerData: { dataDir: this.dataDir } });
     this.worker = worker;
+    let started = false;
     this.ready = new Promise((resolve, reject) => {
       worker.on('message', (message: WorkerMessage) => {
-        if (message.ready) resolve();
+        if (message.ready) {
+          started = true;
+          resolve();
+        }
         else if (message.fatal) reject(toError(message.fatal));
         else if (message.notify !== undefined) this.onNotify(message.notify, message.payload ?? '');
         else if (message.id !== undefined) this.settle(message);
@@ -91,7 +95,15 @@ class PgliteWorker {
       worker.on('exit', (code) => {
         const error = new Error(`The database thread stopped (exit code ${code})`);
         reject(error);
-        if (generation === this.generation && !this.closed) this.failAll(error);
+        if (generation !== this.generation || this.closed) return;
+        this.failAll(error);
+        // A thread that ran and died (a crash inside PGlite) is replaced, as after a timeout;
+        // one that could not even open the database is not retried.
+        if (started) {
+          console.error(`${error.message}: reopening the database.`);
+          this.start();
+          this.ready.then(this.onRestart, () => undefined);
+        }
       });
     });
     // Awaited by every send; marked handled here so a failed restart is not an unhandled error.

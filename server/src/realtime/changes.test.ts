@@ -31,7 +31,10 @@ function tokenFor(id: string, email: string, expiresIn = 3600): string {
 }
 
 async function makeAccount(email: string, role: 'admin' | 'student') {
-  const { rows } = await lab.ctx.db.query<{ id: string }>('insert into auth.users (email) values ($1) returning id', [email]);
+  const { rows } = await lab.ctx.db.query<{ id: string }>(
+    'insert into auth.users (email) values ($1) returning id',
+    [email],
+  );
   await lab.ctx.db.query('update public.profiles set role = $2 where id = $1', [rows[0].id, role]);
   return { id: rows[0].id, token: tokenFor(rows[0].id, email) };
 }
@@ -83,7 +86,9 @@ describe('changes made outside the API', () => {
       table: 'notifications',
     });
     const id = await insertAdminNotification('Langsung dari SQL');
-    expect(newRow(await feed.next((c) => newRow(c).id === id))).toMatchObject({ title: 'Langsung dari SQL' });
+    expect(newRow(await feed.next((c) => newRow(c).id === id))).toMatchObject({
+      title: 'Langsung dari SQL',
+    });
 
     await lab.ctx.db.exec(`do $$ begin
       insert into public.notifications (title, message, role, type)
@@ -119,7 +124,12 @@ describe('subscriptions that cannot be served', () => {
   ])('refuses %s', async (_what, binding, message) => {
     const client = await clientWith(admin.token);
     await expect(
-      clientSubscription(client, { event: '*', schema: 'public', table: 'notifications', ...binding }),
+      clientSubscription(client, {
+        event: '*',
+        schema: 'public',
+        table: 'notifications',
+        ...binding,
+      }),
     ).rejects.toThrow(message);
   });
 
@@ -143,13 +153,17 @@ describe('access token updates', () => {
     await insertAdminNotification(anonTitle);
     await lab.ctx.realtime.settled();
 
-    socket.send(JSON.stringify(['1', '2', 'realtime:badge', 'access_token', { access_token: admin.token }]));
+    socket.send(
+      JSON.stringify(['1', '2', 'realtime:badge', 'access_token', { access_token: admin.token }]),
+    );
     expect((await socket.next((f) => f[1] === '2'))[4]).toEqual({ status: 'ok', response: {} });
     const id = await insertAdminNotification('Sesudah masuk');
     const [change] = await socket.waitForCount((f) => f[3] === 'postgres_changes', 1);
     expect(change[4]).toMatchObject({ data: { type: 'INSERT', record: { id } } });
 
-    socket.send(JSON.stringify(['1', '3', 'realtime:badge', 'access_token', { access_token: 'palsu' }]));
+    socket.send(
+      JSON.stringify(['1', '3', 'realtime:badge', 'access_token', { access_token: 'palsu' }]),
+    );
     await socket.next((f) => f[3] === 'phx_close');
   });
 });
@@ -165,10 +179,12 @@ describe('broadcasts', () => {
         .subscribe((status) => status === 'SUBSCRIBED' && resolve());
     });
     const channel = (await clientWith(admin.token)).channel('ruang-lab');
-    await new Promise<void>((resolve) => channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()));
+    await new Promise<void>((resolve) =>
+      channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+    );
     await channel.send({ type: 'broadcast', event: 'info', payload: { text: 'dari klien' } });
     await waitFor(() => heard.length === 1);
-    expect(lab.ctx.realtime.broadcast('ruang-lab', 'info', { text: 'dari server' })).toBe(1);
+    expect(lab.ctx.realtime.broadcast('ruang-lab', 'info', { text: 'dari server' })).toBe(2);
     await waitFor(() => heard.length === 2);
     expect(heard).toEqual([{ text: 'dari klien' }, { text: 'dari server' }]);
   });

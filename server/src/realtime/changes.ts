@@ -80,7 +80,9 @@ select n.nspname as schema, c.relname as "table",
  * function has one static query per published table, so PostgreSQL plans each query once
  * instead of once per subscriber.
  */
-function visibleRowsSql(tables: { schema: string; table: string; primaryKey: { name: string; type: string }[] }[]): string {
+function visibleRowsSql(
+  tables: { schema: string; table: string; primaryKey: { name: string; type: string }[] }[],
+): string {
   const branches = tables.map(({ schema, table, primaryKey }, index) => {
     const target = `${quoteIdent(schema)}.${quoteIdent(table)}`;
     const condition = primaryKey
@@ -174,7 +176,9 @@ export class ChangeFeed {
         const target = `${quoteIdent(row.schema)}.${quoteIdent(row.table)}`;
         await tx.exec(`drop trigger if exists ${TRIGGER} on ${target}`);
         if (row.primary_key.length === 0) {
-          console.warn(`realtime: ${row.schema}.${row.table} has no primary key; its changes are not streamed`);
+          console.warn(
+            `realtime: ${row.schema}.${row.table} has no primary key; its changes are not streamed`,
+          );
           continue;
         }
         const keyArgs = row.primary_key.map((column) => quoteLiteral(column.name)).join(', ');
@@ -182,12 +186,18 @@ export class ChangeFeed {
           `create trigger ${TRIGGER} after insert or update or delete on ${target}
              for each row execute function _lab_realtime.report_change(${keyArgs})`,
         );
-        streamed.push({ schema: row.schema, table: row.table, primaryKey: row.primary_key, columns: row.columns });
+        streamed.push({
+          schema: row.schema,
+          table: row.table,
+          primaryKey: row.primary_key,
+          columns: row.columns,
+        });
       }
       await tx.exec(visibleRowsSql(streamed));
-      return streamed.map(
-        (row): TableInfo => ({ ...row, primaryKey: row.primaryKey.map((column) => column.name) }),
-      );
+      return streamed.map((row): TableInfo => ({
+        ...row,
+        primaryKey: row.primaryKey.map((column) => column.name),
+      }));
     });
     this.tables = new Map(tables.map((info) => [tableKey(info.schema, info.table), info]));
   }
@@ -204,7 +214,10 @@ export class ChangeFeed {
    * The changed row as each caller may read it (null where row-level security or missing
    * privileges hide it), checked in one query for all of them.
    */
-  async visibleRows(change: Change, callers: Caller[]): Promise<(Record<string, unknown> | null)[]> {
+  async visibleRows(
+    change: Change,
+    callers: Caller[],
+  ): Promise<(Record<string, unknown> | null)[]> {
     if (callers.length === 0) return [];
     const info = this.table(change.schema, change.table);
     if (!info) return callers.map(() => null);

@@ -17,6 +17,8 @@ export interface ConnectionOptions {
   onClose: (connection: Connection) => void;
 }
 
+const CLOSE_GRACE_MS = 1000;
+
 let nextConnectionId = 1;
 
 /**
@@ -68,10 +70,14 @@ export class Connection {
     return true;
   }
 
-  /** Closes the socket with a close frame (for a normal end, e.g. server shutdown). */
+  /**
+   * Closes the socket with a close frame (for a normal end, e.g. server shutdown); a client
+   * that does not answer it within a second is dropped.
+   */
   close(code: number, reason: string): void {
     if (this.closed) return;
     this.ws.close(code, reason);
+    setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
     this.finish();
   }
 
@@ -86,7 +92,9 @@ export class Connection {
     if (this.closed) return;
     this.armHeartbeat();
     if (this.pendingFrames >= this.options.queueLimit) {
-      console.warn(`realtime: connection ${this.id} sends faster than it is served; disconnecting it`);
+      console.warn(
+        `realtime: connection ${this.id} sends faster than it is served; disconnecting it`,
+      );
       this.terminate();
       return;
     }

@@ -11,7 +11,9 @@ export type RowFilter =
 export function parseRowFilter(text: string): RowFilter {
   const match = /^([^=]+)=(eq|neq|in)\.(.*)$/s.exec(text);
   if (!match) {
-    throw new Error(`unsupported filter "${text}": use column=eq.value, column=neq.value or column=in.(a,b)`);
+    throw new Error(
+      `unsupported filter "${text}": use column=eq.value, column=neq.value or column=in.(a,b)`,
+    );
   }
   const [, column, operator, rawValue] = match;
   if (operator === 'in') {

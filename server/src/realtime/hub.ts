@@ -64,7 +64,12 @@ export class RealtimeHub {
     }
     const channel = this.channelsByConnection.get(connection)?.get(message.topic);
     if (!channel) {
-      connection.send(reply(message, 'error', { reason: 'unmatched topic' }));
+      // Leaving is idempotent: the client also leaves channels whose join was refused.
+      const answer =
+        message.event === 'phx_leave'
+          ? reply(message, 'ok', {})
+          : reply(message, 'error', { reason: 'unmatched topic' });
+      connection.send(answer);
       return;
     }
     switch (message.event) {
@@ -79,7 +84,9 @@ export class RealtimeHub {
         this.broadcastFromClient(channel, message);
         return;
       case 'presence':
-        connection.send(reply(message, 'error', { reason: 'presence is not available on this server' }));
+        connection.send(
+          reply(message, 'error', { reason: 'presence is not available on this server' }),
+        );
         return;
       default:
         connection.send(reply(message, 'error', { reason: `unknown event "${message.event}"` }));
@@ -92,7 +99,8 @@ export class RealtimeHub {
 
     if (Buffer.byteLength(message.topic) > MAX_TOPIC_BYTES) return void refuse('topic is too long');
     const caller = this.callerFor(connection, payload.access_token);
-    if (!caller) return void refuse('Invalid token: the access token is forged, malformed or expired');
+    if (!caller)
+      return void refuse('Invalid token: the access token is forged, malformed or expired');
     const subTopic = subTopicOf(message.topic);
     const refusal = joinRefusal(subTopic, caller);
     if (refusal) return void refuse(refusal);
@@ -168,7 +176,9 @@ export class RealtimeHub {
         rowFilter = parseRowFilter(filter);
         if (!info) throw new Error('a postgres_changes filter needs a table');
         if (!info.columns.some((column) => column.name === rowFilter?.column)) {
-          throw new Error(`filter "${filter}": ${schema}.${tableName} has no column "${rowFilter.column}"`);
+          throw new Error(
+            `filter "${filter}": ${schema}.${tableName} has no column "${rowFilter.column}"`,
+          );
         }
       }
       const requested: Subscription['requested'] = { event, schema };
@@ -213,7 +223,9 @@ export class RealtimeHub {
   private broadcastFromClient(channel: Channel, message: Message): void {
     const payload = message.payload as { event?: unknown; payload?: unknown };
     if (typeof payload.event !== 'string' || payload.event === '') {
-      channel.connection.send(reply(message, 'error', { reason: 'a broadcast needs an event name' }));
+      channel.connection.send(
+        reply(message, 'error', { reason: 'a broadcast needs an event name' }),
+      );
       return;
     }
     const refusal = sendRefusal(channel.subTopic, channel.caller);
@@ -255,7 +267,10 @@ export class RealtimeHub {
     this.deliveries = this.deliveries
       .then(() => this.deliverChange(change))
       .catch((error: unknown) => {
-        console.error(`realtime: delivering a change of ${change.schema}.${change.table} failed:`, error);
+        console.error(
+          `realtime: delivering a change of ${change.schema}.${change.table} failed:`,
+          error,
+        );
       });
   }
 
@@ -282,7 +297,9 @@ export class RealtimeHub {
       // only to the service role, which reads every row, and carry only the primary key.
       for (const { channel, subscriptions } of interested) {
         if (channel.caller.role !== 'service_role') continue;
-        const ids = subscriptions.filter((s) => !s.filter || rowMatches(s.filter, change.key)).map((s) => s.id);
+        const ids = subscriptions
+          .filter((s) => !s.filter || rowMatches(s.filter, change.key))
+          .map((s) => s.id);
         if (ids.length > 0) this.sendChange(channel, ids, change, info, null);
       }
       return;
@@ -303,7 +320,9 @@ export class RealtimeHub {
       if (!channel.connection.isOpen) continue;
       const row = rows[callerIndex.get(callerKey(channel.caller)) ?? -1];
       if (!row) continue;
-      const ids = subscriptions.filter((s) => !s.filter || rowMatches(s.filter, row)).map((s) => s.id);
+      const ids = subscriptions
+        .filter((s) => !s.filter || rowMatches(s.filter, row))
+        .map((s) => s.id);
       if (ids.length > 0) this.sendChange(channel, ids, change, info, row);
     }
   }
@@ -343,7 +362,8 @@ export class RealtimeHub {
 
   /** Forgets every channel of a closed connection. */
   dropConnection(connection: Connection): void {
-    for (const channel of this.channelsByConnection.get(connection)?.values() ?? []) this.remove(channel);
+    for (const channel of this.channelsByConnection.get(connection)?.values() ?? [])
+      this.remove(channel);
     this.channelsByConnection.delete(connection);
   }
 
@@ -379,11 +399,22 @@ export class RealtimeHub {
 
   private shutDown(channel: Channel, reason: string): void {
     this.sendSystem(channel, 'system', 'error', reason);
-    channel.connection.send({ joinRef: channel.joinRef, ref: null, topic: channel.topic, event: 'phx_close', payload: {} });
+    channel.connection.send({
+      joinRef: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'phx_close',
+      payload: {},
+    });
     this.remove(channel);
   }
 
-  private sendSystem(channel: Channel, extension: string, status: 'ok' | 'error', text: string): void {
+  private sendSystem(
+    channel: Channel,
+    extension: string,
+    status: 'ok' | 'error',
+    text: string,
+  ): void {
     channel.connection.send({
       joinRef: channel.joinRef,
       ref: null,

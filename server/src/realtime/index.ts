@@ -26,7 +26,13 @@ export interface RealtimeService {
   /** Takes over an HTTP upgrade of `/realtime/v1/websocket`. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Answers the other `/realtime/v1/*` requests (the broadcast endpoint). */
-  handleHttp(req: IncomingMessage, res: ServerResponse, ctx: RealtimeContext, subpath: string, url: URL): Promise<void>;
+  handleHttp(
+    req: IncomingMessage,
+    res: ServerResponse,
+    ctx: RealtimeContext,
+    subpath: string,
+    url: URL,
+  ): Promise<void>;
   /** Sends a broadcast to every client joined on the topic; returns how many got it. */
   broadcast(topic: string, event: string, payload: unknown): number;
   /** Resolves once every row change reported so far has been delivered (for tests). */
@@ -48,7 +54,10 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
  * (fed by triggers that createRealtime installs on the publication's tables; run it after the
  * migrations), plus the HTTP broadcast endpoint.
  */
-export async function createRealtime(ctx: RealtimeContext, options: RealtimeOptions = {}): Promise<RealtimeService> {
+export async function createRealtime(
+  ctx: RealtimeContext,
+  options: RealtimeOptions = {},
+): Promise<RealtimeService> {
   const verifyToken = (token: string): Caller | null => verifyAccessToken(token, ctx);
   let hub: RealtimeHub | null = null;
   const feed = await ChangeFeed.start(ctx.db, (change) => hub?.onChange(change));
@@ -97,21 +106,35 @@ export async function createRealtime(ctx: RealtimeContext, options: RealtimeOpti
   ): Promise<void> {
     const path = `/${subpath.replace(/^\/+/, '')}`.replace(/\/+$/, '');
     const single = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
-    if (path !== '/api/broadcast' && !single) throw new HttpError(404, 'Not found', { code: 'not_found' });
+    if (path !== '/api/broadcast' && !single)
+      throw new HttpError(404, 'Not found', { code: 'not_found' });
     if (req.method !== 'POST') {
-      throw new HttpError(405, 'Method not allowed', { code: 'method_not_allowed', headers: { Allow: 'POST' } });
+      throw new HttpError(405, 'Method not allowed', {
+        code: 'method_not_allowed',
+        headers: { Allow: 'POST' },
+      });
+    }
+    if (req.headers.apikey === undefined && req.headers.authorization === undefined) {
+      throw new HttpError(401, 'No API key found in request', { code: 'no_api_key' });
     }
     const caller = callerFromRequest(req, requestCtx);
     const body = await readJson(req, requestCtx.settings.maxBodyBytes);
     const messages = single
-      ? [{ topic: decodeURIComponent(single[1]), event: decodeURIComponent(single[2]), payload: body ?? {} }]
+      ? [
+          {
+            topic: decodeURIComponent(single[1]),
+            event: decodeURIComponent(single[2]),
+            payload: body ?? {},
+          },
+        ]
       : broadcastMessages(body);
     // Every message is checked before any is sent: a refused request sends nothing.
     for (const message of messages) {
       const refusal = sendRefusal(subTopicOf(message.topic), caller);
       if (refusal) throw new HttpError(403, refusal, { code: 'forbidden' });
     }
-    for (const message of messages) activeHub.deliverBroadcast(message.topic, message.event, message.payload);
+    for (const message of messages)
+      activeHub.deliverBroadcast(message.topic, message.event, message.payload);
     sendJson(res, 202, {});
   }
 
@@ -140,7 +163,9 @@ function broadcastMessages(body: unknown): { topic: string; event: string; paylo
   return messages.map((message, index) => {
     const { topic, event, payload } = (message ?? {}) as Record<string, unknown>;
     if (typeof topic !== 'string' || topic === '' || typeof event !== 'string' || event === '') {
-      throw new HttpError(400, `Message ${index + 1} needs a topic and an event`, { code: 'invalid_body' });
+      throw new HttpError(400, `Message ${index + 1} needs a topic and an event`, {
+        code: 'invalid_body',
+      });
     }
     return { topic, event, payload: payload ?? {} };
   });

@@ -35,7 +35,11 @@ export interface BinaryPayload {
 }
 
 export function isBinaryPayload(value: unknown): value is BinaryPayload {
-  return typeof value === 'object' && value !== null && (value as BinaryPayload).binary instanceof Uint8Array;
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as BinaryPayload).binary instanceof Uint8Array
+  );
 }
 
 const KIND_USER_BROADCAST_PUSH = 3;
@@ -71,10 +75,13 @@ export function decodeFrame(data: Buffer, isBinary: boolean): Message {
 function checkMessage(raw: Record<string, unknown>): Message {
   const { joinRef, ref, topic, event, payload } = raw;
   const partial = { ref, topic, joinRef };
-  if (!isOptionalText(joinRef)) throw new MalformedFrame('join_ref must be a string or null', partial);
+  if (!isOptionalText(joinRef))
+    throw new MalformedFrame('join_ref must be a string or null', partial);
   if (!isOptionalText(ref)) throw new MalformedFrame('ref must be a string or null', partial);
-  if (typeof topic !== 'string' || topic === '') throw new MalformedFrame('topic must be a non-empty string', partial);
-  if (typeof event !== 'string' || event === '') throw new MalformedFrame('event must be a non-empty string', partial);
+  if (typeof topic !== 'string' || topic === '')
+    throw new MalformedFrame('topic must be a non-empty string', partial);
+  if (typeof event !== 'string' || event === '')
+    throw new MalformedFrame('event must be a non-empty string', partial);
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
     throw new MalformedFrame('payload must be an object', partial);
   }
@@ -119,7 +126,8 @@ function decodeBinaryBroadcast(data: Buffer): Message {
   } else {
     throw new MalformedFrame('unknown payload encoding', partial);
   }
-  if (topic === '' || userEvent === '') throw new MalformedFrame('binary frame without topic or event', partial);
+  if (topic === '' || userEvent === '')
+    throw new MalformedFrame('binary frame without topic or event', partial);
   return {
     joinRef: joinRef === '' ? null : joinRef,
     ref: ref === '' ? null : ref,
@@ -134,7 +142,13 @@ export function encodeMessage(message: Message, version: ProtocolVersion): strin
   if (version === '2.0.0') {
     const broadcast = binaryBroadcastFrame(message);
     if (broadcast) return broadcast;
-    return JSON.stringify([message.joinRef, message.ref, message.topic, message.event, message.payload]);
+    return JSON.stringify([
+      message.joinRef,
+      message.ref,
+      message.topic,
+      message.event,
+      message.payload,
+    ]);
   }
   return JSON.stringify({
     join_ref: message.joinRef,
@@ -168,5 +182,11 @@ export function reply(
   status: 'ok' | 'error',
   response: Record<string, unknown>,
 ): Message {
-  return { joinRef: request.joinRef, ref: request.ref, topic: request.topic, event: 'phx_reply', payload: { status, response } };
+  return {
+    joinRef: request.joinRef,
+    ref: request.ref,
+    topic: request.topic,
+    event: 'phx_reply',
+    payload: { status, response },
+  };
 }

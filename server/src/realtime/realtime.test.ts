@@ -3,7 +3,13 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startLabServer, type TestServer } from '../../test/harness.ts';
-import { clientSubscription, rawSocket, waitFor, type ChangeFeed, type Row } from './test_clients.ts';
+import {
+  clientSubscription,
+  rawSocket,
+  waitFor,
+  type ChangeFeed,
+  type Row,
+} from './test_clients.ts';
 
 // The realtime stream as the app uses it: signed-in supabase-js clients of a real lab server,
 // notifications written through REST under the access rules.
@@ -23,7 +29,10 @@ async function account(email: string, role: 'admin' | 'student') {
   if (error || !data.user) throw error ?? new Error(`sign-up of ${email} failed`);
   const id = data.user.id;
   if (role === 'admin') {
-    const { error: roleError } = await service.from('profiles').update({ role: 'admin' }).eq('id', id);
+    const { error: roleError } = await service
+      .from('profiles')
+      .update({ role: 'admin' })
+      .eq('id', id);
     if (roleError) throw roleError;
   }
   const client = await server.signIn(email, PASSWORD);
@@ -49,7 +58,11 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function notifications(client: SupabaseClient, event: '*' | 'INSERT' | 'UPDATE' = '*', filter?: string): Promise<ChangeFeed> {
+function notifications(
+  client: SupabaseClient,
+  event: '*' | 'INSERT' | 'UPDATE' = '*',
+  filter?: string,
+): Promise<ChangeFeed> {
   return clientSubscription(client, { event, schema: 'public', table: 'notifications', filter });
 }
 
@@ -66,9 +79,12 @@ function uniqueTitle(text: string): string {
 /** A student's loan request to all admins, written by the student as the borrow form does. */
 async function requestNotification(text: string): Promise<string> {
   const title = uniqueTitle(text);
-  const { error } = await student.client
-    .from('notifications')
-    .insert({ title, message: 'Ayu mengajukan pinjaman Tensimeter (x1)', role: 'admin', type: 'loan_request' });
+  const { error } = await student.client.from('notifications').insert({
+    title,
+    message: 'Ayu mengajukan pinjaman Tensimeter (x1)',
+    role: 'admin',
+    type: 'loan_request',
+  });
   if (error) throw error;
   return title;
 }
@@ -76,15 +92,19 @@ async function requestNotification(text: string): Promise<string> {
 /** An admin's answer to one student, written by the admin as the loan desk does. */
 async function statusNotification(userId: string, text: string): Promise<string> {
   const title = uniqueTitle(text);
-  const { error } = await admin.client
-    .from('notifications')
-    .insert({ title, message: 'Peminjaman disetujui', role: 'student', type: 'loan_status', user_id: userId });
+  const { error } = await admin.client.from('notifications').insert({
+    title,
+    message: 'Peminjaman disetujui',
+    role: 'student',
+    type: 'loan_status',
+    user_id: userId,
+  });
   if (error) throw error;
   return title;
 }
 
 describe('the notifications stream', () => {
-  it("brings a new admin notification to an admin within a second and never to a student", async () => {
+  it('brings a new admin notification to an admin within a second and never to a student', async () => {
     const adminFeed = await notifications(admin.client, 'INSERT');
     const studentFeed = await notifications(student.client);
     const started = Date.now();
@@ -92,7 +112,13 @@ describe('the notifications stream', () => {
     const change = await adminFeed.next((p) => titleOf(p) === title, 1000);
     expect(Date.now() - started).toBeLessThan(1000);
     expect(change).toMatchObject({ schema: 'public', table: 'notifications', eventType: 'INSERT' });
-    expect(newRow(change)).toMatchObject({ title, role: 'admin', type: 'loan_request', is_read: false, user_id: null });
+    expect(newRow(change)).toMatchObject({
+      title,
+      role: 'admin',
+      type: 'loan_request',
+      is_read: false,
+      user_id: null,
+    });
 
     // Changes reach every connection in order: once the student has a later change of their
     // own, the admin notification would have arrived before it.
@@ -108,7 +134,10 @@ describe('the notifications stream', () => {
     const inserted = await feed.next((p) => p.eventType === 'INSERT' && titleOf(p) === own);
     const ownId = newRow(inserted).id;
 
-    const { error } = await student.client.from('notifications').update({ is_read: true }).eq('id', ownId);
+    const { error } = await student.client
+      .from('notifications')
+      .update({ is_read: true })
+      .eq('id', ownId);
     expect(error).toBeNull();
     const update = await feed.next((p) => p.eventType === 'UPDATE');
     expect(newRow(update)).toMatchObject({ id: ownId, title: own, is_read: true });
@@ -123,7 +152,9 @@ describe('the notifications stream', () => {
     const status = await statusNotification(student.id, 'Ditolak');
     await own.next((p) => titleOf(p) === status);
     const adminStatus = uniqueTitle('Untuk admin');
-    await admin.client.from('notifications').insert({ title: adminStatus, message: '-', role: 'admin', type: 'loan_status' });
+    await admin.client
+      .from('notifications')
+      .insert({ title: adminStatus, message: '-', role: 'admin', type: 'loan_status' });
     await loanStatus.next((p) => titleOf(p) === adminStatus);
     expect(loanStatus.received.map(titleOf)).toEqual([adminStatus]);
     expect(own.received.map(titleOf)).toEqual([status]);
@@ -132,7 +163,15 @@ describe('the notifications stream', () => {
   it('refuses a forged access token with an error, and the socket stays usable', async () => {
     const forged = `${student.token.slice(0, -6)}AAAAAA`;
     const socket = await rawSocket(server.url, server.anonKey, sockets);
-    socket.send(JSON.stringify(['1', '1', 'realtime:palsu', 'phx_join', { config: {}, access_token: forged }]));
+    socket.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:palsu',
+        'phx_join',
+        { config: {}, access_token: forged },
+      ]),
+    );
     expect((await socket.next((m) => m[1] === '1'))[4]).toMatchObject({
       status: 'error',
       response: { reason: expect.stringMatching(/Invalid token/) },
@@ -142,7 +181,9 @@ describe('the notifications stream', () => {
   });
 
   it('refuses a forged API key at the upgrade', async () => {
-    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=palsu&vsn=2.0.0`);
+    const socket = new WebSocket(
+      `${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=palsu&vsn=2.0.0`,
+    );
     const status = await new Promise<number>((resolve) => {
       socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
       socket.on('error', () => resolve(-1));
@@ -167,9 +208,15 @@ describe('push channels', () => {
   function sendPush(token: string, accountId: string) {
     return fetch(`${server.url}/realtime/v1/api/broadcast`, {
       method: 'POST',
-      headers: { apikey: server.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      headers: {
+        apikey: server.anonKey,
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+      },
       body: JSON.stringify({
-        messages: [{ topic: `push:${accountId}`, event: 'push', payload: { title: 'Judul', body: 'Isi' } }],
+        messages: [
+          { topic: `push:${accountId}`, event: 'push', payload: { title: 'Judul', body: 'Isi' } },
+        ],
       }),
     });
   }
@@ -188,6 +235,41 @@ describe('push channels', () => {
     await waitFor(() => own.messages.length > 0);
     expect(own.messages).toEqual([{ title: 'Judul', body: 'Isi' }]);
   });
+  it.each([
+    [
+      'without any key',
+      {},
+      JSON.stringify({ messages: [{ topic: 'x', event: 'y', payload: {} }] }),
+      401,
+    ],
+    [
+      'with a forged token',
+      { Authorization: 'Bearer palsu' },
+      JSON.stringify({ messages: [] }),
+      401,
+    ],
+    ['with a body that is not JSON', { apikey: 'ANON' }, '{bukan', 400],
+    ['without messages', { apikey: 'ANON' }, JSON.stringify({ pesan: [] }), 400],
+    [
+      'with a message lacking its event',
+      { apikey: 'ANON' },
+      JSON.stringify({ messages: [{ topic: 'x' }] }),
+      400,
+    ],
+  ])('refuses a broadcast request %s', async (_what, headers, body, status) => {
+    const withKey = Object.fromEntries(
+      Object.entries(headers as Record<string, string>).map(([name, value]) => [
+        name,
+        value === 'ANON' ? server.anonKey : value,
+      ]),
+    );
+    const response = await fetch(`${server.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...withKey },
+      body,
+    });
+    expect(response.status).toBe(status);
+  });
 });
 
 describe('bad frames', () => {
@@ -198,13 +280,28 @@ describe('bad frames', () => {
       '[1, 2]',
       '"teks"',
       JSON.stringify(['1', 'r1', 'realtime:x', 'phx_join', 'bukan objek']),
-      JSON.stringify([null, 'r2', 'realtime:x', 'phx_join', { config: { postgres_changes: 'semua' } }]),
-      JSON.stringify([null, 'r3', 'realtime:x', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'loans' }] } }]),
+      JSON.stringify([
+        null,
+        'r2',
+        'realtime:x',
+        'phx_join',
+        { config: { postgres_changes: 'semua' } },
+      ]),
+      JSON.stringify([
+        null,
+        'r3',
+        'realtime:x',
+        'phx_join',
+        { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'loans' }] } },
+      ]),
       JSON.stringify([null, 'r4', 'realtime:belum-join', 'broadcast', { event: 'x', payload: {} }]),
       Buffer.from([9, 9, 9]),
     ];
     for (const frame of frames) socket.send(frame);
-    const errors = await socket.waitForCount((m) => (m[4] as { status?: string }).status === 'error', frames.length);
+    const errors = await socket.waitForCount(
+      (m) => (m[4] as { status?: string }).status === 'error',
+      frames.length,
+    );
     expect(errors.map((m) => m[1])).toEqual([null, null, null, 'r1', 'r2', 'r3', 'r4', null]);
     expect(JSON.stringify(errors[5][4])).toMatch(/publication/);
     socket.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}]));

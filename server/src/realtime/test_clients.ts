@@ -17,10 +17,16 @@ let channelCount = 0;
 /** Subscribes to `postgres_changes` through supabase-js; resolves once the server confirmed it. */
 export async function clientSubscription(
   client: SupabaseClient,
-  binding: { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; schema: string; table: string; filter?: string },
+  binding: {
+    event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+    schema: string;
+    table: string;
+    filter?: string;
+  },
 ): Promise<ChangeFeed> {
   const received: Change[] = [];
-  const waiters: { predicate: (change: Change) => boolean; resolve: (change: Change) => void }[] = [];
+  const waiters: { predicate: (change: Change) => boolean; resolve: (change: Change) => void }[] =
+    [];
   await new Promise<void>((resolve, reject) => {
     client
       .channel(`changes-${++channelCount}`)
@@ -33,7 +39,8 @@ export async function clientSubscription(
       })
       .subscribe((status, error) => {
         if (status === 'SUBSCRIBED') resolve();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(error ?? new Error(status));
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+          reject(error ?? new Error(status));
       });
   });
   return {
@@ -64,7 +71,11 @@ export interface RawSocket extends WebSocket {
 }
 
 /** A plain WebSocket on the realtime endpoint, for frames supabase-js would never send. */
-export async function rawSocket(baseUrl: string, apikey: string, opened: WebSocket[]): Promise<RawSocket> {
+export async function rawSocket(
+  baseUrl: string,
+  apikey: string,
+  opened: WebSocket[],
+): Promise<RawSocket> {
   const url = `${baseUrl.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(apikey)}&vsn=2.0.0`;
   const socket = new WebSocket(url) as RawSocket;
   opened.push(socket);

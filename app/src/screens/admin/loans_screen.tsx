@@ -182,12 +182,11 @@ export function LoansScreen() {
     setBusyLoanId(loanId);
     try {
       await updateLoanStatus({ loanId, newStatus, equipmentId, fineAmount, fineStatus });
+      if (!isShown()) return;
       void _fetchLoans();
-      if (isShown()) {
-        SnackbarHelper.showMessage(`Status berhasil diubah ke "${newStatus}"`, {
-          background: AppColors.success,
-        });
-      }
+      SnackbarHelper.showMessage(`Status berhasil diubah ke "${newStatus}"`, {
+        background: AppColors.success,
+      });
     } catch (error) {
       if (isShown()) SnackbarHelper.showError(`Gagal mengubah status: ${errorText(error)}`);
     } finally {
@@ -209,8 +208,9 @@ export function LoansScreen() {
     setIsLoading(true);
     try {
       await deleteLoan(String(row.id));
+      if (!isShown()) return;
       void _fetchLoans();
-      if (isShown()) SnackbarHelper.showSuccess('Data pinjaman berhasil dihapus');
+      SnackbarHelper.showSuccess('Data pinjaman berhasil dihapus');
     } catch (error) {
       if (!isShown()) return;
       setIsLoading(false);

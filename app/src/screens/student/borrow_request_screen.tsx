@@ -29,6 +29,7 @@ import {
   formatTimeOfDay,
   toIsoDate,
   toLocalIsoString,
+  describeError,
 } from '../../utils/format';
 import { quantityOf, textOf, type Row } from './catalog_rules';
 import { currentUserId } from './student_dashboard_state';
@@ -201,7 +202,7 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
       setCourse((typed) => typed || (savedCourse ?? ''));
       setLecturer((typed) => typed || (savedLecturer ?? ''));
     } catch (error) {
-      console.log('Gagal membaca draf formulir: ' + String(error));
+      console.log('Gagal membaca draf formulir: ' + describeError(error));
     }
   };
 
@@ -209,7 +210,9 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
     Promise.all([
       Preferences.setString(DRAFT_COURSE_KEY, nextCourse),
       Preferences.setString(DRAFT_LECTURER_KEY, nextLecturer),
-    ]).catch((error: unknown) => console.log('Gagal menyimpan draf formulir: ' + String(error)));
+    ]).catch((error: unknown) =>
+      console.log('Gagal menyimpan draf formulir: ' + describeError(error)),
+    );
   };
 
   const clearDraft = async () => {
@@ -260,13 +263,13 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
       try {
         response = await MiddlewareService.postToMiddleware('loans', request);
       } catch (error) {
-        console.log(' CONNECTION ERROR: ' + String(error));
+        console.log(' CONNECTION ERROR: ' + describeError(error));
         try {
           await DatabaseHelper.instance.insertOfflineLoan(request);
           queued += 1;
         } catch (queueError) {
           // Nothing may be lost silently: the student learns that this item was neither sent nor kept.
-          SnackbarHelper.showError('Gagal: ' + String(queueError));
+          SnackbarHelper.showError('Gagal: ' + describeError(queueError));
         }
         continue;
       }
@@ -286,12 +289,12 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
     if (sent === props.items.length) {
       SnackbarHelper.showSuccess('Berhasil diajukan via Go! ');
       await clearDraft().catch((error: unknown) =>
-        console.log('Gagal menghapus draf: ' + String(error)),
+        console.log('Gagal menghapus draf: ' + describeError(error)),
       );
     } else if (queued > 0) {
       showRequestQueued('Sinyal Putus! Data aman di HP & akan dikirim otomatis. ');
       await clearDraft().catch((error: unknown) =>
-        console.log('Gagal menghapus draf: ' + String(error)),
+        console.log('Gagal menghapus draf: ' + describeError(error)),
       );
     }
     if (!isShown()) return;

@@ -35,6 +35,7 @@ import { PullToRefresh } from './pull_to_refresh';
 import { showRequestSent } from './student_messages';
 import type { StudentDashboard } from './student_dashboard_state';
 import { useIsShown } from '../../navigation/navigator';
+import { describeError } from '../../utils/format';
 
 export const UNKNOWN_LOAN_EQUIPMENT = 'Unknown';
 
@@ -124,7 +125,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
     try {
       await DatabaseHelper.instance.clearOfflineLoansQueue();
     } catch (error) {
-      console.log('Gagal menghapus antrean offline: ' + String(error));
+      console.log('Gagal menghapus antrean offline: ' + describeError(error));
       return;
     }
     if (isShown()) SnackbarHelper.showSuccess('Antrean offline berhasil dibersihkan! ');

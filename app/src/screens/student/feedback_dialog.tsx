@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import { useIsShown } from '../../navigation/navigator';
 import { currentSession, supabase } from '../../services/supabase_client';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { toLocalIsoString } from '../../utils/format';
+import { toLocalIsoString, describeError } from '../../utils/format';
 
 /** A complaint or suggestion for the developer; a failed send keeps the text for another try. */
 export function FeedbackDialog(props: { open: boolean; onClose: () => void }) {
@@ -47,9 +47,7 @@ export function FeedbackDialog(props: { open: boolean; onClose: () => void }) {
       props.onClose();
       SnackbarHelper.showSuccess('Terima kasih! Laporan Anda sudah terkirim ke Developer. ');
     } catch (error) {
-      console.log(
-        'Error feedback: ' + (error instanceof Error ? error.message : JSON.stringify(error)),
-      );
+      console.log('Error feedback: ' + describeError(error));
       if (isShown() && openedRef.current === opening) setBusy(false);
     }
   };

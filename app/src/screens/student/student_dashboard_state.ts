@@ -7,6 +7,7 @@ import { MiddlewareService } from '../../services/middleware_service';
 import { CategoriesService } from '../../services/categories_service';
 import { ALL_CATEGORIES, type CartLine, type Row } from './catalog_rules';
 import { showSyncMessage } from './student_messages';
+import { describeError } from '../../utils/format';
 
 export const PLACEHOLDER_NAME = 'Nama Mahasiswa';
 export const PLACEHOLDER_NIM = '***';
@@ -93,7 +94,7 @@ export function useStudentDashboard() {
         setIsLoadingLoans(false);
       }
     } catch (error) {
-      console.log('Gagal ambil pinjaman online, pake cache: ' + String(error));
+      console.log('Gagal ambil pinjaman online, pake cache: ' + describeError(error));
     }
     try {
       const userId = currentUserId();
@@ -110,7 +111,7 @@ export function useStudentDashboard() {
         setActiveLoans(buildActiveLoans(rows, queue, equipmentsRef.current));
       }
     } catch (error) {
-      console.log('Gagal ambil pinjaman online, pake cache: ' + String(error));
+      console.log('Gagal ambil pinjaman online, pake cache: ' + describeError(error));
     }
     if (isShown()) setIsLoadingLoans(false);
   }, [isShown]);
@@ -143,7 +144,7 @@ export function useStudentDashboard() {
         }));
       }
     } catch (error) {
-      console.log('Sinyal putus, pake profil lama: ' + String(error));
+      console.log('Sinyal putus, pake profil lama: ' + describeError(error));
     }
     if (isShown()) setIsLoadingProfile(false);
   }, [isShown]);
@@ -171,7 +172,7 @@ export function useStudentDashboard() {
       if (!isShown()) return;
       if (cached.length > 0) applyEquipments(cached);
     } catch (error) {
-      console.log('Gagal ambil alat online, pake cache: ' + String(error));
+      console.log('Gagal ambil alat online, pake cache: ' + describeError(error));
     }
     try {
       const { data, error } = await supabase()
@@ -185,7 +186,7 @@ export function useStudentDashboard() {
       if (!isShown()) return;
       applyEquipments(rows);
     } catch (error) {
-      console.log('Gagal ambil alat online, pake cache: ' + String(error));
+      console.log('Gagal ambil alat online, pake cache: ' + describeError(error));
       if (isShown()) setIsLoadingEquipments(false);
     }
   }, [isShown, applyEquipments]);
@@ -200,7 +201,7 @@ export function useStudentDashboard() {
       if (!isShown()) return;
       setBins((data ?? []) as Row[]);
     } catch (error) {
-      console.log('Gagal ambil tong medis: ' + String(error));
+      console.log('Gagal ambil tong medis: ' + describeError(error));
     }
     if (isShown()) setIsLoadingBins(false);
   }, [isShown]);
@@ -210,7 +211,7 @@ export function useStudentDashboard() {
       const message = await MiddlewareService.syncOfflineLoans();
       if (message && isShown()) showSyncMessage(message);
     } catch (error) {
-      console.log('Gagal sinkron antrean offline: ' + String(error));
+      console.log('Gagal sinkron antrean offline: ' + describeError(error));
     }
   }, [isShown]);
 

@@ -28,6 +28,7 @@ import { AppColors, cardShadow } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { PLACEHOLDER_CLASS, PLACEHOLDER_NIM, currentUserId } from './student_dashboard_state';
+import { describeError } from '../../utils/format';
 
 export const AVATAR_BUCKET = 'avatars';
 
@@ -101,7 +102,7 @@ export function StudentProfileScreen(props: {
         return { image, previewUrl };
       });
     } catch (error) {
-      if (isShown()) SnackbarHelper.showError('Gagal: ' + String(error));
+      if (isShown()) SnackbarHelper.showError('Gagal: ' + describeError(error));
     }
   };
 
@@ -139,7 +140,7 @@ export function StudentProfileScreen(props: {
         Navigator.pop(true);
       }
     } catch (error) {
-      if (isShown()) SnackbarHelper.showError('Gagal menyimpan profil: ' + errorText(error));
+      if (isShown()) SnackbarHelper.showError('Gagal menyimpan profil: ' + describeError(error));
     }
     if (isShown()) setBusy(false);
   };
@@ -149,7 +150,7 @@ export function StudentProfileScreen(props: {
       const { error } = await supabase().auth.signOut();
       if (error) throw error;
     } catch (error) {
-      if (isShown()) SnackbarHelper.showError('Gagal: ' + errorText(error));
+      if (isShown()) SnackbarHelper.showError('Gagal: ' + describeError(error));
       return;
     }
     if (isShown()) Navigator.popUntilFirst();
@@ -259,10 +260,4 @@ export function StudentProfileScreen(props: {
       </Box>
     </Box>
   );
-}
-
-function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error)
-    return String((error as { message: unknown }).message);
-  return String(error);
 }

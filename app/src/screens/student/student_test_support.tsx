@@ -13,6 +13,7 @@ export interface DashboardContents {
   equipments?: Row[];
   categories?: string[];
   activeLoans?: Row[];
+  bins?: Row[];
   cart?: CartLine[];
   isLoadingEquipments?: boolean;
   isLoadingLoans?: boolean;
@@ -36,7 +37,7 @@ export function useDashboardFixture(contents: DashboardContents): StudentDashboa
     },
     equipments: contents.equipments ?? [],
     activeLoans: contents.activeLoans ?? [],
-    bins: [],
+    bins: contents.bins ?? [],
     isLoadingProfile: false,
     isLoadingEquipments: contents.isLoadingEquipments ?? false,
     isLoadingLoans: contents.isLoadingLoans ?? false,

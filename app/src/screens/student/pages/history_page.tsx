@@ -8,7 +8,7 @@ import { useIsShown } from '../../../navigation/navigator';
 import { supabase } from '../../../services/supabase_client';
 import { AppColors, cardShadow } from '../../../theme/app_colors';
 import { AppTextStyles } from '../../../theme/text_styles';
-import { formatDateTime, formatRupiah } from '../../../utils/format';
+import { formatDateTime, formatRupiah, describeError } from '../../../utils/format';
 import { loanEquipmentName } from '../borrowing_tab';
 import type { Row } from '../catalog_rules';
 import { IncrementalList } from '../incremental_list';
@@ -56,7 +56,7 @@ export function HistoryPage(_props: { fullName: string; nim: string; kelas: stri
         if (!isShown()) return;
         setHistory((data ?? []) as Row[]);
       } catch (error) {
-        console.log('Error fetching history: ' + String(error));
+        console.log('Error fetching history: ' + describeError(error));
       }
     }
     if (isShown()) setLoading(false);

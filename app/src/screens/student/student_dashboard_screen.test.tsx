@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { orange, red } from '@mui/material/colors';
+import { startLabServer, type TestServer } from '../../../../server/test/harness';
+import { setConfig } from '../../config';
+import { NavigatorHost } from '../../navigation/navigator';
+import { DatabaseHelper } from '../../services/database_helper';
+import { StorageService } from '../../services/storage_service';
+import { initSupabase, supabase } from '../../services/supabase_client';
+import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
+import { StudentDashboardScreen } from './student_dashboard_screen';
+import { syncMessageBackground } from './student_messages';
+
+const STUDENT = 'bidan.ayu@students.orvandi.ac.id';
+const PASSWORD = 'lumirota123';
+const OFFLINE_MESSAGE =
+  'Koneksi Terputus: Anda sedang offline. Menunggu sinyal internet aktif kembali...';
+
+describe('sync message colour', () => {
+  it('is dark orange for a connection message and dark red otherwise', () => {
+    expect(syncMessageBackground(OFFLINE_MESSAGE)).toBe(orange[900]);
+    expect(
+      syncMessageBackground('Stok alat kebidanan di laboratorium tidak mencukupi untuk disetujui.'),
+    ).toBe(red[900]);
+    expect(syncMessageBackground('Anda sedang OFFLINE')).toBe(orange[900]);
+  });
+});
+
+describe('student dashboard against the lab server', () => {
+  let server: TestServer;
+  let studentId: string;
+  let kasaId: string;
+
+  beforeAll(async () => {
+    server = await startLabServer({ demo: true });
+    setConfig({ supabaseUrl: server.url, supabaseAnonKey: server.anonKey });
+    initSupabase();
+    const { data, error } = await supabase().auth.signInWithPassword({
+      email: STUDENT,
+      password: PASSWORD,
+    });
+    if (error) throw error;
+    studentId = data.user.id;
+    await StorageService.saveProfile(studentId, 'student', 'Ayu Lestari');
+    const { data: kasa } = await supabase()
+      .from('equipments')
+      .select('id')
+      .eq('name', 'Kasa Steril')
+      .single();
+    kasaId = (kasa as { id: string }).id;
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  function showDashboard() {
+    return render(
+      <>
+        <NavigatorHost initialRoute="/" routes={{ '/': () => <StudentDashboardScreen /> }} />
+        <SnackbarHost />
+      </>,
+    );
+  }
+
+  it('sends the queue at start, then lists the loan from the backend once', async () => {
+    await DatabaseHelper.instance.clearOfflineLoansQueue();
+    await DatabaseHelper.instance.insertOfflineLoan({
+      user_id: studentId,
+      equipment_id: kasaId,
+      borrow_date: '2026-12-19T08:00:00.000',
+      notes:
+        'Semester: 2, MK: Antrean, Dosen: Bu Uji, Pukul: 08:00, Tgl Pinjam: 2026-12-19, Tgl Praktik: 2026-12-20',
+      quantity: 1,
+    });
+    const view = showDashboard();
+    expect(await screen.findByText('Ayu Lestari')).toBeInTheDocument();
+    await waitFor(async () => expect(await DatabaseHelper.instance.getOfflineLoans()).toEqual([]), {
+      timeout: 15_000,
+    });
+
+    await userEvent.click(screen.getByRole('button', { name: 'Peminjaman' }));
+    const row = await screen.findByText('Kasa Steril', {}, { timeout: 15_000 });
+    expect(within(row.closest('tr')!).getByText('MENUNGGU')).toBeInTheDocument();
+    expect(screen.queryByText('NUNGGU SINYAL')).not.toBeInTheDocument();
+    const { data } = await supabase()
+      .from('loans')
+      .select('id')
+      .eq('user_id', studentId)
+      .like('notes', '%MK: Antrean%');
+    expect(data).toHaveLength(1);
+    view.unmount();
+  });
+
+  // Last: it stops the server.
+  it('opens from the caches and the queue without a network, and says so in dark orange', async () => {
+    await server.stop();
+    SnackbarHelper.hide();
+    await DatabaseHelper.instance.insertOfflineLoan({
+      user_id: studentId,
+      equipment_id: 'unknown-item',
+      quantity: 1,
+    });
+    showDashboard();
+    expect(await screen.findByText('Ayu Lestari')).toBeInTheDocument();
+    const message = await screen.findByText(OFFLINE_MESSAGE, {}, { timeout: 15_000 });
+    expect(message.closest('[role="status"]')).toHaveStyle({ backgroundColor: orange[900] });
+
+    await userEvent.click(screen.getByRole('button', { name: 'Peminjaman' }));
+    expect(await screen.findByText('Menunggu Sync...')).toBeInTheDocument();
+    expect(screen.getByText('Kasa Steril')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Bersihkan Antrean' })).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Alat' }));
+    expect(await screen.findByText('Kasa Steril')).toBeInTheDocument();
+  });
+});

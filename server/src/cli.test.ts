@@ -1,0 +1,64 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { freshDataDir, startLabServer } from '../test/harness.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function cli(args: string[], env: Record<string, string>) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, LAB_QUIET: '1', ...env },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+describe('the command line', () => {
+  it('create-admin makes a confirmed admin account', async () => {
+    if (process.env.DATABASE_URL) return; // the harness gives each server its own database
+    const dataDir = freshDataDir();
+    try {
+      const short = cli(['create-admin', 'kepala.lab@orvandi.ac.id'], {
+        LAB_DATA_DIR: dataDir,
+        LAB_ADMIN_PASSWORD: '12345',
+      });
+      expect(short.status).toBe(1);
+      expect(short.stderr).toMatch(/at least 6 characters\. Nothing was changed\./);
+
+      const made = cli(['create-admin', 'Kepala.Lab@orvandi.ac.id'], {
+        LAB_DATA_DIR: dataDir,
+        LAB_ADMIN_PASSWORD: 'rahasia-admin',
+      });
+      expect(made.stderr).not.toMatch(/Error/);
+      expect(made.status).toBe(0);
+      expect(made.stdout).toMatch(/Admin account kepala\.lab@orvandi\.ac\.id created\./);
+
+      const server = await startLabServer({ dataDir });
+      try {
+        const admin = await server.signIn('kepala.lab@orvandi.ac.id', 'rahasia-admin');
+        const userId = (await admin.auth.getSession()).data.session!.user.id;
+        const { data, error } = await admin
+          .from('profiles')
+          .select('role')
+          .eq('id', userId)
+          .single();
+        expect(error).toBeNull();
+        expect(data).toEqual({ role: 'admin' });
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses an unknown command with the usage', () => {
+    const result = cli(['serve-everything'], {});
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/Unknown command "serve-everything"/);
+    expect(result.stderr).toMatch(/create-admin EMAIL/);
+  });
+});
