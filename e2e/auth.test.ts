@@ -73,15 +73,28 @@ describe('signing in', () => {
     await page.context().close();
   });
 
-  it('signs the demo student in to the student workspace, which a reload opens again', async () => {
-    const page = await e2e.newPage();
+  it('signs the demo student in; a later start goes from the splash straight to the workspace', async () => {
+    const context = await e2e.newContext();
+    // Notes whether the sign-in screen ever appears while the page loads.
+    await context.addInitScript(() => {
+      const seen = window as unknown as { sawSignIn: boolean };
+      seen.sawSignIn = false;
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('Selamat Datang!')) seen.sawSignIn = true;
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const page = await context.newPage();
     await openSignIn(page);
     await signIn(page, `  ${demoStudentEmail} `, demoPassword);
     await waitForStudentWorkspace(page);
+
     await page.reload();
+    await page.getByText('Menyiapkan Alat...').waitFor();
     await waitForStudentWorkspace(page);
-    expect(await page.getByText('Selamat Datang!').count()).toBe(0);
-    await page.context().close();
+    expect(await page.evaluate(() => (window as unknown as { sawSignIn: boolean }).sawSignIn)).toBe(
+      false,
+    );
+    await context.close();
   });
 });
 

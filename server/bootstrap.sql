@@ -4,16 +4,23 @@
 
 -- Roles ------------------------------------------------------------------------------------
 
+-- Roles belong to the whole PostgreSQL cluster, so two lab servers starting at once on one
+-- cluster (tests, each with its own database) may both try to make them: the loser goes on.
 do $$
+declare
+  api_role text;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
+  foreach api_role in array array['anon', 'authenticated', 'service_role'] loop
+    if not exists (select 1 from pg_roles where rolname = api_role) then
+      begin
+        execute format('create role %I nologin noinherit', api_role);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    alter role service_role bypassrls;
   end if;
 end
 $$;
@@ -28,7 +35,11 @@ begin
   if not (select rolsuper from pg_roles where rolname = current_user) then
     foreach api_role in array array['anon', 'authenticated', 'service_role'] loop
       if not pg_has_role(current_user, api_role, 'member') then
-        execute format('grant %I to %I', api_role, current_user);
+        begin
+          execute format('grant %I to %I', api_role, current_user);
+        exception when unique_violation then
+          null;
+        end;
       end if;
     end loop;
   end if;

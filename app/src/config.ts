@@ -3,6 +3,8 @@
  * app is served by a lab server, from its `GET /lab/config` at start, so one build runs against
  * any lab server. No address or key is written anywhere else in the code.
  */
+import { Capacitor } from '@capacitor/core';
+
 export interface AppConfig {
   supabaseUrl: string;
   supabaseAnonKey: string;
@@ -39,9 +41,16 @@ export function setConfig(partial: Partial<Record<keyof AppConfig, unknown>>): A
   return config;
 }
 
-/** Whether the page itself was served over HTTP(S), i.e. possibly by a lab server. */
+/**
+ * Whether the page itself was served over HTTP(S), i.e. possibly by a lab server. The phone app
+ * is served from its own bundle and keeps the build settings.
+ */
 function servedOverHttp(): boolean {
-  return typeof location !== 'undefined' && /^https?:$/.test(location.protocol);
+  return (
+    !Capacitor.isNativePlatform() &&
+    typeof location !== 'undefined' &&
+    /^https?:$/.test(location.protocol)
+  );
 }
 
 /**

@@ -140,6 +140,19 @@ describe('DatabaseHelper', () => {
     );
   });
 
+  it('finishes a first open that stopped half-way', async () => {
+    const partial = await openWebDatabase(DATABASE_FILE);
+    await partial.execute(
+      'CREATE TABLE offline_loans (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT, timestamp TEXT)',
+    );
+    await partial.close(); // still version 0
+
+    expect(await helper.getCachedLoans()).toEqual([]);
+    expect(await (await helper.database).query('PRAGMA user_version')).toEqual([
+      { user_version: 7 },
+    ]);
+  });
+
   it('leaves a current file alone', async () => {
     await helper.insertOfflineLoan({ notes: 'tetap' });
     await helper.close();

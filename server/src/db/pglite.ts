@@ -83,8 +83,7 @@ class PgliteWorker {
         if (message.ready) {
           started = true;
           resolve();
-        }
-        else if (message.fatal) reject(toError(message.fatal));
+        } else if (message.fatal) reject(toError(message.fatal));
         else if (message.notify !== undefined) this.onNotify(message.notify, message.payload ?? '');
         else if (message.id !== undefined) this.settle(message);
       });

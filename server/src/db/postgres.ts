@@ -18,12 +18,36 @@ const pgTypes = {
 
 /** pg's own error class differs from PGlite's: both become a DatabaseError with the same fields. */
 function asDatabaseError(error: unknown): unknown {
-  if (!(error instanceof Error) || typeof (error as { code?: unknown }).code !== 'string') return error;
-  const { code, detail, hint, position, schema, table, column, constraint, routine, where, severity } =
-    error as unknown as Record<string, string | undefined>;
+  if (!(error instanceof Error) || typeof (error as { code?: unknown }).code !== 'string')
+    return error;
+  const {
+    code,
+    detail,
+    hint,
+    position,
+    schema,
+    table,
+    column,
+    constraint,
+    routine,
+    where,
+    severity,
+  } = error as unknown as Record<string, string | undefined>;
   return new DatabaseError({
     message: error.message,
-    ...{ code, detail, hint, position, schema, table, column, constraint, routine, where, severity },
+    ...{
+      code,
+      detail,
+      hint,
+      position,
+      schema,
+      table,
+      column,
+      constraint,
+      routine,
+      where,
+      severity,
+    },
   });
 }
 

@@ -1,12 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { orange } from '@mui/material/colors';
 import { DatabaseHelper } from '../../services/database_helper';
-import { SnackbarHost } from '../../utils/snackbar_helper';
+import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { BorrowingTab } from './borrowing_tab';
 import { buildActiveLoans } from './student_dashboard_state';
 import { useDashboardFixture, type DashboardContents } from './student_test_support';
+
+beforeEach(() => SnackbarHelper.hide());
 
 function Borrowing(props: DashboardContents) {
   const dashboard = useDashboardFixture(props);

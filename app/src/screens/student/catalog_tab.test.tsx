@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { act, render, renderHook, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { SnackbarHost } from '../../utils/snackbar_helper';
+import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { CatalogTab, useCartActions } from './catalog_tab';
 import { useDashboardFixture, type DashboardContents } from './student_test_support';
+
+beforeEach(() => SnackbarHelper.hide());
 
 const equipments = [
   { id: 'e1', name: 'KASSA STERIL', category: 'BAHAN HABIS PAKAI', available_quantity: 5 },
@@ -109,6 +111,9 @@ describe('catalog tab', () => {
     render(<SnackbarHost />);
     const row = { id: 'e9', name: 'Pinset', available_quantity: 2 };
     act(() => result.current.actions.onAdd(row));
+    expect(await screen.findByText('Pinset ditambahkan ke daftar')).toBeInTheDocument();
+    // The next message waits for the one on screen; here it has gone.
+    act(() => SnackbarHelper.hide());
     act(() => result.current.actions.onAdd(row));
     expect(await screen.findByText('Jumlah Pinset bertambah jadi 2')).toBeInTheDocument();
     act(() => result.current.actions.onAdd(row));

@@ -1,15 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useEffect } from 'react';
 import { orange, red } from '@mui/material/colors';
 import { startLabServer, type TestServer } from '../../../../server/test/harness';
 import { setConfig } from '../../config';
-import { NavigatorHost } from '../../navigation/navigator';
+import { Navigator, NavigatorHost } from '../../navigation/navigator';
 import { DatabaseHelper } from '../../services/database_helper';
 import { StorageService } from '../../services/storage_service';
 import { initSupabase, supabase } from '../../services/supabase_client';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { StudentDashboardScreen } from './student_dashboard_screen';
+import { StudentProfileScreen } from './student_profile_screen';
 import { syncMessageBackground } from './student_messages';
 
 const STUDENT = 'bidan.ayu@students.orvandi.ac.id';
@@ -90,6 +92,64 @@ describe('student dashboard against the lab server', () => {
       .eq('user_id', studentId)
       .like('notes', '%MK: Antrean%');
     expect(data).toHaveLength(1);
+    view.unmount();
+  });
+
+  it('saves a blank NIM and class as null from the profile screen', async () => {
+    const closed = new Promise((resolve) => {
+      function Opener() {
+        useEffect(() => {
+          void Navigator.push(
+            <StudentProfileScreen
+              fullName="Ayu Lestari"
+              nim="***"
+              kelas="KB_A-SG"
+              avatarUrl={null}
+            />,
+          ).then(resolve);
+        }, []);
+        return null;
+      }
+      render(
+        <>
+          <NavigatorHost initialRoute="/" routes={{ '/': () => <Opener /> }} />
+          <SnackbarHost />
+        </>,
+      );
+    });
+    await userEvent.click(await screen.findByRole('button', { name: 'SIMPAN PERUBAHAN' }));
+    expect(await closed).toBe(true);
+    expect(await screen.findByText('Profil berhasil diperbarui!')).toBeInTheDocument();
+    const { data } = await supabase()
+      .from('profiles')
+      .select('full_name, nim, kelas, avatar_url')
+      .eq('id', studentId)
+      .single();
+    expect(data).toEqual({ full_name: 'Ayu Lestari', nim: null, kelas: null, avatar_url: null });
+  });
+
+  it('sends feedback from the help sheet', async () => {
+    const view = showDashboard();
+    await userEvent.click(await screen.findByRole('button', { name: 'Butuh Bantuan?' }));
+    await userEvent.click(await screen.findByText('Lapor Keluhan / Saran'));
+    const dialog = await screen.findByRole('dialog', { name: 'Lapor Keluhan / Saran' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Kirim' }));
+    expect(screen.getByRole('dialog', { name: 'Lapor Keluhan / Saran' })).toBeInTheDocument();
+    await userEvent.type(
+      within(dialog).getByPlaceholderText('Tuliskan keluhan atau saran Anda di sini...'),
+      'Lampu lab mati',
+    );
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Kirim' }));
+    expect(
+      await screen.findByText('Terima kasih! Laporan Anda sudah terkirim ke Developer.'),
+    ).toBeInTheDocument();
+    const developer = await server.signIn('developer@orvandi.ac.id', PASSWORD);
+    const { data } = await developer.from('feedback').select('user_id, user_email, message');
+    expect(data).toContainEqual({
+      user_id: studentId,
+      user_email: STUDENT,
+      message: 'Lampu lab mati',
+    });
     view.unmount();
   });
 

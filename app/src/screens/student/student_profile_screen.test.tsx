@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { SnackbarHost } from '../../utils/snackbar_helper';
+import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { StudentProfileScreen, avatarObjectPath, profileUpdate } from './student_profile_screen';
+
+beforeEach(() => SnackbarHelper.hide());
 
 describe('profile save', () => {
   it('stores a blank NIM and class as null and trims the rest', () => {
