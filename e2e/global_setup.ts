@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import {
-  cpSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -10,12 +10,12 @@ import {
   statSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // Builds the app once for all browser tests; skipped when the build is newer than its sources.
 // Several test runs may start at once (and lab servers of other runs may be serving the build),
-// so one build runs at a time, into a fresh folder that then takes the place of the old build.
+// so one build runs at a time, into a fresh folder that is then laid over the old build.
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const appDir = join(repoRoot, 'app');
@@ -24,6 +24,7 @@ export const appDistDir = join(appDir, 'dist');
 const appSources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
 const buildLock = join(tmpdir(), 'lumirota-app-build.lock');
 const staleLockMs = 10 * 60_000;
+const staleBuildFileMs = 30 * 60_000;
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -71,7 +72,6 @@ function withBuildLock(fn: () => void): void {
 
 function buildApp(): void {
   const fresh = join(mkdtempSync(join(tmpdir(), 'lumirota-app-build-')), 'dist');
-  const old = `${appDistDir}.old-${process.pid}`;
   try {
     execFileSync(
       'npm',
@@ -91,14 +91,47 @@ function buildApp(): void {
       `The app build for the browser tests failed:\n${failure.stdout ?? ''}\n${failure.stderr ?? ''}`,
     );
   }
-  if (existsSync(appDistDir)) renameSync(appDistDir, old);
   try {
-    renameSync(fresh, appDistDir);
-  } catch {
-    cpSync(fresh, appDistDir, { recursive: true }); // the temporary folder is on another disk
+    installBuild(fresh);
+  } finally {
+    rmSync(join(fresh, '..'), { recursive: true, force: true });
   }
-  rmSync(old, { recursive: true, force: true });
-  rmSync(join(fresh, '..'), { recursive: true, force: true });
+}
+
+/** Writes `source` to `target` through a temporary file, so a reader never sees half a file. */
+function replaceFile(source: string, target: string): void {
+  mkdirSync(dirname(target), { recursive: true });
+  const partial = `${target}.partial-${process.pid}`;
+  copyFileSync(source, partial);
+  renameSync(partial, target);
+}
+
+/**
+ * Lays the fresh build over app/dist. Pages that lab servers of other test runs are serving keep
+ * their (hashed) files for a while; the entry page and the service worker come last, so a page
+ * loaded meanwhile always finds the files it names. Files of older builds go after half an hour.
+ */
+function installBuild(fresh: string): void {
+  const files = listFiles(fresh).map((file) => relative(fresh, file));
+  const entryFiles = new Set(['index.html', 'sw.js']);
+  for (const file of files.filter((name) => !entryFiles.has(name))) {
+    replaceFile(join(fresh, file), join(appDistDir, file));
+  }
+  for (const file of files.filter((name) => entryFiles.has(name))) {
+    replaceFile(join(fresh, file), join(appDistDir, file));
+  }
+  const current = new Set(files);
+  for (const file of listFiles(appDistDir).map((path) => relative(appDistDir, path))) {
+    const path = join(appDistDir, file);
+    if (!current.has(file) && Date.now() - statSync(path).mtimeMs > staleBuildFileMs) rmSync(path);
+  }
+}
+
+function listFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? listFiles(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
 }
 
 export default function setup(): void {

@@ -147,8 +147,34 @@ describe('the lab server', () => {
     expect(server.output()).not.toContain('grant_type');
   });
 
-  it('stops on SIGTERM with exit code 0', async () => {
+  it('on SIGTERM finishes the open request, then exits with code 0', async () => {
     const other = await startLabServer();
-    expect(await other.stop()).toBe(0);
+    const { hostname, port } = new URL(other.url);
+    const body = JSON.stringify({ email: 'terakhir@students.orvandi.ac.id', password: 'rahasia1' });
+    const req = http.request({
+      hostname,
+      port,
+      path: '/auth/v1/signup',
+      method: 'POST',
+      headers: {
+        apikey: other.anonKey,
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(body),
+        Expect: '100-continue',
+      },
+    });
+    const answered = new Promise<number>((resolve, reject) => {
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+    });
+    // "100 Continue" means the server is inside the request, waiting for its body.
+    await new Promise<void>((resolve) => req.once('continue', () => resolve()));
+    const stopped = other.stop();
+    req.end(body);
+    expect(await answered).toBe(200);
+    expect(await stopped).toBe(0);
   });
 });

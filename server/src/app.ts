@@ -156,11 +156,16 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
       }
     });
     await new Promise<void>((resolve, reject) => {
-      httpServer.once('error', reject);
-      httpServer.listen(settings.port, settings.host, () => {
-        httpServer.off('error', reject);
-        resolve();
-      });
+      httpServer.once('error', (error: NodeJS.ErrnoException) =>
+        reject(
+          error.code === 'EADDRINUSE'
+            ? new Error(
+                `Port ${settings.port} is in use: stop what uses it or set PORT to another port.`,
+              )
+            : error,
+        ),
+      );
+      httpServer.listen(settings.port, settings.host, () => resolve());
     });
     const port = (httpServer.address() as AddressInfo).port;
     const localUrl = `http://${reachableHost(settings.host)}:${port}`;
@@ -200,10 +205,12 @@ async function shutDown(
   db: Database,
 ): Promise<void> {
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-  server.closeIdleConnections();
+  // A kept-alive connection becomes idle once its open request is answered: close it then.
+  const idle = setInterval(() => server.closeIdleConnections(), 50);
   await realtime.close();
   const force = setTimeout(() => server.closeAllConnections(), 10_000);
   await closed;
+  clearInterval(idle);
   clearTimeout(force);
   await db.close();
 }

@@ -144,6 +144,11 @@ async function main(argv: string[]): Promise<void> {
   }
 }
 
+// A bug in one request's promise chain must not stop the server for everyone: log it.
+process.on('unhandledRejection', (reason) => {
+  console.error('Unhandled failure:', reason);
+});
+
 main(process.argv.slice(2)).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

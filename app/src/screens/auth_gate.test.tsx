@@ -67,6 +67,33 @@ describe('AuthGate', () => {
     expect(await screen.findByText('Selamat Datang!')).toBeInTheDocument();
   });
 
+  it('sends even empty fields, and shows the refusal word for word', async () => {
+    renderGate();
+    fireEvent.click(await screen.findByRole('button', { name: 'MASUK SEKARANG' }));
+    const refusal = await supabase().auth.signInWithPassword({ email: '', password: '' });
+    expect(refusal.error?.message).toBeTruthy();
+    expect(await screen.findByText(refusal.error!.message)).toBeInTheDocument();
+    // The button works again.
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'MASUK SEKARANG' })).toBeEnabled(),
+    );
+  });
+
+  it('sends the password as typed: a trailing blank makes it wrong', async () => {
+    renderGate();
+    fireEvent.change(await screen.findByLabelText('Email Address'), {
+      target: { value: demoStudentEmail },
+    });
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: `${demoPassword} ` } });
+    fireEvent.click(screen.getByRole('button', { name: 'MASUK SEKARANG' }));
+    const refusal = await supabase().auth.signInWithPassword({
+      email: demoStudentEmail,
+      password: `${demoPassword} `,
+    });
+    expect(await screen.findByText(refusal.error!.message)).toBeInTheDocument();
+    expect(screen.getByText('Selamat Datang!')).toBeInTheDocument();
+  });
+
   it('signs in from the form with blanks around the e-mail, and shows a refusal word for word', async () => {
     renderGate();
     fireEvent.change(await screen.findByLabelText('Email Address'), {

@@ -72,7 +72,8 @@ export function checkNewPassword(value: unknown, missingMessage: string): string
       { weak_password: { reasons: ['length'] } },
     );
   }
-  if (value.length > 72) {
+  // bcrypt reads at most 72 bytes: a longer password would be cut without a word.
+  if (Buffer.byteLength(value, 'utf8') > 72) {
     throw authError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
   }
   return value;

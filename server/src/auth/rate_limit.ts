@@ -23,5 +23,12 @@ export class RateLimiter {
   record(keys: string[]): void {
     const at = this.now();
     for (const key of keys) this.events.set(key, [...this.recent(key), at]);
+    // Keys seen once and never again would stay forever: drop the stale ones now and then.
+    if (this.events.size > 1000) for (const key of [...this.events.keys()]) this.recent(key);
+  }
+
+  /** How many keys are being counted (for tests). */
+  get size(): number {
+    return this.events.size;
   }
 }

@@ -130,6 +130,26 @@ describe('the database and runAs', () => {
     await unlisten();
   });
 
+  it('listens again after the listening connection to PostgreSQL broke', async () => {
+    if (db.kind !== 'postgres') return;
+    const received: string[] = [];
+    const unlisten = await db.listen('lab_test_reconnect', (payload) => received.push(payload));
+    await db.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity
+        where datname = current_database() and query like 'listen "lab_test_reconnect"%'`,
+    );
+    await expect
+      .poll(
+        async () => {
+          await db.query(`select pg_notify('lab_test_reconnect', 'back')`);
+          return received.includes('back');
+        },
+        { timeout: 10_000, interval: 500 },
+      )
+      .toBe(true);
+    await unlisten();
+  });
+
   it('refuses a second process on the same data dir', async () => {
     if (db.kind !== 'pglite') return;
     await expect(openDatabase({ ...options, statementTimeoutMs: 1000 })).rejects.toThrow(

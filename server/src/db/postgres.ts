@@ -80,18 +80,40 @@ export async function openPostgres(
   pool.on('error', (error) => console.error(`Database connection error: ${error.message}`));
   await pool.query('select 1');
 
-  let listener: pg.Client | null = null;
+  let listener: Promise<pg.Client> | null = null;
+  let closed = false;
   const handlers = new Map<string, Set<(payload: string) => void>>();
-  async function listenerClient(): Promise<pg.Client> {
-    if (listener) return listener;
-    const client = new pg.Client(config);
-    client.on('error', (error) => console.error(`Database listener error: ${error.message}`));
-    client.on('notification', (message) => {
-      for (const handler of handlers.get(message.channel) ?? []) handler(message.payload ?? '');
-    });
-    await client.connect();
-    listener = client;
-    return client;
+
+  // The listening connection is made on first use; when it breaks, a new one listens again
+  // to every channel (notifications sent in between are lost, as with any LISTEN).
+  function listenerClient(): Promise<pg.Client> {
+    listener ??= (async () => {
+      const client = new pg.Client(config);
+      client.on('notification', (message) => {
+        for (const handler of handlers.get(message.channel) ?? []) handler(message.payload ?? '');
+      });
+      client.on('error', (error) => {
+        console.error(`Database listener error: ${error.message}`);
+        listener = null;
+        client.end().catch(() => undefined);
+        if (!closed && handlers.size > 0) setTimeout(() => void relisten(), 1000);
+      });
+      await client.connect();
+      for (const channel of handlers.keys()) await client.query(`listen "${channel}"`);
+      return client;
+    })();
+    listener.catch(() => (listener = null));
+    return listener;
+  }
+
+  async function relisten(): Promise<void> {
+    if (closed) return;
+    try {
+      await listenerClient();
+    } catch (error) {
+      console.error(`Database listener reconnect failed: ${(error as Error).message}`);
+      setTimeout(() => void relisten(), 5000);
+    }
   }
 
   const base = pgQueryable(pool);
@@ -121,11 +143,11 @@ export async function openPostgres(
     },
     async listen(channel, onPayload) {
       checkChannel(channel);
-      const client = await listenerClient();
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
         handlers.set(channel, set);
+        const client = await listenerClient();
         await client.query(`listen "${channel}"`);
       }
       set.add(onPayload);
@@ -133,11 +155,12 @@ export async function openPostgres(
         const current = handlers.get(channel);
         if (!current?.delete(onPayload) || current.size > 0) return;
         handlers.delete(channel);
-        if (listener) await listener.query(`unlisten "${channel}"`);
+        if (listener) await (await listener).query(`unlisten "${channel}"`);
       };
     },
     async close() {
-      if (listener) await listener.end();
+      closed = true;
+      if (listener) await (await listener.catch(() => null))?.end();
       listener = null;
       await pool.end();
     },

@@ -97,6 +97,17 @@ describe('changes made outside the API', () => {
     await feed.next((c) => newRow(c).title === 'Dari fungsi');
   });
 
+  it('streams a table added to the publication after the start', async () => {
+    await lab.ctx.db.exec('alter publication supabase_realtime add table public.categories');
+    const feed = await clientSubscription(await clientWith(student.token), {
+      event: 'INSERT',
+      schema: 'public',
+      table: 'categories',
+    });
+    await lab.ctx.db.query(`insert into public.categories (name) values ('Manekin Baru')`);
+    expect(newRow(await feed.next(() => true))).toEqual({ name: 'Manekin Baru' });
+  });
+
   it('sends deletions, key only, to the service role and to nobody else', async () => {
     const service = await clientSubscription(await clientWith(lab.ctx.keys.serviceRoleKey), {
       event: 'DELETE',
@@ -138,6 +149,24 @@ describe('subscriptions that cannot be served', () => {
     await expect(
       clientSubscription(client, { event: '*', schema: 'public', table: 'notifications' }),
     ).rejects.toThrow(/Invalid token/);
+  });
+  it('refuses more than 100 channels on one socket', async () => {
+    const socket = await rawSocket(lab.url, lab.ctx.keys.anonKey, sockets);
+    // One at a time: this server allows only QUEUE_LIMIT frames waiting to be handled.
+    const replies = [];
+    for (let i = 1; i <= 101; i++) {
+      socket.send(
+        JSON.stringify([String(i), String(i), `realtime:ruang-${i}`, 'phx_join', { config: {} }]),
+      );
+      replies.push(await socket.next((f) => f[1] === String(i)));
+    }
+    expect(replies.slice(0, 100).every((f) => (f[4] as { status: string }).status === 'ok')).toBe(
+      true,
+    );
+    expect(replies[100][4]).toMatchObject({
+      status: 'error',
+      response: { reason: expect.stringMatching(/too many/) },
+    });
   });
 });
 
@@ -187,6 +216,14 @@ describe('broadcasts', () => {
     expect(lab.ctx.realtime.broadcast('ruang-lab', 'info', { text: 'dari server' })).toBe(2);
     await waitFor(() => heard.length === 2);
     expect(heard).toEqual([{ text: 'dari klien' }, { text: 'dari server' }]);
+  });
+
+  it('disconnects a client that sends more frames at once than may wait to be handled', async () => {
+    const socket = await rawSocket(lab.url, lab.ctx.keys.anonKey, sockets);
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    const join = JSON.stringify(['1', '1', 'realtime:banjir-masuk', 'phx_join', { config: {} }]);
+    for (let i = 0; i < QUEUE_LIMIT * 5; i++) socket.send(join);
+    await closed;
   });
 
   it('disconnects a client that stops reading instead of buffering for it', async () => {

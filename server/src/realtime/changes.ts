@@ -202,6 +202,15 @@ export class ChangeFeed {
     this.tables = new Map(tables.map((info) => [tableKey(info.schema, info.table), info]));
   }
 
+  /** Whether the publication holds the table (a cheap check before a new install). */
+  async isPublished(schema: string, table: string): Promise<boolean> {
+    const { rows } = await this.db.query(
+      `select 1 from pg_publication_tables where pubname = $1 and schemaname = $2 and tablename = $3`,
+      [PUBLICATION, schema, table],
+    );
+    return rows.length > 0;
+  }
+
   table(schema: string, table: string): TableInfo | undefined {
     return this.tables.get(tableKey(schema, table));
   }

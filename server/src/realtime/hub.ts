@@ -31,6 +31,7 @@ interface Channel {
 }
 
 const MAX_TOPIC_BYTES = 255;
+const MAX_CHANNELS_PER_CONNECTION = 100;
 const CHANGE_EVENTS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 
 let nextSubscriptionId = 1;
@@ -114,9 +115,17 @@ export class RealtimeHub {
       return void refuse((error as Error).message);
     }
 
+    // The connection may have closed while the publication was read.
+    if (!connection.isOpen) return;
     // A second join of the same topic on the same socket replaces the first (as on rejoin).
-    const previous = this.channelsByConnection.get(connection)?.get(message.topic);
+    const joined = this.channelsByConnection.get(connection);
+    const previous = joined?.get(message.topic);
     if (previous) this.remove(previous);
+    else if ((joined?.size ?? 0) >= MAX_CHANNELS_PER_CONNECTION) {
+      return void refuse(
+        `too many channels on one connection (at most ${MAX_CHANNELS_PER_CONNECTION})`,
+      );
+    }
     const channel: Channel = {
       connection,
       topic: message.topic,
@@ -200,6 +209,7 @@ export class RealtimeHub {
   private async publishedTable(schema: string, table: string): Promise<TableInfo | undefined> {
     const known = this.feed.table(schema, table);
     if (known) return known;
+    if (!(await this.feed.isPublished(schema, table))) return undefined;
     await this.feed.install();
     return this.feed.table(schema, table);
   }

@@ -22,7 +22,6 @@ import { MiddlewareService } from '../../services/middleware_service';
 import { NotificationService } from '../../services/notification_service';
 import { buildLoanNotes } from '../../services/loan_notes';
 import { AppColors, cardShadow } from '../../theme/app_colors';
-import { AppTextStyles } from '../../theme/text_styles';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import {
   formatDayMonthYear,
@@ -34,6 +33,7 @@ import {
 import { quantityOf, textOf, type Row } from './catalog_rules';
 import { currentUserId } from './student_dashboard_state';
 import { showRequestRefused, showRequestQueued } from './student_messages';
+import { textStyle } from './student_text';
 
 export const DRAFT_COURSE_KEY = 'draft_mata_kuliah';
 export const DRAFT_LECTURER_KEY = 'draft_dosen';
@@ -151,7 +151,7 @@ function TimePickerDialog(props: {
 function Section(props: { title: string; children: React.ReactNode }) {
   return (
     <Box sx={{ mb: 3 }}>
-      <Typography sx={{ ...AppTextStyles.label, color: AppColors.primary, mb: 1 }}>
+      <Typography sx={{ ...textStyle('label'), color: AppColors.primary, mb: 1 }}>
         {props.title}
       </Typography>
       <Paper elevation={0} sx={{ p: 2, borderRadius: 3, boxShadow: cardShadow }}>
@@ -165,8 +165,8 @@ function PickerRow(props: { label: string; value: string; button: string; onClic
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: 1 }}>
       <Box>
-        <Typography sx={AppTextStyles.label}>{props.label}</Typography>
-        <Typography sx={AppTextStyles.bodyTextStrong}>{props.value}</Typography>
+        <Typography sx={textStyle('label')}>{props.label}</Typography>
+        <Typography sx={textStyle('bodyTextStrong')}>{props.value}</Typography>
       </Box>
       <Button size="small" onClick={props.onClick}>
         {props.button}
@@ -314,7 +314,7 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography sx={{ ...AppTextStyles.heading2, color: 'inherit' }}>
+          <Typography sx={{ ...textStyle('heading2'), color: 'inherit' }}>
             Formulir Peminjaman Formal
           </Typography>
         </Toolbar>
@@ -387,10 +387,10 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
               sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: 1 }}
             >
               <Box>
-                <Typography sx={AppTextStyles.bodyTextStrong}>
+                <Typography sx={textStyle('bodyTextStrong')}>
                   {textOf(item.name, 'Alat')}
                 </Typography>
-                <Typography sx={AppTextStyles.label}>Jumlah: {quantityOf(item)}</Typography>
+                <Typography sx={textStyle('label')}>Jumlah: {quantityOf(item)}</Typography>
               </Box>
               <CheckCircleIcon sx={{ color: AppColors.success }} />
             </Box>

@@ -25,7 +25,6 @@ import { DatabaseHelper } from '../../services/database_helper';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { AppColors, cardShadow } from '../../theme/app_colors';
-import { AppTextStyles } from '../../theme/text_styles';
 import { borrowingLoanStatus } from '../../utils/loan_status_student';
 import { BorrowRequestScreen } from './borrow_request_screen';
 import { QuantityStepper, TabHeader, useCartActions } from './catalog_tab';
@@ -36,6 +35,7 @@ import { showRequestSent } from './student_messages';
 import type { StudentDashboard } from './student_dashboard_state';
 import { useIsShown } from '../../navigation/navigator';
 import { describeError } from '../../utils/format';
+import { textStyle } from './student_text';
 
 export const UNKNOWN_LOAN_EQUIPMENT = 'Unknown';
 
@@ -136,7 +136,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
   if (d.isLoadingLoans) loans = <CustomLoader size={220} message="Memuat data peminjaman..." />;
   else if (d.activeLoans.length === 0)
     loans = (
-      <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', mt: 3 }}>
+      <Typography sx={{ ...textStyle('bodyText'), textAlign: 'center', mt: 3 }}>
         Tidak ada alat yang sedang dipinjam.
       </Typography>
     );
@@ -194,7 +194,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
       <Box sx={{ p: 2, pb: 12 }}>
         {d.cart.length > 0 && (
           <>
-            <Typography sx={{ ...AppTextStyles.label, mb: 1 }}>DAFTAR PINJAM BARU</Typography>
+            <Typography sx={{ ...textStyle('label'), mb: 1 }}>DAFTAR PINJAM BARU</Typography>
             {d.cart.map((line) => {
               const name = textOf(line.name, '');
               return (
@@ -214,8 +214,8 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
                 >
                   <BuildIcon sx={{ color: AppColors.primary }} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={AppTextStyles.bodyTextStrong}>{name}</Typography>
-                    <Typography sx={AppTextStyles.label}>
+                    <Typography sx={textStyle('bodyTextStrong')}>{name}</Typography>
+                    <Typography sx={textStyle('label')}>
                       {textOf(line.category, 'Alat')}
                       {'  Jml: '}
                       {quantityOf(line)}
@@ -249,7 +249,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
           </>
         )}
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
-          <Typography sx={AppTextStyles.label}>PINJAMAN SEBELUMNYA / AKTIF</Typography>
+          <Typography sx={textStyle('label')}>PINJAMAN SEBELUMNYA / AKTIF</Typography>
           {hasQueued && (
             <Button
               size="small"

@@ -16,7 +16,6 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import SearchIcon from '@mui/icons-material/Search';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { AppColors, cardShadow } from '../../theme/app_colors';
-import { AppTextStyles } from '../../theme/text_styles';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import {
   addToCart,
@@ -34,6 +33,7 @@ import { IncrementalList } from './incremental_list';
 import { PullToRefresh } from './pull_to_refresh';
 import { showCartAdded, showCartRaised } from './student_messages';
 import type { StudentDashboard } from './student_dashboard_state';
+import { textStyle } from './student_text';
 
 export const BORROWING_TAB = 2;
 
@@ -57,7 +57,7 @@ export function TabHeader(props: {
       }}
     >
       {props.icon}
-      <Typography sx={{ ...AppTextStyles.heading2, color: '#fff', flex: 1 }}>
+      <Typography sx={{ ...textStyle('heading2'), color: '#fff', flex: 1 }}>
         {props.title}
       </Typography>
       {props.trailing}
@@ -96,7 +96,7 @@ export function QuantityStepper(props: {
         <RemoveIcon fontSize="small" />
       </IconButton>
       <Typography
-        sx={{ ...AppTextStyles.bodyTextStrong, minWidth: 20, textAlign: 'center' }}
+        sx={{ ...textStyle('bodyTextStrong'), minWidth: 20, textAlign: 'center' }}
         data-testid="cart-quantity"
       >
         {props.quantity}
@@ -134,7 +134,7 @@ function EquipmentCard(props: {
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography
           sx={{
-            ...AppTextStyles.bodyTextStrong,
+            ...textStyle('bodyTextStrong'),
             fontWeight: 700,
             display: '-webkit-box',
             WebkitLineClamp: 2,
@@ -147,7 +147,7 @@ function EquipmentCard(props: {
         <Typography sx={{ fontSize: 11, color: AppColors.primary }}>
           {categoryCardLabel(row)}
         </Typography>
-        <Typography sx={{ ...AppTextStyles.label }}>
+        <Typography sx={{ ...textStyle('label') }}>
           Tersedia: {textOf(row.available_quantity, '')}
         </Typography>
       </Box>
@@ -184,7 +184,7 @@ export function CatalogTab(props: { dashboard: StudentDashboard }) {
   if (d.isLoadingEquipments) list = <CustomLoader size={220} message="Memuat daftar alat..." />;
   else if (d.equipments.length === 0)
     list = (
-      <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', mt: 4 }}>
+      <Typography sx={{ ...textStyle('bodyText'), textAlign: 'center', mt: 4 }}>
         Tidak ada alat tersedia saat ini.
       </Typography>
     );

@@ -11,8 +11,8 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import { useIsShown } from '../../navigation/navigator';
 import { NotificationService } from '../../services/notification_service';
 import { AppColors } from '../../theme/app_colors';
-import { AppTextStyles } from '../../theme/text_styles';
 import type { Row } from './catalog_rules';
+import { textStyle } from './student_text';
 
 /** The student's notifications, newest first; tapping one (or "mark all") marks and closes. */
 export function NotificationSheet(props: {
@@ -49,7 +49,7 @@ export function NotificationSheet(props: {
     );
   else if (items.length === 0)
     body = (
-      <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', py: 3 }}>
+      <Typography sx={{ ...textStyle('bodyText'), textAlign: 'center', py: 3 }}>
         Tidak ada notifikasi.
       </Typography>
     );
@@ -76,10 +76,10 @@ export function NotificationSheet(props: {
                 <NotificationsIcon fontSize="small" />
               </Box>
               <Box>
-                <Typography sx={{ ...AppTextStyles.bodyTextStrong, fontWeight: read ? 400 : 700 }}>
+                <Typography sx={{ ...textStyle('bodyTextStrong'), fontWeight: read ? 400 : 700 }}>
                   {String(item.title ?? '')}
                 </Typography>
-                <Typography sx={AppTextStyles.bodyText}>{String(item.message ?? '')}</Typography>
+                <Typography sx={textStyle('bodyText')}>{String(item.message ?? '')}</Typography>
               </Box>
             </ListItemButton>
           );
@@ -98,7 +98,7 @@ export function NotificationSheet(props: {
     >
       <Box sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography sx={AppTextStyles.heading2}>Notifikasi</Typography>
+          <Typography sx={textStyle('heading2')}>Notifikasi</Typography>
           <Button size="small" onClick={() => void markAll()} sx={{ textTransform: 'none' }}>
             Tandai semua dibaca
           </Button>

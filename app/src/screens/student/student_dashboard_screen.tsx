@@ -18,7 +18,6 @@ import HomeIcon from '@mui/icons-material/Home';
 import QuestionMarkIcon from '@mui/icons-material/QuestionMark';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import { AppColors } from '../../theme/app_colors';
-import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { BorrowingTab } from './borrowing_tab';
 import { BORROWING_TAB, CatalogTab } from './catalog_tab';
@@ -26,6 +25,7 @@ import { FeedbackDialog } from './feedback_dialog';
 import { HistoryPage } from './pages/history_page';
 import { useStudentDashboard } from './student_dashboard_state';
 import { StudentHomeTab } from './student_home_tab';
+import { textStyle } from './student_text';
 
 const HOME_TAB = 0;
 const CATALOG_TAB = 1;
@@ -40,7 +40,7 @@ function HelpSheet(props: { open: boolean; onClose: () => void; onFeedback: () =
       slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24 } } }}
     >
       <Box sx={{ p: 2 }}>
-        <Typography sx={{ ...AppTextStyles.heading2, mb: 1 }}>Butuh Bantuan? </Typography>
+        <Typography sx={{ ...textStyle('heading2'), mb: 1 }}>Butuh Bantuan? </Typography>
         <List>
           <ListItemButton
             onClick={() => {

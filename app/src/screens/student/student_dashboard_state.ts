@@ -49,12 +49,12 @@ export function buildActiveLoans(
 }
 
 // Several loads may finish close together; each cache replacement (delete all, insert each) must
-// run whole before the next one starts, or their rows interleave.
+// run whole before the next one starts, or their rows interleave. The fresh rows are shown first:
+// writing a thousand cached rows takes seconds on a phone and must not hold the list back.
 let cacheWrites: Promise<unknown> = Promise.resolve();
-function replaceCache(write: () => Promise<void>): Promise<void> {
+function replaceCacheInBackground(write: () => Promise<void>, failureLog: string): void {
   const next = cacheWrites.then(write, write);
-  cacheWrites = next.catch(() => undefined);
-  return next;
+  cacheWrites = next.catch((error: unknown) => console.log(failureLog + describeError(error)));
 }
 
 /** Everything the student's four tabs show, loaded cache-first and refreshed from the backend. */
@@ -106,7 +106,10 @@ export function useStudentDashboard() {
           .order('borrow_date', { ascending: false });
         if (error) throw error;
         const rows = (data ?? []) as Row[];
-        await replaceCache(() => DatabaseHelper.instance.saveLoansCache(rows));
+        replaceCacheInBackground(
+          () => DatabaseHelper.instance.saveLoansCache(rows),
+          'Gagal ambil pinjaman online, pake cache: ',
+        );
         if (!isShown()) return;
         setActiveLoans(buildActiveLoans(rows, queue, equipmentsRef.current));
       }
@@ -182,7 +185,10 @@ export function useStudentDashboard() {
         .order('name', { ascending: false, nullsFirst: false });
       if (error) throw error;
       const rows = (data ?? []) as Row[];
-      await replaceCache(() => DatabaseHelper.instance.saveEquipmentsCache(rows));
+      replaceCacheInBackground(
+        () => DatabaseHelper.instance.saveEquipmentsCache(rows),
+        'Gagal ambil alat online, pake cache: ',
+      );
       if (!isShown()) return;
       applyEquipments(rows);
     } catch (error) {

@@ -14,7 +14,6 @@ import PersonIcon from '@mui/icons-material/Person';
 import { Navigator } from '../../navigation/navigator';
 import { useUnreadNotifications } from '../../services/notification_service';
 import { AppColors, cardShadow } from '../../theme/app_colors';
-import { AppTextStyles } from '../../theme/text_styles';
 import { homeLoanStatus } from '../../utils/loan_status_student';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { loanEquipmentName } from './borrowing_tab';
@@ -24,6 +23,7 @@ import { NotificationSheet } from './notification_sheet';
 import { PullToRefresh } from './pull_to_refresh';
 import { currentUserId, type StudentDashboard } from './student_dashboard_state';
 import { StudentProfileScreen } from './student_profile_screen';
+import { textStyle } from './student_text';
 
 export const APP_SHORT_NAME = 'LUMIROTA';
 export const APP_DESCRIPTION_LINES = ['laboratorium kebidanan', 'peminjaman alat & limbah medis'];
@@ -78,7 +78,7 @@ function Card(props: { title: string; action?: React.ReactNode; children: React.
   return (
     <Paper elevation={0} sx={{ mx: 2, mb: 2, p: 2, borderRadius: 4, boxShadow: cardShadow }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
-        <Typography sx={AppTextStyles.heading2}>{props.title}</Typography>
+        <Typography sx={textStyle('heading2')}>{props.title}</Typography>
         {props.action}
       </Box>
       {props.children}
@@ -90,7 +90,7 @@ function EmptyLine(props: { text: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
       <Box sx={{ width: 16, height: 3, borderRadius: 2, bgcolor: grey[400] }} />
-      <Typography sx={{ ...AppTextStyles.bodyText, color: grey[600] }}>{props.text}</Typography>
+      <Typography sx={{ ...textStyle('bodyText'), color: grey[600] }}>{props.text}</Typography>
     </Box>
   );
 }
@@ -136,7 +136,7 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
                   flexShrink: 0,
                 }}
               />
-              <Typography sx={AppTextStyles.bodyText}>
+              <Typography sx={textStyle('bodyText')}>
                 {loanEquipmentName(loan)} ({status.label})
               </Typography>
             </Box>
@@ -164,10 +164,10 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
           <DeleteIcon sx={{ color: binColor(bin.type), fontSize: 20 }} />
         </Avatar>
         <Box>
-          <Typography sx={{ ...AppTextStyles.bodyTextStrong, fontWeight: 700 }}>
+          <Typography sx={{ ...textStyle('bodyTextStrong'), fontWeight: 700 }}>
             {binCode(bin)}
           </Typography>
-          <Typography sx={AppTextStyles.label}>Jenis: {textOf(bin.type, 'Infeksius')}</Typography>
+          <Typography sx={textStyle('label')}>Jenis: {textOf(bin.type, 'Infeksius')}</Typography>
         </Box>
       </Box>
     ));

@@ -25,10 +25,10 @@ import { extensionOf, pickImageFromGallery, type PickedImage } from '../../platf
 import { supabase } from '../../services/supabase_client';
 import { ThemeService, useThemeMode } from '../../services/theme_service';
 import { AppColors, cardShadow } from '../../theme/app_colors';
-import { AppTextStyles } from '../../theme/text_styles';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { PLACEHOLDER_CLASS, PLACEHOLDER_NIM, currentUserId } from './student_dashboard_state';
 import { describeError } from '../../utils/format';
+import { textStyle } from './student_text';
 
 export const AVATAR_BUCKET = 'avatars';
 
@@ -168,7 +168,7 @@ export function StudentProfileScreen(props: {
           >
             <ArrowBackIcon />
           </IconButton>
-          <Typography sx={{ ...AppTextStyles.heading2, color: 'inherit' }}>Profil Saya</Typography>
+          <Typography sx={{ ...textStyle('heading2'), color: 'inherit' }}>Profil Saya</Typography>
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
@@ -225,8 +225,8 @@ export function StudentProfileScreen(props: {
               <LightModeIcon sx={{ color: AppColors.warning }} />
             )}
             <Box sx={{ flex: 1 }}>
-              <Typography sx={AppTextStyles.bodyTextStrong}>Mode Gelap (Dark Mode)</Typography>
-              <Typography sx={AppTextStyles.label}>Ubah tampilan menjadi gelap</Typography>
+              <Typography sx={textStyle('bodyTextStrong')}>Mode Gelap (Dark Mode)</Typography>
+              <Typography sx={textStyle('label')}>Ubah tampilan menjadi gelap</Typography>
             </Box>
             <Switch
               checked={themeMode === 'dark'}

@@ -7,13 +7,13 @@ import HistoryIcon from '@mui/icons-material/History';
 import { useIsShown } from '../../../navigation/navigator';
 import { supabase } from '../../../services/supabase_client';
 import { AppColors, cardShadow } from '../../../theme/app_colors';
-import { AppTextStyles } from '../../../theme/text_styles';
 import { formatDateTime, formatRupiah, describeError } from '../../../utils/format';
 import { loanEquipmentName } from '../borrowing_tab';
 import type { Row } from '../catalog_rules';
 import { IncrementalList } from '../incremental_list';
 import { PullToRefresh } from '../pull_to_refresh';
 import { currentUserId } from '../student_dashboard_state';
+import { textStyle } from '../student_text';
 
 /** A return time as "20/5/2026 14:05" in local time; "-" for none, an unreadable text as stored. */
 export function _formatDateTime(text: string | null | undefined): string {
@@ -75,7 +75,7 @@ export function HistoryPage(_props: { fullName: string; nim: string; kelas: stri
     );
   else if (history.length === 0)
     body = (
-      <Typography sx={{ ...AppTextStyles.bodyText, textAlign: 'center', mt: 4 }}>
+      <Typography sx={{ ...textStyle('bodyText'), textAlign: 'center', mt: 4 }}>
         Belum ada riwayat pengembalian.
       </Typography>
     );
@@ -102,10 +102,10 @@ export function HistoryPage(_props: { fullName: string; nim: string; kelas: stri
             >
               <HistoryIcon sx={{ color: AppColors.primary }} />
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ ...AppTextStyles.bodyTextStrong, fontWeight: 700 }}>
+                <Typography sx={{ ...textStyle('bodyTextStrong'), fontWeight: 700 }}>
                   {loanEquipmentName(loan)}
                 </Typography>
-                <Typography sx={AppTextStyles.label}>
+                <Typography sx={textStyle('label')}>
                   Kembali: {_formatDateTime(loan.return_date as string | null | undefined)}
                 </Typography>
                 {badge && (
@@ -137,7 +137,7 @@ export function HistoryPage(_props: { fullName: string; nim: string; kelas: stri
   return (
     <PullToRefresh onRefresh={fetchHistory} testId="history-scroll">
       <Box sx={{ p: 2, pb: 12 }}>
-        <Typography sx={{ ...AppTextStyles.heading2, mb: 2 }}>RIWAYAT PENGEMBALIAN</Typography>
+        <Typography sx={{ ...textStyle('heading2'), mb: 2 }}>RIWAYAT PENGEMBALIAN</Typography>
         {body}
       </Box>
     </PullToRefresh>
