@@ -98,6 +98,9 @@ export function InventoryChart() {
                 disableLine: true,
                 disableTicks: true,
                 valueFormatter: (position: number) => getTitles(rows, position),
+                // Every bar keeps its label; the library would otherwise drop labels it finds too close.
+                tickLabelInterval: () => true,
+                tickLabelStyle: { fontSize: 11 },
                 categoryGapRatio: 0.45,
               },
             ]}

@@ -18,6 +18,13 @@ export interface Queryable {
   exec(script: string): Promise<void>;
 }
 
+export interface TransactionOptions {
+  /** Each statement of the transaction is stopped after this long (code 57014). */
+  timeoutMs?: number;
+  /** A statement run first in the transaction (runAs: the caller's role and claims). */
+  prelude?: { sql: string; params: unknown[] };
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** The default statement timeout of requests (runAs). */
@@ -26,9 +33,8 @@ export interface Database extends Queryable {
    * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws.
    * PGlite has one connection, so transactions and single queries queue and run one at a
    * time: never call `db.query` from inside `fn` (it would wait for itself), use `tx`.
-   * With `timeoutMs`, each statement of the transaction is stopped after that long (code 57014).
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: { timeoutMs?: number }): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /** Calls `onPayload` for every NOTIFY on `channel` (a plain identifier); returns the unsubscriber. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Database, Queryable, QueryResult } from './database.ts';
+import type { Database, Queryable, QueryResult, TransactionOptions } from './database.ts';
 import { DatabaseError, checkChannel } from './database.ts';
 
 /**
@@ -36,9 +36,16 @@ interface WorkerMessage extends WorkerAnswer {
   payload?: string;
 }
 
+/** A statement of a batch: with `params` a query, without a script. */
+interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 type Operation =
   | { op: 'query'; sql: string; params: unknown[] }
   | { op: 'exec'; sql: string }
+  | { op: 'batch'; statements: Statement[] }
   | { op: 'listen' | 'unlisten'; channel: string }
   | { op: 'close' };
 
@@ -252,16 +259,33 @@ async function openLocked(
   );
   await worker.waitReady();
 
-  function queryable(timeoutMs: number, checkAlive: () => void = () => {}): Queryable {
+  /**
+   * A Queryable that sends `prefix` (the transaction's `begin` and prelude) together with its
+   * first statement, in one message to the worker: a short request costs two round trips
+   * (its statements, then commit) instead of four.
+   */
+  function queryable(
+    timeoutMs: number,
+    checkAlive: () => void = () => {},
+    prefix: Statement[] = [],
+  ): Queryable {
+    const send = async (statement: Statement): Promise<WorkerAnswer> => {
+      checkAlive();
+      if (prefix.length === 0) {
+        return statement.params === undefined
+          ? worker.send({ op: 'exec', sql: statement.sql }, timeoutMs)
+          : worker.send({ op: 'query', sql: statement.sql, params: statement.params }, timeoutMs);
+      }
+      const statements = [...prefix.splice(0), statement];
+      return worker.send({ op: 'batch', statements }, timeoutMs);
+    };
     return {
       async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-        checkAlive();
-        const answer = await worker.send({ op: 'query', sql, params }, timeoutMs);
+        const answer = await send({ sql, params });
         return { rows: (answer.rows ?? []) as T[], affectedRows: answer.affectedRows };
       },
       async exec(script: string): Promise<void> {
-        checkAlive();
-        await worker.send({ op: 'exec', sql: script }, timeoutMs);
+        await send({ sql: script });
       },
     };
   }
@@ -273,7 +297,7 @@ async function openLocked(
     statementTimeoutMs: options.statementTimeoutMs,
     query: (sql, params) => mutex.run(() => direct.query(sql, params)),
     exec: (script) => mutex.run(() => direct.exec(script)),
-    transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: { timeoutMs?: number } = {}) {
+    transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}) {
       return mutex.run(async () => {
         const generation = worker.currentGeneration;
         let finished = false;
@@ -287,16 +311,21 @@ async function openLocked(
             });
           }
         };
-        await direct.exec('begin');
+        const prefix: Statement[] = [{ sql: 'begin' }];
+        if (opts.prelude) prefix.push({ sql: opts.prelude.sql, params: opts.prelude.params });
+        const tx = queryable(opts.timeoutMs ?? 0, checkAlive, prefix);
         try {
-          const result = await fn(queryable(opts.timeoutMs ?? 0, checkAlive));
+          const result = await fn(tx);
           checkAlive();
-          await direct.exec('commit');
+          // Nothing was sent when fn ran no statement: then there is nothing to commit.
+          if (prefix.length === 0) await direct.exec('commit');
           finished = true;
           return result;
         } catch (error) {
           finished = true;
-          if (worker.currentGeneration === generation) await direct.exec('rollback');
+          if (prefix.length === 0 && worker.currentGeneration === generation) {
+            await direct.exec('rollback');
+          }
           throw error;
         }
       });

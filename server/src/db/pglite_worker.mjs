@@ -59,6 +59,19 @@ async function handle(message) {
     case 'exec':
       await db.exec(message.sql);
       return {};
+    case 'batch': {
+      // Statements run in order; the first failure stops the rest. The answer is the last one's.
+      let result = { rows: [], affectedRows: 0 };
+      for (const statement of message.statements) {
+        if (statement.params === undefined) {
+          await db.exec(statement.sql);
+          result = { rows: [], affectedRows: 0 };
+        } else {
+          result = await db.query(statement.sql, statement.params);
+        }
+      }
+      return { rows: result.rows, affectedRows: result.affectedRows };
+    }
     case 'listen':
       if (!unlisteners.has(message.channel)) {
         const channel = message.channel;

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable } from './database.ts';
+import type { Database, Queryable, TransactionOptions } from './database.ts';
 import { DatabaseError, INT8, TEXT_TYPES, checkChannel, parseInt8 } from './database.ts';
 
 /** A PostgreSQL server through a `pg` pool; one more dedicated connection carries LISTEN. */
@@ -123,11 +123,13 @@ export async function openPostgres(
     query: base.query,
     exec: base.exec,
     // The statement timeout is PostgreSQL's own: runAs sets statement_timeout in the transaction.
-    async transaction<T>(fn: (tx: Queryable) => Promise<T>) {
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}) {
       const client = await pool.connect();
       try {
         await client.query('begin');
-        const result = await fn(pgQueryable(client));
+        const tx = pgQueryable(client);
+        if (opts.prelude) await tx.query(opts.prelude.sql, opts.prelude.params);
+        const result = await fn(tx);
         await client.query('commit');
         client.release();
         return result;

@@ -13,25 +13,20 @@ export function runAs<T>(
   opts: { timeoutMs?: number } = {},
 ): Promise<T> {
   const timeoutMs = opts.timeoutMs ?? db.statementTimeoutMs;
-  return db.transaction(
-    async (tx) => {
-      await tx.query(
-        `select set_config('role', $1, true),
-                set_config('request.jwt.claims', $2, true),
-                set_config('request.jwt.claim.sub', $3, true),
-                set_config('request.jwt.claim.role', $1, true),
-                set_config('request.jwt.claim.email', $4, true),
-                set_config('statement_timeout', $5, true)`,
-        [
-          caller.role,
-          JSON.stringify(caller.claims),
-          caller.userId ?? '',
-          caller.email ?? '',
-          String(Math.max(0, Math.floor(timeoutMs))),
-        ],
-      );
-      return fn(tx);
-    },
-    { timeoutMs },
-  );
+  const prelude = {
+    sql: `select set_config('role', $1, true),
+                 set_config('request.jwt.claims', $2, true),
+                 set_config('request.jwt.claim.sub', $3, true),
+                 set_config('request.jwt.claim.role', $1, true),
+                 set_config('request.jwt.claim.email', $4, true),
+                 set_config('statement_timeout', $5, true)`,
+    params: [
+      caller.role,
+      JSON.stringify(caller.claims),
+      caller.userId ?? '',
+      caller.email ?? '',
+      String(Math.max(0, Math.floor(timeoutMs))),
+    ],
+  };
+  return db.transaction(fn, { timeoutMs, prelude });
 }
