@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
@@ -43,6 +43,37 @@ export function barColorAt(position: number): string {
   return barColors[position % barColors.length];
 }
 
+// A cut name ("Stetosk...") is about 55 px wide at 11 px; narrower bars get slanted labels so
+// neighbouring names never run into each other.
+const levelLabelMinBand = 56;
+
+/** How the names under the bars are drawn for a chart of this width with this many bars. */
+export function tickLabelLook(chartWidth: number, bars: number): {
+  style: CSSProperties & { angle?: number; textAnchor?: 'start' | 'middle' | 'end' };
+  leftMargin: number;
+} {
+  const band = chartWidth / Math.max(1, bars);
+  if (chartWidth === 0 || band >= levelLabelMinBand) {
+    return { style: { fontSize: 11 }, leftMargin: 8 };
+  }
+  return { style: { fontSize: 10, angle: -30, textAnchor: 'end' }, leftMargin: 32 };
+}
+
+/** The width of an element, following its resizes (0 until measured). */
+function useElementWidth(): [(element: HTMLElement | null) => void, number] {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    if (!element) return;
+    setWidth(element.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, width];
+}
+
 /** The five items with the largest total quantity, as bars. */
 export function InventoryChart() {
   const isShown = useIsShown();
@@ -71,8 +102,10 @@ export function InventoryChart() {
     void _fetchData();
   }, [isShown]);
 
+  const [measureChart, chartWidth] = useElementWidth();
   const positions = rows.map((_, index) => index);
   const quantities = rows.map(totalQuantity);
+  const labels = tickLabelLook(chartWidth, rows.length);
 
   return (
     <Box data-testid="inventory-chart">
@@ -80,7 +113,10 @@ export function InventoryChart() {
         <Box sx={AppTextStyles.bodyTextStrong}>Equipment Inventory</Box>
         <MoreHorizIcon sx={{ color: AppColors.textMuted }} />
       </Box>
-      <Box sx={{ height: 250, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box
+        ref={measureChart}
+        sx={{ height: 250, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         {isLoading ? (
           <CircularProgress sx={{ color: AppColors.primary }} />
         ) : rows.length === 0 ? (
@@ -100,7 +136,7 @@ export function InventoryChart() {
                 valueFormatter: (position: number) => getTitles(rows, position),
                 // Every bar keeps its label; the library would otherwise drop labels it finds too close.
                 tickLabelInterval: () => true,
-                tickLabelStyle: { fontSize: 11 },
+                tickLabelStyle: labels.style,
                 categoryGapRatio: 0.45,
               },
             ]}
@@ -122,7 +158,7 @@ export function InventoryChart() {
                 valueFormatter: () => null,
               },
             ]}
-            margin={{ top: 8, right: 8, bottom: 0, left: 8 }}
+            margin={{ top: 8, right: 8, bottom: 0, left: labels.leftMargin }}
           />
         )}
       </Box>

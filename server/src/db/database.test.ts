@@ -78,6 +78,28 @@ describe('the database and runAs', () => {
     expect(after.rows[0]).toEqual({ who: 'postgres', claims: null });
   });
 
+  it('never runs a statement of the caller when setting the role failed', async () => {
+    const impostor: Caller = { ...student, role: 'no_such_role' as Caller['role'] };
+    const attempt = runAs(db, impostor, (tx) => tx.query('insert into public.counter values (99)'));
+    await expect(attempt).rejects.toMatchObject({ code: '22023' });
+    const { rows } = await db.query<{ n: number }>(
+      'select count(*)::int as n from public.counter where n = 99',
+    );
+    expect(rows[0].n).toBe(0);
+  });
+
+  it('rolls back everything of a transaction that fails part way', async () => {
+    const attempt = db.transaction(async (tx) => {
+      await tx.query('insert into public.counter values (77)');
+      await tx.query('select 1/0');
+    });
+    await expect(attempt).rejects.toMatchObject({ code: '22012' });
+    const { rows } = await db.query<{ n: number }>(
+      'select count(*)::int as n from public.counter where n = 77',
+    );
+    expect(rows[0].n).toBe(0);
+  });
+
   it('returns the same kinds of values from both database kinds', async () => {
     const { rows } = await db.query(
       `select 1::int as i, 2::int8 as big, 1.5::numeric as money, true as yes,

@@ -191,12 +191,17 @@ class Mutex {
   }
 }
 
+/** Whether `pid` is a running node process (a reused pid of another program does not count). */
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('node');
+  } catch {
+    return true; // no /proc here: trust the pid
   }
 }
 
@@ -324,7 +329,8 @@ async function openLocked(
         } catch (error) {
           finished = true;
           if (prefix.length === 0 && worker.currentGeneration === generation) {
-            await direct.exec('rollback');
+            // The failure at hand is what the caller needs to see, not a failing rollback.
+            await direct.exec('rollback').catch(() => undefined);
           }
           throw error;
         }
