@@ -3,7 +3,7 @@ import {
   SQLiteConnection,
   type SQLiteDBConnection,
 } from '@capacitor-community/sqlite';
-import type { SqlDatabase, SqlValue } from './sqlite.types';
+import type { SqlDatabase, SqlStatement, SqlValue } from './sqlite.types';
 
 // The phone's own SQLite through the community plugin. The plugin keeps its files in the app's
 // database directory; the schema version is managed by the caller with PRAGMA user_version.
@@ -22,6 +22,13 @@ class NativeSqlDatabase implements SqlDatabase {
 
   async run(sql: string, params: SqlValue[] = []): Promise<void> {
     await this.connection.run(sql, params, false);
+  }
+
+  async runInTransaction(statements: SqlStatement[]): Promise<void> {
+    await this.connection.executeSet(
+      statements.map((statement) => ({ statement: statement.sql, values: statement.params ?? [] })),
+      true,
+    );
   }
 
   async query<T = Record<string, unknown>>(sql: string, params: SqlValue[] = []): Promise<T[]> {

@@ -1,6 +1,6 @@
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
-import type { SqlDatabase, SqlValue } from './sqlite.types';
+import type { SqlDatabase, SqlStatement, SqlValue } from './sqlite.types';
 
 // SQLite compiled to WebAssembly. The whole file lives in memory and is written to IndexedDB after
 // every change, so it survives a reload of the page. Without IndexedDB (Node) it lives in memory only.
@@ -127,6 +127,20 @@ class WebSqlDatabase implements SqlDatabase {
   async run(sql: string, params: SqlValue[] = []): Promise<void> {
     this.ensureOpen();
     this.db.run(sql, params);
+    await this.persist();
+  }
+
+  /** One write of the file for the whole batch, which keeps a large cache replacement fast. */
+  async runInTransaction(statements: SqlStatement[]): Promise<void> {
+    this.ensureOpen();
+    this.db.exec('BEGIN');
+    try {
+      for (const statement of statements) this.db.run(statement.sql, statement.params ?? []);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
     await this.persist();
   }
 

@@ -114,6 +114,16 @@ describe('DatabaseHelper', () => {
     expect(await helper.getCachedEquipments()).toEqual([]);
   });
 
+  it('keeps overlapping cache replacements apart and the old cache when one fails', async () => {
+    const first = [{ id: 'a' }, { id: 'b' }];
+    const second = [{ id: 'b' }, { id: 'c' }];
+    await Promise.all([helper.saveLoansCache(first), helper.saveLoansCache(second)]);
+    expect(await helper.getCachedLoans()).toEqual(second);
+
+    await expect(helper.saveLoansCache([{ id: 'x' }, { id: 'x' }])).rejects.toThrow(/UNIQUE/);
+    expect(await helper.getCachedLoans()).toEqual(second);
+  });
+
   it('drops the queue and caches of a version-6 file and starts empty', async () => {
     const old = await openWebDatabase(DATABASE_FILE);
     await old.execute(

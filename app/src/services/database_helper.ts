@@ -111,16 +111,19 @@ export class DatabaseHelper {
     await db.run('DELETE FROM offline_loans');
   }
 
-  /** Replaces the loan cache with these rows, in order. */
+  /**
+   * Replaces the loan cache with these rows, in order: one delete, then one insert per row, in a
+   * single transaction, so two overlapping replacements never mix and a failure keeps the old cache.
+   */
   async saveLoansCache(loans: Row[]): Promise<void> {
     const db = await this.database;
-    await db.run('DELETE FROM cached_loans');
-    for (const loan of loans) {
-      await db.run('INSERT INTO cached_loans (id, data) VALUES (?, ?)', [
-        cacheKey(loan),
-        JSON.stringify(loan),
-      ]);
-    }
+    await db.runInTransaction([
+      { sql: 'DELETE FROM cached_loans' },
+      ...loans.map((loan) => ({
+        sql: 'INSERT INTO cached_loans (id, data) VALUES (?, ?)',
+        params: [cacheKey(loan), JSON.stringify(loan)],
+      })),
+    ]);
   }
 
   async getCachedLoans(): Promise<Row[]> {
@@ -129,18 +132,20 @@ export class DatabaseHelper {
     return rows.map((row) => JSON.parse(row.data) as Row);
   }
 
-  /** Replaces the equipment cache with these rows, in order. */
+  /** Replaces the equipment cache with these rows, in order, in one transaction like the loans. */
   async saveEquipmentsCache(equipments: Row[]): Promise<void> {
     const db = await this.database;
-    await db.run('DELETE FROM cached_equipments');
-    for (const equipment of equipments) {
-      const name = typeof equipment.name === 'string' ? equipment.name : '';
-      await db.run('INSERT INTO cached_equipments (id, name, data) VALUES (?, ?, ?)', [
-        cacheKey(equipment),
-        name,
-        JSON.stringify(equipment),
-      ]);
-    }
+    await db.runInTransaction([
+      { sql: 'DELETE FROM cached_equipments' },
+      ...equipments.map((equipment) => ({
+        sql: 'INSERT INTO cached_equipments (id, name, data) VALUES (?, ?, ?)',
+        params: [
+          cacheKey(equipment),
+          typeof equipment.name === 'string' ? equipment.name : '',
+          JSON.stringify(equipment),
+        ],
+      })),
+    ]);
   }
 
   async getCachedEquipments(): Promise<Row[]> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppColors } from '../theme/app_colors';
-import { barColorAt, chartTopValue, getTitles } from './inventory_chart';
+import { barColorAt, chartTopValue, getTitles, tickLabelLook } from './inventory_chart';
 
 const items = (...quantities: number[]) =>
   quantities.map((total_quantity, index) => ({
@@ -47,5 +47,17 @@ describe('the stock chart', () => {
       AppColors.accentLight,
       AppColors.primary,
     ]);
+  });
+
+  it.each([
+    // a phone: five bars of about 59 px keep level names
+    [294, 5, undefined],
+    // the narrow block of a 1000 wide screen: bars of about 40 px slant their names
+    [205, 5, -30],
+    [205, 2, undefined],
+    // not measured yet
+    [0, 5, undefined],
+  ])('on a chart %d wide with %d bars draws the names at angle %s', (width, bars, angle) => {
+    expect(tickLabelLook(width, bars).style.angle).toBe(angle);
   });
 });

@@ -1,9 +1,10 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import { BarChart } from '@mui/x-charts/BarChart';
+import type { ChartsTextStyle } from '@mui/x-charts/ChartsText';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { supabase } from '../services/supabase_client';
@@ -49,7 +50,7 @@ const levelLabelMinBand = 56;
 
 /** How the names under the bars are drawn for a chart of this width with this many bars. */
 export function tickLabelLook(chartWidth: number, bars: number): {
-  style: CSSProperties & { angle?: number; textAnchor?: 'start' | 'middle' | 'end' };
+  style: ChartsTextStyle;
   leftMargin: number;
 } {
   const band = chartWidth / Math.max(1, bars);

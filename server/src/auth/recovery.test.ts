@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLabServer, type TestServer } from '../../test/harness.ts';
@@ -157,5 +158,65 @@ describe('sign-up without immediate confirmation', () => {
     expect(fragment.get('type')).toBe('signup');
     expect(fragment.get('access_token')).toBeTruthy();
     await expect(server.signIn(email, 'rahasia1')).resolves.toBeTruthy();
+  });
+});
+
+/** A minimal SMTP server on loopback that keeps every message it is given. */
+async function fakeSmtp(): Promise<{ url: string; messages: string[]; close(): void }> {
+  const messages: string[] = [];
+  const server = net.createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    socket.write('220 fake ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          messages.push(buffer.slice(0, end));
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          socket.write('250 OK\r\n');
+          continue;
+        }
+        const lineEnd = buffer.indexOf('\r\n');
+        if (lineEnd < 0) return;
+        const command = buffer.slice(0, lineEnd).toUpperCase();
+        buffer = buffer.slice(lineEnd + 2);
+        if (command.startsWith('EHLO') || command.startsWith('HELO')) socket.write('250 fake\r\n');
+        else if (command.startsWith('DATA')) {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (command.startsWith('QUIT')) socket.end('221 bye\r\n');
+        else socket.write('250 OK\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as net.AddressInfo;
+  return { url: `smtp://127.0.0.1:${port}`, messages, close: () => server.close() };
+}
+
+describe('recovery mail through SMTP', () => {
+  it('sends the link to the SMTP server and still writes the .eml file', async () => {
+    const smtp = await fakeSmtp();
+    const server = await startLabServer({ env: { LAB_SMTP_URL: smtp.url } });
+    try {
+      const email = 'lewat.smtp@students.orvandi.ac.id';
+      await server.client().auth.signUp({ email, password: 'rahasia1' });
+      await server.client().auth.resetPasswordForEmail(email, { redirectTo: `${server.url}/` });
+      await expect.poll(() => smtp.messages.length).toBe(1);
+      const sent = smtp.messages[0]
+        .replace(/=\r?\n/g, '')
+        .replace(/=([0-9A-F]{2})/g, (_match, hex: string) =>
+          String.fromCharCode(parseInt(hex, 16)),
+        );
+      expect(sent).toMatch(/^To: lewat\.smtp@students\.orvandi\.ac\.id/m);
+      expect(sent).toContain(linkIn(mailFiles(server)[0]));
+    } finally {
+      await server.stop();
+      smtp.close();
+    }
   });
 });
