@@ -121,6 +121,21 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
+describe('the admin home on a phone', () => {
+  it('names every bar of the stock chart', async () => {
+    const { data, error } = await service
+      .from('equipments')
+      .select('name')
+      .order('total_quantity', { ascending: false })
+      .limit(5);
+    if (error) throw new Error(error.message);
+    const labels = admin.getByTestId('inventory-chart').locator('.MuiChartsAxis-tickLabel');
+    await labels.nth(data.length - 1).waitFor();
+    const shown = (await labels.allTextContents()).filter((text) => text.trim() !== '');
+    expect(shown).toHaveLength(data.length);
+  });
+});
+
 describe('a typical loan on two phones', () => {
   it('reaches the admin: the bell rises and both requests wait for approval', async () => {
     // The demo data holds one unread request for the admins.

@@ -101,7 +101,10 @@ describe('student workspace in the browser', () => {
     const kasa = page.getByTestId('equipment-card').filter({ hasText: 'Kasa Steril' });
     await kasa.getByRole('button', { name: 'Pinjam' }).click();
 
-    await page.getByRole('button', { name: '2 Alat Terpilih' }).click();
+    const cartButton = page.getByRole('button', { name: '2 Alat Terpilih' });
+    // innerText is the text as drawn (after any CSS text-transform).
+    expect(await cartButton.innerText()).toBe('2 Alat Terpilih');
+    await cartButton.click();
     expect(await page.getByTestId('cart-line').count()).toBe(2);
     await fillAndSubmitBorrowForm();
 

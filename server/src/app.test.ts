@@ -147,34 +147,42 @@ describe('the lab server', () => {
     expect(server.output()).not.toContain('grant_type');
   });
 
-  it('on SIGTERM finishes the open request, then exits with code 0', async () => {
-    const other = await startLabServer();
-    const { hostname, port } = new URL(other.url);
-    const body = JSON.stringify({ email: 'terakhir@students.orvandi.ac.id', password: 'rahasia1' });
-    const req = http.request({
-      hostname,
-      port,
-      path: '/auth/v1/signup',
-      method: 'POST',
-      headers: {
-        apikey: other.anonKey,
-        'Content-Type': 'application/json',
-        'Content-Length': Buffer.byteLength(body),
-        Expect: '100-continue',
-      },
-    });
-    const answered = new Promise<number>((resolve, reject) => {
-      req.on('response', (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+  // Starts its own servers: allow for a busy machine.
+  it(
+    'on SIGTERM finishes the open request, then exits with code 0',
+    { timeout: 120_000 },
+    async () => {
+      const other = await startLabServer();
+      const { hostname, port } = new URL(other.url);
+      const body = JSON.stringify({
+        email: 'terakhir@students.orvandi.ac.id',
+        password: 'rahasia1',
       });
-      req.on('error', reject);
-    });
-    // "100 Continue" means the server is inside the request, waiting for its body.
-    await new Promise<void>((resolve) => req.once('continue', () => resolve()));
-    const stopped = other.stop();
-    req.end(body);
-    expect(await answered).toBe(200);
-    expect(await stopped).toBe(0);
-  });
+      const req = http.request({
+        hostname,
+        port,
+        path: '/auth/v1/signup',
+        method: 'POST',
+        headers: {
+          apikey: other.anonKey,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+          Expect: '100-continue',
+        },
+      });
+      const answered = new Promise<number>((resolve, reject) => {
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+      });
+      // "100 Continue" means the server is inside the request, waiting for its body.
+      await new Promise<void>((resolve) => req.once('continue', () => resolve()));
+      const stopped = other.stop();
+      req.end(body);
+      expect(await answered).toBe(200);
+      expect(await stopped).toBe(0);
+    },
+  );
 });

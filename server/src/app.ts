@@ -167,6 +167,7 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
       );
       httpServer.listen(settings.port, settings.host, () => resolve());
     });
+    httpServer.on('error', (error) => console.error('HTTP server error:', error));
     const port = (httpServer.address() as AddressInfo).port;
     const localUrl = `http://${reachableHost(settings.host)}:${port}`;
     const publicUrl = (settings.publicUrl ?? localUrl).replace(/\/+$/, '');

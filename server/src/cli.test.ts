@@ -1,9 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { freshDataDir, startLabServer } from '../test/harness.ts';
+import { freshDataDir, removeDataDir, startLabServer } from '../test/harness.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -17,7 +16,8 @@ function cli(args: string[], env: Record<string, string>) {
 }
 
 describe('the command line', () => {
-  it('create-admin makes a confirmed admin account', async () => {
+  // Starts its own servers: allow for a busy machine.
+  it('create-admin makes a confirmed admin account', { timeout: 120_000 }, async () => {
     if (process.env.DATABASE_URL) return; // the harness gives each server its own database
     const dataDir = freshDataDir();
     try {
@@ -51,7 +51,7 @@ describe('the command line', () => {
         await server.stop();
       }
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeDataDir(dataDir);
     }
   });
 

@@ -156,6 +156,25 @@ function waitForExit(child: ChildProcess, timeoutMs: number): Promise<void> {
   });
 }
 
+/**
+ * Removes a data dir given to startLabServer, with the PostgreSQL database remembered in it
+ * (when DATABASE_URL was set).
+ */
+export async function removeDataDir(dataDir: string): Promise<void> {
+  const databaseFile = path.join(dataDir, 'test-database-url');
+  if (fs.existsSync(databaseFile) && process.env.DATABASE_URL) {
+    const name = new URL(fs.readFileSync(databaseFile, 'utf8')).pathname.slice(1);
+    const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await client.connect();
+    try {
+      await client.query(`drop database if exists "${name.replace(/"/g, '""')}" with (force)`);
+    } finally {
+      await client.end();
+    }
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
 export async function startLabServer(options: StartOptions = {}): Promise<TestServer> {
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lab-test-'));

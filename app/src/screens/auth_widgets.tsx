@@ -59,7 +59,10 @@ export function AuthTextField(props: {
   autoComplete?: string;
 }): JSX.Element {
   const isPassword = props.hidden !== undefined;
-  const inputType = isPassword ? (props.hidden ? 'password' : 'text') : (props.type ?? 'text');
+  // An e-mail field is a plain text input with the e-mail keyboard: a browser's email input
+  // strips surrounding blanks from its value, and the forms must see the text as typed.
+  const inputType = isPassword && props.hidden ? 'password' : 'text';
+  const inputMode = !isPassword && props.type === 'email' ? 'email' : undefined;
   return (
     <TextField
       fullWidth
@@ -72,6 +75,7 @@ export function AuthTextField(props: {
       helperText={props.error || undefined}
       sx={inputBoxSx}
       slotProps={{
+        htmlInput: { inputMode, autoCapitalize: inputMode ? 'none' : undefined },
         input: {
           startAdornment: props.icon ? (
             <InputAdornment position="start">{props.icon}</InputAdornment>
@@ -119,12 +123,16 @@ export function PrimaryButton(props: {
   );
 }
 
-/** A column centred on the page, at most 420 pixels wide. */
+/**
+ * A column centred on the page, at most 420 pixels wide. Its parent is a flex column at least as
+ * high as the page, which this column fills, so short content sits in the middle and long content
+ * scrolls.
+ */
 export function CentredColumn(props: { children: ReactNode }): JSX.Element {
   return (
     <Box
       sx={{
-        minHeight: '100%',
+        flexGrow: 1,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

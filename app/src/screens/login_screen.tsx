@@ -66,6 +66,8 @@ export function LoginScreen(): JSX.Element {
     <Box
       sx={{
         minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
         background: `linear-gradient(180deg, ${AppColors.blush} 0%, ${AppColors.background} 100%)`,
       }}
     >

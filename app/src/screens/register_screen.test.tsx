@@ -116,6 +116,17 @@ describe('RegisterScreen', () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
+  it('refuses an address typed with a trailing blank (the field keeps the text as typed)', async () => {
+    const typed = 'bidan.baru@students.orvandi.ac.id ';
+    fill('Email @students', typed);
+    expect(screen.getByLabelText('Email @students')).toHaveValue(typed);
+    fill('Kata Sandi', 'rahasia');
+    fill('Konfirmasi Sandi', 'rahasia');
+    fireEvent.click(screen.getByRole('button', { name: 'DAFTAR SEKARANG' }));
+    expect(await screen.findByText('Hanya gunakan email @students...')).toBeInTheDocument();
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
   it('the eye buttons flip each password field on its own', () => {
     const [passwordEye] = screen.getAllByRole('button', { name: 'Tampilkan kata sandi' });
     fireEvent.click(passwordEye);

@@ -83,6 +83,8 @@ export function RegisterScreen(): JSX.Element {
     <Box
       sx={{
         minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
         background: `linear-gradient(135deg, ${AppColors.blush} 0%, ${AppColors.background} 100%)`,
       }}
     >

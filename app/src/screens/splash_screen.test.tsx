@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../config';
-import { NavigatorHost } from '../navigation/navigator';
+import { Navigator, NavigatorHost } from '../navigation/navigator';
 import { initSupabase, restoreSession } from '../services/supabase_client';
 import { SplashScreen, splashDelayMs, splashFadeMs } from './splash_screen';
 
@@ -31,5 +31,15 @@ describe('SplashScreen', () => {
 
     await act(async () => vi.advanceTimersByTime(splashFadeMs));
     expect(screen.queryByText('Menyiapkan Alat...')).toBeNull();
+  });
+
+  it('does nothing after its delay once it is no longer on screen', async () => {
+    vi.useFakeTimers();
+    render(<NavigatorHost initialRoute="/" routes={{ '/': () => <SplashScreen /> }} />);
+    await act(async () => vi.advanceTimersByTime(1000));
+    act(() => Navigator.replace(<p>Halaman lain</p>));
+    await act(async () => vi.advanceTimersByTime(splashDelayMs + splashFadeMs));
+    expect(screen.getByText('Halaman lain')).toBeInTheDocument();
+    expect(screen.queryByText('Selamat Datang!')).toBeNull();
   });
 });

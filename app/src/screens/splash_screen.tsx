@@ -20,6 +20,7 @@ export function SplashScreen(): JSX.Element {
     return () => clearTimeout(timer);
   }, [isShown]);
 
+  // One column, centred across the page and starting at its top: the free space is below the loader.
   return (
     <Box
       sx={{
@@ -28,7 +29,9 @@ export function SplashScreen(): JSX.Element {
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
-        justifyContent: 'center',
+        justifyContent: 'flex-start',
+        pt: 'env(safe-area-inset-top)',
+        boxSizing: 'border-box',
       }}
     >
       <img

@@ -102,7 +102,7 @@ function NotificationsSheet({
       }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5 }}>
-        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.border }} />
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.accentLight }} />
       </Box>
       <Box
         sx={{

@@ -53,7 +53,7 @@ describe('the stock chart', () => {
     // a phone: five bars of about 59 px keep level names
     [294, 5, undefined],
     // the narrow block of a 1000 wide screen: bars of about 40 px slant their names
-    [205, 5, -30],
+    [205, 5, -20],
     [205, 2, undefined],
     // not measured yet
     [0, 5, undefined],

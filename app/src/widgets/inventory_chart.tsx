@@ -49,7 +49,10 @@ export function barColorAt(position: number): string {
 const levelLabelMinBand = 56;
 
 /** How the names under the bars are drawn for a chart of this width with this many bars. */
-export function tickLabelLook(chartWidth: number, bars: number): {
+export function tickLabelLook(
+  chartWidth: number,
+  bars: number,
+): {
   style: ChartsTextStyle;
   leftMargin: number;
 } {
@@ -57,7 +60,7 @@ export function tickLabelLook(chartWidth: number, bars: number): {
   if (chartWidth === 0 || band >= levelLabelMinBand) {
     return { style: { fontSize: 11 }, leftMargin: 8 };
   }
-  return { style: { fontSize: 10, angle: -30, textAnchor: 'end' }, leftMargin: 32 };
+  return { style: { fontSize: 10, angle: -20, textAnchor: 'end' }, leftMargin: 40 };
 }
 
 /** The width of an element, following its resizes (0 until measured). */

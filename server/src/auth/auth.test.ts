@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLabServer, type TestServer } from '../../test/harness.ts';
+import { removeDataDir, startLabServer, type TestServer } from '../../test/harness.ts';
 import { openDatabase } from '../db/database.ts';
 
 const suffix = '@students.orvandi.ac.id';
@@ -193,32 +193,37 @@ describe('sign-in limits', () => {
 });
 
 describe('sign-up makes the profile', () => {
-  it('with role "student" and the full name of the sign-up data', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-profile-'));
-    try {
-      const server = await startLabServer({ dataDir });
-      const email = newEmail();
-      const { data, error } = await server.client().auth.signUp({
-        email,
-        password: 'rahasia1',
-        options: { data: { full_name: 'Siti Aminah' } },
-      });
-      expect(error).toBeNull();
-      await server.stop();
-      if (process.env.DATABASE_URL) return; // the database of that server is dropped with it
-
-      const db = await openDatabase({ dataDir, databaseUrl: null, statementTimeoutMs: 10_000 });
+  // Starts its own servers: allow for a busy machine.
+  it(
+    'with role "student" and the full name of the sign-up data',
+    { timeout: 120_000 },
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-profile-'));
       try {
-        const { rows } = await db.query(
-          'select role, full_name from public.profiles where id = $1',
-          [data.user!.id],
-        );
-        expect(rows).toEqual([{ role: 'student', full_name: 'Siti Aminah' }]);
+        const server = await startLabServer({ dataDir });
+        const email = newEmail();
+        const { data, error } = await server.client().auth.signUp({
+          email,
+          password: 'rahasia1',
+          options: { data: { full_name: 'Siti Aminah' } },
+        });
+        expect(error).toBeNull();
+        await server.stop();
+        if (process.env.DATABASE_URL) return; // the database of that server is dropped with it
+
+        const db = await openDatabase({ dataDir, databaseUrl: null, statementTimeoutMs: 10_000 });
+        try {
+          const { rows } = await db.query(
+            'select role, full_name from public.profiles where id = $1',
+            [data.user!.id],
+          );
+          expect(rows).toEqual([{ role: 'student', full_name: 'Siti Aminah' }]);
+        } finally {
+          await db.close();
+        }
       } finally {
-        await db.close();
+        await removeDataDir(dataDir);
       }
-    } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });

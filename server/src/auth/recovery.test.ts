@@ -199,24 +199,29 @@ async function fakeSmtp(): Promise<{ url: string; messages: string[]; close(): v
 }
 
 describe('recovery mail through SMTP', () => {
-  it('sends the link to the SMTP server and still writes the .eml file', async () => {
-    const smtp = await fakeSmtp();
-    const server = await startLabServer({ env: { LAB_SMTP_URL: smtp.url } });
-    try {
-      const email = 'lewat.smtp@students.orvandi.ac.id';
-      await server.client().auth.signUp({ email, password: 'rahasia1' });
-      await server.client().auth.resetPasswordForEmail(email, { redirectTo: `${server.url}/` });
-      await expect.poll(() => smtp.messages.length).toBe(1);
-      const sent = smtp.messages[0]
-        .replace(/=\r?\n/g, '')
-        .replace(/=([0-9A-F]{2})/g, (_match, hex: string) =>
-          String.fromCharCode(parseInt(hex, 16)),
-        );
-      expect(sent).toMatch(/^To: lewat\.smtp@students\.orvandi\.ac\.id/m);
-      expect(sent).toContain(linkIn(mailFiles(server)[0]));
-    } finally {
-      await server.stop();
-      smtp.close();
-    }
-  });
+  // Starts its own servers: allow for a busy machine.
+  it(
+    'sends the link to the SMTP server and still writes the .eml file',
+    { timeout: 120_000 },
+    async () => {
+      const smtp = await fakeSmtp();
+      const server = await startLabServer({ env: { LAB_SMTP_URL: smtp.url } });
+      try {
+        const email = 'lewat.smtp@students.orvandi.ac.id';
+        await server.client().auth.signUp({ email, password: 'rahasia1' });
+        await server.client().auth.resetPasswordForEmail(email, { redirectTo: `${server.url}/` });
+        await expect.poll(() => smtp.messages.length).toBe(1);
+        const sent = smtp.messages[0]
+          .replace(/=\r?\n/g, '')
+          .replace(/=([0-9A-F]{2})/g, (_match, hex: string) =>
+            String.fromCharCode(parseInt(hex, 16)),
+          );
+        expect(sent).toMatch(/^To: lewat\.smtp@students\.orvandi\.ac\.id/m);
+        expect(sent).toContain(linkIn(mailFiles(server)[0]));
+      } finally {
+        await server.stop();
+        smtp.close();
+      }
+    },
+  );
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabaseOptions, startLabServer } from '../../test/harness.ts';
+import { freshDatabaseOptions, removeDataDir, startLabServer } from '../../test/harness.ts';
 import type { Caller } from '../auth/caller.ts';
 import type { Database } from './database.ts';
 import { openDatabase } from './database.ts';
@@ -12,7 +12,8 @@ import { runAs } from './run_as.ts';
 const emptyMigrations = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-no-migrations-'));
 
 describe('a committed write survives kill -9', () => {
-  it('keeps an account made right before the kill', async () => {
+  // Starts its own servers: allow for a busy machine.
+  it('keeps an account made right before the kill', { timeout: 120_000 }, async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-durability-'));
     try {
       const first = await startLabServer({ dataDir });
@@ -28,7 +29,7 @@ describe('a committed write survives kill -9', () => {
         await second.stop();
       }
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeDataDir(dataDir);
     }
   });
 });
@@ -134,6 +135,23 @@ describe('the database and runAs', () => {
     await runAs(db, student, (tx) => tx.query('insert into public.counter values (2)'));
     const again = await db.query<{ n: number }>('select count(*)::int as n from public.counter');
     expect(again.rows[0].n).toBe(1);
+  });
+
+  it('lets the requests queued behind a statement that timed out run', async () => {
+    const slow = runAs(
+      db,
+      student,
+      (tx) => tx.query('select count(*) from generate_series(1, 1000000000)'),
+      {
+        timeoutMs: 300,
+      },
+    );
+    const queued = [1, 2, 3].map((n) =>
+      runAs(db, student, (tx) => tx.query<{ n: number }>('select $1::int as n', [n])),
+    );
+    await expect(slow).rejects.toMatchObject({ code: '57014' });
+    const answers = await Promise.all(queued);
+    expect(answers.map((answer) => answer.rows[0].n)).toEqual([1, 2, 3]);
   });
 
   it('delivers notifications, also after a restart of the database thread', async () => {

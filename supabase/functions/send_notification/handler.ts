@@ -14,8 +14,8 @@ const defaultFcmEndpoint = 'https://fcm.googleapis.com';
 
 /**
  * Pushes a message to every account of a role or to one account. With FCM credentials the
- * message goes through FCM; otherwise (and for lab-server tokens) it is broadcast on the
- * account's own realtime topic "push:<id>" and kept in the outbox.
+ * message goes to each account's FCM token; otherwise (and for lab-server "local:" tokens) it is
+ * broadcast on the account's own realtime topic "push:<id>" and kept in the outbox.
  */
 export function createHandler(env: FunctionEnv): Handler {
   return async (req) => {
@@ -47,17 +47,18 @@ export function createHandler(env: FunctionEnv): Handler {
       ? query.eq('id', targetUser)
       : query.eq('role', targetRole));
     if (error) return json(500, { error: `Could not read the targets: ${error.message}` });
-    const targets = ((data ?? []) as Target[]).filter((target) => target.fcm_token);
-
     const fcmAccount = env.FCM_SERVICE_ACCOUNT
       ? parseServiceAccount(env.FCM_SERVICE_ACCOUNT)
       : null;
+    // Through FCM only accounts with a token can be reached; a realtime broadcast reaches every
+    // account that is listening, also one that signed in after its app had started.
+    const targets = ((data ?? []) as Target[]).filter((target) => !fcmAccount || target.fcm_token);
     let accessToken: string | null = null;
     let sent = 0;
     let failed = 0;
 
     for (const target of targets) {
-      const token = target.fcm_token as string;
+      const token = target.fcm_token ?? '';
       if (fcmAccount && !token.startsWith(localTokenPrefix)) {
         try {
           accessToken ??= await fetchAccessToken(fcmAccount);

@@ -70,6 +70,19 @@ describe('send_notification over the lab server realtime', () => {
     expect(outbox).toContainEqual({ target_user: adminId, title: '🚨 Peminjaman Baru!' });
   });
 
+  it('reaches an account whose app has not stored a token yet', async () => {
+    const adminId = await accountId(admin);
+    await admin.from('profiles').update({ fcm_token: null }).eq('id', adminId);
+    const { data, status } = await invokeStatus(student, {
+      target_role: 'admin',
+      target_user: '',
+      title: 'Tanpa token',
+      body: 'b',
+    });
+    expect(status).toBe(200);
+    expect(data).toEqual({ sent: 1, failed: 0 });
+  });
+
   it.each([
     ['a student targeting a student', { target_role: 'student', target_user: '' }, 403],
     ['a student targeting one account', { target_role: '', target_user: 'someone' }, 403],

@@ -4,6 +4,8 @@ import {
   emptyMessage,
   filterLoans,
   openLoanDaysLate,
+  shownBorrowerName,
+  shownEquipmentName,
   type LoanRow,
   type LoanView,
 } from './loan_rows';
@@ -104,5 +106,23 @@ describe('the empty message', () => {
     [{}, 'Belum ada peminjaman aktif.'],
   ])('%o', (view, message) => {
     expect(emptyMessage({ ...open, ...view })).toBe(message);
+  });
+});
+
+describe('the names in the table', () => {
+  it.each([
+    [{ profiles: { full_name: 'Ayu Lestari' } }, 'Ayu Lestari'],
+    [{ profiles: { full_name: '   ' } }, '(Nama Belum Diset)'],
+    [{ profiles: { full_name: null } }, '(Nama Belum Diset)'],
+    [{ profiles: null }, '(Nama Belum Diset)'],
+  ])('borrower of %j reads %j', (columns, shown) => {
+    expect(shownBorrowerName(columns)).toBe(shown);
+  });
+
+  it.each([
+    [{ equipments: { name: 'Stetoskop' } }, 'Stetoskop'],
+    [{ equipments: null }, 'Barang Dihapus'],
+  ])('item of %j reads %j', (columns, shown) => {
+    expect(shownEquipmentName(columns)).toBe(shown);
   });
 });

@@ -50,6 +50,17 @@ export function equipmentSku(row: LoanRow): string | null {
   return text(joined(row, 'equipments')?.sku);
 }
 
+/** The borrower as the desk's table shows them: a missing or blank name reads "(Nama Belum Diset)". */
+export function shownBorrowerName(row: LoanRow): string {
+  const name = borrowerName(row);
+  return name && name.trim() ? name : '(Nama Belum Diset)';
+}
+
+/** The item as the desk's table shows it: a loan whose equipment is gone reads "Barang Dihapus". */
+export function shownEquipmentName(row: LoanRow): string {
+  return equipmentName(row) ?? 'Barang Dihapus';
+}
+
 /** A notes field as the loan desk reads it; "-" when absent. */
 export function notesField(row: LoanRow, field: string): string {
   return noteField(loanNotes(row), field);

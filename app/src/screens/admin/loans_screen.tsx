@@ -31,15 +31,15 @@ import { LoanDetailsDialog } from './loan_details_dialog';
 import { ReturnDialog, type ReturnDecision } from './return_dialog';
 import { deleteLoan, fetchAllLoans, updateLoanStatus, type StatusChange } from './loan_actions';
 import {
-  borrowerName,
   emptyMessage,
-  equipmentName,
   fineAmount,
   fineStatus,
   filterLoans,
   loanStatus,
   notesField,
   openLoanDaysLate,
+  shownBorrowerName,
+  shownEquipmentName,
   type FineFilter,
   type LoanRow,
 } from './loan_rows';
@@ -48,11 +48,6 @@ export const LOANS_WIDE_FROM = 900;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function shownBorrower(row: LoanRow): string {
-  const name = borrowerName(row);
-  return name && name.trim() ? name : '(Nama Belum Diset)';
 }
 
 /** The fine line under a status chip: the recorded fine of a return, or the running fine of a late loan. */
@@ -323,6 +318,8 @@ export function LoansScreen() {
             sx={{
               mt: 2.5,
               '& .MuiOutlinedInput-root': { borderRadius: '14px', bgcolor: 'background.paper' },
+              // The long hint ends with an ellipsis on a phone instead of being cut mid-word.
+              '& input': { textOverflow: 'ellipsis' },
             }}
           />
 
@@ -369,9 +366,9 @@ export function LoansScreen() {
                   {shownRows.map((row) => (
                     <TableRow key={String(row.id)} data-testid="loan-row">
                       <TableCell sx={AppTextStyles.bodyTextStrong}>
-                        {equipmentName(row) ?? 'Barang Dihapus'}
+                        {shownEquipmentName(row)}
                       </TableCell>
-                      <TableCell>{shownBorrower(row)}</TableCell>
+                      <TableCell>{shownBorrowerName(row)}</TableCell>
                       <TableCell sx={{ whiteSpace: 'nowrap' }}>
                         {formatDate(row.borrow_date as string | null)}
                       </TableCell>

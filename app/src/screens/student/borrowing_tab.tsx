@@ -147,7 +147,11 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
         elevation={0}
         sx={{ overflowX: 'auto', border: `1px solid ${AppColors.border}`, borderRadius: 3 }}
       >
-        <Table size="small" aria-label="Daftar pinjaman">
+        <Table
+          size="small"
+          aria-label="Daftar pinjaman"
+          sx={{ '& .MuiTableCell-root': { px: 1 } }}
+        >
           <TableHead>
             <TableRow sx={{ bgcolor: AppColors.blush }}>
               {['No', 'Nama Alat', 'NIM', 'Status'].map((head) => (

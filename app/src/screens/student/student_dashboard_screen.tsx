@@ -108,7 +108,7 @@ export function StudentDashboardScreen(): JSX.Element {
             variant="extended"
             color="primary"
             onClick={() => setCurrentIndex(BORROWING_TAB)}
-            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+            sx={{ position: 'absolute', right: 16, bottom: 16, textTransform: 'none' }}
           >
             <ShoppingBasketIcon sx={{ mr: 1 }} />
             {cart.length} Alat Terpilih

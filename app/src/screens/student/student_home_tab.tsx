@@ -178,11 +178,12 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
         sx={{
           px: 2,
           pt: 2,
-          pb: 4,
+          pb: 5,
           mb: 1,
           color: '#fff',
+          // The white greeting lines sit on the strong pink; the fade to the page starts below them.
           background: (theme) =>
-            `linear-gradient(180deg, ${AppColors.primary} 0%, ${AppColors.accentLight} 70%, ${theme.palette.background.default} 100%)`,
+            `linear-gradient(180deg, ${AppColors.primary} 0%, ${AppColors.primary} 60%, ${AppColors.accentLight} 82%, ${theme.palette.background.default} 100%)`,
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
