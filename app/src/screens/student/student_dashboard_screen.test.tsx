@@ -175,4 +175,26 @@ describe('student dashboard against the lab server', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Alat' }));
     expect(await screen.findByText('Kasa Steril')).toBeInTheDocument();
   });
+
+  // After the test above: the server is gone.
+  it('signs out on this device even without a network', async () => {
+    function Opener() {
+      useEffect(() => {
+        void Navigator.push(
+          <StudentProfileScreen fullName="Ayu Lestari" nim="1" kelas="A" avatarUrl={null} />,
+        );
+      }, []);
+      return <p>Halaman pertama</p>;
+    }
+    render(
+      <>
+        <NavigatorHost initialRoute="/" routes={{ '/': () => <Opener /> }} />
+        <SnackbarHost />
+      </>,
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Keluar (Logout)' }));
+    await waitFor(() => expect(screen.queryByText('Profil Saya')).not.toBeInTheDocument());
+    expect(screen.getByText('Halaman pertama')).toBeVisible();
+    expect((await supabase().auth.getSession()).data.session).toBeNull();
+  });
 });

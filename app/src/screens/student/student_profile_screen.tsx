@@ -148,7 +148,12 @@ export function StudentProfileScreen(props: {
   const logout = async () => {
     try {
       const { error } = await supabase().auth.signOut();
-      if (error) throw error;
+      if (error) {
+        // The server could not be told (no network, say): this device signs out all the same.
+        // The local sign-out removes the session first; its own failed call to the server is moot.
+        console.log('Gagal keluar di server, keluar di HP saja: ' + describeError(error));
+        await supabase().auth.signOut({ scope: 'local' });
+      }
     } catch (error) {
       if (isShown()) SnackbarHelper.showError('Gagal: ' + describeError(error));
       return;
