@@ -129,10 +129,12 @@ describe('the admin home on a phone', () => {
       .order('total_quantity', { ascending: false })
       .limit(5);
     if (error) throw new Error(error.message);
+    const bars = (data ?? []).length;
+    expect(bars).toBe(5);
     const labels = admin.getByTestId('inventory-chart').locator('.MuiChartsAxis-tickLabel');
-    await labels.nth(data.length - 1).waitFor();
+    await labels.nth(bars - 1).waitFor();
     const shown = (await labels.allTextContents()).filter((text) => text.trim() !== '');
-    expect(shown).toHaveLength(data.length);
+    expect(shown).toHaveLength(bars);
   });
 });
 

@@ -111,6 +111,9 @@ describe('registration', () => {
     await page.getByLabel('Konfirmasi Sandi').fill('rahasia');
     await page.getByRole('button', { name: 'DAFTAR SEKARANG' }).click();
     await page.getByText('Hanya gunakan email @students...').waitFor();
+    // The field keeps a trailing blank as typed, so the suffix rule sees it.
+    await page.getByLabel('Email @students').fill(`${email} `);
+    expect(await page.getByLabel('Email @students').inputValue()).toBe(`${email} `);
 
     await page.getByLabel('Email @students').fill(email);
     await page.getByRole('button', { name: 'DAFTAR SEKARANG' }).click();

@@ -106,6 +106,8 @@ describe('student workspace in the browser', () => {
     expect(await cartButton.innerText()).toBe('2 Alat Terpilih');
     await cartButton.click();
     expect(await page.getByTestId('cart-line').count()).toBe(2);
+    const panggulLine = page.getByTestId('cart-line').filter({ hasText: 'Phantom Panggul' });
+    expect(await panggulLine.getByText(/Jml:/).innerText()).toBe('PHANTOM (P.)  Jml: 2');
     await fillAndSubmitBorrowForm();
 
     await page.getByText('Permintaan peminjaman berhasil dikirim!').waitFor();

@@ -1,11 +1,13 @@
 import { useState, type JSX, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { ThemeProvider } from '@mui/material/styles';
 import Button from '@mui/material/Button';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { Navigator, useIsShown } from '../navigation/navigator';
 import { authErrorMessage, supabase } from '../services/supabase_client';
 import { AppColors, premiumShadow } from '../theme/app_colors';
+import { lightTheme } from '../theme/app_theme';
 import { AppTextStyles } from '../theme/text_styles';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { AuthTextField, CentredColumn, PrimaryButton, StudentLogo } from './auth_widgets';
@@ -62,85 +64,95 @@ export function LoginScreen(): JSX.Element {
     );
   }
 
+  // Drawn on the brand's fixed light colours, so its fields keep the light theme in dark mode too.
   return (
-    <Box
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: `linear-gradient(180deg, ${AppColors.blush} 0%, ${AppColors.background} 100%)`,
-      }}
-    >
-      <CentredColumn>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            if (!isLoading) void _login();
-          }}
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
-        >
+    <ThemeProvider theme={lightTheme}>
+      <Box
+        sx={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          background: `linear-gradient(180deg, ${AppColors.blush} 0%, ${AppColors.background} 100%)`,
+        }}
+      >
+        <CentredColumn>
           <Box
-            sx={{
-              alignSelf: 'center',
-              width: 128,
-              height: 128,
-              borderRadius: '50%',
-              backgroundColor: 'common.white',
-              boxShadow: premiumShadow,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              mb: 4,
+            component="form"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!isLoading) void _login();
             }}
+            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
           >
-            <StudentLogo height={80} />
-          </Box>
-          <Box component="h1" sx={{ ...AppTextStyles.heading1, m: 0, textAlign: 'center' }}>
-            Selamat Datang!
-          </Box>
-          <Box component="p" sx={{ ...AppTextStyles.bodyText, mt: 1, mb: 4, textAlign: 'center' }}>
-            Masuk untuk mengelola laboratorium.
-          </Box>
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-            {_buildTextField(email, setEmail, <EmailOutlinedIcon />, 'Email Address')}
-            {_buildTextField(password, setPassword, <LockOutlinedIcon />, 'Password', true)}
-          </Box>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1, mb: 2 }}>
-            <Button
-              variant="text"
-              sx={{ textTransform: 'none', fontWeight: 600 }}
-              onClick={() => void Navigator.push(<ForgotPasswordScreen />)}
+            <Box
+              sx={{
+                alignSelf: 'center',
+                width: 128,
+                height: 128,
+                borderRadius: '50%',
+                backgroundColor: 'common.white',
+                boxShadow: premiumShadow,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                mb: 4,
+              }}
             >
-              Lupa Password?
-            </Button>
-          </Box>
-          <PrimaryButton text="MASUK SEKARANG" loading={isLoading} onClick={() => void _login()} />
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              flexWrap: 'wrap',
-              mt: 3,
-            }}
-          >
-            <Box component="span" sx={AppTextStyles.bodyText}>
-              Belum punya akun?
+              <StudentLogo height={80} />
             </Box>
-            <Button
-              variant="text"
-              sx={{ textTransform: 'none', fontWeight: 700 }}
-              onClick={() => void Navigator.push(<RegisterScreen />)}
+            <Box component="h1" sx={{ ...AppTextStyles.heading1, m: 0, textAlign: 'center' }}>
+              Selamat Datang!
+            </Box>
+            <Box
+              component="p"
+              sx={{ ...AppTextStyles.bodyText, mt: 1, mb: 4, textAlign: 'center' }}
             >
-              Daftar Di Sini
-            </Button>
+              Masuk untuk mengelola laboratorium.
+            </Box>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+              {_buildTextField(email, setEmail, <EmailOutlinedIcon />, 'Email Address')}
+              {_buildTextField(password, setPassword, <LockOutlinedIcon />, 'Password', true)}
+            </Box>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1, mb: 2 }}>
+              <Button
+                variant="text"
+                sx={{ textTransform: 'none', fontWeight: 600 }}
+                onClick={() => void Navigator.push(<ForgotPasswordScreen />)}
+              >
+                Lupa Password?
+              </Button>
+            </Box>
+            <PrimaryButton
+              text="MASUK SEKARANG"
+              loading={isLoading}
+              onClick={() => void _login()}
+            />
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                flexWrap: 'wrap',
+                mt: 3,
+              }}
+            >
+              <Box component="span" sx={AppTextStyles.bodyText}>
+                Belum punya akun?
+              </Box>
+              <Button
+                variant="text"
+                sx={{ textTransform: 'none', fontWeight: 700 }}
+                onClick={() => void Navigator.push(<RegisterScreen />)}
+              >
+                Daftar Di Sini
+              </Button>
+            </Box>
+            {/* Lets the Enter key submit the form like the main button. */}
+            <button type="submit" hidden aria-hidden tabIndex={-1} />
           </Box>
-          {/* Lets the Enter key submit the form like the main button. */}
-          <button type="submit" hidden aria-hidden tabIndex={-1} />
-        </Box>
-      </CentredColumn>
-    </Box>
+        </CentredColumn>
+      </Box>
+    </ThemeProvider>
   );
 }

@@ -5,6 +5,9 @@ import { useRefusingBackend } from './test_support';
 import { initSupabase } from '../../services/supabase_client';
 import { replaceAlertSoundPlayer } from '../../platform/audio';
 import { Navigator, NavigatorHost } from '../../navigation/navigator';
+import { ThemeProvider, hexToRgb } from '@mui/material/styles';
+import { darkTheme } from '../../theme/app_theme';
+import { AppColors } from '../../theme/app_colors';
 import { sidebarSectionsFor } from '../../widgets/sidebar';
 import { DashboardScreen } from '../dashboard_screen';
 import { LoansScreen } from './loans_screen';
@@ -128,5 +131,28 @@ describe('the developer section', () => {
         .at(-1)
         ?.entries.map((entry) => entry.route),
     ).toEqual(['/dev_dashboard']);
+  });
+});
+
+describe('the admin frame in a dark app', () => {
+  it('keeps its light surfaces, on which the dark text stays readable', () => {
+    act(() => {
+      window.innerWidth = 1200;
+      window.dispatchEvent(new Event('resize'));
+    });
+    render(
+      <ThemeProvider theme={darkTheme}>
+        <NavigatorHost
+          initialRoute="/loans"
+          routes={{ '/loans': () => <LoansScreen />, '/': () => null }}
+        />
+      </ThemeProvider>,
+    );
+    expect(getComputedStyle(screen.getByTestId('admin-frame')).backgroundColor).toBe(
+      hexToRgb(AppColors.background),
+    );
+    expect(getComputedStyle(screen.getByTestId('sidebar')).backgroundColor).toBe(
+      'rgb(255, 255, 255)',
+    );
   });
 });

@@ -1,5 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { ThemeProvider } from '@mui/material/styles';
+import { lightTheme } from '../../theme/app_theme';
 import { Sidebar } from '../../widgets/sidebar';
 import { AppBottomNav } from '../../widgets/app_bottom_nav';
 import { HeaderWidget } from '../../widgets/header';
@@ -27,27 +29,36 @@ interface AdminFrameProps {
   children: ReactNode;
 }
 
-/** The frame every admin screen shares: sidebar or bottom bar by width, the header on top. */
+/**
+ * The frame every admin screen shares: sidebar or bottom bar by width, the header on top.
+ * The admin desk is drawn on white cards with the palette's dark text, so it keeps the light
+ * theme even when the device was switched to dark (the text would vanish on dark surfaces).
+ */
 export function AdminFrame({ wideFrom, currentRoute, bottomIndex, children }: AdminFrameProps) {
   const wide = useScreenWidth() >= wideFrom;
   return (
-    <Box sx={{ display: 'flex', height: '100dvh', bgcolor: 'background.default' }}>
-      {wide && <Sidebar currentRoute={currentRoute} />}
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <HeaderWidget />
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            position: 'relative',
-          }}
-        >
-          {children}
+    <ThemeProvider theme={lightTheme}>
+      <Box
+        data-testid="admin-frame"
+        sx={{ display: 'flex', height: '100dvh', bgcolor: 'background.default' }}
+      >
+        {wide && <Sidebar currentRoute={currentRoute} />}
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <HeaderWidget />
+          <Box
+            sx={{
+              flex: 1,
+              minHeight: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              position: 'relative',
+            }}
+          >
+            {children}
+          </Box>
+          {!wide && bottomIndex !== null && <AppBottomNav selectedIndex={bottomIndex} />}
         </Box>
-        {!wide && bottomIndex !== null && <AppBottomNav selectedIndex={bottomIndex} />}
       </Box>
-    </Box>
+    </ThemeProvider>
   );
 }

@@ -13,6 +13,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { Navigator, useIsShown } from '../../navigation/navigator';
@@ -63,6 +64,12 @@ export function pickableDateRange(now: Date): { first: Date; last: Date } {
   return { first, last: first > LAST_PICKABLE_DATE ? first : LAST_PICKABLE_DATE };
 }
 
+// The browser draws the picker's own icon and pop-up; on the dark theme they must be dark too.
+const nativePickerSx = (theme: Theme) => ({
+  mt: 1,
+  '& input': { colorScheme: theme.palette.mode },
+});
+
 function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
@@ -99,7 +106,7 @@ function DatePickerDialog(props: {
               'aria-label': 'Tanggal',
             },
           }}
-          sx={{ mt: 1 }}
+          sx={nativePickerSx}
         />
       </DialogContent>
       <DialogActions>
@@ -135,7 +142,7 @@ function TimePickerDialog(props: {
           value={text}
           onChange={(e) => setText(e.target.value)}
           slotProps={{ htmlInput: { 'aria-label': 'Jam' } }}
-          sx={{ mt: 1 }}
+          sx={nativePickerSx}
         />
       </DialogContent>
       <DialogActions>

@@ -150,7 +150,8 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
         <Table
           size="small"
           aria-label="Daftar pinjaman"
-          sx={{ '& .MuiTableCell-root': { px: 1 } }}
+          // Narrow cells: on a phone the four columns fit without scrolling sideways.
+          sx={{ '& .MuiTableCell-root': { px: 0.75 }, '& .MuiTableCell-body': { fontSize: 13 } }}
         >
           <TableHead>
             <TableRow sx={{ bgcolor: AppColors.blush }}>
@@ -219,7 +220,8 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
                   <BuildIcon sx={{ color: AppColors.primary }} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={textStyle('bodyTextStrong')}>{name}</Typography>
-                    <Typography sx={textStyle('label')}>
+                    {/* pre-wrap: the two spaces before "Jml" are drawn as two. */}
+                    <Typography sx={{ ...textStyle('label'), whiteSpace: 'pre-wrap' }}>
                       {textOf(line.category, 'Alat')}
                       {'  Jml: '}
                       {quantityOf(line)}
