@@ -17,7 +17,8 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
         paper: dark ? darkSurface : '#fff',
       },
     },
-    typography: { fontFamily: interFamily },
+    // Buttons and tabs show their texts as written (MUI would capitalise them).
+    typography: { fontFamily: interFamily, button: { textTransform: 'none' } },
     components: {
       MuiCssBaseline: {
         styleOverrides: { body: { fontFamily: interFamily } },
