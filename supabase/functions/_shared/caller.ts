@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import type { FunctionEnv } from './env.ts';
+import { corsHeaders, json, readJsonObject } from './http.ts';
 
 export interface SignedInCaller {
   user: User;
@@ -37,4 +38,23 @@ export async function signedInCaller(
 /** A client with the service role: it bypasses row-level security, so use it only server-side. */
 export function serviceClient(env: FunctionEnv): SupabaseClient {
   return createClient(env.SUPABASE_URL, env.SUPABASE_SERVICE_ROLE_KEY, clientOptions);
+}
+
+/**
+ * The common front of both functions: CORS preflight, POST only, a signed-in caller and a JSON
+ * object body; `handle` gets the caller and the body.
+ */
+export function signedInJsonHandler(
+  env: FunctionEnv,
+  handle: (caller: SignedInCaller, body: Record<string, unknown>) => Promise<Response>,
+): (req: Request) => Promise<Response> {
+  return async (req) => {
+    if (req.method === 'OPTIONS') return new Response('ok', { headers: corsHeaders });
+    if (req.method !== 'POST') return json(405, { error: 'Method not allowed' });
+    const caller = await signedInCaller(req, env);
+    if (!caller) return json(401, { error: 'Sign-in required' });
+    const body = await readJsonObject(req);
+    if (!body) return json(400, { error: 'Body must be a JSON object' });
+    return handle(caller, body);
+  };
 }

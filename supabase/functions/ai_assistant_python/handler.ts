@@ -1,6 +1,6 @@
-import { signedInCaller } from '../_shared/caller.ts';
+import { signedInJsonHandler } from '../_shared/caller.ts';
 import type { FunctionEnv, Handler } from '../_shared/env.ts';
-import { corsHeaders, json, readJsonObject } from '../_shared/http.ts';
+import { json } from '../_shared/http.ts';
 import { answerQuestion, type BinFact, type EquipmentFact, type LabFacts } from './answer.ts';
 import { askChatModel } from './chat_model.ts';
 
@@ -10,15 +10,8 @@ const maxQuestionLength = 2000;
 
 /** Answers a student's question about the lab from the live inventory and bin register. */
 export function createHandler(env: FunctionEnv): Handler {
-  return async (req) => {
-    if (req.method === 'OPTIONS') return new Response('ok', { headers: corsHeaders });
-    if (req.method !== 'POST') return json(405, { error: 'Method not allowed' });
-
-    const caller = await signedInCaller(req, env);
-    if (!caller) return json(401, { error: 'Sign-in required' });
-
-    const body = await readJsonObject(req);
-    const query = body?.query;
+  return signedInJsonHandler(env, async (caller, body) => {
+    const query = body.query;
     if (typeof query !== 'string') return json(400, { error: 'query must be text' });
     const question = query.trim().slice(0, maxQuestionLength);
 
@@ -57,5 +50,5 @@ export function createHandler(env: FunctionEnv): Handler {
       if (phrased) answer = phrased;
     }
     return json(200, { answer });
-  };
+  });
 }

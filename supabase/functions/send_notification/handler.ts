@@ -1,6 +1,6 @@
-import { serviceClient, signedInCaller } from '../_shared/caller.ts';
+import { serviceClient, signedInJsonHandler } from '../_shared/caller.ts';
 import type { FunctionEnv, Handler } from '../_shared/env.ts';
-import { corsHeaders, json, readJsonObject, textField } from '../_shared/http.ts';
+import { json, textField } from '../_shared/http.ts';
 import { fetchAccessToken, parseServiceAccount, sendFcmMessage } from './fcm.ts';
 
 interface Target {
@@ -18,15 +18,7 @@ const defaultFcmEndpoint = 'https://fcm.googleapis.com';
  * broadcast on the account's own realtime topic "push:<id>" and kept in the outbox.
  */
 export function createHandler(env: FunctionEnv): Handler {
-  return async (req) => {
-    if (req.method === 'OPTIONS') return new Response('ok', { headers: corsHeaders });
-    if (req.method !== 'POST') return json(405, { error: 'Method not allowed' });
-
-    const caller = await signedInCaller(req, env);
-    if (!caller) return json(401, { error: 'Sign-in required' });
-
-    const body = await readJsonObject(req);
-    if (!body) return json(400, { error: 'Body must be a JSON object' });
+  return signedInJsonHandler(env, async (caller, body) => {
     const targetRole = textField(body, 'target_role');
     const targetUser = textField(body, 'target_user');
     const title = textField(body, 'title');
@@ -85,7 +77,7 @@ export function createHandler(env: FunctionEnv): Handler {
       else failed++;
     }
     return json(200, { sent, failed });
-  };
+  });
 }
 
 async function broadcastToAccount(
