@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startE2E, type E2E } from './harness';
+import { phoneViewport, startE2E, type E2E } from './harness';
 
 // A student's day in the browser: catalog → cart → borrow form, the same while offline, the
 // returns with their fines, and the profile with avatar and dark mode.
@@ -132,6 +132,9 @@ describe('student workspace in the browser', () => {
     await fillAndSubmitBorrowForm();
     await page.getByText('Sinyal Putus! Data aman di HP & akan dikirim otomatis.').waitFor();
     await loanRow('Underpad').getByText('NUNGGU SINYAL').waitFor();
+    // On a phone the whole table, badge included, fits without scrolling sideways.
+    const badge = await loanRow('Underpad').getByTestId('loan-badge').boundingBox();
+    expect(badge!.x + badge!.width).toBeLessThanOrEqual(phoneViewport.width);
     await page.getByRole('button', { name: 'Bersihkan Antrean' }).waitFor();
     expect(await pendingLoansOf('Underpad')).toBe(0);
 
