@@ -1,16 +1,20 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
-import { BarChart } from '@mui/x-charts/BarChart';
 import type { ChartsTextStyle } from '@mui/x-charts/ChartsText';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { supabase } from '../services/supabase_client';
 import { useIsShown } from '../navigation/navigator';
 
-type EquipmentRow = Record<string, unknown>;
+export type EquipmentRow = Record<string, unknown>;
+
+// The chart library is large and only the admin home draws it: it loads with the chart.
+const InventoryBarChart = lazy(() =>
+  import('./inventory_bar_chart').then((module) => ({ default: module.InventoryBarChart })),
+);
 
 const barColors = [
   AppColors.primary,
@@ -19,7 +23,7 @@ const barColors = [
   AppColors.danger,
   AppColors.accentLight,
 ];
-const backgroundBarColor = alpha(AppColors.accentLight, 0.3);
+export const backgroundBarColor = alpha(AppColors.accentLight, 0.3);
 
 function totalQuantity(row: EquipmentRow): number {
   const value = Number(row.total_quantity ?? 0);
@@ -126,44 +130,15 @@ export function InventoryChart() {
         ) : rows.length === 0 ? (
           <Box sx={{ ...AppTextStyles.bodyText, color: AppColors.textMuted }}>Belum ada barang</Box>
         ) : (
-          <BarChart
-            height={250}
-            borderRadius={8}
-            hideLegend
-            xAxis={[
-              {
-                scaleType: 'band',
-                data: positions,
-                height: 38,
-                disableLine: true,
-                disableTicks: true,
-                valueFormatter: (position: number) => getTitles(rows, position),
-                // Every bar keeps its label; the library would otherwise drop labels it finds too close.
-                tickLabelInterval: () => true,
-                tickLabelStyle: labels.style,
-                categoryGapRatio: 0.45,
-              },
-            ]}
-            yAxis={[{ min: 0, max: maxY, position: 'none' }]}
-            series={[
-              {
-                id: 'quantity',
-                label: 'Jumlah',
-                data: quantities,
-                stack: 'bar',
-                colorGetter: ({ dataIndex }) => barColorAt(dataIndex),
-                color: AppColors.primary,
-              },
-              {
-                id: 'background',
-                data: quantities.map((quantity) => Math.max(0, maxY - quantity)),
-                stack: 'bar',
-                color: backgroundBarColor,
-                valueFormatter: () => null,
-              },
-            ]}
-            margin={{ top: 8, right: 8, bottom: 0, left: labels.leftMargin }}
-          />
+          <Suspense fallback={<CircularProgress sx={{ color: AppColors.primary }} />}>
+            <InventoryBarChart
+              rows={rows}
+              positions={positions}
+              quantities={quantities}
+              maxY={maxY}
+              labels={labels}
+            />
+          </Suspense>
         )}
       </Box>
     </Box>
