@@ -60,4 +60,23 @@ describe('SnackbarHelper', () => {
     expect(screen.queryByText('Alat ditambahkan')).not.toBeInTheDocument();
     expect(sound).not.toHaveBeenCalled();
   });
+
+  it('queues a message in the success look behind the one on screen, without sound', async () => {
+    render(<SnackbarHost />);
+    act(() => {
+      SnackbarHelper.showMessage('Sinyal Putus!', { background: 'rgb(230, 81, 0)' });
+      SnackbarHelper.showMessage('Permintaan peminjaman berhasil dikirim!', {
+        successLook: true,
+        afterCurrent: true,
+      });
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('Sinyal Putus!');
+    await act(async () => SnackbarHelper.hide());
+    act(() =>
+      SnackbarHelper.showMessage('Permintaan peminjaman berhasil dikirim!', { successLook: true }),
+    );
+    expect(screen.getByRole('alert')).toHaveTextContent('Permintaan peminjaman berhasil dikirim!');
+    expect(screen.getByTestId('CheckCircleIcon')).toBeInTheDocument();
+    expect(sound).not.toHaveBeenCalled();
+  });
 });

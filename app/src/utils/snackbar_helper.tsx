@@ -88,11 +88,13 @@ export class SnackbarHelper {
       action?: { label: string; onClick: () => void };
       /** Wait until the message on screen has gone instead of replacing it. */
       afterCurrent?: boolean;
+      /** The look of a success message (teal band, check mark), still without sound. */
+      successLook?: boolean;
     } = {},
   ): void {
     show(
       {
-        content: message,
+        content: options.successLook ? <AlertContent kind="success" message={message} /> : message,
         background: options.background,
         durationMs: options.durationMs ?? DEFAULT_SNACKBAR_MS,
         action: options.action,

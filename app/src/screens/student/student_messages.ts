@@ -1,4 +1,4 @@
-import { orange, red, teal } from '@mui/material/colors';
+import { orange, red } from '@mui/material/colors';
 import { AppColors } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 
@@ -56,7 +56,7 @@ export function showRequestQueued(message: string): void {
 
 export function showRequestSent(): void {
   SnackbarHelper.showMessage('Permintaan peminjaman berhasil dikirim!', {
-    background: teal[500],
+    successLook: true,
     afterCurrent: true,
   });
 }
