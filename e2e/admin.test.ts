@@ -2,14 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startE2E, type E2E } from './harness';
+import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, pullToRefresh, signInAs } from './app_steps';
 
 // The typical loan, end to end, on two phones against one lab server: the student asks for two
 // items, the admin approves one and rejects the other, then records the return of a late loan
 // with a changed fine, and the student sees every step.
 
-const ADMIN_EMAIL = 'admin@orvandi.ac.id';
-const STUDENT_EMAIL = 'bidan.ayu@students.orvandi.ac.id';
-const PASSWORD = 'lumirota123';
 
 const APPROVED_ITEM = 'Kasa Steril';
 const REJECTED_ITEM = 'Pinset Anatomis';
@@ -23,14 +21,6 @@ let adminContext: BrowserContext;
 let student: Page;
 let admin: Page;
 let service: SupabaseClient;
-
-async function signIn(page: Page, email: string, landmark: string): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Email Address').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'MASUK SEKARANG' }).click();
-  await page.getByText(landmark).first().waitFor({ timeout: 30_000 });
-}
 
 async function availableQuantity(name: string): Promise<number> {
   const { data, error } = await service
@@ -84,18 +74,6 @@ async function addToCart(item: string): Promise<void> {
     .click();
 }
 
-async function pullToRefresh(page: Page, scrollTestId: string): Promise<void> {
-  const box = await page.getByTestId(scrollTestId).boundingBox();
-  if (!box) throw new Error(`${scrollTestId} is not shown`);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 60, { steps: 5 });
-  await page.mouse.move(x, y + 120, { steps: 5 });
-  await page.mouse.up();
-}
-
 async function studentSeesNotification(title: string, message: string): Promise<void> {
   await student.getByRole('button', { name: 'Notifikasi' }).click();
   await student.getByText(message).waitFor();
@@ -113,8 +91,8 @@ beforeAll(async () => {
   adminContext = await e2e.newContext();
   student = await studentContext.newPage();
   admin = await adminContext.newPage();
-  await signIn(admin, ADMIN_EMAIL, 'Halo, Admin!');
-  await signIn(student, STUDENT_EMAIL, 'Halo, Selamat Datang');
+  await signInAs(admin, DEMO_ADMIN_EMAIL, 'Halo, Admin!');
+  await signInAs(student, DEMO_STUDENT_EMAIL, 'Halo, Selamat Datang');
 });
 
 afterAll(async () => {
@@ -250,7 +228,7 @@ describe('a typical loan on two phones', () => {
 
     const secondAdminContext = await e2e.newContext();
     const secondAdmin = await secondAdminContext.newPage();
-    await signIn(secondAdmin, ADMIN_EMAIL, 'Halo, Admin!');
+    await signInAs(secondAdmin, DEMO_ADMIN_EMAIL, 'Halo, Admin!');
     const desks = [admin, secondAdmin];
     for (const desk of desks) {
       if (desk === admin) {

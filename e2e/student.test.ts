@@ -2,12 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { phoneViewport, startE2E, type E2E } from './harness';
+import { DEMO_PASSWORD, DEMO_STUDENT_EMAIL, pullToRefresh, signInAs } from './app_steps';
 
 // A student's day in the browser: catalog → cart → borrow form, the same while offline, the
 // returns with their fines, and the profile with avatar and dark mode.
 
-const STUDENT_EMAIL = 'bidan.ayu@students.orvandi.ac.id';
-const PASSWORD = 'lumirota123';
 
 // A 1×1 PNG picture.
 const AVATAR_PNG = Buffer.from(
@@ -20,32 +19,12 @@ let page: Page;
 let studentId: string;
 let studentClient: SupabaseClient;
 
-async function signIn(target: Page): Promise<void> {
-  await target.goto('/');
-  await target.getByLabel('Email Address').fill(STUDENT_EMAIL);
-  await target.getByLabel('Password').fill(PASSWORD);
-  await target.getByRole('button', { name: 'MASUK SEKARANG' }).click();
-  await target.getByText('Halo, Selamat Datang').waitFor({ timeout: 30_000 });
-}
-
 function tab(label: 'Beranda' | 'Alat' | 'Peminjaman' | 'Kembalian'): Locator {
   return page.getByRole('button', { name: label, exact: true });
 }
 
 function loanRow(name: string): Locator {
   return page.getByTestId('loan-row').filter({ hasText: name });
-}
-
-async function pullToRefresh(scrollTestId: string): Promise<void> {
-  const box = await page.getByTestId(scrollTestId).boundingBox();
-  if (!box) throw new Error(`${scrollTestId} is not shown`);
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + 60, { steps: 5 });
-  await page.mouse.move(x, y + 120, { steps: 5 });
-  await page.mouse.up();
 }
 
 async function fillAndSubmitBorrowForm(): Promise<void> {
@@ -69,11 +48,11 @@ async function pendingLoansOf(equipmentName: string): Promise<number> {
 
 beforeAll(async () => {
   e2e = await startE2E();
-  studentClient = await e2e.server.signIn(STUDENT_EMAIL, PASSWORD);
+  studentClient = await e2e.server.signIn(DEMO_STUDENT_EMAIL, DEMO_PASSWORD);
   const { data } = await studentClient.auth.getUser();
   studentId = data.user!.id;
   page = await e2e.newPage();
-  await signIn(page);
+  await signInAs(page, DEMO_STUDENT_EMAIL, 'Halo, Selamat Datang');
 });
 
 afterAll(async () => {
@@ -139,14 +118,14 @@ describe('student workspace in the browser', () => {
     expect(await pendingLoansOf('Underpad')).toBe(0);
 
     await page.context().setOffline(false);
-    await pullToRefresh('borrowing-scroll');
+    await pullToRefresh(page, 'borrowing-scroll');
     await loanRow('Underpad').getByText('MENUNGGU', { exact: true }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Bersihkan Antrean' }).waitFor({ state: 'detached' });
     expect(await loanRow('Underpad').count()).toBe(1);
     expect(await pendingLoansOf('Underpad')).toBe(1);
 
     // A second refresh finds an empty queue and sends nothing more.
-    await pullToRefresh('borrowing-scroll');
+    await pullToRefresh(page, 'borrowing-scroll');
     await page.waitForTimeout(1000);
     expect(await pendingLoansOf('Underpad')).toBe(1);
   });

@@ -6,7 +6,7 @@ import { createLabServer } from './app.ts';
 import { keysFile } from './auth/tokens.ts';
 import { createAdmin } from './auth/admin.ts';
 import type { Settings } from './config.ts';
-import { loadSettings, repoRoot } from './config.ts';
+import { DEFAULT_DEMO_PASSWORD, loadSettings, repoRoot } from './config.ts';
 
 // supabase-js (used inside the edge functions) needs a global WebSocket; Node 20 has none.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -92,7 +92,12 @@ async function printBanner(
     const { rows } = await server.ctx.db.query<{ email: string; role: string }>(
       `select u.email, p.role from auth.users u join public.profiles p on p.id = u.id order by u.email`,
     );
-    lines.push(`  demo accounts (password "${settings.demoPassword}"):`);
+    // The default password is public; a chosen one is a secret and stays out of the output.
+    const password =
+      settings.demoPassword === DEFAULT_DEMO_PASSWORD
+        ? `password "${DEFAULT_DEMO_PASSWORD}"`
+        : 'password from LAB_DEMO_PASSWORD';
+    lines.push(`  demo accounts (${password}):`);
     for (const row of rows) {
       const kind = row.email === settings.developerEmail ? 'developer' : row.role;
       lines.push(`    ${row.email}  (${kind})`);

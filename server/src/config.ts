@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 /** The repository root: the default data dir and the app build are found from here. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** The demo accounts' password when LAB_DEMO_PASSWORD is not set; the README publishes it. */
+export const DEFAULT_DEMO_PASSWORD = 'lumirota123';
+
 /** Every setting of the lab server, read once from the environment (see .env.example). */
 export interface Settings {
   port: number;
@@ -80,7 +83,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     jwtExpirySeconds: int(env, 'LAB_JWT_EXPIRY', 3600),
     developerEmail: (text(env, 'LAB_DEVELOPER_EMAIL') ?? 'developer@orvandi.ac.id').toLowerCase(),
     studentEmailSuffix: text(env, 'LAB_STUDENT_EMAIL_SUFFIX') ?? '@students.orvandi.ac.id',
-    demoPassword: text(env, 'LAB_DEMO_PASSWORD') ?? 'lumirota123',
+    demoPassword: text(env, 'LAB_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     adminPassword: text(env, 'LAB_ADMIN_PASSWORD'),
     autoconfirm: flag(env, 'LAB_AUTH_AUTOCONFIRM', true),
     statementTimeoutMs: int(env, 'LAB_STATEMENT_TIMEOUT_MS', 10_000),

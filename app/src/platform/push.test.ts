@@ -1,9 +1,14 @@
 import { waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLabServer } from '../../../server/test/harness';
+import { describe, expect, it, vi } from 'vitest';
 import { PushNotificationService } from '../services/push_notification_service';
 import { supabase } from '../services/supabase_client';
-import { connectApp, DEMO_ADMIN, DEMO_PASSWORD, DEMO_STUDENT } from '../services/test_support';
+import {
+  connectApp,
+  demoLabServerForFile,
+  DEMO_ADMIN,
+  DEMO_PASSWORD,
+  DEMO_STUDENT,
+} from '../services/test_support';
 
 // A browser receives its pushes over the lab server's realtime broadcast. Showing the
 // notification is the one device service that cannot exist here.
@@ -12,21 +17,12 @@ vi.mock('./local_notifications', () => ({
   LocalNotifications: { init: async () => {}, createChannel: async () => {}, show: shown },
 }));
 
-type LabServer = Awaited<ReturnType<typeof startLabServer>>;
-let server: LabServer;
-
-beforeAll(async () => {
-  server = await startLabServer({ demo: true });
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
+const lab = demoLabServerForFile();
 
 describe('push in the browser', () => {
   it('stores a local token in the profile and shows a push sent to the account', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const studentId = await connectApp(server.url, server.anonKey, DEMO_STUDENT);
+    const studentId = await connectApp(lab.server.url, lab.server.anonKey, DEMO_STUDENT);
 
     await PushNotificationService.init();
 
@@ -38,7 +34,7 @@ describe('push in the browser', () => {
       .single();
     expect((data as { fcm_token: string }).fcm_token).toMatch(/^local:[0-9a-f]{32}$/);
 
-    const admin = await server.signIn(DEMO_ADMIN, DEMO_PASSWORD);
+    const admin = await lab.server.signIn(DEMO_ADMIN, DEMO_PASSWORD);
     // The listener joins the account's topic shortly after start-up; send until it hears one.
     await waitFor(
       async () => {

@@ -1,15 +1,19 @@
 import { useState, type JSX, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { ThemeProvider, type SxProps, type Theme } from '@mui/material/styles';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { assetUrl } from '../config';
 import { AppColors, cardShadow } from '../theme/app_colors';
+import { lightTheme } from '../theme/app_theme';
 import { AppTextStyles } from '../theme/text_styles';
 
 /** The sign-in screens' shared pieces: logo, input fields and the main button. */
@@ -94,6 +98,94 @@ export function AuthTextField(props: {
         },
       }}
     />
+  );
+}
+
+/** An e-mail address field with the envelope icon. */
+export function EmailField(props: {
+  value: string;
+  onChange: (value: string) => void;
+  label: string;
+  error?: string | null;
+}): JSX.Element {
+  return (
+    <AuthTextField
+      value={props.value}
+      onChange={props.onChange}
+      label={props.label}
+      type="email"
+      icon={<EmailOutlinedIcon />}
+      error={props.error}
+      autoComplete="email"
+    />
+  );
+}
+
+/** A masked password field with the lock icon; `onToggleHidden` adds the eye button. */
+export function PasswordField(props: {
+  value: string;
+  onChange: (value: string) => void;
+  label: string;
+  hidden: boolean;
+  onToggleHidden?: () => void;
+  error?: string | null;
+  autoComplete: 'current-password' | 'new-password';
+}): JSX.Element {
+  return (
+    <AuthTextField
+      value={props.value}
+      onChange={props.onChange}
+      label={props.label}
+      icon={<LockOutlinedIcon />}
+      hidden={props.hidden}
+      onToggleHidden={props.onToggleHidden}
+      error={props.error}
+      autoComplete={props.autoComplete}
+    />
+  );
+}
+
+/** A form that the Enter key submits like its main button; the browser's own checks are off. */
+export function SubmitForm(props: {
+  onSubmit: () => void;
+  sx?: SxProps<Theme>;
+  children: ReactNode;
+}): JSX.Element {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        props.onSubmit();
+      }}
+      sx={props.sx}
+    >
+      {props.children}
+      <button type="submit" hidden aria-hidden tabIndex={-1} />
+    </Box>
+  );
+}
+
+/**
+ * The page of the sign-in and registration screens: the brand's blush-to-page gradient at
+ * `gradientAngle`. It is drawn on the brand's fixed light colours, so its fields keep the light
+ * theme in dark mode too.
+ */
+export function BrandPage(props: { gradientAngle: string; children: ReactNode }): JSX.Element {
+  return (
+    <ThemeProvider theme={lightTheme}>
+      <Box
+        sx={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          background: `linear-gradient(${props.gradientAngle}, ${AppColors.blush} 0%, ${AppColors.background} 100%)`,
+        }}
+      >
+        {props.children}
+      </Box>
+    </ThemeProvider>
   );
 }
 

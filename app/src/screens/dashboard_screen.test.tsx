@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { restoreSession, supabase } from '../services/supabase_client';
 import { replaceAlertSoundPlayer } from '../platform/audio';
 import { NavigatorHost } from '../navigation/navigator';
 import { SnackbarHost } from '../utils/snackbar_helper';
 import {
   connectApp,
   demoAdminEmail,
-  demoPassword,
+  signInApp,
   serviceClient,
   startDemoLab,
   type LabServer,
@@ -23,12 +22,7 @@ let restoreSound: () => void;
 beforeAll(async () => {
   server = await startDemoLab();
   await connectApp(server);
-  const { error } = await supabase().auth.signInWithPassword({
-    email: demoAdminEmail,
-    password: demoPassword,
-  });
-  if (error) throw error;
-  await restoreSession();
+  await signInApp(demoAdminEmail);
   restoreSound = replaceAlertSoundPlayer(async () => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });

@@ -1,11 +1,10 @@
 import { useState, type JSX } from 'react';
 import { green } from '@mui/material/colors';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import { config } from '../config';
 import { Navigator, useIsShown } from '../navigation/navigator';
 import { authErrorMessage, supabase } from '../services/supabase_client';
 import { SnackbarHelper } from '../utils/snackbar_helper';
-import { AuthTextField, PrimaryButton } from './auth_widgets';
+import { EmailField, PrimaryButton } from './auth_widgets';
 import { FormPage } from './form_page';
 
 /** Asks the authentication service to mail a password-reset link, then closes. */
@@ -47,15 +46,7 @@ export function ForgotPasswordScreen(): JSX.Element {
         if (!isLoading) void _resetPassword();
       }}
     >
-      <AuthTextField
-        value={email}
-        onChange={setEmail}
-        label="Email"
-        type="email"
-        icon={<EmailOutlinedIcon />}
-        error={emailError}
-        autoComplete="email"
-      />
+      <EmailField value={email} onChange={setEmail} label="Email" error={emailError} />
       <PrimaryButton
         text="KIRIM TAUTAN RESET"
         loading={isLoading}

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Navigator } from '../navigation/navigator';
 import { AppTextStyles } from '../theme/text_styles';
+import { SubmitForm } from './auth_widgets';
 
 /** A page with a titled top bar (back arrow) over a narrow form, used by the password screens. */
 export function FormPage(props: {
@@ -27,13 +28,8 @@ export function FormPage(props: {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          props.onSubmit();
-        }}
+      <SubmitForm
+        onSubmit={props.onSubmit}
         sx={{
           maxWidth: 420,
           mx: 'auto',
@@ -47,8 +43,7 @@ export function FormPage(props: {
           {props.intro}
         </Typography>
         {props.children}
-        <button type="submit" hidden aria-hidden tabIndex={-1} />
-      </Box>
+      </SubmitForm>
     </Box>
   );
 }

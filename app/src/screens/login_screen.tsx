@@ -1,16 +1,20 @@
-import { useState, type JSX, type ReactNode } from 'react';
+import { useState, type JSX } from 'react';
 import Box from '@mui/material/Box';
-import { ThemeProvider } from '@mui/material/styles';
 import Button from '@mui/material/Button';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { Navigator, useIsShown } from '../navigation/navigator';
 import { authErrorMessage, supabase } from '../services/supabase_client';
-import { AppColors, premiumShadow } from '../theme/app_colors';
-import { lightTheme } from '../theme/app_theme';
+import { premiumShadow } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { SnackbarHelper } from '../utils/snackbar_helper';
-import { AuthTextField, CentredColumn, PrimaryButton, StudentLogo } from './auth_widgets';
+import {
+  BrandPage,
+  CentredColumn,
+  EmailField,
+  PasswordField,
+  PrimaryButton,
+  StudentLogo,
+  SubmitForm,
+} from './auth_widgets';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { RegisterScreen } from './register_screen';
 
@@ -46,113 +50,89 @@ export function LoginScreen(): JSX.Element {
   function _buildTextField(
     value: string,
     onChange: (value: string) => void,
-    icon: ReactNode,
     label: string,
     isPassword = false,
   ): JSX.Element {
+    if (!isPassword) return <EmailField value={value} onChange={onChange} label={label} />;
     return (
-      <AuthTextField
+      <PasswordField
         value={value}
         onChange={onChange}
-        icon={icon}
         label={label}
-        type={isPassword ? 'text' : 'email'}
-        hidden={isPassword ? isPasswordHidden : undefined}
-        onToggleHidden={isPassword ? () => setIsPasswordHidden((hidden) => !hidden) : undefined}
-        autoComplete={isPassword ? 'current-password' : 'email'}
+        hidden={isPasswordHidden}
+        onToggleHidden={() => setIsPasswordHidden((hidden) => !hidden)}
+        autoComplete="current-password"
       />
     );
   }
 
-  // Drawn on the brand's fixed light colours, so its fields keep the light theme in dark mode too.
   return (
-    <ThemeProvider theme={lightTheme}>
-      <Box
-        sx={{
-          minHeight: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          background: `linear-gradient(180deg, ${AppColors.blush} 0%, ${AppColors.background} 100%)`,
-        }}
-      >
-        <CentredColumn>
+    <BrandPage gradientAngle="180deg">
+      <CentredColumn>
+        <SubmitForm
+          onSubmit={() => {
+            if (!isLoading) void _login();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+        >
           <Box
-            component="form"
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              if (!isLoading) void _login();
+            sx={{
+              alignSelf: 'center',
+              width: 128,
+              height: 128,
+              borderRadius: '50%',
+              backgroundColor: 'common.white',
+              boxShadow: premiumShadow,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              mb: 4,
             }}
-            sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
           >
-            <Box
-              sx={{
-                alignSelf: 'center',
-                width: 128,
-                height: 128,
-                borderRadius: '50%',
-                backgroundColor: 'common.white',
-                boxShadow: premiumShadow,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                mb: 4,
-              }}
-            >
-              <StudentLogo height={80} />
-            </Box>
-            <Box component="h1" sx={{ ...AppTextStyles.heading1, m: 0, textAlign: 'center' }}>
-              Selamat Datang!
-            </Box>
-            <Box
-              component="p"
-              sx={{ ...AppTextStyles.bodyText, mt: 1, mb: 4, textAlign: 'center' }}
-            >
-              Masuk untuk mengelola laboratorium.
-            </Box>
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-              {_buildTextField(email, setEmail, <EmailOutlinedIcon />, 'Email Address')}
-              {_buildTextField(password, setPassword, <LockOutlinedIcon />, 'Password', true)}
-            </Box>
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1, mb: 2 }}>
-              <Button
-                variant="text"
-                sx={{ textTransform: 'none', fontWeight: 600 }}
-                onClick={() => void Navigator.push(<ForgotPasswordScreen />)}
-              >
-                Lupa Password?
-              </Button>
-            </Box>
-            <PrimaryButton
-              text="MASUK SEKARANG"
-              loading={isLoading}
-              onClick={() => void _login()}
-            />
-            <Box
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                flexWrap: 'wrap',
-                mt: 3,
-              }}
-            >
-              <Box component="span" sx={AppTextStyles.bodyText}>
-                Belum punya akun?
-              </Box>
-              <Button
-                variant="text"
-                sx={{ textTransform: 'none', fontWeight: 700 }}
-                onClick={() => void Navigator.push(<RegisterScreen />)}
-              >
-                Daftar Di Sini
-              </Button>
-            </Box>
-            {/* Lets the Enter key submit the form like the main button. */}
-            <button type="submit" hidden aria-hidden tabIndex={-1} />
+            <StudentLogo height={80} />
           </Box>
-        </CentredColumn>
-      </Box>
-    </ThemeProvider>
+          <Box component="h1" sx={{ ...AppTextStyles.heading1, m: 0, textAlign: 'center' }}>
+            Selamat Datang!
+          </Box>
+          <Box component="p" sx={{ ...AppTextStyles.bodyText, mt: 1, mb: 4, textAlign: 'center' }}>
+            Masuk untuk mengelola laboratorium.
+          </Box>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+            {_buildTextField(email, setEmail, 'Email Address')}
+            {_buildTextField(password, setPassword, 'Password', true)}
+          </Box>
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1, mb: 2 }}>
+            <Button
+              variant="text"
+              sx={{ textTransform: 'none', fontWeight: 600 }}
+              onClick={() => void Navigator.push(<ForgotPasswordScreen />)}
+            >
+              Lupa Password?
+            </Button>
+          </Box>
+          <PrimaryButton text="MASUK SEKARANG" loading={isLoading} onClick={() => void _login()} />
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flexWrap: 'wrap',
+              mt: 3,
+            }}
+          >
+            <Box component="span" sx={AppTextStyles.bodyText}>
+              Belum punya akun?
+            </Box>
+            <Button
+              variant="text"
+              sx={{ textTransform: 'none', fontWeight: 700 }}
+              onClick={() => void Navigator.push(<RegisterScreen />)}
+            >
+              Daftar Di Sini
+            </Button>
+          </Box>
+        </SubmitForm>
+      </CentredColumn>
+    </BrandPage>
   );
 }

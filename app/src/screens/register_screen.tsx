@@ -1,20 +1,24 @@
 import { useState, type JSX } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import { ThemeProvider } from '@mui/material/styles';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { config } from '../config';
 import { Navigator, useIsShown } from '../navigation/navigator';
 import { authErrorMessage, supabase } from '../services/supabase_client';
 import { AppColors, cardShadow } from '../theme/app_colors';
-import { lightTheme } from '../theme/app_theme';
 import { AppTextStyles } from '../theme/text_styles';
 import { SnackbarHelper } from '../utils/snackbar_helper';
-import { AuthTextField, CentredColumn, PrimaryButton, StudentLogo } from './auth_widgets';
+import {
+  BrandPage,
+  CentredColumn,
+  EmailField,
+  PasswordField,
+  PrimaryButton,
+  StudentLogo,
+  SubmitForm,
+} from './auth_widgets';
 
 export interface RegistrationErrors {
   email: string | null;
@@ -81,102 +85,80 @@ export function RegisterScreen(): JSX.Element {
     }
   }
 
-  // Drawn on the brand's fixed light colours, so its fields keep the light theme in dark mode too.
   return (
-    <ThemeProvider theme={lightTheme}>
-      <Box
-        sx={{
-          minHeight: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          background: `linear-gradient(135deg, ${AppColors.blush} 0%, ${AppColors.background} 100%)`,
-        }}
-      >
-        <AppBar position="absolute" elevation={0} color="transparent">
-          <Toolbar>
-            <IconButton
-              edge="start"
-              aria-label="Kembali"
-              onClick={() => Navigator.pop()}
-              sx={{ color: AppColors.textPrimary }}
-            >
-              <ArrowBackIcon />
-            </IconButton>
-          </Toolbar>
-        </AppBar>
-        <CentredColumn>
-          <Box
-            component="form"
-            noValidate
-            onSubmit={(event) => {
-              event.preventDefault();
-              if (!isLoading) void _register();
-            }}
-            sx={{
-              mt: 6,
-              p: 3.5,
-              borderRadius: '24px',
-              backgroundColor: 'common.white',
-              boxShadow: cardShadow,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'stretch',
-            }}
+    <BrandPage gradientAngle="135deg">
+      <AppBar position="absolute" elevation={0} color="transparent">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            aria-label="Kembali"
+            onClick={() => Navigator.pop()}
+            sx={{ color: AppColors.textPrimary }}
           >
-            <Box sx={{ alignSelf: 'center', mb: 2 }}>
-              <StudentLogo height={100} />
-            </Box>
-            <Box component="h1" sx={{ ...AppTextStyles.heading1, m: 0, textAlign: 'center' }}>
-              Buat Akun
-            </Box>
-            <Box
-              component="p"
-              sx={{ ...AppTextStyles.bodyText, mt: 1, mb: 3, textAlign: 'center' }}
-            >
-              Daftarkan diri Anda
-            </Box>
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-              <AuthTextField
-                value={email}
-                onChange={setEmail}
-                label="Email @students"
-                type="email"
-                icon={<EmailOutlinedIcon />}
-                error={errors?.email}
-                autoComplete="email"
-              />
-              <AuthTextField
-                value={password}
-                onChange={setPassword}
-                label="Kata Sandi"
-                icon={<LockOutlinedIcon />}
-                hidden={isPasswordHidden}
-                onToggleHidden={() => setIsPasswordHidden((hidden) => !hidden)}
-                error={errors?.password}
-                autoComplete="new-password"
-              />
-              <AuthTextField
-                value={confirmation}
-                onChange={setConfirmation}
-                label="Konfirmasi Sandi"
-                icon={<LockOutlinedIcon />}
-                hidden={isConfirmationHidden}
-                onToggleHidden={() => setIsConfirmationHidden((hidden) => !hidden)}
-                error={errors?.confirmation}
-                autoComplete="new-password"
-              />
-            </Box>
-            <Box sx={{ mt: 3.5 }}>
-              <PrimaryButton
-                text="DAFTAR SEKARANG"
-                loading={isLoading}
-                onClick={() => void _register()}
-              />
-            </Box>
-            <button type="submit" hidden aria-hidden tabIndex={-1} />
+            <ArrowBackIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <CentredColumn>
+        <SubmitForm
+          onSubmit={() => {
+            if (!isLoading) void _register();
+          }}
+          sx={{
+            mt: 6,
+            p: 3.5,
+            borderRadius: '24px',
+            backgroundColor: 'common.white',
+            boxShadow: cardShadow,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+          }}
+        >
+          <Box sx={{ alignSelf: 'center', mb: 2 }}>
+            <StudentLogo height={100} />
           </Box>
-        </CentredColumn>
-      </Box>
-    </ThemeProvider>
+          <Box component="h1" sx={{ ...AppTextStyles.heading1, m: 0, textAlign: 'center' }}>
+            Buat Akun
+          </Box>
+          <Box component="p" sx={{ ...AppTextStyles.bodyText, mt: 1, mb: 3, textAlign: 'center' }}>
+            Daftarkan diri Anda
+          </Box>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+            <EmailField
+              value={email}
+              onChange={setEmail}
+              label="Email @students"
+              error={errors?.email}
+            />
+            <PasswordField
+              value={password}
+              onChange={setPassword}
+              label="Kata Sandi"
+              hidden={isPasswordHidden}
+              onToggleHidden={() => setIsPasswordHidden((hidden) => !hidden)}
+              error={errors?.password}
+              autoComplete="new-password"
+            />
+            <PasswordField
+              value={confirmation}
+              onChange={setConfirmation}
+              label="Konfirmasi Sandi"
+              hidden={isConfirmationHidden}
+              onToggleHidden={() => setIsConfirmationHidden((hidden) => !hidden)}
+              error={errors?.confirmation}
+              autoComplete="new-password"
+            />
+          </Box>
+          <Box sx={{ mt: 3.5 }}>
+            <PrimaryButton
+              text="DAFTAR SEKARANG"
+              loading={isLoading}
+              onClick={() => void _register()}
+            />
+          </Box>
+        </SubmitForm>
+      </CentredColumn>
+    </BrandPage>
   );
 }

@@ -1,9 +1,8 @@
 import { useState, type JSX } from 'react';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { Navigator, useIsShown } from '../navigation/navigator';
 import { authErrorMessage, supabase } from '../services/supabase_client';
 import { SnackbarHelper } from '../utils/snackbar_helper';
-import { AuthTextField, PrimaryButton } from './auth_widgets';
+import { PasswordField, PrimaryButton } from './auth_widgets';
 import { FormPage } from './form_page';
 
 export interface NewPasswordErrors {
@@ -60,21 +59,19 @@ export function ResetPasswordScreen(): JSX.Element {
         if (!isLoading) void _updatePassword();
       }}
     >
-      <AuthTextField
+      <PasswordField
         value={password}
         onChange={setPassword}
         label="Kata Sandi Baru"
-        icon={<LockOutlinedIcon />}
         hidden={isHidden}
         onToggleHidden={toggle}
         error={errors?.password}
         autoComplete="new-password"
       />
-      <AuthTextField
+      <PasswordField
         value={confirmation}
         onChange={setConfirmation}
         label="Konfirmasi Kata Sandi"
-        icon={<LockOutlinedIcon />}
         hidden={isHidden}
         error={errors?.confirmation}
         autoComplete="new-password"

@@ -1,20 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLabServer } from '../../../server/test/harness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences } from '../platform/preferences';
 import { BUILT_IN_CATEGORIES, CategoriesService } from './categories_service';
 import { PreferenceKeys } from './storage_service';
-import { connectApp, DEMO_ADMIN, DEMO_STUDENT, startCuttableLink } from './test_support';
+import {
+  connectApp,
+  demoLabServerForFile,
+  DEMO_ADMIN,
+  DEMO_STUDENT,
+  startCuttableLink,
+} from './test_support';
 
-type LabServer = Awaited<ReturnType<typeof startLabServer>>;
-let server: LabServer;
-
-beforeAll(async () => {
-  server = await startLabServer({ demo: true });
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
+const lab = demoLabServerForFile();
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -22,8 +18,8 @@ beforeEach(() => {
 
 /** Signs in through a link that then goes down: every later request fails for lack of network. */
 async function goOffline(email = DEMO_ADMIN): Promise<void> {
-  const link = await startCuttableLink(server.url);
-  await connectApp(link.url, server.anonKey, email);
+  const link = await startCuttableLink(lab.server.url);
+  await connectApp(link.url, lab.server.anonKey, email);
   await link.cut();
 }
 
@@ -44,7 +40,7 @@ describe('CategoriesService', () => {
 
   it('keeps the last names read, in ascending order, for a start without network', async () => {
     localStorage.clear();
-    await connectApp(server.url, server.anonKey, DEMO_STUDENT);
+    await connectApp(lab.server.url, lab.server.anonKey, DEMO_STUDENT);
     const names = await CategoriesService.getCategories();
     expect(names.length).toBeGreaterThan(0);
     expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
@@ -55,7 +51,7 @@ describe('CategoriesService', () => {
   });
 
   it('adds and deletes by name; a refusal is false', async () => {
-    await connectApp(server.url, server.anonKey, DEMO_ADMIN);
+    await connectApp(lab.server.url, lab.server.anonKey, DEMO_ADMIN);
     const before = await CategoriesService.getCategories();
 
     expect(await CategoriesService.addCategory('ZZ ALAT UJI')).toBe(true);
@@ -67,7 +63,7 @@ describe('CategoriesService', () => {
     expect(await CategoriesService.deleteCategory('ZZ ALAT UJI')).toBe(true);
     expect(await CategoriesService.getCategories()).toEqual(before);
 
-    await connectApp(server.url, server.anonKey, DEMO_STUDENT);
+    await connectApp(lab.server.url, lab.server.anonKey, DEMO_STUDENT);
     expect(await CategoriesService.addCategory('MILIK MAHASISWA')).toBe(false); // only admins write
 
     await goOffline();
@@ -76,7 +72,7 @@ describe('CategoriesService', () => {
   });
 
   it('stores an empty table as an empty list and falls back to it, not to the built-in names', async () => {
-    await connectApp(server.url, server.anonKey, DEMO_ADMIN);
+    await connectApp(lab.server.url, lab.server.anonKey, DEMO_ADMIN);
     for (const name of await CategoriesService.getCategories()) {
       expect(await CategoriesService.deleteCategory(name)).toBe(true);
     }

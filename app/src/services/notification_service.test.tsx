@@ -1,25 +1,20 @@
 import { renderHook, waitFor } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLabServer } from '../../../server/test/harness';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { replaceAlertSoundPlayer } from '../platform/audio';
 import { NotificationService, useUnreadNotifications } from './notification_service';
 import { supabase } from './supabase_client';
-import { connectApp, DEMO_ADMIN, DEMO_PASSWORD, DEMO_STUDENT } from './test_support';
+import {
+  connectApp,
+  demoLabServerForFile,
+  DEMO_ADMIN,
+  DEMO_PASSWORD,
+  DEMO_STUDENT,
+} from './test_support';
 
 // The unread count follows the real realtime stream of a lab server.
 
-type LabServer = Awaited<ReturnType<typeof startLabServer>>;
-
-let server: LabServer;
-
-beforeAll(async () => {
-  server = await startLabServer({ demo: true });
-});
-
-afterAll(async () => {
-  await server?.stop();
-});
+const lab = demoLabServerForFile();
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -58,11 +53,11 @@ describe('NotificationService for a student', () => {
   let admin: SupabaseClient;
 
   beforeAll(async () => {
-    admin = await server.signIn(DEMO_ADMIN, DEMO_PASSWORD);
+    admin = await lab.server.signIn(DEMO_ADMIN, DEMO_PASSWORD);
   });
 
   beforeEach(async () => {
-    studentId = await connectApp(server.url, server.anonKey, DEMO_STUDENT);
+    studentId = await connectApp(lab.server.url, lab.server.anonKey, DEMO_STUDENT);
   });
 
   it('follows inserts and read marks through the realtime stream', async () => {
@@ -128,11 +123,11 @@ describe('NotificationService for the admins', () => {
   let student: SupabaseClient;
 
   beforeAll(async () => {
-    student = await server.signIn(DEMO_STUDENT, DEMO_PASSWORD);
+    student = await lab.server.signIn(DEMO_STUDENT, DEMO_PASSWORD);
   });
 
   beforeEach(async () => {
-    adminId = await connectApp(server.url, server.anonKey, DEMO_ADMIN);
+    adminId = await connectApp(lab.server.url, lab.server.anonKey, DEMO_ADMIN);
   });
 
   it("counts the shared admin records; one read mark lowers every admin's count", async () => {

@@ -2,6 +2,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import WebSocket from 'ws';
+import { afterAll, beforeAll } from 'vitest';
+import { startLabServer } from '../../../server/test/harness';
 import { setConfig } from '../config';
 import { initSupabase } from './supabase_client';
 
@@ -11,6 +13,28 @@ import { initSupabase } from './supabase_client';
 export const DEMO_PASSWORD = 'lumirota123';
 export const DEMO_ADMIN = 'admin@orvandi.ac.id';
 export const DEMO_STUDENT = 'bidan.ayu@students.orvandi.ac.id';
+
+export type LabServer = Awaited<ReturnType<typeof startLabServer>>;
+
+/**
+ * Starts a lab server with the demo data before the calling file's tests and stops it after them;
+ * `server` is set once the tests run.
+ */
+export function demoLabServerForFile(): { readonly server: LabServer } {
+  let server: LabServer | undefined;
+  beforeAll(async () => {
+    server = await startLabServer({ demo: true });
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('The lab server is not started yet');
+      return server;
+    },
+  };
+}
 
 /** Points the app's one backend client at `url` and signs in; returns the account id. */
 export async function connectApp(url: string, anonKey: string, email: string): Promise<string> {

@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { setConfig } from '../config';
-import { initSupabase, restoreSession } from '../services/supabase_client';
+import { initSupabase, restoreSession, supabase } from '../services/supabase_client';
 import { startLabServer } from '../../../server/test/harness';
 
 export type LabServer = Awaited<ReturnType<typeof startLabServer>>;
@@ -32,4 +32,15 @@ export function serviceClient(server: LabServer): SupabaseClient {
   return createClient(server.url, server.serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
+}
+
+/** Signs the app's one backend client in with the demo password; returns the account id. */
+export async function signInApp(email: string): Promise<string> {
+  const { data, error } = await supabase().auth.signInWithPassword({
+    email,
+    password: demoPassword,
+  });
+  if (error) throw error;
+  await restoreSession();
+  return data.user.id;
 }

@@ -15,9 +15,24 @@ export type FcmResult = 'sent' | 'unregistered' | 'failed';
 const defaultTokenUri = 'https://oauth2.googleapis.com/token';
 const messagingScope = 'https://www.googleapis.com/auth/firebase.messaging';
 
+/**
+ * The service account of the FCM setting. Its errors never quote the setting: JSON.parse's
+ * own message would show the start of it, which may be the private key.
+ */
 export function parseServiceAccount(text: string): ServiceAccount {
-  const account = JSON.parse(text) as Partial<ServiceAccount>;
-  if (!account.project_id || !account.client_email || !account.private_key) {
+  let account: Partial<ServiceAccount> | null;
+  try {
+    account = JSON.parse(text) as Partial<ServiceAccount> | null;
+  } catch {
+    throw new Error('FCM service account is not valid JSON');
+  }
+  if (
+    typeof account !== 'object' ||
+    account === null ||
+    !account.project_id ||
+    !account.client_email ||
+    !account.private_key
+  ) {
     throw new Error('FCM service account needs project_id, client_email and private_key');
   }
   return account as ServiceAccount;

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startLabServer } from '../../../server/test/harness.ts';
 import { answerJson, startFakePeer, type FakePeer } from '../_test/fake_peer.ts';
+import { parseServiceAccount } from './fcm.ts';
 
 const password = 'lumirota123';
 const adminEmail = 'admin@orvandi.ac.id';
@@ -112,6 +113,7 @@ describe('send_notification through FCM', () => {
   let server: Awaited<ReturnType<typeof startLabServer>>;
   let fcm: FakePeer;
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  let account: { private_key: string } & Record<string, string>;
 
   beforeAll(async () => {
     fcm = await startFakePeer((path, body, res) => {
@@ -126,6 +128,10 @@ describe('send_notification through FCM', () => {
           : answerJson(res, 401, { error: 'invalid_grant' });
       }
       const message = JSON.parse(body).message as { token: string };
+      if (message.token === 'dropped-token') {
+        res.destroy();
+        return;
+      }
       if (message.token === 'stale-token') {
         return answerJson(res, 404, {
           error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] },
@@ -133,7 +139,7 @@ describe('send_notification through FCM', () => {
       }
       answerJson(res, 200, { name: 'projects/lab/messages/1' });
     });
-    const account = {
+    account = {
       project_id: 'lab-project',
       client_email: 'push@lab-project.iam.gserviceaccount.com',
       private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
@@ -155,24 +161,26 @@ describe('send_notification through FCM', () => {
     const studentId = await accountId(student);
     await student.from('profiles').update({ fcm_token: 'stale-token' }).eq('id', studentId);
 
-    const other = server.client();
-    const { data: signUp } = await other.auth.signUp({
-      email: 'nia@students.orvandi.ac.id',
-      password,
-    });
-    await other.from('profiles').update({ fcm_token: 'good-token' }).eq('id', signUp.user!.id);
+    for (const [email, token] of [
+      ['nia@students.orvandi.ac.id', 'good-token'],
+      ['rudi@students.orvandi.ac.id', 'dropped-token'],
+    ]) {
+      const other = server.client();
+      const { data: signUp } = await other.auth.signUp({ email, password });
+      await other.from('profiles').update({ fcm_token: token }).eq('id', signUp.user!.id);
+    }
 
     const { data, error } = await admin.functions.invoke('send_notification', {
       body: { target_role: 'student', target_user: '', title: 'Peminjaman Disetujui', body: 'OK' },
     });
     expect(error).toBeNull();
-    expect(data).toEqual({ sent: 1, failed: 1 });
+    expect(data).toEqual({ sent: 1, failed: 2 });
 
     const sends = fcm.requests.filter((request) => request.path.includes('messages:send'));
-    expect(sends.map((request) => request.path)).toEqual([
-      '/v1/projects/lab-project/messages:send',
-      '/v1/projects/lab-project/messages:send',
-    ]);
+    expect(sends).toHaveLength(3);
+    expect(new Set(sends.map((request) => request.path))).toEqual(
+      new Set(['/v1/projects/lab-project/messages:send']),
+    );
     expect(sends.every((request) => request.headers.authorization === 'Bearer fcm-access')).toBe(
       true,
     );
@@ -183,5 +191,28 @@ describe('send_notification through FCM', () => {
       .eq('id', studentId)
       .single();
     expect(profile).toEqual({ fcm_token: null });
+
+    // The failed delivery is logged, without any token or key.
+    await expect.poll(() => server.output()).toMatch(/FCM delivery failed/);
+    const keyBody = account.private_key.split('\n')[1];
+    for (const secret of ['stale-token', 'good-token', 'dropped-token', 'fcm-access', keyBody]) {
+      expect(server.output()).not.toContain(secret);
+    }
+  });
+});
+
+describe('the FCM service-account setting', () => {
+  it.each([
+    ['not JSON', 'private_key: SECRET-KEY-TEXT'],
+    ['JSON without the key', '{"project_id":"p","client_email":"SECRET-KEY-TEXT"}'],
+    ['null', 'null'],
+    ['a list', '["SECRET-KEY-TEXT"]'],
+  ])('refuses %s without quoting it', (_, text) => {
+    expect(() => parseServiceAccount(text)).toThrow(/FCM service account/);
+    try {
+      parseServiceAccount(text);
+    } catch (error) {
+      expect((error as Error).message).not.toContain('SECRET');
+    }
   });
 });

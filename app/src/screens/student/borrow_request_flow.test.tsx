@@ -3,12 +3,19 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startLabServer, type TestServer } from '../../../../server/test/harness';
-import { setConfig } from '../../config';
 import { Navigator, NavigatorHost } from '../../navigation/navigator';
 import { Preferences } from '../../platform/preferences';
 import { DatabaseHelper } from '../../services/database_helper';
-import { initSupabase, supabase } from '../../services/supabase_client';
+import { supabase } from '../../services/supabase_client';
+import {
+  connectApp,
+  demoAdminEmail,
+  demoPassword,
+  demoStudentEmail,
+  signInApp,
+  startDemoLab,
+  type LabServer,
+} from '../../test/lab_server';
 import { formatTimeOfDay, toIsoDate } from '../../utils/format';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import {
@@ -20,25 +27,17 @@ import {
 
 // The borrow form against a real lab server: every item one request, in order, with one notes text.
 
-const STUDENT = 'bidan.ayu@students.orvandi.ac.id';
-const PASSWORD = 'lumirota123';
 
-let server: TestServer;
+let server: LabServer;
 let admin: SupabaseClient;
 let studentId: string;
 let items: Record<string, BorrowItem>;
 
 beforeAll(async () => {
-  server = await startLabServer({ demo: true });
-  setConfig({ supabaseUrl: server.url, supabaseAnonKey: server.anonKey });
-  initSupabase();
-  const { data, error } = await supabase().auth.signInWithPassword({
-    email: STUDENT,
-    password: PASSWORD,
-  });
-  if (error) throw error;
-  studentId = data.user.id;
-  admin = await server.signIn('admin@orvandi.ac.id', PASSWORD);
+  server = await startDemoLab();
+  await connectApp(server);
+  studentId = await signInApp(demoStudentEmail);
+  admin = await server.signIn(demoAdminEmail, demoPassword);
   const { data: rows } = await supabase().from('equipments').select('id, name');
   items = Object.fromEntries(
     (rows ?? []).map((row) => [row.name as string, { id: row.id, name: row.name }]),

@@ -24,12 +24,13 @@ import { Navigator } from '../../navigation/navigator';
 import { DatabaseHelper } from '../../services/database_helper';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { CustomLoader } from '../../widgets/custom_loader';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppColors } from '../../theme/app_colors';
 import { borrowingLoanStatus } from '../../utils/loan_status_student';
 import { BorrowRequestScreen } from './borrow_request_screen';
 import { QuantityStepper, TabHeader, useCartActions } from './catalog_tab';
 import { quantityOf, stockOf, textOf, type Row } from './catalog_rules';
 import { IncrementalList } from './incremental_list';
+import { ListCard } from './list_card';
 import { PullToRefresh } from './pull_to_refresh';
 import { showRequestSent } from './student_messages';
 import type { StudentDashboard } from './student_dashboard_state';
@@ -203,43 +204,36 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
             {d.cart.map((line) => {
               const name = textOf(line.name, '');
               return (
-                <Paper
+                <ListCard
                   key={String(line.id)}
-                  elevation={0}
-                  data-testid="cart-line"
-                  sx={{
-                    display: 'flex',
-                    alignItems: 'center',
-                    gap: 1.5,
-                    p: 1.5,
-                    mb: 1,
-                    borderRadius: 3,
-                    boxShadow: cardShadow,
-                  }}
+                  testId="cart-line"
+                  icon={BuildIcon}
+                  spacingBelow={1}
+                  trailing={
+                    <>
+                      <QuantityStepper
+                        name={name}
+                        quantity={quantityOf(line)}
+                        onMinus={() => onStep(line.id, -1, stockOf(line))}
+                        onPlus={() => onStep(line.id, 1, stockOf(line))}
+                      />
+                      <IconButton
+                        aria-label={`Hapus ${name}`}
+                        onClick={() => d.setCart((cart) => cart.filter((l) => l.id !== line.id))}
+                      >
+                        <DeleteIcon sx={{ color: grey[500] }} />
+                      </IconButton>
+                    </>
+                  }
                 >
-                  <BuildIcon sx={{ color: AppColors.primary }} />
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={textStyle('bodyTextStrong')}>{name}</Typography>
-                    {/* pre-wrap: the two spaces before "Jml" are drawn as two. */}
-                    <Typography sx={{ ...textStyle('label'), whiteSpace: 'pre-wrap' }}>
-                      {textOf(line.category, 'Alat')}
-                      {'  Jml: '}
-                      {quantityOf(line)}
-                    </Typography>
-                  </Box>
-                  <QuantityStepper
-                    name={name}
-                    quantity={quantityOf(line)}
-                    onMinus={() => onStep(line.id, -1, stockOf(line))}
-                    onPlus={() => onStep(line.id, 1, stockOf(line))}
-                  />
-                  <IconButton
-                    aria-label={`Hapus ${name}`}
-                    onClick={() => d.setCart((cart) => cart.filter((l) => l.id !== line.id))}
-                  >
-                    <DeleteIcon sx={{ color: grey[500] }} />
-                  </IconButton>
-                </Paper>
+                  <Typography sx={textStyle('bodyTextStrong')}>{name}</Typography>
+                  {/* pre-wrap: the two spaces before "Jml" are drawn as two. */}
+                  <Typography sx={{ ...textStyle('label'), whiteSpace: 'pre-wrap' }}>
+                    {textOf(line.category, 'Alat')}
+                    {'  Jml: '}
+                    {quantityOf(line)}
+                  </Typography>
+                </ListCard>
               );
             })}
             <Button

@@ -4,7 +4,6 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
-import Paper from '@mui/material/Paper';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -15,7 +14,7 @@ import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SearchIcon from '@mui/icons-material/Search';
 import { CustomLoader } from '../../widgets/custom_loader';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppColors } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import {
   addToCart,
@@ -30,6 +29,7 @@ import {
   type Row,
 } from './catalog_rules';
 import { IncrementalList } from './incremental_list';
+import { ListCard } from './list_card';
 import { PullToRefresh } from './pull_to_refresh';
 import { showCartAdded, showCartRaised } from './student_messages';
 import type { StudentDashboard } from './student_dashboard_state';
@@ -117,58 +117,49 @@ function EquipmentCard(props: {
   const { row, line } = props;
   const name = textOf(row.name, '');
   return (
-    <Paper
-      elevation={0}
-      data-testid="equipment-card"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        mb: 1.5,
-        borderRadius: 3,
-        boxShadow: cardShadow,
-      }}
+    <ListCard
+      testId="equipment-card"
+      icon={MedicalServicesIcon}
+      spacingBelow={1.5}
+      trailing={
+        line ? (
+          <QuantityStepper
+            name={name}
+            quantity={quantityOf(line)}
+            onMinus={() => props.onStep(-1)}
+            onPlus={() => props.onStep(1)}
+          />
+        ) : (
+          <Button
+            size="small"
+            variant="contained"
+            onClick={props.onAdd}
+            sx={{ borderRadius: 5, minWidth: 0, textTransform: 'none' }}
+          >
+            Pinjam
+          </Button>
+        )
+      }
     >
-      <MedicalServicesIcon sx={{ color: AppColors.primary }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          sx={{
-            ...textStyle('bodyTextStrong'),
-            fontWeight: 700,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-          }}
-        >
-          {name}
-        </Typography>
-        <Typography sx={{ fontSize: 11, color: AppColors.primary }}>
-          {categoryCardLabel(row)}
-        </Typography>
-        <Typography sx={{ ...textStyle('label') }}>
-          Tersedia: {textOf(row.available_quantity, '')}
-        </Typography>
-      </Box>
-      {line ? (
-        <QuantityStepper
-          name={name}
-          quantity={quantityOf(line)}
-          onMinus={() => props.onStep(-1)}
-          onPlus={() => props.onStep(1)}
-        />
-      ) : (
-        <Button
-          size="small"
-          variant="contained"
-          onClick={props.onAdd}
-          sx={{ borderRadius: 5, minWidth: 0, textTransform: 'none' }}
-        >
-          Pinjam
-        </Button>
-      )}
-    </Paper>
+      <Typography
+        sx={{
+          ...textStyle('bodyTextStrong'),
+          fontWeight: 700,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
+        {name}
+      </Typography>
+      <Typography sx={{ fontSize: 11, color: AppColors.primary }}>
+        {categoryCardLabel(row)}
+      </Typography>
+      <Typography sx={{ ...textStyle('label') }}>
+        Tersedia: {textOf(row.available_quantity, '')}
+      </Typography>
+    </ListCard>
   );
 }
 

@@ -3,19 +3,24 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { orange, red } from '@mui/material/colors';
-import { startLabServer, type TestServer } from '../../../../server/test/harness';
-import { setConfig } from '../../config';
 import { Navigator, NavigatorHost } from '../../navigation/navigator';
 import { DatabaseHelper } from '../../services/database_helper';
 import { StorageService } from '../../services/storage_service';
-import { initSupabase, supabase } from '../../services/supabase_client';
+import { supabase } from '../../services/supabase_client';
+import {
+  connectApp,
+  demoDeveloperEmail,
+  demoPassword,
+  demoStudentEmail,
+  signInApp,
+  startDemoLab,
+  type LabServer,
+} from '../../test/lab_server';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { StudentDashboardScreen } from './student_dashboard_screen';
 import { StudentProfileScreen } from './student_profile_screen';
 import { syncMessageBackground } from './student_messages';
 
-const STUDENT = 'bidan.ayu@students.orvandi.ac.id';
-const PASSWORD = 'lumirota123';
 const OFFLINE_MESSAGE =
   'Koneksi Terputus: Anda sedang offline. Menunggu sinyal internet aktif kembali...';
 
@@ -30,20 +35,14 @@ describe('sync message colour', () => {
 });
 
 describe('student dashboard against the lab server', () => {
-  let server: TestServer;
+  let server: LabServer;
   let studentId: string;
   let kasaId: string;
 
   beforeAll(async () => {
-    server = await startLabServer({ demo: true });
-    setConfig({ supabaseUrl: server.url, supabaseAnonKey: server.anonKey });
-    initSupabase();
-    const { data, error } = await supabase().auth.signInWithPassword({
-      email: STUDENT,
-      password: PASSWORD,
-    });
-    if (error) throw error;
-    studentId = data.user.id;
+    server = await startDemoLab();
+    await connectApp(server);
+    studentId = await signInApp(demoStudentEmail);
     await StorageService.saveProfile(studentId, 'student', 'Ayu Lestari');
     const { data: kasa } = await supabase()
       .from('equipments')
@@ -143,11 +142,11 @@ describe('student dashboard against the lab server', () => {
     expect(
       await screen.findByText('Terima kasih! Laporan Anda sudah terkirim ke Developer.'),
     ).toBeInTheDocument();
-    const developer = await server.signIn('developer@orvandi.ac.id', PASSWORD);
+    const developer = await server.signIn(demoDeveloperEmail, demoPassword);
     const { data } = await developer.from('feedback').select('user_id, user_email, message');
     expect(data).toContainEqual({
       user_id: studentId,
-      user_email: STUDENT,
+      user_email: demoStudentEmail,
       message: 'Lampu lab mati',
     });
     view.unmount();

@@ -1,16 +1,16 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import HistoryIcon from '@mui/icons-material/History';
 import { useIsShown } from '../../../navigation/navigator';
 import { supabase } from '../../../services/supabase_client';
-import { AppColors, cardShadow } from '../../../theme/app_colors';
+import { AppColors } from '../../../theme/app_colors';
 import { formatDateTime, formatRupiah, describeError } from '../../../utils/format';
 import { loanEquipmentName } from '../borrowing_tab';
 import type { Row } from '../catalog_rules';
 import { IncrementalList } from '../incremental_list';
+import { ListCard } from '../list_card';
 import { PullToRefresh } from '../pull_to_refresh';
 import { currentUserId } from '../student_dashboard_state';
 import { textStyle } from '../student_text';
@@ -86,49 +86,38 @@ export function HistoryPage(_props: { fullName: string; nim: string; kelas: stri
         renderItem={(loan, index) => {
           const badge = fineBadge(loan);
           return (
-            <Paper
+            <ListCard
               key={`${String(loan.id)}-${index}`}
-              elevation={0}
-              data-testid="history-card"
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                p: 1.5,
-                mb: 1.5,
-                borderRadius: 3,
-                boxShadow: cardShadow,
-              }}
+              testId="history-card"
+              icon={HistoryIcon}
+              spacingBelow={1.5}
             >
-              <HistoryIcon sx={{ color: AppColors.primary }} />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ ...textStyle('bodyTextStrong'), fontWeight: 700 }}>
-                  {loanEquipmentName(loan)}
-                </Typography>
-                <Typography sx={textStyle('label')}>
-                  Kembali: {_formatDateTime(loan.return_date as string | null | undefined)}
-                </Typography>
-                {badge && (
-                  <Box
-                    component="span"
-                    data-testid="fine-badge"
-                    sx={{
-                      display: 'inline-block',
-                      mt: 0.5,
-                      px: 1,
-                      py: 0.25,
-                      borderRadius: 2,
-                      fontSize: 11,
-                      fontWeight: 700,
-                      color: badge.color,
-                      bgcolor: `color-mix(in srgb, ${badge.color} 15%, transparent)`,
-                    }}
-                  >
-                    {badge.text}
-                  </Box>
-                )}
-              </Box>
-            </Paper>
+              <Typography sx={{ ...textStyle('bodyTextStrong'), fontWeight: 700 }}>
+                {loanEquipmentName(loan)}
+              </Typography>
+              <Typography sx={textStyle('label')}>
+                Kembali: {_formatDateTime(loan.return_date as string | null | undefined)}
+              </Typography>
+              {badge && (
+                <Box
+                  component="span"
+                  data-testid="fine-badge"
+                  sx={{
+                    display: 'inline-block',
+                    mt: 0.5,
+                    px: 1,
+                    py: 0.25,
+                    borderRadius: 2,
+                    fontSize: 11,
+                    fontWeight: 700,
+                    color: badge.color,
+                    bgcolor: `color-mix(in srgb, ${badge.color} 15%, transparent)`,
+                  }}
+                >
+                  {badge.text}
+                </Box>
+              )}
+            </ListCard>
           );
         }}
       />
