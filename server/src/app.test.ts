@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLabServer, type TestServer } from '../test/harness.ts';
+import { linkIn, mailFiles } from '../test/mail.ts';
 
 /** A GET with the path sent exactly as written (fetch would tidy `..` away). */
 function rawGet(url: string, rawPath: string): Promise<{ status: number; body: string }> {
@@ -145,6 +146,40 @@ describe('the lab server', () => {
     expect(server.output()).not.toContain('rahasia-sekali');
     expect(server.output()).not.toContain('sensitive-token');
     expect(server.output()).not.toContain('grant_type');
+  });
+
+  it('never logs a password or a token: sign-in, refresh, recovery, password change, push', async () => {
+    const email = 'catat.log@students.orvandi.ac.id';
+    const secrets = ['sandi-pertama', 'sandi-kedua', server.serviceRoleKey, secret];
+    const client = server.client();
+    const signedUp = await client.auth.signUp({ email, password: 'sandi-pertama' });
+    const signedIn = await client.auth.signInWithPassword({ email, password: 'sandi-pertama' });
+    const refreshed = await client.auth.refreshSession();
+    for (const { data } of [signedUp, signedIn, refreshed]) {
+      secrets.push(data.session!.access_token, data.session!.refresh_token);
+    }
+
+    await server.client().auth.resetPasswordForEmail(email, { redirectTo: `${server.url}/` });
+    const files = mailFiles(server);
+    const link = new URL(linkIn(files[files.length - 1]));
+    secrets.push(link.searchParams.get('token')!);
+    const opened = await fetch(link, { redirect: 'manual' });
+    const fragment = new URLSearchParams(new URL(opened.headers.get('location')!).hash.slice(1));
+    secrets.push(fragment.get('access_token')!, fragment.get('refresh_token')!);
+    const recovering = server.client();
+    await recovering.auth.setSession({
+      access_token: fragment.get('access_token')!,
+      refresh_token: fragment.get('refresh_token')!,
+    });
+    expect((await recovering.auth.updateUser({ password: 'sandi-kedua' })).error).toBeNull();
+
+    const pushed = await client.functions.invoke('send_notification', {
+      body: { target_role: 'admin', target_user: '', title: 'Log', body: 'uji' },
+    });
+    expect(pushed.error).toBeNull();
+
+    await expect.poll(() => server.output()).toMatch(/POST \/functions\/v1\/send_notification 200/);
+    for (const text of secrets) expect(server.output()).not.toContain(text);
   });
 
   // Starts its own servers: allow for a busy machine.

@@ -1,12 +1,12 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { createLabServer } from './app.ts';
+import { ensureAppBuilt } from './app_build.ts';
 import { keysFile } from './auth/tokens.ts';
 import { createAdmin } from './auth/admin.ts';
 import type { Settings } from './config.ts';
-import { DEFAULT_DEMO_PASSWORD, loadSettings, repoRoot } from './config.ts';
+import { DEFAULT_DEMO_PASSWORD, loadSettings } from './config.ts';
 
 // supabase-js (used inside the edge functions) needs a global WebSocket; Node 20 has none.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -15,66 +15,6 @@ const USAGE = `Usage:
   npm run server                      the lab server
   npm start                           the lab server with demo data and the built app
   npm run server -- create-admin EMAIL  make an admin account (password asked, or LAB_ADMIN_PASSWORD)`;
-
-const appRoot = path.join(repoRoot, 'app');
-
-function newestMtime(target: string): number {
-  let stats: fs.Stats;
-  try {
-    stats = fs.statSync(target);
-  } catch {
-    return 0;
-  }
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const entry of fs.readdirSync(target)) {
-    if (entry === 'node_modules') continue;
-    newest = Math.max(newest, newestMtime(path.join(target, entry)));
-  }
-  return newest;
-}
-
-/**
- * Builds the app when its build is missing or older than its sources. Returns a line for the
- * start banner when the app cannot be served.
- */
-function ensureAppBuilt(settings: Settings): string | null {
-  const defaultDist = path.join(appRoot, 'dist');
-  if (path.resolve(settings.appDir) !== defaultDist) {
-    return fs.existsSync(path.join(settings.appDir, 'index.html'))
-      ? null
-      : `No index.html in ${settings.appDir}: serving the backend alone.`;
-  }
-  let scripts: Record<string, string> = {};
-  try {
-    scripts = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).scripts ?? {};
-  } catch {
-    // no app workspace
-  }
-  const hasSources =
-    fs.existsSync(path.join(appRoot, 'index.html')) && fs.existsSync(path.join(appRoot, 'src'));
-  if (!scripts.build || !hasSources) {
-    return 'The app has no sources to build yet: serving the backend alone.';
-  }
-  const builtAt = newestMtime(path.join(defaultDist, 'index.html'));
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
-  const changedAt = Math.max(...sources.map((name) => newestMtime(path.join(appRoot, name))));
-  if (builtAt > 0 && builtAt >= changedAt) return null;
-
-  console.log(
-    builtAt === 0 ? 'Building the app (first start)…' : 'The app changed: building it again…',
-  );
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], {
-    cwd: repoRoot,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) {
-    return fs.existsSync(path.join(defaultDist, 'index.html'))
-      ? 'Building the app failed (see above): serving the previous build.'
-      : 'Building the app failed (see above): serving the backend alone.';
-  }
-  return null;
-}
 
 async function printBanner(
   url: string,
@@ -112,6 +52,8 @@ async function serve(settings: Settings, buildApp: boolean): Promise<void> {
     : fs.existsSync(path.join(settings.appDir, 'index.html'))
       ? null
       : 'not built: serving the backend alone (npm start builds it)';
+  // A first start makes the database, which takes a while: say what is happening.
+  console.log('Opening the database and applying the migrations…');
   const server = await createLabServer(settings);
   await printBanner(server.url, settings, server, appNote);
 

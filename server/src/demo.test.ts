@@ -184,6 +184,12 @@ describe('demo accounts on a running server', () => {
     await server?.stop();
   });
 
+  it('prints the demo accounts at start, but not a password chosen by the setting', () => {
+    expect(server.output()).toMatch(/demo accounts \(password from LAB_DEMO_PASSWORD\)/);
+    expect(server.output()).toMatch(/bidan\.ayu@students\.orvandi\.ac\.id {2}\(student\)/);
+    expect(server.output()).not.toContain('rahasia-demo');
+  });
+
   it('the student signs in and sees exactly their own loans and profile', async () => {
     const student = await server.signIn('bidan.ayu@students.orvandi.ac.id', 'rahasia-demo');
     const { data: loans, error } = await student

@@ -16,6 +16,7 @@ import {
   demoPassword,
   demoStudentEmail,
   serviceClient,
+  signInApp,
   startDemoLab,
   type LabServer,
 } from '../test/lab_server';
@@ -37,16 +38,6 @@ vi.mock('./dashboard_screen', () => ({
 }));
 
 let server: LabServer;
-
-async function signInAs(email: string): Promise<string> {
-  const { data, error } = await supabase().auth.signInWithPassword({
-    email,
-    password: demoPassword,
-  });
-  if (error) throw error;
-  await restoreSession();
-  return data.user.id;
-}
 
 async function setRole(userId: string, role: string): Promise<void> {
   const { error } = await serviceClient(server).from('profiles').update({ role }).eq('id', userId);
@@ -88,7 +79,7 @@ describe('workspaceFor', () => {
 
 describe('RoleRouter', () => {
   it('sends the developer to the developer page even when the profile says admin', async () => {
-    await setRole(await signInAs(demoDeveloperEmail), 'admin');
+    await setRole(await signInApp(demoDeveloperEmail), 'admin');
     render(<RoleRouter />);
     expect(await screen.findByText(demoDeveloperEmail)).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Keluar' })).toBeInTheDocument();
@@ -96,7 +87,7 @@ describe('RoleRouter', () => {
   });
 
   it('opens the admin dashboard for role admin and caches the profile', async () => {
-    const id = await signInAs(demoAdminEmail);
+    const id = await signInApp(demoAdminEmail);
     render(<RoleRouter />);
     expect(await screen.findByText('admin workspace')).toBeInTheDocument();
     expect(await StorageService.getProfile()).toEqual({
@@ -108,7 +99,7 @@ describe('RoleRouter', () => {
 
   it('ignores the cached role of another account and waits for the backend', async () => {
     await StorageService.saveProfile('another-account', 'admin', 'Someone Else');
-    await signInAs(demoStudentEmail);
+    await signInApp(demoStudentEmail);
     render(<RoleRouter />);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     expect(await screen.findByText('student workspace')).toBeInTheDocument();
@@ -133,7 +124,7 @@ describe('RoleRouter', () => {
   });
 
   it('starts without a network from the cached role, and fails without a usable cache', async () => {
-    const id = await signInAs(demoStudentEmail);
+    const id = await signInApp(demoStudentEmail);
     await StorageService.saveProfile(id, 'admin', 'Ayu Lestari');
     const savedUrl = server.url;
 

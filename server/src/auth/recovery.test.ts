@@ -1,25 +1,12 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLabServer, type TestServer } from '../../test/harness.ts';
+import { createClient } from '@supabase/supabase-js';
+import { freshDatabaseOptions, startLabServer, type TestServer } from '../../test/harness.ts';
+import { linkIn, mailFiles } from '../../test/mail.ts';
+import { createLabServer, type LabServer } from '../app.ts';
+import { loadSettings } from '../config.ts';
 import { isAllowedRedirect } from './recovery.ts';
-
-function mailFiles(server: TestServer): string[] {
-  const dir = path.join(server.dataDir, 'mail');
-  return fs.existsSync(dir) ? fs.readdirSync(dir).map((name) => path.join(dir, name)) : [];
-}
-
-/** The recovery link of an .eml file (its text part is quoted-printable). */
-function linkIn(file: string): string {
-  const decoded = fs
-    .readFileSync(file, 'utf8')
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  const match = /(http:\/\/\S+\/auth\/v1\/verify\?\S+)/.exec(decoded);
-  if (!match) throw new Error(`No link in ${decoded}`);
-  return match[1].replace(/&amp;/g, '&');
-}
 
 describe('password recovery', () => {
   let server: TestServer;
@@ -104,6 +91,54 @@ describe('password recovery', () => {
     expect(error).toBeNull();
     expect(data).toEqual({});
     expect(mailFiles(server)).toHaveLength(before);
+  });
+});
+
+describe('the recovery link after an hour', () => {
+  let lab: LabServer;
+  let database: Awaited<ReturnType<typeof freshDatabaseOptions>>;
+  beforeAll(async () => {
+    database = await freshDatabaseOptions();
+    lab = await createLabServer({
+      ...loadSettings({}),
+      dataDir: database.dataDir,
+      databaseUrl: database.databaseUrl,
+      port: 0,
+      host: '127.0.0.1',
+      quiet: true,
+    });
+  });
+  afterAll(async () => {
+    await lab?.close();
+    await database?.remove();
+  });
+
+  it('is valid for one hour and refused after it', async () => {
+    const email = 'sejam@students.orvandi.ac.id';
+    const client = createClient(lab.url, lab.ctx.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    await client.auth.signUp({ email, password: 'sandi-lama' });
+    await client.auth.resetPasswordForEmail(email, { redirectTo: `${lab.url}/` });
+    const { rows } = await lab.ctx.db.query<{ minutes: number }>(
+      `select round(extract(epoch from t.expires_at - t.created_at) / 60)::int as minutes
+         from auth.one_time_tokens t join auth.users u on u.id = t.user_id
+        where u.email = $1 and t.token_type = 'recovery'`,
+      [email],
+    );
+    expect(rows).toEqual([{ minutes: 60 }]);
+
+    await lab.ctx.db.query(
+      `update auth.one_time_tokens set expires_at = now() - interval '1 second'
+        where user_id = (select id from auth.users where email = $1)`,
+      [email],
+    );
+    const files = mailFiles({ dataDir: database.dataDir });
+    const opened = await fetch(linkIn(files[files.length - 1]), { redirect: 'manual' });
+    expect(opened.status).toBe(303);
+    const fragment = new URLSearchParams(new URL(opened.headers.get('location')!).hash.slice(1));
+    expect(fragment.get('error_code')).toBe('otp_expired');
+    expect(fragment.get('access_token')).toBeNull();
   });
 });
 

@@ -10,7 +10,10 @@ export function logRequests(req: IncomingMessage, res: ServerResponse, quiet: bo
   const path = (req.url ?? '/').split('?')[0];
   res.once('close', () => {
     const ms = (performance.now() - started).toFixed(1);
-    const status = res.writableFinished ? String(res.statusCode) : `${res.statusCode} (aborted)`;
+    // A request the client gave up on before any answer has no status yet.
+    const status = res.writableFinished
+      ? String(res.statusCode)
+      : `${res.headersSent ? res.statusCode : '-'} (aborted)`;
     process.stdout.write(`${new Date().toISOString()} ${req.method} ${path} ${status} ${ms}ms\n`);
   });
 }

@@ -30,6 +30,16 @@ export async function handleRest(
 ): Promise<void> {
   let caller: Caller | null = null;
   try {
+    // As behind the hosted gateway: with neither an API key nor a token, nothing is answered.
+    if (req.headers.apikey === undefined && req.headers.authorization === undefined) {
+      throw new RestError(
+        401,
+        'PGRST301',
+        'No API key found in request',
+        null,
+        'No `apikey` request header was found.',
+      );
+    }
     caller = callerFromRequest(req, ctx);
     const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'OPTIONS') {

@@ -600,6 +600,16 @@ describe('bad input', () => {
     expect(await tooLarge.json()).toHaveProperty('message');
   });
 
+  it('refuses a request with neither an API key nor a token', async () => {
+    const response = await fetch(`${server.url}/rest/v1/equipments?select=id`);
+    expect(response.status).toBe(401);
+    expect(await response.json()).toMatchObject({ message: 'No API key found in request' });
+    // The API key alone is the anonymous caller, who reads nothing.
+    const anon = await raw('/equipments?select=id');
+    expect(anon.status).toBe(200);
+    expect(await anon.json()).toEqual([]);
+  });
+
   it('refuses forged and malformed tokens', async () => {
     const token = await accessToken(student);
     const [header, payload] = token.split('.');

@@ -208,11 +208,13 @@ describe('the FCM service-account setting', () => {
     ['null', 'null'],
     ['a list', '["SECRET-KEY-TEXT"]'],
   ])('refuses %s without quoting it', (_, text) => {
-    expect(() => parseServiceAccount(text)).toThrow(/FCM service account/);
+    let message = '';
     try {
       parseServiceAccount(text);
     } catch (error) {
-      expect((error as Error).message).not.toContain('SECRET');
+      message = (error as Error).message;
     }
+    expect(message).toMatch(/^FCM service account/);
+    expect(message).not.toContain('SECRET');
   });
 });

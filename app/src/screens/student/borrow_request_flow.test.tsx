@@ -27,7 +27,6 @@ import {
 
 // The borrow form against a real lab server: every item one request, in order, with one notes text.
 
-
 let server: LabServer;
 let admin: SupabaseClient;
 let studentId: string;

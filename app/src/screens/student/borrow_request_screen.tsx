@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,14 +6,11 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { Navigator, useIsShown } from '../../navigation/navigator';
 import { Preferences } from '../../platform/preferences';
@@ -35,6 +31,7 @@ import { quantityOf, textOf, type Row } from './catalog_rules';
 import { currentUserId } from './student_dashboard_state';
 import { showRequestRefused, showRequestQueued } from './student_messages';
 import { textStyle } from './student_text';
+import { PageBar } from './student_widgets';
 
 export const DRAFT_COURSE_KEY = 'draft_mata_kuliah';
 export const DRAFT_LECTURER_KEY = 'draft_dosen';
@@ -74,6 +71,28 @@ function pad(value: number): string {
   return String(value).padStart(2, '0');
 }
 
+/** The frame of the date and time pickers: the title, the browser's own input, Batal and OK. */
+function PickerDialog(props: {
+  title: string;
+  open: boolean;
+  onCancel: () => void;
+  onOk: () => void;
+  children: React.ReactNode;
+}) {
+  return (
+    <Dialog open={props.open} onClose={props.onCancel}>
+      <DialogTitle>{props.title}</DialogTitle>
+      <DialogContent>{props.children}</DialogContent>
+      <DialogActions>
+        <Button onClick={props.onCancel} sx={{ textTransform: 'none' }}>
+          Batal
+        </Button>
+        <Button onClick={props.onOk}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 function DatePickerDialog(props: {
   open: boolean;
   value: Date;
@@ -92,30 +111,26 @@ function DatePickerDialog(props: {
     props.onClose(picked);
   };
   return (
-    <Dialog open={props.open} onClose={() => props.onClose(null)}>
-      <DialogTitle>Pilih Tanggal</DialogTitle>
-      <DialogContent>
-        <TextField
-          type="date"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          slotProps={{
-            htmlInput: {
-              min: toIsoDate(range.first),
-              max: toIsoDate(range.last),
-              'aria-label': 'Tanggal',
-            },
-          }}
-          sx={nativePickerSx}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.onClose(null)} sx={{ textTransform: 'none' }}>
-          Batal
-        </Button>
-        <Button onClick={pick}>OK</Button>
-      </DialogActions>
-    </Dialog>
+    <PickerDialog
+      title="Pilih Tanggal"
+      open={props.open}
+      onCancel={() => props.onClose(null)}
+      onOk={pick}
+    >
+      <TextField
+        type="date"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        slotProps={{
+          htmlInput: {
+            min: toIsoDate(range.first),
+            max: toIsoDate(range.last),
+            'aria-label': 'Tanggal',
+          },
+        }}
+        sx={nativePickerSx}
+      />
+    </PickerDialog>
   );
 }
 
@@ -134,24 +149,20 @@ function TimePickerDialog(props: {
     props.onClose({ hour, minute });
   };
   return (
-    <Dialog open={props.open} onClose={() => props.onClose(null)}>
-      <DialogTitle>Pilih Jam</DialogTitle>
-      <DialogContent>
-        <TextField
-          type="time"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Jam' } }}
-          sx={nativePickerSx}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => props.onClose(null)} sx={{ textTransform: 'none' }}>
-          Batal
-        </Button>
-        <Button onClick={pick}>OK</Button>
-      </DialogActions>
-    </Dialog>
+    <PickerDialog
+      title="Pilih Jam"
+      open={props.open}
+      onCancel={() => props.onClose(null)}
+      onOk={pick}
+    >
+      <TextField
+        type="time"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        slotProps={{ htmlInput: { 'aria-label': 'Jam' } }}
+        sx={nativePickerSx}
+      />
+    </PickerDialog>
   );
 }
 
@@ -311,21 +322,7 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Kembali"
-            onClick={() => Navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography sx={{ ...textStyle('heading2'), color: 'inherit' }}>
-            Formulir Peminjaman Formal
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Formulir Peminjaman Formal" />
       <Box sx={{ p: 2 }}>
         <Section title="WAKTU & TANGGAL">
           <PickerRow

@@ -30,7 +30,7 @@ import { BorrowRequestScreen } from './borrow_request_screen';
 import { QuantityStepper, TabHeader, useCartActions } from './catalog_tab';
 import { quantityOf, stockOf, textOf, type Row } from './catalog_rules';
 import { IncrementalList } from './incremental_list';
-import { ListCard } from './list_card';
+import { ListCard } from './student_widgets';
 import { PullToRefresh } from './pull_to_refresh';
 import { showRequestSent } from './student_messages';
 import type { StudentDashboard } from './student_dashboard_state';

@@ -29,7 +29,7 @@ import {
   type Row,
 } from './catalog_rules';
 import { IncrementalList } from './incremental_list';
-import { ListCard } from './list_card';
+import { ListCard } from './student_widgets';
 import { PullToRefresh } from './pull_to_refresh';
 import { showCartAdded, showCartRaised } from './student_messages';
 import type { StudentDashboard } from './student_dashboard_state';

@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -10,9 +9,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BadgeIcon from '@mui/icons-material/Badge';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import ClassIcon from '@mui/icons-material/Class';
@@ -29,6 +26,7 @@ import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { PLACEHOLDER_CLASS, PLACEHOLDER_NIM, currentUserId } from './student_dashboard_state';
 import { describeError } from '../../utils/format';
 import { textStyle } from './student_text';
+import { PageBar } from './student_widgets';
 
 export const AVATAR_BUCKET = 'avatars';
 
@@ -163,19 +161,7 @@ export function StudentProfileScreen(props: {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
-      <AppBar position="sticky" elevation={0}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Kembali"
-            onClick={() => Navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography sx={{ ...textStyle('heading2'), color: 'inherit' }}>Profil Saya</Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Profil Saya" />
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <IconButton aria-label="Ganti foto profil" onClick={() => void pickImage()} sx={{ mb: 3 }}>
           <Badge

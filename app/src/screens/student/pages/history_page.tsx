@@ -10,7 +10,7 @@ import { formatDateTime, formatRupiah, describeError } from '../../../utils/form
 import { loanEquipmentName } from '../borrowing_tab';
 import type { Row } from '../catalog_rules';
 import { IncrementalList } from '../incremental_list';
-import { ListCard } from '../list_card';
+import { ListCard } from '../student_widgets';
 import { PullToRefresh } from '../pull_to_refresh';
 import { currentUserId } from '../student_dashboard_state';
 import { textStyle } from '../student_text';

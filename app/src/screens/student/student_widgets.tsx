@@ -1,8 +1,36 @@
 import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { SvgIconComponent } from '@mui/icons-material';
+import { Navigator } from '../../navigation/navigator';
 import { AppColors, cardShadow } from '../../theme/app_colors';
+import { textStyle } from './student_text';
+
+// Pieces the student workspace's screens and tabs share.
+
+/** The top bar of a page pushed over the dashboard: the back arrow and the page's title. */
+export function PageBar(props: { title: string }) {
+  return (
+    <AppBar position="sticky" elevation={0}>
+      <Toolbar>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="Kembali"
+          onClick={() => Navigator.pop()}
+        >
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography sx={{ ...textStyle('heading2'), color: 'inherit' }}>{props.title}</Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
 
 /**
  * The workspace's row card (catalog, cart, history): a pink icon, the text column and, after it,
