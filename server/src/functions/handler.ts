@@ -48,6 +48,17 @@ function handlerFor(ctx: ServerContext, name: string, internalUrl: string): Hand
   return handler;
 }
 
+/**
+ * The address functions call this server back at: loopback when it listens on every address,
+ * else the address this request's connection reached (where it surely listens).
+ */
+function internalUrl(req: IncomingMessage, ctx: ServerContext): string {
+  const everyAddress = ['0.0.0.0', '::', ''].includes(ctx.settings.host);
+  let host = everyAddress ? '127.0.0.1' : (req.socket.localAddress ?? '127.0.0.1');
+  if (host.startsWith('::ffff:')) host = host.slice('::ffff:'.length);
+  return `http://${host.includes(':') ? `[${host}]` : host}:${req.socket.localPort}`;
+}
+
 /** `/functions/v1/<name>`: turns the Node request into a Web Request for the handler and back. */
 export async function handleFunctions(
   req: IncomingMessage,
@@ -57,9 +68,7 @@ export async function handleFunctions(
   url: URL,
 ): Promise<void> {
   const name = subpath.replace(/^\/+/, '').split('/')[0] ?? '';
-  // Functions call back into this server over loopback, whatever address clients use.
-  const internalUrl = `http://127.0.0.1:${req.socket.localPort}`;
-  const handler = handlerFor(ctx, name, internalUrl);
+  const handler = handlerFor(ctx, name, internalUrl(req, ctx));
   if (!handler) {
     sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
     return;
