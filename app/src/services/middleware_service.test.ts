@@ -137,6 +137,19 @@ describe('syncOfflineLoans against the lab server', () => {
     ]).toEqual([1, 1, 1]);
   });
 
+  it("keeps another account's requests for that account's next sign-in", async () => {
+    const mine = unique('punya saya');
+    const theirs = unique('punya akun lain');
+    const otherAccount = '00000000-0000-4000-8000-000000000001';
+    await queue.insertOfflineLoan(request(theirs, { user_id: otherAccount }));
+    await queue.insertOfflineLoan(request(mine));
+
+    expect(await MiddlewareService.syncOfflineLoans()).toBeNull();
+
+    expect(await queuedNotes()).toEqual([theirs]);
+    expect(await loansWithNotes(mine)).toBe(1);
+  });
+
   it('returns nothing for an empty queue', async () => {
     expect(await MiddlewareService.syncOfflineLoans()).toBeNull();
   });

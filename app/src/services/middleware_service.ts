@@ -81,6 +81,14 @@ function answerFromBackend(
 
 let syncInProgress = false;
 
+/**
+ * Whether a queued request or cached loan belongs to the account `userId`: rows that name another
+ * account do not; with nobody signed in, or a row that names none, every row counts.
+ */
+export function isForAccount(row: Row, userId: string | null): boolean {
+  return userId === null || typeof row.user_id !== 'string' || row.user_id === userId;
+}
+
 export class MiddlewareService {
   /** True while a queue replay runs. */
   static get isSyncInProgress(): boolean {
@@ -168,7 +176,12 @@ export class MiddlewareService {
   }
 
   private static async replayQueue(): Promise<string | null> {
-    const queue = await DatabaseHelper.instance.getOfflineLoans();
+    // A shared phone keeps the requests of an account that signed out for its next sign-in:
+    // sent under another account they would be refused for good and deleted.
+    const userId = currentSession()?.user.id ?? null;
+    const queue = (await DatabaseHelper.instance.getOfflineLoans()).filter((entry) =>
+      isForAccount(entry.data, userId),
+    );
     if (queue.length === 0) return null;
     console.log(` Sedang sinkronisasi ${queue.length} pinjaman offline...`);
     let message: string | null = null;

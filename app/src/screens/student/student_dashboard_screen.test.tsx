@@ -161,14 +161,31 @@ describe('student dashboard against the lab server', () => {
       equipment_id: 'unknown-item',
       quantity: 1,
     });
+    // What another account left on this shared phone is not shown to this one.
+    const otherAccount = '00000000-0000-4000-8000-000000000002';
+    await DatabaseHelper.instance.insertOfflineLoan({
+      user_id: otherAccount,
+      equipment_id: 'unknown-item-2',
+      quantity: 1,
+    });
+    await DatabaseHelper.instance.saveLoansCache([
+      ...(await DatabaseHelper.instance.getCachedLoans()),
+      {
+        id: 'loan-of-another-account',
+        user_id: otherAccount,
+        status: 'approved',
+        equipments: { name: 'Alat Akun Lain' },
+      },
+    ]);
     showDashboard();
     expect(await screen.findByText('Ayu Lestari')).toBeInTheDocument();
     const message = await screen.findByText(OFFLINE_MESSAGE, {}, { timeout: 15_000 });
     expect(message.closest('[role="status"]')).toHaveStyle({ backgroundColor: orange[900] });
 
     await userEvent.click(screen.getByRole('button', { name: 'Peminjaman' }));
-    expect(await screen.findByText('Menunggu Sync...')).toBeInTheDocument();
+    expect(await screen.findAllByText('Menunggu Sync...')).toHaveLength(1);
     expect(screen.getByText('Kasa Steril')).toBeInTheDocument();
+    expect(screen.queryByText('Alat Akun Lain')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Bersihkan Antrean' })).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'Alat' }));

@@ -3,7 +3,7 @@ import { useIsShown } from '../../navigation/navigator';
 import { currentSession, supabase } from '../../services/supabase_client';
 import { DatabaseHelper } from '../../services/database_helper';
 import { StorageService } from '../../services/storage_service';
-import { MiddlewareService } from '../../services/middleware_service';
+import { isForAccount, MiddlewareService } from '../../services/middleware_service';
 import { CategoriesService } from '../../services/categories_service';
 import { ALL_CATEGORIES, type CartLine, type Row } from './catalog_rules';
 import { showSyncMessage } from './student_messages';
@@ -85,8 +85,14 @@ export function useStudentDashboard() {
   const fetchActiveLoans = useCallback(async () => {
     let queue: { data: Row }[] = [];
     try {
-      const cached = await DatabaseHelper.instance.getCachedLoans();
-      queue = await DatabaseHelper.instance.getOfflineLoans();
+      // A shared phone may still hold the loans and queued requests of an account signed out.
+      const owner = currentUserId();
+      const cached = (await DatabaseHelper.instance.getCachedLoans()).filter((row) =>
+        isForAccount(row, owner),
+      );
+      queue = (await DatabaseHelper.instance.getOfflineLoans()).filter((entry) =>
+        isForAccount(entry.data, owner),
+      );
       if (!isShown()) return;
       const fromCache = buildActiveLoans(cached, queue, equipmentsRef.current);
       if (fromCache.length > 0) {
