@@ -8,7 +8,6 @@ import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, pullToRefresh, signInAs } from '.
 // items, the admin approves one and rejects the other, then records the return of a late loan
 // with a changed fine, and the student sees every step.
 
-
 const APPROVED_ITEM = 'Kasa Steril';
 const REJECTED_ITEM = 'Pinset Anatomis';
 // The demo student's approved loan whose practice date was three days ago.

@@ -7,7 +7,6 @@ import { DEMO_PASSWORD, DEMO_STUDENT_EMAIL, pullToRefresh, signInAs } from './ap
 // A student's day in the browser: catalog → cart → borrow form, the same while offline, the
 // returns with their fines, and the profile with avatar and dark mode.
 
-
 // A 1×1 PNG picture.
 const AVATAR_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
