@@ -3,11 +3,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { PushNotificationService } from '../services/push_notification_service';
 import { supabase } from '../services/supabase_client';
 import {
-  connectApp,
+  signInAppAt,
   demoLabServerForFile,
-  DEMO_ADMIN,
-  DEMO_PASSWORD,
-  DEMO_STUDENT,
+  demoAdminEmail,
+  demoPassword,
+  demoStudentEmail,
 } from '../services/test_support';
 
 // A browser receives its pushes over the lab server's realtime broadcast. Showing the
@@ -22,7 +22,7 @@ const lab = demoLabServerForFile();
 describe('push in the browser', () => {
   it('stores a local token in the profile and shows a push sent to the account', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const studentId = await connectApp(lab.server.url, lab.server.anonKey, DEMO_STUDENT);
+    const studentId = await signInAppAt(lab.server.url, lab.server.anonKey, demoStudentEmail);
 
     await PushNotificationService.init();
 
@@ -34,7 +34,7 @@ describe('push in the browser', () => {
       .single();
     expect((data as { fcm_token: string }).fcm_token).toMatch(/^local:[0-9a-f]{32}$/);
 
-    const admin = await lab.server.signIn(DEMO_ADMIN, DEMO_PASSWORD);
+    const admin = await lab.server.signIn(demoAdminEmail, demoPassword);
     // The listener joins the account's topic shortly after start-up; send until it hears one.
     await waitFor(
       async () => {

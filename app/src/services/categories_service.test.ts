@@ -3,10 +3,10 @@ import { Preferences } from '../platform/preferences';
 import { BUILT_IN_CATEGORIES, CategoriesService } from './categories_service';
 import { PreferenceKeys } from './storage_service';
 import {
-  connectApp,
+  signInAppAt,
   demoLabServerForFile,
-  DEMO_ADMIN,
-  DEMO_STUDENT,
+  demoAdminEmail,
+  demoStudentEmail,
   startCuttableLink,
 } from './test_support';
 
@@ -17,9 +17,9 @@ beforeEach(() => {
 });
 
 /** Signs in through a link that then goes down: every later request fails for lack of network. */
-async function goOffline(email = DEMO_ADMIN): Promise<void> {
+async function goOffline(email = demoAdminEmail): Promise<void> {
   const link = await startCuttableLink(lab.server.url);
-  await connectApp(link.url, lab.server.anonKey, email);
+  await signInAppAt(link.url, lab.server.anonKey, email);
   await link.cut();
 }
 
@@ -40,18 +40,18 @@ describe('CategoriesService', () => {
 
   it('keeps the last names read, in ascending order, for a start without network', async () => {
     localStorage.clear();
-    await connectApp(lab.server.url, lab.server.anonKey, DEMO_STUDENT);
+    await signInAppAt(lab.server.url, lab.server.anonKey, demoStudentEmail);
     const names = await CategoriesService.getCategories();
     expect(names.length).toBeGreaterThan(0);
     expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
     expect(await Preferences.getStringList(PreferenceKeys.cachedCategories)).toEqual(names);
 
-    await goOffline(DEMO_STUDENT);
+    await goOffline(demoStudentEmail);
     expect(await CategoriesService.getCategories()).toEqual(names);
   });
 
   it('adds and deletes by name; a refusal is false', async () => {
-    await connectApp(lab.server.url, lab.server.anonKey, DEMO_ADMIN);
+    await signInAppAt(lab.server.url, lab.server.anonKey, demoAdminEmail);
     const before = await CategoriesService.getCategories();
 
     expect(await CategoriesService.addCategory('ZZ ALAT UJI')).toBe(true);
@@ -63,7 +63,7 @@ describe('CategoriesService', () => {
     expect(await CategoriesService.deleteCategory('ZZ ALAT UJI')).toBe(true);
     expect(await CategoriesService.getCategories()).toEqual(before);
 
-    await connectApp(lab.server.url, lab.server.anonKey, DEMO_STUDENT);
+    await signInAppAt(lab.server.url, lab.server.anonKey, demoStudentEmail);
     expect(await CategoriesService.addCategory('MILIK MAHASISWA')).toBe(false); // only admins write
 
     await goOffline();
@@ -72,7 +72,7 @@ describe('CategoriesService', () => {
   });
 
   it('stores an empty table as an empty list and falls back to it, not to the built-in names', async () => {
-    await connectApp(lab.server.url, lab.server.anonKey, DEMO_ADMIN);
+    await signInAppAt(lab.server.url, lab.server.anonKey, demoAdminEmail);
     for (const name of await CategoriesService.getCategories()) {
       expect(await CategoriesService.deleteCategory(name)).toBe(true);
     }

@@ -5,11 +5,11 @@ import { replaceAlertSoundPlayer } from '../platform/audio';
 import { NotificationService, useUnreadNotifications } from './notification_service';
 import { supabase } from './supabase_client';
 import {
-  connectApp,
+  signInAppAt,
   demoLabServerForFile,
-  DEMO_ADMIN,
-  DEMO_PASSWORD,
-  DEMO_STUDENT,
+  demoAdminEmail,
+  demoPassword,
+  demoStudentEmail,
 } from './test_support';
 
 // The unread count follows the real realtime stream of a lab server.
@@ -53,11 +53,11 @@ describe('NotificationService for a student', () => {
   let admin: SupabaseClient;
 
   beforeAll(async () => {
-    admin = await lab.server.signIn(DEMO_ADMIN, DEMO_PASSWORD);
+    admin = await lab.server.signIn(demoAdminEmail, demoPassword);
   });
 
   beforeEach(async () => {
-    studentId = await connectApp(lab.server.url, lab.server.anonKey, DEMO_STUDENT);
+    studentId = await signInAppAt(lab.server.url, lab.server.anonKey, demoStudentEmail);
   });
 
   it('follows inserts and read marks through the realtime stream', async () => {
@@ -123,11 +123,11 @@ describe('NotificationService for the admins', () => {
   let student: SupabaseClient;
 
   beforeAll(async () => {
-    student = await lab.server.signIn(DEMO_STUDENT, DEMO_PASSWORD);
+    student = await lab.server.signIn(demoStudentEmail, demoPassword);
   });
 
   beforeEach(async () => {
-    adminId = await connectApp(lab.server.url, lab.server.anonKey, DEMO_ADMIN);
+    adminId = await signInAppAt(lab.server.url, lab.server.anonKey, demoAdminEmail);
   });
 
   it("counts the shared admin records; one read mark lowers every admin's count", async () => {

@@ -3,18 +3,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll } from 'vitest';
-import { startLabServer } from '../../../server/test/harness';
 import { setConfig } from '../config';
+import { demoPassword, startDemoLab, type LabServer } from '../test/lab_server';
 import { initSupabase } from './supabase_client';
 
 // supabase-js needs a global WebSocket; Node 20 has none without a flag.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-export const DEMO_PASSWORD = 'lumirota123';
-export const DEMO_ADMIN = 'admin@orvandi.ac.id';
-export const DEMO_STUDENT = 'bidan.ayu@students.orvandi.ac.id';
-
-export type LabServer = Awaited<ReturnType<typeof startLabServer>>;
+export { demoAdminEmail, demoPassword, demoStudentEmail, type LabServer } from '../test/lab_server';
 
 /**
  * Starts a lab server with the demo data before the calling file's tests and stops it after them;
@@ -23,7 +19,7 @@ export type LabServer = Awaited<ReturnType<typeof startLabServer>>;
 export function demoLabServerForFile(): { readonly server: LabServer } {
   let server: LabServer | undefined;
   beforeAll(async () => {
-    server = await startLabServer({ demo: true });
+    server = await startDemoLab();
   });
   afterAll(async () => {
     await server?.stop();
@@ -36,11 +32,14 @@ export function demoLabServerForFile(): { readonly server: LabServer } {
   };
 }
 
-/** Points the app's one backend client at `url` and signs in; returns the account id. */
-export async function connectApp(url: string, anonKey: string, email: string): Promise<string> {
+/**
+ * Points the app's one backend client at `url` (the lab server, or a relay in front of it) and
+ * signs in; returns the account id.
+ */
+export async function signInAppAt(url: string, anonKey: string, email: string): Promise<string> {
   setConfig({ supabaseUrl: url, supabaseAnonKey: anonKey });
   const client = initSupabase();
-  const { data, error } = await client.auth.signInWithPassword({ email, password: DEMO_PASSWORD });
+  const { data, error } = await client.auth.signInWithPassword({ email, password: demoPassword });
   if (error) throw error;
   return data.user.id;
 }
