@@ -6,6 +6,7 @@ import type { ServerContext } from '../app.ts';
 import { callerFromRequest, type Caller } from '../auth/caller.ts';
 import type { Queryable } from '../db/database.ts';
 import { runAs } from '../db/run_as.ts';
+import { readBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { sniffImageType } from './image_type.ts';
 import { checkBucketName, objectFilePath, objectNameFromPath } from './object_names.ts';
@@ -224,23 +225,14 @@ async function readUpload(req: IncomingMessage, maxBytes: number): Promise<Uploa
   };
 }
 
+/** The whole body, refused in the storage service's own shape once it grows past `maxBytes`. */
 async function readLimited(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    req.resume();
-    throw tooLarge(maxBytes);
+  try {
+    return await readBody(req, maxBytes);
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 413) throw tooLarge(maxBytes);
+    throw error;
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > maxBytes) {
-      req.resume();
-      throw tooLarge(maxBytes);
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
 }
 
 function tooLarge(maxBytes: number): StorageError {
