@@ -38,7 +38,11 @@ export function createHandler(env: FunctionEnv): Handler {
     const { data, error } = await (targetUser !== ''
       ? query.eq('id', targetUser)
       : query.eq('role', targetRole));
-    if (error) return json(500, { error: `Could not read the targets: ${error.message}` });
+    if (error) {
+      // A target_user that is no account id at all is the caller's mistake, not ours.
+      const status = error.code === '22P02' ? 400 : 500;
+      return json(status, { error: `Could not read the targets: ${error.message}` });
+    }
     const fcmAccount = env.FCM_SERVICE_ACCOUNT
       ? parseServiceAccount(env.FCM_SERVICE_ACCOUNT)
       : null;

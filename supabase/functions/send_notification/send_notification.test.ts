@@ -93,6 +93,16 @@ describe('send_notification over the lab server realtime', () => {
     expect(status).toBe(expected);
   });
 
+  it('answers 400 when an admin names a target that is no account id', async () => {
+    const { status } = await invokeStatus(admin, {
+      target_role: '',
+      target_user: 'not-an-id',
+      title: 't',
+      body: 'b',
+    });
+    expect(status).toBe(400);
+  });
+
   it('refuses a caller who is not signed in', async () => {
     const { status } = await invokeStatus(server.client(), {
       target_role: 'admin',
