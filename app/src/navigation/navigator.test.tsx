@@ -1,7 +1,30 @@
-import { act, render, screen, fireEvent } from '@testing-library/react';
+import { Capacitor } from '@capacitor/core';
+import { act, cleanup, render, screen, fireEvent } from '@testing-library/react';
 import { useState, type JSX } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorHost, useIsShown, usePageArgs, type RouteTable } from './navigator';
+import {
+  Navigator,
+  NavigatorHost,
+  useBackDismiss,
+  useIsShown,
+  usePageArgs,
+  type RouteTable,
+} from './navigator';
+
+// The Android back button, at the plugin's interface.
+const androidApp = vi.hoisted(() => ({
+  backListener: null as (() => void) | null,
+  exitApp: vi.fn(),
+}));
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: (_event: string, listener: () => void) => {
+      androidApp.backListener = listener;
+      return Promise.resolve({ remove: () => {} });
+    },
+    exitApp: androidApp.exitApp,
+  },
+}));
 
 function Counter(props: { name: string }): JSX.Element {
   const [count, setCount] = useState(0);
@@ -17,6 +40,29 @@ function ArgsPage(): JSX.Element {
   return <p>args {args?.id}</p>;
 }
 
+/** Two sheets, each closed by the back action while open; "second" opens over "first". */
+function Sheets(): JSX.Element {
+  const [first, setFirst] = useState(false);
+  const [second, setSecond] = useState(false);
+  useBackDismiss(first, () => setFirst(false));
+  useBackDismiss(second, () => setSecond(false));
+  return (
+    <div>
+      <button type="button" onClick={() => setFirst(true)}>
+        open first
+      </button>
+      <button type="button" onClick={() => setSecond(true)}>
+        open second
+      </button>
+      <button type="button" onClick={() => setFirst(false)}>
+        close first
+      </button>
+      {first && <p>first sheet</p>}
+      {second && <p>second sheet</p>}
+    </div>
+  );
+}
+
 let shownProbe: (() => boolean) | null = null;
 function ShownProbe(): JSX.Element {
   shownProbe = useIsShown();
@@ -27,6 +73,7 @@ const routes: RouteTable = {
   '/': () => <Counter name="home" />,
   '/args': () => <ArgsPage />,
   '/other': () => <p>other page</p>,
+  '/sheets': () => <Sheets />,
 };
 
 function pageOf(text: string | RegExp): HTMLElement {
@@ -131,5 +178,113 @@ describe('Navigator', () => {
     });
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByText('back me')).toBeNull();
+  });
+});
+
+// Lets queued history traversals (ours and their popstate events) run to the end.
+async function settleHistory(): Promise<void> {
+  for (let tick = 0; tick < 10; tick += 1) {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
+}
+
+async function pressBrowserBack(): Promise<void> {
+  await settleHistory();
+  await act(async () => {
+    const popped = new Promise((resolve) =>
+      window.addEventListener('popstate', resolve, { once: true }),
+    );
+    window.history.back();
+    await popped;
+  });
+  await settleHistory();
+}
+
+describe('The back action with dialogs open', () => {
+  it('in the browser closes the newest dialog first, then the older one, then pops the page', async () => {
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = Navigator.pushNamed('/sheets');
+    });
+    fireEvent.click(screen.getByText('open first'));
+    fireEvent.click(screen.getByText('open second'));
+
+    await pressBrowserBack();
+    expect(screen.queryByText('second sheet')).toBeNull();
+    expect(screen.getByText('first sheet')).toBeInTheDocument();
+    expect(Navigator.canPop()).toBe(true);
+
+    await pressBrowserBack();
+    expect(screen.queryByText('first sheet')).toBeNull();
+    expect(visible('open first')).toBe(true);
+
+    await pressBrowserBack();
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByText('open first')).toBeNull();
+    expect(visible('home 0')).toBe(true);
+  });
+
+  it('in the browser keeps one guard entry however often dialogs open and close, on the first page too', async () => {
+    cleanup();
+    render(<NavigatorHost initialRoute="/sheets" routes={routes} />);
+    await settleHistory();
+    const base = { base: true };
+    window.history.replaceState(base, '');
+    const startLength = window.history.length;
+    for (let round = 0; round < 3; round += 1) {
+      fireEvent.click(screen.getByText('open first'));
+      await settleHistory();
+      fireEvent.click(screen.getByText('close first'));
+      await settleHistory();
+    }
+    expect(window.history.length).toBeLessThanOrEqual(startLength + 1);
+    expect(window.history.state).toEqual(base);
+
+    // Back closes a dialog on the first page, and the history is left as it was.
+    fireEvent.click(screen.getByText('open first'));
+    await settleHistory();
+    expect(window.history.state).toEqual({ lumirotaPage: true });
+    await pressBrowserBack();
+    expect(screen.queryByText('first sheet')).toBeNull();
+    expect(window.history.state).toEqual(base);
+
+    // A page pushed afterwards still pops with back, and Navigator.pop still works.
+    act(() => void Navigator.push(<Sheets />));
+    await settleHistory();
+    await pressBrowserBack();
+    expect(Navigator.canPop()).toBe(false);
+    act(() => void Navigator.push(<p>popped by code</p>));
+    act(() => Navigator.pop());
+    await settleHistory();
+    expect(window.history.state).toEqual(base);
+    expect(screen.queryByText('popped by code')).toBeNull();
+  });
+
+  it('with the Android back button closes the dialog, then pops the page, then leaves the app', async () => {
+    cleanup();
+    const native = vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    try {
+      androidApp.backListener = null;
+      androidApp.exitApp.mockClear();
+      render(<NavigatorHost initialRoute="/" routes={routes} />);
+      await vi.waitFor(() => expect(androidApp.backListener).not.toBeNull());
+      const pressBack = () => act(() => androidApp.backListener?.());
+
+      act(() => void Navigator.pushNamed('/sheets'));
+      fireEvent.click(screen.getByText('open first'));
+      pressBack();
+      expect(screen.queryByText('first sheet')).toBeNull();
+      expect(visible('open first')).toBe(true);
+
+      pressBack();
+      expect(screen.queryByText('open first')).toBeNull();
+      expect(visible('home 0')).toBe(true);
+      expect(androidApp.exitApp).not.toHaveBeenCalled();
+
+      pressBack();
+      expect(androidApp.exitApp).toHaveBeenCalledTimes(1);
+    } finally {
+      native.mockRestore();
+    }
   });
 });

@@ -13,7 +13,8 @@ import {
 /**
  * The app's page stack, like a phone toolkit's navigator: push a page (it resolves with the result
  * the page pops with), pop, replace the top entry, clear the stack. Pages below the top stay
- * mounted but hidden, so they keep their state. The system back action pops the top page.
+ * mounted but hidden, so they keep their state. The system back action first dismisses the
+ * most recently opened dialog, sheet or menu (see `useBackDismiss`), and only then pops the top page.
  */
 
 export type RouteTable = Record<string, (args: unknown) => ReactNode>;
@@ -150,9 +151,53 @@ export const Navigator = {
 
 // --- The system back action -------------------------------------------------------------------
 
-// In the browser one extra history entry stands for "there is a page to pop": the back button
-// consumes it, and the popstate event pops the top page.
+// Open dialogs, sheets and menus that the back action closes before it pops a page; the last one
+// registered is the one on top.
+interface BackInterceptor {
+  dismiss: () => void;
+}
+
+const backInterceptors: BackInterceptor[] = [];
+
+/**
+ * While `open`, the system back action calls `onDismiss` (the component's own close handler, as
+ * for a backdrop tap) instead of popping the page. The most recently opened one goes first.
+ */
+export function useBackDismiss(open: boolean, onDismiss: () => void): void {
+  const latestDismiss = useRef(onDismiss);
+  useEffect(() => {
+    latestDismiss.current = onDismiss;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const interceptor: BackInterceptor = { dismiss: () => latestDismiss.current() };
+    backInterceptors.push(interceptor);
+    syncBrowserHistory();
+    return () => {
+      const index = backInterceptors.indexOf(interceptor);
+      if (index >= 0) backInterceptors.splice(index, 1);
+      syncBrowserHistory();
+    };
+  }, [open]);
+}
+
+/** Closes the top-most dialog if one is open, else pops the top page; false when neither exists. */
+function handleBack(): boolean {
+  const interceptor = backInterceptors[backInterceptors.length - 1];
+  if (interceptor) {
+    interceptor.dismiss();
+    return true;
+  }
+  if (!Navigator.canPop()) return false;
+  popTop(undefined);
+  return true;
+}
+
+// In the browser one extra history entry stands for "back has something to do here" (a page to
+// pop or a dialog to close): the back button consumes it, and the popstate event acts on it.
 let guardInHistory = false;
+// Our own history.back() calls whose popstate is still to come; no pushState is made meanwhile,
+// so the guard entry never doubles.
 let popsToIgnore = 0;
 
 function usesBrowserHistory(): boolean {
@@ -160,8 +205,8 @@ function usesBrowserHistory(): boolean {
 }
 
 function syncBrowserHistory(): void {
-  if (!usesBrowserHistory() || listeners.size === 0) return;
-  const wanted = liveEntries().length > 1;
+  if (!usesBrowserHistory() || listeners.size === 0 || popsToIgnore > 0) return;
+  const wanted = liveEntries().length > 1 || backInterceptors.length > 0;
   if (wanted && !guardInHistory) {
     window.history.pushState({ lumirotaPage: true }, '');
     guardInHistory = true;
@@ -175,18 +220,19 @@ function syncBrowserHistory(): void {
 function onPopState(): void {
   if (popsToIgnore > 0) {
     popsToIgnore -= 1;
-    return;
+  } else {
+    guardInHistory = false;
+    handleBack();
   }
-  guardInHistory = false;
-  popTop(undefined);
+  // A dialog that stays open (or a page left to pop) needs the guard entry back.
+  syncBrowserHistory();
 }
 
 async function listenToSystemBack(): Promise<() => void> {
   if (Capacitor.isNativePlatform()) {
     const { App } = await import('@capacitor/app');
     const handle = await App.addListener('backButton', () => {
-      if (Navigator.canPop()) popTop(undefined);
-      else void App.exitApp();
+      if (!handleBack()) void App.exitApp();
     });
     return () => void handle.remove();
   }

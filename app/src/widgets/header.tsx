@@ -16,7 +16,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import CloseIcon from '@mui/icons-material/Close';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
-import { Navigator, useIsShown } from '../navigation/navigator';
+import { Navigator, useBackDismiss, useIsShown } from '../navigation/navigator';
 import { currentSession, supabase } from '../services/supabase_client';
 import { NotificationService, useUnreadNotifications } from '../services/notification_service';
 import type { Row } from '../services/database_helper';
@@ -74,6 +74,7 @@ function NotificationsSheet({
 }) {
   const isShown = useIsShown();
   const [items, setItems] = useState<Row[] | null>(null);
+  useBackDismiss(open, onClose);
 
   useEffect(() => {
     if (!open) return;

@@ -4,6 +4,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogActions from '@mui/material/DialogActions';
 import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
+import { useBackDismiss } from '../../navigation/navigator';
 import { AppTextStyles } from '../../theme/text_styles';
 import { getStatusColor } from '../../utils/loan_status_admin';
 import { formatDate } from '../../utils/format';
@@ -35,6 +36,7 @@ export function loanDetailLines(row: LoanRow) {
 
 export function LoanDetailsDialog({ row, onClose }: { row: LoanRow | null; onClose: () => void }) {
   const lines = row ? loanDetailLines(row) : null;
+  useBackDismiss(row !== null, onClose);
   return (
     <Dialog open={row !== null} onClose={onClose} fullWidth maxWidth="xs">
       <DialogTitle sx={AppTextStyles.heading2}>Detail Peminjaman</DialogTitle>

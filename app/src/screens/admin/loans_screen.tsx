@@ -20,7 +20,7 @@ import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import { AppColors, cardShadow } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
-import { useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { formatDate, formatRupiah, formatTime } from '../../utils/format';
 import { fineForDays } from '../../services/loan_notes';
@@ -149,6 +149,7 @@ export function LoansScreen() {
   const [detailsRow, setDetailsRow] = useState<LoanRow | null>(null);
   const [returnRow, setReturnRow] = useState<LoanRow | null>(null);
   const [deleteRow, setDeleteRow] = useState<LoanRow | null>(null);
+  useBackDismiss(deleteRow !== null, () => setDeleteRow(null));
 
   const _fetchLoans = useCallback(async () => {
     setIsLoading(true);

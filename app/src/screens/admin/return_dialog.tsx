@@ -13,6 +13,7 @@ import Switch from '@mui/material/Switch';
 import { alpha } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { useBackDismiss } from '../../navigation/navigator';
 import { AppColors } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { formatDate, formatRupiah, toLocalIsoString } from '../../utils/format';
@@ -133,6 +134,7 @@ export function ReturnDialog({
   onCancel: () => void;
   onConfirm: (decision: ReturnDecision) => void;
 }) {
+  useBackDismiss(row !== null, onCancel);
   return (
     <Dialog open={row !== null} onClose={onCancel} fullWidth maxWidth="xs">
       {row && (

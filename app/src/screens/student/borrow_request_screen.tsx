@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { Navigator, useIsShown } from '../../navigation/navigator';
+import { Navigator, useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { Preferences } from '../../platform/preferences';
 import { DatabaseHelper } from '../../services/database_helper';
 import { MiddlewareService } from '../../services/middleware_service';
@@ -79,6 +79,7 @@ function PickerDialog(props: {
   onOk: () => void;
   children: React.ReactNode;
 }) {
+  useBackDismiss(props.open, props.onCancel);
   return (
     <Dialog open={props.open} onClose={props.onCancel}>
       <DialogTitle>{props.title}</DialogTitle>
@@ -208,6 +209,8 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
   const [showErrors, setShowErrors] = useState(false);
   const [busy, setBusy] = useState(false);
   const [picking, setPicking] = useState<'borrow' | 'practice' | 'time' | null>(null);
+  const [semesterMenuOpen, setSemesterMenuOpen] = useState(false);
+  useBackDismiss(semesterMenuOpen, () => setSemesterMenuOpen(false));
 
   const loadDraft = async () => {
     try {
@@ -351,6 +354,13 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
             label="Semester"
             value={semester}
             onChange={(e) => setSemester(e.target.value)}
+            slotProps={{
+              select: {
+                open: semesterMenuOpen,
+                onOpen: () => setSemesterMenuOpen(true),
+                onClose: () => setSemesterMenuOpen(false),
+              },
+            }}
             sx={{ mb: 2 }}
           >
             {SEMESTERS.map((value) => (

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { orange } from '@mui/material/colors';
+import { Navigator, NavigatorHost } from '../../navigation/navigator';
 import { DatabaseHelper } from '../../services/database_helper';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { BorrowingTab } from './borrowing_tab';
@@ -90,6 +91,38 @@ describe('borrowing tab', () => {
     expect(await screen.findByText('Antrean offline berhasil dibersihkan!')).toBeInTheDocument();
     expect(await DatabaseHelper.instance.getOfflineLoans()).toHaveLength(0);
     await waitFor(() => expect(reloads).toBe(1));
+  });
+
+  it('closes the clear-queue dialog with the back action as "Batal", and keeps the page', async () => {
+    await DatabaseHelper.instance.insertOfflineLoan({
+      user_id: 'u',
+      equipment_id: 'gone',
+      notes: 'x',
+      quantity: 1,
+    });
+    const queued = buildActiveLoans([], await DatabaseHelper.instance.getOfflineLoans(), []);
+    let reloads = 0;
+    render(<NavigatorHost initialRoute="/" routes={{ '/': () => <p>home page</p> }} />);
+    act(() => {
+      void Navigator.push(
+        <Borrowing activeLoans={queued} fetchActiveLoans={async () => void reloads++} />,
+      );
+    });
+
+    await userEvent.click(screen.getByRole('button', { name: 'Bersihkan Antrean' }));
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
+    await act(async () => {
+      const popped = new Promise((resolve) =>
+        window.addEventListener('popstate', resolve, { once: true }),
+      );
+      window.history.back();
+      await popped;
+    });
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.getByRole('button', { name: 'Bersihkan Antrean' })).toBeVisible();
+    expect(Navigator.canPop()).toBe(true);
+    expect(await DatabaseHelper.instance.getOfflineLoans()).toHaveLength(1);
+    expect(reloads).toBe(0);
   });
 
   it('lists the cart with its own stock bound and removes a line with the bin icon', async () => {

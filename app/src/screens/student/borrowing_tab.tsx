@@ -20,7 +20,7 @@ import BuildIcon from '@mui/icons-material/Build';
 import DeleteIcon from '@mui/icons-material/Delete';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import { useState } from 'react';
-import { Navigator } from '../../navigation/navigator';
+import { Navigator, useBackDismiss } from '../../navigation/navigator';
 import { DatabaseHelper } from '../../services/database_helper';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { CustomLoader } from '../../widgets/custom_loader';
@@ -73,6 +73,7 @@ export function StatusBadge(props: { status: unknown }) {
 }
 
 function ClearQueueDialog(props: { open: boolean; onClose: (confirmed: boolean) => void }) {
+  useBackDismiss(props.open, () => props.onClose(false));
   return (
     <Dialog open={props.open} onClose={() => props.onClose(false)}>
       <DialogTitle>Hapus Antrean? </DialogTitle>

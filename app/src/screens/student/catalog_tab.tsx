@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -13,6 +14,7 @@ import FilterListIcon from '@mui/icons-material/FilterList';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SearchIcon from '@mui/icons-material/Search';
+import { useBackDismiss } from '../../navigation/navigator';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { AppColors } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -167,6 +169,8 @@ function EquipmentCard(props: {
 export function CatalogTab(props: { dashboard: StudentDashboard }) {
   const d = props.dashboard;
   const { onAdd, onStep } = useCartActions(d);
+  const [categoryMenuOpen, setCategoryMenuOpen] = useState(false);
+  useBackDismiss(categoryMenuOpen, () => setCategoryMenuOpen(false));
   const matching = d.equipments.filter((row) =>
     matchesEquipment(row, d.searchQuery, d.selectedCategory),
   );
@@ -231,6 +235,9 @@ export function CatalogTab(props: { dashboard: StudentDashboard }) {
           size="small"
           value={d.selectedCategory}
           onChange={(e) => d.setSelectedCategory(e.target.value)}
+          open={categoryMenuOpen}
+          onOpen={() => setCategoryMenuOpen(true)}
+          onClose={() => setCategoryMenuOpen(false)}
           inputProps={{ 'aria-label': 'Kategori' }}
           startAdornment={<FilterListIcon sx={{ mr: 0.5, color: AppColors.primary }} />}
           sx={{ minWidth: 120 }}

@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { currentSession, supabase } from '../../services/supabase_client';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { toLocalIsoString, describeError } from '../../utils/format';
@@ -25,6 +25,7 @@ export function FeedbackDialog(props: { open: boolean; onClose: () => void }) {
     setText('');
     props.onClose();
   };
+  useBackDismiss(props.open, close);
 
   const send = async () => {
     if (text === '' || busy) return;

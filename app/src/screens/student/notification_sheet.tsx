@@ -8,7 +8,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { NotificationService } from '../../services/notification_service';
 import { AppColors } from '../../theme/app_colors';
 import type { Row } from './catalog_rules';
@@ -22,6 +22,7 @@ export function NotificationSheet(props: {
 }) {
   const isShown = useIsShown();
   const [items, setItems] = useState<Row[] | null>(null);
+  useBackDismiss(props.open, props.onClose);
 
   useEffect(() => {
     if (!props.open) return;

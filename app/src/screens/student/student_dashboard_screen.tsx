@@ -17,6 +17,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import HomeIcon from '@mui/icons-material/Home';
 import QuestionMarkIcon from '@mui/icons-material/QuestionMark';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
+import { useBackDismiss } from '../../navigation/navigator';
 import { AppColors } from '../../theme/app_colors';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { BorrowingTab } from './borrowing_tab';
@@ -32,6 +33,7 @@ const CATALOG_TAB = 1;
 
 /** "Butuh Bantuan?": the ways to get help from the home tab. */
 function HelpSheet(props: { open: boolean; onClose: () => void; onFeedback: () => void }) {
+  useBackDismiss(props.open, props.onClose);
   return (
     <Drawer
       anchor="bottom"
