@@ -1,36 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { replaceAlertSoundPlayer } from '../platform/audio';
 import { NavigatorHost } from '../navigation/navigator';
 import { SnackbarHost } from '../utils/snackbar_helper';
-import {
-  connectApp,
-  demoAdminEmail,
-  signInApp,
-  serviceClient,
-  startDemoLab,
-  type LabServer,
-} from '../test/lab_server';
+import { demoAdminEmail, serviceClient, signedInDemoLabForFile } from '../test/lab_server';
 import { DashboardScreen, summaryGridLayout } from './dashboard_screen';
 import { LoansScreen } from './admin/loans_screen';
 
 // The admin home on the demo data of a real lab server, signed in as the demo admin.
 
-let server: LabServer;
-let restoreSound: () => void;
-
-beforeAll(async () => {
-  server = await startDemoLab();
-  await connectApp(server);
-  await signInApp(demoAdminEmail);
-  restoreSound = replaceAlertSoundPlayer(async () => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterAll(async () => {
-  restoreSound?.();
-  await server?.stop();
-});
+const lab = signedInDemoLabForFile(demoAdminEmail);
 
 function showDashboard(width: number) {
   act(() => {
@@ -81,7 +59,7 @@ describe('the admin home', () => {
   });
 
   it('"Selesai" returns an approved loan: one unit back, nothing else recorded', async () => {
-    const service = serviceClient(server);
+    const service = serviceClient(lab.server);
     const stock = async () =>
       (
         (

@@ -1,4 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { replaceAlertSoundPlayer } from '../platform/audio';
 import { setConfig } from '../config';
 import { initSupabase, restoreSession, supabase } from '../services/supabase_client';
 import { startLabServer } from '../../../server/test/harness';
@@ -43,4 +45,31 @@ export async function signInApp(email: string): Promise<string> {
   if (error) throw error;
   await restoreSession();
   return data.user.id;
+}
+
+/**
+ * For a screen test file: a demo lab server started before its tests, the app signed in as
+ * `email`, the alert sound silenced and the debug log quiet; everything undone after them.
+ * `server` is set once the tests run.
+ */
+export function signedInDemoLabForFile(email: string): { readonly server: LabServer } {
+  let server: LabServer | undefined;
+  let restoreSound: (() => void) | undefined;
+  beforeAll(async () => {
+    server = await startDemoLab();
+    await connectApp(server);
+    await signInApp(email);
+    restoreSound = replaceAlertSoundPlayer(async () => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterAll(async () => {
+    restoreSound?.();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('The lab server is not started yet');
+      return server;
+    },
+  };
 }

@@ -20,34 +20,20 @@ const pgTypes = {
 function asDatabaseError(error: unknown): unknown {
   if (!(error instanceof Error) || typeof (error as { code?: unknown }).code !== 'string')
     return error;
-  const {
-    code,
-    detail,
-    hint,
-    position,
-    schema,
-    table,
-    column,
-    constraint,
-    routine,
-    where,
-    severity,
-  } = error as unknown as Record<string, string | undefined>;
+  const fields = error as unknown as Record<string, string | undefined>;
   return new DatabaseError({
     message: error.message,
-    ...{
-      code,
-      detail,
-      hint,
-      position,
-      schema,
-      table,
-      column,
-      constraint,
-      routine,
-      where,
-      severity,
-    },
+    code: fields.code,
+    detail: fields.detail,
+    hint: fields.hint,
+    position: fields.position,
+    schema: fields.schema,
+    table: fields.table,
+    column: fields.column,
+    constraint: fields.constraint,
+    routine: fields.routine,
+    where: fields.where,
+    severity: fields.severity,
   });
 }
 

@@ -1,36 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { replaceAlertSoundPlayer } from '../../platform/audio';
 import { NavigatorHost } from '../../navigation/navigator';
 import { SnackbarHost } from '../../utils/snackbar_helper';
-import {
-  connectApp,
-  demoAdminEmail,
-  signInApp,
-  startDemoLab,
-  type LabServer,
-} from '../../test/lab_server';
+import { demoAdminEmail, signedInDemoLabForFile } from '../../test/lab_server';
 import { LoansScreen } from './loans_screen';
 
 // The loan desk on the demo data of a real lab server, signed in as the demo admin. The demo
 // student's loans cover every status; the approved Tensimeter Aneroid was due three days ago,
 // the rejected Phantom Panggul yesterday.
 
-let server: LabServer;
-let restoreSound: () => void;
-
-beforeAll(async () => {
-  server = await startDemoLab();
-  await connectApp(server);
-  await signInApp(demoAdminEmail);
-  restoreSound = replaceAlertSoundPlayer(async () => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-
-afterAll(async () => {
-  restoreSound?.();
-  await server?.stop();
-});
+signedInDemoLabForFile(demoAdminEmail);
 
 async function showLoans() {
   act(() => {
