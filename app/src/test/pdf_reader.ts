@@ -1,5 +1,14 @@
 // Reads generated PDFs back in tests: their page sizes and their text in reading order.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+
+// The standard 14 fonts' metrics, which pdf-lib's documents use without embedding them.
+const standardFontDataUrl =
+  join(
+    dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')),
+    'standard_fonts',
+  ) + '/';
 
 export interface PdfReadBack {
   /** [width, height] in points, per page. */
@@ -9,7 +18,11 @@ export interface PdfReadBack {
 }
 
 export async function readPdf(bytes: Uint8Array): Promise<PdfReadBack> {
-  const doc = await getDocument({ data: new Uint8Array(bytes), isEvalSupported: false }).promise;
+  const doc = await getDocument({
+    data: new Uint8Array(bytes),
+    isEvalSupported: false,
+    standardFontDataUrl,
+  }).promise;
   const pageSizes: Array<[number, number]> = [];
   const texts: string[] = [];
   for (let number = 1; number <= doc.numPages; number++) {
