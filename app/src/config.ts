@@ -111,3 +111,17 @@ function rememberedLabConfig(): Partial<Record<keyof AppConfig, unknown>> {
 export function assetUrl(path: string): string {
   return `${import.meta.env.BASE_URL}${path.replace(/^\/+/, '')}`;
 }
+
+/** A whole number of milliseconds from a build variable; blank, zero or not a number gives `fallback`. */
+function positiveMs(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isFinite(value) && value > 0 ? Math.trunc(value) : fallback;
+}
+
+/**
+ * How long the AI assistant may take to answer one question before the screen gives up on it
+ * (`VITE_AI_ASSISTANT_TIMEOUT_MS`, default 30 s). Tests may shorten it.
+ */
+export const assistantSettings = {
+  answerTimeoutMs: positiveMs(env.VITE_AI_ASSISTANT_TIMEOUT_MS, 30_000),
+};

@@ -16,6 +16,7 @@ import FeedbackIcon from '@mui/icons-material/Feedback';
 import HistoryIcon from '@mui/icons-material/History';
 import HomeIcon from '@mui/icons-material/Home';
 import QuestionMarkIcon from '@mui/icons-material/QuestionMark';
+import SmartToyIcon from '@mui/icons-material/SmartToy';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
 import { useBackDismiss } from '../../navigation/navigator';
 import { AppColors } from '../../theme/app_colors';
@@ -24,6 +25,7 @@ import { BorrowingTab } from './borrowing_tab';
 import { BORROWING_TAB, CatalogTab } from './catalog_tab';
 import { FeedbackDialog } from './feedback_dialog';
 import { HistoryPage } from './pages/history_page';
+import { openAiAssistant } from './quick_features_menu';
 import { useStudentDashboard } from './student_dashboard_state';
 import { StudentHomeTab } from './student_home_tab';
 import { textStyle } from './student_text';
@@ -44,6 +46,17 @@ function HelpSheet(props: { open: boolean; onClose: () => void; onFeedback: () =
       <Box sx={{ p: 2 }}>
         <Typography sx={{ ...textStyle('heading2'), mb: 1 }}>Butuh Bantuan? </Typography>
         <List>
+          <ListItemButton
+            onClick={() => {
+              props.onClose();
+              openAiAssistant();
+            }}
+          >
+            <ListItemIcon>
+              <SmartToyIcon sx={{ color: AppColors.primary }} />
+            </ListItemIcon>
+            <ListItemText primary="Tanya AI Assistant" secondary="Tanya seputar alat kebidanan" />
+          </ListItemButton>
           <ListItemButton
             onClick={() => {
               props.onClose();

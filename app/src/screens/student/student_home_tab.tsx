@@ -21,6 +21,7 @@ import { textOf, type Row } from './catalog_rules';
 import { IncrementalList } from './incremental_list';
 import { NotificationSheet } from './notification_sheet';
 import { PullToRefresh } from './pull_to_refresh';
+import { QuickFeaturesMenu } from './quick_features_menu';
 import { currentUserId, type StudentDashboard } from './student_dashboard_state';
 import { StudentProfileScreen } from './student_profile_screen';
 import { textStyle } from './student_text';
@@ -235,6 +236,7 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
           </Box>
         </Box>
       </Box>
+      <QuickFeaturesMenu />
       <Card title="Peminjaman Aktif">{loans}</Card>
       <Card title="Penyimpanan Limbah Medis">{bins}</Card>
       <Box sx={{ height: 96 }} />

@@ -1,0 +1,133 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import DeleteIcon from '@mui/icons-material/Delete';
+import StickyNote2Icon from '@mui/icons-material/StickyNote2';
+import { noteStore, type Note } from '../../services/practice_lists';
+import { AppColors } from '../../theme/app_colors';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import {
+  EmptyState,
+  LoadingCircle,
+  PracticePage,
+  PracticeSheet,
+  usePracticeList,
+} from './practice_widgets';
+
+/** The soft diagonal gradients of the note cards, taken in turn by position. */
+export const NOTE_GRADIENTS: readonly [string, string][] = [
+  ['#FFF3E0', '#FFE0B2'],
+  ['#F3E5F5', '#E1BEE7'],
+  ['#E8F5E9', '#C8E6C9'],
+  ['#E0F7FA', '#B2EBF2'],
+  ['#FCE4EC', '#F8BBD0'],
+  ['#E8EAF6', '#C5CAE9'],
+];
+
+function NoteCard(props: { note: Note; index: number; onDelete: () => void }) {
+  const [from, to] = NOTE_GRADIENTS[props.index % NOTE_GRADIENTS.length];
+  return (
+    <Paper
+      elevation={0}
+      data-testid="note-card"
+      sx={{
+        p: 2,
+        mb: 1.5,
+        borderRadius: 4,
+        background: `linear-gradient(135deg, ${from}, ${to})`,
+        color: AppColors.textPrimary,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 16, whiteSpace: 'pre-wrap' }}>
+          {props.note.title}
+        </Typography>
+        <IconButton size="small" aria-label="Hapus catatan" onClick={props.onDelete}>
+          <DeleteIcon fontSize="small" sx={{ color: AppColors.danger }} />
+        </IconButton>
+      </Box>
+      <Typography
+        sx={{ mt: 0.5, fontSize: 14, color: AppColors.textSecondary, whiteSpace: 'pre-wrap' }}
+      >
+        {props.note.body}
+      </Typography>
+    </Paper>
+  );
+}
+
+function AddNoteSheet(props: { open: boolean; onClose: () => void; onAdd: (note: Note) => void }) {
+  const [title, setTitle] = useState('');
+  const [body, setBody] = useState('');
+  const close = () => {
+    setTitle('');
+    setBody('');
+    props.onClose();
+  };
+  return (
+    <PracticeSheet
+      open={props.open}
+      title="Catat Materi Kuliah "
+      onClose={close}
+      buttonLabel="SIMPAN CATATAN"
+      onSubmit={() => {
+        if (title === '') return;
+        props.onAdd({ title, body });
+        close();
+        SnackbarHelper.showSuccess('Catatan berhasil disimpan! ');
+      }}
+    >
+      <TextField
+        label="Judul Materi"
+        value={title}
+        onChange={(e) => setTitle(e.target.value)}
+        slotProps={{ htmlInput: { style: { fontWeight: 700 } } }}
+      />
+      <TextField
+        label="Isi Catatan / Ringkasan Kuliah"
+        value={body}
+        onChange={(e) => setBody(e.target.value)}
+        multiline
+        rows={5}
+      />
+    </PracticeSheet>
+  );
+}
+
+/** "Catatan Harian": the student's own notes on course material, kept on this device. */
+export function DailyNotesScreen() {
+  const notes = usePracticeList(noteStore, 'Error saving notes: ');
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  let body: React.ReactNode;
+  if (notes.isLoading) body = <LoadingCircle />;
+  else if (notes.items.length === 0)
+    body = <EmptyState icon={StickyNote2Icon} text="Belum ada catatan kuliah." />;
+  else
+    body = notes.items.map((note, index) => (
+      <NoteCard
+        key={index}
+        note={note}
+        index={index}
+        onDelete={() => notes.change((list) => list.filter((_, i) => i !== index))}
+      />
+    ));
+
+  return (
+    <PracticePage
+      title="Catatan Harian "
+      fab={
+        notes.isLoading ? undefined : { label: 'Catat Materi', onClick: () => setSheetOpen(true) }
+      }
+    >
+      {body}
+      <AddNoteSheet
+        open={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        onAdd={(note) => notes.change((list) => [note, ...list])}
+      />
+    </PracticePage>
+  );
+}

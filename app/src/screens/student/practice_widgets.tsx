@@ -1,0 +1,192 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import AddIcon from '@mui/icons-material/Add';
+import CloseIcon from '@mui/icons-material/Close';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import type { JsonListStore } from '../../services/json_list_store';
+import { AppColors } from '../../theme/app_colors';
+import { describeError } from '../../utils/format';
+import { PageBar } from './student_widgets';
+import { textStyle } from './student_text';
+
+// Pieces the practice tools (notes, reminders, schedule) share.
+
+export interface PracticeList<T> {
+  items: T[];
+  isLoading: boolean;
+  /** Changes the list at once and saves it; the saves of one list are written in order. */
+  change(update: (items: T[]) => T[]): void;
+}
+
+/**
+ * A list kept in a preference: loaded once when the screen is first shown (the seed on first use,
+ * stored at once), saved whole after every change. A failed save is logged with `saveFailureLog`
+ * and the list on screen stays as it is.
+ */
+export function usePracticeList<T>(
+  store: JsonListStore<T>,
+  saveFailureLog: string,
+): PracticeList<T> {
+  const isShown = useIsShown();
+  const [items, setItems] = useState<T[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  // Changes build on the latest list, not on the one of the render that made them.
+  const latest = useRef<T[]>([]);
+
+  const save = (list: T[]) => {
+    store.save(list).catch((error: unknown) => {
+      console.log(saveFailureLog + describeError(error));
+    });
+  };
+
+  useEffect(() => {
+    let cancelled = false;
+    store
+      .load()
+      .then(({ items: loaded, seeded }) => {
+        if (cancelled || !isShown()) return;
+        latest.current = loaded;
+        setItems(loaded);
+        setIsLoading(false);
+        if (seeded) save(loaded);
+      })
+      .catch((error: unknown) => {
+        console.log(`Error loading ${store.key}: ` + describeError(error));
+        if (!cancelled && isShown()) setIsLoading(false);
+      });
+    return () => {
+      cancelled = true;
+    };
+    // Loaded once per opening of the screen.
+  }, []);
+
+  return {
+    items,
+    isLoading,
+    change(update) {
+      const next = update(latest.current);
+      latest.current = next;
+      setItems(next);
+      save(next);
+    },
+  };
+}
+
+/** A practice tool's page: the top bar, the scrolling body and an optional floating button. */
+export function PracticePage(props: {
+  title: string;
+  children: ReactNode;
+  fab?: { label: string; onClick: () => void };
+}) {
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <PageBar title={props.title} />
+      <Box sx={{ flex: 1, p: 2, pb: props.fab ? 12 : 2 }}>{props.children}</Box>
+      {props.fab && (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={props.fab.onClick}
+          sx={{ position: 'fixed', right: 16, bottom: 16, textTransform: 'none' }}
+        >
+          <AddIcon sx={{ mr: 1 }} />
+          {props.fab.label}
+        </Fab>
+      )}
+    </Box>
+  );
+}
+
+export function LoadingCircle() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', py: 12 }}>
+      <CircularProgress sx={{ color: AppColors.primary }} />
+    </Box>
+  );
+}
+
+/** A large icon in a light-pink circle over a grey line. */
+export function EmptyState(props: { icon: SvgIconComponent; text: string }) {
+  const Icon = props.icon;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 10 }}>
+      <Box
+        sx={{
+          width: 120,
+          height: 120,
+          borderRadius: '50%',
+          bgcolor: AppColors.blush,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon sx={{ fontSize: 64, color: AppColors.accentLight }} />
+      </Box>
+      <Typography sx={{ ...textStyle('bodyText'), color: grey[600] }}>{props.text}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * The add sheet of a practice tool: a title with a close icon, the fields, and one full-width
+ * button. Closing it any way (icon, swipe, backdrop, system back) discards what was typed, since
+ * the opener renders the fields only while it is open.
+ */
+export function PracticeSheet(props: {
+  open: boolean;
+  title: string;
+  onClose: () => void;
+  buttonLabel: string;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  useBackDismiss(props.open, props.onClose);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-label': props.title.trim(),
+          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24 },
+        },
+      }}
+    >
+      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography sx={textStyle('heading2')}>{props.title}</Typography>
+          <IconButton aria-label="Tutup" onClick={props.onClose}>
+            <CloseIcon />
+          </IconButton>
+        </Box>
+        {props.children}
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={props.onSubmit}
+          sx={{ ...textStyle('button'), py: 1.5, borderRadius: 3 }}
+        >
+          {props.buttonLabel}
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}

@@ -1,0 +1,78 @@
+import { PreferenceKeys } from './storage_service';
+import { jsonListStore } from './json_list_store';
+
+// The student's three practice lists on the device: notes, reminders and the practice schedule.
+// Items keep every stored key; the ones the screens use are read as text (absent: "").
+
+export type StoredItem = Record<string, unknown>;
+export type Note = StoredItem & { title: string; body: string };
+export type Reminder = StoredItem & { text: string; done: boolean };
+export type ScheduleItem = StoredItem & { subject: string; time: string; room: string };
+
+function text(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+export const NOTE_SEED: readonly Note[] = [
+  {
+    title: 'Catatan Praktik Mandiri ',
+    body: 'Gunakan halaman ini untuk menulis ringkasan materi praktikum, lokasi penyimpanan alat, atau tugas penting dari dosen.',
+  },
+];
+
+export const REMINDER_SEED: readonly Reminder[] = [
+  { text: 'Bawa jas laboratorium bersih besok pagi', done: false },
+  { text: 'Siapkan modul panduan praktik di meja 3', done: true },
+  { text: 'Kembalikan alat pinjaman ke asisten lab', done: false },
+];
+
+export const SCHEDULE_SEED: readonly ScheduleItem[] = [
+  { subject: 'Pengenalan & Penggunaan Alat ', time: 'Senin, 08:00 - 10:00', room: 'Lab Utama' },
+  { subject: 'Simulasi Praktik Mandiri ', time: 'Selasa, 13:00 - 15:00', room: 'Ruang Simulasi A' },
+  { subject: 'Ujian Praktik Akhir Semester ', time: 'Kamis, 10:00 - 12:00', room: 'Lab Utama' },
+];
+
+export const noteStore = jsonListStore<Note>({
+  key: PreferenceKeys.studentNotes,
+  seed: NOTE_SEED,
+  readItem: (value) => ({ ...value, title: text(value.title), body: text(value.body) }),
+});
+
+export const reminderStore = jsonListStore<Reminder>({
+  key: PreferenceKeys.studentReminders,
+  seed: REMINDER_SEED,
+  readItem: (value) => ({ ...value, text: text(value.text), done: value.done === true }),
+});
+
+export const scheduleStore = jsonListStore<ScheduleItem>({
+  key: PreferenceKeys.studentPracticeSchedule,
+  seed: SCHEDULE_SEED,
+  readItem: (value) => ({
+    ...value,
+    subject: text(value.subject),
+    time: text(value.time),
+    room: text(value.room),
+  }),
+});
+
+export interface ReminderProgress {
+  /** Reminders not done yet. */
+  open: number;
+  done: number;
+  total: number;
+  /** Whole per cent done, cut toward zero. */
+  percent: number;
+  /** Done ÷ total, 0 when there are none. */
+  fraction: number;
+}
+
+export function reminderProgress(reminders: readonly Reminder[]): ReminderProgress {
+  const total = reminders.length;
+  const open = reminders.filter((reminder) => !reminder.done).length;
+  const done = total - open;
+  const fraction = total === 0 ? 0 : done / total;
+  // done × 100 ÷ total in whole numbers: (done ÷ total) × 100 in floating point gives 28.999… for 29/100.
+  const percent = total === 0 ? 0 : Math.trunc((done * 100) / total);
+  return { open, done, total, fraction, percent };
+}
