@@ -152,6 +152,38 @@ describe('student dashboard against the lab server', () => {
     view.unmount();
   });
 
+  it('opens every practice tool from its tile and the assistant from the help sheet', async () => {
+    const view = showDashboard();
+    const tiles = await screen.findByTestId('quick-features');
+    // Each tile and something only its tool shows.
+    const tools: [string, string][] = [
+      ['Catatan Harian', 'Catat Materi'],
+      ['Pengingat', 'TUGAS AKTIF HARI INI'],
+      ['Jadwal Praktik', 'Tambah Jadwal'],
+      ['Bebas Lab', 'BELUM BEBAS LAB'],
+      ['Tanya AI', 'Active Now'],
+    ];
+    for (const [tile, landmark] of tools) {
+      await userEvent.click(within(tiles).getByRole('button', { name: tile }));
+      expect(await screen.findByText(landmark)).toBeVisible();
+      await userEvent.click(screen.getAllByRole('button', { name: 'Kembali' }).at(-1)!);
+      await waitFor(() => expect(Navigator.canPop()).toBe(false));
+    }
+
+    await userEvent.click(screen.getByRole('button', { name: 'Butuh Bantuan?' }));
+    await userEvent.click(await screen.findByText('Tanya AI Assistant'));
+    expect(await screen.findByText('Active Now')).toBeVisible();
+    await userEvent.click(await screen.findByRole('button', { name: 'Stok Tensimeter' }));
+    // The lab server's own assistant answers from the inventory: 7 of 8 Tensimeter Aneroid free.
+    await waitFor(() => expect(screen.getAllByTestId('chat-assistant')).toHaveLength(2), {
+      timeout: 10_000,
+    });
+    expect(screen.getAllByTestId('chat-assistant')[1].textContent).toMatch(/Tensimeter Aneroid/);
+    expect(screen.getAllByTestId('chat-assistant')[1].textContent).toMatch(/\b7\b/);
+    Navigator.pop();
+    view.unmount();
+  });
+
   // Last: it stops the server.
   it('opens from the caches and the queue without a network, and says so in dark orange', async () => {
     await server.stop();

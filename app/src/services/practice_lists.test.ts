@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import {
+  NOTE_SEED,
+  REMINDER_SEED,
+  SCHEDULE_SEED,
+  noteStore,
+  reminderProgress,
+  type Reminder,
+} from './practice_lists';
+import { PreferenceKeys } from './storage_service';
+
+const reminders = (done: boolean[]): Reminder[] =>
+  done.map((d, i) => ({ text: `tugas ${i}`, done: d }));
+
+describe('practice lists', () => {
+  it('has the seeds of a first start, texts with their trailing blanks', () => {
+    expect(NOTE_SEED.map((n) => n.title)).toEqual(['Catatan Praktik Mandiri ']);
+    expect(REMINDER_SEED.map((r) => r.done)).toEqual([false, true, false]);
+    expect(SCHEDULE_SEED.map((s) => s.subject)).toEqual([
+      'Pengenalan & Penggunaan Alat ',
+      'Simulasi Praktik Mandiri ',
+      'Ujian Praktik Akhir Semester ',
+    ]);
+    expect(noteStore.key).toBe(PreferenceKeys.studentNotes);
+  });
+
+  it.each([
+    ['the seed', REMINDER_SEED as Reminder[], { open: 2, done: 1, total: 3, percent: 33 }],
+    ['all done', reminders([true, true]), { open: 0, done: 2, total: 2, percent: 100 }],
+    ['none', [], { open: 0, done: 0, total: 0, percent: 0 }],
+    ['two of three', reminders([true, true, false]), { open: 1, done: 2, total: 3, percent: 66 }],
+    // 29 ÷ 100 × 100 is 28.999… in floating point.
+    [
+      '29 of 100',
+      reminders(Array.from({ length: 100 }, (_, i) => i < 29)),
+      { open: 71, done: 29, total: 100, percent: 29 },
+    ],
+  ])('counts the progress of %s, the per cent cut toward zero', (_, list, expected) => {
+    const progress = reminderProgress(list);
+    expect(progress).toMatchObject(expected);
+    expect(progress.fraction).toBe(expected.total === 0 ? 0 : expected.done / expected.total);
+  });
+
+  it('keeps every note, those about Leopold and uap included', async () => {
+    const stored = [
+      { title: 'Manuver Leopold I-IV', body: 'Palpasi abdomen' },
+      { title: 'Uap air sterilisasi', body: '' },
+      { title: 'Lain', body: 'leopold' },
+    ];
+    localStorage.setItem(PreferenceKeys.studentNotes, JSON.stringify(stored));
+    expect((await noteStore.load()).items).toEqual(stored);
+    localStorage.clear();
+  });
+});
