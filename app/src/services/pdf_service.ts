@@ -1,5 +1,11 @@
-import type { PDFPage } from 'pdf-lib';
+import type { PDFFont, PDFPage } from 'pdf-lib';
+import { assetUrl } from '../config';
+import { SnackbarHelper } from '../utils/snackbar_helper';
+import { describeError } from '../utils/format';
+import { DocumentPrinter } from '../platform/print';
 import { qrMatrix } from '../utils/qr_matrix';
+import type { BorrowingFormLoan } from './borrowing_form';
+import type { ReportPdfFigures } from './pdf/reports_pdf';
 
 // The PDF library is loaded only when a document is made, so it never weighs on the first download.
 type PdfLib = typeof import('pdf-lib');
@@ -48,7 +54,91 @@ export async function drawQrCode(
 }
 
 /**
+ * The text as the font can write it: the standard PDF fonts know only Latin-1 letters, so any
+ * other character (an emoji in a name, say) becomes "?" instead of failing the whole document.
+ */
+export function pdfSafeText(font: PDFFont, text: string): string {
+  const known = new Set(font.getCharacterSet());
+  let safe = '';
+  for (const char of text.replace(/[\r\n\t]+/g, ' ')) {
+    safe += known.has(char.codePointAt(0) ?? 0) ? char : '?';
+  }
+  return safe;
+}
+
+/** Breaks a text into lines no wider than `width` points, at blanks (a longer word is cut). */
+export function wrapText(font: PDFFont, text: string, size: number, width: number): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.split('\n').map((part) => pdfSafeText(font, part))) {
+    let line = '';
+    for (const word of paragraph.split(' ')) {
+      const candidate = line === '' ? word : `${line} ${word}`;
+      if (font.widthOfTextAtSize(candidate, size) <= width) {
+        line = candidate;
+        continue;
+      }
+      if (line !== '') lines.push(line);
+      line = word;
+      while (font.widthOfTextAtSize(line, size) > width && line.length > 1) {
+        let cut = line.length - 1;
+        while (cut > 1 && font.widthOfTextAtSize(line.slice(0, cut), size) > width) cut--;
+        lines.push(line.slice(0, cut));
+        line = line.slice(cut);
+      }
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+/** The logo picture embedded in the app's documents. */
+export async function loadLogoPng(): Promise<Uint8Array> {
+  const response = await fetch(assetUrl('assets/images/logo_student.png'));
+  if (!response.ok) throw new Error(`Logo tidak ditemukan (HTTP ${response.status})`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * Makes a document and hands it to the print service; a failure anywhere shows
+ * "Gagal membuat PDF: …" when the screen that asked is still shown.
+ */
+async function printDocument(
+  isShown: () => boolean,
+  make: () => Promise<{ bytes: Uint8Array; fileName: string }>,
+): Promise<void> {
+  try {
+    await DocumentPrinter.printPdf(await make());
+  } catch (error) {
+    if (isShown()) SnackbarHelper.showError(`Gagal membuat PDF: ${describeError(error)}`);
+  }
+}
+
+/**
  * The app's documents. Each generator lives in its own module under `services/pdf/` and is
  * imported on first use; every one returns the finished file's bytes.
  */
-export const PdfService = {};
+export const PdfService = {
+  /** The formal borrowing form of one loan, for print or saving. */
+  async generateBorrowingPdf(
+    isShown: () => boolean,
+    loan: BorrowingFormLoan,
+    nim: string,
+    fullName: string,
+  ): Promise<void> {
+    await printDocument(isShown, async () => {
+      const { borrowingPdf, borrowingPdfFileName } = await import('./pdf/borrowing_pdf');
+      const input = { loan, nim, fullName, logoPng: await loadLogoPng() };
+      return { bytes: await borrowingPdf(input), fileName: borrowingPdfFileName(input) };
+    });
+  },
+
+  /** The one-page report of the lab's figures. */
+  async generateReportsPdf(isShown: () => boolean, figures: ReportPdfFigures): Promise<void> {
+    await printDocument(isShown, async () => {
+      const { reportsPdf, reportsPdfFileName } = await import('./pdf/reports_pdf');
+      const printedAt = new Date();
+      const input = { figures, printedAt, logoPng: await loadLogoPng() };
+      return { bytes: await reportsPdf(input), fileName: reportsPdfFileName(printedAt) };
+    });
+  },
+};
