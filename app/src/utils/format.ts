@@ -109,6 +109,14 @@ export function formatLocalTimestamp(date: Date = new Date()): string {
   return `${toIsoDate(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}000`;
 }
 
+/**
+ * Local date and time to the millisecond, "2025-03-04 09:05:07.123": the moment a report was
+ * made. (The clock gives no microseconds here, so none follow.)
+ */
+export function formatReportTimestamp(date: Date = new Date()): string {
+  return `${toIsoDate(date)} ${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`;
+}
+
 /** Year-month-day of the local date, month and day padded: "2026-05-20". */
 export function toIsoDate(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;

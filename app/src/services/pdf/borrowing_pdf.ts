@@ -219,7 +219,7 @@ function _buildItemTable(
   const height = rowH + itemH + 5 * rowH;
   drawBox(page, { x: MARGIN, top, width: CONTENT_WIDTH, height }, { border: BLACK });
   let lineTop = top + rowH;
-  for (const h of [itemH, rowH, rowH, rowH, rowH]) {
+  for (const h of [itemH, rowH, rowH, rowH, rowH, rowH]) {
     drawRule(page, { x: MARGIN, top: lineTop }, { x: MARGIN + CONTENT_WIDTH, top: lineTop }, rule);
     lineTop += h;
   }

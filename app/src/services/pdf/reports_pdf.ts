@@ -34,7 +34,9 @@ interface Fonts {
 }
 
 const STAT_WIDTH = 100;
-const STAT_HEIGHT = 8 + lineHeight(8) + 4 + lineHeight(14) + 8;
+// Room for a label of two lines, so "Piutang Denda (Belum Lunas)" fits the 100-point box.
+const STAT_LABEL_LINES = 2;
+const STAT_HEIGHT = 8 + STAT_LABEL_LINES * lineHeight(8) + 4 + lineHeight(14) + 8;
 
 /** One statistic box: 100 points wide, label (8, grey) over the value (14, bold, pink). */
 function _buildStatItem(
@@ -50,15 +52,12 @@ function _buildStatItem(
     { border: BOX_BORDER },
   );
   const inner = { x: at.x + 8, width: STAT_WIDTH - 16, align: 'center' as const };
-  const labelLines = wrapText(fonts.regular, label, 8, inner.width).slice(0, 1);
-  drawLines(
+  const labelLines = wrapText(fonts.regular, label, 8, inner.width).slice(0, STAT_LABEL_LINES);
+  const labelHeight = drawLines(
     page,
     labelLines,
     { font: fonts.regular, size: 8, color: LABEL_GREY },
-    {
-      ...inner,
-      top: at.top + 8,
-    },
+    { ...inner, top: at.top + 8 },
   );
   drawLine(
     page,
@@ -66,7 +65,7 @@ function _buildStatItem(
     { font: fonts.bold, size: 14, color: PINK },
     {
       ...inner,
-      top: at.top + 8 + lineHeight(8) + 4,
+      top: at.top + 8 + labelHeight + 4,
     },
   );
 }

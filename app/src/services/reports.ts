@@ -1,0 +1,142 @@
+import { supabase } from './supabase_client';
+import { daysLate, fineForDays } from './loan_notes';
+import { formatReportTimestamp, formatRupiah } from '../utils/format';
+
+// The lab's statistics, computed on the phone from the whole equipment and loan tables.
+
+export type ReportEquipment = Record<string, unknown> & {
+  name?: string | null;
+  category?: string | null;
+  broken_condition?: number | null;
+};
+
+export type ReportLoan = Record<string, unknown> & {
+  status?: string | null;
+  fine_amount?: number | null;
+  fine_status?: string | null;
+  notes?: string | null;
+  profiles?: { full_name?: string | null; nim?: string | null } | null;
+  /** Set on the copy of a late, still active loan: its fine is the running one, not stored. */
+  is_dynamic_overdue?: boolean;
+};
+
+export interface ReportStats {
+  totalUnits: number;
+  availableUnits: number;
+  brokenUnits: number;
+  activeLoans: number;
+  lateLoans: number;
+  collectedFines: number;
+  outstandingFines: number;
+  /** Equipment with at least one broken unit, in the order read. */
+  brokenEquipment: ReportEquipment[];
+  /** Unpaid returned loans and late active loans (a loan may stand here twice). */
+  outstandingFineLoans: ReportLoan[];
+}
+
+function wholeNumber(row: ReportEquipment, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new Error(`Kolom ${column} alat "${String(row.name ?? row.id ?? '?')}" tidak terbaca.`);
+  }
+  return value;
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/**
+ * Every figure and list of the reports screen. An equipment row whose counts are not whole
+ * numbers makes the whole computation fail rather than show a wrong total.
+ */
+export function computeReportStats(
+  equipments: readonly ReportEquipment[],
+  loans: readonly ReportLoan[],
+  now: Date = new Date(),
+): ReportStats {
+  const stats: ReportStats = {
+    totalUnits: 0,
+    availableUnits: 0,
+    brokenUnits: 0,
+    activeLoans: 0,
+    lateLoans: 0,
+    collectedFines: 0,
+    outstandingFines: 0,
+    brokenEquipment: [],
+    outstandingFineLoans: [],
+  };
+  for (const item of equipments) {
+    stats.totalUnits += wholeNumber(item, 'total_quantity');
+    stats.availableUnits += wholeNumber(item, 'available_quantity');
+    const broken = numberOr(item.broken_condition, 0);
+    stats.brokenUnits += broken;
+    if (broken >= 1) stats.brokenEquipment.push(item);
+  }
+  for (const loan of loans) {
+    const status = loan.status ?? 'pending';
+    const fine = numberOr(loan.fine_amount, 0);
+    const fineStatus = loan.fine_status ?? 'none';
+    // A loan can add to more than one figure, and stand twice in the list.
+    if (fineStatus === 'paid') stats.collectedFines += fine;
+    if (fineStatus === 'unpaid') {
+      stats.outstandingFines += fine;
+      stats.outstandingFineLoans.push(loan);
+    }
+    if (status === 'approved' || status === 'active') {
+      stats.activeLoans += 1;
+      const late = daysLate(loan.notes ?? '', undefined, now);
+      if (late >= 1) {
+        const runningFine = fineForDays(late);
+        stats.lateLoans += 1;
+        stats.outstandingFines += runningFine;
+        stats.outstandingFineLoans.push({
+          ...loan,
+          fine_amount: runningFine,
+          fine_status: 'unpaid',
+          is_dynamic_overdue: true,
+        });
+      }
+    }
+  }
+  return stats;
+}
+
+/** Reads both tables once and computes the figures; throws with the backend's message. */
+export async function fetchReportStats(now: Date = new Date()): Promise<ReportStats> {
+  const [equipments, loans] = await Promise.all([
+    supabase().from('equipments').select('*'),
+    supabase().from('loans').select('*, profiles(full_name, nim, kelas)'),
+  ]);
+  if (equipments.error) throw new Error(equipments.error.message);
+  if (loans.error) throw new Error(loans.error.message);
+  return computeReportStats(
+    (equipments.data ?? []) as ReportEquipment[],
+    (loans.data ?? []) as ReportLoan[],
+    now,
+  );
+}
+
+/** Available units as a share of all units, one decimal: "87.5"; null without any unit. */
+export function availabilityPercent(stats: Pick<ReportStats, 'availableUnits' | 'totalUnits'>) {
+  if (stats.totalUnits <= 0) return null;
+  return ((stats.availableUnits / stats.totalUnits) * 100).toFixed(1);
+}
+
+/** The recommendation paragraph, chosen by the outstanding fines. */
+export function recommendationText(stats: ReportStats): string {
+  if (stats.outstandingFines > 0) {
+    return `Sistem mendeteksi adanya ${formatRupiah(stats.outstandingFines)} piutang denda keterlambatan yang belum dibayar. Disarankan admin segera menagih tunggakan saat mahasiswa berkunjung ke laboratorium.`;
+  }
+  const percent = availabilityPercent(stats);
+  const availability =
+    percent === null
+      ? 'Inventaris belum berisi alat, sehingga tingkat ketersediaan belum dapat dihitung.'
+      : `Tingkat ketersediaan alat mencapai ${percent}%. Pertahankan kondisi ini!`;
+  return `Performa laboratorium saat ini dalam kondisi optimal. Seluruh denda telah diselesaikan. ${availability}`;
+}
+
+/** The summary written into the report PDF, stamped with the moment of the export. */
+export function reportSummaryText(stats: ReportStats, at: Date = new Date()): string {
+  return `Laporan per tanggal ${formatReportTimestamp(at)}. Denda Terkumpul: ${formatRupiah(stats.collectedFines)}, Piutang Denda: ${formatRupiah(stats.outstandingFines)}.`;
+}
