@@ -1,5 +1,6 @@
 import type { RouteTable } from './navigation/navigator';
 import { LoansScreen } from './screens/admin/loans_screen';
+import { ReportsScreen } from './screens/admin/reports_screen';
 import { DashboardScreen } from './screens/dashboard_screen';
 import { SplashScreen } from './screens/splash_screen';
 
@@ -8,6 +9,7 @@ export const appRoutes: RouteTable = {
   '/': () => <SplashScreen />,
   '/dashboard': () => <DashboardScreen />,
   '/loans': () => <LoansScreen />,
+  '/reports': () => <ReportsScreen />,
 };
 
 export const initialRoute = '/';

@@ -103,11 +103,11 @@ describe('moving between admin screens', () => {
       'Medical Waste',
       'Scan Tools',
       'Midwives',
-      'Reports',
       'Dev Hub',
     ]) {
       expect(screen.queryByRole('button', { name: missing })).not.toBeInTheDocument();
     }
+    expect(screen.getByRole('button', { name: 'Reports' })).toBeInTheDocument();
     expect(screen.getByText('MAIN MENU')).toBeInTheDocument();
     expect(screen.getByText('OPERATIONS')).toBeInTheDocument();
   });

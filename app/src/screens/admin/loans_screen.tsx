@@ -28,9 +28,13 @@ import { AdminFrame, useScreenWidth } from './admin_frame';
 import { PullToRefresh } from '../student/pull_to_refresh';
 import { StatusChip } from './status_chip';
 import { LoanDetailsDialog } from './loan_details_dialog';
+import { FormalFormIconButton } from '../student/formal_form_view';
+import type { BorrowingFormLoan } from '../../services/borrowing_form';
 import { ReturnDialog, type ReturnDecision } from './return_dialog';
 import { deleteLoan, fetchAllLoans, updateLoanStatus, type StatusChange } from './loan_actions';
 import {
+  borrowerField,
+  borrowerName,
   emptyMessage,
   fineAmount,
   fineStatus,
@@ -262,6 +266,13 @@ export function LoansScreen() {
             <InfoOutlinedIcon fontSize="small" sx={{ color: AppColors.textSecondary }} />
           </IconButton>
         </Tooltip>
+        <FormalFormIconButton
+          loan={row as BorrowingFormLoan}
+          fullName={borrowerName(row) ?? 'Unknown'}
+          nim={borrowerField(row, 'nim') ?? '-'}
+          kelas={borrowerField(row, 'kelas') ?? '-'}
+          color={AppColors.textSecondary}
+        />
         <Tooltip title="Hapus">
           <IconButton
             size="small"

@@ -29,6 +29,7 @@ import { borrowingLoanStatus } from '../../utils/loan_status_student';
 import { BorrowRequestScreen } from './borrow_request_screen';
 import { QuantityStepper, TabHeader, useCartActions } from './catalog_tab';
 import { quantityOf, stockOf, textOf, type Row } from './catalog_rules';
+import { FormalFormIconButton } from './formal_form_view';
 import { IncrementalList } from './incremental_list';
 import { ListCard } from './student_widgets';
 import { PullToRefresh } from './pull_to_refresh';
@@ -185,7 +186,16 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
                   </TableCell>
                   <TableCell>{d.profile.nim}</TableCell>
                   <TableCell>
-                    <StatusBadge status={loan.status} />
+                    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.25 }}>
+                      <StatusBadge status={loan.status} />
+                      <FormalFormIconButton
+                        loan={loan}
+                        fullName={d.profile.name}
+                        nim={d.profile.nim}
+                        kelas={d.profile.kelas}
+                        color={AppColors.primary}
+                      />
+                    </Box>
                   </TableCell>
                 </TableRow>
               )}

@@ -9,6 +9,7 @@ import { AppColors } from '../../../theme/app_colors';
 import { formatDateTime, formatRupiah, describeError } from '../../../utils/format';
 import { loanEquipmentName } from '../borrowing_tab';
 import type { Row } from '../catalog_rules';
+import { FormalFormIconButton } from '../formal_form_view';
 import { IncrementalList } from '../incremental_list';
 import { ListCard } from '../student_widgets';
 import { PullToRefresh } from '../pull_to_refresh';
@@ -37,7 +38,7 @@ export function fineBadge(loan: Row): FineBadge | null {
 
 /** Tab 3: the student's returned loans, newest first, with their fines. */
 // The name, NIM and class are handed on to the formal form of each loan.
-export function HistoryPage(_props: { fullName: string; nim: string; kelas: string }) {
+export function HistoryPage(props: { fullName: string; nim: string; kelas: string }) {
   const isShown = useIsShown();
   const [history, setHistory] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
@@ -91,6 +92,15 @@ export function HistoryPage(_props: { fullName: string; nim: string; kelas: stri
               testId="history-card"
               icon={HistoryIcon}
               spacingBelow={1.5}
+              trailing={
+                <FormalFormIconButton
+                  loan={loan}
+                  fullName={props.fullName}
+                  nim={props.nim}
+                  kelas={props.kelas}
+                  color={AppColors.primary}
+                />
+              }
             >
               <Typography sx={{ ...textStyle('bodyTextStrong'), fontWeight: 700 }}>
                 {loanEquipmentName(loan)}

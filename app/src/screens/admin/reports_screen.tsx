@@ -1,0 +1,470 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Inventory2Icon from '@mui/icons-material/Inventory2';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ReportIcon from '@mui/icons-material/Report';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import MonetizationOnIcon from '@mui/icons-material/MonetizationOn';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import PendingActionsIcon from '@mui/icons-material/PendingActions';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import BuildIcon from '@mui/icons-material/Build';
+import TimerIcon from '@mui/icons-material/Timer';
+import MoneyOffIcon from '@mui/icons-material/MoneyOff';
+import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
+import { alpha } from '@mui/material/styles';
+import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import { CustomLoader } from '../../widgets/custom_loader';
+import { useIsShown } from '../../navigation/navigator';
+import { PdfService } from '../../services/pdf_service';
+import {
+  fetchReportStats,
+  recommendationText,
+  reportSummaryText,
+  type ReportEquipment,
+  type ReportLoan,
+  type ReportStats,
+} from '../../services/reports';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { describeError, formatRupiah } from '../../utils/format';
+import { AdminFrame, useScreenWidth } from './admin_frame';
+
+export const REPORTS_WIDE_FROM = 1000;
+const NARROW_HEADER_UP_TO = 700;
+
+const pink = '#E91E63';
+const green = '#2ECC71';
+const red = '#FF4757';
+const plum = '#6A1B4D';
+
+interface StatCardProps {
+  title: string;
+  value: string;
+  icon: ReactNode;
+  color: string;
+  compact: boolean;
+}
+
+/** A white card: title and icon in a row, the figure below in the card's colour. */
+function StatCard({ title, value, icon, color, compact }: StatCardProps) {
+  return (
+    <Box
+      data-testid="stat-card"
+      sx={{
+        bgcolor: 'background.paper',
+        borderRadius: '16px',
+        boxShadow: cardShadow,
+        p: `${compact ? 12 : 20}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'space-between',
+        minWidth: 0,
+        height: '100%',
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box
+          sx={{
+            ...AppTextStyles.label,
+            fontSize: compact ? 10 : 11,
+            flex: 1,
+            minWidth: 0,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {title}
+        </Box>
+        <Box
+          sx={{
+            display: 'flex',
+            color: alpha(color, 0.6),
+            '& svg': { fontSize: compact ? 16 : 18 },
+          }}
+        >
+          {icon}
+        </Box>
+      </Box>
+      <Box
+        sx={{
+          fontFamily: 'Outfit, sans-serif',
+          fontWeight: 700,
+          fontSize: compact ? 20 : 24,
+          color,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {value}
+      </Box>
+    </Box>
+  );
+}
+
+function SectionHeading({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
+      {icon}
+      <Box component="h2" sx={{ ...AppTextStyles.heading2, m: 0 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function ListRow(props: { icon: ReactNode; title: string; line: string; badge: string }) {
+  return (
+    <Box
+      data-testid="report-list-row"
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.5 }}
+    >
+      <Box
+        sx={{
+          width: 40,
+          height: 40,
+          flexShrink: 0,
+          borderRadius: '10px',
+          bgcolor: alpha(red, 0.1),
+          color: red,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {props.icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={AppTextStyles.bodyTextStrong}>{props.title}</Box>
+        <Box sx={{ ...AppTextStyles.label, textTransform: 'none' }}>{props.line}</Box>
+      </Box>
+      <Box
+        sx={{
+          px: 1.25,
+          py: 0.5,
+          borderRadius: '8px',
+          bgcolor: alpha(red, 0.1),
+          color: '#C62833',
+          fontWeight: 700,
+          fontSize: 12,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {props.badge}
+      </Box>
+    </Box>
+  );
+}
+
+function WhiteCard({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ bgcolor: 'background.paper', borderRadius: '20px', boxShadow: cardShadow, p: 2.5 }}>
+      {children}
+    </Box>
+  );
+}
+
+function RowList<T>(props: {
+  rows: readonly T[];
+  empty: string;
+  render: (row: T, index: number) => ReactNode;
+}) {
+  if (props.rows.length === 0)
+    return <Box sx={{ ...AppTextStyles.bodyText, textAlign: 'center', py: 2 }}>{props.empty}</Box>;
+  return (
+    <>
+      {props.rows.map((row, index) => (
+        <Box key={index}>
+          {index > 0 && <Divider />}
+          {props.render(row, index)}
+        </Box>
+      ))}
+    </>
+  );
+}
+
+function BrokenEquipmentRow({ item }: { item: ReportEquipment }) {
+  return (
+    <ListRow
+      icon={<BuildIcon fontSize="small" />}
+      title={String(item.name ?? '')}
+      line={`Kategori: ${String(item.category ?? '')}`}
+      badge={`${String(item.broken_condition ?? 0)} Unit`}
+    />
+  );
+}
+
+function OutstandingFineRow({ loan }: { loan: ReportLoan }) {
+  const late = loan.is_dynamic_overdue === true;
+  return (
+    <ListRow
+      icon={late ? <TimerIcon fontSize="small" /> : <MoneyOffIcon fontSize="small" />}
+      title={loan.profiles?.full_name ?? 'Mahasiswa'}
+      line={`NIM: ${loan.profiles?.nim ?? '-'} | Status: ${late ? 'Telat (Aktif)' : 'Kembali (Belum Lunas)'}`}
+      badge={formatRupiah(Number(loan.fine_amount ?? 0))}
+    />
+  );
+}
+
+function Recommendation({ stats }: { stats: ReportStats }) {
+  return (
+    <Box
+      data-testid="recommendation"
+      sx={{
+        borderRadius: '20px',
+        p: 3,
+        color: '#FFFFFF',
+        background: `linear-gradient(135deg, ${pink}, #AD1457)`,
+      }}
+    >
+      <Box component="h2" sx={{ ...AppTextStyles.heading2, color: 'inherit', m: 0, mb: 1 }}>
+        Analisis AI Singkat{' '}
+      </Box>
+      <Box sx={{ ...AppTextStyles.bodyText, color: 'inherit', lineHeight: 1.6 }}>
+        {recommendationText(stats)}
+      </Box>
+    </Box>
+  );
+}
+
+interface ReportBodyProps {
+  stats: ReportStats;
+  wide: boolean;
+  narrowHeader: boolean;
+  exporting: boolean;
+  onExport: () => void;
+}
+
+function ReportBody({ stats, wide, narrowHeader, exporting, onExport }: ReportBodyProps) {
+  const compact = !wide;
+  const cards = [
+    { title: 'Total Alat', value: stats.totalUnits, icon: <Inventory2Icon />, color: pink },
+    { title: 'Alat Siap', value: stats.availableUnits, icon: <CheckCircleIcon />, color: green },
+    { title: 'Rusak', value: stats.brokenUnits, icon: <ReportIcon />, color: red },
+    { title: 'Aktif Pinjam', value: stats.activeLoans, icon: <AssignmentIcon />, color: plum },
+  ];
+  const exportButton = (
+    <Button
+      variant="contained"
+      startIcon={<PictureAsPdfIcon />}
+      onClick={onExport}
+      disabled={exporting}
+      fullWidth={narrowHeader}
+      sx={{
+        bgcolor: '#212121',
+        color: '#FFFFFF',
+        borderRadius: '12px',
+        px: 3,
+        py: 1.25,
+        textTransform: 'none',
+        fontWeight: 600,
+        '&:hover': { bgcolor: '#000000' },
+      }}
+    >
+      Export PDF
+    </Button>
+  );
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '32px' }}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: narrowHeader ? 'column' : 'row',
+          alignItems: narrowHeader ? 'stretch' : 'center',
+          justifyContent: 'space-between',
+          gap: 2,
+        }}
+      >
+        <Box>
+          <Box
+            component="h1"
+            sx={{ ...AppTextStyles.heading1, fontSize: narrowHeader ? 22 : 28, m: 0 }}
+          >
+            Reports & Analytics{' '}
+          </Box>
+          <Box sx={{ ...AppTextStyles.bodyText, fontSize: narrowHeader ? 13 : 15 }}>
+            Ringkasan statistik laboratorium kebidanan.
+          </Box>
+        </Box>
+        {exportButton}
+      </Box>
+
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${wide ? 4 : 2}, minmax(0, 1fr))`,
+          gap: '16px',
+          '& > *': { aspectRatio: wide ? '1.5' : '1.25' },
+        }}
+      >
+        {cards.map((card) => (
+          <StatCard key={card.title} {...card} value={String(card.value)} compact={compact} />
+        ))}
+      </Box>
+
+      <Box>
+        <SectionHeading icon={<MonetizationOnIcon sx={{ color: '#FFA000' }} />}>
+          Ringkasan Finansial Denda{' '}
+        </SectionHeading>
+        <Box
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: wide ? 'repeat(2, minmax(0, 1fr))' : 'minmax(0, 1fr)',
+            gap: '16px',
+            '& > *': { aspectRatio: wide ? '2.5' : '3.5' },
+          }}
+        >
+          <StatCard
+            title="Denda Lunas (Terkumpul)"
+            value={formatRupiah(stats.collectedFines)}
+            icon={<PaymentsIcon />}
+            color={green}
+            compact={compact}
+          />
+          <StatCard
+            title="Piutang Denda (Belum Lunas)"
+            value={formatRupiah(stats.outstandingFines)}
+            icon={<PendingActionsIcon />}
+            color={red}
+            compact={compact}
+          />
+        </Box>
+      </Box>
+
+      <Box>
+        <SectionHeading icon={<WarningAmberRoundedIcon sx={{ color: red }} />}>
+          Alat Butuh Perhatian
+        </SectionHeading>
+        <WhiteCard>
+          <RowList
+            rows={stats.brokenEquipment}
+            empty="Semua alat dalam kondisi prima! "
+            render={(item) => <BrokenEquipmentRow item={item} />}
+          />
+        </WhiteCard>
+      </Box>
+
+      <Box>
+        <SectionHeading icon={<WarningAmberRoundedIcon sx={{ color: red }} />}>
+          Daftar Tunggakan Denda Mahasiswa{' '}
+        </SectionHeading>
+        <WhiteCard>
+          <RowList
+            rows={stats.outstandingFineLoans}
+            empty="Tidak ada tunggakan denda mahasiswa! "
+            render={(loan) => <OutstandingFineRow loan={loan} />}
+          />
+        </WhiteCard>
+      </Box>
+
+      <Recommendation stats={stats} />
+      <Box sx={{ height: 100 }} />
+    </Box>
+  );
+}
+
+/** The administrator's statistics: inventory, loans and fines, with the PDF report. */
+export function ReportsScreen() {
+  const isShown = useIsShown();
+  const width = useScreenWidth();
+  const wide = width >= REPORTS_WIDE_FROM;
+  const [stats, setStats] = useState<ReportStats | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [exporting, setExporting] = useState(false);
+
+  const _fetchStats = useCallback(async () => {
+    setLoading(true);
+    setLoadError(null);
+    try {
+      const fresh = await fetchReportStats();
+      if (!isShown()) return;
+      setStats(fresh);
+    } catch (error) {
+      if (!isShown()) return;
+      // No figures from a failed read: zeros would look like a healthy lab.
+      setStats(null);
+      setLoadError(describeError(error));
+      SnackbarHelper.showError(`Gagal memuat data: ${describeError(error)}`);
+    } finally {
+      if (isShown()) setLoading(false);
+    }
+  }, [isShown]);
+
+  useEffect(() => {
+    void _fetchStats();
+  }, [_fetchStats]);
+
+  const exportPdf = async () => {
+    if (!stats || exporting) return;
+    setExporting(true);
+    await PdfService.generateReportsPdf(isShown, {
+      totalUnits: stats.totalUnits,
+      availableUnits: stats.availableUnits,
+      activeLoans: stats.activeLoans,
+      lateLoans: stats.lateLoans,
+      collectedFines: stats.collectedFines,
+      outstandingFines: stats.outstandingFines,
+      summary: reportSummaryText(stats),
+    });
+    if (isShown()) setExporting(false);
+  };
+
+  let content: ReactNode;
+  if (loading)
+    content = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CustomLoader size={220} />
+      </Box>
+    );
+  else if (!stats)
+    content = (
+      <Box
+        role="alert"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+          p: 3,
+          textAlign: 'center',
+        }}
+      >
+        <Box sx={{ ...AppTextStyles.bodyText, color: AppColors.textPrimary }}>
+          Gagal memuat data: {loadError}
+        </Box>
+        <Button
+          variant="contained"
+          onClick={() => void _fetchStats()}
+          sx={{ textTransform: 'none', borderRadius: '12px' }}
+        >
+          Coba Lagi
+        </Button>
+      </Box>
+    );
+  else
+    content = (
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: `${wide ? 32 : 16}px` }}>
+        <ReportBody
+          stats={stats}
+          wide={wide}
+          narrowHeader={width <= NARROW_HEADER_UP_TO}
+          exporting={exporting}
+          onExport={() => void exportPdf()}
+        />
+      </Box>
+    );
+
+  return (
+    <AdminFrame wideFrom={REPORTS_WIDE_FROM} currentRoute="/reports" bottomIndex={4}>
+      {content}
+    </AdminFrame>
+  );
+}
