@@ -58,6 +58,6 @@ describe('FormalFormView', () => {
     expect(item.textContent).toBe('12026-06-01-1');
     for (const button of screen.getAllByRole('button', { name: 'Export to PDF' }))
       expect(button).toBeEnabled();
-    expect(screen.getByText(`( ${'_'.repeat(21)} )`, { exact: false })).toBeInTheDocument();
+    expect(screen.getAllByText(`( ${'_'.repeat(21)} )`)).toHaveLength(3);
   });
 });
