@@ -98,13 +98,7 @@ describe('moving between admin screens', () => {
 
   it('leaves out the screens this build does not have yet', () => {
     showLoansAt(1200);
-    for (const missing of [
-      'Inventory',
-      'Medical Waste',
-      'Scan Tools',
-      'Midwives',
-      'Dev Hub',
-    ]) {
+    for (const missing of ['Inventory', 'Medical Waste', 'Scan Tools', 'Midwives', 'Dev Hub']) {
       expect(screen.queryByRole('button', { name: missing })).not.toBeInTheDocument();
     }
     expect(screen.getByRole('button', { name: 'Reports' })).toBeInTheDocument();
