@@ -65,14 +65,20 @@ function _SignatureBox({ caption }: { caption: readonly string[] }) {
   );
 }
 
-function Cell(props: { children?: ReactNode; flex?: number; width?: number; head?: boolean }) {
+function Cell(props: {
+  children?: ReactNode;
+  flex?: number;
+  width?: number;
+  minWidth?: number;
+  head?: boolean;
+}) {
   return (
     <Box
       sx={{
         flex: props.width === undefined ? (props.flex ?? 1) : undefined,
         width: props.width,
         flexShrink: 0,
-        minWidth: 0,
+        minWidth: props.minWidth ?? 0,
         borderLeft: rule,
         '&:first-of-type': { borderLeft: 'none' },
         px: 0.5,
@@ -118,7 +124,7 @@ function ThreeCells({ values, head }: { values: readonly string[]; head?: boolea
       <Cell flex={2} head={head}>
         {values[1]}
       </Cell>
-      <Cell flex={0.8} head={head}>
+      <Cell flex={0.8} minWidth={30} head={head}>
         {values[2]}
       </Cell>
     </Box>
