@@ -9,6 +9,7 @@ export default tseslint.config(
       '**/dist/**',
       '.lab-data/**',
       'app/android/**',
+      'app/dist-native/**',
       'app/ios/**',
       'app/public/**',
       'coverage/**',
