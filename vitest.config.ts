@@ -20,7 +20,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'jsdom',
-          include: ['app/src/**/*.test.{ts,tsx}'],
+          include: ['app/src/**/*.test.{ts,tsx}', 'app/scripts/**/*.test.ts'],
           setupFiles: ['app/src/test/setup.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,

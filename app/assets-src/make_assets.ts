@@ -72,7 +72,8 @@ function emblemMarks(): { defs: string; marks: string } {
     .replace(/<\/svg>\s*$/, '')
     .replace(defs, '');
   const disc = /<circle[^>]*fill="url\(#disc\)"[^>]*\/>/;
-  if (!disc.test(body)) throw new Error('emblem.svg: the outer disc (fill="url(#disc)") is missing');
+  if (!disc.test(body))
+    throw new Error('emblem.svg: the outer disc (fill="url(#disc)") is missing');
   return { defs, marks: body.replace(disc, '') };
 }
 
@@ -98,9 +99,7 @@ function compose(
 
 function writeSvgPng(svg: string, outFile: string, opaque = false): void {
   const rendered = new Resvg(svg).render();
-  const png = opaque
-    ? rgbPng(rendered.width, rendered.height, rendered.pixels)
-    : rendered.asPng();
+  const png = opaque ? rgbPng(rendered.width, rendered.height, rendered.pixels) : rendered.asPng();
   mkdirSync(path.dirname(outFile), { recursive: true });
   writeFileSync(outFile, png);
   console.log(`wrote ${path.relative(process.cwd(), outFile)}`);
