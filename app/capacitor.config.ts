@@ -21,7 +21,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
-    LocalNotifications: { smallIcon: 'ic_launcher', iconColor: '#E91E63' },
+    // Android looks the small icon up among the drawables and draws only its shape: a
+    // notification naming the launcher icon falls back to this one.
+    LocalNotifications: { smallIcon: 'ic_stat_lumirota', iconColor: '#E91E63' },
     CapacitorSQLite: {
       iosDatabaseLocation: 'Library/CapacitorDatabase',
       iosIsEncryption: false,

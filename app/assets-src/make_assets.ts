@@ -167,6 +167,7 @@ function writeAndroidAssets(): void {
       path.join(dir, 'ic_launcher_foreground.png'),
     );
   }
+  writeNotificationIcon();
   writeFileSync(
     path.join(androidRes, 'values', 'ic_launcher_background.xml'),
     '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n' +
@@ -185,6 +186,29 @@ function writeAndroidAssets(): void {
     splash(height, width, path.join(androidRes, `drawable-land-${density}`, 'splash.png'));
   }
   splash(480, 320, path.join(androidRes, 'drawable', 'splash.png'));
+}
+
+/**
+ * The status-bar icon of notifications: Android draws it from its shape alone, so it is the
+ * emblem's cross in white, as a vector (named by the local-notification default and the FCM
+ * default icon).
+ */
+function writeNotificationIcon(): void {
+  const emblem = readFileSync(path.join(here, 'emblem.svg'), 'utf8');
+  const cross = /<path d="([^"]+)" fill="#FFFFFF"\/>/.exec(emblem)?.[1];
+  if (!cross)
+    throw new Error('emblem.svg: the white cross (<path d="..." fill="#FFFFFF"/>) is missing');
+  const outFile = path.join(androidRes, 'drawable', 'ic_stat_lumirota.xml');
+  writeFileSync(
+    outFile,
+    '<?xml version="1.0" encoding="utf-8"?>\n' +
+      '<vector xmlns:android="http://schemas.android.com/apk/res/android"\n' +
+      '    android:width="24dp"\n    android:height="24dp"\n' +
+      '    android:viewportWidth="512"\n    android:viewportHeight="512">\n' +
+      `    <path android:fillColor="#FFFFFFFF" android:pathData="${cross}" />\n` +
+      '</vector>\n',
+  );
+  console.log(`wrote ${path.relative(process.cwd(), outFile)}`);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadEnv } from 'vite';
@@ -164,9 +164,15 @@ describe('the phone shells', () => {
     );
     expect(metaData).toMatchObject({
       'com.google.firebase.messaging.default_notification_channel_id': HIGH_IMPORTANCE_CHANNEL.id,
-      'com.google.firebase.messaging.default_notification_icon': DEFAULT_NOTIFICATION_ICON,
+      'com.google.firebase.messaging.default_notification_icon': '@drawable/ic_stat_lumirota',
       'com.google.mlkit.vision.DEPENDENCIES': 'barcode_ui',
     });
+    // Small icons are looked up among the drawables and drawn by their shape only: the launcher
+    // icon the app names is not one, so notifications fall back to the configured default.
+    const drawables = readdirSync(path.join(appDir, 'android/app/src/main/res/drawable'));
+    expect(DEFAULT_NOTIFICATION_ICON).toBe('@mipmap/ic_launcher');
+    expect(capacitorConfig.plugins?.LocalNotifications?.smallIcon).toBe('ic_stat_lumirota');
+    expect(drawables).toContain('ic_stat_lumirota.xml');
     // A lab server and the middleware answer over plain HTTP on the laboratory network.
     const application = manifest.getElementsByTagName('application')[0];
     expect(attr(application, 'networkSecurityConfig')).toBe('@xml/network_security_config');
@@ -241,6 +247,23 @@ describe('labServerSettings', () => {
     ['another scheme', 'ftp://10.0.0.2/', 'must be an http(s) address'],
   ])('refuses %s', async (_case, address, message) => {
     await expect(labServerSettings(address)).rejects.toThrow(message);
+  });
+
+  it('takes only the known text settings from an answer', async () => {
+    const answer = {
+      supabaseUrl: 'http://localhost:54321',
+      supabaseAnonKey: 42,
+      developerEmail: ['developer@orvandi.ac.id'],
+      studentEmailSuffix: '@students.orvandi.ac.id',
+      recoveryRedirectUrl: 'https://elsewhere.example/',
+      VITE_SUPABASE_ANON_KEY: 'smuggled',
+      NODE_OPTIONS: '--require /tmp/x.js',
+    };
+    const fake = () => Promise.resolve(Response.json(answer));
+    expect(await labServerSettings('http://10.0.0.2:54321', fake)).toEqual({
+      VITE_SUPABASE_URL: 'http://10.0.0.2:54321',
+      VITE_STUDENT_EMAIL_SUFFIX: '@students.orvandi.ac.id',
+    });
   });
 
   it('says where it found no settings', async () => {
