@@ -111,7 +111,14 @@ describe('the lab server', () => {
             'apikey, authorization, content-type, x-client-info, prefer',
         },
       });
-    for (const origin of [new URL(server.url).origin, 'http://localhost:5173']) {
+    // The page's own server, the dev server, and the phone apps' WebViews (Android, iOS).
+    const origins = [
+      new URL(server.url).origin,
+      'http://localhost:5173',
+      'https://localhost',
+      'capacitor://localhost',
+    ];
+    for (const origin of origins) {
       const allowed = await preflight(origin);
       expect(allowed.status, origin).toBe(204);
       expect(allowed.headers.get('access-control-allow-origin')).toBe(origin);

@@ -12,7 +12,7 @@ import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { loadDemoData } from './demo.ts';
 import { handleFunctions } from './functions/handler.ts';
-import { applyCors, corsOrigins } from './http/cors.ts';
+import { applyCors, requestOrigins } from './http/cors.ts';
 import { HttpError } from './http/errors.ts';
 import { logRequests } from './http/log.ts';
 import { sendHttpError, sendJson, sendNotFound } from './http/respond.ts';
@@ -142,7 +142,7 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
         return;
       }
       const current = ctx;
-      const origins = corsOrigins(settings, current.publicUrl);
+      const origins = requestOrigins(settings, current.publicUrl);
       if (applyCors(req, res, origins)) return;
       route(req, res, current).catch((error: unknown) => answerFailure(res, error));
     });

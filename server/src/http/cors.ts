@@ -16,6 +16,18 @@ export function corsOrigins(settings: Settings, publicUrl: string): string[] {
   return [...ownOrigins(publicUrl), 'http://localhost:5173', 'http://127.0.0.1:5173'];
 }
 
+/** Where the phone apps' pages come from: Capacitor's WebView on Android and on iOS. */
+export const PHONE_APP_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+/**
+ * The origins allowed to call the server: the setting, by default the app origins above and the
+ * phone apps'. (The phone origins may call, but are no place a recovery link may lead to.)
+ */
+export function requestOrigins(settings: Settings, publicUrl: string): string[] {
+  if (settings.corsOrigins.length > 0) return settings.corsOrigins;
+  return [...corsOrigins(settings, publicUrl), ...PHONE_APP_ORIGINS];
+}
+
 /** The request headers the supabase-js clients (auth, rest, storage, functions) send. */
 const ALLOWED_HEADERS = [
   'apikey',
