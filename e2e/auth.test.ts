@@ -142,7 +142,8 @@ describe('password recovery', () => {
       .getByText('Tautan pengaturan ulang kata sandi telah dikirim ke email Anda.')
       .waitFor();
     await page.getByText('Selamat Datang!').waitFor();
-    expect(mailFiles(e2e.server.dataDir, email)).toHaveLength(1);
+    // The mail is written just after the answer.
+    await expect.poll(() => mailFiles(e2e.server.dataDir, email).length).toBe(1);
 
     await page.goto(latestRecoveryLink(e2e.server.dataDir, email));
     await page.getByText('Atur Ulang Kata Sandi').waitFor();

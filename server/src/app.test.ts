@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLabServer, type TestServer } from '../test/harness.ts';
-import { linkIn, mailFiles } from '../test/mail.ts';
+import { linkIn, mailFiles, newMail } from '../test/mail.ts';
 
 /** A GET with the path sent exactly as written (fetch would tidy `..` away). */
 function rawGet(url: string, rawPath: string): Promise<{ status: number; body: string }> {
@@ -111,13 +111,9 @@ describe('the lab server', () => {
             'apikey, authorization, content-type, x-client-info, prefer',
         },
       });
-    // The page's own server, the dev server, and the phone apps' WebViews (Android, iOS).
-    const origins = [
-      new URL(server.url).origin,
-      'http://localhost:5173',
-      'https://localhost',
-      'capacitor://localhost',
-    ];
+    // The page's own server and the phone apps' WebViews (Android, iOS); the dev server only
+    // in demo mode or when listed.
+    const origins = [new URL(server.url).origin, 'https://localhost', 'capacitor://localhost'];
     for (const origin of origins) {
       const allowed = await preflight(origin);
       expect(allowed.status, origin).toBe(204);
@@ -125,14 +121,16 @@ describe('the lab server', () => {
       expect(allowed.headers.get('access-control-allow-headers')).toMatch(/x-client-info/);
       expect(allowed.headers.get('access-control-allow-methods')).toMatch(/PATCH/);
     }
-    const refused = await preflight('https://evil.example');
-    expect(refused.status).toBe(403);
-    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    // The development server's origin is trusted only in demo mode or when listed.
+    for (const origin of ['https://evil.example', 'http://localhost:5173']) {
+      const refused = await preflight(origin);
+      expect(refused.status, origin).toBe(403);
+      expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    }
 
-    const simple = await fetch(`${server.url}/health`, {
-      headers: { Origin: 'http://localhost:5173' },
-    });
-    expect(simple.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    const own = new URL(server.url).origin;
+    const simple = await fetch(`${server.url}/health`, { headers: { Origin: own } });
+    expect(simple.headers.get('access-control-allow-origin')).toBe(own);
   });
 
   it('refuses an oversized body and keeps running', async () => {
@@ -166,8 +164,9 @@ describe('the lab server', () => {
       secrets.push(data.session!.access_token, data.session!.refresh_token);
     }
 
+    const mailed = mailFiles(server).length;
     await server.client().auth.resetPasswordForEmail(email, { redirectTo: `${server.url}/` });
-    const files = mailFiles(server);
+    const files = await newMail(server, mailed);
     const link = new URL(linkIn(files[files.length - 1]));
     secrets.push(link.searchParams.get('token')!);
     const opened = await fetch(link, { redirect: 'manual' });
@@ -180,7 +179,8 @@ describe('the lab server', () => {
     });
     expect((await recovering.auth.updateUser({ password: 'sandi-kedua' })).error).toBeNull();
 
-    const pushed = await client.functions.invoke('send_notification', {
+    // The password change ended the other sessions: push from the one that made it.
+    const pushed = await recovering.functions.invoke('send_notification', {
       body: { target_role: 'admin', target_user: '', title: 'Log', body: 'uji' },
     });
     expect(pushed.error).toBeNull();

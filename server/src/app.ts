@@ -128,24 +128,43 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
   try {
     await migrate(db);
     await db.query(
-      `insert into public.lab_settings (id, developer_email) values (true, $1)
-       on conflict (id) do update set developer_email = excluded.developer_email`,
-      [settings.developerEmail],
+      `insert into public.lab_settings
+         (id, developer_email, max_pending_requests, loan_requests_per_minute)
+       values (true, $1, $2, $3)
+       on conflict (id) do update
+         set developer_email = excluded.developer_email,
+             max_pending_requests = excluded.max_pending_requests,
+             loan_requests_per_minute = excluded.loan_requests_per_minute`,
+      [settings.developerEmail, settings.maxPendingRequests, settings.loanRequestsPerMinute],
     );
     if (settings.demo) await loadDemoData(db, settings);
 
     let ctx: ServerContext | null = null;
-    const httpServer = http.createServer((req, res) => {
-      logRequests(req, res, settings.quiet);
-      if (!ctx) {
-        sendJson(res, 503, { code: 'starting', message: 'The lab server is starting' });
-        return;
-      }
-      const current = ctx;
-      const origins = requestOrigins(settings, current.publicUrl);
-      if (applyCors(req, res, origins)) return;
-      route(req, res, current).catch((error: unknown) => answerFailure(res, error));
-    });
+    const httpServer = http.createServer(
+      {
+        // Slow clients are checked this often against the two timeouts below.
+        connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.headersTimeoutMs / 2)),
+        headersTimeout: settings.headersTimeoutMs,
+        requestTimeout: settings.requestTimeoutMs,
+      },
+      (req, res) => {
+        logRequests(req, res, settings.quiet);
+        if (!ctx) {
+          sendJson(res, 503, { code: 'starting', message: 'The lab server is starting' });
+          return;
+        }
+        if (Buffer.byteLength(req.url ?? '') > settings.maxUrlBytes) {
+          req.resume();
+          sendHttpError(res, urlTooLong(settings.maxUrlBytes));
+          return;
+        }
+        const current = ctx;
+        const origins = requestOrigins(settings, current.publicUrl);
+        if (applyCors(req, res, origins)) return;
+        route(req, res, current).catch((error: unknown) => answerFailure(res, error));
+      },
+    );
+    httpServer.on('clientError', answerClientError);
     server = httpServer;
     httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -191,6 +210,43 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     await db.close().catch(() => undefined);
     throw error;
   }
+}
+
+function urlTooLong(maxBytes: number): HttpError {
+  return new HttpError(414, `The request URL is longer than ${maxBytes} bytes`, {
+    code: 'url_too_long',
+    body: {
+      code: 'url_too_long',
+      message: `The request URL is longer than ${maxBytes} bytes`,
+      details: 'Limit: LAB_MAX_URL_BYTES',
+      hint: 'Ask for fewer columns or filter values per request.',
+    },
+  });
+}
+
+/**
+ * A request Node could not read (headers too large, too slow, malformed) is answered in the
+ * same JSON shape as every other error, then its connection is closed.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', 'The request headers (or URL) are too large']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', 'The request was not sent in time']
+        : [400, 'Bad Request', 'The request could not be read'];
+  const body = JSON.stringify({ code: String(status), message, details: null, hint: null });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
 }
 
 /** The host name to reach a server bound to `host` on this machine. */

@@ -4,9 +4,10 @@ import WebSocket from 'ws';
 import { createLabServer } from './app.ts';
 import { ensureAppBuilt } from './app_build.ts';
 import { keysFile } from './auth/tokens.ts';
-import { createAdmin } from './auth/admin.ts';
+import { createAdmin, createDeveloper } from './auth/admin.ts';
 import type { Settings } from './config.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings } from './config.ts';
+import { demoAccountEmails } from './demo.ts';
 
 // supabase-js (used inside the edge functions) needs a global WebSocket; Node 20 has none.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
@@ -14,7 +15,8 @@ import { DEFAULT_DEMO_PASSWORD, loadSettings } from './config.ts';
 const USAGE = `Usage:
   npm run server                      the lab server
   npm start                           the lab server with demo data and the built app
-  npm run server -- create-admin EMAIL  make an admin account (password asked, or LAB_ADMIN_PASSWORD)`;
+  npm run server -- create-admin EMAIL  make an admin account (password asked, or LAB_ADMIN_PASSWORD)
+  npm run server -- create-developer    make the developer account of LAB_DEVELOPER_EMAIL (the same)`;
 
 async function printBanner(
   url: string,
@@ -29,8 +31,11 @@ async function printBanner(
   lines.push(`  keys:     ${keysFile(settings.dataDir)} (anon_key, service_role_key)`);
   lines.push(`  app:      ${appNote ?? `${url}/`}`);
   if (settings.demo) {
+    // Only the demo accounts: accounts people registered themselves are nobody's business here.
     const { rows } = await server.ctx.db.query<{ email: string; role: string }>(
-      `select u.email, p.role from auth.users u join public.profiles p on p.id = u.id order by u.email`,
+      `select u.email, p.role from auth.users u join public.profiles p on p.id = u.id
+        where lower(u.email) = any($1::text[]) order by u.email`,
+      [demoAccountEmails(settings)],
     );
     // The default password is public; a chosen one is a secret and stays out of the output.
     const password =
@@ -86,6 +91,9 @@ async function main(argv: string[]): Promise<void> {
   } else if (command === 'create-admin') {
     if (rest.length !== 1) throw new Error(USAGE);
     await createAdmin(loadSettings(), rest[0]);
+  } else if (command === 'create-developer') {
+    if (rest.length > 1) throw new Error(USAGE);
+    await createDeveloper(loadSettings(), rest[0] ?? null);
   } else {
     throw new Error(`Unknown command "${command}".\n${USAGE}`);
   }

@@ -7,6 +7,15 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 /** The demo accounts' password when LAB_DEMO_PASSWORD is not set; the README publishes it. */
 export const DEFAULT_DEMO_PASSWORD = 'lumirota123';
 
+/** What one REST request may ask for; a request past any of these is refused before it runs. */
+export interface RestLimits {
+  maxEmbeds: number;
+  maxEmbedsPerLevel: number;
+  maxEmbedDepth: number;
+  maxSelectColumns: number;
+  maxInsertRows: number;
+}
+
 /** Every setting of the lab server, read once from the environment (see .env.example). */
 export interface Settings {
   port: number;
@@ -21,11 +30,29 @@ export interface Settings {
   demoPassword: string;
   adminPassword: string | null;
   autoconfirm: boolean;
+  /** Sign-up takes only addresses ending with studentEmailSuffix. */
+  studentEmailOnly: boolean;
   statementTimeoutMs: number;
+  /** The statement timeout of REST reads (writes have statementTimeoutMs). */
+  readTimeoutMs: number;
   maxBodyBytes: number;
+  /** The longest request line (method, path and query) answered; longer ones get 414. */
+  maxUrlBytes: number;
+  /** A client must have sent its request headers within this long (else 408). */
+  headersTimeoutMs: number;
+  /** A client must have sent its whole request within this long (else 408). */
+  requestTimeoutMs: number;
   corsOrigins: string[];
   signInLimitPerMinute: number;
+  signUpLimitPerMinute: number;
+  /** A refresh token used again within this many seconds answers the session it gave. */
+  refreshReuseSeconds: number;
+  restLimits: RestLimits;
+  maxPendingRequests: number;
+  loanRequestsPerMinute: number;
   storageMaxBytes: number;
+  storageQuotaFiles: number;
+  storageQuotaBytes: number;
   smtpUrl: string | null;
   mailFrom: string;
   publicUrl: string | null;
@@ -73,6 +100,13 @@ function list(env: NodeJS.ProcessEnv, name: string): string[] {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const headersTimeoutMs = int(env, 'LAB_HEADERS_TIMEOUT_MS', 10_000);
+  const requestTimeoutMs = int(env, 'LAB_REQUEST_TIMEOUT_MS', 30_000);
+  if (headersTimeoutMs < 1 || requestTimeoutMs < headersTimeoutMs) {
+    throw new Error(
+      'Settings LAB_HEADERS_TIMEOUT_MS and LAB_REQUEST_TIMEOUT_MS must be above 0, and the request timeout at least the headers timeout',
+    );
+  }
   return {
     port: int(env, 'PORT', 54321),
     host: text(env, 'LAB_HOST') ?? '0.0.0.0',
@@ -86,11 +120,29 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: text(env, 'LAB_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     adminPassword: text(env, 'LAB_ADMIN_PASSWORD'),
     autoconfirm: flag(env, 'LAB_AUTH_AUTOCONFIRM', true),
+    studentEmailOnly: flag(env, 'LAB_STUDENT_EMAIL_ONLY', true),
     statementTimeoutMs: int(env, 'LAB_STATEMENT_TIMEOUT_MS', 10_000),
+    readTimeoutMs: int(env, 'LAB_READ_TIMEOUT_MS', 3_000),
     maxBodyBytes: int(env, 'LAB_MAX_BODY_BYTES', 1024 * 1024),
+    maxUrlBytes: int(env, 'LAB_MAX_URL_BYTES', 8 * 1024),
+    headersTimeoutMs,
+    requestTimeoutMs,
     corsOrigins: list(env, 'LAB_CORS_ORIGINS'),
     signInLimitPerMinute: int(env, 'LAB_SIGNIN_LIMIT_PER_MINUTE', 10),
+    signUpLimitPerMinute: int(env, 'LAB_SIGNUP_LIMIT_PER_MINUTE', 10),
+    refreshReuseSeconds: int(env, 'LAB_REFRESH_REUSE_SECONDS', 10),
+    restLimits: {
+      maxEmbeds: int(env, 'LAB_REST_MAX_EMBEDS', 6),
+      maxEmbedsPerLevel: int(env, 'LAB_REST_MAX_EMBEDS_PER_LEVEL', 4),
+      maxEmbedDepth: int(env, 'LAB_REST_MAX_EMBED_DEPTH', 2),
+      maxSelectColumns: int(env, 'LAB_REST_MAX_SELECT_COLUMNS', 100),
+      maxInsertRows: int(env, 'LAB_REST_MAX_INSERT_ROWS', 100),
+    },
+    maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),
+    loanRequestsPerMinute: int(env, 'LAB_LOAN_REQUESTS_PER_MINUTE', 20),
     storageMaxBytes: int(env, 'LAB_STORAGE_MAX_BYTES', 5 * 1024 * 1024),
+    storageQuotaFiles: int(env, 'LAB_STORAGE_QUOTA_FILES', 5),
+    storageQuotaBytes: int(env, 'LAB_STORAGE_QUOTA_BYTES', 20 * 1024 * 1024),
     smtpUrl: text(env, 'LAB_SMTP_URL'),
     mailFrom: text(env, 'LAB_MAIL_FROM') ?? 'LUMIROTA Lab <no-reply@orvandi.ac.id>',
     publicUrl: text(env, 'LAB_PUBLIC_URL'),

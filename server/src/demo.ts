@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { markDeveloper } from './auth/admin.ts';
 import { hashPassword } from './auth/passwords.ts';
 import type { Settings } from './config.ts';
 import type { Database, Queryable } from './db/database.ts';
@@ -148,6 +149,8 @@ interface DemoAccount {
   fullName: string;
   nim: string | null;
   kelas: string | null;
+  /** The developer account: marked as made by the operator. */
+  developer?: boolean;
 }
 
 interface DemoLoan {
@@ -278,8 +281,13 @@ function loanNotes(loan: DemoLoan, today: Date): string {
   ].join(', ');
 }
 
-export async function loadDemoData(db: Database, settings: Settings): Promise<void> {
-  const accounts: DemoAccount[] = [
+/** The demo accounts' addresses, for the start banner. */
+export function demoAccountEmails(settings: Settings): string[] {
+  return demoAccounts(settings).map((account) => account.email.toLowerCase());
+}
+
+function demoAccounts(settings: Settings): DemoAccount[] {
+  return [
     {
       email: 'admin@orvandi.ac.id',
       role: 'admin',
@@ -300,8 +308,13 @@ export async function loadDemoData(db: Database, settings: Settings): Promise<vo
       fullName: 'Developer Lab',
       nim: null,
       kelas: null,
+      developer: true,
     },
   ];
+}
+
+export async function loadDemoData(db: Database, settings: Settings): Promise<void> {
+  const accounts = demoAccounts(settings);
   // Hash before the transaction: bcrypt is slow and the database queue should not wait on it.
   const passwordHash = await hashPassword(settings.demoPassword);
   const today = new Date();
@@ -361,7 +374,10 @@ async function ensureAccount(
     'select id from auth.users where lower(email) = lower($1)',
     [account.email],
   );
-  if (existing.rows.length > 0) return existing.rows[0].id;
+  if (existing.rows.length > 0) {
+    if (account.developer) await markDeveloper(tx, existing.rows[0].id);
+    return existing.rows[0].id;
+  }
 
   const created = await tx.query<{ id: string }>(
     `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
@@ -375,6 +391,7 @@ async function ensureAccount(
     'update public.profiles set role = $2, full_name = $3, nim = $4, kelas = $5 where id = $1',
     [id, account.role, account.fullName, account.nim, account.kelas],
   );
+  if (account.developer) await markDeveloper(tx, id);
   return id;
 }
 

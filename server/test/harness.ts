@@ -185,6 +185,10 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
     LAB_QUIET: '1',
     LAB_DATA_DIR: dataDir,
     LAB_DEMO: options.demo ? 'true' : 'false',
+    // Tests register accounts of every kind (admins-to-be too) from one address; the tests
+    // of these two rules turn them back on.
+    LAB_STUDENT_EMAIL_ONLY: 'false',
+    LAB_SIGNUP_LIMIT_PER_MINUTE: '100000',
     ...options.env,
   };
   let database: { url: string; drop(): Promise<void> } | null = null;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { expect } from 'vitest';
 
 /** The .eml files a lab server wrote into its data dir, oldest first. */
 export function mailFiles(server: { dataDir: string }): string[] {
@@ -21,4 +22,13 @@ export function linkIn(file: string): string {
   const match = /(http:\/\/\S+\/auth\/v1\/verify\?\S+)/.exec(decoded);
   if (!match) throw new Error(`No link in ${decoded}`);
   return match[1].replace(/&amp;/g, '&');
+}
+
+/**
+ * The mail files once more than `before` are there: recovery mail is written after the
+ * request is answered.
+ */
+export async function newMail(server: { dataDir: string }, before: number): Promise<string[]> {
+  await expect.poll(() => mailFiles(server).length).toBeGreaterThan(before);
+  return mailFiles(server);
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_DEMO_PASSWORD } from '../src/config.ts';
 import { startLabServer, type TestServer } from './harness.ts';
 
 // The access rules of every table, cell by cell, through the real client against a real lab
@@ -15,6 +16,7 @@ let server: TestServer;
 let service: SupabaseClient;
 const clients = {} as Record<Who, SupabaseClient>;
 const ids = {} as Record<Exclude<Who, 'anon'>, string>;
+const emails = {} as Record<Exclude<Who, 'anon'>, string>;
 let equipmentId: string;
 
 const PASSWORD = 'kata-sandi-uji';
@@ -81,22 +83,19 @@ async function newAccount(): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startLabServer({ env: { LAB_DEVELOPER_EMAIL: DEVELOPER_EMAIL } });
+  // The developer account is made by the operator, never by a sign-up: the demo data has it.
+  server = await startLabServer({ demo: true, env: { LAB_DEVELOPER_EMAIL: DEVELOPER_EMAIL } });
   service = newClient(server.serviceRoleKey);
   const domain = 'students.orvandi.ac.id';
-  [clients.student, ids.student] = await signUp(
-    `ayu.${randomUUID().slice(0, 8)}@${domain}`,
-    'Ayu Lestari',
-  );
-  [clients.other, ids.other] = await signUp(
-    `sari.${randomUUID().slice(0, 8)}@${domain}`,
-    'Sari Dewi',
-  );
-  [clients.admin, ids.admin] = await signUp(
-    `admin.${randomUUID().slice(0, 8)}@orvandi.ac.id`,
-    'Admin Lab',
-  );
-  [clients.developer, ids.developer] = await signUp(DEVELOPER_EMAIL, 'Developer');
+  emails.student = `ayu.${randomUUID().slice(0, 8)}@${domain}`;
+  emails.other = `sari.${randomUUID().slice(0, 8)}@${domain}`;
+  emails.admin = `admin.${randomUUID().slice(0, 8)}@orvandi.ac.id`;
+  emails.developer = DEVELOPER_EMAIL;
+  [clients.student, ids.student] = await signUp(emails.student, 'Ayu Lestari');
+  [clients.other, ids.other] = await signUp(emails.other, 'Sari Dewi');
+  [clients.admin, ids.admin] = await signUp(emails.admin, 'Admin Lab');
+  clients.developer = await server.signIn(DEVELOPER_EMAIL, DEFAULT_DEMO_PASSWORD);
+  ids.developer = (await clients.developer.auth.getSession()).data.session!.user.id;
   clients.anon = newClient();
   const { error } = await service.from('profiles').update({ role: 'admin' }).eq('id', ids.admin);
   if (error) throw error;
@@ -236,10 +235,11 @@ const TABLES: Record<string, TableRules> = {
     async insert(who, kind) {
       const message = marker();
       const self = who === 'anon' ? null : ids[who];
+      const selfEmail = who === 'anon' ? null : emails[who];
       return {
         row: {
           user_id: kind === 'as another' ? ids.other : self,
-          user_email: 'x@example.test',
+          user_email: kind === 'as another' ? emails.other : selfEmail,
           message,
         },
         find: ['message', message],
@@ -544,7 +544,7 @@ describe('adjust_stock', () => {
 });
 
 describe('column types', () => {
-  it('gives weights as numbers, app-written times as written and backend times stamped', async () => {
+  it('gives weights as numbers and times stamped by the backend', async () => {
     const officer = marker();
     expect(
       (
@@ -561,17 +561,20 @@ describe('column types', () => {
     expect(waste).toMatchObject({ type: 'Kimiawi', weight: 2.75, bin_id: null });
     expect(Number.isNaN(Date.parse(String(waste?.created_at)))).toBe(false);
 
+    // A time the app writes into feedback is replaced by the backend's own clock.
     const message = marker();
     const written = '2026-05-20T14:30:00.123';
-    await clients.student
+    const sent = await clients.student
       .from('feedback')
-      .insert({ user_id: ids.student, user_email: 'a@example.test', message, created_at: written });
+      .insert({ user_id: ids.student, user_email: emails.student, message, created_at: written });
+    expect(sent.error).toBeNull();
     const { data: feedback } = await clients.developer
       .from('feedback')
       .select('created_at')
       .eq('message', message)
       .single();
-    expect(String(feedback?.created_at)).toMatch(/^2026-05-20[T ]14:30:00\.123$/);
+    expect(String(feedback?.created_at)).not.toMatch(/^2026-05-20/);
+    expect(Number.isNaN(Date.parse(String(feedback?.created_at)))).toBe(false);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { Queryable } from '../db/database.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrate } from '../db/migrate.ts';
 import type { Settings } from '../config.ts';
@@ -53,11 +54,69 @@ function passwordProblem(password: string): string | null {
 }
 
 /**
+ * Marks an account as the developer's, made by the operator. The mark lives in the account's
+ * app metadata, which no client can change (as on a hosted project); is_developer() reads it.
+ */
+export async function markDeveloper(db: Queryable, userId: string): Promise<void> {
+  await db.query(
+    `update auth.users
+        set raw_app_meta_data = raw_app_meta_data || '{"lab_developer": true}'::jsonb
+      where id = $1`,
+    [userId],
+  );
+}
+
+type AccountKind = 'admin' | 'developer';
+
+/** What making an account of each kind does to it, and how the operator is told. */
+const KINDS: Record<
+  AccountKind,
+  { apply(db: Queryable, id: string): Promise<void>; existing: string; created: string }
+> = {
+  admin: {
+    apply: (db, id) =>
+      db
+        .query(`update public.profiles set role = 'admin' where id = $1`, [id])
+        .then(() => undefined),
+    existing: 'it is an admin now',
+    created: 'Admin account',
+  },
+  developer: {
+    apply: markDeveloper,
+    existing: 'it is the developer account now',
+    created: 'Developer account',
+  },
+};
+
+/**
  * Makes a confirmed account with profile role "admin", or gives an existing account that role
  * (its password stays as it is).
  */
-export async function createAdmin(settings: Settings, emailText: string): Promise<void> {
+export function createAdmin(settings: Settings, emailText: string): Promise<void> {
+  return createAccount(settings, emailText, 'admin');
+}
+
+/**
+ * Makes the developer account (the address of LAB_DEVELOPER_EMAIL, confirmed, profile role
+ * "student"), or marks the existing account with that address as the developer's.
+ */
+export function createDeveloper(settings: Settings, emailText: string | null): Promise<void> {
+  const email = normaliseEmail(emailText ?? settings.developerEmail);
+  if (email !== settings.developerEmail) {
+    throw new Error(
+      `${email} is not LAB_DEVELOPER_EMAIL (${settings.developerEmail}): set LAB_DEVELOPER_EMAIL=${email} for this command and for the server. Nothing was changed.`,
+    );
+  }
+  return createAccount(settings, email, 'developer');
+}
+
+async function createAccount(
+  settings: Settings,
+  emailText: string,
+  kind: AccountKind,
+): Promise<void> {
   const email = normaliseEmail(emailText);
+  const { apply, existing: madeExisting, created } = KINDS[kind];
   const givenProblem =
     settings.adminPassword === null ? null : passwordProblem(settings.adminPassword);
   if (givenProblem) throw new Error(`LAB_ADMIN_PASSWORD: ${givenProblem} Nothing was changed.`);
@@ -68,10 +127,8 @@ export async function createAdmin(settings: Settings, emailText: string): Promis
       email,
     ]);
     if (existing.rows.length > 0) {
-      await db.query(`update public.profiles set role = 'admin' where id = $1`, [
-        existing.rows[0].id,
-      ]);
-      console.log(`${email} already had an account: it is an admin now (password unchanged).`);
+      await apply(db, existing.rows[0].id);
+      console.log(`${email} already had an account: ${madeExisting} (password unchanged).`);
       return;
     }
     let password = settings.adminPassword;
@@ -91,9 +148,9 @@ export async function createAdmin(settings: Settings, emailText: string): Promis
         [email, hash],
       );
       // The sign-up trigger made the profile as a student.
-      await tx.query(`update public.profiles set role = 'admin' where id = $1`, [rows[0].id]);
+      await apply(tx, rows[0].id);
     });
-    console.log(`Admin account ${email} created.`);
+    console.log(`${created} ${email} created.`);
   } finally {
     await db.close();
   }

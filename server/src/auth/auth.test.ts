@@ -15,7 +15,9 @@ function newEmail(): string {
 describe('auth through supabase-js', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startLabServer();
+    // Without a reuse interval every reuse of a refresh token counts as a leak (the interval
+    // itself is tested with the other attacks on auth).
+    server = await startLabServer({ env: { LAB_REFRESH_REUSE_SECONDS: '0' } });
   });
   afterAll(async () => {
     await server?.stop();

@@ -13,12 +13,27 @@ export interface Caller {
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+/** The audience of the access tokens the auth routes issue. */
+export const AUDIENCE = 'authenticated';
+
+/**
+ * Whether a token is meant for this API: a signed-in user's token names the audience
+ * `authenticated`; the API keys (anon, service role) carry none, or that one.
+ */
+function audienceFits(claims: Record<string, unknown>, role: Caller['role']): boolean {
+  const aud = claims.aud;
+  if (aud === undefined) return role !== 'authenticated';
+  if (typeof aud === 'string') return aud === AUDIENCE;
+  return Array.isArray(aud) && aud.includes(AUDIENCE);
+}
+
 export function verifyAccessToken(token: string, ctx: { keys: Keys }): Caller | null {
   const claims = verifyJwt(token, ctx.keys.jwtSecret);
   if (!claims || typeof claims.role !== 'string' || !ROLES.has(claims.role)) return null;
   const role = claims.role as Caller['role'];
   const userId = typeof claims.sub === 'string' ? claims.sub : null;
   if (role === 'authenticated' && userId === null) return null;
+  if (!audienceFits(claims, role)) return null;
   return {
     role,
     userId,

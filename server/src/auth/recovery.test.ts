@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import { freshDatabaseOptions, startLabServer, type TestServer } from '../../test/harness.ts';
-import { linkIn, mailFiles } from '../../test/mail.ts';
+import { linkIn, mailFiles, newMail } from '../../test/mail.ts';
 import { createLabServer, type LabServer } from '../app.ts';
 import { loadSettings } from '../config.ts';
 import { isAllowedRedirect } from './recovery.ts';
@@ -24,7 +24,7 @@ describe('password recovery', () => {
     const before = mailFiles(server).length;
     const sent = await server.client().auth.resetPasswordForEmail(email, { redirectTo });
     expect(sent.error).toBeNull();
-    const files = mailFiles(server);
+    const files = await newMail(server, before);
     expect(files).toHaveLength(before + 1);
     const mail = fs.readFileSync(files[files.length - 1], 'utf8');
     expect(mail).toMatch(/^To: lupa\.sandi@students\.orvandi\.ac\.id/m);
@@ -62,10 +62,11 @@ describe('password recovery', () => {
   it('never leads to an address that is not allowed', async () => {
     const email = 'tersesat@students.orvandi.ac.id';
     await server.client().auth.signUp({ email, password: 'rahasia1' });
+    const before = mailFiles(server).length;
     await server
       .client()
       .auth.resetPasswordForEmail(email, { redirectTo: 'https://evil.example/steal' });
-    const files = mailFiles(server);
+    const files = await newMail(server, before);
     const link = new URL(linkIn(files[files.length - 1]));
     expect(link.searchParams.get('redirect_to')).toBe(`${server.url}/`);
 
@@ -90,7 +91,14 @@ describe('password recovery', () => {
       });
     expect(error).toBeNull();
     expect(data).toEqual({});
-    expect(mailFiles(server)).toHaveLength(before);
+    // Recovery mail goes out in order: once a later known address has its mail, the unknown
+    // one has surely been dealt with.
+    const known = 'dikenal@students.orvandi.ac.id';
+    await server.client().auth.signUp({ email: known, password: 'rahasia1' });
+    await server.client().auth.resetPasswordForEmail(known, { redirectTo: `${server.url}/` });
+    const files = await newMail(server, before);
+    expect(files).toHaveLength(before + 1);
+    expect(fs.readFileSync(files[files.length - 1], 'utf8')).toMatch(/^To: dikenal@/m);
   });
 });
 
@@ -119,7 +127,9 @@ describe('the recovery link after an hour', () => {
       auth: { persistSession: false, autoRefreshToken: false },
     });
     await client.auth.signUp({ email, password: 'sandi-lama' });
+    const mailed = mailFiles({ dataDir: database.dataDir }).length;
     await client.auth.resetPasswordForEmail(email, { redirectTo: `${lab.url}/` });
+    await newMail({ dataDir: database.dataDir }, mailed);
     const { rows } = await lab.ctx.db.query<{ minutes: number }>(
       `select round(extract(epoch from t.expires_at - t.created_at) / 60)::int as minutes
          from auth.one_time_tokens t join auth.users u on u.id = t.user_id

@@ -21,6 +21,18 @@ import { hashToken, startSession } from './sessions.ts';
  */
 
 const limiters = new WeakMap<ServerContext, RateLimiter>();
+const mailQueues = new WeakMap<ServerContext, Promise<void>>();
+
+/**
+ * Runs recovery work one job after another, after the request is answered: the answer then
+ * takes the same path and time whether or not the address has an account.
+ */
+function afterAnswer(ctx: ServerContext, job: () => Promise<void>): void {
+  const queue = (mailQueues.get(ctx) ?? Promise.resolve()).then(job).catch((error: unknown) => {
+    console.error(`Sending a recovery link failed: ${(error as Error).message}`);
+  });
+  mailQueues.set(ctx, queue);
+}
 
 function recoverLimiter(ctx: ServerContext): RateLimiter {
   let limiter = limiters.get(ctx);
@@ -36,7 +48,10 @@ export function defaultRecoveryRedirect(ctx: ServerContext): string {
   return ctx.settings.recoveryRedirectUrl ?? `${ctx.publicUrl}/`;
 }
 
-/** The addresses a recovery link may lead to: the app's own, the configured ones, the CORS origins. */
+/**
+ * The addresses a recovery link may lead to: the app's own, the configured ones, the CORS
+ * origins (the development server's only when listed, or in demo mode).
+ */
 export function allowedRedirects(ctx: ServerContext): string[] {
   const { settings, publicUrl } = ctx;
   return [
@@ -155,7 +170,10 @@ export async function mailLink(
   await deliverMail(ctx.settings, { to: email, ...LINKS[type].mail(link.toString()) });
 }
 
-/** POST /recover: answers the same whether or not the address has an account. */
+/**
+ * POST /recover: answers at once, the same whether or not the address has an account; the
+ * link is made and mailed afterwards.
+ */
 export async function handleRecover(
   req: IncomingMessage,
   res: ServerResponse,
@@ -172,17 +190,19 @@ export async function handleRecover(
   limiter.record(keys);
 
   const redirectTo = redirectFor(ctx, url.searchParams.get('redirect_to'));
-  const token = await ctx.db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ id: string }>(
-      `select id from auth.users where email = $1 and deleted_at is null`,
-      [email],
-    );
-    if (rows.length === 0) return null;
-    await tx.query(`update auth.users set recovery_sent_at = now() where id = $1`, [rows[0].id]);
-    return createLinkToken(tx, rows[0].id, 'recovery');
-  });
-  if (token) await mailLink(ctx, email, 'recovery', token, redirectTo);
   sendAuthJson(res, 200, {});
+  afterAnswer(ctx, async () => {
+    const token = await ctx.db.transaction(async (tx) => {
+      const { rows } = await tx.query<{ id: string }>(
+        `select id from auth.users where email = $1 and deleted_at is null`,
+        [email],
+      );
+      if (rows.length === 0) return null;
+      await tx.query(`update auth.users set recovery_sent_at = now() where id = $1`, [rows[0].id]);
+      return createLinkToken(tx, rows[0].id, 'recovery');
+    });
+    if (token) await mailLink(ctx, email, 'recovery', token, redirectTo);
+  });
 }
 
 function redirect(res: ServerResponse, location: string): void {

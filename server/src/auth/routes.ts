@@ -17,6 +17,7 @@ import { createLinkToken, handleRecover, handleVerify, mailLink, redirectFor } f
 import type { UserRow } from './sessions.ts';
 import {
   APP_METADATA,
+  RecentRefreshes,
   USER_COLUMNS,
   endSessions,
   refreshSession,
@@ -27,6 +28,8 @@ import {
 /** `/auth/v1`: the e-mail and password flows of the auth client of supabase-js. */
 
 const limiters = new WeakMap<ServerContext, RateLimiter>();
+const refreshes = new WeakMap<ServerContext, RecentRefreshes>();
+const signUpLimiters = new WeakMap<ServerContext, RateLimiter>();
 
 /** Failed sign-ins, counted per e-mail and per client address. */
 export function signInLimiter(ctx: ServerContext): RateLimiter {
@@ -38,6 +41,46 @@ export function signInLimiter(ctx: ServerContext): RateLimiter {
   return limiter;
 }
 
+function reusedRefreshes(ctx: ServerContext): RecentRefreshes {
+  let recent = refreshes.get(ctx);
+  if (!recent) {
+    recent = new RecentRefreshes(ctx.settings.refreshReuseSeconds);
+    refreshes.set(ctx, recent);
+  }
+  return recent;
+}
+
+/** Sign-ups, counted per client address. */
+function signUpLimiter(ctx: ServerContext): RateLimiter {
+  let limiter = signUpLimiters.get(ctx);
+  if (!limiter) {
+    limiter = new RateLimiter(ctx.settings.signUpLimitPerMinute);
+    signUpLimiters.set(ctx, limiter);
+  }
+  return limiter;
+}
+
+/** The text the registration screen shows for an address outside the students' domain. */
+export const STUDENT_EMAIL_ONLY = 'Hanya gunakan email @students...';
+
+/**
+ * Who may register themselves: students with the students' address, never the developer
+ * (that account, like every admin, is made by the operator).
+ */
+function checkSignUpAddress(ctx: ServerContext, email: string): void {
+  const { developerEmail, studentEmailOnly, studentEmailSuffix } = ctx.settings;
+  if (email === developerEmail) {
+    throw authError(
+      403,
+      'email_address_not_authorized',
+      'Alamat email ini tidak dapat didaftarkan. Hubungi pengelola laboratorium.',
+    );
+  }
+  if (studentEmailOnly && !email.endsWith(studentEmailSuffix.toLowerCase())) {
+    throw authError(422, 'email_address_not_authorized', STUDENT_EMAIL_ONLY);
+  }
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string }).code === '23505';
 }
@@ -45,6 +88,10 @@ function isUniqueViolation(error: unknown): boolean {
 async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, url: URL) {
   const body = await readAuthBody(req, ctx);
   const email = normaliseEmail(body.email);
+  checkSignUpAddress(ctx, email);
+  if (!signUpLimiter(ctx).take([`ip:${req.socket.remoteAddress ?? ''}`])) {
+    throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
   const password = checkNewPassword(body.password, 'Signup requires a valid password');
   const metadata =
     typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
@@ -103,7 +150,10 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: Ser
   }
   const limiter = signInLimiter(ctx);
   const keys = [`email:${email}`, `ip:${req.socket.remoteAddress ?? ''}`];
-  if (limiter.isLimited(keys)) {
+  // The attempt counts before its password is checked, so however many arrive at once, no
+  // more than the limit are ever checked in a minute; a right password gives its count back.
+  const attempt = limiter.take(keys);
+  if (!attempt) {
     throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
   }
   const { rows } = await ctx.db.query<UserRow>(
@@ -113,9 +163,9 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: Ser
   const user = rows[0] ?? null;
   const matches = await checkPassword(password, user?.encrypted_password ?? null);
   if (!user || !matches) {
-    limiter.record(keys);
     throw authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
+  limiter.giveBack(attempt);
   if (user.email_confirmed_at === null) {
     throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   }
@@ -129,7 +179,9 @@ async function refreshGrant(req: IncomingMessage, res: ServerResponse, ctx: Serv
   const body = await readAuthBody(req, ctx);
   const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (token === '') throw authError(400, 'validation_failed', 'Refresh Token is required');
-  const outcome = await ctx.db.transaction((tx) => refreshSession(tx, token, sessionSettings(ctx)));
+  const outcome = await ctx.db.transaction((tx) =>
+    refreshSession(tx, token, sessionSettings(ctx), reusedRefreshes(ctx)),
+  );
   if (!outcome.ok) {
     throw outcome.reason === 'already_used'
       ? authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used')
@@ -187,7 +239,7 @@ async function getUser(req: IncomingMessage, res: ServerResponse, ctx: ServerCon
 }
 
 async function updateUser(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
-  const { user } = await signedInUser(req, ctx);
+  const { user, sessionId } = await signedInUser(req, ctx);
   const body = await readAuthBody(req, ctx);
   if (body.email !== undefined && body.email !== user.email) {
     throw authError(
@@ -212,16 +264,22 @@ async function updateUser(req: IncomingMessage, res: ServerResponse, ctx: Server
     typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
       ? JSON.stringify(body.data)
       : null;
-  const { rows } = await ctx.db.query<UserRow>(
-    `update auth.users
-        set encrypted_password = coalesce($2, encrypted_password),
-            raw_user_meta_data = raw_user_meta_data || coalesce($3::jsonb, '{}'::jsonb),
-            updated_at = now()
-      where id = $1
-      returning ${USER_COLUMNS}`,
-    [user.id, hash, metadata],
-  );
-  sendAuthJson(res, 200, userJson(rows[0]));
+  const updated = await ctx.db.transaction(async (tx) => {
+    const { rows } = await tx.query<UserRow>(
+      `update auth.users
+          set encrypted_password = coalesce($2, encrypted_password),
+              raw_user_meta_data = raw_user_meta_data || coalesce($3::jsonb, '{}'::jsonb),
+              updated_at = now()
+        where id = $1
+        returning ${USER_COLUMNS}`,
+      [user.id, hash, metadata],
+    );
+    // A new password ends every other session (their refresh tokens go with them): whoever
+    // knew the old one is signed out. The session that changed it stays.
+    if (hash !== null) await endSessions(tx, user.id, sessionId, 'others');
+    return rows[0];
+  });
+  sendAuthJson(res, 200, userJson(updated));
 }
 
 async function logout(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, url: URL) {

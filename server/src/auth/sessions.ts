@@ -157,18 +157,52 @@ export async function startSession(
   return issue(tx, rows[0], session.rows[0].id, null, method, settings);
 }
 
+/**
+ * The sessions issued by refreshes in the last few seconds, by the hash of the refresh token
+ * that was exchanged. A client that retries a refresh whose answer it lost, or two tabs that
+ * refresh together, present a token that was just used: within the reuse interval they get
+ * the session already issued from it instead of losing the session.
+ */
+export class RecentRefreshes {
+  private readonly issued = new Map<string, { session: SessionResponse; until: number }>();
+
+  constructor(
+    private readonly reuseSeconds: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  remember(tokenHash: string, session: SessionResponse): void {
+    if (this.reuseSeconds <= 0) return;
+    const now = this.now();
+    for (const [key, entry] of this.issued) if (entry.until <= now) this.issued.delete(key);
+    this.issued.set(tokenHash, { session, until: now + this.reuseSeconds * 1000 });
+  }
+
+  recall(tokenHash: string): SessionResponse | null {
+    const entry = this.issued.get(tokenHash);
+    if (!entry) return null;
+    if (entry.until <= this.now()) {
+      this.issued.delete(tokenHash);
+      return null;
+    }
+    return entry.session;
+  }
+}
+
 export type RefreshOutcome =
   { ok: true; session: SessionResponse } | { ok: false; reason: 'not_found' | 'already_used' };
 
 /**
  * Exchanges a refresh token for a new pair. Each token works once: the exchange revokes it
- * and issues its child. Presenting a revoked token again means it leaked, so the whole
+ * and issues its child. Presented again within the reuse interval, it answers that child
+ * again (while the session lasts); later, a revoked token means it leaked, so the whole
  * session is ended.
  */
 export async function refreshSession(
   tx: Queryable,
   refreshToken: string,
   settings: SessionSettings,
+  recent: RecentRefreshes,
 ): Promise<RefreshOutcome> {
   const hash = hashToken(refreshToken);
   const taken = await tx.query<{ user_id: string; session_id: string }>(
@@ -182,6 +216,13 @@ export async function refreshSession(
       [hash],
     );
     if (revoked.rows.length === 0) return { ok: false, reason: 'not_found' };
+    const again = recent.recall(hash);
+    if (again) {
+      const alive = await tx.query(`select 1 from auth.sessions where id = $1`, [
+        revoked.rows[0].session_id,
+      ]);
+      if (alive.rows.length > 0) return { ok: true, session: again };
+    }
     await tx.query(`delete from auth.sessions where id = $1`, [revoked.rows[0].session_id]);
     return { ok: false, reason: 'already_used' };
   }
@@ -191,7 +232,9 @@ export async function refreshSession(
     userId,
   ]);
   if (rows.length === 0) return { ok: false, reason: 'not_found' };
-  return { ok: true, session: await issue(tx, rows[0], sessionId, hash, 'password', settings) };
+  const session = await issue(tx, rows[0], sessionId, hash, 'password', settings);
+  recent.remember(hash, session);
+  return { ok: true, session };
 }
 
 /** Ends sessions: this one ("local"), every one of the user ("global"), or the others. */
@@ -201,9 +244,9 @@ export async function endSessions(
   sessionId: string | null,
   scope: 'global' | 'local' | 'others',
 ): Promise<void> {
+  // Without a session of its own (a token without session_id) "the others" are all of them.
   if (scope === 'global' || sessionId === null) {
-    if (scope !== 'others')
-      await tx.query(`delete from auth.sessions where user_id = $1`, [userId]);
+    await tx.query(`delete from auth.sessions where user_id = $1`, [userId]);
     return;
   }
   if (scope === 'local') {

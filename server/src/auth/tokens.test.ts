@@ -67,6 +67,7 @@ describe('callerFromRequest', () => {
       sub: 'b50f9cef-02b5-463c-b5e7-d878505b2103',
       email: 's@x.id',
       role: 'authenticated',
+      aud: 'authenticated',
       exp: now + 60,
     },
     keys.jwtSecret,

@@ -10,10 +10,16 @@ export function ownOrigins(publicUrl: string): string[] {
   return origins;
 }
 
-/** The app origins allowed to call the server: the setting, by default its own and the dev server's. */
+/** The app's development server (Vite), trusted only in demo mode or when the operator lists it. */
+export const DEV_SERVER_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+
+/**
+ * The app origins allowed to call the server: the setting; by default its own, and in demo
+ * mode the development server's too.
+ */
 export function corsOrigins(settings: Settings, publicUrl: string): string[] {
   if (settings.corsOrigins.length > 0) return settings.corsOrigins;
-  return [...ownOrigins(publicUrl), 'http://localhost:5173', 'http://127.0.0.1:5173'];
+  return [...ownOrigins(publicUrl), ...(settings.demo ? DEV_SERVER_ORIGINS : [])];
 }
 
 /** Where the phone apps' pages come from: Capacitor's WebView on Android and on iOS. */

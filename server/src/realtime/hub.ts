@@ -250,9 +250,8 @@ export class RealtimeHub {
   // ---------------------------------------------------------------------------------------
   // Broadcasts
 
-  /** Sends a broadcast to every channel joined on the topic (given with or without `realtime:`). */
-  deliverBroadcast(topic: string, event: string, payload: unknown, sender?: Channel): number {
-    const subTopic = subTopicOf(topic);
+  /** Sends a broadcast to every channel joined on `subTopic` (a topic already without `realtime:`). */
+  deliverBroadcast(subTopic: string, event: string, payload: unknown, sender?: Channel): number {
     let delivered = 0;
     for (const channel of this.channelsByTopic.get(subTopic) ?? []) {
       if (channel === sender && !channel.receiveOwnBroadcasts) continue;

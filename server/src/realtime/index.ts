@@ -129,19 +129,22 @@ export async function createRealtime(
         ]
       : broadcastMessages(body);
     // Every message is checked before any is sent: a refused request sends nothing.
-    for (const message of messages) {
-      const refusal = sendRefusal(subTopicOf(message.topic), caller);
+    const topics = messages.map((message) => subTopicOf(message.topic));
+    for (const topic of topics) {
+      const refusal = sendRefusal(topic, caller);
       if (refusal) throw new HttpError(403, refusal, { code: 'forbidden' });
     }
-    for (const message of messages)
-      activeHub.deliverBroadcast(message.topic, message.event, message.payload);
+    messages.forEach((message, index) =>
+      activeHub.deliverBroadcast(topics[index], message.event, message.payload),
+    );
     sendJson(res, 202, {});
   }
 
   return {
     handleUpgrade,
     handleHttp,
-    broadcast: (topic, event, payload) => activeHub.deliverBroadcast(topic, event, payload),
+    broadcast: (topic, event, payload) =>
+      activeHub.deliverBroadcast(subTopicOf(topic), event, payload),
     settled: () => activeHub.settled(),
     async close() {
       for (const connection of [...connections]) connection.close(1001, 'server shutting down');

@@ -14,6 +14,7 @@ import {
   RestError,
   restErrorFromDatabase,
 } from './errors.ts';
+import { checkLimits } from './limits.ts';
 import type { ApiRequest } from './parse.ts';
 import { parseRequest } from './parse.ts';
 import type { Plan, ReadNode } from './plan.ts';
@@ -52,6 +53,7 @@ export async function handleRest(
         ? (await readBody(req, ctx.settings.maxBodyBytes)).toString('utf8')
         : undefined;
     const request = parseRequest({ method, subpath, url, headers: req.headers, body });
+    checkLimits(request, ctx.settings.restLimits);
     const plan = await planAgainstSchema(request, ctx);
     const outcome = await run(plan, ctx, caller);
     respond(res, plan, outcome);
@@ -126,7 +128,11 @@ async function run(plan: Plan, ctx: ServerContext, caller: Caller): Promise<Outc
         throw notExactlyOneRow(outcome.rowCount);
       return outcome;
     },
-    { timeoutMs: ctx.settings.statementTimeoutMs },
+    // Reads get the shorter timeout: on the embedded database a long read holds up everyone.
+    {
+      timeoutMs:
+        plan.kind === 'read' ? ctx.settings.readTimeoutMs : ctx.settings.statementTimeoutMs,
+    },
   );
 }
 

@@ -14,6 +14,7 @@ let service: SupabaseClient;
 let admin: SupabaseClient;
 let student: SupabaseClient;
 let studentId: string;
+let studentEmail: string;
 let adminId: string;
 const item = { tensimeter: '', stetoskop: '', gone: '' };
 const loan = { pending: '', approved: '', returned: '', orphan: '' };
@@ -109,7 +110,8 @@ beforeAll(async () => {
     auth: { persistSession: false, autoRefreshToken: false },
   });
   const tag = randomUUID().slice(0, 8);
-  [student, studentId] = await signUp(`ayu.${tag}@students.orvandi.ac.id`, 'Ayu Lestari');
+  studentEmail = `ayu.${tag}@students.orvandi.ac.id`;
+  [student, studentId] = await signUp(studentEmail, 'Ayu Lestari');
   [admin, adminId] = await signUp(`admin.${tag}@orvandi.ac.id`, 'Admin Lab');
   await written(service.from('profiles').update({ role: 'admin' }).eq('id', adminId));
   await written(
@@ -387,16 +389,15 @@ describe('writes', () => {
   it('inserts without answering rows by default, and answers them with select', async () => {
     const feedback = await student.from('feedback').insert({
       user_id: studentId,
-      user_email: 'ayu@students.orvandi.ac.id',
+      user_email: studentEmail,
       message: 'Alat kurang',
-      created_at: '2026-05-20T14:30:00.000',
     });
     // The student may write feedback but not read it: return=minimal must not need the read right.
     expect(feedback).toMatchObject({ status: 201, error: null, data: null });
     const stored = await written(
-      service.from('feedback').select('created_at').eq('message', 'Alat kurang').single(),
+      service.from('feedback').select('user_email').eq('message', 'Alat kurang').single(),
     );
-    expect(stored.created_at).toBe('2026-05-20T14:30:00');
+    expect(stored.user_email).toBe(studentEmail);
 
     const many = await admin
       .from('categories')

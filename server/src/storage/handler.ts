@@ -110,6 +110,11 @@ async function route(
     }
   }
   if (area === 'bucket' && method === 'GET') {
+    // As behind the hosted gateway: the bucket list is for callers with a key.
+    if (req.headers.apikey === undefined && req.headers.authorization === undefined) {
+      throw new StorageError(401, 'InvalidJWT', 'No API key found in request');
+    }
+    callerFromRequest(req, ctx);
     return readBuckets(res, ctx, parts[1] ?? null);
   }
   throw new StorageError(404, 'not_found', 'The requested storage route does not exist');
@@ -181,6 +186,7 @@ async function uploadObject(
              returning id`,
         values,
       );
+      await checkQuota(tx, ctx, caller);
       // The bytes take their place only once the row is accepted, before the commit.
       await fs.promises.mkdir(path.dirname(finalPath), { recursive: true });
       await fs.promises.rename(tempPath, finalPath);
@@ -189,6 +195,32 @@ async function uploadObject(
     sendJson(res, 200, { Key: `${where.bucket}/${where.name}`, Id: id });
   } finally {
     await fs.promises.rm(tempPath, { force: true });
+  }
+}
+
+/**
+ * Refuses an upload that takes an account past its quota (files and bytes it owns, this
+ * upload included). Admins, who keep every equipment picture, and the service role have none.
+ * Uploads of one account are counted one at a time.
+ */
+async function checkQuota(tx: Queryable, ctx: ServerContext, caller: Caller): Promise<void> {
+  if (caller.role === 'service_role' || caller.userId === null) return;
+  const { storageQuotaFiles: maxFiles, storageQuotaBytes: maxBytes } = ctx.settings;
+  await tx.query(`select pg_advisory_xact_lock(hashtext('storage-quota:' || $1))`, [caller.userId]);
+  const { rows } = await tx.query<{ admin: boolean; files: number; bytes: string | null }>(
+    `select public.is_admin() as admin, count(*)::int as files,
+            sum(coalesce((metadata ->> 'size')::bigint, 0))::text as bytes
+       from storage.objects where owner = $1`,
+    [caller.userId],
+  );
+  const { admin, files, bytes } = rows[0];
+  if (admin) return;
+  if (files > maxFiles || Number(bytes ?? 0) > maxBytes) {
+    throw new StorageError(
+      413,
+      'QuotaExceeded',
+      `Storage quota exceeded: an account may keep at most ${maxFiles} files and ${maxBytes} bytes (LAB_STORAGE_QUOTA_FILES, LAB_STORAGE_QUOTA_BYTES)`,
+    );
   }
 }
 
