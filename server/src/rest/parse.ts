@@ -437,8 +437,11 @@ export function parseSelect(text: string): SelectItem[] {
   return items;
 }
 
-/** Embedded resources deeper than this are refused; no screen needs more than two levels. */
-const maxEmbedDepth = 8;
+/**
+ * A guard of the parser itself against runaway nesting; the lab's own, much lower limit on
+ * embedding (limits.ts) is checked after parsing.
+ */
+const maxEmbedDepth = 32;
 
 class SelectParser {
   private pos = 0;
