@@ -55,6 +55,75 @@ describe('the command line', () => {
     }
   });
 
+  it(
+    'create-developer makes the developer account, of LAB_DEVELOPER_EMAIL only',
+    { timeout: 120_000 },
+    async () => {
+      if (process.env.DATABASE_URL) return; // the harness gives each server its own database
+      const dataDir = freshDataDir();
+      const env = {
+        LAB_DATA_DIR: dataDir,
+        LAB_ADMIN_PASSWORD: 'rahasia-dev',
+        LAB_DEVELOPER_EMAIL: 'pengembang@orvandi.ac.id',
+      };
+      try {
+        const other = cli(['create-developer', 'orang.lain@orvandi.ac.id'], env);
+        expect(other.status).toBe(1);
+        expect(other.stderr).toMatch(/is not LAB_DEVELOPER_EMAIL.*Nothing was changed\./);
+
+        const made = cli(['create-developer'], env);
+        expect(made.stderr).not.toMatch(/Error/);
+        expect(made.status).toBe(0);
+        expect(made.stdout).toMatch(/Developer account pengembang@orvandi\.ac\.id created\./);
+
+        const server = await startLabServer({
+          dataDir,
+          env: { LAB_DEVELOPER_EMAIL: 'pengembang@orvandi.ac.id' },
+        });
+        try {
+          const developer = await server.signIn('pengembang@orvandi.ac.id', 'rahasia-dev');
+          // Only the developer reads the feedback table; anyone else gets no rows, not an error.
+          await developer.from('feedback').insert({ message: 'uji' });
+          const { data } = await developer.from('feedback').select('message');
+          expect(data).toEqual([{ message: 'uji' }]);
+        } finally {
+          await server.stop();
+        }
+      } finally {
+        await removeDataDir(dataDir);
+      }
+    },
+  );
+
+  it(
+    'lists only the demo accounts at start, never accounts people registered',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      if (process.env.DATABASE_URL) return; // the harness gives each server its own database
+      const dataDir = freshDataDir();
+      try {
+        const first = await startLabServer({ dataDir, demo: true });
+        await first.client().auth.signUp({
+          email: 'daftar.sendiri@students.orvandi.ac.id',
+          password: 'rahasia1',
+        });
+        await first.stop();
+        const again = await startLabServer({ dataDir, demo: true });
+        try {
+          expect(again.output()).toMatch(/bidan\.ayu@students\.orvandi\.ac\.id {2}\(student\)/);
+          expect(again.output()).toMatch(/developer@orvandi\.ac\.id {2}\(developer\)/);
+          expect(again.output()).not.toContain('daftar.sendiri');
+        } finally {
+          await again.stop();
+        }
+      } finally {
+        await removeDataDir(dataDir);
+      }
+    },
+  );
+
   it('refuses an unknown command with the usage', () => {
     const result = cli(['serve-everything'], {});
     expect(result.status).toBe(1);
