@@ -71,9 +71,10 @@ describe("a victim's push channel", () => {
     'spelt with %s: the anon key can neither join nor send a push',
     async (_case, spell) => {
       const channel = attacker.channel(spell(victim.id), { config: { broadcast: { ack: true } } });
-      expect(await join(channel)).toBe('CHANNEL_ERROR');
-      // supabase-js sends over REST when the channel is not joined: that path is checked too.
+      const joined = await join(channel);
+      // supabase-js sends over REST when the channel is not joined: that path is tried too.
       const sent = await channel.send({ type: 'broadcast', event: 'push', payload: { forged: 1 } });
+      expect(joined).toBe('CHANNEL_ERROR');
       expect(sent).not.toBe('ok');
       await attacker.removeChannel(channel);
     },
@@ -83,9 +84,12 @@ describe("a victim's push channel", () => {
     'spelt with %s: another student can neither join nor send',
     async (_case, spell) => {
       const other = await student('penyerang');
-      const channel = other.client.channel(spell(victim.id));
-      expect(await join(channel)).toBe('CHANNEL_ERROR');
+      const channel = other.client.channel(spell(victim.id), {
+        config: { broadcast: { ack: true } },
+      });
+      const joined = await join(channel);
       const sent = await channel.send({ type: 'broadcast', event: 'push', payload: { forged: 2 } });
+      expect(joined).toBe('CHANNEL_ERROR');
       expect(sent).not.toBe('ok');
     },
   );
