@@ -4,9 +4,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { handleAuth } from './auth/routes.ts';
-import type { Keys } from './auth/tokens.ts';
 import { loadKeys } from './auth/tokens.ts';
 import type { Settings } from './config.ts';
+import type { RouteHandler, ServerContext } from './context.ts';
+import { newServerState } from './context.ts';
 import type { Database } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
@@ -23,23 +24,8 @@ import { handleRest } from './rest/handler.ts';
 import { serveStatic } from './static.ts';
 import { handleStorage } from './storage/handler.ts';
 
-/** What every route handler gets. */
-export interface ServerContext {
-  settings: Settings;
-  db: Database;
-  keys: Keys;
-  realtime: RealtimeService;
-  /** The address clients reach this server at, without a trailing slash. */
-  publicUrl: string;
-}
-
-export type RouteHandler = (
-  req: IncomingMessage,
-  res: ServerResponse,
-  ctx: ServerContext,
-  subpath: string,
-  url: URL,
-) => Promise<void>;
+// The context types live in context.ts; re-exported for modules that still name them here.
+export type { RouteHandler, ServerContext } from './context.ts';
 
 export interface LabServer {
   url: string;
@@ -190,7 +176,13 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     const port = (httpServer.address() as AddressInfo).port;
     const localUrl = `http://${reachableHost(settings.host)}:${port}`;
     const publicUrl = (settings.publicUrl ?? localUrl).replace(/\/+$/, '');
-    const partial = { settings, db, keys, publicUrl } as ServerContext;
+    const partial = {
+      settings,
+      db,
+      keys,
+      publicUrl,
+      state: newServerState(settings),
+    } as ServerContext;
     realtime = await createRealtime(partial);
     partial.realtime = realtime;
     ctx = partial;

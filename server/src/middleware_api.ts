@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RouteHandler, ServerContext } from './app.ts';
+import type { RouteHandler, ServerContext } from './context.ts';
 import { bearerToken, verifyAccessToken } from './auth/caller.ts';
 import type { Caller } from './auth/caller.ts';
 import { DatabaseError } from './db/database.ts';

@@ -1,11 +1,10 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { corsOrigins, ownOrigins } from '../http/cors.ts';
 import { authError } from './errors.ts';
 import { deliverMail } from './mail.ts';
-import { RateLimiter } from './rate_limit.ts';
 import {
   clientOf,
   normaliseEmail,
@@ -20,27 +19,14 @@ import { hashToken, startSession } from './sessions.ts';
  * sign-ups are not confirmed at once, the confirmation of the address.
  */
 
-const limiters = new WeakMap<ServerContext, RateLimiter>();
-const mailQueues = new WeakMap<ServerContext, Promise<void>>();
-
 /**
  * Runs recovery work one job after another, after the request is answered: the answer then
  * takes the same path and time whether or not the address has an account.
  */
 function afterAnswer(ctx: ServerContext, job: () => Promise<void>): void {
-  const queue = (mailQueues.get(ctx) ?? Promise.resolve()).then(job).catch((error: unknown) => {
+  ctx.state.recoveryQueue = ctx.state.recoveryQueue.then(job).catch((error: unknown) => {
     console.error(`Sending a recovery link failed: ${(error as Error).message}`);
   });
-  mailQueues.set(ctx, queue);
-}
-
-function recoverLimiter(ctx: ServerContext): RateLimiter {
-  let limiter = limiters.get(ctx);
-  if (!limiter) {
-    limiter = new RateLimiter(ctx.settings.signInLimitPerMinute);
-    limiters.set(ctx, limiter);
-  }
-  return limiter;
 }
 
 /** Where the reset link leads when the request names no (allowed) address. */
@@ -182,7 +168,7 @@ export async function handleRecover(
 ): Promise<void> {
   const body = await readAuthBody(req, ctx);
   const email = normaliseEmail(body.email);
-  const limiter = recoverLimiter(ctx);
+  const limiter = ctx.state.recoverLimiter;
   const keys = [`email:${email}`, `ip:${req.socket.remoteAddress ?? ''}`];
   if (limiter.isLimited(keys)) {
     throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');

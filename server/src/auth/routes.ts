@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RouteHandler, ServerContext } from '../app.ts';
+import type { RouteHandler, ServerContext } from '../context.ts';
 import { bearerToken, verifyAccessToken } from './caller.ts';
 import type { Caller } from './caller.ts';
 import { AUTH_API_VERSION, authError } from './errors.ts';
@@ -12,12 +12,10 @@ import {
   sessionSettings,
 } from './helpers.ts';
 import { checkPassword, hashPassword } from './passwords.ts';
-import { RateLimiter } from './rate_limit.ts';
 import { createLinkToken, handleRecover, handleVerify, mailLink, redirectFor } from './recovery.ts';
 import type { UserRow } from './sessions.ts';
 import {
   APP_METADATA,
-  RecentRefreshes,
   USER_COLUMNS,
   endSessions,
   refreshSession,
@@ -26,39 +24,6 @@ import {
 } from './sessions.ts';
 
 /** `/auth/v1`: the e-mail and password flows of the auth client of supabase-js. */
-
-const limiters = new WeakMap<ServerContext, RateLimiter>();
-const refreshes = new WeakMap<ServerContext, RecentRefreshes>();
-const signUpLimiters = new WeakMap<ServerContext, RateLimiter>();
-
-/** Failed sign-ins, counted per e-mail and per client address. */
-export function signInLimiter(ctx: ServerContext): RateLimiter {
-  let limiter = limiters.get(ctx);
-  if (!limiter) {
-    limiter = new RateLimiter(ctx.settings.signInLimitPerMinute);
-    limiters.set(ctx, limiter);
-  }
-  return limiter;
-}
-
-function reusedRefreshes(ctx: ServerContext): RecentRefreshes {
-  let recent = refreshes.get(ctx);
-  if (!recent) {
-    recent = new RecentRefreshes(ctx.settings.refreshReuseSeconds);
-    refreshes.set(ctx, recent);
-  }
-  return recent;
-}
-
-/** Sign-ups, counted per client address. */
-function signUpLimiter(ctx: ServerContext): RateLimiter {
-  let limiter = signUpLimiters.get(ctx);
-  if (!limiter) {
-    limiter = new RateLimiter(ctx.settings.signUpLimitPerMinute);
-    signUpLimiters.set(ctx, limiter);
-  }
-  return limiter;
-}
 
 /** The text the registration screen shows for an address outside the students' domain. */
 export const STUDENT_EMAIL_ONLY = 'Hanya gunakan email @students...';
@@ -89,7 +54,7 @@ async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
   const body = await readAuthBody(req, ctx);
   const email = normaliseEmail(body.email);
   checkSignUpAddress(ctx, email);
-  if (!signUpLimiter(ctx).take([`ip:${req.socket.remoteAddress ?? ''}`])) {
+  if (!ctx.state.signUpLimiter.take([`ip:${req.socket.remoteAddress ?? ''}`])) {
     throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
   }
   const password = checkNewPassword(body.password, 'Signup requires a valid password');
@@ -148,7 +113,7 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: Ser
   if (email === '' || password === '') {
     throw authError(400, 'validation_failed', 'missing email or phone');
   }
-  const limiter = signInLimiter(ctx);
+  const limiter = ctx.state.signInLimiter;
   const keys = [`email:${email}`, `ip:${req.socket.remoteAddress ?? ''}`];
   // The attempt counts before its password is checked, so however many arrive at once, no
   // more than the limit are ever checked in a minute; a right password gives its count back.
@@ -180,7 +145,7 @@ async function refreshGrant(req: IncomingMessage, res: ServerResponse, ctx: Serv
   const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (token === '') throw authError(400, 'validation_failed', 'Refresh Token is required');
   const outcome = await ctx.db.transaction((tx) =>
-    refreshSession(tx, token, sessionSettings(ctx), reusedRefreshes(ctx)),
+    refreshSession(tx, token, sessionSettings(ctx), ctx.state.refreshes),
   );
   if (!outcome.ok) {
     throw outcome.reason === 'already_used'

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FunctionEnv, Handler } from '../../../supabase/functions/_shared/env.ts';
 import { createHandler as createAssistant } from '../../../supabase/functions/ai_assistant_python/handler.ts';
 import { createHandler as createSendNotification } from '../../../supabase/functions/send_notification/handler.ts';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../context.ts';
 import { readBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
 import { sendHttpError, sendJson } from '../http/respond.ts';
@@ -12,8 +12,6 @@ const functions: Record<string, (env: FunctionEnv) => Handler> = {
   send_notification: createSendNotification,
   ai_assistant_python: createAssistant,
 };
-
-const handlers = new WeakMap<ServerContext, Map<string, Handler>>();
 
 /** What the hosted runtime would put in a function's environment, from the lab server's settings. */
 export function functionEnv(ctx: ServerContext, internalUrl: string): FunctionEnv {
@@ -35,15 +33,10 @@ export function functionEnv(ctx: ServerContext, internalUrl: string): FunctionEn
 function handlerFor(ctx: ServerContext, name: string, internalUrl: string): Handler | null {
   const create = Object.hasOwn(functions, name) ? functions[name] : undefined;
   if (!create) return null;
-  let byName = handlers.get(ctx);
-  if (!byName) {
-    byName = new Map();
-    handlers.set(ctx, byName);
-  }
-  let handler = byName.get(name);
+  let handler = ctx.state.functions.get(name);
   if (!handler) {
     handler = create(functionEnv(ctx, internalUrl));
-    byName.set(name, handler);
+    ctx.state.functions.set(name, handler);
   }
   return handler;
 }

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../context.ts';
 import type { Caller } from '../auth/caller.ts';
 import { callerFromRequest } from '../auth/caller.ts';
 import { runAs } from '../db/run_as.ts';

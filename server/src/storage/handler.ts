@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../context.ts';
 import { callerFromRequest, type Caller } from '../auth/caller.ts';
 import type { Queryable } from '../db/database.ts';
 import { runAs } from '../db/run_as.ts';
