@@ -2,9 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteHandler, ServerContext } from './context.ts';
 import { bearerToken, verifyAccessToken } from './auth/caller.ts';
 import type { Caller } from './auth/caller.ts';
-import { DatabaseError } from './db/database.ts';
 import { runAs } from './db/run_as.ts';
 import { readJson } from './http/body.ts';
+import { classifyDatabaseError } from './http/database_errors.ts';
 import { HttpError } from './http/errors.ts';
 import { sendText } from './http/respond.ts';
 
@@ -107,8 +107,18 @@ export const handleMiddlewareApi: RouteHandler = async (
     const body = await readBody(req, ctx);
     sendText(res, 200, await endpoint(ctx, caller, body));
   } catch (error) {
-    if (error instanceof DatabaseError) sendText(res, 400, error.message);
-    else if (error instanceof HttpError) sendText(res, error.status, error.message);
-    else throw error;
+    if (error instanceof HttpError) return sendText(res, error.status, error.message);
+    const failure = classifyDatabaseError(error);
+    if (!failure) throw error;
+    // A refusal is the database's own words (the app shows them); a database that is busy or
+    // broken is not the request's fault and says so by its status.
+    if (failure.kind === 'timeout' || failure.kind === 'unavailable') {
+      sendText(res, 503, failure.message, { 'Retry-After': '5' });
+    } else if (failure.kind === 'internal') {
+      console.error(`middleware ${subpath} failed: ${failure.sqlState} ${failure.message}`);
+      sendText(res, 500, 'The lab server could not finish the request');
+    } else {
+      sendText(res, 400, failure.message);
+    }
   }
 };

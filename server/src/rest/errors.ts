@@ -1,3 +1,4 @@
+import { classifyDatabaseError } from '../http/database_errors.ts';
 import { HttpError } from '../http/errors.ts';
 
 /**
@@ -115,68 +116,15 @@ export function missingWhereClause(verb: 'UPDATE' | 'DELETE'): RestError {
   );
 }
 
-/** The HTTP status PostgREST gives a PostgreSQL error, by its SQLSTATE. */
-export function statusOfSqlState(code: string, anonymous: boolean): number {
-  switch (code) {
-    case '23503':
-    case '23505':
-      return 409;
-    case '25006':
-      return 405;
-    case '42883':
-    case '42P01':
-      return 404;
-    case '42P17':
-    case '53400':
-      return 500;
-    case '42501':
-      return anonymous ? 401 : 403;
-    case 'P0001':
-      return 400;
-  }
-  const byClass: Record<string, number> = {
-    '08': 503,
-    '09': 500,
-    '0L': 403,
-    '0P': 403,
-    '25': 500,
-    '28': 403,
-    '2D': 500,
-    '38': 500,
-    '39': 500,
-    '3B': 500,
-    '40': 500,
-    '53': 503,
-    '54': 500,
-    '55': 500,
-    '57': 500,
-    '58': 500,
-    F0: 500,
-    HV: 500,
-    P0: 500,
-    XX: 500,
-  };
-  return byClass[code.slice(0, 2)] ?? 400;
-}
-
-interface DatabaseErrorFields {
-  code?: unknown;
-  message?: unknown;
-  detail?: unknown;
-  hint?: unknown;
-}
-
 /** A PostgreSQL error (from `pg` or PGlite) as the REST error the client sees, message unchanged. */
 export function restErrorFromDatabase(error: unknown, anonymous: boolean): RestError | null {
-  if (typeof error !== 'object' || error === null) return null;
-  const fields = error as DatabaseErrorFields;
-  if (typeof fields.code !== 'string' || !/^[0-9A-Z]{5}$/.test(fields.code)) return null;
-  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  const failure = classifyDatabaseError(error, anonymous);
+  if (!failure) return null;
   return new RestError(
-    statusOfSqlState(fields.code, anonymous),
-    fields.code,
-    text(fields.message) ?? 'Database error',
-    text(fields.detail),
-    text(fields.hint),
+    failure.status,
+    failure.sqlState,
+    failure.message,
+    failure.details,
+    failure.hint,
   );
 }

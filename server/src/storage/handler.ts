@@ -7,6 +7,7 @@ import { callerFromRequest, type Caller } from '../auth/caller.ts';
 import type { Queryable } from '../db/database.ts';
 import { runAs } from '../db/run_as.ts';
 import { readBody } from '../http/body.ts';
+import { classifyDatabaseError } from '../http/database_errors.ts';
 import { HttpError } from '../http/errors.ts';
 import { sniffImageType } from './image_type.ts';
 import { checkBucketName, objectFilePath, objectNameFromPath } from './object_names.ts';
@@ -575,12 +576,17 @@ function toStorageError(error: unknown): StorageError {
       error.message,
     );
   }
-  const code = (error as { code?: unknown }).code;
   const message = error instanceof Error ? error.message : String(error);
-  if (code === '23505') return new StorageError(409, 'Duplicate', 'The resource already exists');
-  if (code === '42501') return new StorageError(403, 'Unauthorized', message);
-  if (code === '57014')
-    return new StorageError(503, 'DatabaseTimeout', 'The database took too long to answer');
+  const failure = classifyDatabaseError(error);
+  switch (failure?.kind) {
+    case 'conflict':
+      return new StorageError(409, 'Duplicate', 'The resource already exists');
+    case 'forbidden':
+      return new StorageError(403, 'Unauthorized', failure.message);
+    case 'timeout':
+    case 'unavailable':
+      return new StorageError(503, 'DatabaseTimeout', 'The database took too long to answer');
+  }
   console.error(`Storage request failed: ${message}`);
   return new StorageError(500, 'InternalError', 'The storage request failed');
 }
