@@ -111,21 +111,23 @@ async function accounts(
     [role, count],
   );
   const exp = Math.floor(Date.now() / 1000) + 3600;
-  return rows.map(({ id, email }) => {
-    const claims = {
-      sub: id,
-      role: 'authenticated',
-      aud: 'authenticated',
-      email,
-      exp,
-      iat: exp - 3600,
-    };
-    return {
-      id,
-      token: signJwt(claims, secret),
-      caller: { role: 'authenticated', userId: id, email, claims },
-    };
-  });
+  return Promise.all(
+    rows.map(async ({ id, email }) => {
+      const claims = {
+        sub: id,
+        role: 'authenticated',
+        aud: 'authenticated',
+        email,
+        exp,
+        iat: exp - 3600,
+      };
+      return {
+        id,
+        token: await signJwt(claims, secret),
+        caller: { role: 'authenticated', userId: id, email, claims },
+      };
+    }),
+  );
 }
 
 /**

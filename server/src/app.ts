@@ -107,7 +107,7 @@ function answerFailure(res: ServerResponse, error: unknown): void {
  */
 export async function createLabServer(settings: Settings): Promise<LabServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const keys = loadKeys(settings.dataDir, settings.jwtSecret);
+  const keys = await loadKeys(settings.dataDir, settings.jwtSecret);
   const db = await openDatabase(settings);
   let server: http.Server | null = null;
   let realtime: RealtimeService | null = null;

@@ -66,9 +66,9 @@ const ENDPOINTS: Record<
   'medical-waste': recordWaste,
 };
 
-function signedInCaller(req: IncomingMessage, ctx: ServerContext): Caller | null {
+async function signedInCaller(req: IncomingMessage, ctx: ServerContext): Promise<Caller | null> {
   const token = bearerToken(req);
-  const caller = token ? verifyAccessToken(token, ctx) : null;
+  const caller = token ? await verifyAccessToken(token, ctx) : null;
   return caller && caller.role !== 'anon' ? caller : null;
 }
 
@@ -95,7 +95,7 @@ export const handleMiddlewareApi: RouteHandler = async (
     sendText(res, 405, 'Only POST is accepted', { Allow: 'POST' });
     return;
   }
-  const caller = signedInCaller(req, ctx);
+  const caller = await signedInCaller(req, ctx);
   if (!caller) {
     req.resume();
     sendText(res, 401, 'Unauthorized: a valid access token is required', {

@@ -194,7 +194,7 @@ describe('access tokens', () => {
     const { token } = await signedUp();
     const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
     delete claims.aud;
-    const forged = signJwt({ ...claims, ...audience }, secret());
+    const forged = await signJwt({ ...claims, ...audience }, secret());
     const headers = { apikey: server.anonKey, Authorization: `Bearer ${forged}` };
     expect((await fetch(`${server.url}/auth/v1/user`, { headers })).status).toBe(403);
     expect((await fetch(`${server.url}/rest/v1/equipments?select=id`, { headers })).status).toBe(

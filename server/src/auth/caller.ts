@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from '../http/errors.ts';
 import type { Keys } from './tokens.ts';
-import { verifyJwt } from './tokens.ts';
+import { expiryOf, verifyJwt } from './tokens.ts';
 
 /** Who a request runs as: the role, and the claims `request.jwt.claims` is set to. */
 export interface Caller {
@@ -27,8 +27,11 @@ function audienceFits(claims: Record<string, unknown>, role: Caller['role']): bo
   return Array.isArray(aud) && aud.includes(AUDIENCE);
 }
 
-export function verifyAccessToken(token: string, ctx: { keys: Keys }): Caller | null {
-  const claims = verifyJwt(token, ctx.keys.jwtSecret);
+export async function verifyAccessToken(
+  token: string,
+  ctx: { keys: Keys },
+): Promise<Caller | null> {
+  const claims = await verifyJwt(token, ctx.keys.jwtSecret);
   if (!claims || typeof claims.role !== 'string' || !ROLES.has(claims.role)) return null;
   const role = claims.role as Caller['role'];
   const userId = typeof claims.sub === 'string' ? claims.sub : null;
@@ -62,24 +65,21 @@ export function invalidToken(message = 'Invalid JWT'): HttpError {
  * The caller of a request: its bearer token, else its `apikey` header alone, else anon.
  * A token that is forged, expired or malformed is refused (401), never downgraded to anon.
  */
-export function callerFromRequest(req: IncomingMessage, ctx: { keys: Keys }): Caller {
+export async function callerFromRequest(
+  req: IncomingMessage,
+  ctx: { keys: Keys },
+): Promise<Caller> {
   const header = req.headers.authorization;
   const apikey = req.headers.apikey;
   const token = header ? bearerToken(req) : typeof apikey === 'string' && apikey ? apikey : null;
   if (header && token === null) throw invalidToken('Malformed Authorization header');
   if (token === null) return { role: 'anon', userId: null, email: null, claims: { role: 'anon' } };
-  const caller = verifyAccessToken(token, ctx);
+  const caller = await verifyAccessToken(token, ctx);
   if (!caller) throw invalidToken(isExpired(token) ? 'JWT expired' : 'Invalid JWT');
   return caller;
 }
 
 function isExpired(token: string): boolean {
-  try {
-    const payload = JSON.parse(
-      Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'),
-    );
-    return typeof payload.exp === 'number' && payload.exp <= Date.now() / 1000;
-  } catch {
-    return false;
-  }
+  const exp = expiryOf(token);
+  return exp !== null && exp <= Date.now() / 1000;
 }

@@ -163,7 +163,7 @@ async function signedInUser(
   const token = bearerToken(req);
   if (!token)
     throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const caller = verifyAccessToken(token, ctx);
+  const caller = await verifyAccessToken(token, ctx);
   if (!caller) {
     throw authError(
       403,

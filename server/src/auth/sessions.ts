@@ -83,15 +83,15 @@ function newRefreshToken(): string {
   return crypto.randomBytes(24).toString('base64url');
 }
 
-function accessToken(
+async function accessToken(
   user: UserRow,
   sessionId: string,
   method: string,
   settings: SessionSettings,
-): { token: string; expiresAt: number } {
+): Promise<{ token: string; expiresAt: number }> {
   const iat = Math.floor(Date.now() / 1000);
   const expiresAt = iat + settings.jwtExpirySeconds;
-  const token = signJwt(
+  const token = await signJwt(
     {
       iss: settings.issuer,
       aud: 'authenticated',
@@ -126,7 +126,7 @@ async function issue(
     `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`,
     [hashToken(refreshToken), user.id, sessionId, parent],
   );
-  const access = accessToken(user, sessionId, method, settings);
+  const access = await accessToken(user, sessionId, method, settings);
   return {
     access_token: access.token,
     token_type: 'bearer',

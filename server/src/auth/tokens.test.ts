@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { callerFromRequest } from './caller.ts';
-import { loadKeys, signJwt, verifyJwt } from './tokens.ts';
+import { loadKeys, signJwt, verifyJwt, type Keys } from './tokens.ts';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'lab-keys-'));
@@ -18,9 +18,9 @@ describe('tokens', () => {
   const secret = 'a-test-secret-that-is-long-enough';
   const now = Math.floor(Date.now() / 1000);
 
-  it('verifies its own tokens and refuses altered, foreign, expired and unsigned ones', () => {
-    const token = signJwt({ sub: 'u1', role: 'authenticated', exp: now + 60 }, secret);
-    expect(verifyJwt(token, secret)).toMatchObject({ sub: 'u1', role: 'authenticated' });
+  it('verifies its own tokens and refuses altered, foreign, expired and unsigned ones', async () => {
+    const token = await signJwt({ sub: 'u1', role: 'authenticated', exp: now + 60 }, secret);
+    expect(await verifyJwt(token, secret)).toMatchObject({ sub: 'u1', role: 'authenticated' });
 
     const [header, , sig] = token.split('.');
     const otherPayload = Buffer.from(JSON.stringify({ sub: 'u2', role: 'service_role' })).toString(
@@ -29,53 +29,57 @@ describe('tokens', () => {
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${otherPayload}.`;
     const cases: [string, string][] = [
       ['altered payload', `${header}.${otherPayload}.${sig}`],
-      ['another secret', signJwt({ sub: 'u1', role: 'authenticated' }, 'another-secret')],
-      ['expired', signJwt({ sub: 'u1', role: 'authenticated', exp: now - 1 }, secret)],
+      ['another secret', await signJwt({ sub: 'u1', role: 'authenticated' }, 'another-secret')],
+      ['expired', await signJwt({ sub: 'u1', role: 'authenticated', exp: now - 1 }, secret)],
       ['alg none', unsigned],
       ['garbage', 'not.a.token'],
       ['two parts', 'abc.def'],
     ];
-    for (const [what, bad] of cases) expect(verifyJwt(bad, secret), what).toBeNull();
+    for (const [what, bad] of cases) expect(await verifyJwt(bad, secret), what).toBeNull();
   });
 
-  it('makes the secret once (mode 0600) and keeps the keys while they verify', () => {
+  it('makes the secret once (mode 0600) and keeps the keys while they verify', async () => {
     const dir = tempDir();
-    const first = loadKeys(dir, null);
+    const first = await loadKeys(dir, null);
     expect(fs.statSync(path.join(dir, 'jwt_secret')).mode & 0o777).toBe(0o600);
     expect(fs.statSync(path.join(dir, 'keys.json')).mode & 0o777).toBe(0o600);
     const stored = JSON.parse(fs.readFileSync(path.join(dir, 'keys.json'), 'utf8'));
     expect(stored).toEqual({ anon_key: first.anonKey, service_role_key: first.serviceRoleKey });
-    expect(verifyJwt(first.anonKey, first.jwtSecret)?.role).toBe('anon');
-    expect(verifyJwt(first.serviceRoleKey, first.jwtSecret)?.role).toBe('service_role');
-    expect(loadKeys(dir, null)).toEqual(first);
+    expect((await verifyJwt(first.anonKey, first.jwtSecret))?.role).toBe('anon');
+    expect((await verifyJwt(first.serviceRoleKey, first.jwtSecret))?.role).toBe('service_role');
+    expect(await loadKeys(dir, null)).toEqual(first);
 
     // A configured secret wins, and the keys are remade to match it.
-    const overridden = loadKeys(dir, 'configured-secret');
+    const overridden = await loadKeys(dir, 'configured-secret');
     expect(overridden.jwtSecret).toBe('configured-secret');
-    expect(verifyJwt(overridden.anonKey, 'configured-secret')?.role).toBe('anon');
+    expect((await verifyJwt(overridden.anonKey, 'configured-secret'))?.role).toBe('anon');
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 
 describe('callerFromRequest', () => {
-  const dir = tempDir();
-  const keys = loadKeys(dir, null);
-  const ctx = { keys };
   const now = Math.floor(Date.now() / 1000);
-  const userToken = signJwt(
-    {
-      sub: 'b50f9cef-02b5-463c-b5e7-d878505b2103',
-      email: 's@x.id',
-      role: 'authenticated',
-      aud: 'authenticated',
-      exp: now + 60,
-    },
-    keys.jwtSecret,
-  );
+  let keys: Keys;
+  let ctx: { keys: Keys };
+  let userToken: string;
+  beforeAll(async () => {
+    keys = await loadKeys(tempDir(), null);
+    ctx = { keys };
+    userToken = await signJwt(
+      {
+        sub: 'b50f9cef-02b5-463c-b5e7-d878505b2103',
+        email: 's@x.id',
+        role: 'authenticated',
+        aud: 'authenticated',
+        exp: now + 60,
+      },
+      keys.jwtSecret,
+    );
+  });
 
-  it('takes the bearer token, else the apikey, else anon', () => {
+  it('takes the bearer token, else the apikey, else anon', async () => {
     expect(
-      callerFromRequest(
+      await callerFromRequest(
         request({ authorization: `Bearer ${userToken}`, apikey: keys.anonKey }),
         ctx,
       ),
@@ -84,30 +88,35 @@ describe('callerFromRequest', () => {
       userId: 'b50f9cef-02b5-463c-b5e7-d878505b2103',
       email: 's@x.id',
     });
-    expect(callerFromRequest(request({ apikey: keys.anonKey }), ctx)).toMatchObject({
+    expect(await callerFromRequest(request({ apikey: keys.anonKey }), ctx)).toMatchObject({
       role: 'anon',
       userId: null,
     });
     expect(
-      callerFromRequest(request({ authorization: `Bearer ${keys.serviceRoleKey}` }), ctx).role,
+      (await callerFromRequest(request({ authorization: `Bearer ${keys.serviceRoleKey}` }), ctx))
+        .role,
     ).toBe('service_role');
-    expect(callerFromRequest(request({}), ctx).role).toBe('anon');
+    expect((await callerFromRequest(request({}), ctx)).role).toBe('anon');
   });
 
-  it('refuses forged, expired and malformed tokens with 401', () => {
-    const forged = signJwt({ sub: 'x', role: 'service_role' }, 'guessed-secret');
-    const expired = signJwt({ sub: 'x', role: 'authenticated', exp: now - 5 }, keys.jwtSecret);
+  it('refuses forged, expired and malformed tokens with 401', async () => {
+    const forged = await signJwt({ sub: 'x', role: 'service_role' }, 'guessed-secret');
+    const expired = await signJwt(
+      { sub: 'x', role: 'authenticated', exp: now - 5 },
+      keys.jwtSecret,
+    );
+    const postgres = await signJwt({ role: 'postgres' }, keys.jwtSecret);
     const cases: [Record<string, string>, RegExp][] = [
       [{ authorization: `Bearer ${forged}` }, /Invalid JWT/],
       [{ apikey: forged }, /Invalid JWT/],
       [{ authorization: `Bearer ${expired}` }, /JWT expired/],
       [{ authorization: 'Basic dXNlcjpwYXNz' }, /Malformed/],
-      [{ authorization: `Bearer ${signJwt({ role: 'postgres' }, keys.jwtSecret)}` }, /Invalid JWT/],
+      [{ authorization: `Bearer ${postgres}` }, /Invalid JWT/],
     ];
     for (const [headers, message] of cases) {
       let thrown: unknown;
       try {
-        callerFromRequest(request(headers), ctx);
+        await callerFromRequest(request(headers), ctx);
       } catch (error) {
         thrown = error;
       }

@@ -1,8 +1,9 @@
+import { SignJWT, decodeJwt, jwtVerify } from 'jose';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** HS256 JSON Web Tokens, the signing secret and the two API keys. */
+/** HS256 JSON Web Tokens (through jose), the signing secret and the two API keys. */
 
 export type JwtClaims = Record<string, unknown>;
 
@@ -12,46 +13,37 @@ export interface Keys {
   serviceRoleKey: string;
 }
 
-function base64url(input: Buffer | string): string {
-  return Buffer.from(input).toString('base64url');
-}
+const keyOf = (secret: string): Uint8Array => new TextEncoder().encode(secret);
 
-const HEADER = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-
-function signature(data: string, secret: string): Buffer {
-  return crypto.createHmac('sha256', secret).update(data).digest();
-}
-
-export function signJwt(claims: JwtClaims, secret: string): string {
-  const data = `${HEADER}.${base64url(JSON.stringify(claims))}`;
-  return `${data}.${base64url(signature(data, secret))}`;
+export function signJwt(claims: JwtClaims, secret: string): Promise<string> {
+  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(keyOf(secret));
 }
 
 /**
  * The claims of a token signed with `secret` whose `exp` (when present) lies in the future;
  * null for anything else: another algorithm, a bad signature, malformed, expired.
  */
-export function verifyJwt(
+export async function verifyJwt(
   token: string,
   secret: string,
   nowSeconds = Date.now() / 1000,
-): JwtClaims | null {
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  const [header, payload, sig] = parts;
+): Promise<JwtClaims | null> {
   try {
-    const decodedHeader = JSON.parse(Buffer.from(header, 'base64url').toString('utf8')) as {
-      alg?: unknown;
-    };
-    if (decodedHeader.alg !== 'HS256') return null;
-    const expected = signature(`${header}.${payload}`, secret);
-    const given = Buffer.from(sig, 'base64url');
-    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
-    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as unknown;
-    if (typeof claims !== 'object' || claims === null || Array.isArray(claims)) return null;
-    const exp = (claims as JwtClaims).exp;
-    if (exp !== undefined && (typeof exp !== 'number' || exp <= nowSeconds)) return null;
-    return claims as JwtClaims;
+    const { payload } = await jwtVerify(token, keyOf(secret), {
+      algorithms: ['HS256'],
+      currentDate: new Date(nowSeconds * 1000),
+    });
+    return payload as JwtClaims;
+  } catch {
+    return null;
+  }
+}
+
+/** The `exp` claim of a token, read without checking it (to say why a token was refused). */
+export function expiryOf(token: string): number | null {
+  try {
+    const { exp } = decodeJwt(token);
+    return typeof exp === 'number' ? exp : null;
   } catch {
     return null;
   }
@@ -76,7 +68,7 @@ export function loadJwtSecret(dataDir: string, override: string | null): string 
 
 const TEN_YEARS_SECONDS = 10 * 365 * 24 * 3600;
 
-function apiKey(role: 'anon' | 'service_role', secret: string): string {
+function apiKey(role: 'anon' | 'service_role', secret: string): Promise<string> {
   const iat = Math.floor(Date.now() / 1000);
   return signJwt({ iss: 'supabase', ref: 'lab', role, iat, exp: iat + TEN_YEARS_SECONDS }, secret);
 }
@@ -89,7 +81,7 @@ export function keysFile(dataDir: string): string {
  * The secret and the anon and service-role keys. The keys in `<dataDir>/keys.json` are kept as
  * long as they still verify with the secret (so a built app's key stays valid), else remade.
  */
-export function loadKeys(dataDir: string, secretOverride: string | null): Keys {
+export async function loadKeys(dataDir: string, secretOverride: string | null): Promise<Keys> {
   const jwtSecret = loadJwtSecret(dataDir, secretOverride);
   const file = keysFile(dataDir);
   try {
@@ -99,8 +91,8 @@ export function loadKeys(dataDir: string, secretOverride: string | null): Keys {
     if (
       typeof anonKey === 'string' &&
       typeof serviceRoleKey === 'string' &&
-      verifyJwt(anonKey, jwtSecret)?.role === 'anon' &&
-      verifyJwt(serviceRoleKey, jwtSecret)?.role === 'service_role'
+      (await verifyJwt(anonKey, jwtSecret))?.role === 'anon' &&
+      (await verifyJwt(serviceRoleKey, jwtSecret))?.role === 'service_role'
     ) {
       return { jwtSecret, anonKey, serviceRoleKey };
     }
@@ -110,8 +102,8 @@ export function loadKeys(dataDir: string, secretOverride: string | null): Keys {
   }
   const keys = {
     jwtSecret,
-    anonKey: apiKey('anon', jwtSecret),
-    serviceRoleKey: apiKey('service_role', jwtSecret),
+    anonKey: await apiKey('anon', jwtSecret),
+    serviceRoleKey: await apiKey('service_role', jwtSecret),
   };
   const text = JSON.stringify(
     { anon_key: keys.anonKey, service_role_key: keys.serviceRoleKey },

@@ -22,7 +22,7 @@ const sockets: WebSocket[] = [];
 let admin: { id: string; token: string };
 let student: { id: string; token: string };
 
-function tokenFor(id: string, email: string, expiresIn = 3600): string {
+function tokenFor(id: string, email: string, expiresIn = 3600): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return signJwt(
     { sub: id, email, role: 'authenticated', aud: 'authenticated', iat: now, exp: now + expiresIn },
@@ -36,7 +36,7 @@ async function makeAccount(email: string, role: 'admin' | 'student') {
     [email],
   );
   await lab.ctx.db.query('update public.profiles set role = $2 where id = $1', [rows[0].id, role]);
-  return { id: rows[0].id, token: tokenFor(rows[0].id, email) };
+  return { id: rows[0].id, token: await tokenFor(rows[0].id, email) };
 }
 
 async function clientWith(token: string): Promise<SupabaseClient> {
@@ -145,7 +145,9 @@ describe('subscriptions that cannot be served', () => {
   });
 
   it('refuses an expired access token', async () => {
-    const client = await clientWith(tokenFor(student.id, 'ayu.sql@students.orvandi.ac.id', -60));
+    const client = await clientWith(
+      await tokenFor(student.id, 'ayu.sql@students.orvandi.ac.id', -60),
+    );
     await expect(
       clientSubscription(client, { event: '*', schema: 'public', table: 'notifications' }),
     ).rejects.toThrow(/Invalid token/);

@@ -47,7 +47,7 @@ export class RealtimeHub {
 
   constructor(
     private readonly feed: ChangeFeed,
-    private readonly verifyToken: (token: string) => Caller | null,
+    private readonly verifyToken: (token: string) => Promise<Caller | null>,
   ) {}
 
   // ---------------------------------------------------------------------------------------
@@ -79,7 +79,7 @@ export class RealtimeHub {
         connection.send(reply(message, 'ok', {}));
         return;
       case 'access_token':
-        this.updateToken(channel, message);
+        await this.updateToken(channel, message);
         return;
       case 'broadcast':
         this.broadcastFromClient(channel, message);
@@ -99,7 +99,7 @@ export class RealtimeHub {
     const refuse = (reason: string) => connection.send(reply(message, 'error', { reason }));
 
     if (Buffer.byteLength(message.topic) > MAX_TOPIC_BYTES) return void refuse('topic is too long');
-    const caller = this.callerFor(connection, payload.access_token);
+    const caller = await this.callerFor(connection, payload.access_token);
     if (!caller)
       return void refuse('Invalid token: the access token is forged, malformed or expired');
     const subTopic = subTopicOf(message.topic);
@@ -148,7 +148,7 @@ export class RealtimeHub {
   }
 
   /** The join's own access token decides the caller; without one, the socket's apikey does. */
-  private callerFor(connection: Connection, token: unknown): Caller | null {
+  private async callerFor(connection: Connection, token: unknown): Promise<Caller | null> {
     if (token === undefined || token === null || token === '') return connection.caller;
     if (typeof token !== 'string') return null;
     return this.verifyToken(token);
@@ -214,9 +214,9 @@ export class RealtimeHub {
     return this.feed.table(schema, table);
   }
 
-  private updateToken(channel: Channel, message: Message): void {
+  private async updateToken(channel: Channel, message: Message): Promise<void> {
     const token = (message.payload as { access_token?: unknown }).access_token;
-    const caller = this.callerFor(channel.connection, token);
+    const caller = await this.callerFor(channel.connection, token);
     if (!caller) {
       this.shutDown(channel, 'Invalid token: the access token is forged, malformed or expired');
       return;

@@ -58,7 +58,7 @@ export async function createRealtime(
   ctx: RealtimeContext,
   options: RealtimeOptions = {},
 ): Promise<RealtimeService> {
-  const verifyToken = (token: string): Caller | null => verifyAccessToken(token, ctx);
+  const verifyToken = (token: string): Promise<Caller | null> => verifyAccessToken(token, ctx);
   let hub: RealtimeHub | null = null;
   const feed = await ChangeFeed.start(ctx.db, (change) => hub?.onChange(change));
   const activeHub = new RealtimeHub(feed, verifyToken);
@@ -72,14 +72,23 @@ export async function createRealtime(
   const connections = new Set<Connection>();
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    upgrade(req, socket, head).catch((error: unknown) => {
+      console.error('realtime: upgrading a connection failed:', error);
+      socket.destroy();
+    });
+  }
+
+  async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const headerKey = typeof req.headers.apikey === 'string' ? req.headers.apikey : null;
     const apikey = url.searchParams.get('apikey') ?? headerKey;
-    const caller = apikey ? verifyToken(apikey) : null;
+    const caller = apikey ? await verifyToken(apikey) : null;
     if (!caller) {
       refuseUpgrade(socket, 401, apikey ? 'Invalid API key' : 'No API key found in request');
       return;
     }
+    // The client may have gone while its key was checked.
+    if (socket.destroyed) return;
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = new Connection(ws, {
         version: parseVersion(url.searchParams.get('vsn')),
@@ -117,7 +126,7 @@ export async function createRealtime(
     if (req.headers.apikey === undefined && req.headers.authorization === undefined) {
       throw new HttpError(401, 'No API key found in request', { code: 'no_api_key' });
     }
-    const caller = callerFromRequest(req, requestCtx);
+    const caller = await callerFromRequest(req, requestCtx);
     const body = await readJson(req, requestCtx.settings.maxBodyBytes);
     const messages = single
       ? [

@@ -41,7 +41,7 @@ export async function handleRest(
         'No `apikey` request header was found.',
       );
     }
-    caller = callerFromRequest(req, ctx);
+    caller = await callerFromRequest(req, ctx);
     const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'OPTIONS') {
       res.writeHead(200, { Allow: 'GET, HEAD, POST, PATCH, DELETE, OPTIONS', 'Content-Length': 0 });

@@ -85,12 +85,12 @@ async function route(
       return readObject(req, res, ctx, target(parts.slice(2)), null);
     }
     if ((method === 'GET' || method === 'HEAD') && second === 'authenticated') {
-      return readObject(req, res, ctx, target(parts.slice(2)), callerFromRequest(req, ctx));
+      return readObject(req, res, ctx, target(parts.slice(2)), await callerFromRequest(req, ctx));
     }
     if (method === 'GET' && second === 'info') {
       const isPublic = parts[2] === 'public';
       const where = target(parts.slice(isPublic ? 3 : 2));
-      return objectInfo(res, ctx, where, isPublic ? null : callerFromRequest(req, ctx));
+      return objectInfo(res, ctx, where, isPublic ? null : await callerFromRequest(req, ctx));
     }
     if (method === 'POST' && second === 'list') {
       return listObjects(req, res, ctx, checkBucketName(parts[2] ?? ''));
@@ -107,7 +107,7 @@ async function route(
       return removeObjects(req, res, ctx, where.bucket, [where.name]);
     }
     if (method === 'GET' || method === 'HEAD') {
-      return readObject(req, res, ctx, target(parts.slice(1)), callerFromRequest(req, ctx));
+      return readObject(req, res, ctx, target(parts.slice(1)), await callerFromRequest(req, ctx));
     }
   }
   if (area === 'bucket' && method === 'GET') {
@@ -115,7 +115,7 @@ async function route(
     if (req.headers.apikey === undefined && req.headers.authorization === undefined) {
       throw new StorageError(401, 'InvalidJWT', 'No API key found in request');
     }
-    callerFromRequest(req, ctx);
+    await callerFromRequest(req, ctx);
     return readBuckets(res, ctx, parts[1] ?? null);
   }
   throw new StorageError(404, 'not_found', 'The requested storage route does not exist');
@@ -151,7 +151,7 @@ async function uploadObject(
   where: { bucket: string; name: string },
   upsert: boolean,
 ): Promise<void> {
-  const caller = callerFromRequest(req, ctx);
+  const caller = await callerFromRequest(req, ctx);
   await requireBucket(ctx.db, where.bucket);
   const upload = await readUpload(req, ctx.settings.storageMaxBytes);
   const mimetype = checkPicture(upload);
@@ -409,7 +409,7 @@ async function listObjects(
   ctx: ServerContext,
   bucket: string,
 ): Promise<void> {
-  const caller = callerFromRequest(req, ctx);
+  const caller = await callerFromRequest(req, ctx);
   await requireBucket(ctx.db, bucket);
   const options = (await readJsonBody(req)) as {
     prefix?: unknown;
@@ -512,7 +512,7 @@ async function removeObjects(
   bucket: string,
   names: string[] | null,
 ): Promise<void> {
-  const caller = callerFromRequest(req, ctx);
+  const caller = await callerFromRequest(req, ctx);
   await requireBucket(ctx.db, bucket);
   let wanted = names;
   if (wanted === null) {
