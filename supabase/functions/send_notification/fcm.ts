@@ -1,3 +1,5 @@
+import { SignJWT, importPKCS8 } from 'jose';
+
 /**
  * Firebase Cloud Messaging over its HTTP v1 API, with the OAuth2 access token made from a
  * service account (an RS256-signed JWT exchanged at the account's token_uri).
@@ -38,42 +40,16 @@ export function parseServiceAccount(text: string): ServiceAccount {
   return account as ServiceAccount;
 }
 
-function base64Url(bytes: Uint8Array | string): string {
-  const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
-  let binary = '';
-  for (const byte of data) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function pemToDer(pem: string): Uint8Array<ArrayBuffer> {
-  const body = pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
-  return Uint8Array.from(atob(body), (char) => char.charCodeAt(0));
-}
-
+/** The OAuth2 assertion: a JWT signed (RS256) with the service account's private key. */
 async function signedAssertion(account: ServiceAccount, nowSeconds: number): Promise<string> {
-  const header = base64Url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
-  const claims = base64Url(
-    JSON.stringify({
-      iss: account.client_email,
-      scope: messagingScope,
-      aud: account.token_uri ?? defaultTokenUri,
-      iat: nowSeconds,
-      exp: nowSeconds + 3600,
-    }),
-  );
-  const key = await crypto.subtle.importKey(
-    'pkcs8',
-    pemToDer(account.private_key),
-    { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
-    false,
-    ['sign'],
-  );
-  const signature = await crypto.subtle.sign(
-    'RSASSA-PKCS1-v1_5',
-    key,
-    new TextEncoder().encode(`${header}.${claims}`),
-  );
-  return `${header}.${claims}.${base64Url(new Uint8Array(signature))}`;
+  const key = await importPKCS8(account.private_key, 'RS256');
+  return new SignJWT({ scope: messagingScope })
+    .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+    .setIssuer(account.client_email)
+    .setAudience(account.token_uri ?? defaultTokenUri)
+    .setIssuedAt(nowSeconds)
+    .setExpirationTime(nowSeconds + 3600)
+    .sign(key);
 }
 
 export async function fetchAccessToken(account: ServiceAccount): Promise<string> {
