@@ -1,3 +1,6 @@
+import type { Upload } from './multipart.ts';
+import { StorageError } from './storage_error.ts';
+
 /**
  * The picture format of some bytes, read from their first bytes (the content-type header
  * alone proves nothing): JPEG, PNG, GIF or WebP, else null.
@@ -13,4 +16,18 @@ export function sniffImageType(bytes: Uint8Array): string | null {
   if (startsWith(ascii('GIF87a')) || startsWith(ascii('GIF89a'))) return 'image/gif';
   if (startsWith(ascii('RIFF')) && startsWith(ascii('WEBP'), 8)) return 'image/webp';
   return null;
+}
+
+/** The stored type of an upload: a picture declared as image/* whose bytes are one. */
+export function checkPicture(upload: Upload): string {
+  const declared = upload.declaredType.split(';')[0].trim().toLowerCase();
+  const actual = sniffImageType(upload.bytes);
+  if (!declared.startsWith('image/') || actual === null) {
+    throw new StorageError(
+      415,
+      'invalid_mime_type',
+      `Only JPEG, PNG, GIF or WebP pictures can be uploaded (received ${declared || 'no content type'})`,
+    );
+  }
+  return actual;
 }
