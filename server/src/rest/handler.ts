@@ -15,7 +15,7 @@ import {
   restErrorFromDatabase,
 } from './errors.ts';
 import { checkLimits } from './limits.ts';
-import type { ApiRequest } from './parse.ts';
+import type { ApiRequest } from './request.ts';
 import { parseRequest } from './parse.ts';
 import type { Plan, ReadNode } from './plan.ts';
 import { MissingName, planRequest } from './plan.ts';

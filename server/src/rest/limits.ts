@@ -1,6 +1,6 @@
 import type { RestLimits } from '../config.ts';
 import { RestError } from './errors.ts';
-import type { ApiRequest, SelectItem } from './parse.ts';
+import type { ApiRequest, SelectItem } from './request.ts';
 
 // Between parse and plan: what one request may ask for. The embedded database answers one
 // statement at a time, so a request is bounded before it runs, not stopped after it has

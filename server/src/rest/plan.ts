@@ -17,7 +17,7 @@ import type {
   QueryOptions,
   Row,
   SelectItem,
-} from './parse.ts';
+} from './request.ts';
 import type {
   ColumnInfo,
   ForeignKey,

@@ -1,0 +1,102 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+// The typed request of the REST interface: what the parser (parse.ts) makes of an HTTP
+// request, before any name is checked against the schema.
+
+export type FilterOperator =
+  'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'in' | 'is';
+
+export type IsValue = 'null' | 'true' | 'false' | 'unknown';
+
+export interface FilterCondition {
+  kind: 'filter';
+  column: string;
+  operator: FilterOperator;
+  negated: boolean;
+  /** The text to compare with; a list for `in`; for `is` one of null/true/false/unknown. */
+  value: string | string[];
+}
+
+export interface LogicCondition {
+  kind: 'logic';
+  operator: 'and' | 'or';
+  negated: boolean;
+  conditions: Condition[];
+}
+
+export type Condition = FilterCondition | LogicCondition;
+
+export type SelectItem =
+  | { kind: 'star' }
+  | { kind: 'column'; name: string; alias: string | null }
+  | {
+      kind: 'embed';
+      name: string;
+      alias: string | null;
+      /** A foreign key name or column that picks one of several relationships. */
+      hint: string | null;
+      inner: boolean;
+      items: SelectItem[];
+    };
+
+export interface OrderTerm {
+  column: string;
+  descending: boolean;
+  nulls: 'first' | 'last' | null;
+}
+
+/** Filters, order and paging of one level of the result: the table itself or an embedded resource. */
+export interface NodeOptions {
+  conditions: Condition[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number | null;
+}
+
+export interface QueryOptions {
+  select: SelectItem[];
+  root: NodeOptions;
+  /** Options of embedded resources, by their path of output names ("equipments", "a.b"). */
+  embedded: Map<string, NodeOptions>;
+}
+
+export interface Preferences {
+  return: 'minimal' | 'representation' | 'headers-only' | null;
+  count: 'exact' | 'planned' | 'estimated' | null;
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+}
+
+export interface RequestCommon {
+  query: QueryOptions;
+  preferences: Preferences;
+  /** `Accept: application/vnd.pgrst.object+json`: exactly one row, answered as an object. */
+  single: boolean;
+  stripNulls: boolean;
+}
+
+export type Row = Record<string, unknown>;
+
+export type ApiRequest =
+  | (RequestCommon & { kind: 'read'; table: string; head: boolean })
+  | (RequestCommon & {
+      kind: 'insert';
+      table: string;
+      rows: Row[];
+      /** Columns to write: the `columns` parameter, else every key of the rows. */
+      columns: string[];
+      /** Upsert: the conflict target (null: the primary key) and what to do on a conflict. */
+      onConflict: string[] | null;
+    })
+  | (RequestCommon & { kind: 'update'; table: string; values: Row })
+  | (RequestCommon & { kind: 'delete'; table: string })
+  | (RequestCommon & { kind: 'rpc'; name: string; args: Row; head: boolean });
+
+export interface HttpRequestParts {
+  method: string;
+  /** The path below /rest/v1, e.g. "/loans" or "/rpc/request_loan". */
+  subpath: string;
+  url: URL;
+  headers: IncomingHttpHeaders;
+  /** The body text of a POST or PATCH (undefined when there is none). */
+  body: string | undefined;
+}
