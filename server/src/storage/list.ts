@@ -48,6 +48,7 @@ export async function listObjects(
           [bucket, prefix],
         )
       ).rows,
+    { timeoutMs: ctx.settings.readTimeoutMs },
   );
 
   const entries = new Map<string, Record<string, unknown>>();

@@ -73,7 +73,9 @@ async function findObject(
         [where.bucket, where.name],
       )
     ).rows[0];
-  const row = caller ? await runAs(ctx.db, caller, select) : await select(ctx.db);
+  const row = caller
+    ? await runAs(ctx.db, caller, select, { timeoutMs: ctx.settings.readTimeoutMs })
+    : await select(ctx.db);
   if (!row) throw objectNotFound();
   return row;
 }
