@@ -132,8 +132,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signUpLimitPerMinute: int(env, 'LAB_SIGNUP_LIMIT_PER_MINUTE', 10),
     refreshReuseSeconds: int(env, 'LAB_REFRESH_REUSE_SECONDS', 10),
     restLimits: {
-      maxEmbeds: int(env, 'LAB_REST_MAX_EMBEDS', 6),
-      maxEmbedsPerLevel: int(env, 'LAB_REST_MAX_EMBEDS_PER_LEVEL', 4),
+      maxEmbeds: int(env, 'LAB_REST_MAX_EMBEDS', 4),
+      maxEmbedsPerLevel: int(env, 'LAB_REST_MAX_EMBEDS_PER_LEVEL', 3),
       maxEmbedDepth: int(env, 'LAB_REST_MAX_EMBED_DEPTH', 2),
       maxSelectColumns: int(env, 'LAB_REST_MAX_SELECT_COLUMNS', 100),
       maxInsertRows: int(env, 'LAB_REST_MAX_INSERT_ROWS', 100),

@@ -126,9 +126,9 @@ describe('AuthGate', () => {
       redirectTo: config.recoveryRedirectUrl,
     });
     expect(error).toBeNull();
-    const response = await fetch(latestRecoveryLink(server.dataDir, demoStudentEmail), {
-      redirect: 'manual',
-    });
+    // The mail is written just after the answer.
+    const link = await vi.waitFor(() => latestRecoveryLink(server.dataDir, demoStudentEmail));
+    const response = await fetch(link, { redirect: 'manual' });
     const landing = response.headers.get('location') ?? '';
     expect(landing).toContain('type=recovery');
 

@@ -48,7 +48,7 @@ beforeAll(async () => {
   studentToken = data.session.access_token;
   const studentId = data.user!.id;
 
-  // A lab with history: many items, and many loans of the attacker on every one of them.
+  // A lab with history: many items, and 160 loans of the attacker spread over them.
   const service = newClient(server.serviceRoleKey);
   const items = Array.from({ length: 40 }, (_, n) => ({
     name: `Alat ${n}`,
@@ -62,7 +62,7 @@ beforeAll(async () => {
     .select('id');
   if (itemError) throw itemError;
   const loans = made!.flatMap((item) =>
-    Array.from({ length: 8 }, () => ({
+    Array.from({ length: 4 }, () => ({
       user_id: studentId,
       equipment_id: item.id,
       status: 'returned',
@@ -138,10 +138,12 @@ describe('a request that asks for too much', () => {
 describe('the worst request still allowed', () => {
   it('leaves a bystander’s cheap reads answering', { timeout: 60_000 }, async () => {
     // As many embeds as allowed, each fanning out: every loan of the attacker, with its item
-    // and all that item's loans again, three times over.
-    const chain = (name: string) => `${name}:equipments(*,loans(*))`;
-    const worst = `loans?select=*,${['a', 'b', 'c'].map(chain).join(',')}`;
+    // and all that item's loans again, as often as the limits allow.
+    const chains = Math.floor(limits.maxEmbeds / limits.maxEmbedDepth);
+    const chain = (n: number) => `c${n}:equipments(*,loans(*))`;
+    const worst = `loans?select=*,${Array.from({ length: chains }, (_, n) => chain(n)).join(',')}`;
     expect(worst.length).toBeLessThan(8 * 1024);
+    expect((await get(worst)).status).toBe(200);
     const attack = { slowest: 0, statuses: new Set<number>() };
     const bystander = { slowest: 0, answered: 0 };
     let attacking = true;
