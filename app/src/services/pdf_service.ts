@@ -6,6 +6,7 @@ import { DocumentPrinter } from '../platform/print';
 import { qrMatrix } from '../utils/qr_matrix';
 import type { BorrowingFormLoan } from './borrowing_form';
 import type { ReportPdfFigures } from './pdf/reports_pdf';
+import type { LabelItem } from './pdf/label_pdf';
 
 // The PDF library is loaded only when a document is made, so it never weighs on the first download.
 type PdfLib = typeof import('pdf-lib');
@@ -139,6 +140,25 @@ export const PdfService = {
       const printedAt = new Date();
       const input = { figures, printedAt, logoPng: await loadLogoPng() };
       return { bytes: await reportsPdf(input), fileName: reportsPdfFileName(printedAt) };
+    });
+  },
+
+  /** One equipment QR label on an 80 mm roll; the code is the item's id. */
+  async generateEquipmentLabelPdf(isShown: () => boolean, item: LabelItem): Promise<void> {
+    await printDocument(isShown, async () => {
+      const { equipmentLabelPdf, equipmentLabelFileName } = await import('./pdf/label_pdf');
+      return { bytes: await equipmentLabelPdf(item), fileName: equipmentLabelFileName(item.name) };
+    });
+  },
+
+  /** The QR labels of several items on A4 sheets, 18 to a page. */
+  async generateEquipmentLabelSheetPdf(
+    isShown: () => boolean,
+    items: readonly LabelItem[],
+  ): Promise<void> {
+    await printDocument(isShown, async () => {
+      const { equipmentLabelSheetPdf, LABEL_SHEET_FILE_NAME } = await import('./pdf/label_pdf');
+      return { bytes: await equipmentLabelSheetPdf(items), fileName: LABEL_SHEET_FILE_NAME };
     });
   },
 };

@@ -1,0 +1,85 @@
+// How the inventory reads an equipment row (a `equipments` row): the defaults of missing
+// columns, and which rows the search and the category filter show.
+
+import type { EquipmentRow } from '../../services/equipment_admin';
+
+export type { EquipmentRow };
+
+export const ALL_CATEGORIES = 'Semua Kategori';
+/** The category a row without one is filtered as. */
+export const UNCATEGORISED_FILTER = 'ALAT LOGAM METAL';
+/** What the table shows for a row without a category. */
+export const UNCATEGORISED_LABEL = 'LOGAM';
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function whole(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+export function equipmentId(row: EquipmentRow): string {
+  return String(row.id ?? '');
+}
+
+export function equipmentName(row: EquipmentRow): string {
+  return text(row.name) ?? '';
+}
+
+export function equipmentSku(row: EquipmentRow): string | null {
+  return text(row.sku);
+}
+
+export function equipmentCategory(row: EquipmentRow): string | null {
+  return text(row.category);
+}
+
+export function totalQuantity(row: EquipmentRow): number {
+  return whole(row.total_quantity) ?? 0;
+}
+
+/** Good units: `good_condition`, or the total when the row has none. */
+export function goodCondition(row: EquipmentRow): number {
+  return whole(row.good_condition) ?? totalQuantity(row);
+}
+
+export function brokenCondition(row: EquipmentRow): number {
+  return whole(row.broken_condition) ?? 0;
+}
+
+export function availableQuantity(row: EquipmentRow): number {
+  return whole(row.available_quantity) ?? 0;
+}
+
+export function categoryLabel(row: EquipmentRow): string {
+  return equipmentCategory(row) ?? UNCATEGORISED_LABEL;
+}
+
+/** The rows the table shows, in the loaded order. `search` is already lower-cased. */
+export function filterEquipments(
+  rows: readonly EquipmentRow[],
+  search: string,
+  category: string,
+): EquipmentRow[] {
+  return rows.filter((row) => {
+    const matchesSearch =
+      equipmentName(row).toLowerCase().includes(search) ||
+      (equipmentSku(row) ?? '').toLowerCase().includes(search);
+    const matchesCategory =
+      category === ALL_CATEGORIES || (equipmentCategory(row) ?? UNCATEGORISED_FILTER) === category;
+    return matchesSearch && matchesCategory;
+  });
+}
+
+/** The filter after the category names were reloaded: back to all when its category is gone. */
+export function keptCategoryFilter(filter: string, names: readonly string[]): string {
+  return filter === ALL_CATEGORIES || names.includes(filter) ? filter : ALL_CATEGORIES;
+}
+
+/** A new category name as stored: trimmed and in capitals. */
+export function newCategoryName(typed: string): string {
+  return typed.trim().toUpperCase();
+}

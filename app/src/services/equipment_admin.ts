@@ -1,0 +1,138 @@
+import { supabase } from './supabase_client';
+
+// The inventory's backend reads and writes: the item list, adding, editing (one atomic change
+// in the database, so an approval or return made meanwhile keeps its stock), deleting, and the
+// photo upload. Every function throws an Error whose message is shown to the admin.
+
+/** An `equipments` row as the backend sends it, read by column name. */
+export type EquipmentRow = Record<string, unknown>;
+
+export const EQUIPMENT_IMAGES_BUCKET = 'equipment_images';
+export const NAME_REQUIRED = 'Nama barang wajib diisi';
+export const NEGATIVE_COUNT = 'Jumlah kondisi bagus dan rusak tidak boleh negatif.';
+
+/** What the add and edit dialogs hand over, as typed. */
+export interface EquipmentForm {
+  name: string;
+  sku: string;
+  category: string | null;
+  good: string;
+  broken: string;
+  description: string;
+}
+
+/** The checked values of a form. */
+export interface EquipmentValues {
+  name: string;
+  sku: string | null;
+  category: string | null;
+  goodCondition: number;
+  brokenCondition: number;
+  description: string;
+}
+
+/** A count field read as a whole number; 0 when it is not one (e.g. "ten" or "2.5"). */
+export function parseCount(typed: string): number {
+  const trimmed = typed.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+/**
+ * Checks a form before anything is written: a name of only spaces counts as empty, and counts
+ * below zero are refused. Throws the message to show.
+ */
+export function checkEquipmentForm(form: EquipmentForm): EquipmentValues {
+  const name = form.name.trim();
+  if (name === '') throw new Error(NAME_REQUIRED);
+  const goodCondition = parseCount(form.good);
+  const brokenCondition = parseCount(form.broken);
+  if (goodCondition < 0 || brokenCondition < 0) throw new Error(NEGATIVE_COUNT);
+  const sku = form.sku.trim();
+  return {
+    name,
+    sku: sku === '' ? null : sku,
+    category: form.category,
+    goodCondition,
+    brokenCondition,
+    description: form.description.trim(),
+  };
+}
+
+/** The row a new item is inserted as: total good + broken, all good units available. */
+export function newEquipmentRow(values: EquipmentValues, imageUrl: string | null): EquipmentRow {
+  return {
+    name: values.name,
+    sku: values.sku,
+    category: values.category,
+    good_condition: values.goodCondition,
+    broken_condition: values.brokenCondition,
+    total_quantity: values.goodCondition + values.brokenCondition,
+    available_quantity: values.goodCondition,
+    description: values.description,
+    image_url: imageUrl,
+  };
+}
+
+function failure(error: { message: string }): Error {
+  return new Error(error.message);
+}
+
+/** Every item, newest first. */
+export async function fetchEquipments(): Promise<EquipmentRow[]> {
+  const { data, error } = await supabase()
+    .from('equipments')
+    .select('*')
+    .order('created_at', { ascending: false });
+  if (error) throw failure(error);
+  return [...((data ?? []) as EquipmentRow[])];
+}
+
+/** Stores a photo as "equip_<ms>.jpg" (never over another) and answers its public address. */
+export async function uploadEquipmentPhoto(bytes: Uint8Array): Promise<string> {
+  const path = `equip_${Date.now()}.jpg`;
+  const bucket = supabase().storage.from(EQUIPMENT_IMAGES_BUCKET);
+  const { error } = await bucket.upload(path, bytes, {
+    cacheControl: '3600',
+    upsert: false,
+    contentType: 'image/jpeg',
+  });
+  if (error) throw failure(error);
+  return bucket.getPublicUrl(path).data.publicUrl;
+}
+
+export async function addEquipment(values: EquipmentValues, imageUrl: string | null): Promise<void> {
+  const { error } = await supabase().from('equipments').insert(newEquipmentRow(values, imageUrl));
+  if (error) throw failure(error);
+}
+
+/**
+ * Edits an item through `update_equipment`: its available quantity moves by the change of good
+ * units relative to what is stored now (never below 0). Answers the new available quantity.
+ */
+export async function updateEquipment(
+  id: string,
+  values: EquipmentValues,
+  imageUrl: string | null,
+): Promise<number> {
+  const { data, error } = await supabase().rpc('update_equipment', {
+    p_equipment_id: id,
+    p_name: values.name,
+    p_sku: values.sku,
+    p_category: values.category,
+    p_good_condition: values.goodCondition,
+    p_broken_condition: values.brokenCondition,
+    p_description: values.description,
+    p_image_url: imageUrl,
+  });
+  if (error) throw failure(error);
+  return Number(data);
+}
+
+/** Deletes an item; the database refuses while a loan of it waits or is out. */
+export async function deleteEquipment(id: string): Promise<void> {
+  const { data, error } = await supabase().from('equipments').delete().eq('id', id).select('id');
+  if (error) throw failure(error);
+  if ((data ?? []).length === 0) throw new Error('Barang tidak ditemukan atau sudah dihapus.');
+}

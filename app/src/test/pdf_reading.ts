@@ -1,0 +1,207 @@
+import { inflateSync } from 'node:zlib';
+import jsQR from 'jsqr';
+import { PDFDocument, PDFArray, PDFRawStream, type PDFObject } from 'pdf-lib';
+
+// Reads generated PDFs back in tests: the text of each page, and the QR codes drawn on it.
+// The app draws QR codes as filled black squares, so a page's squares are painted onto a
+// bitmap and handed to a QR decoder, the way a phone's camera would see the printed label.
+// The app's PDFs use the standard fonts, whose shown strings are the text itself (WinAnsi).
+
+function stringOperand(token: string): string {
+  if (token.startsWith('<')) {
+    const hex = token.slice(1, -1).replace(/\s+/g, '');
+    return Buffer.from(hex, 'hex').toString('latin1');
+  }
+  return token.slice(1, -1).replace(/\\([()\\])/g, '$1');
+}
+
+/** Width and height in points of every page. */
+export async function pdfPageSizes(bytes: Uint8Array): Promise<{ width: number; height: number }[]> {
+  const doc = await PDFDocument.load(bytes);
+  return doc.getPages().map((page) => page.getSize());
+}
+
+type Matrix = [number, number, number, number, number, number];
+interface Box {
+  left: number;
+  bottom: number;
+  right: number;
+  top: number;
+}
+
+function multiply(m: Matrix, n: Matrix): Matrix {
+  return [
+    m[0] * n[0] + m[1] * n[2],
+    m[0] * n[1] + m[1] * n[3],
+    m[2] * n[0] + m[3] * n[2],
+    m[2] * n[1] + m[3] * n[3],
+    m[4] * n[0] + m[5] * n[2] + n[4],
+    m[4] * n[1] + m[5] * n[3] + n[5],
+  ];
+}
+
+function apply(m: Matrix, x: number, y: number): [number, number] {
+  return [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
+}
+
+function contentText(object: PDFObject | undefined): string {
+  if (object instanceof PDFRawStream) {
+    const filter = object.dict.toString();
+    const raw = Buffer.from(object.contents);
+    return (filter.includes('FlateDecode') ? inflateSync(raw) : raw).toString('latin1');
+  }
+  return '';
+}
+
+const TOKEN = /\((?:\\.|[^\\)])*\)|<[0-9A-Fa-f\s]*>|\[[^\]]*\]|\/[^\s/[\]()<>]+|[^\s/[\]()<>]+/g;
+
+/** The black filled boxes of a page's content, in page points, and its shown strings. */
+function readContent(content: string): { boxes: Box[]; lines: string[] } {
+  const boxes: Box[] = [];
+  const lines: string[] = [];
+  const stack: { ctm: Matrix; black: boolean }[] = [];
+  let ctm: Matrix = [1, 0, 0, 1, 0, 0];
+  let black = true;
+  let path: [number, number][] = [];
+  let operands: string[] = [];
+  for (const token of content.match(TOKEN) ?? []) {
+    if (/^[-+.\d]/.test(token) || /^[([</]/.test(token)) {
+      operands.push(token);
+      continue;
+    }
+    const numbers = operands.map(Number);
+    switch (token) {
+      case 'q':
+        stack.push({ ctm, black });
+        break;
+      case 'Q':
+        ({ ctm, black } = stack.pop() ?? { ctm, black });
+        break;
+      case 'cm':
+        ctm = multiply(numbers as Matrix, ctm);
+        break;
+      case 'rg':
+        black = numbers.every((value) => value === 0);
+        break;
+      case 'g':
+        black = numbers[0] === 0;
+        break;
+      case 'm':
+      case 'l':
+        path.push(apply(ctm, numbers[0], numbers[1]));
+        break;
+      case 're': {
+        const [x, y, w, h] = numbers;
+        path.push(apply(ctm, x, y), apply(ctm, x + w, y + h));
+        break;
+      }
+      case 'f':
+      case 'F':
+      case 'B':
+        if (black && path.length > 0) {
+          const xs = path.map((p) => p[0]);
+          const ys = path.map((p) => p[1]);
+          boxes.push({
+            left: Math.min(...xs),
+            right: Math.max(...xs),
+            bottom: Math.min(...ys),
+            top: Math.max(...ys),
+          });
+        }
+        path = [];
+        break;
+      case 'S':
+      case 'n':
+        path = [];
+        break;
+      case 'Tj':
+        lines.push(stringOperand(operands[0] ?? '()'));
+        break;
+    }
+    operands = [];
+  }
+  return { boxes, lines };
+}
+
+/** Groups boxes lying within `reach` points of each other (one group per printed code). */
+function groups(boxes: Box[], reach: number): Box[][] {
+  const parent = boxes.map((_, index) => index);
+  const find = (i: number): number => (parent[i] === i ? i : (parent[i] = find(parent[i])));
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i];
+      const b = boxes[j];
+      if (
+        a.left - reach <= b.right &&
+        b.left - reach <= a.right &&
+        a.bottom - reach <= b.top &&
+        b.bottom - reach <= a.top
+      )
+        parent[find(i)] = find(j);
+    }
+  }
+  const byRoot = new Map<number, Box[]>();
+  boxes.forEach((box, index) => {
+    const root = find(index);
+    byRoot.set(root, [...(byRoot.get(root) ?? []), box]);
+  });
+  return [...byRoot.values()];
+}
+
+/** Paints a group of boxes black on white with a quiet zone and decodes it; null when unreadable. */
+function decodeGroup(group: Box[]): string | null {
+  const scale = 4;
+  const margin = 16;
+  const left = Math.min(...group.map((b) => b.left)) - margin;
+  const bottom = Math.min(...group.map((b) => b.bottom)) - margin;
+  const right = Math.max(...group.map((b) => b.right)) + margin;
+  const top = Math.max(...group.map((b) => b.top)) + margin;
+  const width = Math.ceil((right - left) * scale);
+  const height = Math.ceil((top - bottom) * scale);
+  const pixels = new Uint8ClampedArray(width * height * 4).fill(255);
+  for (const box of group) {
+    const x0 = Math.round((box.left - left) * scale);
+    const x1 = Math.round((box.right - left) * scale);
+    const y0 = Math.round((top - box.top) * scale);
+    const y1 = Math.round((top - box.bottom) * scale);
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const at = (y * width + x) * 4;
+        pixels[at] = pixels[at + 1] = pixels[at + 2] = 0;
+      }
+    }
+  }
+  return jsQR(pixels, width, height)?.data ?? null;
+}
+
+async function pageContents(bytes: Uint8Array): Promise<ReturnType<typeof readContent>[]> {
+  const doc = await PDFDocument.load(bytes);
+  return doc.getPages().map((page) => {
+    const contents = page.node.Contents();
+    const streams =
+      contents instanceof PDFArray
+        ? contents.asArray().map((ref) => doc.context.lookup(ref))
+        : [contents];
+    return readContent(streams.map((stream) => contentText(stream)).join('\n'));
+  });
+}
+
+/** The shown text of every page, one drawn line per line, in drawing order. */
+export async function pdfPageTexts(bytes: Uint8Array): Promise<string[]> {
+  return (await pageContents(bytes)).map((page) => page.lines.join('\n'));
+}
+
+/** The texts of the QR codes on every page, each page's codes from top-left to bottom-right. */
+export async function pdfQrCodes(bytes: Uint8Array): Promise<string[][]> {
+  return (await pageContents(bytes)).map(({ boxes }) => {
+    const found = groups(boxes, 12)
+      .filter((group) => group.length > 20)
+      .map((group) => ({
+        top: Math.max(...group.map((b) => b.top)),
+        left: Math.min(...group.map((b) => b.left)),
+        text: decodeGroup(group),
+      }))
+      .sort((a, b) => b.top - a.top || a.left - b.left);
+    return found.map((code) => code.text ?? '(unreadable)');
+  });
+}
