@@ -1,4 +1,5 @@
 import type { RouteTable } from './navigation/navigator';
+import { EquipmentScreen } from './screens/admin/equipment_screen';
 import { LoansScreen } from './screens/admin/loans_screen';
 import { ReportsScreen } from './screens/admin/reports_screen';
 import { DashboardScreen } from './screens/dashboard_screen';
@@ -8,6 +9,7 @@ import { SplashScreen } from './screens/splash_screen';
 export const appRoutes: RouteTable = {
   '/': () => <SplashScreen />,
   '/dashboard': () => <DashboardScreen />,
+  '/equipment': () => <EquipmentScreen />,
   '/loans': () => <LoansScreen />,
   '/reports': () => <ReportsScreen />,
 };

@@ -1,6 +1,12 @@
 import { Capacitor } from '@capacitor/core';
-import { pickImageFromGallery as pickOnPhone } from './image_picker.native';
-import { pickImageFromGallery as pickInBrowser } from './image_picker.web';
+import {
+  pickImageFromGallery as pickOnPhone,
+  pickPhotoFromGallery as pickPhotoOnPhone,
+} from './image_picker.native';
+import {
+  pickImageFromGallery as pickInBrowser,
+  pickPhotoFromGallery as pickPhotoInBrowser,
+} from './image_picker.web';
 
 export interface PickedImage {
   bytes: Uint8Array;
@@ -12,6 +18,24 @@ export interface PickedImage {
 /** Lets the user choose one picture from the gallery, untouched; null when they cancel. */
 export function pickImageFromGallery(): Promise<PickedImage | null> {
   return Capacitor.isNativePlatform() ? pickOnPhone() : pickInBrowser();
+}
+
+/** How a picked photo is re-encoded. */
+export interface PhotoOptions {
+  /** JPEG quality, 0 to 100. */
+  jpegQuality: number;
+  /** The longest edge in pixels the stored photo may have. */
+  maxEdge: number;
+  /** Keep a JPEG already within the bounds instead of encoding it again. */
+  keepFittingJpeg?: boolean;
+}
+
+/**
+ * Lets the user choose one photo from the gallery, as JPEG bytes at the given quality with its
+ * long edge bounded; null when they cancel. The file name ends in ".jpg".
+ */
+export function pickPhotoFromGallery(options: PhotoOptions): Promise<PickedImage | null> {
+  return Capacitor.isNativePlatform() ? pickPhotoOnPhone(options) : pickPhotoInBrowser(options);
 }
 
 export function extensionOf(fileName: string): string {

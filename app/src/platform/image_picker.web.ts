@@ -1,5 +1,6 @@
-import type { PickedImage } from './image_picker';
+import type { PhotoOptions, PickedImage } from './image_picker';
 import { extensionOf } from './image_picker';
+import { boundPhoto } from './photo_bounds';
 
 function readBytes(file: File): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
@@ -10,9 +11,9 @@ function readBytes(file: File): Promise<Uint8Array> {
   });
 }
 
-/** Opens the browser's file chooser for one image; resolves null when the chooser is cancelled. */
-export function pickImageFromGallery(): Promise<PickedImage | null> {
-  return new Promise((resolve, reject) => {
+/** Opens the browser's file chooser for one image file; null when the chooser is cancelled. */
+function chooseImageFile(): Promise<File | null> {
+  return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
@@ -24,15 +25,26 @@ export function pickImageFromGallery(): Promise<PickedImage | null> {
     input.addEventListener('change', () => {
       const file = input.files?.[0];
       input.remove();
-      if (!file) {
-        resolve(null);
-        return;
-      }
-      readBytes(file)
-        .then((bytes) => resolve({ bytes, fileName: file.name, extension: extensionOf(file.name) }))
-        .catch(reject);
+      resolve(file ?? null);
     });
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/** Opens the browser's file chooser for one image; resolves null when the chooser is cancelled. */
+export async function pickImageFromGallery(): Promise<PickedImage | null> {
+  const file = await chooseImageFile();
+  if (!file) return null;
+  const bytes = await readBytes(file);
+  return { bytes, fileName: file.name, extension: extensionOf(file.name) };
+}
+
+/** The chosen image re-encoded as a bounded JPEG; null when the chooser is cancelled. */
+export async function pickPhotoFromGallery(options: PhotoOptions): Promise<PickedImage | null> {
+  const file = await chooseImageFile();
+  if (!file) return null;
+  const bytes = await boundPhoto(file, options);
+  const base = file.name.includes('.') ? file.name.slice(0, file.name.lastIndexOf('.')) : file.name;
+  return { bytes, fileName: `${base || 'foto'}.jpg`, extension: 'jpg' };
 }

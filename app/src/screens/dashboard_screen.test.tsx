@@ -5,6 +5,7 @@ import { SnackbarHost } from '../utils/snackbar_helper';
 import { demoAdminEmail, serviceClient, signedInDemoLabForFile } from '../test/lab_server';
 import { DashboardScreen, summaryGridLayout } from './dashboard_screen';
 import { LoansScreen } from './admin/loans_screen';
+import { EquipmentScreen } from './admin/equipment_screen';
 
 // The admin home on the demo data of a real lab server, signed in as the demo admin.
 
@@ -22,6 +23,7 @@ function showDashboard(width: number) {
         routes={{
           '/dashboard': () => <DashboardScreen />,
           '/loans': () => <LoansScreen />,
+          '/equipment': () => <EquipmentScreen />,
           '/': () => null,
         }}
       />
@@ -104,11 +106,21 @@ describe('the admin home', () => {
       within(screen.getByTestId('quick-features'))
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['Sewa Alat', 'Laporan']);
+    ).toEqual(['Data Alat', 'Sewa Alat', 'Laporan']);
     fireEvent.click(screen.getByRole('button', { name: 'View All' }));
     expect(
       await screen.findByText('Active Loans & Approvals', {}, { timeout: 15_000 }),
     ).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the card "Total Barang"', 1600, 'Total Barang'],
+    ['the card "Barang Rusak"', 1600, 'Barang Rusak'],
+    ['the quick feature "Data Alat"', 600, 'Data Alat'],
+  ])('opens the inventory from %s', async (_case, width, entry) => {
+    showDashboard(width);
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(entry) }));
+    expect(await screen.findByText('Inventory', {}, { timeout: 15_000 })).toBeInTheDocument();
   });
 });
 

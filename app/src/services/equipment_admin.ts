@@ -102,7 +102,10 @@ export async function uploadEquipmentPhoto(bytes: Uint8Array): Promise<string> {
   return bucket.getPublicUrl(path).data.publicUrl;
 }
 
-export async function addEquipment(values: EquipmentValues, imageUrl: string | null): Promise<void> {
+export async function addEquipment(
+  values: EquipmentValues,
+  imageUrl: string | null,
+): Promise<void> {
   const { error } = await supabase().from('equipments').insert(newEquipmentRow(values, imageUrl));
   if (error) throw failure(error);
 }

@@ -16,7 +16,9 @@ function stringOperand(token: string): string {
 }
 
 /** Width and height in points of every page. */
-export async function pdfPageSizes(bytes: Uint8Array): Promise<{ width: number; height: number }[]> {
+export async function pdfPageSizes(
+  bytes: Uint8Array,
+): Promise<{ width: number; height: number }[]> {
   const doc = await PDFDocument.load(bytes);
   return doc.getPages().map((page) => page.getSize());
 }

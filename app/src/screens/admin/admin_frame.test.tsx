@@ -11,6 +11,7 @@ import { AppColors } from '../../theme/app_colors';
 import { sidebarSectionsFor } from '../../widgets/sidebar';
 import { DashboardScreen } from '../dashboard_screen';
 import { LoansScreen } from './loans_screen';
+import { EquipmentScreen } from './equipment_screen';
 
 // The screens' data loads are refused and fail quietly; only the frame matters here.
 let restoreSound: () => void;
@@ -20,6 +21,7 @@ beforeAll(async () => {
   initSupabase();
   restoreSound = replaceAlertSoundPlayer(async () => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterAll(async () => {
   restoreSound();
@@ -40,11 +42,15 @@ describe('the admin frame by width', () => {
     ['dashboard', 1000, true],
     ['loans', 899, false],
     ['loans', 900, true],
+    ['equipment', 899, false],
+    ['equipment', 900, true],
   ] as const)('%s at %d wide shows the sidebar: %s', (screenName, width, wide) => {
-    const route = screenName === 'dashboard' ? '/dashboard' : '/loans';
-    showAt(width, route, () =>
-      screenName === 'dashboard' ? <DashboardScreen /> : <LoansScreen />,
-    );
+    const screens = {
+      dashboard: () => <DashboardScreen />,
+      loans: () => <LoansScreen />,
+      equipment: () => <EquipmentScreen />,
+    };
+    showAt(width, `/${screenName}`, screens[screenName]);
     expect(!!screen.queryByTestId('sidebar')).toBe(wide);
     expect(!!screen.queryByTestId('bottom-nav')).toBe(!wide);
     if (screenName === 'dashboard') expect(!!screen.queryByTestId('quick-features')).toBe(!wide);
@@ -74,6 +80,7 @@ describe('moving between admin screens', () => {
     '/': () => null,
     '/dashboard': () => <DashboardScreen />,
     '/loans': () => <LoansScreen />,
+    '/equipment': () => <EquipmentScreen />,
   };
 
   function showLoansAt(width: number) {
@@ -96,9 +103,19 @@ describe('moving between admin screens', () => {
     expect(Navigator.canPop()).toBe(false);
   });
 
+  it.each([
+    ['bottom bar', 600, 'Alat'],
+    ['sidebar', 1200, 'Inventory'],
+  ])('the %s opens the inventory', (_case, width, entry) => {
+    showLoansAt(width);
+    fireEvent.click(screen.getByRole('button', { name: entry }));
+    expect(screen.getByText('Memuat data alat...')).toBeInTheDocument();
+    expect(Navigator.canPop()).toBe(false);
+  });
+
   it('leaves out the screens this build does not have yet', () => {
     showLoansAt(1200);
-    for (const missing of ['Inventory', 'Medical Waste', 'Scan Tools', 'Midwives', 'Dev Hub']) {
+    for (const missing of ['Medical Waste', 'Scan Tools', 'Midwives', 'Dev Hub']) {
       expect(screen.queryByRole('button', { name: missing })).not.toBeInTheDocument();
     }
     expect(screen.getByRole('button', { name: 'Reports' })).toBeInTheDocument();

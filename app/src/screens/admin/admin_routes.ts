@@ -4,7 +4,12 @@ import { SnackbarHelper } from '../../utils/snackbar_helper';
 
 // The admin screens that exist in this build. Navigation entries, tiles and cards whose screen
 // is not built yet are left out rather than leading nowhere.
-const builtAdminRoutes: ReadonlySet<string> = new Set(['/dashboard', '/loans', '/reports']);
+const builtAdminRoutes: ReadonlySet<string> = new Set([
+  '/dashboard',
+  '/equipment',
+  '/loans',
+  '/reports',
+]);
 
 export function isAdminRouteBuilt(route: string): boolean {
   return builtAdminRoutes.has(route);

@@ -1,0 +1,455 @@
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import AddRoundedIcon from '@mui/icons-material/AddRounded';
+import CategoryRoundedIcon from '@mui/icons-material/CategoryRounded';
+import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
+import EditRoundedIcon from '@mui/icons-material/EditRounded';
+import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
+import QrCode2RoundedIcon from '@mui/icons-material/QrCode2Rounded';
+import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import { CustomLoader } from '../../widgets/custom_loader';
+import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { CategoriesService } from '../../services/categories_service';
+import { deleteEquipment, fetchEquipments } from '../../services/equipment_admin';
+import { AdminFrame, useScreenWidth } from './admin_frame';
+import { PullToRefresh } from '../student/pull_to_refresh';
+import { EquipmentFormDialog } from './equipment_form_dialog';
+import { CategoryDialog } from './category_dialog';
+import { QrLabelDialog } from './qr_label_dialog';
+import { LabelSheetDialog } from './label_sheet_dialog';
+import {
+  ALL_CATEGORIES,
+  availableQuantity,
+  brokenCondition,
+  categoryLabel,
+  equipmentId,
+  equipmentName,
+  equipmentSku,
+  filterEquipments,
+  goodCondition,
+  keptCategoryFilter,
+  totalQuantity,
+  type EquipmentRow,
+} from './equipment_rows';
+
+export const EQUIPMENT_WIDE_FROM = 900;
+
+const COLUMNS = ['Kategori', 'Nama Alat', 'SKU', 'Bagus', 'Rusak', 'Total', 'Tersedia', 'Aksi'];
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** An open add or edit dialog: the row being edited, or null for a new item. */
+type FormState = { row: EquipmentRow | null; key: number };
+
+function CategoryFilter(props: {
+  value: string;
+  categories: readonly string[];
+  onChange: (value: string) => void;
+  fullWidth?: boolean;
+}) {
+  return (
+    <TextField
+      select
+      size="small"
+      value={props.value}
+      onChange={(e) => props.onChange(e.target.value)}
+      fullWidth={props.fullWidth}
+      slotProps={{ htmlInput: { 'aria-label': 'Filter kategori' } }}
+      sx={{
+        minWidth: props.fullWidth ? undefined : 200,
+        '& .MuiOutlinedInput-root': { borderRadius: '12px', bgcolor: 'background.paper' },
+      }}
+    >
+      {[ALL_CATEGORIES, ...props.categories].map((name) => (
+        <MenuItem key={name} value={name}>
+          {name}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function EquipmentTable(props: {
+  rows: readonly EquipmentRow[];
+  selectedIds: ReadonlySet<string>;
+  onToggle: (id: string) => void;
+  onToggleAll: (select: boolean) => void;
+  onQr: (row: EquipmentRow) => void;
+  onEdit: (row: EquipmentRow) => void;
+  onDelete: (row: EquipmentRow) => void;
+}) {
+  const { rows, selectedIds } = props;
+  const allTicked = rows.length > 0 && rows.every((row) => selectedIds.has(equipmentId(row)));
+  const someTicked = rows.some((row) => selectedIds.has(equipmentId(row)));
+  const headCell = { ...AppTextStyles.label, whiteSpace: 'nowrap' as const };
+  return (
+    <Table size="small" sx={{ minWidth: 860 }}>
+      <TableHead>
+        <TableRow>
+          <TableCell padding="checkbox">
+            <Checkbox
+              size="small"
+              checked={allTicked}
+              indeterminate={someTicked && !allTicked}
+              onChange={(e) => props.onToggleAll(e.target.checked)}
+              slotProps={{ input: { 'aria-label': 'Pilih semua alat' } }}
+            />
+          </TableCell>
+          {COLUMNS.map((column) => (
+            <TableCell key={column} sx={headCell}>
+              {column}
+            </TableCell>
+          ))}
+        </TableRow>
+      </TableHead>
+      <TableBody>
+        {rows.map((row) => {
+          const id = equipmentId(row);
+          const name = equipmentName(row);
+          const available = availableQuantity(row);
+          return (
+            <TableRow key={id} data-testid="equipment-row">
+              <TableCell padding="checkbox">
+                <Checkbox
+                  size="small"
+                  checked={selectedIds.has(id)}
+                  onChange={() => props.onToggle(id)}
+                  slotProps={{ input: { 'aria-label': `Pilih ${name}` } }}
+                />
+              </TableCell>
+              <TableCell sx={{ color: AppColors.primary, fontWeight: 600, fontSize: 12 }}>
+                {categoryLabel(row)}
+              </TableCell>
+              <TableCell sx={AppTextStyles.bodyTextStrong}>{name}</TableCell>
+              <TableCell>{equipmentSku(row) ?? '-'}</TableCell>
+              <TableCell>{goodCondition(row)}</TableCell>
+              <TableCell>{brokenCondition(row)}</TableCell>
+              <TableCell>{totalQuantity(row)}</TableCell>
+              <TableCell
+                sx={{
+                  fontWeight: 700,
+                  color: available > 0 ? AppColors.success : AppColors.danger,
+                }}
+              >
+                {available}
+              </TableCell>
+              <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                <Tooltip title="Generate QR Label">
+                  <IconButton
+                    size="small"
+                    aria-label="Generate QR Label"
+                    onClick={() => props.onQr(row)}
+                  >
+                    <QrCode2RoundedIcon fontSize="small" sx={{ color: AppColors.textSecondary }} />
+                  </IconButton>
+                </Tooltip>
+                <Tooltip title="Edit">
+                  <IconButton size="small" aria-label="Edit" onClick={() => props.onEdit(row)}>
+                    <EditRoundedIcon fontSize="small" sx={{ color: AppColors.warning }} />
+                  </IconButton>
+                </Tooltip>
+                <Tooltip title="Hapus">
+                  <IconButton size="small" aria-label="Hapus" onClick={() => props.onDelete(row)}>
+                    <DeleteOutlineRoundedIcon fontSize="small" sx={{ color: AppColors.danger }} />
+                  </IconButton>
+                </Tooltip>
+              </TableCell>
+            </TableRow>
+          );
+        })}
+      </TableBody>
+    </Table>
+  );
+}
+
+/** The inventory at "/equipment": items with their stock, categories, photos and QR labels. */
+export function EquipmentScreen() {
+  const isShown = useIsShown();
+  const wide = useScreenWidth() >= EQUIPMENT_WIDE_FROM;
+  const [equipments, setEquipments] = useState<EquipmentRow[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [categories, setCategories] = useState<string[]>([]);
+  const [selectedCategory, setSelectedCategory] = useState(ALL_CATEGORIES);
+  const [searchText, setSearchText] = useState('');
+  const [fieldText, setFieldText] = useState('');
+  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
+  const [form, setForm] = useState<FormState | null>(null);
+  const [deleteRow, setDeleteRow] = useState<EquipmentRow | null>(null);
+  const [qrRow, setQrRow] = useState<EquipmentRow | null>(null);
+  const [categoriesOpen, setCategoriesOpen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  useBackDismiss(deleteRow !== null, () => setDeleteRow(null));
+
+  const _fetchCategories = useCallback(async () => {
+    const names = await CategoriesService.getCategories();
+    if (!isShown()) return;
+    setCategories(names);
+    setSelectedCategory((filter) => keptCategoryFilter(filter, names));
+  }, [isShown]);
+
+  const _fetchEquipments = useCallback(async () => {
+    setIsLoading(true);
+    try {
+      const rows = await fetchEquipments();
+      if (!isShown()) return;
+      setEquipments(rows);
+    } catch (error) {
+      if (isShown()) SnackbarHelper.showError(`Gagal memuat data: ${errorText(error)}`);
+    }
+    if (isShown()) setIsLoading(false);
+  }, [isShown]);
+
+  useEffect(() => {
+    void _fetchCategories();
+    void _fetchEquipments();
+  }, [_fetchCategories, _fetchEquipments]);
+
+  const closeForm = async (saved: boolean, editing: boolean) => {
+    setForm(null);
+    if (!saved) return;
+    await _fetchEquipments();
+    if (!isShown()) return;
+    SnackbarHelper.showSuccess(
+      editing ? 'Barang berhasil diperbarui!' : 'Barang berhasil ditambahkan!',
+    );
+  };
+
+  const _showAddEquipmentDialog = () => setForm({ row: null, key: Date.now() });
+  const _showEditEquipmentDialog = (row: EquipmentRow) => setForm({ row, key: Date.now() });
+
+  const _deleteEquipment = async (row: EquipmentRow) => {
+    setDeleteRow(null);
+    setIsLoading(true);
+    try {
+      await deleteEquipment(equipmentId(row));
+      await _fetchEquipments();
+      if (!isShown()) return;
+      SnackbarHelper.showSuccess('Barang berhasil dihapus');
+    } catch (error) {
+      if (!isShown()) return;
+      setIsLoading(false);
+      SnackbarHelper.showError(`Gagal: ${errorText(error)}`);
+    }
+  };
+
+  const shownRows = filterEquipments(equipments, searchText, selectedCategory);
+  const selectedRows = equipments.filter((row) => selectedIds.has(equipmentId(row)));
+
+  const toggle = (id: string) =>
+    setSelectedIds((ids) => {
+      const next = new Set(ids);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  const toggleAllShown = (select: boolean) =>
+    setSelectedIds((ids) => {
+      const next = new Set(ids);
+      for (const row of shownRows) {
+        if (select) next.add(equipmentId(row));
+        else next.delete(equipmentId(row));
+      }
+      return next;
+    });
+
+  const searchField = (
+    <TextField
+      size="small"
+      value={fieldText}
+      placeholder={wide ? 'Cari...' : 'Cari nama atau kode alat...'}
+      onChange={(e) => {
+        setFieldText(e.target.value);
+        setSearchText(e.target.value.toLowerCase());
+      }}
+      fullWidth={!wide}
+      slotProps={{ htmlInput: { 'aria-label': 'Cari alat' } }}
+      sx={{
+        width: wide ? 200 : undefined,
+        '& .MuiOutlinedInput-root': { borderRadius: '12px', bgcolor: 'background.paper' },
+      }}
+    />
+  );
+  const filter = (
+    <CategoryFilter
+      value={selectedCategory}
+      categories={categories}
+      onChange={setSelectedCategory}
+      fullWidth={!wide}
+    />
+  );
+  const buttonLook = {
+    textTransform: 'none',
+    fontWeight: 700,
+    borderRadius: '12px',
+    boxShadow: 'none',
+  };
+  const addButton = (
+    <Button
+      variant="contained"
+      startIcon={<AddRoundedIcon />}
+      onClick={_showAddEquipmentDialog}
+      sx={{ ...buttonLook, bgcolor: AppColors.success }}
+    >
+      {wide ? 'Add' : 'Tambah'}
+    </Button>
+  );
+
+  const toolbar = wide ? (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}>
+      <Box component="h1" sx={{ ...AppTextStyles.heading1, m: 0, flex: 1 }}>
+        Inventory
+      </Box>
+      {searchField}
+      {filter}
+      <Button
+        variant="contained"
+        onClick={() => setCategoriesOpen(true)}
+        sx={{ ...buttonLook, bgcolor: AppColors.primary }}
+      >
+        Kelola
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<PrintRoundedIcon />}
+        onClick={() => setSheetOpen(true)}
+        sx={{ ...buttonLook, color: AppColors.textSecondary, borderColor: AppColors.accentLight }}
+      >
+        Cetak Label
+      </Button>
+      {addButton}
+    </Box>
+  ) : (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box component="h1" sx={{ ...AppTextStyles.heading1, fontSize: 22, m: 0, flex: 1 }}>
+          Inventory
+        </Box>
+        <Tooltip title="Cetak Lembar Label">
+          <IconButton aria-label="Cetak Lembar Label" onClick={() => setSheetOpen(true)}>
+            <PrintRoundedIcon sx={{ color: AppColors.textSecondary }} />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Kelola Kategori">
+          <IconButton aria-label="Kelola Kategori" onClick={() => setCategoriesOpen(true)}>
+            <CategoryRoundedIcon sx={{ color: AppColors.primary }} />
+          </IconButton>
+        </Tooltip>
+        {addButton}
+      </Box>
+      {searchField}
+      {filter}
+    </Box>
+  );
+
+  const content = isLoading ? (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CustomLoader size={220} message="Memuat data alat..." />
+    </Box>
+  ) : (
+    <Box sx={{ flex: 1, minHeight: 0 }}>
+      <PullToRefresh onRefresh={_fetchEquipments} testId="equipment-scroll">
+        <Box sx={{ p: `${wide ? 24 : 16}px`, pb: '80px' }}>
+          {toolbar}
+          <Box
+            sx={{
+              mt: 2.5,
+              bgcolor: 'background.paper',
+              borderRadius: '20px',
+              boxShadow: cardShadow,
+              overflowX: 'auto',
+            }}
+          >
+            {equipments.length === 0 ? (
+              <Box
+                sx={{
+                  p: 5,
+                  textAlign: 'center',
+                  ...AppTextStyles.bodyText,
+                  color: AppColors.textMuted,
+                }}
+              >
+                Belum ada data barang.
+              </Box>
+            ) : (
+              <EquipmentTable
+                rows={shownRows}
+                selectedIds={selectedIds}
+                onToggle={toggle}
+                onToggleAll={toggleAllShown}
+                onQr={setQrRow}
+                onEdit={_showEditEquipmentDialog}
+                onDelete={setDeleteRow}
+              />
+            )}
+          </Box>
+        </Box>
+      </PullToRefresh>
+    </Box>
+  );
+
+  return (
+    <AdminFrame wideFrom={EQUIPMENT_WIDE_FROM} currentRoute="/equipment" bottomIndex={1}>
+      {content}
+
+      {form && (
+        <EquipmentFormDialog
+          key={form.key}
+          row={form.row}
+          categories={categories}
+          onClose={(saved) => void closeForm(saved, form.row !== null)}
+        />
+      )}
+      {categoriesOpen && (
+        <CategoryDialog
+          categories={categories}
+          reloadCategories={_fetchCategories}
+          onClose={() => setCategoriesOpen(false)}
+        />
+      )}
+      {qrRow && <QrLabelDialog row={qrRow} onClose={() => setQrRow(null)} />}
+      {sheetOpen && (
+        <LabelSheetDialog
+          shown={shownRows}
+          selected={selectedRows}
+          onClose={() => setSheetOpen(false)}
+        />
+      )}
+
+      <Dialog open={deleteRow !== null} onClose={() => setDeleteRow(null)}>
+        <DialogTitle sx={AppTextStyles.heading2}>Hapus Barang</DialogTitle>
+        <DialogContent sx={AppTextStyles.bodyText}>
+          {`Yakin ingin menghapus ${deleteRow ? equipmentName(deleteRow) : ''}?`}
+        </DialogContent>
+        <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } }}>
+          <Button onClick={() => setDeleteRow(null)}>Batal</Button>
+          <Button
+            variant="contained"
+            color="error"
+            onClick={() => deleteRow && void _deleteEquipment(deleteRow)}
+            sx={{ bgcolor: AppColors.danger, boxShadow: 'none' }}
+          >
+            Hapus
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </AdminFrame>
+  );
+}

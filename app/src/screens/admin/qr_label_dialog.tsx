@@ -1,0 +1,132 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
+import { AppColors } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { PdfService } from '../../services/pdf_service';
+import { DocumentPrinter } from '../../platform/print';
+import { QrCode } from '../../widgets/qr_code';
+import { equipmentCategory, equipmentId, equipmentName, type EquipmentRow } from './equipment_rows';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A file name from free text: letters, digits, "-" and "_" only. */
+export function labelFileName(name: string): string {
+  const safe = name
+    .normalize('NFKD')
+    .replace(/[^A-Za-z0-9_-]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, 60);
+  return `label_${safe || 'alat'}.pdf`;
+}
+
+/** The yellow and black warning stripe across the label card. */
+function HazardStripe() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        height: 10,
+        width: '100%',
+        my: 1.5,
+        background: 'repeating-linear-gradient(45deg, #FFD600 0 8px, #000000 8px 16px)',
+      }}
+    />
+  );
+}
+
+/** "QR Label: <name>": the label as it is stuck on the item, and printing it on the 80 mm roll. */
+export function QrLabelDialog({ row, onClose }: { row: EquipmentRow; onClose: () => void }) {
+  const isShown = useIsShown();
+  const [isPrinting, setIsPrinting] = useState(false);
+  useBackDismiss(true, onClose);
+  const name = equipmentName(row);
+  const id = equipmentId(row);
+
+  const print = async () => {
+    setIsPrinting(true);
+    try {
+      const bytes = await PdfService.equipmentLabel({ id, name });
+      await DocumentPrinter.printPdf({ bytes, fileName: labelFileName(name) });
+    } catch (error) {
+      if (isShown()) SnackbarHelper.showError(`Gagal mencetak label: ${errorText(error)}`);
+    } finally {
+      if (isShown()) setIsPrinting(false);
+    }
+  };
+
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="qr-label-title">
+      <DialogTitle id="qr-label-title" sx={AppTextStyles.heading2}>
+        {`QR Label: ${name}`}
+      </DialogTitle>
+      <DialogContent>
+        <Box
+          data-testid="qr-label-card"
+          sx={{
+            bgcolor: '#FFFFFF',
+            borderRadius: '16px',
+            border: `1px solid ${AppColors.border}`,
+            p: 2,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            textAlign: 'center',
+            overflow: 'hidden',
+          }}
+        >
+          <Box sx={{ fontSize: 11, fontWeight: 700, color: AppColors.primary, mb: 1 }}>
+            LUMIROTA - LAB
+          </Box>
+          <QrCode value={id} size={180} label={`Kode QR ${name}`} />
+          <HazardStripe />
+          <Box sx={{ fontWeight: 700, color: AppColors.textPrimary, wordBreak: 'break-word' }}>
+            {name}
+          </Box>
+          <Box sx={{ fontSize: 12, color: AppColors.textSecondary }}>
+            {equipmentCategory(row) ?? '-'}
+          </Box>
+        </Box>
+        <Box
+          sx={{
+            mt: 1.5,
+            fontSize: 12,
+            fontStyle: 'italic',
+            color: AppColors.textMuted,
+            textAlign: 'center',
+          }}
+        >
+          Print label ini untuk ditempelkan pada alat fisik.
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, '& .MuiButton-root': { textTransform: 'none' } }}>
+        <Button onClick={onClose}>Tutup</Button>
+        <Button
+          variant="contained"
+          disabled={isPrinting}
+          onClick={() => void print()}
+          startIcon={
+            isPrinting ? (
+              <CircularProgress size={16} sx={{ color: 'common.white' }} />
+            ) : (
+              <PrintRoundedIcon />
+            )
+          }
+          sx={{ bgcolor: AppColors.primary, fontWeight: 700 }}
+        >
+          Print Label
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
