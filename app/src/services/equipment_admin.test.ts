@@ -1,0 +1,288 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { serviceClient } from '../test/lab_server';
+import {
+  addEquipment,
+  checkEquipmentForm,
+  deleteEquipment,
+  fetchEquipments,
+  NAME_REQUIRED,
+  NEGATIVE_COUNT,
+  newEquipmentRow,
+  parseCount,
+  updateEquipment,
+  uploadEquipmentPhoto,
+  type EquipmentForm,
+  type EquipmentValues,
+} from './equipment_admin';
+import { StockService } from './stock_service';
+import {
+  demoAdminEmail,
+  demoLabServerForFile,
+  demoPassword,
+  demoStudentEmail,
+  signInAppAt,
+} from './test_support';
+
+// The inventory's writes against a real lab server, signed in as the demo admin; hostile calls
+// come from the demo student's own client.
+
+const lab = demoLabServerForFile();
+let service: SupabaseClient;
+let student: SupabaseClient;
+let studentId: string;
+
+beforeAll(async () => {
+  await signInAppAt(lab.server.url, lab.server.anonKey, demoAdminEmail);
+  service = serviceClient(lab.server);
+  student = await lab.server.signIn(demoStudentEmail, demoPassword);
+  studentId = (await student.auth.getUser()).data.user!.id;
+});
+
+const form = (changes: Partial<EquipmentForm> = {}): EquipmentForm => ({
+  name: 'Kit Partus',
+  sku: 'KIT-01',
+  category: 'ALAT LOGAM METAL',
+  good: '10',
+  broken: '2',
+  description: 'Set partus',
+  ...changes,
+});
+
+/** An item with the given good units and shelf stock, straight into the table. */
+async function itemWith(good: number, available: number, name = 'Item Uji'): Promise<string> {
+  const { data, error } = await service
+    .from('equipments')
+    .insert({
+      name,
+      category: 'BAHAN TENUN',
+      good_condition: good,
+      broken_condition: 1,
+      total_quantity: good + 1,
+      available_quantity: available,
+      description: '',
+    })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  return (data as { id: string }).id;
+}
+
+async function stored(id: string): Promise<Record<string, unknown> | null> {
+  const { data } = await service.from('equipments').select('*').eq('id', id).maybeSingle();
+  return data as Record<string, unknown> | null;
+}
+
+const valuesWithGood = (goodCondition: number, name = 'Item Uji'): EquipmentValues => ({
+  name,
+  sku: null,
+  category: 'BAHAN TENUN',
+  goodCondition,
+  brokenCondition: 1,
+  description: '',
+});
+
+describe('reading the add and edit form', () => {
+  it.each([
+    ['10', 10],
+    [' 7 ', 7],
+    ['+3', 3],
+    ['ten', 0],
+    ['2.5', 0],
+    ['', 0],
+    ['-4', -4],
+    ['99999999999999999999', 0],
+  ])('reads the count %j as %d', (typed, count) => {
+    expect(parseCount(typed)).toBe(count);
+  });
+
+  it('adds good 10 and broken 2 as total 12 with 10 available; "ten" good units as 0', () => {
+    expect(newEquipmentRow(checkEquipmentForm(form()), null)).toMatchObject({
+      good_condition: 10,
+      broken_condition: 2,
+      total_quantity: 12,
+      available_quantity: 10,
+    });
+    expect(newEquipmentRow(checkEquipmentForm(form({ good: 'ten' })), null)).toMatchObject({
+      good_condition: 0,
+      total_quantity: 2,
+      available_quantity: 0,
+    });
+  });
+
+  it('trims the texts and stores an empty code as none', () => {
+    expect(
+      checkEquipmentForm(form({ name: '  Kit Partus ', sku: '   ', description: ' Set\n' })),
+    ).toEqual({
+      name: 'Kit Partus',
+      sku: null,
+      category: 'ALAT LOGAM METAL',
+      goodCondition: 10,
+      brokenCondition: 2,
+      description: 'Set',
+    });
+  });
+
+  it.each([
+    ['a name of only spaces', { name: '   ' }, NAME_REQUIRED],
+    ['negative good units', { good: '-1' }, NEGATIVE_COUNT],
+    ['negative broken units', { broken: '-3' }, NEGATIVE_COUNT],
+  ])('refuses %s', (_case, changes, message) => {
+    expect(() => checkEquipmentForm(form(changes))).toThrow(message);
+  });
+});
+
+describe('adding an item', () => {
+  it('stores it with its photo and lists it first', async () => {
+    const url = await uploadEquipmentPhoto(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    expect(url).toMatch(/\/storage\/v1\/object\/public\/equipment_images\/equip_\d+\.jpg$/);
+    await addEquipment(checkEquipmentForm(form({ name: 'Kit Partus Baru' })), url);
+    const [first] = await fetchEquipments();
+    expect(first).toMatchObject({
+      name: 'Kit Partus Baru',
+      sku: 'KIT-01',
+      total_quantity: 12,
+      available_quantity: 10,
+      image_url: url,
+    });
+    expect((await fetch(url)).status).toBe(200);
+  });
+});
+
+describe('editing an item in one step on the server', () => {
+  it.each([
+    ['good 10, available 4, to good 8', 10, 4, 8, 2],
+    ['good 10, available 4, to good 3 (never below 0)', 10, 4, 3, 0],
+    ['good 5, available 5, to good 7', 5, 5, 7, 7],
+  ])('%s leaves %d available', async (_case, good, available, newGood, expected) => {
+    const id = await itemWith(good, available);
+    expect(await updateEquipment(id, valuesWithGood(newGood), null)).toBe(expected);
+    expect(await stored(id)).toMatchObject({
+      good_condition: newGood,
+      total_quantity: newGood + 1,
+      available_quantity: expected,
+    });
+  });
+
+  it('keeps an approval made while the dialog was open', async () => {
+    const id = await itemWith(10, 10);
+    // The admin opened the edit dialog on good 10, available 10; meanwhile one unit is lent.
+    await StockService.takeOne(id);
+    await updateEquipment(id, valuesWithGood(12), null);
+    expect((await stored(id))?.available_quantity).toBe(11);
+  });
+
+  it('writes every field, trimmed, and keeps the photo address it is given', async () => {
+    const id = await itemWith(3, 3);
+    await updateEquipment(
+      id,
+      { ...valuesWithGood(3, '  Nama Baru  '), sku: ' K-9 ', description: ' Guna ' },
+      'http://foto/lama.jpg',
+    );
+    expect(await stored(id)).toMatchObject({
+      name: 'Nama Baru',
+      sku: 'K-9',
+      description: 'Guna',
+      image_url: 'http://foto/lama.jpg',
+    });
+  });
+
+  it.each([
+    ['a blank name', { name: '  ' }, 'Nama barang wajib diisi'],
+    ['negative good units', { goodCondition: -1 }, 'tidak boleh negatif'],
+    ['negative broken units', { brokenCondition: -2 }, 'tidak boleh negatif'],
+  ])('refuses %s and changes nothing', async (_case, changes, message) => {
+    const id = await itemWith(4, 4);
+    await expect(updateEquipment(id, { ...valuesWithGood(4), ...changes }, null)).rejects.toThrow(
+      message,
+    );
+    expect(await stored(id)).toMatchObject({ name: 'Item Uji', available_quantity: 4 });
+  });
+
+  it.each([
+    ['an id that is no uuid', "x'; delete from equipments; --"],
+    ['an unknown id', '00000000-0000-4000-8000-000000000000'],
+  ])('answers "Barang tidak ditemukan." for %s', async (_case, id) => {
+    await expect(updateEquipment(id, valuesWithGood(1), null)).rejects.toThrow(
+      'Barang tidak ditemukan.',
+    );
+  });
+
+  it('stores hostile text as plain text', async () => {
+    const id = await itemWith(1, 1);
+    const name = "Robert'); drop table equipments; --";
+    await updateEquipment(id, valuesWithGood(1, name), null);
+    expect((await stored(id))?.name).toBe(name);
+  });
+
+  it('refuses a student', async () => {
+    const id = await itemWith(4, 2);
+    const { error } = await student.rpc('update_equipment', {
+      p_equipment_id: id,
+      p_name: 'Punya Saya',
+      p_sku: null,
+      p_category: null,
+      p_good_condition: 100,
+      p_broken_condition: 0,
+      p_description: '',
+      p_image_url: null,
+    });
+    expect(error?.message).toBe('Hanya admin yang dapat mengubah data barang.');
+    expect(await stored(id)).toMatchObject({ name: 'Item Uji', available_quantity: 2 });
+  });
+});
+
+describe('deleting an item', () => {
+  async function loanOf(equipmentId: string, status: string | null): Promise<string> {
+    const { data, error } = await service
+      .from('loans')
+      .insert({
+        user_id: studentId,
+        equipment_id: equipmentId,
+        status,
+        borrow_date: '2026-01-05T08:00:00',
+      })
+      .select('id')
+      .single();
+    if (error) throw new Error(error.message);
+    return (data as { id: string }).id;
+  }
+
+  it.each([['pending'], ['approved'], [null]])(
+    'is refused while a loan of it is %s',
+    async (status) => {
+      const id = await itemWith(2, 1);
+      await loanOf(id, status);
+      await expect(deleteEquipment(id)).rejects.toThrow(
+        'Barang masih dipinjam atau menunggu persetujuan peminjaman',
+      );
+      expect(await stored(id)).not.toBeNull();
+    },
+  );
+
+  it('goes ahead when its loans are returned or rejected; they keep their history', async () => {
+    const id = await itemWith(2, 2);
+    const returned = await loanOf(id, 'returned');
+    const rejected = await loanOf(id, 'rejected');
+    await deleteEquipment(id);
+    expect(await stored(id)).toBeNull();
+    const { data } = await service
+      .from('loans')
+      .select('id, status, equipment_id')
+      .in('id', [returned, rejected]);
+    expect(data).toHaveLength(2);
+    expect((data ?? []).every((loan) => loan.equipment_id === null)).toBe(true);
+  });
+
+  it('is not possible for a student', async () => {
+    const id = await itemWith(2, 2);
+    await student.from('equipments').delete().eq('id', id);
+    expect(await stored(id)).not.toBeNull();
+  });
+
+  it('tells when the item is already gone', async () => {
+    const id = await itemWith(1, 1);
+    await deleteEquipment(id);
+    await expect(deleteEquipment(id)).rejects.toThrow('Barang tidak ditemukan atau sudah dihapus.');
+  });
+});
