@@ -120,7 +120,9 @@ describe('the admin home', () => {
   ])('opens the inventory from %s', async (_case, width, entry) => {
     showDashboard(width);
     fireEvent.click(screen.getByRole('button', { name: new RegExp(entry) }));
-    expect(await screen.findByText('Inventory', {}, { timeout: 15_000 })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('heading', { name: 'Inventory' }, { timeout: 15_000 }),
+    ).toBeInTheDocument();
   });
 });
 

@@ -1,0 +1,463 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { NavigatorHost } from '../../navigation/navigator';
+import { SnackbarHost } from '../../utils/snackbar_helper';
+import {
+  connectApp,
+  demoAdminEmail,
+  serviceClient,
+  signInApp,
+  signedInDemoLabForFile,
+} from '../../test/lab_server';
+import { startCuttableLink } from '../../services/test_support';
+import { pdfQrCodes } from '../../test/pdf_reading';
+import { pickPhotoFromGallery } from '../../platform/image_picker';
+import { setConfig } from '../../config';
+import { initSupabase } from '../../services/supabase_client';
+import { EquipmentScreen } from './equipment_screen';
+
+// The inventory on the demo data of a real lab server, signed in as the demo admin. The phone's
+// gallery is the one part that cannot exist here: the pick answers with a small JPEG.
+
+vi.mock('../../platform/image_picker', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/image_picker')>()),
+  pickPhotoFromGallery: vi.fn(),
+}));
+
+const lab = signedInDemoLabForFile(demoAdminEmail);
+let service: SupabaseClient;
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+
+beforeAll(async () => {
+  service = serviceClient(lab.server);
+  const { error } = await service.from('equipments').insert([
+    {
+      name: 'Kit Tanpa Kategori',
+      sku: null,
+      category: null,
+      total_quantity: 2,
+      good_condition: 2,
+      available_quantity: 0,
+    },
+    {
+      name: 'Perlak Besar',
+      sku: 'KIT-01',
+      category: 'BAHAN TENUN',
+      total_quantity: 3,
+      good_condition: 3,
+      available_quantity: 3,
+    },
+  ]);
+  if (error) throw new Error(error.message);
+});
+
+afterEach(() => {
+  delete window.__labPrintCapture;
+});
+
+async function showInventory(width = 1280) {
+  act(() => {
+    window.innerWidth = width;
+    window.dispatchEvent(new Event('resize'));
+  });
+  render(
+    <>
+      <NavigatorHost
+        initialRoute="/equipment"
+        routes={{ '/equipment': () => <EquipmentScreen />, '/': () => null }}
+      />
+      <SnackbarHost />
+    </>,
+  );
+  await screen.findAllByTestId('equipment-row', {}, { timeout: 15_000 });
+}
+
+const rowNames = () =>
+  screen
+    .queryAllByTestId('equipment-row')
+    .map((row) => within(row).getAllByRole('cell')[2].textContent);
+const row = (name: string) =>
+  screen
+    .getAllByTestId('equipment-row')
+    .find((r) => within(r).getAllByRole('cell')[2].textContent === name)!;
+const search = (text: string) =>
+  fireEvent.change(screen.getByRole('textbox', { name: 'Cari alat' }), { target: { value: text } });
+
+async function chooseFilter(name: string) {
+  fireEvent.mouseDown(screen.getByRole('combobox'));
+  fireEvent.click(await screen.findByRole('option', { name }));
+  await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument());
+}
+
+async function stored(name: string): Promise<Record<string, unknown>> {
+  const { data, error } = await service.from('equipments').select('*').eq('name', name).single();
+  if (error) throw new Error(error.message);
+  return data as Record<string, unknown>;
+}
+
+async function itemWith(name: string, good: number, available: number): Promise<string> {
+  const { data, error } = await service
+    .from('equipments')
+    .insert({
+      name,
+      category: 'BAHAN TENUN',
+      good_condition: good,
+      broken_condition: 1,
+      total_quantity: good + 1,
+      available_quantity: available,
+    })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  return (data as { id: string }).id;
+}
+
+const dialog = () => screen.getByRole('dialog');
+const field = (label: string) => within(dialog()).getByLabelText(label);
+const type = (label: string, value: string) =>
+  fireEvent.change(field(label), { target: { value } });
+const snackbar = (text: string) => screen.findByText(text, {}, { timeout: 15_000 });
+
+describe('the inventory table', () => {
+  it('lists every item with its columns, and searches on name and code', async () => {
+    await showInventory();
+    expect(screen.getByRole('heading', { name: 'Inventory' })).toBeInTheDocument();
+    expect(
+      screen
+        .getAllByRole('columnheader')
+        .map((cell) => cell.textContent)
+        .slice(1),
+    ).toEqual(['Kategori', 'Nama Alat', 'SKU', 'Bagus', 'Rusak', 'Total', 'Tersedia', 'Aksi']);
+    // Newest first.
+    expect(rowNames().slice(0, 2).sort()).toEqual(['Kit Tanpa Kategori', 'Perlak Besar']);
+    const cells = within(row('Kit Tanpa Kategori'))
+      .getAllByRole('cell')
+      .map((c) => c.textContent);
+    expect(cells.slice(1, 8)).toEqual(['LOGAM', 'Kit Tanpa Kategori', '-', '2', '0', '2', '0']);
+    expect(
+      within(row('Tensimeter Aneroid'))
+        .getAllByRole('cell')
+        .slice(1, 8)
+        .map((c) => c.textContent),
+    ).toEqual([
+      'BARANG LABORATORIUM KOMPLEMENTE',
+      'Tensimeter Aneroid',
+      'BLK-001',
+      '8',
+      '2',
+      '10',
+      '7',
+    ]);
+
+    search('KIT');
+    expect(rowNames().sort()).toEqual(['Kit Tanpa Kategori', 'Perlak Besar']);
+    await chooseFilter('BAHAN TENUN');
+    expect(rowNames()).toEqual(['Perlak Besar']);
+    await chooseFilter('ALAT LOGAM METAL');
+    expect(rowNames()).toEqual(['Kit Tanpa Kategori']);
+    search('tidak ada yang cocok');
+    expect(rowNames()).toEqual([]);
+    expect(screen.getAllByRole('columnheader')).toHaveLength(9);
+    expect(screen.queryByText('Belum ada data barang.')).not.toBeInTheDocument();
+  });
+
+  it('lays out for a phone: "Tambah", the category button, the bottom bar on "Alat"', async () => {
+    await showInventory(600);
+    expect(screen.getByRole('button', { name: 'Tambah' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Kelola Kategori' })).toBeInTheDocument();
+    expect(screen.getByPlaceholderText('Cari nama atau kode alat...')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Alat' })).toHaveAttribute('aria-current', 'page');
+    expect(screen.queryByTestId('sidebar')).not.toBeInTheDocument();
+  });
+});
+
+describe('adding an item', () => {
+  it('refuses a blank name and negative counts, then stores the item with its photo', async () => {
+    vi.mocked(pickPhotoFromGallery).mockResolvedValue({
+      bytes: JPEG,
+      fileName: 'foto.jpg',
+      extension: 'jpg',
+    });
+    await showInventory();
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect(within(dialog()).getByText('Tambah Alat/Barang')).toBeInTheDocument();
+    expect(within(dialog()).getByText('Foto Alat (Opsional)')).toBeInTheDocument();
+    expect(within(dialog()).getByText('Ketuk untuk pilih foto')).toBeInTheDocument();
+
+    type('Nama Barang', '   ');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Simpan' }));
+    await snackbar('Nama barang wajib diisi');
+
+    type('Nama Barang', '  Kit Partus Baru ');
+    type('Kode/SKU (Opsional)', ' KIT-02 ');
+    type('Kondisi Bagus', '-1');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Simpan' }));
+    await snackbar('Jumlah kondisi bagus dan rusak tidak boleh negatif.');
+    expect(
+      await service.from('equipments').select('id').eq('name', 'Kit Partus Baru'),
+    ).toMatchObject({ data: [] });
+
+    type('Kondisi Bagus', '10');
+    type('Kondisi Rusak', '2');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Pilih foto alat' }));
+    await within(dialog()).findByAltText('Foto alat');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Simpan' }));
+    await snackbar('Barang berhasil ditambahkan!');
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(rowNames()[0]).toBe('Kit Partus Baru');
+
+    const item = await stored('Kit Partus Baru');
+    expect(item).toMatchObject({
+      sku: 'KIT-02',
+      category: 'ALAT LOGAM METAL',
+      good_condition: 10,
+      broken_condition: 2,
+      total_quantity: 12,
+      available_quantity: 10,
+      description: '',
+    });
+    expect(String(item.image_url)).toMatch(/equipment_images\/equip_\d+\.jpg$/);
+    const photo = await fetch(String(item.image_url));
+    expect(new Uint8Array(await photo.arrayBuffer())).toEqual(JPEG);
+  });
+
+  it('stores good units typed as words as 0', async () => {
+    await showInventory();
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    type('Nama Barang', 'Kasa Gulung');
+    type('Kondisi Bagus', 'ten');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Simpan' }));
+    await snackbar('Barang berhasil ditambahkan!');
+    expect(await stored('Kasa Gulung')).toMatchObject({
+      good_condition: 0,
+      total_quantity: 0,
+      available_quantity: 0,
+    });
+  });
+});
+
+describe('editing an item', () => {
+  it('moves the stock by the change of good units, never below 0, and keeps the photo', async () => {
+    const id = await itemWith('Alat Edit Uji', 10, 4);
+    await service
+      .from('equipments')
+      .update({ image_url: 'http://127.0.0.1:9/lama.jpg' })
+      .eq('id', id);
+    await showInventory();
+    fireEvent.click(within(row('Alat Edit Uji')).getByRole('button', { name: 'Edit' }));
+    expect(within(dialog()).getByText('Edit Alat/Barang')).toBeInTheDocument();
+    expect(within(dialog()).getByText('Foto Alat (Biarkan jika tidak diubah)')).toBeInTheDocument();
+    expect(field('Kondisi Bagus')).toHaveValue('10');
+    expect(field('Kondisi Rusak')).toHaveValue('1');
+    type('Kondisi Bagus', '8');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Simpan' }));
+    await snackbar('Barang berhasil diperbarui!');
+    expect(await stored('Alat Edit Uji')).toMatchObject({
+      good_condition: 8,
+      total_quantity: 9,
+      available_quantity: 2,
+      category: 'BAHAN TENUN',
+      image_url: 'http://127.0.0.1:9/lama.jpg',
+    });
+
+    fireEvent.click(within(row('Alat Edit Uji')).getByRole('button', { name: 'Edit' }));
+    type('Kondisi Bagus', '3');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Simpan' }));
+    await waitFor(async () => expect((await stored('Alat Edit Uji')).available_quantity).toBe(0));
+    await waitFor(() =>
+      expect(within(row('Alat Edit Uji')).getAllByRole('cell')[7].textContent).toBe('0'),
+    );
+  });
+
+  it('shows "Error: " and keeps the dialog when the item was deleted meanwhile', async () => {
+    const id = await itemWith('Alat Hilang', 2, 2);
+    await showInventory();
+    fireEvent.click(within(row('Alat Hilang')).getByRole('button', { name: 'Edit' }));
+    await service.from('equipments').delete().eq('id', id);
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Simpan' }));
+    await snackbar('Error: Barang tidak ditemukan.');
+    expect(within(dialog()).getByRole('button', { name: 'Simpan' })).toBeEnabled();
+    expect(field('Nama Barang')).toHaveValue('Alat Hilang');
+  });
+});
+
+describe('deleting an item', () => {
+  it('asks first, refuses while a loan of it is approved, and deletes one without loans', async () => {
+    const lentId = await itemWith('Alat Dipinjam', 3, 2);
+    const studentId = (
+      await service.from('profiles').select('id').eq('role', 'student').limit(1).single()
+    ).data!.id as string;
+    await service
+      .from('loans')
+      .insert({ user_id: studentId, equipment_id: lentId, status: 'approved' });
+    await itemWith('Alat Dibuang', 1, 1);
+    await showInventory();
+
+    fireEvent.click(within(row('Alat Dipinjam')).getByRole('button', { name: 'Hapus' }));
+    expect(within(dialog()).getByText('Hapus Barang')).toBeInTheDocument();
+    expect(within(dialog()).getByText('Yakin ingin menghapus Alat Dipinjam?')).toBeInTheDocument();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Batal' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    fireEvent.click(within(row('Alat Dipinjam')).getByRole('button', { name: 'Hapus' }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Hapus' }));
+    await snackbar(
+      'Gagal: Barang masih dipinjam atau menunggu persetujuan peminjaman, selesaikan peminjamannya dahulu.',
+    );
+    expect(rowNames()).toContain('Alat Dipinjam');
+
+    fireEvent.click(within(row('Alat Dibuang')).getByRole('button', { name: 'Hapus' }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Hapus' }));
+    await snackbar('Barang berhasil dihapus');
+    await waitFor(() => expect(rowNames()).not.toContain('Alat Dibuang'));
+    expect(rowNames()).toContain('Alat Dipinjam');
+  });
+});
+
+describe('the category dialog', () => {
+  it('adds in capitals, reports a refused name, and resets the filter of a deleted category', async () => {
+    await showInventory();
+    fireEvent.click(screen.getByRole('button', { name: 'Kelola' }));
+    expect(within(dialog()).getByText('Kelola Kategori')).toBeInTheDocument();
+    type('Nama Kategori Baru', '  alat baru  ');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Tambah kategori' }));
+    await snackbar('Kategori ditambahkan');
+    await within(dialog()).findByText('ALAT BARU');
+    expect(field('Nama Kategori Baru')).toHaveValue('');
+    expect(
+      (await service.from('categories').select('name').eq('name', 'ALAT BARU')).data,
+    ).toHaveLength(1);
+
+    type('Nama Kategori Baru', 'alat baru');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Tambah kategori' }));
+    await snackbar('Gagal menambah kategori');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Tutup' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    await chooseFilter('ALAT BARU');
+    expect(rowNames()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Kelola' }));
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Hapus kategori ALAT BARU' }));
+    await snackbar('Kategori dihapus');
+    await waitFor(() => expect(within(dialog()).queryByText('ALAT BARU')).not.toBeInTheDocument());
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Tutup' }));
+    await waitFor(() => expect(screen.getByRole('combobox')).toHaveTextContent('Semua Kategori'));
+    expect(rowNames().length).toBeGreaterThan(30);
+  });
+});
+
+describe('without network', () => {
+  it('says what failed: a category deletion, saving an item', async () => {
+    const link = await startCuttableLink(lab.server.url);
+    try {
+      setConfig({ supabaseUrl: link.url, supabaseAnonKey: lab.server.anonKey });
+      initSupabase();
+      await signInApp(demoAdminEmail);
+      await showInventory();
+      fireEvent.click(screen.getByRole('button', { name: 'Kelola' }));
+      await link.cut();
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Hapus kategori BAHAN TENUN' }));
+      await snackbar('Gagal menghapus kategori');
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Tutup' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+      type('Nama Barang', 'Alat Offline');
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Simpan' }));
+      await screen.findByText(/^Error: /, {}, { timeout: 15_000 });
+      expect(field('Nama Barang')).toHaveValue('Alat Offline');
+      fireEvent.click(within(dialog()).getByRole('button', { name: 'Batal' }));
+    } finally {
+      await link.cut();
+      await connectApp(lab.server);
+      await signInApp(demoAdminEmail);
+    }
+  });
+
+  it('shows "Gagal memuat data: " when the items cannot be loaded', async () => {
+    const link = await startCuttableLink(lab.server.url);
+    try {
+      setConfig({ supabaseUrl: link.url, supabaseAnonKey: lab.server.anonKey });
+      initSupabase();
+      await signInApp(demoAdminEmail);
+      await link.cut();
+      act(() => {
+        window.innerWidth = 1280;
+        window.dispatchEvent(new Event('resize'));
+      });
+      render(
+        <>
+          <NavigatorHost
+            initialRoute="/equipment"
+            routes={{ '/equipment': () => <EquipmentScreen />, '/': () => null }}
+          />
+          <SnackbarHost />
+        </>,
+      );
+      await screen.findByText(/^Gagal memuat data: /, {}, { timeout: 15_000 });
+      expect(screen.getByText('Belum ada data barang.')).toBeInTheDocument();
+    } finally {
+      await connectApp(lab.server);
+      await signInApp(demoAdminEmail);
+    }
+  });
+});
+
+describe('QR labels', () => {
+  function capturePrints(): { fileName: string; bytes: Uint8Array }[] {
+    const printed: { fileName: string; bytes: Uint8Array }[] = [];
+    window.__labPrintCapture = ({ fileName, base64 }) =>
+      printed.push({ fileName, bytes: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)) });
+    return printed;
+  }
+
+  it('shows the label of an item and prints it on the 80 mm roll with its id as the code', async () => {
+    const { id } = await stored('Partus Set');
+    const printed = capturePrints();
+    await showInventory();
+    fireEvent.click(within(row('Partus Set')).getByRole('button', { name: 'Generate QR Label' }));
+    const label = within(dialog());
+    expect(label.getByText('QR Label: Partus Set')).toBeInTheDocument();
+    expect(label.getByText('LUMIROTA - LAB')).toBeInTheDocument();
+    expect(label.getByRole('img', { name: 'Kode QR Partus Set' })).toBeInTheDocument();
+    expect(label.getByText('ALAT LOGAM METAL')).toBeInTheDocument();
+    expect(
+      label.getByText('Print label ini untuk ditempelkan pada alat fisik.'),
+    ).toBeInTheDocument();
+    fireEvent.click(label.getByRole('button', { name: 'Print Label' }));
+    await waitFor(() => expect(printed).toHaveLength(1));
+    expect(printed[0].fileName).toBe('label_Partus_Set.pdf');
+    expect(await pdfQrCodes(printed[0].bytes)).toEqual([[id]]);
+    // The dialog stays open after printing.
+    expect(label.getByText('QR Label: Partus Set')).toBeInTheDocument();
+  });
+
+  it('prints the ticked items, or all shown, on an A4 sheet', async () => {
+    const printed = capturePrints();
+    await showInventory();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Pilih Partus Set' }));
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Pilih Hecting Set' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cetak Label' }));
+    expect(within(dialog()).getByText('Cetak Lembar Label')).toBeInTheDocument();
+    expect(within(dialog()).getByRole('radio', { name: 'Alat yang dipilih (2)' })).toBeChecked();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Print Label' }));
+    await waitFor(() => expect(printed).toHaveLength(1));
+    expect(printed[0].fileName).toBe('label_alat.pdf');
+    const ids = await Promise.all(
+      ['Partus Set', 'Hecting Set'].map(async (n) => (await stored(n)).id),
+    );
+    expect((await pdfQrCodes(printed[0].bytes)).flat().sort()).toEqual([...ids].sort());
+
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Tutup' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    search('phantom');
+    fireEvent.click(screen.getByRole('button', { name: 'Cetak Label' }));
+    fireEvent.click(within(dialog()).getByRole('radio', { name: /^Semua alat yang tampil/ }));
+    expect(
+      within(dialog()).getByRole('radio', { name: 'Semua alat yang tampil (5)' }),
+    ).toBeChecked();
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Print Label' }));
+    await waitFor(() => expect(printed).toHaveLength(2));
+    expect((await pdfQrCodes(printed[1].bytes)).flat()).toHaveLength(5);
+  });
+});
