@@ -4,7 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { crc32, deflateSync } from 'node:zlib';
 import { startE2E, type E2E } from './harness';
 import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, signInAs } from './app_steps';
-import { pdfQrCodes } from '../app/src/test/pdf_reading';
+import { pdfQrCodes } from '../app/src/test/pdf_qr_codes';
 
 // The inventory as an admin keeps it from a laptop: a new item with a photo, found by its code,
 // requested by a student from the catalog, edited while a second admin approves that request,

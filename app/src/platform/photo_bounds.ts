@@ -34,8 +34,11 @@ export async function boundPhoto(blob: Blob, options: PhotoOptions): Promise<Uin
   const image = await decode(blob);
   try {
     const size = boundedSize(image.width, image.height, options.maxEdge);
-    if (blob.type === 'image/jpeg' && size.width === image.width && options.keepFittingJpeg)
-      return new Uint8Array(await blob.arrayBuffer());
+    if (options.keepFittingJpeg && size.width === image.width) {
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      // Known by its signature: a file's reported type is not always there.
+      if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return bytes;
+    }
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;

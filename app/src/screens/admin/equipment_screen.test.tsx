@@ -11,7 +11,7 @@ import {
   signedInDemoLabForFile,
 } from '../../test/lab_server';
 import { startCuttableLink } from '../../services/test_support';
-import { pdfQrCodes } from '../../test/pdf_reading';
+import { pdfQrCodes } from '../../test/pdf_qr_codes';
 import { pickPhotoFromGallery } from '../../platform/image_picker';
 import { setConfig } from '../../config';
 import { initSupabase } from '../../services/supabase_client';

@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { PdfService, mm } from '../pdf_service';
-import { pdfPageSizes, pdfPageTexts, pdfQrCodes } from '../../test/pdf_reading';
+import { readPdf } from '../../test/pdf_reader';
+import { pdfQrCodes } from '../../test/pdf_qr_codes';
 
 const item = {
   id: '5d2c8a41-7f3e-4b1a-9c0d-2e6f8a9b1c3d',
@@ -12,27 +13,24 @@ const item = {
 describe('the 80 mm equipment label', () => {
   it('shows the title and name, and its QR code is exactly the item id', async () => {
     const bytes = await PdfService.equipmentLabel(item);
-    const [size] = await pdfPageSizes(bytes);
-    expect(size.width).toBeCloseTo(mm(80), 3);
+    const { pageSizes, text } = await readPdf(bytes);
+    expect(pageSizes).toHaveLength(1);
+    const [[width, height]] = pageSizes;
+    expect(width).toBeCloseTo(mm(80), 3);
     // As tall as its content: title, code, name, and 5 mm above and below.
-    expect(size.height).toBeGreaterThan(60 + 2 * mm(5));
-    expect(size.height).toBeLessThan(mm(50));
-    const [text] = await pdfPageTexts(bytes);
-    expect(text).toContain('LUMIROTA - LAB');
-    expect(text).toContain('Tensimeter Aneroid');
-    expect(text).not.toContain('TNS-01');
+    expect(height).toBeGreaterThan(60 + 2 * mm(5));
+    expect(height).toBeLessThan(mm(50));
+    expect(text).toBe('LUMIROTA - LAB Tensimeter Aneroid');
     expect(await pdfQrCodes(bytes)).toEqual([[item.id]]);
   });
 
-  it('wraps a long name and prints characters the font lacks as "?"', async () => {
+  it('wraps a long name onto a taller label and prints characters the font lacks as "?"', async () => {
     const name = 'Phantom Persalinan Lengkap dengan Plasenta dan Tali Pusat Ukuran Dewasa ✓';
     const bytes = await PdfService.equipmentLabel({ ...item, name });
-    const [text] = await pdfPageTexts(bytes);
-    expect(text.replace(/\s+/g, ' ')).toContain('Phantom Persalinan Lengkap');
-    expect(text).toContain('Dewasa ?');
-    const [size] = await pdfPageSizes(bytes);
-    const [short] = await pdfPageSizes(await PdfService.equipmentLabel(item));
-    expect(size.height).toBeGreaterThan(short.height);
+    const { pageSizes, text } = await readPdf(bytes);
+    expect(text).toBe(`LUMIROTA - LAB ${name.replace('✓', '?')}`);
+    const short = await readPdf(await PdfService.equipmentLabel(item));
+    expect(pageSizes[0][1]).toBeGreaterThan(short.pageSizes[0][1]);
     expect(await pdfQrCodes(bytes)).toEqual([[item.id]]);
   });
 });
@@ -45,20 +43,21 @@ describe('the A4 sheet of labels', () => {
       sku: index === 19 ? null : `KODE-${index + 1}`,
     }));
     const bytes = await PdfService.equipmentLabelSheet(items);
-    const sizes = await pdfPageSizes(bytes);
-    expect(sizes).toHaveLength(2);
-    expect(sizes[0].width).toBeCloseTo(mm(210), 3);
-    expect(sizes[0].height).toBeCloseTo(mm(297), 3);
+    const { pageSizes, text } = await readPdf(bytes);
+    expect(pageSizes).toHaveLength(2);
+    expect(pageSizes[0][0]).toBeCloseTo(mm(210), 3);
+    expect(pageSizes[0][1]).toBeCloseTo(mm(297), 3);
     const codes = await pdfQrCodes(bytes);
     expect(codes[0]).toEqual(items.slice(0, 18).map((i) => i.id));
     expect(codes[1]).toEqual(items.slice(18).map((i) => i.id));
-    const [first, second] = await pdfPageTexts(bytes);
-    expect(first.match(/LUMIROTA - LAB/g)).toHaveLength(18);
-    expect(first).toContain('Alat Nomor 1');
-    expect(first).toContain('KODE-18');
-    expect(second).toContain('Alat Nomor 19');
-    expect(second).toContain('KODE-19');
-    // An item without a code shows "-" in its place.
-    expect(second).toMatch(/Alat Nomor 20\s+-/);
+    const labels = items.map((i) => `LUMIROTA - LAB ${i.name} ${i.sku ?? '-'}`);
+    expect(text).toBe(labels.join(' '));
+  });
+
+  it('cuts a name longer than two lines with "..."', async () => {
+    const name = 'Timbangan Bayi Digital dengan Pengukur Panjang Badan dan Tas Pembawa Lengkap';
+    const { text } = await readPdf(await PdfService.equipmentLabelSheet([{ ...item, name }]));
+    expect(text).toMatch(/^LUMIROTA - LAB Timbangan Bayi .+\.\.\. TNS-01$/);
+    expect(text.length).toBeLessThan(`LUMIROTA - LAB ${name} TNS-01`.length);
   });
 });

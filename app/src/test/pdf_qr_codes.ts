@@ -2,26 +2,9 @@ import { inflateSync } from 'node:zlib';
 import jsQR from 'jsqr';
 import { PDFDocument, PDFArray, PDFRawStream, type PDFObject } from 'pdf-lib';
 
-// Reads generated PDFs back in tests: the text of each page, and the QR codes drawn on it.
+// Reads the QR codes of generated PDFs back in tests (their text and sizes: `pdf_reader.ts`).
 // The app draws QR codes as filled black squares, so a page's squares are painted onto a
 // bitmap and handed to a QR decoder, the way a phone's camera would see the printed label.
-// The app's PDFs use the standard fonts, whose shown strings are the text itself (WinAnsi).
-
-function stringOperand(token: string): string {
-  if (token.startsWith('<')) {
-    const hex = token.slice(1, -1).replace(/\s+/g, '');
-    return Buffer.from(hex, 'hex').toString('latin1');
-  }
-  return token.slice(1, -1).replace(/\\([()\\])/g, '$1');
-}
-
-/** Width and height in points of every page. */
-export async function pdfPageSizes(
-  bytes: Uint8Array,
-): Promise<{ width: number; height: number }[]> {
-  const doc = await PDFDocument.load(bytes);
-  return doc.getPages().map((page) => page.getSize());
-}
 
 type Matrix = [number, number, number, number, number, number];
 interface Box {
@@ -57,10 +40,9 @@ function contentText(object: PDFObject | undefined): string {
 
 const TOKEN = /\((?:\\.|[^\\)])*\)|<[0-9A-Fa-f\s]*>|\[[^\]]*\]|\/[^\s/[\]()<>]+|[^\s/[\]()<>]+/g;
 
-/** The black filled boxes of a page's content, in page points, and its shown strings. */
-function readContent(content: string): { boxes: Box[]; lines: string[] } {
+/** The black filled boxes of a page's content, in page points. */
+function blackBoxes(content: string): Box[] {
   const boxes: Box[] = [];
-  const lines: string[] = [];
   const stack: { ctm: Matrix; black: boolean }[] = [];
   let ctm: Matrix = [1, 0, 0, 1, 0, 0];
   let black = true;
@@ -116,13 +98,10 @@ function readContent(content: string): { boxes: Box[]; lines: string[] } {
       case 'n':
         path = [];
         break;
-      case 'Tj':
-        lines.push(stringOperand(operands[0] ?? '()'));
-        break;
     }
     operands = [];
   }
-  return { boxes, lines };
+  return boxes;
 }
 
 /** Groups boxes lying within `reach` points of each other (one group per printed code). */
@@ -176,7 +155,7 @@ function decodeGroup(group: Box[]): string | null {
   return jsQR(pixels, width, height)?.data ?? null;
 }
 
-async function pageContents(bytes: Uint8Array): Promise<ReturnType<typeof readContent>[]> {
+async function pageBoxes(bytes: Uint8Array): Promise<Box[][]> {
   const doc = await PDFDocument.load(bytes);
   return doc.getPages().map((page) => {
     const contents = page.node.Contents();
@@ -184,18 +163,13 @@ async function pageContents(bytes: Uint8Array): Promise<ReturnType<typeof readCo
       contents instanceof PDFArray
         ? contents.asArray().map((ref) => doc.context.lookup(ref))
         : [contents];
-    return readContent(streams.map((stream) => contentText(stream)).join('\n'));
+    return blackBoxes(streams.map((stream) => contentText(stream)).join('\n'));
   });
-}
-
-/** The shown text of every page, one drawn line per line, in drawing order. */
-export async function pdfPageTexts(bytes: Uint8Array): Promise<string[]> {
-  return (await pageContents(bytes)).map((page) => page.lines.join('\n'));
 }
 
 /** The texts of the QR codes on every page, each page's codes from top-left to bottom-right. */
 export async function pdfQrCodes(bytes: Uint8Array): Promise<string[][]> {
-  return (await pageContents(bytes)).map(({ boxes }) => {
+  return (await pageBoxes(bytes)).map((boxes) => {
     const found = groups(boxes, 12)
       .filter((group) => group.length > 20)
       .map((group) => ({
