@@ -579,7 +579,7 @@ describe('column types', () => {
 });
 
 describe('foreign keys', () => {
-  it('a deleted item leaves its loans, with no equipment', async () => {
+  it('an item cannot be deleted while a loan of it waits; once decided, its loans stay without it', async () => {
     const item = await newEquipment(2);
     const { data: loanId } = await clients.student.rpc('request_loan', {
       p_user_id: ids.student,
@@ -588,6 +588,10 @@ describe('foreign keys', () => {
       p_notes: 'Peminjaman Kilat',
       p_quantity: 1,
     });
+    const refused = await clients.admin.from('equipments').delete().eq('id', item);
+    expect(refused.error?.message).toMatch(/^Barang masih dipinjam atau menunggu persetujuan/);
+    expect(await rowExists('equipments', 'id', item)).toBe(true);
+    await clients.admin.from('loans').update({ status: 'rejected' }).eq('id', loanId);
     const { error } = await clients.admin.from('equipments').delete().eq('id', item);
     expect(error).toBeNull();
     const { data } = await clients.student

@@ -8,6 +8,7 @@ import {
   fetchEquipments,
   NAME_REQUIRED,
   NEGATIVE_COUNT,
+  COUNT_TOO_LARGE,
   newEquipmentRow,
   parseCount,
   updateEquipment,
@@ -127,6 +128,7 @@ describe('reading the add and edit form', () => {
     ['a name of only spaces', { name: '   ' }, NAME_REQUIRED],
     ['negative good units', { good: '-1' }, NEGATIVE_COUNT],
     ['negative broken units', { broken: '-3' }, NEGATIVE_COUNT],
+    ['more units than the database holds', { good: '2147483647', broken: '1' }, COUNT_TOO_LARGE],
   ])('refuses %s', (_case, changes, message) => {
     expect(() => checkEquipmentForm(form(changes))).toThrow(message);
   });

@@ -10,6 +10,9 @@ export type EquipmentRow = Record<string, unknown>;
 export const EQUIPMENT_IMAGES_BUCKET = 'equipment_images';
 export const NAME_REQUIRED = 'Nama barang wajib diisi';
 export const NEGATIVE_COUNT = 'Jumlah kondisi bagus dan rusak tidak boleh negatif.';
+export const COUNT_TOO_LARGE = 'Jumlah kondisi bagus dan rusak terlalu besar.';
+// The database keeps counts as 32-bit integers.
+const MAX_COUNT = 2_147_483_647;
 
 /** What the add and edit dialogs hand over, as typed. */
 export interface EquipmentForm {
@@ -41,7 +44,7 @@ export function parseCount(typed: string): number {
 
 /**
  * Checks a form before anything is written: a name of only spaces counts as empty, and counts
- * below zero are refused. Throws the message to show.
+ * below zero (or beyond what the database holds) are refused. Throws the message to show.
  */
 export function checkEquipmentForm(form: EquipmentForm): EquipmentValues {
   const name = form.name.trim();
@@ -49,6 +52,7 @@ export function checkEquipmentForm(form: EquipmentForm): EquipmentValues {
   const goodCondition = parseCount(form.good);
   const brokenCondition = parseCount(form.broken);
   if (goodCondition < 0 || brokenCondition < 0) throw new Error(NEGATIVE_COUNT);
+  if (goodCondition + brokenCondition > MAX_COUNT) throw new Error(COUNT_TOO_LARGE);
   const sku = form.sku.trim();
   return {
     name,

@@ -130,7 +130,8 @@ beforeAll(async () => {
   loan.pending = await newLoan(item.tensimeter, 'pending', '2026-05-20T14:30:00.000');
   loan.approved = await newLoan(item.stetoskop, 'approved', '2026-05-21T08:00:00');
   loan.returned = await newLoan(item.tensimeter, 'returned', '2026-05-01T09:15:30.5');
-  loan.orphan = await newLoan(item.gone, 'approved', '2026-04-01T10:00:00');
+  // Only an item without waiting or lent loans may be deleted; its rejected loan stays.
+  loan.orphan = await newLoan(item.gone, 'rejected', '2026-04-01T10:00:00');
   await written(service.from('equipments').delete().eq('id', item.gone));
   await written(
     service.from('medical_waste').insert({ type: 'Infeksius', weight: 2.75, officer_name: 'Budi' }),
@@ -248,9 +249,7 @@ describe('the app’s reads', () => {
       .select('*, equipments(name)')
       .eq('user_id', studentId)
       .in('status', ['approved', 'pending']);
-    expect(open.data!.map((row) => row.id).sort()).toEqual(
-      [loan.pending, loan.approved, loan.orphan].sort(),
-    );
+    expect(open.data!.map((row) => row.id).sort()).toEqual([loan.pending, loan.approved].sort());
   });
 
   it('lists items on the shelf by name, descending, empty names last', async () => {
@@ -314,8 +313,8 @@ describe('the app’s reads', () => {
     expect(error).toBeNull();
     expect(data!.loans.map((row: { status: string }) => row.status).sort()).toEqual([
       'approved',
-      'approved',
       'pending',
+      'rejected',
       'returned',
     ]);
     const none = await admin
@@ -351,7 +350,7 @@ describe('the app’s reads', () => {
     const or = await admin.from('loans').select('id').or('status.eq.pending,status.eq.returned');
     expect(or.data!.length).toBe(2);
     const not = await admin.from('loans').select('id').not('status', 'eq', 'approved');
-    expect(not.data!.length).toBe(2);
+    expect(not.data!.length).toBe(3);
     const orphan = await admin.from('loans').select('id').is('equipment_id', null);
     expect(orphan.data).toEqual([{ id: loan.orphan }]);
   });

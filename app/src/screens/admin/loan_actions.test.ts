@@ -226,7 +226,9 @@ describe('returning', () => {
   it('"Selesai" for an item whose row is gone fails and leaves the loan as it was', async () => {
     const item = await newItem(1);
     const loan = await newLoan(item, 'approved');
-    const { error } = await service.from('equipments').delete().eq('id', item);
+    // An item with a lent loan can no longer be deleted; a loan left pointing at nothing by an
+    // older deletion looks like this.
+    const { error } = await service.from('loans').update({ equipment_id: null }).eq('id', loan);
     if (error) throw error;
     const { equipment_id } = await loanOf(loan);
     await expect(finishLoanQuickly(loan, String(equipment_id ?? ''))).rejects.toThrow();
