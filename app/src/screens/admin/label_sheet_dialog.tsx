@@ -13,16 +13,8 @@ import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
 import { AppColors } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
-import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { PdfService } from '../../services/pdf_service';
-import { DocumentPrinter } from '../../platform/print';
 import { equipmentId, equipmentName, equipmentSku, type EquipmentRow } from './equipment_rows';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export const LABEL_SHEET_FILE = 'label_alat.pdf';
 
 export interface LabelSheetDialogProps {
   /** The rows the table shows now. */
@@ -44,20 +36,15 @@ export function LabelSheetDialog({ shown, selected, onClose }: LabelSheetDialogP
 
   const print = async () => {
     setIsPrinting(true);
-    try {
-      const bytes = await PdfService.equipmentLabelSheet(
-        rows.map((row) => ({
-          id: equipmentId(row),
-          name: equipmentName(row),
-          sku: equipmentSku(row),
-        })),
-      );
-      await DocumentPrinter.printPdf({ bytes, fileName: LABEL_SHEET_FILE });
-    } catch (error) {
-      if (isShown()) SnackbarHelper.showError(`Gagal mencetak label: ${errorText(error)}`);
-    } finally {
-      if (isShown()) setIsPrinting(false);
-    }
+    await PdfService.generateEquipmentLabelSheetPdf(
+      isShown,
+      rows.map((row) => ({
+        id: equipmentId(row),
+        name: equipmentName(row),
+        sku: equipmentSku(row),
+      })),
+    );
+    if (isShown()) setIsPrinting(false);
   };
 
   return (

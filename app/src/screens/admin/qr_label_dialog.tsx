@@ -10,25 +10,9 @@ import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
 import { AppColors } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
-import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { PdfService } from '../../services/pdf_service';
-import { DocumentPrinter } from '../../platform/print';
 import { QrCode } from '../../widgets/qr_code';
 import { equipmentCategory, equipmentId, equipmentName, type EquipmentRow } from './equipment_rows';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** A file name from free text: letters, digits, "-" and "_" only. */
-export function labelFileName(name: string): string {
-  const safe = name
-    .normalize('NFKD')
-    .replace(/[^A-Za-z0-9_-]+/g, '_')
-    .replace(/^_+|_+$/g, '')
-    .slice(0, 60);
-  return `label_${safe || 'alat'}.pdf`;
-}
 
 /** The yellow and black warning stripe across the label card. */
 function HazardStripe() {
@@ -55,14 +39,8 @@ export function QrLabelDialog({ row, onClose }: { row: EquipmentRow; onClose: ()
 
   const print = async () => {
     setIsPrinting(true);
-    try {
-      const bytes = await PdfService.equipmentLabel({ id, name });
-      await DocumentPrinter.printPdf({ bytes, fileName: labelFileName(name) });
-    } catch (error) {
-      if (isShown()) SnackbarHelper.showError(`Gagal mencetak label: ${errorText(error)}`);
-    } finally {
-      if (isShown()) setIsPrinting(false);
-    }
+    await PdfService.generateEquipmentLabelPdf(isShown, { id, name });
+    if (isShown()) setIsPrinting(false);
   };
 
   return (

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { PdfService, mm } from '../pdf_service';
+import { mm } from '../pdf_service';
+import { equipmentLabelFileName, equipmentLabelPdf, equipmentLabelSheetPdf } from './label_pdf';
 import { readPdf } from '../../test/pdf_reader';
 import { pdfQrCodes } from '../../test/pdf_qr_codes';
 
@@ -12,7 +13,7 @@ const item = {
 
 describe('the 80 mm equipment label', () => {
   it('shows the title and name, and its QR code is exactly the item id', async () => {
-    const bytes = await PdfService.equipmentLabel(item);
+    const bytes = await equipmentLabelPdf(item);
     const { pageSizes, text } = await readPdf(bytes);
     expect(pageSizes).toHaveLength(1);
     const [[width, height]] = pageSizes;
@@ -26,10 +27,10 @@ describe('the 80 mm equipment label', () => {
 
   it('wraps a long name onto a taller label and prints characters the font lacks as "?"', async () => {
     const name = 'Phantom Persalinan Lengkap dengan Plasenta dan Tali Pusat Ukuran Dewasa ✓';
-    const bytes = await PdfService.equipmentLabel({ ...item, name });
+    const bytes = await equipmentLabelPdf({ ...item, name });
     const { pageSizes, text } = await readPdf(bytes);
     expect(text).toBe(`LUMIROTA - LAB ${name.replace('✓', '?')}`);
-    const short = await readPdf(await PdfService.equipmentLabel(item));
+    const short = await readPdf(await equipmentLabelPdf(item));
     expect(pageSizes[0][1]).toBeGreaterThan(short.pageSizes[0][1]);
     expect(await pdfQrCodes(bytes)).toEqual([[item.id]]);
   });
@@ -42,7 +43,7 @@ describe('the A4 sheet of labels', () => {
       name: `Alat Nomor ${index + 1}`,
       sku: index === 19 ? null : `KODE-${index + 1}`,
     }));
-    const bytes = await PdfService.equipmentLabelSheet(items);
+    const bytes = await equipmentLabelSheetPdf(items);
     const { pageSizes, text } = await readPdf(bytes);
     expect(pageSizes).toHaveLength(2);
     expect(pageSizes[0][0]).toBeCloseTo(mm(210), 3);
@@ -56,8 +57,19 @@ describe('the A4 sheet of labels', () => {
 
   it('cuts a name longer than two lines with "..."', async () => {
     const name = 'Timbangan Bayi Digital dengan Pengukur Panjang Badan dan Tas Pembawa Lengkap';
-    const { text } = await readPdf(await PdfService.equipmentLabelSheet([{ ...item, name }]));
+    const { text } = await readPdf(await equipmentLabelSheetPdf([{ ...item, name }]));
     expect(text).toMatch(/^LUMIROTA - LAB Timbangan Bayi .+\.\.\. TNS-01$/);
     expect(text.length).toBeLessThan(`LUMIROTA - LAB ${name} TNS-01`.length);
+  });
+});
+
+describe('the label file name', () => {
+  it.each([
+    ['Partus Set', 'label_Partus_Set.pdf'],
+    ['Nierbekken (Bengkok)', 'label_Nierbekken_Bengkok.pdf'],
+    ['../../etc/passwd', 'label_etc_passwd.pdf'],
+    ['   ', 'label_alat.pdf'],
+  ])('%j is printed as %s', (name, fileName) => {
+    expect(equipmentLabelFileName(name)).toBe(fileName);
   });
 });
