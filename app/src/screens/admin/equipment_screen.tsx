@@ -241,6 +241,7 @@ export function EquipmentScreen() {
     setIsLoading(true);
     try {
       await deleteEquipment(equipmentId(row));
+      if (!isShown()) return;
       await _fetchEquipments();
       if (!isShown()) return;
       SnackbarHelper.showSuccess('Barang berhasil dihapus');
