@@ -25,6 +25,10 @@ vi.mock('../../platform/image_picker', async (importOriginal) => ({
   pickPhotoFromGallery: vi.fn(),
 }));
 
+// Each flow waits for a real server; on a busy machine that takes longer than the default.
+vi.setConfig({ testTimeout: 90_000 });
+const WAIT = { timeout: 25_000 };
+
 const lab = signedInDemoLabForFile(demoAdminEmail);
 let service: SupabaseClient;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
@@ -70,7 +74,7 @@ async function showInventory(width = 1280) {
       <SnackbarHost />
     </>,
   );
-  await screen.findAllByTestId('equipment-row', {}, { timeout: 15_000 });
+  await screen.findAllByTestId('equipment-row', {}, WAIT);
 }
 
 const rowNames = () =>
@@ -87,7 +91,7 @@ const search = (text: string) =>
 async function chooseFilter(name: string) {
   fireEvent.mouseDown(screen.getByRole('combobox'));
   fireEvent.click(await screen.findByRole('option', { name }));
-  await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument());
+  await waitFor(() => expect(screen.queryByRole('listbox')).not.toBeInTheDocument(), WAIT);
 }
 
 async function stored(name: string): Promise<Record<string, unknown>> {
@@ -117,7 +121,10 @@ const dialog = () => screen.getByRole('dialog');
 const field = (label: string) => within(dialog()).getByLabelText(label);
 const type = (label: string, value: string) =>
   fireEvent.change(field(label), { target: { value } });
-const snackbar = (text: string) => screen.findByText(text, {}, { timeout: 15_000 });
+const snackbar = (text: string) => screen.findByText(text, {}, WAIT);
+/** Waits until no dialog is left (the page behind one is hidden from queries until then). */
+const dialogGone = () =>
+  waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument(), WAIT);
 
 describe('the inventory table', () => {
   it('lists every item with its columns, and searches on name and code', async () => {
@@ -204,7 +211,7 @@ describe('adding an item', () => {
     await within(dialog()).findByAltText('Foto alat');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Simpan' }));
     await snackbar('Barang berhasil ditambahkan!');
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    await dialogGone();
     expect(rowNames()[0]).toBe('Kit Partus Baru');
 
     const item = await stored('Kit Partus Baru');
@@ -253,6 +260,7 @@ describe('editing an item', () => {
     type('Kondisi Bagus', '8');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Simpan' }));
     await snackbar('Barang berhasil diperbarui!');
+    await dialogGone();
     expect(await stored('Alat Edit Uji')).toMatchObject({
       good_condition: 8,
       total_quantity: 9,
@@ -264,9 +272,13 @@ describe('editing an item', () => {
     fireEvent.click(within(row('Alat Edit Uji')).getByRole('button', { name: 'Edit' }));
     type('Kondisi Bagus', '3');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Simpan' }));
-    await waitFor(async () => expect((await stored('Alat Edit Uji')).available_quantity).toBe(0));
-    await waitFor(() =>
-      expect(within(row('Alat Edit Uji')).getAllByRole('cell')[7].textContent).toBe('0'),
+    await waitFor(
+      async () => expect((await stored('Alat Edit Uji')).available_quantity).toBe(0),
+      WAIT,
+    );
+    await waitFor(
+      () => expect(within(row('Alat Edit Uji')).getAllByRole('cell')[7].textContent).toBe('0'),
+      WAIT,
     );
   });
 
@@ -298,19 +310,21 @@ describe('deleting an item', () => {
     expect(within(dialog()).getByText('Hapus Barang')).toBeInTheDocument();
     expect(within(dialog()).getByText('Yakin ingin menghapus Alat Dipinjam?')).toBeInTheDocument();
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Batal' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await dialogGone();
 
     fireEvent.click(within(row('Alat Dipinjam')).getByRole('button', { name: 'Hapus' }));
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Hapus' }));
     await snackbar(
       'Gagal: Barang masih dipinjam atau menunggu persetujuan peminjaman, selesaikan peminjamannya dahulu.',
     );
+    await dialogGone();
     expect(rowNames()).toContain('Alat Dipinjam');
 
     fireEvent.click(within(row('Alat Dibuang')).getByRole('button', { name: 'Hapus' }));
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Hapus' }));
     await snackbar('Barang berhasil dihapus');
-    await waitFor(() => expect(rowNames()).not.toContain('Alat Dibuang'));
+    await dialogGone();
+    await waitFor(() => expect(rowNames()).not.toContain('Alat Dibuang'), WAIT);
     expect(rowNames()).toContain('Alat Dipinjam');
   });
 });
@@ -333,16 +347,22 @@ describe('the category dialog', () => {
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Tambah kategori' }));
     await snackbar('Gagal menambah kategori');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Tutup' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await dialogGone();
 
     await chooseFilter('ALAT BARU');
     expect(rowNames()).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Kelola' }));
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Hapus kategori ALAT BARU' }));
     await snackbar('Kategori dihapus');
-    await waitFor(() => expect(within(dialog()).queryByText('ALAT BARU')).not.toBeInTheDocument());
+    await waitFor(
+      () => expect(within(dialog()).queryByText('ALAT BARU')).not.toBeInTheDocument(),
+      WAIT,
+    );
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Tutup' }));
-    await waitFor(() => expect(screen.getByRole('combobox')).toHaveTextContent('Semua Kategori'));
+    await waitFor(
+      () => expect(screen.getByRole('combobox')).toHaveTextContent('Semua Kategori'),
+      WAIT,
+    );
     expect(rowNames().length).toBeGreaterThan(30);
   });
 });
@@ -360,11 +380,11 @@ describe('without network', () => {
       fireEvent.click(within(dialog()).getByRole('button', { name: 'Hapus kategori BAHAN TENUN' }));
       await snackbar('Gagal menghapus kategori');
       fireEvent.click(within(dialog()).getByRole('button', { name: 'Tutup' }));
-      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      await dialogGone();
       fireEvent.click(screen.getByRole('button', { name: 'Add' }));
       type('Nama Barang', 'Alat Offline');
       fireEvent.click(within(dialog()).getByRole('button', { name: 'Simpan' }));
-      await screen.findByText(/^Error: /, {}, { timeout: 15_000 });
+      await screen.findByText(/^Error: /, {}, WAIT);
       expect(field('Nama Barang')).toHaveValue('Alat Offline');
       fireEvent.click(within(dialog()).getByRole('button', { name: 'Batal' }));
     } finally {
@@ -394,7 +414,7 @@ describe('without network', () => {
           <SnackbarHost />
         </>,
       );
-      await screen.findByText(/^Gagal memuat data: /, {}, { timeout: 15_000 });
+      await screen.findByText(/^Gagal memuat data: /, {}, WAIT);
       expect(screen.getByText('Belum ada data barang.')).toBeInTheDocument();
     } finally {
       await connectApp(lab.server);
@@ -425,7 +445,7 @@ describe('QR labels', () => {
       label.getByText('Print label ini untuk ditempelkan pada alat fisik.'),
     ).toBeInTheDocument();
     fireEvent.click(label.getByRole('button', { name: 'Print Label' }));
-    await waitFor(() => expect(printed).toHaveLength(1));
+    await waitFor(() => expect(printed).toHaveLength(1), WAIT);
     expect(printed[0].fileName).toBe('label_Partus_Set.pdf');
     expect(await pdfQrCodes(printed[0].bytes)).toEqual([[id]]);
     // The dialog stays open after printing.
@@ -441,7 +461,7 @@ describe('QR labels', () => {
     expect(within(dialog()).getByText('Cetak Lembar Label')).toBeInTheDocument();
     expect(within(dialog()).getByRole('radio', { name: 'Alat yang dipilih (2)' })).toBeChecked();
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Print Label' }));
-    await waitFor(() => expect(printed).toHaveLength(1));
+    await waitFor(() => expect(printed).toHaveLength(1), WAIT);
     expect(printed[0].fileName).toBe('label_alat.pdf');
     const ids = await Promise.all(
       ['Partus Set', 'Hecting Set'].map(async (n) => (await stored(n)).id),
@@ -449,7 +469,7 @@ describe('QR labels', () => {
     expect((await pdfQrCodes(printed[0].bytes)).flat().sort()).toEqual([...ids].sort());
 
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Tutup' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await dialogGone();
     search('phantom');
     fireEvent.click(screen.getByRole('button', { name: 'Cetak Label' }));
     fireEvent.click(within(dialog()).getByRole('radio', { name: /^Semua alat yang tampil/ }));
@@ -457,7 +477,7 @@ describe('QR labels', () => {
       within(dialog()).getByRole('radio', { name: 'Semua alat yang tampil (5)' }),
     ).toBeChecked();
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Print Label' }));
-    await waitFor(() => expect(printed).toHaveLength(2));
+    await waitFor(() => expect(printed).toHaveLength(2), WAIT);
     expect((await pdfQrCodes(printed[1].bytes)).flat()).toHaveLength(5);
   });
 });
