@@ -2,6 +2,7 @@ import type { RouteTable } from './navigation/navigator';
 import { EquipmentScreen } from './screens/admin/equipment_screen';
 import { LoansScreen } from './screens/admin/loans_screen';
 import { ReportsScreen } from './screens/admin/reports_screen';
+import { ReturnScannerScreen } from './screens/admin/return_scanner_screen';
 import { DashboardScreen } from './screens/dashboard_screen';
 import { SplashScreen } from './screens/splash_screen';
 
@@ -12,6 +13,7 @@ export const appRoutes: RouteTable = {
   '/equipment': () => <EquipmentScreen />,
   '/loans': () => <LoansScreen />,
   '/reports': () => <ReportsScreen />,
+  '/return_scanner': () => <ReturnScannerScreen />,
 };
 
 export const initialRoute = '/';

@@ -11,6 +11,7 @@ import AssignmentReturnIcon from '@mui/icons-material/AssignmentReturn';
 import PeopleIcon from '@mui/icons-material/People';
 import AnalyticsIcon from '@mui/icons-material/Analytics';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { AppColors, cardShadow } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { Navigator } from '../navigation/navigator';
@@ -18,7 +19,7 @@ import { InventoryChart } from '../widgets/inventory_chart';
 import { ActiveLoansList } from '../widgets/active_loans_list';
 import { SIDEBAR_WIDTH } from '../widgets/sidebar';
 import { AdminFrame, useScreenWidth } from './admin/admin_frame';
-import { isAdminRouteBuilt, replaceWithRoute } from './admin/admin_routes';
+import { isAdminRouteBuilt, replaceWithRoute, RETURN_SCANNER_ROUTE } from './admin/admin_routes';
 
 export const DASHBOARD_WIDE_FROM = 1000;
 
@@ -108,7 +109,13 @@ const quickFeatures: QuickFeature[] = [
     iconColor: AppColors.warning,
     destination: { route: '/waste', how: 'push' },
   },
-  // "Scan Alat" joins here once the return scanner exists.
+  {
+    label: 'Scan Alat',
+    icon: <QrCodeScannerIcon />,
+    gradient: [alpha(AppColors.primary, 0.08), alpha(AppColors.primary, 0.25)],
+    iconColor: AppColors.primary,
+    destination: { route: RETURN_SCANNER_ROUTE, how: 'push' },
+  },
   {
     label: 'Data Bidan',
     icon: <PeopleIcon />,

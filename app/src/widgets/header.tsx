@@ -14,13 +14,15 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import LogoutIcon from '@mui/icons-material/Logout';
 import CloseIcon from '@mui/icons-material/Close';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import Button from '@mui/material/Button';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { Navigator, useBackDismiss, useIsShown } from '../navigation/navigator';
 import { currentSession, supabase } from '../services/supabase_client';
 import { NotificationService, useUnreadNotifications } from '../services/notification_service';
 import type { Row } from '../services/database_helper';
-import { signOutToRoot } from '../screens/admin/admin_routes';
+import { openReturnScanner, signOutToRoot } from '../screens/admin/admin_routes';
 import { useScreenWidth } from '../screens/admin/admin_frame';
 
 export const HEADER_HEIGHT = 85;
@@ -273,7 +275,17 @@ export function HeaderWidget() {
           <IconButton aria-label="Logout" onClick={() => void signOutToRoot(isShown)}>
             <LogoutIcon sx={{ color: AppColors.textSecondary }} />
           </IconButton>
-          {/* "Scan Return" for admins joins here once the return scanner exists. */}
+          {role === 'admin' && (
+            <Button
+              variant="contained"
+              aria-label="Scan Return"
+              startIcon={width > 700 ? <QrCodeScannerIcon /> : undefined}
+              onClick={openReturnScanner}
+              sx={{ borderRadius: '14px', minWidth: 0, px: width > 700 ? 2 : 1.25 }}
+            >
+              {width > 700 ? 'Scan Return' : <QrCodeScannerIcon />}
+            </Button>
+          )}
         </>
       )}
       <NotificationsSheet

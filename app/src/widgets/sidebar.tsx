@@ -21,12 +21,18 @@ import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettin
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import PersonIcon from '@mui/icons-material/Person';
 import LogoutIcon from '@mui/icons-material/Logout';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { assetUrl, config } from '../config';
 import { currentSession } from '../services/supabase_client';
-import { useIsShown } from '../navigation/navigator';
-import { isAdminRouteBuilt, replaceWithRoute, signOutToRoot } from '../screens/admin/admin_routes';
+import { Navigator, useIsShown } from '../navigation/navigator';
+import {
+  isAdminRouteBuilt,
+  replaceWithRoute,
+  RETURN_SCANNER_ROUTE,
+  signOutToRoot,
+} from '../screens/admin/admin_routes';
 
 export const SIDEBAR_WIDTH = 280;
 
@@ -37,6 +43,8 @@ export interface NavEntry {
   route: string;
   icon: ReactNode;
   selectedIcon: ReactNode;
+  /** Opened on top of the current screen instead of replacing it; never drawn as selected. */
+  pushed?: boolean;
 }
 
 export interface NavSection {
@@ -76,6 +84,13 @@ const sections: NavSection[] = [
         route: '/waste',
         icon: <DeleteSweepOutlinedIcon />,
         selectedIcon: <DeleteSweepIcon />,
+      },
+      {
+        label: 'Scan Tools',
+        route: RETURN_SCANNER_ROUTE,
+        icon: <QrCodeScannerIcon />,
+        selectedIcon: <QrCodeScannerIcon />,
+        pushed: true,
       },
     ],
   },
@@ -157,13 +172,14 @@ function _buildSectionHeader(caption: string) {
 }
 
 function _buildNavItem(entry: NavEntry, currentRoute: string) {
-  const selected = entry.route === currentRoute;
+  const selected = !entry.pushed && entry.route === currentRoute;
   return (
     <ButtonBase
       key={entry.route}
       aria-current={selected ? 'page' : undefined}
       onClick={() => {
-        if (!selected) replaceWithRoute(entry.route);
+        if (entry.pushed) void Navigator.pushNamed(entry.route);
+        else if (!selected) replaceWithRoute(entry.route);
       }}
       sx={{
         width: '100%',

@@ -2,6 +2,9 @@ import { Navigator } from '../../navigation/navigator';
 import { supabase } from '../../services/supabase_client';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 
+/** The return desk's scanner; pushed over the current screen, never swapped in. */
+export const RETURN_SCANNER_ROUTE = '/return_scanner';
+
 // The admin screens that exist in this build. Navigation entries, tiles and cards whose screen
 // is not built yet are left out rather than leading nowhere.
 const builtAdminRoutes: ReadonlySet<string> = new Set([
@@ -9,10 +12,16 @@ const builtAdminRoutes: ReadonlySet<string> = new Set([
   '/equipment',
   '/loans',
   '/reports',
+  RETURN_SCANNER_ROUTE,
 ]);
 
 export function isAdminRouteBuilt(route: string): boolean {
   return builtAdminRoutes.has(route);
+}
+
+/** Pushes the return scanner over the current screen. */
+export function openReturnScanner(): void {
+  void Navigator.pushNamed(RETURN_SCANNER_ROUTE);
 }
 
 /** Swaps the top page for the named route's screen. */

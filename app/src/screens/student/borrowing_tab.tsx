@@ -19,6 +19,7 @@ import AssignmentIcon from '@mui/icons-material/Assignment';
 import BuildIcon from '@mui/icons-material/Build';
 import DeleteIcon from '@mui/icons-material/Delete';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { useState } from 'react';
 import { Navigator, useBackDismiss } from '../../navigation/navigator';
 import { DatabaseHelper } from '../../services/database_helper';
@@ -33,6 +34,7 @@ import { FormalFormIconButton } from './formal_form_view';
 import { IncrementalList } from './incremental_list';
 import { ListCard } from './student_widgets';
 import { PullToRefresh } from './pull_to_refresh';
+import { ReturnCodeSheet, returnableLoans } from './return_code_sheet';
 import { showRequestSent } from './student_messages';
 import type { StudentDashboard } from './student_dashboard_state';
 import { useIsShown } from '../../navigation/navigator';
@@ -105,6 +107,8 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
   const isShown = useIsShown();
   const { onStep } = useCartActions(d);
   const [askClear, setAskClear] = useState(false);
+  const [showReturnCode, setShowReturnCode] = useState(false);
+  const lentOut = returnableLoans(d.activeLoans);
   const hasQueued = d.activeLoans.some((loan) => loan.status === 'offline');
 
   const openFormalForm = async () => {
@@ -259,6 +263,17 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
             <Divider sx={{ my: 2, borderBottomWidth: 3 }} />
           </>
         )}
+        {lentOut.length > 0 && (
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<QrCode2Icon />}
+            onClick={() => setShowReturnCode(true)}
+            sx={{ mb: 2, py: 1.25, borderRadius: 3, fontWeight: 700 }}
+          >
+            TUNJUKKAN KODE PENGEMBALIAN
+          </Button>
+        )}
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
           <Typography sx={textStyle('label')}>PINJAMAN SEBELUMNYA / AKTIF</Typography>
           {hasQueued && (
@@ -279,6 +294,11 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
         {loans}
       </Box>
       <ClearQueueDialog open={askClear} onClose={(confirmed) => void onClearClosed(confirmed)} />
+      <ReturnCodeSheet
+        open={showReturnCode}
+        loans={lentOut}
+        onClose={() => setShowReturnCode(false)}
+      />
     </PullToRefresh>
   );
 }

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
 import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -11,6 +12,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import PersonIcon from '@mui/icons-material/Person';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { Navigator } from '../../navigation/navigator';
 import { useUnreadNotifications } from '../../services/notification_service';
 import { AppColors, cardShadow } from '../../theme/app_colors';
@@ -23,6 +25,7 @@ import { NotificationSheet } from './notification_sheet';
 import { PullToRefresh } from './pull_to_refresh';
 import { QuickFeaturesMenu } from './quick_features_menu';
 import { currentUserId, type StudentDashboard } from './student_dashboard_state';
+import { ScannerScreen } from './scanner_screen';
 import { StudentProfileScreen } from './student_profile_screen';
 import { textStyle } from './student_text';
 
@@ -112,6 +115,11 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
     );
     if (saved === true) void d.fetchProfile();
   };
+
+  const openScanner = () =>
+    void Navigator.push(
+      <ScannerScreen fullName={d.profile.name} nim={d.profile.nim} kelas={d.profile.kelas} />,
+    );
 
   let loans: React.ReactNode;
   if (d.isLoadingLoans) loans = <CustomLoader size={220} message="Memuat peminjaman aktif..." />;
@@ -236,7 +244,27 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
           </Box>
         </Box>
       </Box>
-      <QuickFeaturesMenu />
+      <Box sx={{ px: 2, mb: 2 }}>
+        <ButtonBase
+          onClick={openScanner}
+          sx={{
+            width: '100%',
+            gap: 1,
+            py: 1.75,
+            borderRadius: 4,
+            bgcolor: AppColors.primary,
+            color: '#fff',
+            fontWeight: 800,
+            fontSize: 15,
+            letterSpacing: '0.5px',
+            boxShadow: cardShadow,
+          }}
+        >
+          <QrCodeScannerIcon />
+          SCAN QR ALAT
+        </ButtonBase>
+      </Box>
+      <QuickFeaturesMenu onScan={openScanner} />
       <Card title="Peminjaman Aktif">{loans}</Card>
       <Card title="Penyimpanan Limbah Medis">{bins}</Card>
       <Box sx={{ height: 96 }} />

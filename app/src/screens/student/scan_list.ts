@@ -1,0 +1,37 @@
+import { textOf, type Row } from './catalog_rules';
+
+// Rules of the equipment scanner's own list (separate from the dashboard's cart): each item once,
+// in the order scanned, requested with quantity 1.
+
+export const ALREADY_SCANNED = 'Alat ini sudah ada di daftar scan!';
+export const EQUIPMENT_NOT_FOUND = 'Alat tidak ditemukan!';
+
+export function isInScanList(list: readonly Row[], code: string): boolean {
+  return list.some((row) => row.id === code);
+}
+
+/** The list with the row appended, as `equipments` gave it but without any `quantity`. */
+export function addToScanList(list: readonly Row[], row: Row): Row[] {
+  const copy = { ...row };
+  delete copy.quantity;
+  return [...list, copy];
+}
+
+export function removeFromScanList(list: readonly Row[], id: unknown): Row[] {
+  return list.filter((row) => row.id !== id);
+}
+
+export function availableQuantity(row: Row): number {
+  const value = Number(row.available_quantity ?? 0);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** The details sheet's availability: "TERSEDIA (n)" while some are on the shelf, else "HABIS". */
+export function availabilityText(row: Row): string {
+  const available = availableQuantity(row);
+  return available > 0 ? `TERSEDIA (${available})` : 'HABIS';
+}
+
+export function scannedName(row: Row): string {
+  return textOf(row.name, 'Alat Tanpa Nama');
+}

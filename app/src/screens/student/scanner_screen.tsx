@@ -1,0 +1,314 @@
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BrokenImageIcon from '@mui/icons-material/BrokenImage';
+import FlashOffIcon from '@mui/icons-material/FlashOff';
+import FlashOnIcon from '@mui/icons-material/FlashOn';
+import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import { Navigator, useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { findEquipmentByLabel } from '../../services/equipment_labels';
+import { AppColors } from '../../theme/app_colors';
+import { describeError } from '../../utils/format';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { QrScannerView } from '../../widgets/qr_scanner_view';
+import { BorrowRequestScreen } from './borrow_request_screen';
+import { textOf, type Row } from './catalog_rules';
+import {
+  ALREADY_SCANNED,
+  EQUIPMENT_NOT_FOUND,
+  addToScanList,
+  availabilityText,
+  availableQuantity,
+  isInScanList,
+  removeFromScanList,
+  scannedName,
+} from './scan_list';
+import { textStyle } from './student_text';
+
+const ADDED_GREEN = '#2ECC71';
+
+function EquipmentPicture(props: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <Box
+        data-testid="equipment-picture-missing"
+        sx={{
+          height: 200,
+          borderRadius: 3,
+          bgcolor: 'grey.200',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          mb: 2,
+        }}
+      >
+        <BrokenImageIcon sx={{ fontSize: 48, color: 'grey.500' }} />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={props.url}
+      alt=""
+      onError={() => setFailed(true)}
+      sx={{ width: '100%', height: 200, objectFit: 'cover', borderRadius: 3, mb: 2 }}
+    />
+  );
+}
+
+/** The details of a scanned item; closes with true when the student adds it to the list. */
+function EquipmentDetailsSheet(props: { row: Row | null; onClose: (add: boolean) => void }) {
+  const open = props.row !== null;
+  useBackDismiss(open, () => props.onClose(false));
+  const row = props.row ?? {};
+  const available = availableQuantity(row) > 0;
+  const imageUrl = textOf(row.image_url, '');
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => props.onClose(false)}
+      slotProps={{
+        paper: {
+          'aria-label': 'Detail alat',
+          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90vh' },
+        },
+      }}
+    >
+      <Box sx={{ p: 3 }}>
+        <Box
+          sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.300', mx: 'auto', mb: 2 }}
+        />
+        {imageUrl !== '' && <EquipmentPicture key={imageUrl} url={imageUrl} />}
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2 }}>
+          <MedicalServicesIcon sx={{ color: AppColors.primary, fontSize: 32 }} />
+          <Box>
+            <Typography sx={{ ...textStyle('heading2'), fontWeight: 700 }}>
+              {scannedName(row)}
+            </Typography>
+            <Typography sx={{ color: AppColors.primary, fontSize: 13 }}>
+              {textOf(row.category, 'Kategori Umum')}
+            </Typography>
+          </Box>
+        </Box>
+        <Typography sx={{ ...textStyle('label'), fontWeight: 700 }}>FUNGSI / DESKRIPSI:</Typography>
+        <Typography sx={{ ...textStyle('bodyText'), mb: 2 }}>
+          {textOf(row.description, 'Belum ada deskripsi fungsi untuk alat ini.')}
+        </Typography>
+        <Box
+          sx={{
+            p: 1.5,
+            mb: 2,
+            borderRadius: 2,
+            bgcolor: 'action.hover',
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+          }}
+        >
+          <Typography sx={textStyle('label')}>Status Ketersediaan:</Typography>
+          <Typography
+            data-testid="availability"
+            sx={{ fontWeight: 800, color: available ? AppColors.success : AppColors.danger }}
+          >
+            {availabilityText(row)}
+          </Typography>
+        </Box>
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={!available}
+          onClick={() => props.onClose(true)}
+          sx={{ py: 1.5, borderRadius: 3, mb: 1 }}
+        >
+          TAMBAH KE DAFTAR PINJAM
+        </Button>
+        <Button fullWidth onClick={() => props.onClose(false)}>
+          BATAL
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}
+
+function ScanListCard(props: {
+  list: Row[];
+  onReset: () => void;
+  onRemove: (id: unknown) => void;
+  onContinue: () => void;
+}) {
+  return (
+    <Paper
+      data-testid="scan-list"
+      elevation={6}
+      sx={{ position: 'absolute', left: 12, right: 12, bottom: 12, p: 2, borderRadius: 4 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <ShoppingCartIcon sx={{ color: AppColors.primary }} />
+        <Typography sx={{ ...textStyle('bodyTextStrong'), flex: 1 }}>
+          {props.list.length} Alat Terpilih
+        </Typography>
+        <Button size="small" color="error" onClick={props.onReset} sx={{ textTransform: 'none' }}>
+          Reset
+        </Button>
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}>
+        {props.list.map((row) => (
+          <Chip
+            key={String(row.id)}
+            label={scannedName(row)}
+            onDelete={() => props.onRemove(row.id)}
+            sx={{ flexShrink: 0 }}
+          />
+        ))}
+      </Box>
+      <Button
+        fullWidth
+        variant="contained"
+        onClick={props.onContinue}
+        sx={{ py: 1.25, borderRadius: 3 }}
+      >
+        LANJUT PINJAM
+      </Button>
+    </Paper>
+  );
+}
+
+/**
+ * The student's equipment scanner: scan an item's label, read its details, collect items into the
+ * scan list and take the list to the borrow request form.
+ */
+export function ScannerScreen(props: { fullName: string; nim: string; kelas: string }) {
+  const isShown = useIsShown();
+  const [scanList, setScanList] = useState<Row[]>([]);
+  // The list as of the last change, for a code handled before React has drawn it.
+  const listRef = useRef<Row[]>([]);
+  const [processing, setProcessing] = useState(false);
+  const [sheet, setSheet] = useState<{ row: Row; close: (add: boolean) => void } | null>(null);
+
+  const changeList = (next: Row[]) => {
+    listRef.current = next;
+    setScanList(next);
+  };
+
+  const showEquipmentDetails = (row: Row) =>
+    new Promise<boolean>((resolve) => {
+      setSheet({
+        row,
+        close: (add) => {
+          setSheet(null);
+          resolve(add);
+        },
+      });
+    });
+
+  const handleScannedCode = async (code: string) => {
+    if (isInScanList(listRef.current, code)) {
+      SnackbarHelper.showSuccess(ALREADY_SCANNED);
+      return;
+    }
+    setProcessing(true);
+    try {
+      const row = await findEquipmentByLabel(code);
+      if (!isShown()) return;
+      if (!row) {
+        SnackbarHelper.showError(EQUIPMENT_NOT_FOUND);
+        return;
+      }
+      setProcessing(false);
+      const add = await showEquipmentDetails(row);
+      if (!add || !isShown()) return;
+      changeList(addToScanList(listRef.current, row));
+      SnackbarHelper.showMessage(`${scannedName(row)} ditambahkan ke daftar.`, {
+        background: ADDED_GREEN,
+        durationMs: 1000,
+      });
+    } catch (error) {
+      if (isShown()) SnackbarHelper.showError(`Error: ${describeError(error)}`);
+    } finally {
+      if (isShown()) setProcessing(false);
+    }
+  };
+
+  const continueToBorrow = async () => {
+    const sent = await Navigator.push<boolean>(
+      <BorrowRequestScreen items={listRef.current} studentName={props.fullName} />,
+    );
+    // The requests are in (or queued): the list would only send them a second time.
+    if (sent === true && isShown()) changeList([]);
+  };
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#000', overflow: 'hidden' }}>
+      <QrScannerView
+        onCode={handleScannedCode}
+        frame={{ color: '#FFFFFF', width: 3 }}
+        typedCodeLabel="Kode alat"
+        renderOverlay={(torch) => (
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              p: 1.5,
+              color: '#fff',
+            }}
+          >
+            <IconButton aria-label="Kembali" onClick={() => Navigator.pop()} sx={{ color: '#fff' }}>
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: '#fff' }}>
+              Scan QR Alat Lab
+            </Typography>
+            <IconButton
+              aria-label={torch.on ? 'Matikan senter' : 'Nyalakan senter'}
+              onClick={torch.toggle}
+            >
+              {torch.on ? (
+                <FlashOnIcon sx={{ color: '#FFEB3B' }} />
+              ) : (
+                <FlashOffIcon sx={{ color: '#fff' }} />
+              )}
+            </IconButton>
+          </Box>
+        )}
+      />
+      {processing && (
+        <CircularProgress
+          aria-label="Memproses kode"
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            ml: '-20px',
+            mt: '-20px',
+            color: AppColors.primary,
+          }}
+        />
+      )}
+      {scanList.length > 0 && (
+        <ScanListCard
+          list={scanList}
+          onReset={() => changeList([])}
+          onRemove={(id) => changeList(removeFromScanList(listRef.current, id))}
+          onContinue={() => void continueToBorrow()}
+        />
+      )}
+      <EquipmentDetailsSheet row={sheet?.row ?? null} onClose={(add) => sheet?.close(add)} />
+    </Box>
+  );
+}
