@@ -79,6 +79,8 @@ export function findChromium(): string {
 export async function startE2E(opts?: {
   demo?: boolean;
   env?: Record<string, string>;
+  /** More Chromium switches (e.g. a fake camera). */
+  browserArgs?: string[];
 }): Promise<E2E> {
   const executablePath = findChromium();
   const server = await startLabServer({
@@ -87,7 +89,11 @@ export async function startE2E(opts?: {
   });
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+    browser = await chromium.launch({
+      executablePath,
+      args: [...chromiumArgs, ...(opts?.browserArgs ?? [])],
+      headless: true,
+    });
   } catch (error) {
     await server.stop();
     throw error;

@@ -27,6 +27,16 @@ import { SnackbarHelper } from '../utils/snackbar_helper';
 // in meanwhile are dropped, not queued. Without a camera it explains why and offers a photo of the
 // code or typing it.
 
+/**
+ * A label held in front of the camera is read several times a second. After a code has been
+ * handled, the camera's readings of the same text are dropped for as long as they keep coming
+ * (each one less than this after the one before), so its message is not repeated, sound and all,
+ * at every frame. Once the label has been out of sight this long, or after a sheet has been
+ * open this long (the camera is paused meanwhile), or when the camera opens again, it counts
+ * again; another code counts at once.
+ */
+export const SAME_CODE_PAUSE_MS = 800;
+
 export const NO_CODE_IN_PHOTO = 'Tidak ada kode QR yang terbaca di foto ini.';
 export const TORCH_UNAVAILABLE = 'Senter tidak tersedia di kamera ini.';
 
@@ -119,6 +129,7 @@ export function QrScannerView(props: QrScannerViewProps) {
   const busyRef = useRef(props.busy === true);
   const typingRef = useRef(false);
   const onCodeRef = useRef(props.onCode);
+  const lastSeen = useRef<{ code: string; at: number } | null>(null);
   const [camera, setCamera] = useState<CameraState>({ kind: 'starting' });
   const [torchOn, setTorchOn] = useState(false);
   const [typing, setTyping] = useState(false);
@@ -139,8 +150,14 @@ export function QrScannerView(props: QrScannerViewProps) {
   }, []);
 
   const deliver = useCallback(
-    async (code: string) => {
+    async (code: string, fromCamera: boolean) => {
       if (gateClosed()) return;
+      const last = lastSeen.current;
+      if (fromCamera && last?.code === code && Date.now() - last.at < SAME_CODE_PAUSE_MS) {
+        last.at = Date.now();
+        return;
+      }
+      lastSeen.current = { code, at: Date.now() };
       handlingRef.current = true;
       syncPause();
       try {
@@ -166,6 +183,8 @@ export function QrScannerView(props: QrScannerViewProps) {
     let cancelled = false;
     let scan: CameraScan | null = null;
     setCamera({ kind: 'starting' });
+    // A camera opened again (the page back on top) takes what it sees as new.
+    lastSeen.current = null;
     const host = hostRef.current;
     if (!host) return;
     device
@@ -173,7 +192,7 @@ export function QrScannerView(props: QrScannerViewProps) {
         host,
         onCodes: (codes) => {
           const code = codes.find((text) => text !== '');
-          if (code !== undefined) void deliver(code);
+          if (code !== undefined) void deliver(code, true);
         },
       })
       .then((started) => {
@@ -238,7 +257,7 @@ export function QrScannerView(props: QrScannerViewProps) {
     typingRef.current = false;
     setTyping(false);
     syncPause();
-    if (code !== null) void deliver(code);
+    if (code !== null) void deliver(code, false);
   };
 
   const readPhoto = async () => {
@@ -262,7 +281,7 @@ export function QrScannerView(props: QrScannerViewProps) {
       setReadingPhoto(false);
     }
     if (codes.length === 0) SnackbarHelper.showError(NO_CODE_IN_PHOTO);
-    else void deliver(codes[0]);
+    else void deliver(codes[0], false);
   };
 
   const unavailable = camera.kind === 'unavailable' ? camera.message : null;

@@ -1,0 +1,79 @@
+import { writeFileSync } from 'node:fs';
+import { Resvg } from '@resvg/resvg-js';
+import { qrMatrix } from '../app/src/utils/qr_matrix';
+
+// Pictures for Chromium's fake camera (--use-file-for-fake-video-capture): a Y4M video of a few
+// identical frames, which Chromium plays in a loop. The browser re-reads the file each time a page
+// opens the camera, so a test can change what the camera sees between two scanner screens.
+
+const WIDTH = 640;
+const HEIGHT = 480;
+const FRAMES = 5;
+
+/** Writes grey pixels (0 black … 255 white, row by row, WIDTH × HEIGHT) as a Y4M video. */
+function writeY4m(path: string, luma: Uint8Array): void {
+  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
+  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), Buffer.from(luma), chroma]);
+  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
+}
+
+/** A white picture with `draw(x, y)` dark pixels in a centred square of `side` pixels. */
+function centredSquare(side: number, isDark: (x: number, y: number) => boolean): Uint8Array {
+  const luma = new Uint8Array(WIDTH * HEIGHT).fill(255);
+  const left = Math.floor((WIDTH - side) / 2);
+  const top = Math.floor((HEIGHT - side) / 2);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      if (isDark(x, y)) luma[(top + y) * WIDTH + left + x] = 0;
+    }
+  }
+  return luma;
+}
+
+/** The camera sees a printed QR label of `value` (as the label PDF draws it: the shared matrix). */
+export function showQrToCamera(path: string, value: string): void {
+  const matrix = qrMatrix(value);
+  const quiet = 4;
+  const modules = matrix.size + quiet * 2;
+  const scale = Math.floor(400 / modules);
+  writeY4m(
+    path,
+    centredSquare(modules * scale, (x, y) => {
+      const row = Math.floor(y / scale) - quiet;
+      const column = Math.floor(x / scale) - quiet;
+      return (
+        row >= 0 &&
+        column >= 0 &&
+        row < matrix.size &&
+        column < matrix.size &&
+        matrix.isDark(row, column)
+      );
+    }),
+  );
+}
+
+/** The camera sees an SVG picture taken from a screen (e.g. the code on the student's phone). */
+export function showSvgToCamera(path: string, svg: string): void {
+  const side = 400;
+  // An inline <svg> read from a page carries no namespace; a stand-alone SVG document needs it.
+  const document = svg.includes('xmlns=')
+    ? svg
+    : svg.replace('<svg', '<svg xmlns="http://www.w3.org/2000/svg"');
+  const image = new Resvg(document, { fitTo: { mode: 'width', value: side } }).render();
+  const pixels = image.pixels;
+  writeY4m(
+    path,
+    centredSquare(side, (x, y) => {
+      if (x >= image.width || y >= image.height) return false;
+      const at = (y * image.width + x) * 4;
+      const grey = 0.299 * pixels[at] + 0.587 * pixels[at + 1] + 0.114 * pixels[at + 2];
+      return pixels[at + 3] > 0 && grey < 128;
+    }),
+  );
+}
+
+/** The camera sees nothing readable. */
+export function showNothingToCamera(path: string): void {
+  writeY4m(path, new Uint8Array(WIDTH * HEIGHT).fill(200));
+}
