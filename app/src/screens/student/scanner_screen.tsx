@@ -70,7 +70,10 @@ function EquipmentPicture(props: { url: string }) {
 function EquipmentDetailsSheet(props: { row: Row | null; onClose: (add: boolean) => void }) {
   const open = props.row !== null;
   useBackDismiss(open, () => props.onClose(false));
-  const row = props.row ?? {};
+  // While the sheet slides away it still shows the item it was opened for.
+  const shownRow = useRef<Row>({});
+  if (props.row) shownRow.current = props.row;
+  const row = shownRow.current;
   const available = availableQuantity(row) > 0;
   const imageUrl = textOf(row.image_url, '');
   return (
