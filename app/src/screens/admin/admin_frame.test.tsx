@@ -115,12 +115,36 @@ describe('moving between admin screens', () => {
 
   it('leaves out the screens this build does not have yet', () => {
     showLoansAt(1200);
-    for (const missing of ['Medical Waste', 'Scan Tools', 'Midwives', 'Dev Hub']) {
+    for (const missing of ['Medical Waste', 'Midwives', 'Dev Hub']) {
       expect(screen.queryByRole('button', { name: missing })).not.toBeInTheDocument();
     }
     expect(screen.getByRole('button', { name: 'Reports' })).toBeInTheDocument();
     expect(screen.getByText('MAIN MENU')).toBeInTheDocument();
     expect(screen.getByText('OPERATIONS')).toBeInTheDocument();
+  });
+});
+
+describe('the return scanner entry', () => {
+  it('"Scan Tools" opens the return scanner over the screen and is never drawn as selected', () => {
+    act(() => {
+      window.innerWidth = 1200;
+      window.dispatchEvent(new Event('resize'));
+    });
+    render(
+      <NavigatorHost
+        initialRoute="/loans"
+        routes={{
+          '/loans': () => <LoansScreen />,
+          '/return_scanner': () => <div>Pemindai pengembalian</div>,
+          '/': () => null,
+        }}
+      />,
+    );
+    const entry = screen.getByRole('button', { name: 'Scan Tools' });
+    expect(entry).not.toHaveAttribute('aria-current');
+    fireEvent.click(entry);
+    expect(screen.getByText('Pemindai pengembalian')).toBeInTheDocument();
+    expect(Navigator.canPop()).toBe(true);
   });
 });
 
