@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  addToScanList,
-  availabilityText,
-  isInScanList,
-  removeFromScanList,
-} from './scan_list';
+import { addToScanList, availabilityText, isInScanList, removeFromScanList } from './scan_list';
 
 const kit = { id: 'k1', name: 'Partus Set', available_quantity: 2 };
 const doppler = { id: 'd1', name: 'Doppler Janin', available_quantity: 0 };
