@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { Resvg } from '@resvg/resvg-js';
-import { qrMatrix } from '../app/src/utils/qr_matrix';
+import { qrMatrix, qrSvgPath } from '../app/src/utils/qr_matrix';
 
 // Pictures for Chromium's fake camera (--use-file-for-fake-video-capture): a Y4M video of a few
 // identical frames, which Chromium plays in a loop. The browser re-reads the file each time a page
@@ -76,4 +76,20 @@ export function showSvgToCamera(path: string, svg: string): void {
 /** The camera sees nothing readable. */
 export function showNothingToCamera(path: string): void {
   writeY4m(path, new Uint8Array(WIDTH * HEIGHT).fill(200));
+}
+
+/** A photo of a printed QR label of `value`, as a PNG file's bytes. */
+export function qrPhotoPng(value: string): Buffer {
+  const matrix = qrMatrix(value);
+  const side = matrix.size + 8;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}">` +
+    `<rect width="${side}" height="${side}" fill="#fff"/>` +
+    `<path transform="translate(4 4)" d="${qrSvgPath(matrix)}" fill="#000"/></svg>`;
+  return new Resvg(svg, {
+    fitTo: { mode: 'width', value: 600 },
+    shapeRendering: 0,
+  })
+    .render()
+    .asPng();
 }

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startE2E, type E2E } from './harness';
 import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, pullToRefresh, signInAs } from './app_steps';
-import { showNothingToCamera, showQrToCamera, showSvgToCamera } from './fake_camera';
+import { qrPhotoPng, showNothingToCamera, showQrToCamera, showSvgToCamera } from './fake_camera';
 
 // Scanning with a real camera stream: Chromium's fake camera plays a video of a QR code to the
 // app's web scanner. The student scans an item label and borrows the item, the admin approves
@@ -237,7 +237,7 @@ describe('scanning with the camera', () => {
     expect((await loansOfItem()).map((loan) => loan.status)).toEqual(['returned']);
   });
 
-  it('finds the item by its typed code when the camera is refused', async () => {
+  it('finds the item by its typed code and by a photo of its label when the camera is refused', async () => {
     const context = await e2e.newContext();
     const page = await context.newPage();
     await signInAs(page, DEMO_STUDENT_EMAIL, 'Halo, Selamat Datang');
@@ -250,6 +250,14 @@ describe('scanning with the camera', () => {
     const details = page.getByRole('presentation').filter({ hasText: 'FUNGSI / DESKRIPSI:' });
     await details.getByText(ITEM).waitFor();
     await details.getByRole('button', { name: 'BATAL' }).click();
+    await details.waitFor({ state: 'detached' });
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'FOTO KODE QR' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: qrPhotoPng(itemId) });
+    await details.getByText(ITEM).waitFor();
     await context.close();
   });
 });
