@@ -254,7 +254,8 @@ export function ReturnScannerScreen() {
   };
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#000', overflow: 'hidden' }}>
+    // No background of its own: on phones the camera picture shows through the camera view.
+    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <QrScannerView
         onCode={processScan}
         frame={{ color: AppColors.primary, width: 4 }}

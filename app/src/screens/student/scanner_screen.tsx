@@ -252,7 +252,8 @@ export function ScannerScreen(props: { fullName: string; nim: string; kelas: str
   };
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#000', overflow: 'hidden' }}>
+    // No background of its own: on phones the camera picture shows through the camera view.
+    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <QrScannerView
         onCode={handleScannedCode}
         frame={{ color: '#FFFFFF', width: 3 }}
