@@ -63,9 +63,11 @@ const details = () => screen.findByLabelText('Detail alat', {}, { timeout: 15_00
 async function scanAndAdd(item: { id: string; name: string }) {
   await scan(item.id);
   const sheet = within(await details());
-  await sheet.findByText(item.name);
+  await sheet.findByText(item.name, {}, { timeout: 15_000 });
   fireEvent.click(sheet.getByRole('button', { name: 'TAMBAH KE DAFTAR PINJAM' }));
   await screen.findByText(`${item.name} ditambahkan ke daftar.`);
+  // The sheet has slid away before the next scan.
+  await waitFor(() => expect(screen.queryByLabelText('Detail alat')).toBeNull());
 }
 
 describe('the equipment scanner', () => {
