@@ -31,46 +31,39 @@ function centredSquare(side: number, isDark: (x: number, y: number) => boolean):
   return luma;
 }
 
-/** The camera sees a printed QR label of `value` (as the label PDF draws it: the shared matrix). */
-export function showQrToCamera(path: string, value: string): void {
-  const matrix = qrMatrix(value);
-  const quiet = 4;
-  const modules = matrix.size + quiet * 2;
-  const scale = Math.floor(400 / modules);
+/** An RGBA picture, row by row (a rendered SVG, a code painted from a PDF). */
+export interface Picture {
+  width: number;
+  height: number;
+  pixels: Uint8Array | Uint8ClampedArray;
+}
+
+/** The camera sees a picture, scaled to fill a 400-pixel square in the middle of the frame. */
+export function showPictureToCamera(path: string, picture: Picture): void {
+  const side = 400;
+  const scale = Math.max(picture.width, picture.height) / side;
   writeY4m(
     path,
-    centredSquare(modules * scale, (x, y) => {
-      const row = Math.floor(y / scale) - quiet;
-      const column = Math.floor(x / scale) - quiet;
-      return (
-        row >= 0 &&
-        column >= 0 &&
-        row < matrix.size &&
-        column < matrix.size &&
-        matrix.isDark(row, column)
-      );
+    centredSquare(side, (x, y) => {
+      const px = Math.floor(x * scale);
+      const py = Math.floor(y * scale);
+      if (px >= picture.width || py >= picture.height) return false;
+      const at = (py * picture.width + px) * 4;
+      const { pixels } = picture;
+      const grey = 0.299 * pixels[at] + 0.587 * pixels[at + 1] + 0.114 * pixels[at + 2];
+      return pixels[at + 3] > 0 && grey < 128;
     }),
   );
 }
 
 /** The camera sees an SVG picture taken from a screen (e.g. the code on the student's phone). */
 export function showSvgToCamera(path: string, svg: string): void {
-  const side = 400;
   // An inline <svg> read from a page carries no namespace; a stand-alone SVG document needs it.
   const document = svg.includes('xmlns=')
     ? svg
     : svg.replace('<svg', '<svg xmlns="http://www.w3.org/2000/svg"');
-  const image = new Resvg(document, { fitTo: { mode: 'width', value: side } }).render();
-  const pixels = image.pixels;
-  writeY4m(
-    path,
-    centredSquare(side, (x, y) => {
-      if (x >= image.width || y >= image.height) return false;
-      const at = (y * image.width + x) * 4;
-      const grey = 0.299 * pixels[at] + 0.587 * pixels[at + 1] + 0.114 * pixels[at + 2];
-      return pixels[at + 3] > 0 && grey < 128;
-    }),
-  );
+  const image = new Resvg(document, { fitTo: { mode: 'width', value: 400 } }).render();
+  showPictureToCamera(path, { width: image.width, height: image.height, pixels: image.pixels });
 }
 
 /** The camera sees nothing readable. */

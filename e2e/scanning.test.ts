@@ -6,11 +6,18 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startE2E, type E2E } from './harness';
 import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, pullToRefresh, signInAs } from './app_steps';
-import { qrPhotoPng, showNothingToCamera, showQrToCamera, showSvgToCamera } from './fake_camera';
+import { pdfQrPictures } from '../app/src/test/pdf_qr_codes';
+import {
+  qrPhotoPng,
+  showNothingToCamera,
+  showPictureToCamera,
+  showSvgToCamera,
+} from './fake_camera';
 
 // Scanning with a real camera stream: Chromium's fake camera plays a video of a QR code to the
-// app's web scanner. The student scans an item label and borrows the item, the admin approves
-// it, and the admin's return scanner reads the return code drawn on the student's phone.
+// app's web scanner. The student scans the item label the inventory printed and borrows the
+// item, the admin approves it, and the admin's return scanner reads the return code drawn on the
+// student's phone.
 
 const ITEM = 'Stetoskop Uji Pindai';
 const STOCK = 3;
@@ -133,7 +140,27 @@ afterAll(async () => {
 
 describe('scanning with the camera', () => {
   it('scans an item label, refuses it a second time, and borrows it: one pending loan, the scan list empty', async () => {
-    showQrToCamera(cameraFile, itemId);
+    // The admin prints the item's label from the inventory; the student's camera sees it.
+    const printed: { fileName: string; base64: string }[] = [];
+    const desk = await e2e.newContext({ viewport: { width: 1280, height: 900 } });
+    await desk.exposeFunction('__labPrintCapture', (file: { fileName: string; base64: string }) =>
+      printed.push(file),
+    );
+    const deskPage = await desk.newPage();
+    await signInAs(deskPage, DEMO_ADMIN_EMAIL, 'Halo, Admin!');
+    await deskPage.getByRole('button', { name: 'Inventory' }).click();
+    await deskPage.getByRole('heading', { name: 'Inventory' }).waitFor();
+    await deskPage
+      .getByTestId('equipment-row')
+      .filter({ hasText: ITEM })
+      .getByRole('button', { name: 'Generate QR Label' })
+      .click();
+    await deskPage.getByRole('dialog').getByRole('button', { name: 'Print Label' }).click();
+    await expect.poll(() => printed.length).toBe(1);
+    const [[label]] = await pdfQrPictures(Buffer.from(printed[0].base64, 'base64'));
+    showPictureToCamera(cameraFile, label);
+    await desk.close();
+
     await student.getByRole('button', { name: 'SCAN QR ALAT' }).click();
     const details = student.getByRole('presentation').filter({ hasText: 'FUNGSI / DESKRIPSI:' });
     await details.getByText(ITEM).waitFor();

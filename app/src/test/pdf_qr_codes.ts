@@ -129,8 +129,15 @@ function groups(boxes: Box[], reach: number): Box[][] {
   return [...byRoot.values()];
 }
 
-/** Paints a group of boxes black on white with a quiet zone and decodes it; null when unreadable. */
-function decodeGroup(group: Box[]): string | null {
+/** A printed code as a picture: RGBA pixels, row by row. */
+export interface QrPicture {
+  width: number;
+  height: number;
+  pixels: Uint8ClampedArray;
+}
+
+/** Paints a group of boxes black on white with a quiet zone. */
+function paintGroup(group: Box[]): QrPicture {
   const scale = 4;
   const margin = 16;
   const left = Math.min(...group.map((b) => b.left)) - margin;
@@ -152,6 +159,12 @@ function decodeGroup(group: Box[]): string | null {
       }
     }
   }
+  return { width, height, pixels };
+}
+
+/** Decodes a painted group; null when unreadable. */
+function decodeGroup(group: Box[]): string | null {
+  const { pixels, width, height } = paintGroup(group);
   return jsQR(pixels, width, height)?.data ?? null;
 }
 
@@ -167,17 +180,29 @@ async function pageBoxes(bytes: Uint8Array): Promise<Box[][]> {
   });
 }
 
-/** The texts of the QR codes on every page, each page's codes from top-left to bottom-right. */
-export async function pdfQrCodes(bytes: Uint8Array): Promise<string[][]> {
-  return (await pageBoxes(bytes)).map((boxes) => {
-    const found = groups(boxes, 12)
+/** Each page's printed codes (groups of boxes), from top-left to bottom-right. */
+async function pageCodes(bytes: Uint8Array): Promise<Box[][][]> {
+  return (await pageBoxes(bytes)).map((boxes) =>
+    groups(boxes, 12)
       .filter((group) => group.length > 20)
       .map((group) => ({
+        group,
         top: Math.max(...group.map((b) => b.top)),
         left: Math.min(...group.map((b) => b.left)),
-        text: decodeGroup(group),
       }))
-      .sort((a, b) => b.top - a.top || a.left - b.left);
-    return found.map((code) => code.text ?? '(unreadable)');
-  });
+      .sort((a, b) => b.top - a.top || a.left - b.left)
+      .map((code) => code.group),
+  );
+}
+
+/** The texts of the QR codes on every page, each page's codes from top-left to bottom-right. */
+export async function pdfQrCodes(bytes: Uint8Array): Promise<string[][]> {
+  return (await pageCodes(bytes)).map((codes) =>
+    codes.map((group) => decodeGroup(group) ?? '(unreadable)'),
+  );
+}
+
+/** The QR codes of every page as pictures, e.g. for a test camera to look at a printed label. */
+export async function pdfQrPictures(bytes: Uint8Array): Promise<QrPicture[][]> {
+  return (await pageCodes(bytes)).map((codes) => codes.map(paintGroup));
 }
