@@ -3,6 +3,7 @@ import { EquipmentScreen } from './screens/admin/equipment_screen';
 import { LoansScreen } from './screens/admin/loans_screen';
 import { ReportsScreen } from './screens/admin/reports_screen';
 import { ReturnScannerScreen } from './screens/admin/return_scanner_screen';
+import { MedicalWasteScreen } from './screens/admin/medical_waste_screen';
 import { DashboardScreen } from './screens/dashboard_screen';
 import { SplashScreen } from './screens/splash_screen';
 
@@ -14,6 +15,7 @@ export const appRoutes: RouteTable = {
   '/loans': () => <LoansScreen />,
   '/reports': () => <ReportsScreen />,
   '/return_scanner': () => <ReturnScannerScreen />,
+  '/waste': () => <MedicalWasteScreen />,
 };
 
 export const initialRoute = '/';

@@ -18,6 +18,8 @@ import { Navigator } from '../navigation/navigator';
 import { InventoryChart } from '../widgets/inventory_chart';
 import { ActiveLoansList } from '../widgets/active_loans_list';
 import { SIDEBAR_WIDTH } from '../widgets/sidebar';
+import { useThisMonthWasteKg } from '../services/waste';
+import { formatKg } from '../utils/waste';
 import { AdminFrame, useScreenWidth } from './admin/admin_frame';
 import { isAdminRouteBuilt, replaceWithRoute, RETURN_SCANNER_ROUTE } from './admin/admin_routes';
 
@@ -43,7 +45,7 @@ interface SummaryCard {
   destination: Destination;
 }
 
-// Fixed figures of the home screen; nothing here is computed.
+// Fixed figures of the home screen, but for the waste card's (see `DashboardScreen`).
 const summaryCards: SummaryCard[] = [
   {
     title: 'Total Barang',
@@ -302,6 +304,13 @@ export function DashboardScreen() {
   const gridWidth = wide ? width - SIDEBAR_WIDTH - 2 * sideMargin : width - 2 * sideMargin;
   const grid = summaryGridLayout(gridWidth);
   const compactCards = width <= 700;
+  const wasteKg = useThisMonthWasteKg();
+  // The waste card shows this month's logged weight; the other figures are fixed.
+  const cards = summaryCards.map((card) =>
+    card.destination.route === '/waste'
+      ? { ...card, figure: wasteKg === null ? '- KG' : formatKg(wasteKg) }
+      : card,
+  );
 
   return (
     <AdminFrame wideFrom={DASHBOARD_WIDE_FROM} currentRoute="/dashboard" bottomIndex={0}>
@@ -326,7 +335,7 @@ export function DashboardScreen() {
             '& > *': { aspectRatio: String(grid.aspect) },
           }}
         >
-          {summaryCards.map((card) => _buildSummaryCard(card, compactCards))}
+          {cards.map((card) => _buildSummaryCard(card, compactCards))}
         </Box>
 
         {!wide && <Box sx={{ mt: 3 }}>{_buildQuickFeaturesMenu()}</Box>}

@@ -13,6 +13,7 @@ const builtAdminRoutes: ReadonlySet<string> = new Set([
   '/loans',
   '/reports',
   RETURN_SCANNER_ROUTE,
+  '/waste',
 ]);
 
 export function isAdminRouteBuilt(route: string): boolean {

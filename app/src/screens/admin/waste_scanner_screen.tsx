@@ -1,0 +1,211 @@
+import { useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ScaleIcon from '@mui/icons-material/Scale';
+import { Navigator, useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { recordScannedDisposal } from '../../services/waste';
+import { AppColors } from '../../theme/app_colors';
+import { describeError } from '../../utils/format';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { parseBinPayload, readWasteWeight } from '../../utils/waste';
+import { QrScannerView } from '../../widgets/qr_scanner_view';
+
+/** The officer of disposals scanned from the admin's waste desk. */
+export const SCAN_OFFICER = 'Admin (Scan)';
+
+interface ScannedBin {
+  binId: string;
+  type: string;
+}
+
+function DisposalForm(props: { bin: ScannedBin | null; officerName: string; onClose: () => void }) {
+  const isShown = useIsShown();
+  const [weight, setWeight] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const openBin = useRef(props.bin);
+  openBin.current = props.bin;
+  useBackDismiss(props.bin !== null, props.onClose);
+  // Each scanned label opens a fresh form.
+  useEffect(() => {
+    if (props.bin === null) return;
+    setWeight('');
+    setProblem(null);
+    setSaving(false);
+  }, [props.bin]);
+
+  const confirm = async () => {
+    const bin = props.bin;
+    if (!bin) return;
+    const reading = readWasteWeight(weight);
+    if (reading.kind === 'empty') return;
+    if (reading.kind === 'invalid') {
+      setProblem(reading.message);
+      return;
+    }
+    setSaving(true);
+    try {
+      await recordScannedDisposal({ ...bin, weightKg: reading.kg, officerName: props.officerName });
+      if (!isShown() || openBin.current !== bin) return;
+      props.onClose();
+      SnackbarHelper.showSuccess('Limbah Berhasil Dicatat! ');
+    } catch (error) {
+      // The sheet stays open with the weight as typed, so the same entry can be sent again.
+      if (isShown()) SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
+    } finally {
+      if (isShown()) setSaving(false);
+    }
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={props.bin !== null}
+      onClose={props.onClose}
+      slotProps={{
+        paper: { sx: { borderTopLeftRadius: 30, borderTopRightRadius: 30, p: 3, pb: 4 } },
+      }}
+    >
+      {props.bin && (
+        <Box data-testid="disposal-form" sx={{ maxWidth: 560, mx: 'auto', width: '100%' }}>
+          <Box sx={{ fontWeight: 700, fontSize: 20, mb: 1 }}>Input Pembuangan Limbah</Box>
+          <Box sx={{ color: AppColors.primary, fontWeight: 600, mb: 2, whiteSpace: 'pre-wrap' }}>
+            {`Bin ID: ${props.bin.binId}  Jenis: ${props.bin.type}`}
+          </Box>
+          <TextField
+            fullWidth
+            autoFocus
+            label="Berat Limbah (KG)"
+            value={weight}
+            error={problem !== null}
+            helperText={problem ?? ' '}
+            onChange={(event) => {
+              setWeight(event.target.value);
+              setProblem(null);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void confirm();
+            }}
+            slotProps={{
+              htmlInput: { inputMode: 'decimal' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <ScaleIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Button
+            fullWidth
+            variant="contained"
+            disabled={saving}
+            onClick={() => void confirm()}
+            sx={{
+              mt: 1,
+              py: 1.5,
+              bgcolor: AppColors.primary,
+              color: '#FFFFFF',
+              fontWeight: 700,
+              borderRadius: '14px',
+              '&:hover': { bgcolor: '#C2185B' },
+            }}
+          >
+            {saving ? (
+              <CircularProgress size={22} sx={{ color: '#FFFFFF' }} />
+            ) : (
+              'KONFIRMASI PEMBUANGAN'
+            )}
+          </Button>
+        </Box>
+      )}
+    </Drawer>
+  );
+}
+
+/**
+ * Records a disposal at a bin by its QR label. The student home passes the student's name and
+ * NIM as the officer; the admin's waste desk passes none.
+ */
+export function WasteScannerScreen(props: { officerName?: string }) {
+  const [bin, setBin] = useState<ScannedBin | null>(null);
+  const formClosed = useRef<(() => void) | null>(null);
+
+  const closeForm = () => {
+    setBin(null);
+    formClosed.current?.();
+    formClosed.current = null;
+  };
+
+  // The scanner takes no other code until the form that this one opened has closed.
+  const handleScan = (rawValue: string) =>
+    new Promise<void>((resolve) => {
+      formClosed.current = resolve;
+      setBin(parseBinPayload(rawValue));
+    });
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: '#FFFFFF', color: AppColors.textPrimary }}
+      >
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Kembali"
+            onClick={() => Navigator.pop()}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Box sx={{ fontWeight: 700, fontSize: 18 }}>Scan QR Tong Limbah</Box>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <QrScannerView
+          onCode={handleScan}
+          frame={{ color: AppColors.primary, width: 4 }}
+          typedCodeLabel="Kode tong"
+          renderOverlay={() => (
+            <Box
+              sx={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 50,
+                display: 'flex',
+                justifyContent: 'center',
+                pointerEvents: 'none',
+              }}
+            >
+              <Box
+                sx={{
+                  px: 2,
+                  py: 1,
+                  borderRadius: '12px',
+                  bgcolor: 'rgba(0, 0, 0, 0.54)',
+                  color: '#FFFFFF',
+                  textAlign: 'center',
+                }}
+              >
+                Arahkan kamera ke QR Code di Tong Limbah
+              </Box>
+            </Box>
+          )}
+        />
+      </Box>
+      <DisposalForm bin={bin} officerName={props.officerName ?? SCAN_OFFICER} onClose={closeForm} />
+    </Box>
+  );
+}
