@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { NavigatorHost } from '../navigation/navigator';
 import { SnackbarHost } from '../utils/snackbar_helper';
 import { demoAdminEmail, serviceClient, signedInDemoLabForFile } from '../test/lab_server';
+import { formatKg } from '../utils/waste';
 import { DashboardScreen, summaryGridLayout } from './dashboard_screen';
 import { LoansScreen } from './admin/loans_screen';
 import { EquipmentScreen } from './admin/equipment_screen';
@@ -35,19 +36,27 @@ function showDashboard(width: number) {
 const latestLoans = () => screen.findAllByTestId('latest-loan', {}, { timeout: 15_000 });
 
 describe('the admin home', () => {
-  it('greets, shows the four fixed cards and the five newest loans', async () => {
+  it("greets, shows the three fixed cards, this month's waste and the five newest loans", async () => {
+    const now = new Date();
+    const { data: waste } = await serviceClient(lab.server)
+      .from('medical_waste')
+      .select('weight')
+      .gte('created_at', new Date(now.getFullYear(), now.getMonth(), 1).toISOString());
+    const monthKg = (waste ?? []).reduce((sum, row) => sum + Number(row.weight), 0);
     showDashboard(1600);
     expect(screen.getByText('Halo, Admin!')).toBeInTheDocument();
     expect(
       screen.getByText('Berikut adalah ringkasan inventaris Anda hari ini.'),
     ).toBeInTheDocument();
-    const cards = screen.getAllByTestId('summary-card').map((card) => card.textContent);
-    expect(cards).toEqual([
-      'Total Barang124+5%',
-      'Barang Rusak12-2%',
-      'Peminjaman Aktif45+12%',
-      'Limbah Medis12 KGMonitor',
-    ]);
+    const cards = () => screen.getAllByTestId('summary-card').map((card) => card.textContent);
+    await waitFor(() =>
+      expect(cards()).toEqual([
+        'Total Barang124+5%',
+        'Barang Rusak12-2%',
+        'Peminjaman Aktif45+12%',
+        `Limbah Medis${formatKg(monthKg)}Monitor`,
+      ]),
+    );
     expect(screen.getByTestId('summary-grid')).toHaveAttribute('data-columns', '4');
 
     const rows = await latestLoans();
@@ -106,7 +115,7 @@ describe('the admin home', () => {
       within(screen.getByTestId('quick-features'))
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['Data Alat', 'Sewa Alat', 'Scan Alat', 'Laporan']);
+    ).toEqual(['Data Alat', 'Sewa Alat', 'Limbah Medis', 'Scan Alat', 'Laporan']);
     fireEvent.click(screen.getByRole('button', { name: 'View All' }));
     expect(
       await screen.findByText('Active Loans & Approvals', {}, { timeout: 15_000 }),

@@ -1,7 +1,13 @@
 import { useEffect, useState } from 'react';
 import { Preferences } from '../platform/preferences';
 import { describeError, toLocalIsoString } from '../utils/format';
-import { binKey, DEFAULT_WASTE_TYPE, type WasteBin, type WasteRecord } from '../utils/waste';
+import {
+  binKey,
+  DEFAULT_WASTE_TYPE,
+  wasteTotals,
+  type WasteBin,
+  type WasteRecord,
+} from '../utils/waste';
 import { MiddlewareService, type MiddlewareResponse } from './middleware_service';
 import { supabase } from './supabase_client';
 
