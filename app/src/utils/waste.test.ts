@@ -51,8 +51,8 @@ describe('readWasteWeight', () => {
     ['0', { kind: 'invalid' }],
     ['-1', { kind: 'invalid' }],
     ['1,000.5', { kind: 'invalid' }],
-    ['1000', { kind: 'weight', kg: 1000 }],
-    ['1000.1', { kind: 'invalid' }],
+    ['999,9', { kind: 'weight', kg: 999.9 }],
+    ['1000', { kind: 'invalid' }],
   ])('reads "%s"', (text, expected) => {
     expect(readWasteWeight(text)).toMatchObject(expected);
   });

@@ -8,7 +8,7 @@ import { parseTimestamp, timestampDatePart, toIsoDate } from './format';
 export const WASTE_TYPES = ['Infeksius', 'Benda Tajam', 'Kimiawi', 'Radioaktif'] as const;
 export const DEFAULT_WASTE_TYPE = 'Infeksius';
 
-/** The heaviest single disposal the database accepts, in kilograms. */
+/** The database accepts a single disposal below this many kilograms. */
 export const MAX_WASTE_KG = 1000;
 
 export interface WasteBin {
@@ -74,7 +74,7 @@ export type WeightReading =
 /**
  * A typed weight in kilograms, with a comma or a point as the decimal mark ("2,5" is 2.5).
  * Nothing typed reads as empty (the dialogs then do nothing); anything else that is not a number
- * above 0 and within the database's limit is refused with the reason.
+ * above 0 and below the database's limit is refused with the reason.
  */
 export function readWasteWeight(text: string): WeightReading {
   const typed = text.trim();
@@ -84,8 +84,11 @@ export function readWasteWeight(text: string): WeightReading {
   }
   const kg = Number(typed.replace(',', '.'));
   if (!(kg > 0)) return { kind: 'invalid', message: 'Berat limbah harus lebih dari 0 KG.' };
-  if (kg > MAX_WASTE_KG) {
-    return { kind: 'invalid', message: `Berat limbah maksimal ${MAX_WASTE_KG} KG per catatan.` };
+  if (kg >= MAX_WASTE_KG) {
+    return {
+      kind: 'invalid',
+      message: `Berat limbah harus di bawah ${MAX_WASTE_KG} KG per catatan.`,
+    };
   }
   return { kind: 'weight', kg };
 }
