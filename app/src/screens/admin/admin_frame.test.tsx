@@ -115,10 +115,11 @@ describe('moving between admin screens', () => {
 
   it('leaves out the screens this build does not have yet', () => {
     showLoansAt(1200);
-    for (const missing of ['Medical Waste', 'Midwives', 'Dev Hub']) {
+    for (const missing of ['Midwives', 'Dev Hub']) {
       expect(screen.queryByRole('button', { name: missing })).not.toBeInTheDocument();
     }
     expect(screen.getByRole('button', { name: 'Reports' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Medical Waste' })).toBeInTheDocument();
     expect(screen.getByText('MAIN MENU')).toBeInTheDocument();
     expect(screen.getByText('OPERATIONS')).toBeInTheDocument();
   });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { orange } from '@mui/material/colors';
 import { AppColors } from '../../theme/app_colors';
-import { StudentHomeTab, binCode, binColor } from './student_home_tab';
+import { binCode, binColor } from '../../utils/waste';
+import { StudentHomeTab } from './student_home_tab';
 import { useDashboardFixture, type DashboardContents } from './student_test_support';
 
 function Home(props: DashboardContents) {

@@ -7,7 +7,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { grey, purple, red, teal } from '@mui/material/colors';
+import Tooltip from '@mui/material/Tooltip';
+import { grey } from '@mui/material/colors';
 import DeleteIcon from '@mui/icons-material/Delete';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import NotificationsIcon from '@mui/icons-material/Notifications';
@@ -18,8 +19,9 @@ import { useUnreadNotifications } from '../../services/notification_service';
 import { AppColors, cardShadow } from '../../theme/app_colors';
 import { homeLoanStatus } from '../../utils/loan_status_student';
 import { CustomLoader } from '../../widgets/custom_loader';
+import { binCode, binColor, binType } from '../../utils/waste';
+import { WasteScannerScreen } from '../admin/waste_scanner_screen';
 import { loanEquipmentName } from './borrowing_tab';
-import { textOf, type Row } from './catalog_rules';
 import { IncrementalList } from './incremental_list';
 import { NotificationSheet } from './notification_sheet';
 import { PullToRefresh } from './pull_to_refresh';
@@ -32,24 +34,6 @@ import { textStyle } from './student_text';
 export const APP_SHORT_NAME = 'LUMIROTA';
 export const APP_DESCRIPTION_LINES = ['laboratorium kebidanan', 'peminjaman alat & limbah medis'];
 const LOGO_SRC = '/assets/images/logo_student.png';
-
-/** Icon colour of a waste bin by the waste it takes. */
-export function binColor(type: unknown): string {
-  switch (type) {
-    case 'Benda Tajam':
-      return red.A200;
-    case 'Kimiawi':
-      return teal[500];
-    case 'Radioaktif':
-      return purple[500];
-    default:
-      return AppColors.primary;
-  }
-}
-
-export function binCode(bin: Row): string {
-  return textOf(bin.code, textOf(bin.id, 'TONG-001'));
-}
 
 function Logo() {
   const [failed, setFailed] = useState(false);
@@ -154,6 +138,21 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
       />
     );
 
+  // Disposals scanned here carry the student as their officer; the bin list is read again after.
+  const openWasteScanner = async () => {
+    await Navigator.push(
+      <WasteScannerScreen officerName={`${d.profile.name} (${d.profile.nim})`} />,
+    );
+    void d.fetchBinsData();
+  };
+  const wasteScanButton = (
+    <Tooltip title="Scan QR Tong">
+      <IconButton aria-label="Scan QR Tong" onClick={() => void openWasteScanner()}>
+        <QrCodeScannerIcon sx={{ color: AppColors.primary }} />
+      </IconButton>
+    </Tooltip>
+  );
+
   let bins: React.ReactNode;
   if (d.isLoadingBins) bins = <CustomLoader size={220} message="Memuat data tong medis..." />;
   else if (d.bins.length === 0) bins = <EmptyLine text="Belum ada tong medis terdaftar" />;
@@ -176,8 +175,10 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
           <Typography sx={{ ...textStyle('bodyTextStrong'), fontWeight: 700 }}>
             {binCode(bin)}
           </Typography>
-          <Typography sx={textStyle('label')}>Jenis: {textOf(bin.type, 'Infeksius')}</Typography>
+          <Typography sx={textStyle('label')}>Jenis: {binType(bin)}</Typography>
         </Box>
+        <Box sx={{ flex: 1 }} />
+        {wasteScanButton}
       </Box>
     ));
 
@@ -266,7 +267,9 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
       </Box>
       <QuickFeaturesMenu onScan={openScanner} />
       <Card title="Peminjaman Aktif">{loans}</Card>
-      <Card title="Penyimpanan Limbah Medis">{bins}</Card>
+      <Card title="Penyimpanan Limbah Medis" action={wasteScanButton}>
+        {bins}
+      </Card>
       <Box sx={{ height: 96 }} />
     </PullToRefresh>
   );
