@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { findChromium } from './harness';
+import { chromium } from 'playwright-core';
+import { findChromium, findSystemChromium } from './harness';
 
 const saved = { CHROME_PATH: process.env.CHROME_PATH, PATH: process.env.PATH };
 
@@ -11,20 +12,29 @@ afterEach(() => {
 });
 
 describe('findChromium', () => {
-  it('refuses a CHROME_PATH that is not an executable, naming it', () => {
+  it('refuses a CHROME_PATH that is not an executable, naming it', async () => {
     process.env.CHROME_PATH = '/nonexistent/chromium';
-    expect(() => findChromium()).toThrow('CHROME_PATH is set to "/nonexistent/chromium"');
+    await expect(findChromium()).rejects.toThrow('CHROME_PATH is set to "/nonexistent/chromium"');
   });
 
-  it('says how to get a browser when there is none on PATH', () => {
+  it('finds the browser of this machine when there is one', async () => {
+    const system = findSystemChromium();
+    if (system) expect(await findChromium()).toBe(system);
+    else expect(await findChromium()).toMatch(/chrom/i);
+  });
+
+  it('falls back to the bundled browser, which launches and renders a page', async () => {
     delete process.env.CHROME_PATH;
     process.env.PATH = '/nonexistent';
-    expect(() => findChromium()).toThrow(
-      /No Chromium found.*apt-get install chromium.*CHROME_PATH/,
-    );
-  });
-
-  it('finds the browser of this machine', () => {
-    expect(findChromium()).toMatch(/chrom/i);
+    expect(findSystemChromium()).toBeNull();
+    const executablePath = await findChromium();
+    const browser = await chromium.launch({ executablePath, args: ['--no-sandbox'] });
+    try {
+      const page = await browser.newPage();
+      await page.setContent('<h1>Lab</h1>');
+      expect(await page.textContent('h1')).toBe('Lab');
+    } finally {
+      await browser.close();
+    }
   });
 });

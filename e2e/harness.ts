@@ -55,24 +55,33 @@ function isExecutable(path: string): boolean {
   }
 }
 
-/** The Chromium to drive: CHROME_PATH, else `chromium` (or a namesake) on PATH. */
-export function findChromium(): string {
+const browserNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** A Chromium installed on this machine: CHROME_PATH, else `chromium` (or a namesake) on PATH; null when none. */
+export function findSystemChromium(): string | null {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv) {
     if (isExecutable(fromEnv)) return fromEnv;
     throw new Error(`CHROME_PATH is set to "${fromEnv}", which is not an executable file.`);
   }
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
   for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of names) {
+    for (const name of browserNames) {
       const candidate = join(dir, name);
       if (isExecutable(candidate)) return candidate;
     }
   }
-  throw new Error(
-    'No Chromium found for the browser tests: install it (Debian: `apt-get install chromium`) ' +
-      'or set CHROME_PATH to a Chromium or Chrome executable.',
-  );
+  return null;
+}
+
+/**
+ * The Chromium to drive: the machine's own (see `findSystemChromium`), else the one that
+ * `npm install` brought with @sparticuz/chromium (unpacked into the temporary folder on first use).
+ */
+export async function findChromium(): Promise<string> {
+  const system = findSystemChromium();
+  if (system) return system;
+  const { default: bundled } = await import('@sparticuz/chromium');
+  return bundled.executablePath();
 }
 
 /** Starts a lab server with the demo data serving the built app, and a browser to drive it. */
@@ -82,7 +91,7 @@ export async function startE2E(opts?: {
   /** More Chromium switches (e.g. a fake camera). */
   browserArgs?: string[];
 }): Promise<E2E> {
-  const executablePath = findChromium();
+  const executablePath = await findChromium();
   const server = await startLabServer({
     demo: opts?.demo ?? true,
     env: { LAB_APP_DIR: appDistDir, ...opts?.env },
