@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import Serializer from '@supabase/realtime-js/dist/module/lib/serializer.js';
+import { RealtimeClient } from '@supabase/supabase-js';
 import { parseRowFilter, rowMatches } from './filter.ts';
 import { MalformedFrame, decodeFrame, encodeMessage } from './protocol.ts';
+
+/** The frame coder the client itself uses (it is never connected here). */
+function clientSerializer(): RealtimeClient['serializer'] {
+  return new RealtimeClient('ws://127.0.0.1:9/realtime/v1', { params: { apikey: 'x' } }).serializer;
+}
 
 const text = (value: unknown) =>
   Buffer.from(typeof value === 'string' ? value : JSON.stringify(value));
@@ -29,7 +34,7 @@ describe('decodeFrame', () => {
   });
 
   it('reads the binary broadcast the client sends, JSON and raw payloads', () => {
-    const serializer = new Serializer();
+    const serializer = clientSerializer();
     const frames: ArrayBuffer[] = [];
     const push = (payload: unknown) =>
       serializer.encode(
@@ -87,7 +92,7 @@ describe('decodeFrame', () => {
 
 describe('encodeMessage', () => {
   it('writes what the client decodes, binary broadcasts included', () => {
-    const serializer = new Serializer();
+    const serializer = clientSerializer();
     const decoded: unknown[] = [];
     const message = {
       joinRef: '1',
