@@ -1,0 +1,486 @@
+// Written by `npm run gen:types` from the migrations; do not edit by hand.
+
+export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
+
+export type Database = {
+  __InternalSupabase: { PostgrestVersion: '12' };
+  public: {
+    Tables: {
+      app_updates: {
+        Row: {
+          created_at: string;
+          id: string;
+          message: string;
+          sender: string;
+          title: string;
+        };
+        Insert: {
+          created_at?: string;
+          id?: string;
+          message: string;
+          sender?: string;
+          title: string;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          message?: string;
+          sender?: string;
+          title?: string;
+        };
+        Relationships: [];
+      };
+      categories: {
+        Row: {
+          name: string;
+        };
+        Insert: {
+          name: string;
+        };
+        Update: {
+          name?: string;
+        };
+        Relationships: [];
+      };
+      equipments: {
+        Row: {
+          available_quantity: number;
+          broken_condition: number | null;
+          category: string | null;
+          created_at: string;
+          description: string | null;
+          good_condition: number;
+          id: string;
+          image_url: string | null;
+          name: string;
+          sku: string | null;
+          total_quantity: number;
+        };
+        Insert: {
+          available_quantity?: number;
+          broken_condition?: number | null;
+          category?: string | null;
+          created_at?: string;
+          description?: string | null;
+          good_condition?: number;
+          id?: string;
+          image_url?: string | null;
+          name: string;
+          sku?: string | null;
+          total_quantity?: number;
+        };
+        Update: {
+          available_quantity?: number;
+          broken_condition?: number | null;
+          category?: string | null;
+          created_at?: string;
+          description?: string | null;
+          good_condition?: number;
+          id?: string;
+          image_url?: string | null;
+          name?: string;
+          sku?: string | null;
+          total_quantity?: number;
+        };
+        Relationships: [];
+      };
+      feedback: {
+        Row: {
+          created_at: string;
+          id: string;
+          message: string;
+          user_email: string | null;
+          user_id: string | null;
+        };
+        Insert: {
+          created_at?: string;
+          id?: string;
+          message: string;
+          user_email?: string | null;
+          user_id?: string | null;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          message?: string;
+          user_email?: string | null;
+          user_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'feedback_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      lab_settings: {
+        Row: {
+          developer_email: string;
+          id: boolean;
+        };
+        Insert: {
+          developer_email: string;
+          id?: boolean;
+        };
+        Update: {
+          developer_email?: string;
+          id?: boolean;
+        };
+        Relationships: [];
+      };
+      loans: {
+        Row: {
+          borrow_date: string | null;
+          equipment_id: string | null;
+          fine_amount: number | null;
+          fine_status: string | null;
+          id: string;
+          notes: string | null;
+          quantity: number | null;
+          return_date: string | null;
+          status: string | null;
+          user_id: string;
+        };
+        Insert: {
+          borrow_date?: string | null;
+          equipment_id?: string | null;
+          fine_amount?: number | null;
+          fine_status?: string | null;
+          id?: string;
+          notes?: string | null;
+          quantity?: number | null;
+          return_date?: string | null;
+          status?: string | null;
+          user_id: string;
+        };
+        Update: {
+          borrow_date?: string | null;
+          equipment_id?: string | null;
+          fine_amount?: number | null;
+          fine_status?: string | null;
+          id?: string;
+          notes?: string | null;
+          quantity?: number | null;
+          return_date?: string | null;
+          status?: string | null;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'loans_equipment_id_fkey';
+            columns: ['equipment_id'];
+            isOneToOne: false;
+            referencedRelation: 'equipments';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'loans_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      medical_waste: {
+        Row: {
+          bin_id: string | null;
+          created_at: string;
+          id: string;
+          officer_name: string | null;
+          type: string;
+          weight: number;
+        };
+        Insert: {
+          bin_id?: string | null;
+          created_at?: string;
+          id?: string;
+          officer_name?: string | null;
+          type: string;
+          weight: number;
+        };
+        Update: {
+          bin_id?: string | null;
+          created_at?: string;
+          id?: string;
+          officer_name?: string | null;
+          type?: string;
+          weight?: number;
+        };
+        Relationships: [];
+      };
+      medical_waste_bins: {
+        Row: {
+          code: string;
+          id: string;
+          type: string;
+        };
+        Insert: {
+          code: string;
+          id: string;
+          type: string;
+        };
+        Update: {
+          code?: string;
+          id?: string;
+          type?: string;
+        };
+        Relationships: [];
+      };
+      notifications: {
+        Row: {
+          created_at: string;
+          id: string;
+          is_read: boolean;
+          message: string | null;
+          role: string;
+          title: string;
+          type: string | null;
+          user_id: string | null;
+        };
+        Insert: {
+          created_at?: string;
+          id?: string;
+          is_read?: boolean;
+          message?: string | null;
+          role: string;
+          title: string;
+          type?: string | null;
+          user_id?: string | null;
+        };
+        Update: {
+          created_at?: string;
+          id?: string;
+          is_read?: boolean;
+          message?: string | null;
+          role?: string;
+          title?: string;
+          type?: string | null;
+          user_id?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'notifications_user_id_fkey';
+            columns: ['user_id'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      profiles: {
+        Row: {
+          avatar_url: string | null;
+          created_at: string;
+          fcm_token: string | null;
+          full_name: string | null;
+          id: string;
+          kelas: string | null;
+          nim: string | null;
+          role: string;
+        };
+        Insert: {
+          avatar_url?: string | null;
+          created_at?: string;
+          fcm_token?: string | null;
+          full_name?: string | null;
+          id: string;
+          kelas?: string | null;
+          nim?: string | null;
+          role?: string;
+        };
+        Update: {
+          avatar_url?: string | null;
+          created_at?: string;
+          fcm_token?: string | null;
+          full_name?: string | null;
+          id?: string;
+          kelas?: string | null;
+          nim?: string | null;
+          role?: string;
+        };
+        Relationships: [];
+      };
+      push_outbox: {
+        Row: {
+          body: string;
+          created_at: string;
+          id: string;
+          target_user: string;
+          title: string;
+        };
+        Insert: {
+          body: string;
+          created_at?: string;
+          id?: string;
+          target_user: string;
+          title: string;
+        };
+        Update: {
+          body?: string;
+          created_at?: string;
+          id?: string;
+          target_user?: string;
+          title?: string;
+        };
+        Relationships: [];
+      };
+    };
+    Views: { [_ in never]: never };
+    Functions: {
+      adjust_stock: {
+        Args: {
+          p_equipment_id: string;
+          p_delta: number;
+        };
+        Returns: number;
+      };
+      is_admin: {
+        Args: never;
+        Returns: boolean;
+      };
+      is_developer: {
+        Args: never;
+        Returns: boolean;
+      };
+      parse_uuid: {
+        Args: {
+          p_text: string;
+        };
+        Returns: string;
+      };
+      request_loan: {
+        Args: {
+          p_user_id: string;
+          p_equipment_id: string;
+          p_borrow_date?: string;
+          p_notes?: string;
+          p_quantity?: number;
+        };
+        Returns: string;
+      };
+    };
+    Enums: { [_ in never]: never };
+    CompositeTypes: { [_ in never]: never };
+  };
+};
+
+type DatabaseWithoutInternals = Omit<Database, '__InternalSupabase'>;
+
+type DefaultSchema = DatabaseWithoutInternals[Extract<keyof Database, 'public'>];
+
+export type Tables<
+  DefaultSchemaTableNameOrOptions extends
+    | keyof (DefaultSchema['Tables'] & DefaultSchema['Views'])
+    | { schema: keyof DatabaseWithoutInternals },
+  TableName extends (DefaultSchemaTableNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals;
+  }
+    ? keyof (DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables'] &
+        DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Views'])
+    : never) = never,
+> = DefaultSchemaTableNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals;
+}
+  ? (DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables'] &
+      DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Views'])[TableName] extends {
+      Row: infer R;
+    }
+    ? R
+    : never
+  : DefaultSchemaTableNameOrOptions extends keyof (DefaultSchema['Tables'] & DefaultSchema['Views'])
+    ? (DefaultSchema['Tables'] & DefaultSchema['Views'])[DefaultSchemaTableNameOrOptions] extends {
+        Row: infer R;
+      }
+      ? R
+      : never
+    : never;
+
+export type TablesInsert<
+  DefaultSchemaTableNameOrOptions extends
+    keyof DefaultSchema['Tables'] | { schema: keyof DatabaseWithoutInternals },
+  TableName extends (DefaultSchemaTableNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals;
+  }
+    ? keyof DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables']
+    : never) = never,
+> = DefaultSchemaTableNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals;
+}
+  ? DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables'][TableName] extends {
+      Insert: infer I;
+    }
+    ? I
+    : never
+  : DefaultSchemaTableNameOrOptions extends keyof DefaultSchema['Tables']
+    ? DefaultSchema['Tables'][DefaultSchemaTableNameOrOptions] extends {
+        Insert: infer I;
+      }
+      ? I
+      : never
+    : never;
+
+export type TablesUpdate<
+  DefaultSchemaTableNameOrOptions extends
+    keyof DefaultSchema['Tables'] | { schema: keyof DatabaseWithoutInternals },
+  TableName extends (DefaultSchemaTableNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals;
+  }
+    ? keyof DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables']
+    : never) = never,
+> = DefaultSchemaTableNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals;
+}
+  ? DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables'][TableName] extends {
+      Update: infer U;
+    }
+    ? U
+    : never
+  : DefaultSchemaTableNameOrOptions extends keyof DefaultSchema['Tables']
+    ? DefaultSchema['Tables'][DefaultSchemaTableNameOrOptions] extends {
+        Update: infer U;
+      }
+      ? U
+      : never
+    : never;
+
+export type Enums<
+  DefaultSchemaEnumNameOrOptions extends
+    keyof DefaultSchema['Enums'] | { schema: keyof DatabaseWithoutInternals },
+  EnumName extends (DefaultSchemaEnumNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals;
+  }
+    ? keyof DatabaseWithoutInternals[DefaultSchemaEnumNameOrOptions['schema']]['Enums']
+    : never) = never,
+> = DefaultSchemaEnumNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals;
+}
+  ? DatabaseWithoutInternals[DefaultSchemaEnumNameOrOptions['schema']]['Enums'][EnumName]
+  : DefaultSchemaEnumNameOrOptions extends keyof DefaultSchema['Enums']
+    ? DefaultSchema['Enums'][DefaultSchemaEnumNameOrOptions]
+    : never;
+
+export type CompositeTypes<
+  PublicCompositeTypeNameOrOptions extends
+    keyof DefaultSchema['CompositeTypes'] | { schema: keyof DatabaseWithoutInternals },
+  CompositeTypeName extends (PublicCompositeTypeNameOrOptions extends {
+    schema: keyof DatabaseWithoutInternals;
+  }
+    ? keyof DatabaseWithoutInternals[PublicCompositeTypeNameOrOptions['schema']]['CompositeTypes']
+    : never) = never,
+> = PublicCompositeTypeNameOrOptions extends {
+  schema: keyof DatabaseWithoutInternals;
+}
+  ? DatabaseWithoutInternals[PublicCompositeTypeNameOrOptions['schema']]['CompositeTypes'][CompositeTypeName]
+  : PublicCompositeTypeNameOrOptions extends keyof DefaultSchema['CompositeTypes']
+    ? DefaultSchema['CompositeTypes'][PublicCompositeTypeNameOrOptions]
+    : never;
+
+export const Constants = {
+  public: {
+    Enums: {},
+  },
+} as const;
