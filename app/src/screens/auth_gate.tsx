@@ -1,14 +1,14 @@
 import { useEffect, useState, type JSX } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import type { Session } from '@supabase/supabase-js';
 import { Navigator, useIsShown } from '../navigation/navigator';
 import {
+  AuthService,
   currentSession,
   onRecoveryLinkOpened,
-  supabase,
   takePendingRecovery,
-} from '../services/supabase_client';
+  type Session,
+} from '../services/auth_service';
 import { AppColors } from '../theme/app_colors';
 import { LoginScreen } from './login_screen';
 import { ResetPasswordScreen } from './reset_password_screen';
@@ -35,7 +35,7 @@ export function AuthGate(): JSX.Element {
   }
 
   function _listenToAuthChanges(): () => void {
-    const { data } = supabase().auth.onAuthStateChange((event, next) => {
+    const stopAuth = AuthService.onAuthChange((event, next) => {
       if (!isShown()) return;
       setSession(next);
       if (event === 'PASSWORD_RECOVERY') {
@@ -49,7 +49,7 @@ export function AuthGate(): JSX.Element {
       if (takePendingRecovery()) _openResetPassword();
     });
     return () => {
-      data.subscription.unsubscribe();
+      stopAuth();
       stopLinks();
     };
   }

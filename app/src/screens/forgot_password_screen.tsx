@@ -2,7 +2,7 @@ import { useState, type JSX } from 'react';
 import { green } from '@mui/material/colors';
 import { config } from '../config';
 import { Navigator, useIsShown } from '../navigation/navigator';
-import { authErrorMessage, supabase } from '../services/supabase_client';
+import { AuthService, authErrorMessage } from '../services/auth_service';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { EmailField, PrimaryButton } from './auth_widgets';
 import { FormPage } from './form_page';
@@ -20,10 +20,7 @@ export function ForgotPasswordScreen(): JSX.Element {
     if (error) return;
     setIsLoading(true);
     try {
-      const { error: failure } = await supabase().auth.resetPasswordForEmail(email.trim(), {
-        redirectTo: config.recoveryRedirectUrl,
-      });
-      if (failure) throw failure;
+      await AuthService.sendRecoveryMail(email.trim(), config.recoveryRedirectUrl);
       if (isShown()) {
         SnackbarHelper.showMessage(
           'Tautan pengaturan ulang kata sandi telah dikirim ke email Anda.',

@@ -2,7 +2,7 @@ import { useState, type JSX } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { Navigator, useIsShown } from '../navigation/navigator';
-import { authErrorMessage, supabase } from '../services/supabase_client';
+import { AuthService, authErrorMessage } from '../services/auth_service';
 import { premiumShadow } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { SnackbarHelper } from '../utils/snackbar_helper';
@@ -33,11 +33,7 @@ export function LoginScreen(): JSX.Element {
     // The fields carry no rules: even empty ones are sent, and the service answers.
     setIsLoading(true);
     try {
-      const { error } = await supabase().auth.signInWithPassword({
-        email: email.trim(),
-        password,
-      });
-      if (error) throw error;
+      await AuthService.signIn(email.trim(), password);
     } catch (error) {
       const message = authErrorMessage(error);
       if (message !== null && isShown()) SnackbarHelper.showError(message);

@@ -6,7 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { config } from '../config';
 import { Navigator, useIsShown } from '../navigation/navigator';
-import { authErrorMessage, supabase } from '../services/supabase_client';
+import { AuthService, authErrorMessage } from '../services/auth_service';
 import { AppColors, cardShadow } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { SnackbarHelper } from '../utils/snackbar_helper';
@@ -72,8 +72,7 @@ export function RegisterScreen(): JSX.Element {
     }
     setIsLoading(true);
     try {
-      const { error } = await supabase().auth.signUp({ email: email.trim(), password });
-      if (error) throw error;
+      await AuthService.register(email.trim(), password);
       if (isShown()) {
         SnackbarHelper.showSuccess('Registrasi berhasil! Silakan periksa email atau login.');
         Navigator.pop();

@@ -1,6 +1,6 @@
 import { useState, type JSX } from 'react';
 import { Navigator, useIsShown } from '../navigation/navigator';
-import { authErrorMessage, supabase } from '../services/supabase_client';
+import { AuthService, authErrorMessage } from '../services/auth_service';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { PasswordField, PrimaryButton } from './auth_widgets';
 import { FormPage } from './form_page';
@@ -36,11 +36,10 @@ export function ResetPasswordScreen(): JSX.Element {
     if (found.password || found.confirmation) return;
     setIsLoading(true);
     try {
-      const { error } = await supabase().auth.updateUser({ password });
-      if (error) throw error;
+      await AuthService.updatePassword(password);
       if (isShown()) {
         SnackbarHelper.showSuccess('Kata sandi berhasil diperbarui! Silakan login kembali.');
-        await supabase().auth.signOut();
+        await AuthService.signOut();
         if (isShown()) Navigator.popUntilFirst();
       }
     } catch (error) {

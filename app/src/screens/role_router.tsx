@@ -5,7 +5,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { config } from '../config';
 import { useIsShown } from '../navigation/navigator';
 import { StorageService } from '../services/storage_service';
-import { currentSession, supabase } from '../services/supabase_client';
+import { currentUser } from '../services/auth_service';
+import { fetchRoleAndName } from '../services/profiles_service';
 import { AppColors } from '../theme/app_colors';
 import { DashboardScreen } from './dashboard_screen';
 import { StudentDashboardScreen } from './student/student_dashboard_screen';
@@ -39,7 +40,7 @@ export function RoleRouter(): JSX.Element {
 
   async function _fetchUserRole(): Promise<void> {
     try {
-      const userId = currentSession()?.user.id;
+      const userId = currentUser()?.id;
       if (!userId) throw new Error('User tidak ditemukan');
 
       const cached = await StorageService.getProfile();
@@ -49,13 +50,7 @@ export function RoleRouter(): JSX.Element {
         setIsLoading(false);
       }
 
-      const { data, error } = await supabase()
-        .from('profiles')
-        .select('role, full_name')
-        .eq('id', userId)
-        .single();
-      if (error) throw error;
-      const row = data as { role?: unknown; full_name?: unknown };
+      const row = await fetchRoleAndName(userId);
       if (typeof row.role !== 'string') throw new Error('Peran pengguna tidak terbaca');
       const fullName =
         typeof row.full_name === 'string' && row.full_name.length > 0 ? row.full_name : 'User';
@@ -121,7 +116,7 @@ export function RoleRouter(): JSX.Element {
       </Box>
     );
   }
-  switch (workspaceFor(currentSession()?.user.email, role ?? '')) {
+  switch (workspaceFor(currentUser()?.email, role ?? '')) {
     case 'developer':
       return <WorkspacePlaceholder />;
     case 'admin':

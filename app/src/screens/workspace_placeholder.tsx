@@ -1,12 +1,13 @@
 import type { JSX } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { currentSession, supabase } from '../services/supabase_client';
+import { AuthService, currentUser } from '../services/auth_service';
 import { AppTextStyles } from '../theme/text_styles';
+import { describeError } from '../utils/format';
 
 /** A plain page for a workspace not built yet: the account's e-mail address and a sign-out button. */
 export function WorkspacePlaceholder(): JSX.Element {
-  const email = currentSession()?.user.email ?? '';
+  const email = currentUser()?.email ?? '';
   return (
     <Box
       sx={{
@@ -22,7 +23,14 @@ export function WorkspacePlaceholder(): JSX.Element {
       <Box component="p" sx={{ ...AppTextStyles.bodyTextStrong, color: 'text.primary', m: 0 }}>
         {email}
       </Box>
-      <Button variant="contained" onClick={() => void supabase().auth.signOut()}>
+      <Button
+        variant="contained"
+        onClick={() =>
+          void AuthService.signOut().catch((error: unknown) =>
+            console.log('Gagal keluar: ' + describeError(error)),
+          )
+        }
+      >
         Keluar
       </Button>
     </Box>

@@ -110,11 +110,12 @@ export class MiddlewareService {
         error,
         status,
       } = await client.rpc('request_loan', {
-        p_user_id: data.user_id,
-        p_equipment_id: data.equipment_id,
-        p_borrow_date: data.borrow_date ?? toLocalIsoString(),
-        p_notes: data.notes ?? QUICK_LOAN_NOTES,
-        p_quantity: data.quantity ?? 1,
+        // A queued request is sent as it was stored; the database checks every value.
+        p_user_id: data.user_id as string,
+        p_equipment_id: data.equipment_id as string,
+        p_borrow_date: (data.borrow_date as string | undefined) ?? toLocalIsoString(),
+        p_notes: (data.notes as string | undefined) ?? QUICK_LOAN_NOTES,
+        p_quantity: (data.quantity as number | undefined) ?? 1,
       });
       const response = answerFromBackend(error, status, () =>
         typeof result === 'string' ? result : JSON.stringify(result ?? null),
@@ -131,9 +132,11 @@ export class MiddlewareService {
     }
 
     if (endpoint === 'medical-waste') {
-      const { error, status } = await client
-        .from('medical_waste')
-        .insert({ type: data.type, weight: data.weight, officer_name: data.officer_name });
+      const { error, status } = await client.from('medical_waste').insert({
+        type: data.type as string,
+        weight: data.weight as number,
+        officer_name: data.officer_name as string | null | undefined,
+      });
       const response = answerFromBackend(error, status, () => 'Limbah Medis Berhasil Dicatat!');
       if (response.statusCode === 200) MiddlewareService.startSyncInBackground();
       return response;

@@ -5,6 +5,7 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 import { config } from '../config';
+import type { Database } from './database.types';
 import { Preferences } from '../platform/preferences';
 
 /** Where the client keeps its session: the device preference store (texts under the client's own keys). */
@@ -27,7 +28,10 @@ export function setSessionStore(store: SessionStore): void {
   sessionStore = store;
 }
 
-let client: SupabaseClient | null = null;
+/** The backend client, typed from the schema (`database.types.ts`). */
+export type LabClient = SupabaseClient<Database>;
+
+let client: LabClient | null = null;
 let lastSession: Session | null = null;
 let pendingRecovery = false;
 const recoveryListeners = new Set<() => void>();
@@ -37,8 +41,8 @@ const recoveryListeners = new Set<() => void>();
  * preference store, refreshes its tokens and completes the links of recovery mails (the implicit
  * flow, so the link's fragment carries the session and raises the password-recovery event).
  */
-export function initSupabase(): SupabaseClient {
-  client = createClient(config.supabaseUrl, config.supabaseAnonKey, {
+export function initSupabase(): LabClient {
+  client = createClient<Database>(config.supabaseUrl, config.supabaseAnonKey, {
     auth: {
       storage: sessionStore,
       autoRefreshToken: true,
@@ -62,7 +66,7 @@ export function initSupabase(): SupabaseClient {
 }
 
 /** The one backend client; `initSupabase()` must have run. */
-export function supabase(): SupabaseClient {
+export function supabase(): LabClient {
   if (!client) throw new Error('Supabase client is not initialised');
   return client;
 }

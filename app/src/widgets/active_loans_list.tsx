@@ -11,7 +11,7 @@ import { useIsShown } from '../navigation/navigator';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { formatDate } from '../utils/format';
 import { StatusChip } from '../screens/admin/status_chip';
-import { fetchLatestLoans, finishLoanQuickly } from '../screens/admin/loan_actions';
+import { fetchLatestLoans, finishLoanQuickly } from '../services/loans_service';
 import { replaceWithRoute } from '../screens/admin/admin_routes';
 import type { LoanRow } from '../screens/admin/loan_rows';
 

@@ -19,7 +19,8 @@ import Button from '@mui/material/Button';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { Navigator, useBackDismiss, useIsShown } from '../navigation/navigator';
-import { currentSession, supabase } from '../services/supabase_client';
+import { AuthService } from '../services/auth_service';
+import { fetchRole } from '../services/profiles_service';
 import { NotificationService, useUnreadNotifications } from '../services/notification_service';
 import type { Row } from '../services/database_helper';
 import { openReturnScanner, signOutToRoot } from '../screens/admin/admin_routes';
@@ -193,18 +194,12 @@ export function HeaderWidget() {
 
   useEffect(() => {
     const _fetchUserInfo = async () => {
-      const user =
-        currentSession()?.user ?? (await supabase().auth.getSession()).data.session?.user;
+      const user = await AuthService.signedInUser();
       if (!user || !isShown()) return;
       setUserId(user.id);
       try {
-        const { data, error } = await supabase()
-          .from('profiles')
-          .select('role')
-          .eq('id', user.id)
-          .single();
-        if (error) throw error;
-        if (isShown()) setRole(typeof data?.role === 'string' ? data.role : null);
+        const role = await fetchRole(user.id);
+        if (isShown()) setRole(typeof role === 'string' ? role : null);
       } catch {
         // Without a role the header shows no admin-only controls and counts as for a student.
       }

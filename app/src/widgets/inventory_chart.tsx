@@ -6,7 +6,7 @@ import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import type { ChartsTextStyle } from '@mui/x-charts/ChartsText';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
-import { supabase } from '../services/supabase_client';
+import { fetchLargestStocks } from '../services/equipment_service';
 import { useIsShown } from '../navigation/navigator';
 
 export type EquipmentRow = Record<string, unknown>;
@@ -92,13 +92,7 @@ export function InventoryChart() {
   useEffect(() => {
     const _fetchData = async () => {
       try {
-        const { data, error } = await supabase()
-          .from('equipments')
-          .select('*')
-          .order('total_quantity', { ascending: false })
-          .limit(5);
-        if (error) throw error;
-        const loaded = (data ?? []) as EquipmentRow[];
+        const loaded: EquipmentRow[] = await fetchLargestStocks(5);
         if (!isShown()) return;
         setRows(loaded);
         setMaxY(chartTopValue(loaded));

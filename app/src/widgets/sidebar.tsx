@@ -25,7 +25,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { assetUrl, config } from '../config';
-import { currentSession } from '../services/supabase_client';
+import { currentSession } from '../services/auth_service';
 import { Navigator, useIsShown } from '../navigation/navigator';
 import {
   isAdminRouteBuilt,

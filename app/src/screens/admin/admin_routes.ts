@@ -1,5 +1,5 @@
 import { Navigator } from '../../navigation/navigator';
-import { supabase } from '../../services/supabase_client';
+import { AuthService } from '../../services/auth_service';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 
 /** The return desk's scanner; pushed over the current screen, never swapped in. */
@@ -37,8 +37,7 @@ export function replaceWithRoute(route: string): void {
 export async function signOutToRoot(isShown: () => boolean): Promise<void> {
   let failure: string | null = null;
   try {
-    const { error } = await supabase().auth.signOut();
-    if (error) failure = error.message;
+    await AuthService.signOut();
   } catch (error) {
     failure = error instanceof Error ? error.message : String(error);
   }

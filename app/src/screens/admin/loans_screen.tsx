@@ -31,7 +31,12 @@ import { LoanDetailsDialog } from './loan_details_dialog';
 import { FormalFormIconButton } from '../student/formal_form_view';
 import type { BorrowingFormLoan } from '../../services/borrowing_form';
 import { ReturnDialog, type ReturnDecision } from './return_dialog';
-import { deleteLoan, fetchAllLoans, updateLoanStatus, type StatusChange } from './loan_actions';
+import {
+  deleteLoan,
+  fetchAllLoans,
+  updateLoanStatus,
+  type StatusChange,
+} from '../../services/loans_service';
 import {
   borrowerField,
   borrowerName,

@@ -14,21 +14,13 @@ import type { Theme } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { Navigator, useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { Preferences } from '../../platform/preferences';
-import { DatabaseHelper } from '../../services/database_helper';
-import { MiddlewareService } from '../../services/middleware_service';
-import { NotificationService } from '../../services/notification_service';
+import { requestLoans } from '../../services/loan_requests_service';
 import { buildLoanNotes } from '../../services/loan_notes';
 import { AppColors, cardShadow } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import {
-  formatDayMonthYear,
-  formatTimeOfDay,
-  toIsoDate,
-  toLocalIsoString,
-  describeError,
-} from '../../utils/format';
+import { formatDayMonthYear, formatTimeOfDay, toIsoDate, describeError } from '../../utils/format';
 import { quantityOf, textOf, type Row } from './catalog_rules';
-import { currentUserId } from './student_dashboard_state';
+import { currentUserId } from '../../services/auth_service';
 import { showRequestRefused, showRequestQueued } from './student_messages';
 import { textStyle } from './student_text';
 import { PageBar } from './student_widgets';
@@ -268,44 +260,25 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
       borrowDate,
       practiceDate,
     });
-    let sent = 0;
-    let queued = 0;
-    for (const item of props.items) {
-      const name = textOf(item.name, 'Alat');
-      const quantity = quantityOf(item);
-      const request = {
-        user_id: userId,
-        equipment_id: item.id,
-        borrow_date: toLocalIsoString(borrowDate),
+    const { sent, queued } = await requestLoans(
+      props.items.map((item) => ({
+        equipmentId: String(item.id),
+        name: textOf(item.name, 'Alat'),
+        quantity: quantityOf(item),
+      })),
+      {
+        userId,
+        studentName: props.studentName,
+        borrowDate,
         notes,
-        quantity,
-      };
-      let response;
-      try {
-        response = await MiddlewareService.postToMiddleware('loans', request);
-      } catch (error) {
-        console.log(' CONNECTION ERROR: ' + describeError(error));
-        try {
-          await DatabaseHelper.instance.insertOfflineLoan(request);
-          queued += 1;
-        } catch (queueError) {
-          // Nothing may be lost silently: the student learns that this item was neither sent nor kept.
-          SnackbarHelper.showError('Gagal: ' + describeError(queueError));
-        }
-        continue;
-      }
-      if (response.statusCode === 200) {
-        await NotificationService.addNotification(
-          `${props.studentName} mengajukan pinjaman ${name} (x${quantity})`,
-          'admin',
-          'Formulir Peminjaman Formal',
-          'loan_request',
-        );
-        sent += 1;
-      } else if (isShown()) {
-        showRequestRefused(`Gagal mengajukan ${name}: ${response.body} `);
-      }
-    }
+        notificationTitle: 'Formulir Peminjaman Formal',
+      },
+      (outcome) => {
+        if (outcome.kind === 'lost') SnackbarHelper.showError('Gagal: ' + outcome.message);
+        else if (outcome.kind === 'refused' && isShown())
+          showRequestRefused(`Gagal mengajukan ${outcome.item.name}: ${outcome.message} `);
+      },
+    );
     if (!isShown()) return;
     if (sent === props.items.length) {
       SnackbarHelper.showSuccess('Berhasil diajukan via Go! ');

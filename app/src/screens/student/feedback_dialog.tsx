@@ -7,9 +7,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
-import { currentSession, supabase } from '../../services/supabase_client';
+import { sendFeedback } from '../../services/feedback_service';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { toLocalIsoString, describeError } from '../../utils/format';
+import { describeError } from '../../utils/format';
 
 /** A complaint or suggestion for the developer; a failed send keeps the text for another try. */
 export function FeedbackDialog(props: { open: boolean; onClose: () => void }) {
@@ -31,17 +31,8 @@ export function FeedbackDialog(props: { open: boolean; onClose: () => void }) {
     if (text === '' || busy) return;
     const opening = openedRef.current;
     setBusy(true);
-    const user = currentSession()?.user;
     try {
-      const { error } = await supabase()
-        .from('feedback')
-        .insert({
-          user_id: user?.id ?? null,
-          user_email: user?.email ?? null,
-          message: text,
-          created_at: toLocalIsoString(new Date()),
-        });
-      if (error) throw error;
+      await sendFeedback(text);
       if (!isShown() || openedRef.current !== opening) return;
       setBusy(false);
       setText('');

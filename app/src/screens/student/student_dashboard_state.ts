@@ -1,6 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsShown } from '../../navigation/navigator';
-import { currentSession, supabase } from '../../services/supabase_client';
+import { currentUserId } from '../../services/auth_service';
+import { fetchAvailableEquipments } from '../../services/equipment_service';
+import { fetchStudentLoans } from '../../services/loans_service';
+import { fetchStudentProfile } from '../../services/profiles_service';
+import { fetchBins } from '../../services/waste_service';
 import { DatabaseHelper } from '../../services/database_helper';
 import { StorageService } from '../../services/storage_service';
 import { isForAccount, MiddlewareService } from '../../services/middleware_service';
@@ -19,11 +23,6 @@ export interface StudentProfile {
   nim: string;
   kelas: string;
   avatarUrl: string | null;
-}
-
-/** The signed-in account, read from the session the client holds (no network needed). */
-export function currentUserId(): string | null {
-  return currentSession()?.user.id ?? null;
 }
 
 function isPresent(value: unknown): value is string {
@@ -105,13 +104,7 @@ export function useStudentDashboard() {
     try {
       const userId = currentUserId();
       if (userId) {
-        const { data, error } = await supabase()
-          .from('loans')
-          .select('*, equipments(name)')
-          .eq('user_id', userId)
-          .order('borrow_date', { ascending: false });
-        if (error) throw error;
-        const rows = (data ?? []) as Row[];
+        const rows: Row[] = await fetchStudentLoans(userId);
         replaceCacheInBackground(
           () => DatabaseHelper.instance.saveLoansCache(rows),
           'Gagal ambil pinjaman online, pake cache: ',
@@ -135,13 +128,7 @@ export function useStudentDashboard() {
       }
       const userId = currentUserId();
       if (userId) {
-        const { data, error } = await supabase()
-          .from('profiles')
-          .select('full_name, nim, kelas, avatar_url')
-          .eq('id', userId)
-          .single();
-        if (error) throw error;
-        const row = data as Row;
+        const row = await fetchStudentProfile(userId);
         const name = isPresent(row.full_name) ? row.full_name : 'Mahasiswa';
         await StorageService.saveProfile(userId, cached.role ?? 'student', name);
         if (!isShown()) return;
@@ -184,13 +171,7 @@ export function useStudentDashboard() {
       console.log('Gagal ambil alat online, pake cache: ' + describeError(error));
     }
     try {
-      const { data, error } = await supabase()
-        .from('equipments')
-        .select('*')
-        .gt('available_quantity', 0)
-        .order('name', { ascending: false, nullsFirst: false });
-      if (error) throw error;
-      const rows = (data ?? []) as Row[];
+      const rows: Row[] = await fetchAvailableEquipments();
       replaceCacheInBackground(
         () => DatabaseHelper.instance.saveEquipmentsCache(rows),
         'Gagal ambil alat online, pake cache: ',
@@ -205,13 +186,9 @@ export function useStudentDashboard() {
 
   const fetchBinsData = useCallback(async () => {
     try {
-      const { data, error } = await supabase()
-        .from('medical_waste_bins')
-        .select('*')
-        .order('code', { ascending: false });
-      if (error) throw error;
+      const rows = await fetchBins();
       if (!isShown()) return;
-      setBins((data ?? []) as Row[]);
+      setBins(rows);
     } catch (error) {
       console.log('Gagal ambil tong medis: ' + describeError(error));
     }

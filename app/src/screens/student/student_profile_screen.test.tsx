@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
-import { StudentProfileScreen, avatarObjectPath, profileUpdate } from './student_profile_screen';
+import { avatarObjectPath } from '../../services/avatars_service';
+import { profileUpdate } from '../../services/profiles_service';
+import { StudentProfileScreen } from './student_profile_screen';
 
 beforeEach(() => SnackbarHelper.hide());
 

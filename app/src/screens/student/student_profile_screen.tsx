@@ -18,42 +18,17 @@ import LightModeIcon from '@mui/icons-material/LightMode';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
 import { Navigator, useIsShown } from '../../navigation/navigator';
-import { extensionOf, pickImageFromGallery, type PickedImage } from '../../platform/image_picker';
-import { supabase } from '../../services/supabase_client';
+import { pickImageFromGallery, type PickedImage } from '../../platform/image_picker';
+import { AuthService, currentUserId } from '../../services/auth_service';
+import { uploadAvatar } from '../../services/avatars_service';
+import { profileUpdate, updateProfile } from '../../services/profiles_service';
 import { ThemeService, useThemeMode } from '../../services/theme_service';
 import { AppColors, cardShadow } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { PLACEHOLDER_CLASS, PLACEHOLDER_NIM, currentUserId } from './student_dashboard_state';
+import { PLACEHOLDER_CLASS, PLACEHOLDER_NIM } from './student_dashboard_state';
 import { describeError } from '../../utils/format';
 import { textStyle } from './student_text';
 import { PageBar } from './student_widgets';
-
-export const AVATAR_BUCKET = 'avatars';
-
-/** Where a picked picture is stored: the account's folder, named by the upload time. */
-export function avatarObjectPath(
-  userId: string,
-  fileName: string,
-  nowMs: number = Date.now(),
-): string {
-  return `${userId}/${nowMs}.${extensionOf(fileName)}`;
-}
-
-/** The profile columns a save writes; a blank NIM or class is stored as null. */
-export function profileUpdate(
-  name: string,
-  nim: string,
-  kelas: string,
-  avatarUrl: string | null,
-): Record<string, string | null> {
-  const update: Record<string, string | null> = {
-    full_name: name.trim(),
-    nim: nim.trim() === '' ? null : nim.trim(),
-    kelas: kelas.trim() === '' ? null : kelas.trim(),
-  };
-  if (avatarUrl) update.avatar_url = avatarUrl;
-  return update;
-}
 
 function ProfileTextField(props: {
   label: string;
@@ -115,24 +90,8 @@ export function StudentProfileScreen(props: {
     try {
       const userId = currentUserId();
       if (!userId) throw new Error('Belum login');
-      let avatarUrl = props.avatarUrl;
-      if (picked) {
-        const path = avatarObjectPath(userId, picked.image.fileName);
-        const { error } = await supabase()
-          .storage.from(AVATAR_BUCKET)
-          .upload(path, picked.image.bytes, {
-            cacheControl: '3600',
-            upsert: false,
-            contentType: `image/${extensionOf(picked.image.fileName)}`,
-          });
-        if (error) throw error;
-        avatarUrl = supabase().storage.from(AVATAR_BUCKET).getPublicUrl(path).data.publicUrl;
-      }
-      const { error } = await supabase()
-        .from('profiles')
-        .update(profileUpdate(name, nim, kelas, avatarUrl))
-        .eq('id', userId);
-      if (error) throw error;
+      const avatarUrl = picked ? await uploadAvatar(userId, picked.image) : props.avatarUrl;
+      await updateProfile(userId, profileUpdate(name, nim, kelas, avatarUrl));
       if (isShown()) {
         SnackbarHelper.showSuccess('Profil berhasil diperbarui!');
         Navigator.pop(true);
@@ -145,13 +104,7 @@ export function StudentProfileScreen(props: {
 
   const logout = async () => {
     try {
-      const { error } = await supabase().auth.signOut();
-      if (error) {
-        // The server could not be told (no network, say): this device signs out all the same.
-        // The local sign-out removes the session first; its own failed call to the server is moot.
-        console.log('Gagal keluar di server, keluar di HP saja: ' + describeError(error));
-        await supabase().auth.signOut({ scope: 'local' });
-      }
+      await AuthService.signOutHereAtLeast();
     } catch (error) {
       if (isShown()) SnackbarHelper.showError('Gagal: ' + describeError(error));
       return;

@@ -4,7 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import HistoryIcon from '@mui/icons-material/History';
 import { useIsShown } from '../../../navigation/navigator';
-import { supabase } from '../../../services/supabase_client';
+import { currentUserId } from '../../../services/auth_service';
+import { fetchReturnedLoans } from '../../../services/loans_service';
 import { AppColors } from '../../../theme/app_colors';
 import { formatDateTime, formatRupiah, describeError } from '../../../utils/format';
 import { loanEquipmentName } from '../borrowing_tab';
@@ -13,7 +14,6 @@ import { FormalFormIconButton } from '../formal_form_view';
 import { IncrementalList } from '../incremental_list';
 import { ListCard } from '../student_widgets';
 import { PullToRefresh } from '../pull_to_refresh';
-import { currentUserId } from '../student_dashboard_state';
 import { textStyle } from '../student_text';
 
 /** A return time as "20/5/2026 14:05" in local time; "-" for none, an unreadable text as stored. */
@@ -47,15 +47,9 @@ export function HistoryPage(props: { fullName: string; nim: string; kelas: strin
     const userId = currentUserId();
     if (userId) {
       try {
-        const { data, error } = await supabase()
-          .from('loans')
-          .select('*, equipments(name)')
-          .eq('user_id', userId)
-          .eq('status', 'returned')
-          .order('borrow_date', { ascending: false });
-        if (error) throw error;
+        const rows = await fetchReturnedLoans(userId);
         if (!isShown()) return;
-        setHistory((data ?? []) as Row[]);
+        setHistory(rows);
       } catch (error) {
         console.log('Error fetching history: ' + describeError(error));
       }

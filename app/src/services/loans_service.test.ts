@@ -1,10 +1,10 @@
 // @vitest-environment node
-import '../../../../server/test/setup';
+import '../../../server/test/setup';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { supabase } from '../../services/supabase_client';
-import { MiddlewareService } from '../../services/middleware_service';
-import { parseTimestamp } from '../../utils/format';
+import { supabase } from './supabase_client';
+import { MiddlewareService } from './middleware_service';
+import { parseTimestamp } from '../utils/format';
 import {
   connectApp,
   demoAdminEmail,
@@ -13,8 +13,8 @@ import {
   serviceClient,
   startDemoLab,
   type LabServer,
-} from '../../test/lab_server';
-import { finishLoanQuickly, STATUS_ALREADY_CHANGED, updateLoanStatus } from './loan_actions';
+} from '../test/lab_server';
+import { finishLoanQuickly, STATUS_ALREADY_CHANGED, updateLoanStatus } from './loans_service';
 
 // The loan desk's writes against a real lab server, signed in as the demo admin.
 

@@ -1,14 +1,30 @@
-import { supabase } from '../../services/supabase_client';
-import { StockService } from '../../services/stock_service';
-import { NotificationService } from '../../services/notification_service';
-import { MiddlewareService } from '../../services/middleware_service';
-import { toLocalIsoString } from '../../utils/format';
-import type { LoanRow } from './loan_rows';
+import type { Tables, TablesUpdate } from './database.types';
+import { supabase } from './supabase_client';
+import { StockService } from './stock_service';
+import { NotificationService } from './notification_service';
+import { MiddlewareService } from './middleware_service';
+import { toLocalIsoString } from '../utils/format';
 
-// The loan desk's writes: loading, status changes with their stock effect and the student's
-// notification, and deletion. Every function throws an Error whose message is shown to the admin.
+// Loans: the loan desk's reads and writes (status changes with their stock effect and the
+// student's notification, deletion), the dashboard's latest loans and a student's own loans.
+// Every function throws an Error whose message is shown to the user.
 
-const loanDeskSelect = '*, profiles(full_name, nim, kelas), equipments(name, sku)';
+export type Loan = Tables<'loans'>;
+
+/** A loan as the loan desk lists it: with its borrower and its item. */
+export type DeskLoan = Loan & {
+  profiles: Pick<Tables<'profiles'>, 'full_name' | 'nim' | 'kelas'> | null;
+  equipments: Pick<Tables<'equipments'>, 'name' | 'sku'> | null;
+};
+
+/** A loan as the dashboard's latest-loans block shows it. */
+export type LatestLoan = Loan & {
+  profiles: Pick<Tables<'profiles'>, 'full_name'> | null;
+  equipments: Pick<Tables<'equipments'>, 'name' | 'sku'> | null;
+};
+
+/** A student's own loan with the name of its item. */
+export type StudentLoan = Loan & { equipments: Pick<Tables<'equipments'>, 'name'> | null };
 
 export const STATUS_ALREADY_CHANGED = 'Peminjaman tidak ditemukan atau statusnya sudah diubah.';
 
@@ -16,20 +32,20 @@ function failure(error: { message: string }): Error {
   return new Error(error.message);
 }
 
-export async function fetchAllLoans(): Promise<LoanRow[]> {
+export async function fetchAllLoans(): Promise<DeskLoan[]> {
   const { data, error } = await supabase()
     .from('loans')
-    .select(loanDeskSelect)
+    .select('*, profiles(full_name, nim, kelas), equipments(name, sku)')
     .order('borrow_date', { ascending: false });
   if (error) throw failure(error);
-  return [...((data ?? []) as LoanRow[])];
+  return data ?? [];
 }
 
 /** Writes the loan columns, only while the loan still has the status the admin saw; false when no row changed. */
 async function writeLoan(
   loanId: string,
   fromStatus: string,
-  values: Record<string, unknown>,
+  values: TablesUpdate<'loans'>,
 ): Promise<boolean> {
   let query = supabase().from('loans').update(values).eq('id', loanId);
   // A loan stored without a status reads as pending.
@@ -109,9 +125,8 @@ export async function updateLoanStatus(change: StatusChange): Promise<void> {
     .single();
   if (error) throw failure(error);
 
-  const userId = (loan as { user_id: string }).user_id;
-  const equipment = (loan as { equipments?: { name?: string } | null }).equipments;
-  const name = equipment?.name ?? '';
+  const userId = loan.user_id;
+  const name = loan.equipments?.name ?? '';
   const message = studentMessage(newStatus, name);
   if (message) {
     await NotificationService.addNotification(
@@ -154,14 +169,14 @@ export async function deleteLoan(loanId: string): Promise<void> {
 
 // The dashboard's latest-loans block: the five newest loans and its quick "Selesai" return.
 
-export async function fetchLatestLoans(): Promise<LoanRow[]> {
+export async function fetchLatestLoans(): Promise<LatestLoan[]> {
   const { data, error } = await supabase()
     .from('loans')
     .select('*, profiles(full_name), equipments(name, sku)')
     .order('borrow_date', { ascending: false })
     .limit(5);
   if (error) throw failure(error);
-  return [...((data ?? []) as LoanRow[])];
+  return data ?? [];
 }
 
 /** One unit back and the loan marked returned, without date, fine or notification. */
@@ -174,4 +189,29 @@ export async function finishLoanQuickly(loanId: string, equipmentId: string): Pr
     await undoStock(equipmentId, 1);
     throw error;
   }
+}
+
+// A student's own loans.
+
+/** The student's loans, newest first, with the names of their items. */
+export async function fetchStudentLoans(userId: string): Promise<StudentLoan[]> {
+  const { data, error } = await supabase()
+    .from('loans')
+    .select('*, equipments(name)')
+    .eq('user_id', userId)
+    .order('borrow_date', { ascending: false });
+  if (error) throw failure(error);
+  return data ?? [];
+}
+
+/** The student's returned loans, newest first. */
+export async function fetchReturnedLoans(userId: string): Promise<StudentLoan[]> {
+  const { data, error } = await supabase()
+    .from('loans')
+    .select('*, equipments(name)')
+    .eq('user_id', userId)
+    .eq('status', 'returned')
+    .order('borrow_date', { ascending: false });
+  if (error) throw failure(error);
+  return data ?? [];
 }
