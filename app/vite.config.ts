@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -11,6 +11,36 @@ function listFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? listFiles(join(dir, entry.name)) : [join(dir, entry.name)],
   );
+}
+
+/** The platform a build is for: `vite build --mode native` makes the phone build, any other mode the web one. */
+export type BuildTarget = 'native' | 'web';
+
+export function buildTargetOf(mode: string): BuildTarget {
+  return mode === 'native' ? 'native' : 'web';
+}
+
+/**
+ * Picks each platform module's file for the build target: an import of `./x` whose folder holds
+ * `x.native.ts` and `x.web.ts` gets the one of the target, so a build holds one platform's code
+ * only (the phone build no sql.js, the web build no Capacitor plugins). `x.types.ts` beside them
+ * is the contract both implement; the type checks read the files the same way
+ * (`moduleSuffixes` in tsconfig.json and tsconfig.native.json).
+ */
+export function platformFiles(target: BuildTarget): Plugin {
+  return {
+    name: 'lumirota-platform-files',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !source.startsWith('.') || /\.[cm]?[jt]sx?$/.test(source)) return null;
+      const base = resolve(dirname(importer.split('?')[0]), source);
+      for (const extension of ['.ts', '.tsx']) {
+        const candidate = `${base}.${target}${extension}`;
+        if (existsSync(candidate)) return candidate;
+      }
+      return null;
+    },
+  };
 }
 
 /**
@@ -46,9 +76,9 @@ function precacheManifest(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: appDir,
-  plugins: [react(), precacheManifest()],
+  plugins: [platformFiles(buildTargetOf(mode)), react(), precacheManifest()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: { port: 5173 },
-});
+}));

@@ -3,7 +3,8 @@
  * app is served by a lab server, from its `GET /lab/config` at start, so one build runs against
  * any lab server. No address or key is written anywhere else in the code.
  */
-import { Capacitor } from '@capacitor/core';
+
+import { servedOverHttp } from './platform/app_shell';
 
 export interface AppConfig {
   supabaseUrl: string;
@@ -39,18 +40,6 @@ export function setConfig(partial: Partial<Record<keyof AppConfig, unknown>>): A
     if (typeof value === 'string') config[key] = value;
   }
   return config;
-}
-
-/**
- * Whether the page itself was served over HTTP(S), i.e. possibly by a lab server. The phone app
- * is served from its own bundle and keeps the build settings.
- */
-function servedOverHttp(): boolean {
-  return (
-    !Capacitor.isNativePlatform() &&
-    typeof location !== 'undefined' &&
-    /^https?:$/.test(location.protocol)
-  );
 }
 
 /**

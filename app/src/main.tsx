@@ -1,7 +1,8 @@
 import { StrictMode, type JSX } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Capacitor } from '@capacitor/core';
 import { MyApp } from './app';
+import { listenToAppLinks } from './platform/app_links';
+import { registerOfflineShell } from './platform/app_shell';
 import { loadConfig } from './config';
 import { PushNotificationService } from './services/push_notification_service';
 import { completeAuthLink, initSupabase, restoreSession } from './services/supabase_client';
@@ -17,24 +18,21 @@ const startupSteps: { name: string; run: () => Promise<unknown> }[] = [
     run: async () => {
       initSupabase();
       await restoreSession();
-      await listenToAppLinks();
+      await listenToAuthLinks();
     },
   },
   { name: 'push', run: () => PushNotificationService.init() },
   { name: 'theme', run: () => ThemeService.init() },
 ];
 
-/** On phones the recovery mail's link opens the app through its own scheme. */
-async function listenToAppLinks(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
-  const { App } = await import('@capacitor/app');
-  const open = (url: string) =>
-    completeAuthLink(url).catch((error: unknown) =>
-      console.debug('App link could not be completed: ', error),
-    );
-  await App.addListener('appUrlOpen', ({ url }) => void open(url));
-  const launch = await App.getLaunchUrl();
-  if (launch?.url) await open(launch.url);
+/** Links that open the app from outside (the recovery mail's, on phones) complete their sign-in. */
+function listenToAuthLinks(): Promise<void> {
+  return listenToAppLinks((url) =>
+    completeAuthLink(url).then(
+      () => undefined,
+      (error: unknown) => console.debug('App link could not be completed: ', error),
+    ),
+  );
 }
 
 let root: Root | null = null;
@@ -97,17 +95,5 @@ function StartupError(props: { error: unknown; onRetry: () => void }): JSX.Eleme
   );
 }
 
-/** The installed web app starts offline from the app shell the service worker cached. */
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) {
-    return;
-  }
-  window.addEventListener('load', () => {
-    navigator.serviceWorker
-      .register(`${import.meta.env.BASE_URL}sw.js`)
-      .catch((error: unknown) => console.debug('Service worker registration failed: ', error));
-  });
-}
-
-registerServiceWorker();
+registerOfflineShell();
 void start();

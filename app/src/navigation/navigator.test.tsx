@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { act, cleanup, render, screen, fireEvent } from '@testing-library/react';
 import { useState, type JSX } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,6 +15,21 @@ const androidApp = vi.hoisted(() => ({
   backListener: null as (() => void) | null,
   exitApp: vi.fn(),
 }));
+// The build picks the phone's or the browser's back handling; a test switches between the two.
+const platform = vi.hoisted(() => ({ native: false }));
+vi.mock('../platform/system_back', async () => {
+  type Module = typeof import('../platform/system_back.web');
+  const web = await vi.importActual<Module>('../platform/system_back.web');
+  const native = await vi.importActual<Module>('../platform/system_back.native');
+  const pick = () => (platform.native ? native.SystemBack : web.SystemBack);
+  return {
+    SystemBack: {
+      listen: (handlers: Parameters<Module['SystemBack']['listen']>[0]) => pick().listen(handlers),
+      sync: () => pick().sync(),
+      reset: () => pick().reset(),
+    },
+  };
+});
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: (_event: string, listener: () => void) => {
@@ -262,7 +276,7 @@ describe('The back action with dialogs open', () => {
 
   it('with the Android back button closes the dialog, then pops the page, then leaves the app', async () => {
     cleanup();
-    const native = vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+    platform.native = true;
     try {
       androidApp.backListener = null;
       androidApp.exitApp.mockClear();
@@ -284,7 +298,7 @@ describe('The back action with dialogs open', () => {
       pressBack();
       expect(androidApp.exitApp).toHaveBeenCalledTimes(1);
     } finally {
-      native.mockRestore();
+      platform.native = false;
     }
   });
 });

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import {
   createContext,
   useContext,
@@ -9,6 +8,7 @@ import {
   type JSX,
   type ReactNode,
 } from 'react';
+import { SystemBack } from '../platform/system_back';
 
 /**
  * The app's page stack, like a phone toolkit's navigator: push a page (it resolves with the result
@@ -38,7 +38,7 @@ const listeners = new Set<() => void>();
 function setEntries(next: PageEntry[]): void {
   entries = next;
   for (const listener of [...listeners]) listener();
-  syncBrowserHistory();
+  SystemBack.sync();
 }
 
 function liveEntries(): PageEntry[] {
@@ -172,11 +172,11 @@ export function useBackDismiss(open: boolean, onDismiss: () => void): void {
     if (!open) return;
     const interceptor: BackInterceptor = { dismiss: () => latestDismiss.current() };
     backInterceptors.push(interceptor);
-    syncBrowserHistory();
+    SystemBack.sync();
     return () => {
       const index = backInterceptors.indexOf(interceptor);
       if (index >= 0) backInterceptors.splice(index, 1);
-      syncBrowserHistory();
+      SystemBack.sync();
     };
   }, [open]);
 }
@@ -193,52 +193,10 @@ function handleBack(): boolean {
   return true;
 }
 
-// In the browser one extra history entry stands for "back has something to do here" (a page to
-// pop or a dialog to close): the back button consumes it, and the popstate event acts on it.
-let guardInHistory = false;
-// Our own history.back() calls whose popstate is still to come; no pushState is made meanwhile,
-// so the guard entry never doubles.
-let popsToIgnore = 0;
-
-function usesBrowserHistory(): boolean {
-  return typeof window !== 'undefined' && !Capacitor.isNativePlatform();
-}
-
-function syncBrowserHistory(): void {
-  if (!usesBrowserHistory() || listeners.size === 0 || popsToIgnore > 0) return;
-  const wanted = liveEntries().length > 1 || backInterceptors.length > 0;
-  if (wanted && !guardInHistory) {
-    window.history.pushState({ lumirotaPage: true }, '');
-    guardInHistory = true;
-  } else if (!wanted && guardInHistory) {
-    guardInHistory = false;
-    popsToIgnore += 1;
-    window.history.back();
-  }
-}
-
-function onPopState(): void {
-  if (popsToIgnore > 0) {
-    popsToIgnore -= 1;
-  } else {
-    guardInHistory = false;
-    handleBack();
-  }
-  // A dialog that stays open (or a page left to pop) needs the guard entry back.
-  syncBrowserHistory();
-}
-
-async function listenToSystemBack(): Promise<() => void> {
-  if (Capacitor.isNativePlatform()) {
-    const { App } = await import('@capacitor/app');
-    const handle = await App.addListener('backButton', () => {
-      if (!handleBack()) void App.exitApp();
-    });
-    return () => void handle.remove();
-  }
-  window.addEventListener('popstate', onPopState);
-  return () => window.removeEventListener('popstate', onPopState);
-}
+const backHandlers = {
+  onBack: handleBack,
+  isBackWanted: () => liveEntries().length > 1 || backInterceptors.length > 0,
+};
 
 // --- Pages ------------------------------------------------------------------------------------
 
@@ -307,8 +265,7 @@ export function NavigatorHost(props: { initialRoute: string; routes: RouteTable 
     for (const timer of leaveTimers) clearTimeout(timer);
     leaveTimers.clear();
     entries = [makeEntry(buildRoute(props.initialRoute, undefined), undefined, () => {})];
-    guardInHistory = false;
-    popsToIgnore = 0;
+    SystemBack.reset();
   }
   routes = props.routes;
   const shownEntries = useSyncExternalStore(
@@ -320,7 +277,7 @@ export function NavigatorHost(props: { initialRoute: string; routes: RouteTable 
   useEffect(() => {
     let stop: (() => void) | null = null;
     let cancelled = false;
-    void listenToSystemBack().then((remove) => {
+    void SystemBack.listen(backHandlers).then((remove) => {
       if (cancelled) remove();
       else stop = remove;
     });

@@ -1,5 +1,7 @@
 import { assetUrl } from '../config';
-import { ALERT_SOUND_ASSET, type AlertSoundPlayer } from './audio.types';
+import { ALERT_SOUND_ASSET, alertSoundSlot, type AlertSoundPlayer } from './audio.types';
+
+export type { AlertSoundPlayer } from './audio.types';
 
 // One player for the whole process, created at first use. A sound that is still playing is
 // stopped and started again from the beginning.
@@ -13,3 +15,9 @@ export const webAlertSound: AlertSoundPlayer = async () => {
   player.currentTime = 0;
   await player.play();
 };
+
+const slot = alertSoundSlot(webAlertSound);
+
+/** Plays "sounds/notiflumirota.mp3" on the shared player. */
+export const playAlertSound = slot.play;
+export const replaceAlertSoundPlayer = slot.replace;

@@ -1,7 +1,8 @@
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
-import type { PhotoOptions, PickedImage } from './image_picker';
-import { extensionOf } from './image_picker';
+import { extensionOf, type PhotoOptions, type PickedImage } from './image_picker.types';
 import { boundPhoto } from './photo_bounds';
+
+export { extensionOf, type PhotoOptions, type PickedImage } from './image_picker.types';
 
 /** Gallery pick through the camera plugin, at full size and quality; null when the user backs out. */
 export async function pickImageFromGallery(): Promise<PickedImage | null> {

@@ -1,6 +1,7 @@
-import type { PhotoOptions, PickedImage } from './image_picker';
-import { extensionOf } from './image_picker';
+import { extensionOf, type PhotoOptions, type PickedImage } from './image_picker.types';
 import { boundPhoto } from './photo_bounds';
+
+export { extensionOf, type PhotoOptions, type PickedImage } from './image_picker.types';
 
 function readBytes(file: File): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {

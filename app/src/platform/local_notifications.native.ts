@@ -39,3 +39,10 @@ export const nativeLocalNotifications: LocalNotificationService = {
     });
   },
 };
+
+export const LocalNotifications = nativeLocalNotifications;
+export type {
+  LocalNotification,
+  LocalNotificationService,
+  NotificationChannel,
+} from './local_notifications.types';

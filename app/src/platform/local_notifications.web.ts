@@ -34,3 +34,10 @@ export const webLocalNotifications: LocalNotificationService = {
     else new api(notification.title, options);
   },
 };
+
+export const LocalNotifications = webLocalNotifications;
+export type {
+  LocalNotification,
+  LocalNotificationService,
+  NotificationChannel,
+} from './local_notifications.types';

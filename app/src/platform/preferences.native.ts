@@ -7,3 +7,6 @@ export const nativePreferences: PreferenceStore = preferenceStoreFromText({
   set: (key, value) => CapacitorPreferences.set({ key, value }),
   remove: (key) => CapacitorPreferences.remove({ key }),
 });
+
+export const Preferences = nativePreferences;
+export type { PreferenceStore } from './preferences.types';

@@ -30,3 +30,6 @@ export const webPreferences: PreferenceStore = preferenceStoreFromText({
     else memory.delete(key);
   },
 });
+
+export const Preferences = webPreferences;
+export type { PreferenceStore } from './preferences.types';

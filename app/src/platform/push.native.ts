@@ -53,3 +53,6 @@ export const nativePush: PushTransport = {
     });
   },
 };
+
+export const Push = nativePush;
+export type { PushMessage, PushTransport } from './push.types';

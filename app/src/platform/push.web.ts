@@ -77,3 +77,6 @@ export const webPush: PushTransport = {
     return localToken;
   },
 };
+
+export const Push = webPush;
+export type { PushMessage, PushTransport } from './push.types';

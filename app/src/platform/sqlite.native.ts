@@ -56,3 +56,6 @@ export async function openNativeDatabase(name: string): Promise<SqlDatabase> {
   const owner = connections;
   return new NativeSqlDatabase(connection, () => owner.closeConnection(pluginName, false));
 }
+
+export const openDatabase = openNativeDatabase;
+export type { SqlDatabase, SqlValue } from './sqlite.types';

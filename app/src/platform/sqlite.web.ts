@@ -180,3 +180,6 @@ export async function openWebDatabase(name: string): Promise<SqlDatabase> {
   const stored = await readFile(name);
   return new WebSqlDatabase(name, stored ? new SQL.Database(stored) : new SQL.Database());
 }
+
+export const openDatabase = openWebDatabase;
+export type { SqlDatabase, SqlValue } from './sqlite.types';

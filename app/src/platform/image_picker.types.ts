@@ -1,13 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import {
-  pickImageFromGallery as pickOnPhone,
-  pickPhotoFromGallery as pickPhotoOnPhone,
-} from './image_picker.native';
-import {
-  pickImageFromGallery as pickInBrowser,
-  pickPhotoFromGallery as pickPhotoInBrowser,
-} from './image_picker.web';
-
 export interface PickedImage {
   bytes: Uint8Array;
   fileName: string;
@@ -16,9 +6,7 @@ export interface PickedImage {
 }
 
 /** Lets the user choose one picture from the gallery, untouched; null when they cancel. */
-export function pickImageFromGallery(): Promise<PickedImage | null> {
-  return Capacitor.isNativePlatform() ? pickOnPhone() : pickInBrowser();
-}
+export type ImagePicker = () => Promise<PickedImage | null>;
 
 /** How a picked photo is re-encoded. */
 export interface PhotoOptions {
@@ -34,9 +22,7 @@ export interface PhotoOptions {
  * Lets the user choose one photo from the gallery, as JPEG bytes at the given quality with its
  * long edge bounded; null when they cancel. The file name ends in ".jpg".
  */
-export function pickPhotoFromGallery(options: PhotoOptions): Promise<PickedImage | null> {
-  return Capacitor.isNativePlatform() ? pickPhotoOnPhone(options) : pickPhotoInBrowser(options);
-}
+export type PhotoPicker = (options: PhotoOptions) => Promise<PickedImage | null>;
 
 export function extensionOf(fileName: string): string {
   return fileName.slice(fileName.lastIndexOf('.') + 1);
