@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The phone plugins cannot run here; each is replaced at its own boundary so that the adapters
@@ -85,7 +86,8 @@ describe('phone adapters', () => {
 
   it('passes foreground messages on, a data-only one without a notification', async () => {
     const heard: unknown[] = [];
-    nativePush.onForegroundMessage((message) => heard.push(message));
+    // The phone's pushes come from the plugin; the backend client is not used.
+    nativePush.onForegroundMessage((message) => heard.push(message), {} as SupabaseClient);
     await vi.waitFor(() => expect(plugin.listeners.has('pushNotificationReceived')).toBe(true));
     const receive = plugin.listeners.get('pushNotificationReceived')!;
     receive({ id: 'a', title: 'Judul', body: 'Isi', data: {} });

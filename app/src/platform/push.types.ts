@@ -1,3 +1,5 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 /** A push message as the app sees it. */
 export interface PushMessage {
   id: string;
@@ -11,8 +13,15 @@ export interface PushTransport {
   requestPermission(): Promise<boolean>;
   /** Called for messages that arrive while the app is not in the foreground. */
   setBackgroundHandler(handler: (message: PushMessage) => void): void;
-  /** Messages that arrive while the app is in the foreground; returns a function that stops listening. */
-  onForegroundMessage(listener: (message: PushMessage) => void): () => void;
+  /**
+   * Messages that arrive while the app is in the foreground; returns a function that stops
+   * listening. `backend` is the app's backend client, over whose realtime stream the browser
+   * receives its pushes.
+   */
+  onForegroundMessage(
+    listener: (message: PushMessage) => void,
+    backend: SupabaseClient,
+  ): () => void;
   /** The device's push token, or null when it has none. */
   getToken(): Promise<string | null>;
 }

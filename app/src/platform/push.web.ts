@@ -1,5 +1,4 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { supabase } from '../services/supabase_client';
 import type { PushMessage, PushTransport } from './push.types';
 
 // In the browser (and against a lab server) a push travels over the backend's realtime stream:
@@ -46,8 +45,7 @@ export const webPush: PushTransport = {
     // A page that is closed receives nothing; messages reach it while it is open (foreground).
   },
 
-  onForegroundMessage(listener) {
-    const client = supabase();
+  onForegroundMessage(listener, client) {
     let channel: RealtimeChannel | null = null;
     let userId: string | null = null;
 

@@ -7,11 +7,7 @@ import Inventory2Icon from '@mui/icons-material/Inventory2';
 import PersonalInjuryIcon from '@mui/icons-material/PersonalInjury';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
-import AssignmentReturnIcon from '@mui/icons-material/AssignmentReturn';
-import PeopleIcon from '@mui/icons-material/People';
-import AnalyticsIcon from '@mui/icons-material/Analytics';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { AppColors, cardShadow } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { Navigator } from '../navigation/navigator';
@@ -20,8 +16,14 @@ import { ActiveLoansList } from '../widgets/active_loans_list';
 import { SIDEBAR_WIDTH } from '../widgets/sidebar';
 import { useThisMonthWasteKg } from '../services/waste';
 import { formatKg } from '../utils/waste';
-import { AdminFrame, useScreenWidth } from './admin/admin_frame';
-import { isAdminRouteBuilt, replaceWithRoute, RETURN_SCANNER_ROUTE } from './admin/admin_routes';
+import { AdminFrame } from './admin/admin_frame';
+import { useScreenWidth } from '../widgets/screen_width';
+import {
+  adminRoutes,
+  isAdminRouteBuilt,
+  replaceWithRoute,
+  type AdminRoute,
+} from '../navigation/admin_routes';
 
 export const DASHBOARD_WIDE_FROM = 1000;
 
@@ -81,58 +83,34 @@ const summaryCards: SummaryCard[] = [
   },
 ];
 
-interface QuickFeature {
-  label: string;
-  icon: ReactNode;
-  gradient: [string, string];
-  iconColor: string;
-  destination: Destination;
-}
-
-const quickFeatures: QuickFeature[] = [
-  {
-    label: 'Data Alat',
-    icon: <Inventory2Icon />,
+// The colours of the dashboard's tiles; which tiles exist, their labels, icons and moves are in
+// the route table.
+const tileColours: Record<string, { gradient: [string, string]; iconColor: string }> = {
+  '/equipment': {
     gradient: [AppColors.blush, AppColors.accentLight],
     iconColor: AppColors.primary,
-    destination: { route: '/equipment', how: 'replace' },
   },
-  {
-    label: 'Sewa Alat',
-    icon: <AssignmentReturnIcon />,
+  '/loans': {
     gradient: [alpha(AppColors.success, 0.08), alpha(AppColors.success, 0.25)],
     iconColor: AppColors.success,
-    destination: { route: '/loans', how: 'replace' },
   },
-  {
-    label: 'Limbah Medis',
-    icon: <DeleteSweepIcon />,
+  '/waste': {
     gradient: [alpha(AppColors.warning, 0.08), alpha(AppColors.warning, 0.25)],
     iconColor: AppColors.warning,
-    destination: { route: '/waste', how: 'push' },
   },
-  {
-    label: 'Scan Alat',
-    icon: <QrCodeScannerIcon />,
+  '/return_scanner': {
     gradient: [alpha(AppColors.primary, 0.08), alpha(AppColors.primary, 0.25)],
     iconColor: AppColors.primary,
-    destination: { route: RETURN_SCANNER_ROUTE, how: 'push' },
   },
-  {
-    label: 'Data Bidan',
-    icon: <PeopleIcon />,
+  '/users': {
     gradient: [alpha(AppColors.textSecondary, 0.06), alpha(AppColors.textSecondary, 0.2)],
     iconColor: AppColors.textSecondary,
-    destination: { route: '/users', how: 'replace' },
   },
-  {
-    label: 'Laporan',
-    icon: <AnalyticsIcon />,
+  '/reports': {
     gradient: [alpha(AppColors.danger, 0.08), alpha(AppColors.danger, 0.22)],
     iconColor: AppColors.danger,
-    destination: { route: '/reports', how: 'replace' },
   },
-];
+};
 
 /** Columns and spacing of the summary grid for the width it gets. */
 export function summaryGridLayout(availableWidth: number): {
@@ -148,11 +126,10 @@ export function summaryGridLayout(availableWidth: number): {
   };
 }
 
-function _buildSummaryCard(card: SummaryCard, compact: boolean) {
+function SummaryCardView({ card, compact }: { card: SummaryCard; compact: boolean }) {
   const tappable = isAdminRouteBuilt(card.destination.route);
   return (
     <ButtonBase
-      key={card.title}
       disabled={!tappable}
       onClick={() => go(card.destination)}
       data-testid="summary-card"
@@ -232,11 +209,12 @@ function _buildSummaryCard(card: SummaryCard, compact: boolean) {
   );
 }
 
-function _buildFeatureItem(feature: QuickFeature) {
+function FeatureItem({ entry }: { entry: AdminRoute }) {
+  const feature = entry.quickFeature!;
+  const colours = tileColours[entry.route];
   return (
     <ButtonBase
-      key={feature.label}
-      onClick={() => go(feature.destination)}
+      onClick={() => go({ route: entry.route, how: feature.how })}
       sx={{ flexDirection: 'column', gap: 1, py: 1, borderRadius: '16px' }}
     >
       <Box
@@ -244,14 +222,14 @@ function _buildFeatureItem(feature: QuickFeature) {
           width: 54,
           height: 54,
           borderRadius: '50%',
-          background: `linear-gradient(135deg, ${feature.gradient[0]}, ${feature.gradient[1]})`,
-          color: feature.iconColor,
+          background: `linear-gradient(135deg, ${colours.gradient[0]}, ${colours.gradient[1]})`,
+          color: colours.iconColor,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        {feature.icon}
+        {entry.selectedIcon}
       </Box>
       <Box sx={{ ...AppTextStyles.label, color: AppColors.textPrimary, whiteSpace: 'nowrap' }}>
         {feature.label}
@@ -260,8 +238,8 @@ function _buildFeatureItem(feature: QuickFeature) {
   );
 }
 
-function _buildQuickFeaturesMenu() {
-  const shown = quickFeatures.filter((feature) => isAdminRouteBuilt(feature.destination.route));
+function QuickFeaturesMenu() {
+  const shown = adminRoutes.filter((entry) => entry.built && entry.quickFeature);
   return (
     <Box
       data-testid="quick-features"
@@ -269,13 +247,15 @@ function _buildQuickFeaturesMenu() {
     >
       <Box sx={{ ...AppTextStyles.bodyTextStrong, mb: 2 }}>Fitur Utama Lumirota</Box>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1.5 }}>
-        {shown.map(_buildFeatureItem)}
+        {shown.map((entry) => (
+          <FeatureItem key={entry.route} entry={entry} />
+        ))}
       </Box>
     </Box>
   );
 }
 
-function _buildContentBlock(title: string, block: ReactNode) {
+function ContentBlock({ title, children }: { title: string; children: ReactNode }) {
   return (
     <Box
       sx={{
@@ -292,7 +272,7 @@ function _buildContentBlock(title: string, block: ReactNode) {
           <MoreHorizIcon />
         </IconButton>
       </Box>
-      {block}
+      {children}
     </Box>
   );
 }
@@ -335,10 +315,16 @@ export function DashboardScreen() {
             '& > *': { aspectRatio: String(grid.aspect) },
           }}
         >
-          {cards.map((card) => _buildSummaryCard(card, compactCards))}
+          {cards.map((card) => (
+            <SummaryCardView key={card.title} card={card} compact={compactCards} />
+          ))}
         </Box>
 
-        {!wide && <Box sx={{ mt: 3 }}>{_buildQuickFeaturesMenu()}</Box>}
+        {!wide && (
+          <Box sx={{ mt: 3 }}>
+            <QuickFeaturesMenu />
+          </Box>
+        )}
 
         <Box
           sx={{
@@ -349,8 +335,12 @@ export function DashboardScreen() {
             gap: '24px',
           }}
         >
-          {_buildContentBlock('Statistik Stok', <InventoryChart />)}
-          {_buildContentBlock('Aktivitas Peminjaman', <ActiveLoansList />)}
+          <ContentBlock title="Statistik Stok">
+            <InventoryChart />
+          </ContentBlock>
+          <ContentBlock title="Aktivitas Peminjaman">
+            <ActiveLoansList />
+          </ContentBlock>
         </Box>
       </Box>
     </AdminFrame>

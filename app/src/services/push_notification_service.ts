@@ -61,7 +61,7 @@ export class PushNotificationService {
       showForegroundMessage(message).catch((error: unknown) =>
         console.log(`Gagal menampilkan notifikasi: ${describeError(error)}`),
       );
-    });
+    }, supabase());
 
     await PushNotificationService.saveToken();
   }

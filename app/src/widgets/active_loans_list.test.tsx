@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { latestLoanLine } from './active_loans_list';
-import { StatusChip } from '../screens/admin/status_chip';
+import { StatusChip } from './status_chip';
 import { getIndonesianStatus, getStatusColor } from '../utils/loan_status_admin';
 import { AppColors } from '../theme/app_colors';
 

@@ -10,10 +10,10 @@ import { AppTextStyles } from '../theme/text_styles';
 import { useIsShown } from '../navigation/navigator';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { formatDate } from '../utils/format';
-import { StatusChip } from '../screens/admin/status_chip';
+import { StatusChip } from './status_chip';
 import { fetchLatestLoans, finishLoanQuickly } from '../services/loans_service';
-import { replaceWithRoute } from '../screens/admin/admin_routes';
-import type { LoanRow } from '../screens/admin/loan_rows';
+import { replaceWithRoute } from '../navigation/admin_routes';
+import type { LoanRow } from '../services/loan_rows';
 
 function joinedText(row: LoanRow, table: string, column: string): string | null {
   const joined = row[table];

@@ -14,17 +14,17 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import LogoutIcon from '@mui/icons-material/Logout';
 import CloseIcon from '@mui/icons-material/Close';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import Button from '@mui/material/Button';
 import { AppColors } from '../theme/app_colors';
+import { adminRoutes } from '../navigation/admin_routes';
 import { AppTextStyles } from '../theme/text_styles';
 import { Navigator, useBackDismiss, useIsShown } from '../navigation/navigator';
 import { AuthService } from '../services/auth_service';
 import { fetchRole } from '../services/profiles_service';
 import { NotificationService, useUnreadNotifications } from '../services/notification_service';
 import type { Row } from '../services/database_helper';
-import { openReturnScanner, signOutToRoot } from '../screens/admin/admin_routes';
-import { useScreenWidth } from '../screens/admin/admin_frame';
+import { signOutToRoot } from './sign_out';
+import { useScreenWidth } from './screen_width';
 
 export const HEADER_HEIGHT = 85;
 
@@ -209,6 +209,12 @@ export function HeaderWidget() {
   }, [isShown]);
 
   // The count is followed once the role read has ended, so its first count is the real first one.
+  // The route table's header buttons for the stored role ("Scan Return" for admins, once built).
+  const headerButtons = adminRoutes.filter(
+    (entry) =>
+      entry.built && entry.headerButton && role === 'admin' && entry.audience.includes('admin'),
+  );
+
   const unreadCount = useUnreadNotifications(userId, roleRead ? (role ?? 'student') : null, {
     playSoundOnRise: true,
   });
@@ -270,17 +276,18 @@ export function HeaderWidget() {
           <IconButton aria-label="Logout" onClick={() => void signOutToRoot(isShown)}>
             <LogoutIcon sx={{ color: AppColors.textSecondary }} />
           </IconButton>
-          {role === 'admin' && (
+          {headerButtons.map((entry) => (
             <Button
+              key={entry.route}
               variant="contained"
-              aria-label="Scan Return"
-              startIcon={width > 700 ? <QrCodeScannerIcon /> : undefined}
-              onClick={openReturnScanner}
+              aria-label={entry.headerButton!.label}
+              startIcon={width > 700 ? entry.icon : undefined}
+              onClick={() => void Navigator.pushNamed(entry.route)}
               sx={{ borderRadius: '14px', minWidth: 0, px: width > 700 ? 2 : 1.25 }}
             >
-              {width > 700 ? 'Scan Return' : <QrCodeScannerIcon />}
+              {width > 700 ? entry.headerButton!.label : entry.icon}
             </Button>
-          )}
+          ))}
         </>
       )}
       <NotificationsSheet

@@ -1,38 +1,24 @@
-import { useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Avatar from '@mui/material/Avatar';
 import { alpha } from '@mui/material/styles';
-import DashboardIcon from '@mui/icons-material/Dashboard';
-import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
-import Inventory2Icon from '@mui/icons-material/Inventory2';
-import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
-import AssignmentReturnIcon from '@mui/icons-material/AssignmentReturn';
-import AssignmentReturnOutlinedIcon from '@mui/icons-material/AssignmentReturnOutlined';
-import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
-import DeleteSweepOutlinedIcon from '@mui/icons-material/DeleteSweepOutlined';
-import PeopleIcon from '@mui/icons-material/People';
-import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
-import AnalyticsIcon from '@mui/icons-material/Analytics';
-import AnalyticsOutlinedIcon from '@mui/icons-material/AnalyticsOutlined';
-import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
-import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettingsOutlined';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import PersonIcon from '@mui/icons-material/Person';
 import LogoutIcon from '@mui/icons-material/Logout';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { assetUrl, config } from '../config';
 import { currentSession } from '../services/auth_service';
 import { Navigator, useIsShown } from '../navigation/navigator';
 import {
+  adminRoutesFor,
   isAdminRouteBuilt,
   replaceWithRoute,
-  RETURN_SCANNER_ROUTE,
-  signOutToRoot,
-} from '../screens/admin/admin_routes';
+  type SidebarSection,
+} from '../navigation/admin_routes';
+import { signOutToRoot } from './sign_out';
 
 export const SIDEBAR_WIDTH = 280;
 
@@ -48,87 +34,28 @@ export interface NavEntry {
 }
 
 export interface NavSection {
-  caption: string;
+  caption: SidebarSection;
   entries: NavEntry[];
 }
-
-const sections: NavSection[] = [
-  {
-    caption: 'MAIN MENU',
-    entries: [
-      {
-        label: 'Dashboard',
-        route: '/dashboard',
-        icon: <DashboardOutlinedIcon />,
-        selectedIcon: <DashboardIcon />,
-      },
-      {
-        label: 'Inventory',
-        route: '/equipment',
-        icon: <Inventory2OutlinedIcon />,
-        selectedIcon: <Inventory2Icon />,
-      },
-    ],
-  },
-  {
-    caption: 'OPERATIONS',
-    entries: [
-      {
-        label: 'Active Loans',
-        route: '/loans',
-        icon: <AssignmentReturnOutlinedIcon />,
-        selectedIcon: <AssignmentReturnIcon />,
-      },
-      {
-        label: 'Medical Waste',
-        route: '/waste',
-        icon: <DeleteSweepOutlinedIcon />,
-        selectedIcon: <DeleteSweepIcon />,
-      },
-      {
-        label: 'Scan Tools',
-        route: RETURN_SCANNER_ROUTE,
-        icon: <QrCodeScannerIcon />,
-        selectedIcon: <QrCodeScannerIcon />,
-        pushed: true,
-      },
-    ],
-  },
-  {
-    caption: 'MANAGEMENT',
-    entries: [
-      {
-        label: 'Midwives',
-        route: '/users',
-        icon: <PeopleOutlinedIcon />,
-        selectedIcon: <PeopleIcon />,
-      },
-      {
-        label: 'Reports',
-        route: '/reports',
-        icon: <AnalyticsOutlinedIcon />,
-        selectedIcon: <AnalyticsIcon />,
-      },
-    ],
-  },
-];
-
-const developerSection: NavSection = {
-  caption: 'DEVELOPER',
-  entries: [
-    {
-      label: 'Dev Hub',
-      route: '/dev_dashboard',
-      icon: <AdminPanelSettingsOutlinedIcon />,
-      selectedIcon: <AdminPanelSettingsIcon />,
-    },
-  ],
-};
 
 /** The sections for a signed-in e-mail address: the developer account also gets "DEVELOPER". */
 export function sidebarSectionsFor(email: string | null | undefined): NavSection[] {
   const isDeveloper = !!email && !!config.developerEmail && email === config.developerEmail;
-  return isDeveloper ? [...sections, developerSection] : sections;
+  const sections: NavSection[] = [];
+  for (const entry of adminRoutesFor(isDeveloper ? 'developer' : 'admin')) {
+    if (!entry.sidebar) continue;
+    const { section: caption, label } = entry.sidebar;
+    let section = sections.find((known) => known.caption === caption);
+    if (!section) sections.push((section = { caption, entries: [] }));
+    section.entries.push({
+      label,
+      route: entry.route,
+      icon: entry.icon,
+      selectedIcon: entry.selectedIcon,
+      pushed: entry.pushed,
+    });
+  }
+  return sections;
 }
 
 function SidebarLogo() {
@@ -160,22 +87,18 @@ function SidebarLogo() {
   );
 }
 
-function _buildSectionHeader(caption: string) {
+function SectionHeader({ caption }: { caption: string }) {
   return (
-    <Box
-      key={`caption-${caption}`}
-      sx={{ ...AppTextStyles.label, fontSize: 11, letterSpacing: '1.2px', px: 2, pt: 3, pb: 1 }}
-    >
+    <Box sx={{ ...AppTextStyles.label, fontSize: 11, letterSpacing: '1.2px', px: 2, pt: 3, pb: 1 }}>
       {caption}
     </Box>
   );
 }
 
-function _buildNavItem(entry: NavEntry, currentRoute: string) {
+function NavItem({ entry, currentRoute }: { entry: NavEntry; currentRoute: string }) {
   const selected = !entry.pushed && entry.route === currentRoute;
   return (
     <ButtonBase
-      key={entry.route}
       aria-current={selected ? 'page' : undefined}
       onClick={() => {
         if (entry.pushed) void Navigator.pushNamed(entry.route);
@@ -243,10 +166,14 @@ export function Sidebar({ currentRoute }: { currentRoute: string }) {
         {shownSections.map((section) => {
           const entries = section.entries.filter((entry) => isAdminRouteBuilt(entry.route));
           if (entries.length === 0) return null;
-          return [
-            _buildSectionHeader(section.caption),
-            ...entries.map((entry) => _buildNavItem(entry, currentRoute)),
-          ];
+          return (
+            <Fragment key={section.caption}>
+              <SectionHeader caption={section.caption} />
+              {entries.map((entry) => (
+                <NavItem key={entry.route} entry={entry} currentRoute={currentRoute} />
+              ))}
+            </Fragment>
+          );
         })}
       </Box>
 

@@ -1,24 +1,11 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
 import { lightTheme } from '../../theme/app_theme';
 import { Sidebar } from '../../widgets/sidebar';
 import { AppBottomNav } from '../../widgets/app_bottom_nav';
 import { HeaderWidget } from '../../widgets/header';
-
-function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-/** The screen's width in CSS pixels (the phone toolkit's logical pixels), following resizes. */
-export function useScreenWidth(): number {
-  return useSyncExternalStore(
-    subscribeToResize,
-    () => window.innerWidth,
-    () => 0,
-  );
-}
+import { useScreenWidth } from '../../widgets/screen_width';
 
 interface AdminFrameProps {
   /** At or above this width the sidebar stands at the left; below it the bottom bar. */

@@ -16,7 +16,7 @@ import {
   loanStatus,
   notesField,
   type LoanRow,
-} from './loan_rows';
+} from '../../services/loan_rows';
 
 /** The lines of the details dialog; the notes dates count only in notes of the current form. */
 export function loanDetailLines(row: LoanRow) {

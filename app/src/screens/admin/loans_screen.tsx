@@ -24,9 +24,10 @@ import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { formatDate, formatRupiah, formatTime } from '../../utils/format';
 import { fineForDays } from '../../services/loan_notes';
-import { AdminFrame, useScreenWidth } from './admin_frame';
-import { PullToRefresh } from '../student/pull_to_refresh';
-import { StatusChip } from './status_chip';
+import { AdminFrame } from './admin_frame';
+import { useScreenWidth } from '../../widgets/screen_width';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { StatusChip } from '../../widgets/status_chip';
 import { LoanDetailsDialog } from './loan_details_dialog';
 import { FormalFormIconButton } from '../student/formal_form_view';
 import type { BorrowingFormLoan } from '../../services/borrowing_form';
@@ -51,7 +52,7 @@ import {
   shownEquipmentName,
   type FineFilter,
   type LoanRow,
-} from './loan_rows';
+} from '../../services/loan_rows';
 
 export const LOANS_WIDE_FROM = 900;
 

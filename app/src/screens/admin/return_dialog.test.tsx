@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { toIsoDate } from '../../utils/format';
 import { ReturnDialog } from './return_dialog';
 import { readFinalFine } from './return_fine';
-import type { LoanRow } from './loan_rows';
+import type { LoanRow } from '../../services/loan_rows';
 
 function daysAgo(days: number): string {
   const date = new Date();

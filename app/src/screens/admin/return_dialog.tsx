@@ -18,7 +18,7 @@ import { AppColors } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { formatDate, formatRupiah, toLocalIsoString } from '../../utils/format';
 import { FINE_RATE_TEXT } from '../../services/loan_notes';
-import { borrowerName, equipmentName, loanNotes, type LoanRow } from './loan_rows';
+import { borrowerName, equipmentName, loanNotes, type LoanRow } from '../../services/loan_rows';
 import { computeReturnFine, readFinalFine, returnFineStatus } from './return_fine';
 
 export interface ReturnDecision {

@@ -33,7 +33,7 @@ import { quantityOf, stockOf, textOf, type Row } from './catalog_rules';
 import { FormalFormIconButton } from './formal_form_view';
 import { IncrementalList } from './incremental_list';
 import { ListCard } from './student_widgets';
-import { PullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ReturnCodeSheet, returnableLoans } from './return_code_sheet';
 import { showRequestSent } from './student_messages';
 import type { StudentDashboard } from './student_dashboard_state';

@@ -32,7 +32,7 @@ import {
 } from './catalog_rules';
 import { IncrementalList } from './incremental_list';
 import { ListCard } from './student_widgets';
-import { PullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { showCartAdded, showCartRaised } from './student_messages';
 import type { StudentDashboard } from './student_dashboard_state';
 import { textStyle } from './student_text';

@@ -24,7 +24,7 @@ import { WasteScannerScreen } from '../admin/waste_scanner_screen';
 import { loanEquipmentName } from './borrowing_tab';
 import { IncrementalList } from './incremental_list';
 import { NotificationSheet } from './notification_sheet';
-import { PullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { currentUserId } from '../../services/auth_service';
 import { QuickFeaturesMenu } from './quick_features_menu';
 import type { StudentDashboard } from './student_dashboard_state';

@@ -13,7 +13,7 @@ import type { Row } from '../catalog_rules';
 import { FormalFormIconButton } from '../formal_form_view';
 import { IncrementalList } from '../incremental_list';
 import { ListCard } from '../student_widgets';
-import { PullToRefresh } from '../pull_to_refresh';
+import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { textStyle } from '../student_text';
 
 /** A return time as "20/5/2026 14:05" in local time; "-" for none, an unreadable text as stored. */

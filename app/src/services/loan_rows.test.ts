@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toIsoDate } from '../../utils/format';
+import { toIsoDate } from '../utils/format';
 import {
   emptyMessage,
   filterLoans,

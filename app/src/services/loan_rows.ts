@@ -1,6 +1,6 @@
-import { SystemTester } from '../../services/tester';
-import { noteField } from '../../services/loan_notes';
-import { formatDate } from '../../utils/format';
+import { SystemTester } from './tester';
+import { noteField } from './loan_notes';
+import { formatDate } from '../utils/format';
 
 // How the loan desk reads a loan row (a `loans` row with its joined profile and equipment):
 // the defaults of missing columns, the running fine of an open loan, and which rows a view shows.

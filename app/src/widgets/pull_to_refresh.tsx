@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors } from '../theme/app_colors';
 
 const PULL_THRESHOLD_PX = 70;
 

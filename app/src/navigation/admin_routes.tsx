@@ -1,0 +1,162 @@
+import type { ReactNode } from 'react';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import DashboardOutlinedIcon from '@mui/icons-material/DashboardOutlined';
+import Inventory2Icon from '@mui/icons-material/Inventory2';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import AssignmentReturnIcon from '@mui/icons-material/AssignmentReturn';
+import AssignmentReturnOutlinedIcon from '@mui/icons-material/AssignmentReturnOutlined';
+import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
+import DeleteSweepOutlinedIcon from '@mui/icons-material/DeleteSweepOutlined';
+import PeopleIcon from '@mui/icons-material/People';
+import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
+import AnalyticsIcon from '@mui/icons-material/Analytics';
+import AnalyticsOutlinedIcon from '@mui/icons-material/AnalyticsOutlined';
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
+import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettingsOutlined';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { Navigator } from './navigator';
+
+/**
+ * The admin shell's one route table: every admin destination with its labels and icons, who is
+ * offered it, and whether its screen exists in this build. The sidebar, the bottom bar, the
+ * header and the dashboard's cards and quick features all read it; an entry whose screen is not
+ * built yet is left out of all of them rather than leading nowhere. The screens themselves are
+ * named in `routes.tsx`.
+ */
+
+/** Who sees an entry: the admins, or the developer account (which also sees the admins' entries). */
+export type AdminAudience = 'admin' | 'developer';
+
+export type SidebarSection = 'MAIN MENU' | 'OPERATIONS' | 'MANAGEMENT' | 'DEVELOPER';
+
+export interface AdminRoute {
+  route: string;
+  built: boolean;
+  audience: readonly AdminAudience[];
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+  sidebar?: { section: SidebarSection; label: string };
+  bottomBar?: { index: number; label: string };
+  /** A tile on the dashboard: it swaps the dashboard for the screen, or pushes the screen on top. */
+  quickFeature?: { label: string; how: 'replace' | 'push' };
+  /** A button in the header (for the admin role), pushing the screen on top of the current one. */
+  headerButton?: { label: string };
+  /** Opened on top of the current screen, never swapped in (the sidebar draws it never selected). */
+  pushed?: boolean;
+}
+
+/** The return desk's scanner; pushed over the current screen, never swapped in. */
+export const RETURN_SCANNER_ROUTE = '/return_scanner';
+
+const everyone: readonly AdminAudience[] = ['admin', 'developer'];
+
+export const adminRoutes: readonly AdminRoute[] = [
+  {
+    route: '/dashboard',
+    built: true,
+    audience: everyone,
+    icon: <DashboardOutlinedIcon />,
+    selectedIcon: <DashboardIcon />,
+    sidebar: { section: 'MAIN MENU', label: 'Dashboard' },
+    bottomBar: { index: 0, label: 'Beranda' },
+  },
+  {
+    route: '/equipment',
+    built: true,
+    audience: everyone,
+    icon: <Inventory2OutlinedIcon />,
+    selectedIcon: <Inventory2Icon />,
+    sidebar: { section: 'MAIN MENU', label: 'Inventory' },
+    bottomBar: { index: 1, label: 'Alat' },
+    quickFeature: { label: 'Data Alat', how: 'replace' },
+  },
+  {
+    route: '/loans',
+    built: true,
+    audience: everyone,
+    icon: <AssignmentReturnOutlinedIcon />,
+    selectedIcon: <AssignmentReturnIcon />,
+    sidebar: { section: 'OPERATIONS', label: 'Active Loans' },
+    bottomBar: { index: 2, label: 'Pinjaman' },
+    quickFeature: { label: 'Sewa Alat', how: 'replace' },
+  },
+  {
+    route: '/waste',
+    built: true,
+    audience: everyone,
+    icon: <DeleteSweepOutlinedIcon />,
+    selectedIcon: <DeleteSweepIcon />,
+    sidebar: { section: 'OPERATIONS', label: 'Medical Waste' },
+    quickFeature: { label: 'Limbah Medis', how: 'push' },
+  },
+  {
+    route: RETURN_SCANNER_ROUTE,
+    built: true,
+    audience: everyone,
+    pushed: true,
+    icon: <QrCodeScannerIcon />,
+    selectedIcon: <QrCodeScannerIcon />,
+    sidebar: { section: 'OPERATIONS', label: 'Scan Tools' },
+    quickFeature: { label: 'Scan Alat', how: 'push' },
+    headerButton: { label: 'Scan Return' },
+  },
+  {
+    route: '/users',
+    built: false,
+    audience: everyone,
+    icon: <PeopleOutlinedIcon />,
+    selectedIcon: <PeopleIcon />,
+    sidebar: { section: 'MANAGEMENT', label: 'Midwives' },
+    bottomBar: { index: 3, label: 'Bidan' },
+    quickFeature: { label: 'Data Bidan', how: 'replace' },
+  },
+  {
+    route: '/reports',
+    built: true,
+    audience: everyone,
+    icon: <AnalyticsOutlinedIcon />,
+    selectedIcon: <AnalyticsIcon />,
+    sidebar: { section: 'MANAGEMENT', label: 'Reports' },
+    bottomBar: { index: 4, label: 'Laporan' },
+    quickFeature: { label: 'Laporan', how: 'replace' },
+  },
+  {
+    route: '/dev_dashboard',
+    built: false,
+    audience: ['developer'],
+    icon: <AdminPanelSettingsOutlinedIcon />,
+    selectedIcon: <AdminPanelSettingsIcon />,
+    sidebar: { section: 'DEVELOPER', label: 'Dev Hub' },
+  },
+];
+
+export function isAdminRouteBuilt(route: string): boolean {
+  return adminRoutes.some((entry) => entry.route === route && entry.built);
+}
+
+/** The entries `audience` is offered, built or not. */
+export function adminRoutesFor(audience: AdminAudience): AdminRoute[] {
+  return adminRoutes.filter((entry) => entry.audience.includes(audience));
+}
+
+/** The bottom bar's items, by index. */
+export function bottomBarRoutes(): AdminRoute[] {
+  return adminRoutes
+    .filter((entry) => entry.built && entry.bottomBar)
+    .sort((a, b) => a.bottomBar!.index - b.bottomBar!.index);
+}
+
+/** The route of a bottom-bar index; anything unknown leads home. */
+export function routeOfIndex(index: number): string {
+  return adminRoutes.find((entry) => entry.bottomBar?.index === index)?.route ?? '/dashboard';
+}
+
+/** Pushes the return scanner over the current screen. */
+export function openReturnScanner(): void {
+  void Navigator.pushNamed(RETURN_SCANNER_ROUTE);
+}
+
+/** Swaps the top page for the named route's screen. */
+export function replaceWithRoute(route: string): void {
+  Navigator.replaceNamed(route);
+}
