@@ -30,3 +30,6 @@ export const nativeDocumentOutput: DocumentOutput = {
   },
   sharePdf: shareFile,
 };
+
+export const DocumentPrinter = nativeDocumentOutput;
+export type { DocumentOutput, PdfFile } from './print.types';

@@ -63,3 +63,6 @@ export const webDocumentOutput: DocumentOutput = {
     download(file);
   },
 };
+
+export const DocumentPrinter = webDocumentOutput;
+export type { DocumentOutput, PdfFile } from './print.types';
