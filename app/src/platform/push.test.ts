@@ -3,12 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { PushNotificationService } from '../services/push_notification_service';
 import { supabase } from '../services/supabase_client';
 import {
-  signInAppAt,
-  demoLabServerForFile,
+  signInApp,
+  demoLabForFile,
   demoAdminEmail,
   demoPassword,
   demoStudentEmail,
-} from '../services/test_support';
+} from '../test/support';
 
 // A browser receives its pushes over the lab server's realtime broadcast. Showing the
 // notification is the one device service that cannot exist here.
@@ -17,12 +17,15 @@ vi.mock('./local_notifications', () => ({
   LocalNotifications: { init: async () => {}, createChannel: async () => {}, show: shown },
 }));
 
-const lab = demoLabServerForFile();
+const lab = demoLabForFile();
 
 describe('push in the browser', () => {
   it('stores a local token in the profile and shows a push sent to the account', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const studentId = await signInAppAt(lab.server.url, lab.server.anonKey, demoStudentEmail);
+    const studentId = await signInApp(demoStudentEmail, {
+      url: lab.server.url,
+      anonKey: lab.server.anonKey,
+    });
 
     await PushNotificationService.init();
 

@@ -11,7 +11,7 @@ import {
   demoStudentEmail,
   startDemoLab,
   type LabServer,
-} from '../test/lab_server';
+} from '../test/support';
 import { SnackbarHost } from '../utils/snackbar_helper';
 import { AuthGate } from './auth_gate';
 

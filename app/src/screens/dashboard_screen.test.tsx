@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { NavigatorHost } from '../navigation/navigator';
 import { SnackbarHost } from '../utils/snackbar_helper';
-import { demoAdminEmail, serviceClient, signedInDemoLabForFile } from '../test/lab_server';
+import { demoAdminEmail, serviceClient, demoLabForFile } from '../test/support';
 import { formatKg } from '../utils/waste';
 import { DashboardScreen, summaryGridLayout } from './dashboard_screen';
 import { LoansScreen } from './admin/loans_screen';
@@ -10,7 +10,7 @@ import { EquipmentScreen } from './admin/equipment_screen';
 
 // The admin home on the demo data of a real lab server, signed in as the demo admin.
 
-const lab = signedInDemoLabForFile(demoAdminEmail);
+const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
 function showDashboard(width: number) {
   act(() => {

@@ -19,7 +19,7 @@ import {
   signInApp,
   startDemoLab,
   type LabServer,
-} from '../test/lab_server';
+} from '../test/support';
 import { RoleRouter, workspaceFor } from './role_router';
 
 const shown = vi.hoisted(() => ({ admin: 0, student: 0 }));

@@ -3,14 +3,14 @@ import { Preferences } from '../platform/preferences';
 import { BUILT_IN_CATEGORIES, CategoriesService } from './categories_service';
 import { PreferenceKeys } from './storage_service';
 import {
-  signInAppAt,
-  demoLabServerForFile,
+  signInApp,
+  demoLabForFile,
   demoAdminEmail,
   demoStudentEmail,
   startCuttableLink,
-} from './test_support';
+} from '../test/support';
 
-const lab = demoLabServerForFile();
+const lab = demoLabForFile();
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -19,7 +19,7 @@ beforeEach(() => {
 /** Signs in through a link that then goes down: every later request fails for lack of network. */
 async function goOffline(email = demoAdminEmail): Promise<void> {
   const link = await startCuttableLink(lab.server.url);
-  await signInAppAt(link.url, lab.server.anonKey, email);
+  await signInApp(email, { url: link.url, anonKey: lab.server.anonKey });
   await link.cut();
 }
 
@@ -40,7 +40,7 @@ describe('CategoriesService', () => {
 
   it('keeps the last names read, in ascending order, for a start without network', async () => {
     localStorage.clear();
-    await signInAppAt(lab.server.url, lab.server.anonKey, demoStudentEmail);
+    await signInApp(demoStudentEmail, { url: lab.server.url, anonKey: lab.server.anonKey });
     const names = await CategoriesService.getCategories();
     expect(names.length).toBeGreaterThan(0);
     expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
@@ -51,7 +51,7 @@ describe('CategoriesService', () => {
   });
 
   it('adds and deletes by name; a refusal is false', async () => {
-    await signInAppAt(lab.server.url, lab.server.anonKey, demoAdminEmail);
+    await signInApp(demoAdminEmail, { url: lab.server.url, anonKey: lab.server.anonKey });
     const before = await CategoriesService.getCategories();
 
     expect(await CategoriesService.addCategory('ZZ ALAT UJI')).toBe(true);
@@ -63,7 +63,7 @@ describe('CategoriesService', () => {
     expect(await CategoriesService.deleteCategory('ZZ ALAT UJI')).toBe(true);
     expect(await CategoriesService.getCategories()).toEqual(before);
 
-    await signInAppAt(lab.server.url, lab.server.anonKey, demoStudentEmail);
+    await signInApp(demoStudentEmail, { url: lab.server.url, anonKey: lab.server.anonKey });
     expect(await CategoriesService.addCategory('MILIK MAHASISWA')).toBe(false); // only admins write
 
     await goOffline();
@@ -72,7 +72,7 @@ describe('CategoriesService', () => {
   });
 
   it('stores an empty table as an empty list and falls back to it, not to the built-in names', async () => {
-    await signInAppAt(lab.server.url, lab.server.anonKey, demoAdminEmail);
+    await signInApp(demoAdminEmail, { url: lab.server.url, anonKey: lab.server.anonKey });
     for (const name of await CategoriesService.getCategories()) {
       expect(await CategoriesService.deleteCategory(name)).toBe(true);
     }

@@ -1,43 +1,30 @@
 // @vitest-environment node
 import '../../../server/test/setup';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabase_client';
 import { MiddlewareService } from './middleware_service';
 import { parseTimestamp } from '../utils/format';
 import {
-  connectApp,
   demoAdminEmail,
+  demoLabForFile,
   demoPassword,
   demoStudentEmail,
   serviceClient,
-  startDemoLab,
-  type LabServer,
-} from '../test/lab_server';
+} from '../test/support';
 import { finishLoanQuickly, STATUS_ALREADY_CHANGED, updateLoanStatus } from './loans_service';
 
 // The loan desk's writes against a real lab server, signed in as the demo admin.
 
-let server: LabServer;
+const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 let service: SupabaseClient;
 let studentId: string;
 
 beforeAll(async () => {
-  server = await startDemoLab();
-  service = serviceClient(server);
-  await connectApp(server);
-  const { data, error } = await supabase().auth.signInWithPassword({
-    email: demoAdminEmail,
-    password: demoPassword,
-  });
-  if (error) throw error;
-  expect(data.user?.email).toBe(demoAdminEmail);
-  const student = await server.signIn(demoStudentEmail, demoPassword);
+  service = serviceClient(lab.server);
+  expect((await supabase().auth.getUser()).data.user?.email).toBe(demoAdminEmail);
+  const student = await lab.server.signIn(demoStudentEmail, demoPassword);
   studentId = (await student.auth.getUser()).data.user!.id;
-});
-
-afterAll(async () => {
-  await server?.stop();
 });
 
 beforeEach(() => {

@@ -15,7 +15,7 @@ import {
   STOCK_MESSAGE,
 } from './middleware_service';
 import { supabase } from './supabase_client';
-import { signInAppAt, demoStudentEmail, startCuttableLink } from './test_support';
+import { signInApp, demoStudentEmail, startCuttableLink } from '../test/support';
 
 type LabServer = Awaited<ReturnType<typeof startLabServer>>;
 
@@ -26,7 +26,7 @@ const queue = DatabaseHelper.instance;
 
 beforeAll(async () => {
   server = await startLabServer({ demo: true });
-  studentId = await signInAppAt(server.url, server.anonKey, demoStudentEmail);
+  studentId = await signInApp(demoStudentEmail, { url: server.url, anonKey: server.anonKey });
   const { data, error } = await supabase()
     .from('equipments')
     .select('id, available_quantity')
@@ -45,7 +45,7 @@ async function startClean(): Promise<void> {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   // A replay started in the background by an earlier test must not see this test's queue.
   await vi.waitFor(() => expect(MiddlewareService.isSyncInProgress).toBe(false));
-  await signInAppAt(server.url, server.anonKey, demoStudentEmail);
+  await signInApp(demoStudentEmail, { url: server.url, anonKey: server.anonKey });
   await queue.clearOfflineLoansQueue();
 }
 
@@ -116,7 +116,7 @@ describe('syncOfflineLoans against the lab server', () => {
     const link = await startCuttableLink(server.url, {
       cutAfter: (path) => path.startsWith('POST /rest/v1/rpc/request_loan'),
     });
-    await signInAppAt(link.url, server.anonKey, demoStudentEmail);
+    await signInApp(demoStudentEmail, { url: link.url, anonKey: server.anonKey });
     const [one, two, three] = [unique('satu'), unique('dua'), unique('tiga')];
     for (const notes of [one, two, three]) await queue.insertOfflineLoan(request(notes));
 
@@ -127,7 +127,7 @@ describe('syncOfflineLoans against the lab server', () => {
     expect(MiddlewareService.isSyncInProgress).toBe(false);
 
     // The network is back: the next replay sends the two that waited, in order.
-    await signInAppAt(server.url, server.anonKey, demoStudentEmail);
+    await signInApp(demoStudentEmail, { url: server.url, anonKey: server.anonKey });
     expect(await MiddlewareService.syncOfflineLoans()).toBeNull();
     expect(await queuedNotes()).toEqual([]);
     expect([
@@ -160,7 +160,7 @@ describe('postToMiddleware', () => {
 
   it('fills in quantity 1, "Peminjaman Kilat" and the current local time', async () => {
     const link = await startCuttableLink(server.url);
-    await signInAppAt(link.url, server.anonKey, demoStudentEmail);
+    await signInApp(demoStudentEmail, { url: link.url, anonKey: server.anonKey });
 
     const response = await MiddlewareService.postToMiddleware('loans', {
       user_id: studentId,
@@ -202,7 +202,7 @@ describe('postToMiddleware', () => {
 
   it('passes a lost network to the caller as a failure, not as a refusal', async () => {
     const link = await startCuttableLink(server.url);
-    await signInAppAt(link.url, server.anonKey, demoStudentEmail);
+    await signInApp(demoStudentEmail, { url: link.url, anonKey: server.anonKey });
     await link.cut();
 
     const failure = await MiddlewareService.postToMiddleware(
@@ -225,7 +225,7 @@ describe('postToMiddleware', () => {
 
   it('logs medical waste with only type, weight and officer', async () => {
     const link = await startCuttableLink(server.url);
-    await signInAppAt(link.url, server.anonKey, demoStudentEmail);
+    await signInApp(demoStudentEmail, { url: link.url, anonKey: server.anonKey });
 
     const response = await MiddlewareService.postToMiddleware('medical-waste', {
       type: 'Infeksius',
@@ -290,7 +290,7 @@ describe('sendNotification', () => {
 
   it('only logs a failure', async () => {
     const link = await startCuttableLink(server.url);
-    await signInAppAt(link.url, server.anonKey, demoStudentEmail);
+    await signInApp(demoStudentEmail, { url: link.url, anonKey: server.anonKey });
     await link.cut();
     await expect(
       MiddlewareService.sendNotification('isi', 'judul', { targetRole: 'admin' }),

@@ -5,16 +5,16 @@ import { replaceAlertSoundPlayer } from '../platform/audio';
 import { NotificationService, useUnreadNotifications } from './notification_service';
 import { supabase } from './supabase_client';
 import {
-  signInAppAt,
-  demoLabServerForFile,
+  signInApp,
+  demoLabForFile,
   demoAdminEmail,
   demoPassword,
   demoStudentEmail,
-} from './test_support';
+} from '../test/support';
 
 // The unread count follows the real realtime stream of a lab server.
 
-const lab = demoLabServerForFile();
+const lab = demoLabForFile();
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -57,7 +57,10 @@ describe('NotificationService for a student', () => {
   });
 
   beforeEach(async () => {
-    studentId = await signInAppAt(lab.server.url, lab.server.anonKey, demoStudentEmail);
+    studentId = await signInApp(demoStudentEmail, {
+      url: lab.server.url,
+      anonKey: lab.server.anonKey,
+    });
   });
 
   it('follows inserts and read marks through the realtime stream', async () => {
@@ -127,7 +130,7 @@ describe('NotificationService for the admins', () => {
   });
 
   beforeEach(async () => {
-    adminId = await signInAppAt(lab.server.url, lab.server.anonKey, demoAdminEmail);
+    adminId = await signInApp(demoAdminEmail, { url: lab.server.url, anonKey: lab.server.anonKey });
   });
 
   it("counts the shared admin records; one read mark lowers every admin's count", async () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { useRefusingBackend, initSupabaseWithSession } from '../screens/admin/test_support';
+import { useRefusingBackend, initSupabaseWithSession } from '../test/support';
 import { NotificationService, type UnreadCountStream } from '../services/notification_service';
 import { replaceAlertSoundPlayer } from '../platform/audio';
 import { NavigatorHost } from '../navigation/navigator';

@@ -2,14 +2,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDataDir } from '../../test/harness.ts';
 import type { Database } from '../db/database.ts';
 import { openDatabase } from '../db/database.ts';
 import { buildStatement } from './build.ts';
 import { parseRequest } from './parse.ts';
 import { planRequest } from './plan.ts';
-import { loadSchemaPicture, reloadAfterMiss, schemaPicture } from './schema.ts';
+import {
+  loadSchemaPicture,
+  minimumReloadIntervalMs,
+  reloadAfterMiss,
+  schemaPicture,
+} from './schema.ts';
 
 // The catalog reader and the SQL it leads to, on a small schema of its own with the shapes the
 // lab's schema does not have (enum and array columns, one-to-one keys, set and record results).
@@ -207,10 +212,17 @@ describe('reloadAfterMiss', () => {
   it('sees a table made after the picture was loaded', async () => {
     const before = await schemaPicture(db);
     await db.exec('create table public.later (id integer primary key)');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const after = await reloadAfterMiss(db, before);
-    expect(after?.tables.has('later')).toBe(true);
-    // A second miss right after the reload does not reload again.
-    expect(await reloadAfterMiss(db, after!)).toBeNull();
+    // Within the interval a miss does not reload; once it has passed, it does.
+    const now = vi.spyOn(Date, 'now').mockReturnValue(before.loadedAt + 1);
+    try {
+      expect(await reloadAfterMiss(db, before)).toBeNull();
+      now.mockReturnValue(before.loadedAt + minimumReloadIntervalMs);
+      const after = await reloadAfterMiss(db, before);
+      expect(after?.tables.has('later')).toBe(true);
+      // A second miss right after the reload does not reload again.
+      expect(await reloadAfterMiss(db, after!)).toBeNull();
+    } finally {
+      now.mockRestore();
+    }
   });
 });

@@ -238,7 +238,7 @@ interface CacheEntry {
 const cache = new WeakMap<Queryable, CacheEntry>();
 
 /** A reload on a missing name happens at most this often, so unknown names cannot keep the database busy. */
-const minimumReloadIntervalMs = 250;
+export const minimumReloadIntervalMs = 250;
 
 export function schemaPicture(db: Queryable): Promise<SchemaPicture> {
   let entry = cache.get(db);

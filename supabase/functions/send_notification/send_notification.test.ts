@@ -45,13 +45,18 @@ describe('send_notification over the lab server realtime', () => {
     const adminId = await accountId(admin);
     await admin.from('profiles').update({ fcm_token: 'local:admin-phone' }).eq('id', adminId);
 
-    const received = new Promise<unknown>((resolve) => {
-      const channel = admin.channel(`push:${adminId}`);
-      channel.on('broadcast', { event: 'push' }, (message) => resolve(message.payload));
-      channel.subscribe();
+    let resolveReceived: (payload: unknown) => void = () => {};
+    const received = new Promise<unknown>((resolve) => (resolveReceived = resolve));
+    // The push is sent once the channel is joined.
+    await new Promise<void>((joined, failed) => {
+      admin
+        .channel(`push:${adminId}`)
+        .on('broadcast', { event: 'push' }, (message) => resolveReceived(message.payload))
+        .subscribe((status) => {
+          if (status === 'SUBSCRIBED') joined();
+          else if (status !== 'CLOSED') failed(new Error(`Joining the push channel: ${status}`));
+        });
     });
-    // Give the join a moment before the push is sent.
-    await new Promise((resolve) => setTimeout(resolve, 500));
 
     const { data, status } = await invokeStatus(student, {
       target_role: 'admin',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setConfig } from '../../config';
-import { useRefusingBackend } from './test_support';
+import { useRefusingBackend } from '../../test/support';
 import { initSupabase } from '../../services/supabase_client';
 import { replaceAlertSoundPlayer } from '../../platform/audio';
 import { Navigator, NavigatorHost } from '../../navigation/navigator';

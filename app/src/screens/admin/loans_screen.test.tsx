@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { NavigatorHost } from '../../navigation/navigator';
 import { SnackbarHost } from '../../utils/snackbar_helper';
-import { demoAdminEmail, signedInDemoLabForFile } from '../../test/lab_server';
+import { demoAdminEmail, demoLabForFile } from '../../test/support';
 import { LoansScreen } from './loans_screen';
 
 // The loan desk on the demo data of a real lab server, signed in as the demo admin. The demo
 // student's loans cover every status; the approved Tensimeter Aneroid was due three days ago,
 // the rejected Phantom Panggul yesterday.
 
-signedInDemoLabForFile(demoAdminEmail);
+demoLabForFile({ signedInAs: demoAdminEmail });
 
 async function showLoans() {
   act(() => {

@@ -15,7 +15,7 @@ import {
   signInApp,
   startDemoLab,
   type LabServer,
-} from '../../test/lab_server';
+} from '../../test/support';
 import { formatTimeOfDay, toIsoDate } from '../../utils/format';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import {

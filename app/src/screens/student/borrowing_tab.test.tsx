@@ -7,7 +7,7 @@ import { DatabaseHelper } from '../../services/database_helper';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { BorrowingTab } from './borrowing_tab';
 import { buildActiveLoans } from './student_dashboard_state';
-import { useDashboardFixture, type DashboardContents } from './student_test_support';
+import { useDashboardFixture, type DashboardContents } from '../../test/support';
 
 beforeEach(() => SnackbarHelper.hide());
 

@@ -3,7 +3,7 @@ import { act, render, renderHook, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { CatalogTab, useCartActions } from './catalog_tab';
-import { useDashboardFixture, type DashboardContents } from './student_test_support';
+import { useDashboardFixture, type DashboardContents } from '../../test/support';
 
 beforeEach(() => SnackbarHelper.hide());
 

@@ -15,7 +15,7 @@ import {
   signInApp,
   startDemoLab,
   type LabServer,
-} from '../../test/lab_server';
+} from '../../test/support';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { StudentDashboardScreen } from './student_dashboard_screen';
 import { StudentProfileScreen } from './student_profile_screen';

@@ -4,7 +4,7 @@ import { orange } from '@mui/material/colors';
 import { AppColors } from '../../theme/app_colors';
 import { binCode, binColor } from '../../utils/waste';
 import { StudentHomeTab } from './student_home_tab';
-import { useDashboardFixture, type DashboardContents } from './student_test_support';
+import { useDashboardFixture, type DashboardContents } from '../../test/support';
 
 function Home(props: DashboardContents) {
   return <StudentHomeTab dashboard={useDashboardFixture(props)} />;

@@ -1,0 +1,273 @@
+// Test support for the app: the demo lab (a real lab server with the demo data), the one sign-in
+// helper, and the fixtures of component tests. Tests of every folder import it from here.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { useState } from 'react';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, vi } from 'vitest';
+import { replaceAlertSoundPlayer } from '../platform/audio';
+import { setConfig } from '../config';
+import { initSupabase, restoreSession, supabase } from '../services/supabase_client';
+import { ALL_CATEGORIES, type CartLine, type Row } from '../screens/student/catalog_rules';
+import {
+  PLACEHOLDER_CLASS,
+  PLACEHOLDER_NAME,
+  PLACEHOLDER_NIM,
+  type StudentDashboard,
+} from '../screens/student/student_dashboard_state';
+import { startLabServer } from '../../../server/test/harness';
+
+// supabase-js needs a global WebSocket; Node 20 has none without a flag.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+export type LabServer = Awaited<ReturnType<typeof startLabServer>>;
+
+export const demoPassword = 'lumirota123';
+export const demoStudentEmail = 'bidan.ayu@students.orvandi.ac.id';
+export const demoAdminEmail = 'admin@orvandi.ac.id';
+export const demoDeveloperEmail = 'developer@orvandi.ac.id';
+
+// --- The demo lab -----------------------------------------------------------------------------
+
+/** A lab server with the demo data; sign-ins are not rate limited here. */
+export function startDemoLab(): Promise<LabServer> {
+  return startLabServer({ demo: true, env: { LAB_SIGNIN_LIMIT_PER_MINUTE: '10000' } });
+}
+
+/** Points the app's settings at `server` (its `/lab/config` too) and creates the app's one backend client. */
+export async function connectApp(server: LabServer): Promise<SupabaseClient> {
+  const settings = (await (await fetch(`${server.url}/lab/config`)).json()) as Record<
+    string,
+    unknown
+  >;
+  setConfig({ ...settings, supabaseUrl: server.url, supabaseAnonKey: server.anonKey });
+  const client = initSupabase();
+  await restoreSession();
+  return client;
+}
+
+/**
+ * For a test file: a demo lab started before its tests and stopped after them. With `signedInAs`
+ * the app is connected and signed in as that account, the alert sound silenced and the debug log
+ * quiet. `server` is set once the tests run.
+ */
+export function demoLabForFile(options: { signedInAs?: string } = {}): {
+  readonly server: LabServer;
+} {
+  let server: LabServer | undefined;
+  let restoreSound: (() => void) | undefined;
+  beforeAll(async () => {
+    server = await startDemoLab();
+    if (options.signedInAs) {
+      await connectApp(server);
+      await signInApp(options.signedInAs);
+      restoreSound = replaceAlertSoundPlayer(async () => {});
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+    }
+  });
+  afterAll(async () => {
+    restoreSound?.();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('The lab server is not started yet');
+      return server;
+    },
+  };
+}
+
+/** A client with the service role, for arranging data the app itself may not write. */
+export function serviceClient(server: LabServer): SupabaseClient {
+  return createClient(server.url, server.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+// --- Signing in -------------------------------------------------------------------------------
+
+/**
+ * Signs the app's one backend client in with the demo password and answers the account id. With
+ * `at`, the client is first made anew for that address (the lab server, or a relay in front of it).
+ */
+export async function signInApp(
+  email: string,
+  at?: { url: string; anonKey: string },
+): Promise<string> {
+  if (at) {
+    setConfig({ supabaseUrl: at.url, supabaseAnonKey: at.anonKey });
+    initSupabase();
+  }
+  const { data, error } = await supabase().auth.signInWithPassword({
+    email,
+    password: demoPassword,
+  });
+  if (error) throw error;
+  await restoreSession();
+  return data.user.id;
+}
+
+// --- A network that goes away ----------------------------------------------------------------
+
+/**
+ * An HTTP relay in front of the lab server whose port can be closed at any moment: after `cut()`
+ * every open connection is dropped and new ones are refused, as when the network goes away.
+ */
+export interface CuttableLink {
+  url: string;
+  /** The requests relayed so far: "METHOD /path" and the body text. */
+  requests: { path: string; body: string }[];
+  cut(): Promise<void>;
+}
+
+export async function startCuttableLink(
+  target: string,
+  options: { cutAfter?: (path: string) => boolean } = {},
+): Promise<CuttableLink> {
+  const requests: CuttableLink['requests'] = [];
+  const sockets = new Set<Socket>();
+  let closing: Promise<void> | null = null;
+  const server: Server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const path = req.url ?? '/';
+    requests.push({ path: `${req.method} ${path}`, body: Buffer.concat(chunks).toString('utf8') });
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (typeof value === 'string' && name !== 'host' && name !== 'connection')
+        headers.set(name, value);
+    }
+    try {
+      const answer = await fetch(`${target}${path}`, {
+        method: req.method,
+        headers,
+        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(chunks),
+      });
+      const body = Buffer.from(await answer.arrayBuffer());
+      const outHeaders: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        if (name !== 'content-encoding' && name !== 'transfer-encoding' && name !== 'connection') {
+          outHeaders[name] = value;
+        }
+      });
+      if (options.cutAfter?.(`${req.method} ${path}`)) {
+        outHeaders.connection = 'close';
+        res.on('finish', () => void link.cut());
+      }
+      res.writeHead(answer.status, outHeaders);
+      res.end(body);
+    } catch {
+      res.destroy();
+    }
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const link: CuttableLink = {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    cut() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+      return closing;
+    },
+  };
+  return link;
+}
+
+// --- Component tests without data ------------------------------------------------------------
+
+/**
+ * For component tests that need the frame but no data: a backend address that answers every
+ * request at once with a refusal, so the screens' loads fail quietly and fast (a closed port
+ * would make the client retry for seconds).
+ */
+export async function useRefusingBackend(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(404, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify({ message: 'not here', code: 'PGRST205' }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  setConfig({ supabaseUrl: url, supabaseAnonKey: 'test-key' });
+  return {
+    url,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Stores a signed-in session where the client restores it from, then creates the client. */
+export function initSupabaseWithSession(user: { id: string; email: string }): void {
+  const expiresAt = Math.floor(Date.now() / 1000) + 3600;
+  localStorage.setItem(
+    'sb-127-auth-token',
+    JSON.stringify({
+      access_token: 'test-access-token',
+      refresh_token: 'test-refresh-token',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: expiresAt,
+      user: { ...user, aud: 'authenticated', app_metadata: {}, user_metadata: {} },
+    }),
+  );
+  initSupabase();
+}
+
+// --- The student dashboard with given contents (a tab rendered on its own) --------------------
+
+export interface DashboardContents {
+  equipments?: Row[];
+  categories?: string[];
+  activeLoans?: Row[];
+  bins?: Row[];
+  cart?: CartLine[];
+  isLoadingEquipments?: boolean;
+  isLoadingLoans?: boolean;
+  nim?: string;
+  fetchActiveLoans?: () => Promise<void>;
+  refreshPeminjaman?: () => Promise<void>;
+}
+
+export function useDashboardFixture(contents: DashboardContents): StudentDashboard {
+  const [cart, setCart] = useState<CartLine[]>(contents.cart ?? []);
+  const [selectedCategory, setSelectedCategory] = useState(ALL_CATEGORIES);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [currentIndex, setCurrentIndex] = useState(1);
+  const done = async () => {};
+  return {
+    profile: {
+      name: PLACEHOLDER_NAME,
+      nim: contents.nim ?? PLACEHOLDER_NIM,
+      kelas: PLACEHOLDER_CLASS,
+      avatarUrl: null,
+    },
+    equipments: contents.equipments ?? [],
+    activeLoans: contents.activeLoans ?? [],
+    bins: contents.bins ?? [],
+    isLoadingProfile: false,
+    isLoadingEquipments: contents.isLoadingEquipments ?? false,
+    isLoadingLoans: contents.isLoadingLoans ?? false,
+    isLoadingBins: false,
+    categories: contents.categories ?? [ALL_CATEGORIES],
+    selectedCategory,
+    setSelectedCategory,
+    searchQuery,
+    setSearchQuery,
+    currentIndex,
+    setCurrentIndex,
+    cart,
+    setCart,
+    fetchProfile: done,
+    fetchEquipments: done,
+    fetchActiveLoans: contents.fetchActiveLoans ?? done,
+    fetchBinsData: done,
+    refreshAll: done,
+    refreshPeminjaman: contents.refreshPeminjaman ?? done,
+  };
+}
