@@ -9,6 +9,9 @@ import {
   type ReactNode,
 } from 'react';
 import { SystemBack } from '../platform/system_back';
+import { dismissTopDialog, hasOpenDialog } from './back_dismiss';
+
+export { useBackDismiss } from './back_dismiss';
 
 /**
  * The app's page stack, like a phone toolkit's navigator: push a page (it resolves with the result
@@ -151,43 +154,9 @@ export const Navigator = {
 
 // --- The system back action -------------------------------------------------------------------
 
-// Open dialogs, sheets and menus that the back action closes before it pops a page; the last one
-// registered is the one on top.
-interface BackInterceptor {
-  dismiss: () => void;
-}
-
-const backInterceptors: BackInterceptor[] = [];
-
-/**
- * While `open`, the system back action calls `onDismiss` (the component's own close handler, as
- * for a backdrop tap) instead of popping the page. The most recently opened one goes first.
- */
-export function useBackDismiss(open: boolean, onDismiss: () => void): void {
-  const latestDismiss = useRef(onDismiss);
-  useEffect(() => {
-    latestDismiss.current = onDismiss;
-  });
-  useEffect(() => {
-    if (!open) return;
-    const interceptor: BackInterceptor = { dismiss: () => latestDismiss.current() };
-    backInterceptors.push(interceptor);
-    SystemBack.sync();
-    return () => {
-      const index = backInterceptors.indexOf(interceptor);
-      if (index >= 0) backInterceptors.splice(index, 1);
-      SystemBack.sync();
-    };
-  }, [open]);
-}
-
 /** Closes the top-most dialog if one is open, else pops the top page; false when neither exists. */
 function handleBack(): boolean {
-  const interceptor = backInterceptors[backInterceptors.length - 1];
-  if (interceptor) {
-    interceptor.dismiss();
-    return true;
-  }
+  if (dismissTopDialog()) return true;
   if (!Navigator.canPop()) return false;
   popTop(undefined);
   return true;
@@ -195,7 +164,7 @@ function handleBack(): boolean {
 
 const backHandlers = {
   onBack: handleBack,
-  isBackWanted: () => liveEntries().length > 1 || backInterceptors.length > 0,
+  isBackWanted: () => liveEntries().length > 1 || hasOpenDialog(),
 };
 
 // --- Pages ------------------------------------------------------------------------------------

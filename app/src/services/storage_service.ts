@@ -29,6 +29,28 @@ export class StorageService {
     await Preferences.setString(PreferenceKeys.fullName, fullName);
   }
 
+  static async getLoanFormDraft(): Promise<LoanFormDraft> {
+    const [course, lecturer] = await Promise.all([
+      Preferences.getString(PreferenceKeys.draftCourse),
+      Preferences.getString(PreferenceKeys.draftLecturer),
+    ]);
+    return { course, lecturer };
+  }
+
+  static async saveLoanFormDraft(course: string, lecturer: string): Promise<void> {
+    await Promise.all([
+      Preferences.setString(PreferenceKeys.draftCourse, course),
+      Preferences.setString(PreferenceKeys.draftLecturer, lecturer),
+    ]);
+  }
+
+  static async clearLoanFormDraft(): Promise<void> {
+    await Promise.all([
+      Preferences.remove(PreferenceKeys.draftCourse),
+      Preferences.remove(PreferenceKeys.draftLecturer),
+    ]);
+  }
+
   static async getProfile(): Promise<CachedProfile> {
     return {
       id: await Preferences.getString(PreferenceKeys.userId),
@@ -36,4 +58,10 @@ export class StorageService {
       name: await Preferences.getString(PreferenceKeys.fullName),
     };
   }
+}
+
+/** What the borrow form keeps of its text fields between visits; each value null when never stored. */
+export interface LoanFormDraft {
+  course: string | null;
+  lecturer: string | null;
 }

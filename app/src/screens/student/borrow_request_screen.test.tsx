@@ -2,12 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Preferences } from '../../platform/preferences';
-import {
-  BorrowRequestScreen,
-  DRAFT_COURSE_KEY,
-  DRAFT_LECTURER_KEY,
-  pickableDateRange,
-} from './borrow_request_screen';
+import { BorrowRequestScreen, DRAFT_COURSE_KEY, DRAFT_LECTURER_KEY } from './borrow_request_screen';
+import { pickableDateRange } from './borrow_date_pickers';
 
 const items = [
   { id: 'e1', name: 'Partus Set', quantity: 2 },

@@ -2,162 +2,32 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { Theme } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import { Navigator, useBackDismiss, useIsShown } from '../../navigation/navigator';
-import { Preferences } from '../../platform/preferences';
+import { PreferenceKeys, StorageService } from '../../services/storage_service';
 import { requestLoans } from '../../services/loan_requests_service';
 import { buildLoanNotes } from '../../services/loan_notes';
 import { AppColors, cardShadow } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { formatDayMonthYear, formatTimeOfDay, toIsoDate, describeError } from '../../utils/format';
+import { formatDayMonthYear, formatTimeOfDay, describeError } from '../../utils/format';
 import { quantityOf, textOf, type Row } from './catalog_rules';
+import { DatePickerDialog, TimePickerDialog, type TimeOfDay } from './borrow_date_pickers';
 import { currentUserId } from '../../services/auth_service';
 import { showRequestRefused, showRequestQueued } from './student_messages';
 import { textStyle } from './student_text';
 import { PageBar } from './student_widgets';
 
-export const DRAFT_COURSE_KEY = 'draft_mata_kuliah';
-export const DRAFT_LECTURER_KEY = 'draft_dosen';
-/** The last day the borrow and practice dates may be set to. */
-export const LAST_PICKABLE_DATE = new Date(2027, 0, 1);
+export const DRAFT_COURSE_KEY = PreferenceKeys.draftCourse;
+export const DRAFT_LECTURER_KEY = PreferenceKeys.draftLecturer;
 const SEMESTERS = ['1', '2', '3', '4', '5', '6', '7', '8'];
 const REQUIRED = 'Wajib diisi';
 
 /** An item to request: `id`, `name` and optionally `quantity` (1 when absent). */
 export type BorrowItem = Row;
-
-export interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
-
-function midnight(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
-}
-
-/**
- * The range the date pickers offer: today up to 1 January 2027. Once today is past that day the
- * range would be empty, so it shrinks to today alone.
- */
-export function pickableDateRange(now: Date): { first: Date; last: Date } {
-  const first = midnight(now);
-  return { first, last: first > LAST_PICKABLE_DATE ? first : LAST_PICKABLE_DATE };
-}
-
-// The browser draws the picker's own icon and pop-up; on the dark theme they must be dark too.
-const nativePickerSx = (theme: Theme) => ({
-  mt: 1,
-  '& input': { colorScheme: theme.palette.mode },
-});
-
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** The frame of the date and time pickers: the title, the browser's own input, Batal and OK. */
-function PickerDialog(props: {
-  title: string;
-  open: boolean;
-  onCancel: () => void;
-  onOk: () => void;
-  children: React.ReactNode;
-}) {
-  useBackDismiss(props.open, props.onCancel);
-  return (
-    <Dialog open={props.open} onClose={props.onCancel}>
-      <DialogTitle>{props.title}</DialogTitle>
-      <DialogContent>{props.children}</DialogContent>
-      <DialogActions>
-        <Button onClick={props.onCancel} sx={{ textTransform: 'none' }}>
-          Batal
-        </Button>
-        <Button onClick={props.onOk}>OK</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function DatePickerDialog(props: {
-  open: boolean;
-  value: Date;
-  onClose: (picked: Date | null) => void;
-}) {
-  const range = pickableDateRange(new Date());
-  const [text, setText] = useState(toIsoDate(props.value));
-  useEffect(() => {
-    if (props.open) setText(toIsoDate(props.value));
-  }, [props.open, props.value]);
-  const pick = () => {
-    const [year, month, day] = text.split('-').map(Number);
-    if (!year || !month || !day) return;
-    const picked = new Date(year, month - 1, day);
-    if (picked < range.first || picked > range.last) return;
-    props.onClose(picked);
-  };
-  return (
-    <PickerDialog
-      title="Pilih Tanggal"
-      open={props.open}
-      onCancel={() => props.onClose(null)}
-      onOk={pick}
-    >
-      <TextField
-        type="date"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        slotProps={{
-          htmlInput: {
-            min: toIsoDate(range.first),
-            max: toIsoDate(range.last),
-            'aria-label': 'Tanggal',
-          },
-        }}
-        sx={nativePickerSx}
-      />
-    </PickerDialog>
-  );
-}
-
-function TimePickerDialog(props: {
-  open: boolean;
-  value: TimeOfDay;
-  onClose: (picked: TimeOfDay | null) => void;
-}) {
-  const [text, setText] = useState(`${pad(props.value.hour)}:${pad(props.value.minute)}`);
-  useEffect(() => {
-    if (props.open) setText(`${pad(props.value.hour)}:${pad(props.value.minute)}`);
-  }, [props.open, props.value]);
-  const pick = () => {
-    const [hour, minute] = text.split(':').map(Number);
-    if (Number.isNaN(hour) || Number.isNaN(minute)) return;
-    props.onClose({ hour, minute });
-  };
-  return (
-    <PickerDialog
-      title="Pilih Jam"
-      open={props.open}
-      onCancel={() => props.onClose(null)}
-      onOk={pick}
-    >
-      <TextField
-        type="time"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        slotProps={{ htmlInput: { 'aria-label': 'Jam' } }}
-        sx={nativePickerSx}
-      />
-    </PickerDialog>
-  );
-}
 
 function Section(props: { title: string; children: React.ReactNode }) {
   return (
@@ -206,34 +76,23 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
 
   const loadDraft = async () => {
     try {
-      const [savedCourse, savedLecturer] = await Promise.all([
-        Preferences.getString(DRAFT_COURSE_KEY),
-        Preferences.getString(DRAFT_LECTURER_KEY),
-      ]);
+      const draft = await StorageService.getLoanFormDraft();
       if (!isShown()) return;
       // What the student already typed wins over a draft that arrives late.
-      setCourse((typed) => typed || (savedCourse ?? ''));
-      setLecturer((typed) => typed || (savedLecturer ?? ''));
+      setCourse((typed) => typed || (draft.course ?? ''));
+      setLecturer((typed) => typed || (draft.lecturer ?? ''));
     } catch (error) {
       console.log('Gagal membaca draf formulir: ' + describeError(error));
     }
   };
 
   const saveDraft = (nextCourse: string, nextLecturer: string) => {
-    Promise.all([
-      Preferences.setString(DRAFT_COURSE_KEY, nextCourse),
-      Preferences.setString(DRAFT_LECTURER_KEY, nextLecturer),
-    ]).catch((error: unknown) =>
+    StorageService.saveLoanFormDraft(nextCourse, nextLecturer).catch((error: unknown) =>
       console.log('Gagal menyimpan draf formulir: ' + describeError(error)),
     );
   };
 
-  const clearDraft = async () => {
-    await Promise.all([
-      Preferences.remove(DRAFT_COURSE_KEY),
-      Preferences.remove(DRAFT_LECTURER_KEY),
-    ]);
-  };
+  const clearDraft = () => StorageService.clearLoanFormDraft();
 
   useEffect(() => {
     void loadDraft();
