@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startE2E, type E2E } from './harness';
-import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, pullToRefresh, signInAs } from './app_steps';
+import {
+  DEMO_ADMIN_EMAIL,
+  DEMO_STUDENT_EMAIL,
+  type E2E,
+  pullToRefresh,
+  signInAs,
+  startE2E,
+} from './harness';
 
 // The typical loan, end to end, on two phones against one lab server: the student asks for two
 // items, the admin approves one and rejects the other, then records the return of a late loan
@@ -33,13 +39,7 @@ async function availableQuantity(name: string): Promise<number> {
 
 /** Waits until a badge shows `expected` (an empty or missing badge counts as 0). */
 async function waitForCount(read: () => Promise<number>, expected: number): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  let seen = await read();
-  while (seen !== expected) {
-    if (Date.now() > deadline) throw new Error(`badge shows ${seen}, expected ${expected}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    seen = await read();
-  }
+  await expect.poll(read, { timeout: 20_000 }).toBe(expected);
 }
 
 async function badgeNumber(badge: Locator): Promise<number> {

@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startE2E, type E2E } from './harness';
-import { latestRecoveryLink, mailFiles } from './mail';
+import { latestRecoveryLink, mailFiles, startE2E, type E2E } from './harness';
 
 const demoStudentEmail = 'bidan.ayu@students.orvandi.ac.id';
 const demoPassword = 'lumirota123';
@@ -143,9 +142,9 @@ describe('password recovery', () => {
       .waitFor();
     await page.getByText('Selamat Datang!').waitFor();
     // The mail is written just after the answer.
-    await expect.poll(() => mailFiles(e2e.server.dataDir, email).length).toBe(1);
+    await expect.poll(() => mailFiles(e2e.server, email).length).toBe(1);
 
-    await page.goto(latestRecoveryLink(e2e.server.dataDir, email));
+    await page.goto(latestRecoveryLink(e2e.server, email));
     await page.getByText('Atur Ulang Kata Sandi').waitFor();
     await page.getByLabel('Kata Sandi Baru').fill('sandi-baru');
     await page.getByLabel('Konfirmasi Kata Sandi').fill('sandi-baru');

@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { phoneViewport, startE2E, type E2E } from './harness';
-import { DEMO_PASSWORD, DEMO_STUDENT_EMAIL, pullToRefresh, signInAs } from './app_steps';
+import {
+  DEMO_PASSWORD,
+  DEMO_STUDENT_EMAIL,
+  type E2E,
+  phoneViewport,
+  pullToRefresh,
+  signInAs,
+  startE2E,
+} from './harness';
 
 // A student's day in the browser: catalog → cart → borrow form, the same while offline, the
 // returns with their fines, and the profile with avatar and dark mode.
@@ -123,9 +130,14 @@ describe('student workspace in the browser', () => {
     expect(await loanRow('Underpad').count()).toBe(1);
     expect(await pendingLoansOf('Underpad')).toBe(1);
 
-    // A second refresh finds an empty queue and sends nothing more.
+    // A second refresh finds an empty queue and sends nothing more: the refresh replays the queue
+    // first and reads the loans after it, so once that read is answered the replay is over.
+    const loansRead = page.waitForResponse(
+      (response) =>
+        response.request().method() === 'GET' && response.url().includes('/rest/v1/loans'),
+    );
     await pullToRefresh(page, 'borrowing-scroll');
-    await page.waitForTimeout(1000);
+    await loansRead;
     expect(await pendingLoansOf('Underpad')).toBe(1);
   });
 
@@ -166,7 +178,8 @@ describe('student workspace in the browser', () => {
 
     await page.getByRole('button', { name: 'Profil', exact: true }).click();
     await page.getByLabel('Mode Gelap (Dark Mode)').check();
-    await page.waitForTimeout(300);
+    // The choice is stored on the device before the page is reloaded.
+    await page.waitForFunction(() => localStorage.getItem('isDarkMode') === 'true');
     await page.reload();
     await page.getByText('Halo, Selamat Datang').waitFor({ timeout: 30_000 });
     const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);

@@ -3,8 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLabServer, type TestServer } from '../test/harness.ts';
-import { linkIn, mailFiles, newMail } from '../test/mail.ts';
+import { linkIn, mailFiles, newMail, startLabServer, type TestServer } from '../test/harness.ts';
 
 /** A GET with the path sent exactly as written (fetch would tidy `..` away). */
 function rawGet(url: string, rawPath: string): Promise<{ status: number; body: string }> {

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
+import { expect } from 'vitest';
 
 /**
  * Starts a real lab server for a test: its own process, a free port, a fresh temporary data
@@ -282,4 +283,52 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
       await cleanUp();
     },
   };
+}
+
+// --- Mail -------------------------------------------------------------------------------------
+// The lab server writes every mail it sends as an .eml file under `<dataDir>/mail/`.
+
+function decodeQuotedPrintable(text: string): string {
+  return text
+    .replace(/=\r?\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/** The .eml files a lab server wrote into its data dir (only those to `to`, when given), oldest first. */
+export function mailFiles(server: { dataDir: string }, to?: string): string[] {
+  const dir = path.join(server.dataDir, 'mail');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.eml'))
+    .sort()
+    .map((name) => path.join(dir, name))
+    .filter(
+      (file) => !to || fs.readFileSync(file, 'utf8').toLowerCase().includes(to.toLowerCase()),
+    );
+}
+
+/** The sign-in link of an .eml file (its text part is quoted-printable). */
+export function linkIn(file: string): string {
+  const decoded = decodeQuotedPrintable(fs.readFileSync(file, 'utf8'));
+  const match = /(https?:\/\/[^\s"<>]+\/auth\/v1\/verify\?[^\s"<>]+)/.exec(decoded);
+  if (!match) throw new Error(`No link in ${decoded}`);
+  return match[1].replace(/&amp;/g, '&');
+}
+
+/** The password-recovery link of the newest mail to `to`; fails when there is none. */
+export function latestRecoveryLink(server: { dataDir: string }, to: string): string {
+  const files = mailFiles(server, to);
+  if (files.length === 0)
+    throw new Error(`No mail to ${to} in ${path.join(server.dataDir, 'mail')}`);
+  return linkIn(files[files.length - 1]);
+}
+
+/**
+ * The mail files once more than `before` are there: recovery mail is written after the
+ * request is answered.
+ */
+export async function newMail(server: { dataDir: string }, before: number): Promise<string[]> {
+  await expect.poll(() => mailFiles(server).length).toBeGreaterThan(before);
+  return mailFiles(server);
 }

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { latestRecoveryLink } from '../../../e2e/mail';
 import { config } from '../config';
 import { NavigatorHost } from '../navigation/navigator';
 import { replaceAlertSoundPlayer } from '../platform/audio';
@@ -9,6 +8,7 @@ import {
   connectApp,
   demoPassword,
   demoStudentEmail,
+  latestRecoveryLink,
   startDemoLab,
   type LabServer,
 } from '../test/support';
@@ -127,7 +127,7 @@ describe('AuthGate', () => {
     });
     expect(error).toBeNull();
     // The mail is written just after the answer.
-    const link = await vi.waitFor(() => latestRecoveryLink(server.dataDir, demoStudentEmail));
+    const link = await vi.waitFor(() => latestRecoveryLink(server, demoStudentEmail));
     const response = await fetch(link, { redirect: 'manual' });
     const landing = response.headers.get('location') ?? '';
     expect(landing).toContain('type=recovery');

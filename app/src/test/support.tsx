@@ -18,6 +18,8 @@ import {
 } from '../screens/student/student_dashboard_state';
 import { startLabServer } from '../../../server/test/harness';
 
+export { latestRecoveryLink, mailFiles } from '../../../server/test/harness';
+
 // supabase-js needs a global WebSocket; Node 20 has none without a flag.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 

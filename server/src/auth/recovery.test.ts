@@ -2,8 +2,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
-import { freshDatabaseOptions, startLabServer, type TestServer } from '../../test/harness.ts';
-import { linkIn, mailFiles, newMail } from '../../test/mail.ts';
+import {
+  freshDatabaseOptions,
+  linkIn,
+  mailFiles,
+  newMail,
+  startLabServer,
+  type TestServer,
+} from '../../test/harness.ts';
 import { createLabServer, type LabServer } from '../app.ts';
 import { loadSettings } from '../config.ts';
 import { isAllowedRedirect } from './recovery.ts';
