@@ -6,6 +6,7 @@ import {
   NavigatorHost,
   useBackDismiss,
   useIsShown,
+  useWhileShown,
   usePageArgs,
   type RouteTable,
 } from './navigator';
@@ -81,6 +82,12 @@ let shownProbe: (() => boolean) | null = null;
 function ShownProbe(): JSX.Element {
   shownProbe = useIsShown();
   return <p>probe</p>;
+}
+
+let whileShownProbe: (<T>(work: Promise<T>) => Promise<T>) | null = null;
+function WhileShownProbe(): JSX.Element {
+  whileShownProbe = useWhileShown();
+  return <p>work probe</p>;
 }
 
 const routes: RouteTable = {
@@ -180,6 +187,31 @@ describe('Navigator', () => {
     act(() => Navigator.pop());
     expect(shownProbe?.()).toBe(false);
   });
+
+  it.each([
+    ['succeeds', (work: Promise<string>) => work, 'done'],
+    ['fails', (work: Promise<string>) => work.then(() => Promise.reject(new Error('no'))), 'no'],
+  ])(
+    'useWhileShown passes on work that %s while the page is shown, and nothing once it is popped',
+    async (_what, shape, outcome) => {
+      act(() => void Navigator.push(<WhileShownProbe />));
+      const heard: string[] = [];
+      const follow = (work: Promise<string>) =>
+        whileShownProbe!(shape(work)).then(
+          (value) => heard.push(value),
+          (error: Error) => heard.push(error.message),
+        );
+      await follow(Promise.resolve('done'));
+      expect(heard).toEqual([outcome]);
+
+      let finish: (value: string) => void = () => {};
+      const late = follow(new Promise<string>((resolve) => (finish = resolve)));
+      act(() => Navigator.pop());
+      finish('done');
+      await Promise.race([late, new Promise((resolve) => setTimeout(resolve, 0))]);
+      expect(heard).toEqual([outcome]);
+    },
+  );
 
   it('the browser back action pops the top page', async () => {
     let result: Promise<unknown> | undefined;

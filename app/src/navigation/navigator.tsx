@@ -201,6 +201,28 @@ export function useIsShown(): () => boolean {
   return useRef(() => shown.current).current;
 }
 
+/**
+ * For async work that belongs to the component's page: `whileShown(work)` settles as `work` does
+ * while the component is still shown, and never once it is not, so the rest of the caller (state
+ * updates, navigation, messages) simply does not run for a component that has gone.
+ */
+export function useWhileShown(): <T>(work: Promise<T>) => Promise<T> {
+  const isShown = useIsShown();
+  return useRef(
+    <T,>(work: Promise<T>) =>
+      new Promise<T>((resolve, reject) => {
+        work.then(
+          (value) => {
+            if (isShown()) resolve(value);
+          },
+          (error: unknown) => {
+            if (isShown()) reject(error);
+          },
+        );
+      }),
+  ).current;
+}
+
 const hostStyle: CSSProperties = {
   position: 'relative',
   width: '100%',

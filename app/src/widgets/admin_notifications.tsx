@@ -13,7 +13,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import CloseIcon from '@mui/icons-material/Close';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
-import { useBackDismiss, useIsShown } from '../navigation/navigator';
+import { useBackDismiss, useWhileShown } from '../navigation/navigator';
 import { NotificationService } from '../services/notification_service';
 import type { Row } from '../services/database_helper';
 
@@ -66,7 +66,7 @@ export function NotificationsSheet({
   role: string | null;
   onClose: () => void;
 }) {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [items, setItems] = useState<Row[] | null>(null);
   useBackDismiss(open, onClose);
 
@@ -74,17 +74,17 @@ export function NotificationsSheet({
     if (!open) return;
     let current = true;
     setItems(null);
-    void NotificationService.getNotifications(userId, { role }).then((rows) => {
-      if (current && isShown()) setItems(rows);
+    void whileShown(NotificationService.getNotifications(userId, { role })).then((rows) => {
+      if (current) setItems(rows);
     });
     return () => {
       current = false;
     };
-  }, [open, userId, role, isShown]);
+  }, [open, userId, role, whileShown]);
 
   const onCardTap = async (id: string) => {
-    await NotificationService.markAsRead(id);
-    if (isShown()) onClose();
+    await whileShown(NotificationService.markAsRead(id));
+    onClose();
   };
 
   return (

@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import { AppColors } from '../theme/app_colors';
 import { adminRoutes } from '../navigation/admin_routes';
 import { AppTextStyles } from '../theme/text_styles';
-import { Navigator, useIsShown } from '../navigation/navigator';
+import { Navigator, useIsShown, useWhileShown } from '../navigation/navigator';
 import { AuthService } from '../services/auth_service';
 import { fetchRole } from '../services/profiles_service';
 import { useUnreadNotifications } from '../services/notification_service';
@@ -25,6 +25,7 @@ export const HEADER_HEIGHT = 85;
 /** The bar on top of every admin screen: back arrow, title, search look-alike, bell and logout. */
 export function HeaderWidget() {
   const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const width = useScreenWidth();
   // Whether this page was pushed on top of another, read once when the page appears.
   const [canGoBack] = useState(() => Navigator.canPop());
@@ -35,19 +36,19 @@ export function HeaderWidget() {
 
   useEffect(() => {
     const _fetchUserInfo = async () => {
-      const user = await AuthService.signedInUser();
-      if (!user || !isShown()) return;
+      const user = await whileShown(AuthService.signedInUser());
+      if (!user) return;
       setUserId(user.id);
       try {
-        const role = await fetchRole(user.id);
-        if (isShown()) setRole(typeof role === 'string' ? role : null);
+        const role = await whileShown(fetchRole(user.id));
+        setRole(typeof role === 'string' ? role : null);
       } catch {
         // Without a role the header shows no admin-only controls and counts as for a student.
       }
-      if (isShown()) setRoleRead(true);
+      setRoleRead(true);
     };
     void _fetchUserInfo();
-  }, [isShown]);
+  }, [whileShown]);
 
   // The count is followed once the role read has ended, so its first count is the real first one.
   // The route table's header buttons for the stored role ("Scan Return" for admins, once built).

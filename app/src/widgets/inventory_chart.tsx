@@ -7,7 +7,7 @@ import type { ChartsTextStyle } from '@mui/x-charts/ChartsText';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { fetchLargestStocks } from '../services/equipment_service';
-import { useIsShown } from '../navigation/navigator';
+import { useWhileShown } from '../navigation/navigator';
 
 export type EquipmentRow = Record<string, unknown>;
 
@@ -84,7 +84,7 @@ function useElementWidth(): [(element: HTMLElement | null) => void, number] {
 
 /** The five items with the largest total quantity, as bars. */
 export function InventoryChart() {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [rows, setRows] = useState<EquipmentRow[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [maxY, setMaxY] = useState(10);
@@ -92,17 +92,16 @@ export function InventoryChart() {
   useEffect(() => {
     const _fetchData = async () => {
       try {
-        const loaded: EquipmentRow[] = await fetchLargestStocks(5);
-        if (!isShown()) return;
+        const loaded: EquipmentRow[] = await whileShown(fetchLargestStocks(5));
         setRows(loaded);
         setMaxY(chartTopValue(loaded));
         setIsLoading(false);
       } catch {
-        if (isShown()) setIsLoading(false);
+        setIsLoading(false);
       }
     };
     void _fetchData();
-  }, [isShown]);
+  }, [whileShown]);
 
   const [measureChart, chartWidth] = useElementWidth();
   const positions = rows.map((_, index) => index);

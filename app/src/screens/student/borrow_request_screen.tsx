@@ -7,7 +7,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import { Navigator, useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { Navigator, useBackDismiss, useIsShown, useWhileShown } from '../../navigation/navigator';
 import { PreferenceKeys, StorageService } from '../../services/storage_service';
 import { requestLoans } from '../../services/loan_requests_service';
 import { buildLoanNotes } from '../../services/loan_notes';
@@ -62,6 +62,7 @@ function PickerRow(props: { label: string; value: string; button: string; onClic
  */
 export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: string }) {
   const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [borrowDate, setBorrowDate] = useState(() => new Date());
   const [practiceDate, setPracticeDate] = useState(() => new Date());
   const [pickupTime, setPickupTime] = useState<TimeOfDay>({ hour: 8, minute: 0 });
@@ -76,8 +77,7 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
 
   const loadDraft = async () => {
     try {
-      const draft = await StorageService.getLoanFormDraft();
-      if (!isShown()) return;
+      const draft = await whileShown(StorageService.getLoanFormDraft());
       // What the student already typed wins over a draft that arrives late.
       setCourse((typed) => typed || (draft.course ?? ''));
       setLecturer((typed) => typed || (draft.lecturer ?? ''));

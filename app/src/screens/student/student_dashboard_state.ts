@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useIsShown } from '../../navigation/navigator';
+import { useIsShown, useWhileShown } from '../../navigation/navigator';
 import { currentUserId } from '../../services/auth_service';
 import { fetchAvailableEquipments } from '../../services/equipment_service';
 import { fetchStudentLoans } from '../../services/loans_service';
@@ -59,6 +59,7 @@ function replaceCacheInBackground(write: () => Promise<void>, failureLog: string
 /** Everything the student's four tabs show, loaded cache-first and refreshed from the backend. */
 export function useStudentDashboard() {
   const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [profile, setProfile] = useState<StudentProfile>({
     name: PLACEHOLDER_NAME,
     nim: PLACEHOLDER_NIM,
@@ -146,11 +147,10 @@ export function useStudentDashboard() {
   }, [isShown]);
 
   const fetchCategories = useCallback(async () => {
-    const names = await CategoriesService.getCategories();
-    if (!isShown()) return;
+    const names = await whileShown(CategoriesService.getCategories());
     setCategories([ALL_CATEGORIES, ...names]);
     setSelectedCategory((selected) => (names.includes(selected) ? selected : ALL_CATEGORIES));
-  }, [isShown]);
+  }, [whileShown]);
 
   const applyEquipments = useCallback(
     (rows: Row[]) => {
@@ -186,14 +186,12 @@ export function useStudentDashboard() {
 
   const fetchBinsData = useCallback(async () => {
     try {
-      const rows = await fetchBins();
-      if (!isShown()) return;
-      setBins(rows);
+      setBins(await whileShown(fetchBins()));
     } catch (error) {
       console.log('Gagal ambil tong medis: ' + describeError(error));
     }
-    if (isShown()) setIsLoadingBins(false);
-  }, [isShown]);
+    setIsLoadingBins(false);
+  }, [whileShown]);
 
   const syncQueue = useCallback(async () => {
     try {

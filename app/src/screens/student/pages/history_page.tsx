@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import HistoryIcon from '@mui/icons-material/History';
-import { useIsShown } from '../../../navigation/navigator';
+import { useWhileShown } from '../../../navigation/navigator';
 import { currentUserId } from '../../../services/auth_service';
 import { fetchReturnedLoans } from '../../../services/loans_service';
 import { AppColors } from '../../../theme/app_colors';
@@ -39,7 +39,7 @@ export function fineBadge(loan: Row): FineBadge | null {
 /** Tab 3: the student's returned loans, newest first, with their fines. */
 // The name, NIM and class are handed on to the formal form of each loan.
 export function HistoryPage(props: { fullName: string; nim: string; kelas: string }) {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [history, setHistory] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
 
@@ -47,15 +47,13 @@ export function HistoryPage(props: { fullName: string; nim: string; kelas: strin
     const userId = currentUserId();
     if (userId) {
       try {
-        const rows = await fetchReturnedLoans(userId);
-        if (!isShown()) return;
-        setHistory(rows);
+        setHistory(await whileShown(fetchReturnedLoans(userId)));
       } catch (error) {
         console.log('Error fetching history: ' + describeError(error));
       }
     }
-    if (isShown()) setLoading(false);
-  }, [isShown]);
+    setLoading(false);
+  }, [whileShown]);
 
   useEffect(() => {
     void fetchHistory();
