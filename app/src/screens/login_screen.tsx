@@ -43,25 +43,6 @@ export function LoginScreen(): JSX.Element {
     }
   }
 
-  function _buildTextField(
-    value: string,
-    onChange: (value: string) => void,
-    label: string,
-    isPassword = false,
-  ): JSX.Element {
-    if (!isPassword) return <EmailField value={value} onChange={onChange} label={label} />;
-    return (
-      <PasswordField
-        value={value}
-        onChange={onChange}
-        label={label}
-        hidden={isPasswordHidden}
-        onToggleHidden={() => setIsPasswordHidden((hidden) => !hidden)}
-        autoComplete="current-password"
-      />
-    );
-  }
-
   return (
     <BrandPage gradientAngle="180deg">
       <CentredColumn>
@@ -94,8 +75,15 @@ export function LoginScreen(): JSX.Element {
             Masuk untuk mengelola laboratorium.
           </Box>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
-            {_buildTextField(email, setEmail, 'Email Address')}
-            {_buildTextField(password, setPassword, 'Password', true)}
+            <EmailField value={email} onChange={setEmail} label="Email Address" />
+            <PasswordField
+              value={password}
+              onChange={setPassword}
+              label="Password"
+              hidden={isPasswordHidden}
+              onToggleHidden={() => setIsPasswordHidden((hidden) => !hidden)}
+              autoComplete="current-password"
+            />
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1, mb: 2 }}>
             <Button

@@ -101,10 +101,15 @@ export function FineLine({ row }: { row: LoanRow }) {
   );
 }
 
-function _buildToggleButton(label: string, selected: boolean, onTap: () => void) {
+interface ToggleProps {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+function ToggleButton({ label, selected, onTap }: ToggleProps) {
   return (
     <Button
-      key={label}
       onClick={onTap}
       aria-pressed={selected}
       sx={{
@@ -123,10 +128,9 @@ function _buildToggleButton(label: string, selected: boolean, onTap: () => void)
   );
 }
 
-function _buildFilterChip(label: string, selected: boolean, onTap: () => void) {
+function FilterChip({ label, selected, onTap }: ToggleProps) {
   return (
     <ButtonBase
-      key={label}
       onClick={onTap}
       aria-pressed={selected}
       sx={{
@@ -319,8 +323,8 @@ export function LoansScreen() {
               {history ? 'History Peminjaman' : 'Active Loans & Approvals'}
             </Box>
             <Box sx={{ display: 'flex', gap: 1 }}>
-              {_buildToggleButton('Aktif', !history, () => setHistory(false))}
-              {_buildToggleButton('Riwayat', history, () => setHistory(true))}
+              <ToggleButton label="Aktif" selected={!history} onTap={() => setHistory(false)} />
+              <ToggleButton label="Riwayat" selected={history} onTap={() => setHistory(true)} />
             </Box>
           </Box>
 
@@ -342,11 +346,21 @@ export function LoansScreen() {
           />
 
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', mt: 2 }}>
-            {_buildFilterChip('Semua Pinjaman', fineFilter === 'all', () => setFineFilter('all'))}
-            {_buildFilterChip('Belum Lunas ', fineFilter === 'unpaid', () =>
-              setFineFilter('unpaid'),
-            )}
-            {_buildFilterChip('Lunas ', fineFilter === 'paid', () => setFineFilter('paid'))}
+            <FilterChip
+              label="Semua Pinjaman"
+              selected={fineFilter === 'all'}
+              onTap={() => setFineFilter('all')}
+            />
+            <FilterChip
+              label="Belum Lunas "
+              selected={fineFilter === 'unpaid'}
+              onTap={() => setFineFilter('unpaid')}
+            />
+            <FilterChip
+              label="Lunas "
+              selected={fineFilter === 'paid'}
+              onTap={() => setFineFilter('paid')}
+            />
           </Box>
 
           <Box
