@@ -12,7 +12,8 @@ import {
 
 // The typical loan, end to end, on two phones against one lab server: the student asks for two
 // items, the admin approves one and rejects the other, then records the return of a late loan
-// with a changed fine, and the student sees every step.
+// with a changed fine, and the student sees every step. Each test starts both phones from their
+// home screens and counts from what the database holds, so none depends on another's leftovers.
 
 const APPROVED_ITEM = 'Kasa Steril';
 const REJECTED_ITEM = 'Pinset Anatomis';
@@ -35,6 +36,34 @@ async function availableQuantity(name: string): Promise<number> {
     .single();
   if (error) throw new Error(error.message);
   return (data as { available_quantity: number }).available_quantity;
+}
+
+/** The unread notifications the bell of the admins, or of one student, counts. */
+async function unreadInDatabase(audience: { role: 'admin' } | { userId: string }): Promise<number> {
+  let query = service.from('notifications').select('id').eq('is_read', false);
+  query =
+    'role' in audience
+      ? query.eq('role', 'admin')
+      : query.eq('role', 'student').eq('user_id', audience.userId);
+  const { data, error } = await query;
+  if (error) throw new Error(error.message);
+  return (data ?? []).length;
+}
+
+let studentId: string;
+
+/** Reloads the admin's phone at its home screen and opens the loan desk. */
+async function openLoanDesk(desk: Page): Promise<void> {
+  await desk.goto('/');
+  await desk.getByText('Halo, Admin!').first().waitFor({ timeout: 30_000 });
+  await desk.getByRole('button', { name: 'Pinjaman' }).click();
+  await desk.getByText('Active Loans & Approvals').waitFor();
+}
+
+/** Reloads the student's phone at its home screen. */
+async function openStudentHome(): Promise<void> {
+  await student.goto('/');
+  await student.getByText('Halo, Selamat Datang').first().waitFor({ timeout: 30_000 });
 }
 
 /** Waits until a badge shows `expected` (an empty or missing badge counts as 0). */
@@ -92,6 +121,13 @@ beforeAll(async () => {
   admin = await adminContext.newPage();
   await signInAs(admin, DEMO_ADMIN_EMAIL, 'Halo, Admin!');
   await signInAs(student, DEMO_STUDENT_EMAIL, 'Halo, Selamat Datang');
+  const { data: profile, error } = await service
+    .from('profiles')
+    .select('id')
+    .eq('full_name', 'Ayu Lestari')
+    .single();
+  if (error) throw new Error(error.message);
+  studentId = (profile as { id: string }).id;
 });
 
 afterAll(async () => {
@@ -100,6 +136,7 @@ afterAll(async () => {
 
 describe('the admin home on a phone', () => {
   it('names every bar of the stock chart', async () => {
+    await admin.goto('/');
     const { data, error } = await service
       .from('equipments')
       .select('name')
@@ -116,9 +153,11 @@ describe('the admin home on a phone', () => {
 });
 
 describe('a typical loan on two phones', () => {
-  it('reaches the admin: the bell rises and both requests wait for approval', async () => {
-    // The demo data holds one unread request for the admins.
-    await waitForCount(adminBell, 1);
+  it('a request reaches the admin, who approves one item (one unit leaves the shelf) and rejects the other; the student hears of both', async () => {
+    await openStudentHome();
+    await admin.goto('/');
+    const adminUnread = await unreadInDatabase({ role: 'admin' });
+    await waitForCount(adminBell, adminUnread);
 
     await studentTab('Alat').click();
     await addToCart(APPROVED_ITEM);
@@ -130,17 +169,15 @@ describe('a typical loan on two phones', () => {
     await student.getByRole('button', { name: 'AJUKAN PEMINJAMAN' }).click();
     await student.getByText('Permintaan peminjaman berhasil dikirim!').waitFor();
 
-    await waitForCount(adminBell, 3);
+    await waitForCount(adminBell, adminUnread + 2);
     await admin.getByRole('button', { name: 'Pinjaman' }).click();
     await admin.getByText('Active Loans & Approvals').waitFor();
     await adminLoanRow(APPROVED_ITEM).getByText('MENUNGGU').waitFor();
     await adminLoanRow(REJECTED_ITEM).getByText('MENUNGGU').waitFor();
-  });
 
-  it('approves one (one unit leaves the shelf) and rejects the other, and the student hears of both', async () => {
     await studentTab('Beranda').click();
-    // The demo data holds one unread notification for the student.
-    await waitForCount(studentBell, 1);
+    const studentUnread = await unreadInDatabase({ userId: studentId });
+    await waitForCount(studentBell, studentUnread);
     const approvedStock = await availableQuantity(APPROVED_ITEM);
     const rejectedStock = await availableQuantity(REJECTED_ITEM);
 
@@ -148,7 +185,7 @@ describe('a typical loan on two phones', () => {
     await admin.getByText('Status berhasil diubah ke "approved"').waitFor();
     await adminLoanRow(APPROVED_ITEM).getByText('DISETUJUI').waitFor();
     expect(await availableQuantity(APPROVED_ITEM)).toBe(approvedStock - 1);
-    await waitForCount(studentBell, 2);
+    await waitForCount(studentBell, studentUnread + 1);
     await studentSeesNotification(
       'Peminjaman Disetujui',
       `Peminjaman alat "${APPROVED_ITEM}" telah disetujui. Silakan ambil barang di laboratorium.`,
@@ -158,7 +195,7 @@ describe('a typical loan on two phones', () => {
     await admin.getByText('Status berhasil diubah ke "rejected"').waitFor();
     await adminLoanRow(REJECTED_ITEM).getByText('DITOLAK').waitFor();
     expect(await availableQuantity(REJECTED_ITEM)).toBe(rejectedStock);
-    await waitForCount(studentBell, 3);
+    await waitForCount(studentBell, studentUnread + 2);
     await studentSeesNotification(
       'Peminjaman Ditolak',
       `Maaf, permintaan pinjam "${REJECTED_ITEM}" ditolak oleh admin.`,
@@ -171,6 +208,8 @@ describe('a typical loan on two phones', () => {
   });
 
   it('records the late return with a changed, paid fine: the student sees it and the unit is back', async () => {
+    await openStudentHome();
+    await openLoanDesk(admin);
     const stockBefore = await availableQuantity(LATE_ITEM);
 
     await adminLoanRow(LATE_ITEM).getByRole('button', { name: 'Dikembalikan' }).click();
@@ -209,13 +248,8 @@ describe('a typical loan on two phones', () => {
       .select('id')
       .single();
     if (error) throw new Error(error.message);
-    const { data: studentRow } = await service
-      .from('profiles')
-      .select('id')
-      .eq('full_name', 'Ayu Lestari')
-      .single();
     const loans = [1, 2].map(() => ({
-      user_id: (studentRow as { id: string }).id,
+      user_id: studentId,
       equipment_id: (item as { id: string }).id,
       status: 'pending',
       borrow_date: '2026-05-20T08:00:00',
@@ -230,12 +264,7 @@ describe('a typical loan on two phones', () => {
     await signInAs(secondAdmin, DEMO_ADMIN_EMAIL, 'Halo, Admin!');
     const desks = [admin, secondAdmin];
     for (const desk of desks) {
-      if (desk === admin) {
-        await desk.getByRole('button', { name: 'Aktif' }).click();
-        await pullToRefresh(desk, 'loans-scroll');
-      } else {
-        await desk.getByRole('button', { name: 'Pinjaman' }).click();
-      }
+      await openLoanDesk(desk);
       await desk.getByTestId('loan-row').filter({ hasText: 'Doppler Cadangan' }).nth(1).waitFor();
     }
 
