@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { readPdf } from '../app/src/test/pdf_reader';
-import { startE2E, type E2E } from './harness';
-import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, signInAs } from './app_steps';
+import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, type E2E, signInAs, startE2E } from './harness';
 
 // The lab's documents: the report of the admin's figures and a student's formal borrowing form,
 // each handed to the print service as a PDF. The print service is the one part a browser test

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
-import { startE2E, type E2E } from './harness';
-import { DEMO_STUDENT_EMAIL, signInAs } from './app_steps';
+import { DEMO_STUDENT_EMAIL, type E2E, signInAs, startE2E } from './harness';
 
 // A student's practice tools in the browser: notes, reminders and schedule kept across a reload,
 // the lab clearance of the demo student, and the assistant answering from the live inventory.

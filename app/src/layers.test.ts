@@ -46,14 +46,18 @@ function resolveImport(from: string, spec: string): string | null {
   return null;
 }
 
-const importPattern = /^\s*(?:import|export)\s[^;]*?from\s+'([^']+)'/gm;
+const importPattern = /^\s*(?:import|export)\s([^;]*?)from\s+'([^']+)'/gm;
 
 const files = sourceFiles(srcDir);
 const imports = new Map(
   files.map((file) => {
     const text = fs.readFileSync(file, 'utf8');
-    const specs = [...text.matchAll(importPattern)].map((match) => match[1]);
-    return [file, specs] as const;
+    const all = [...text.matchAll(importPattern)];
+    // Type-only imports leave nothing behind at run time; they may not run upward, but may
+    // close a circle (a module and its helper naming each other's types).
+    const specs = all.map((match) => match[2]);
+    const runtime = all.filter((match) => !/^type\s/.test(match[1])).map((match) => match[2]);
+    return [file, { specs, runtime }] as const;
   }),
 );
 
@@ -62,7 +66,7 @@ const name = (file: string) => path.relative(srcDir, file).split(path.sep).join(
 describe('the app layers', () => {
   it('import only downward', () => {
     const upward: string[] = [];
-    for (const [file, specs] of imports) {
+    for (const [file, { specs }] of imports) {
       const from = layerOf(file);
       if (from === null) continue;
       for (const spec of specs.filter((s) => s.startsWith('.'))) {
@@ -77,7 +81,7 @@ describe('the app layers', () => {
   it('leave the backend client to services', () => {
     const direct = [...imports]
       .filter(([file]) => ['screens', 'widgets', 'navigation'].includes(layerOf(file) ?? ''))
-      .filter(([, specs]) =>
+      .filter(([, { specs }]) =>
         specs.some((s) => s === '@supabase/supabase-js' || s.endsWith('services/supabase_client')),
       )
       .map(([file]) => name(file));
@@ -86,9 +90,9 @@ describe('the app layers', () => {
 
   it('import nothing in a circle', () => {
     const graph = new Map(
-      [...imports].map(([file, specs]) => [
+      [...imports].map(([file, { runtime }]) => [
         file,
-        specs
+        runtime
           .filter((s) => s.startsWith('.'))
           .map((s) => resolveImport(file, s))
           .filter((target): target is string => target !== null && imports.has(target)),

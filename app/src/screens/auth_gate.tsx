@@ -8,7 +8,7 @@ import {
   onRecoveryLinkOpened,
   takePendingRecovery,
   type Session,
-} from '../services/auth_service';
+} from '../services/auth';
 import { AppColors } from '../theme/app_colors';
 import { LoginScreen } from './login_screen';
 import { ResetPasswordScreen } from './reset_password_screen';

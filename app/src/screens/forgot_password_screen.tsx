@@ -2,7 +2,7 @@ import { useState, type JSX } from 'react';
 import { green } from '@mui/material/colors';
 import { config } from '../config';
 import { Navigator, useIsShown } from '../navigation/navigator';
-import { AuthService, authErrorMessage } from '../services/auth_service';
+import { AuthService, authErrorMessage } from '../services/auth';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { EmailField, PrimaryButton } from './auth_widgets';
 import { FormPage } from './form_page';

@@ -2,7 +2,7 @@ import { useState, type JSX } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { Navigator, useIsShown } from '../navigation/navigator';
-import { AuthService, authErrorMessage } from '../services/auth_service';
+import { AuthService, authErrorMessage } from '../services/auth';
 import { premiumShadow } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { SnackbarHelper } from '../utils/snackbar_helper';

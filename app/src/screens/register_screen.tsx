@@ -6,7 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { config } from '../config';
 import { Navigator, useIsShown } from '../navigation/navigator';
-import { AuthService, authErrorMessage } from '../services/auth_service';
+import { AuthService, authErrorMessage } from '../services/auth';
 import { AppColors, cardShadow } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { SnackbarHelper } from '../utils/snackbar_helper';

@@ -1,6 +1,6 @@
 import { useState, type JSX } from 'react';
 import { Navigator, useIsShown } from '../navigation/navigator';
-import { AuthService, authErrorMessage } from '../services/auth_service';
+import { AuthService, authErrorMessage } from '../services/auth';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { PasswordField, PrimaryButton } from './auth_widgets';
 import { FormPage } from './form_page';

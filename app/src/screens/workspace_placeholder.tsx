@@ -1,7 +1,7 @@
 import type { JSX } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { AuthService, currentUser } from '../services/auth_service';
+import { AuthService, currentUser } from '../services/auth';
 import { AppTextStyles } from '../theme/text_styles';
 import { describeError } from '../utils/format';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demoStudentEmail, serviceClient, signedInDemoLabForFile } from '../test/lab_server';
+import { demoStudentEmail, serviceClient, demoLabForFile } from '../test/support';
 import {
   clearanceQrPayload,
   clearanceReference,
@@ -7,9 +7,9 @@ import {
   loadLabClearance,
 } from './lab_clearance';
 import { fetchOutstandingLoans, type LoanWithEquipment } from './loans';
-import { signedInUserId } from './profiles';
+import { currentUserId } from './auth';
 
-const lab = signedInDemoLabForFile(demoStudentEmail);
+const lab = demoLabForFile({ signedInAs: demoStudentEmail });
 
 const loan = (fields: Partial<LoanWithEquipment>): LoanWithEquipment => ({
   id: 'l1',
@@ -83,6 +83,6 @@ describe('the signed-in student’s clearance', () => {
     expect(error).toBeNull();
     expect(await fetchOutstandingLoans(other!.id as string)).toEqual([]);
     expect((await loadLabClearance()).liabilities).toHaveLength(4);
-    expect(signedInUserId()).not.toBe(other!.id);
+    expect(currentUserId()).not.toBe(other!.id);
   });
 });

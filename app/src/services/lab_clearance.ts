@@ -1,5 +1,6 @@
 import { fetchOutstandingLoans, type LoanWithEquipment } from './loans';
-import { fetchClearanceProfile, signedInUserId } from './profiles';
+import { currentUserId } from './auth';
+import { fetchClearanceProfile } from './profiles';
 
 // The lab clearance: a student is clear of the lab when they hold no loan that is waiting for
 // approval or approved and not yet returned, and owe no fine.
@@ -62,7 +63,7 @@ export function clearanceQrPayload(nim: string, fullName: string): string {
  * nobody is signed in or either read fails: a clearance is never judged on missing data.
  */
 export async function loadLabClearance(): Promise<LabClearance> {
-  const userId = signedInUserId();
+  const userId = currentUserId();
   if (!userId) throw new Error('Anda belum masuk. Silakan masuk kembali.');
   const profile = await fetchClearanceProfile(userId);
   const loans = await fetchOutstandingLoans(userId);

@@ -9,6 +9,7 @@ import {
   type WasteRecord,
 } from '../utils/waste';
 import { MiddlewareService, type MiddlewareResponse } from './middleware_service';
+import type { Tables } from './database.types';
 import { supabase } from './supabase_client';
 
 // The medical-waste log and the register of waste bins. The register is local-first: the
@@ -295,4 +296,17 @@ export class BinRegister {
     await writeUnsynced({ upserts: [], deletes: [] }).catch(() => {});
     this.log('Berhasil menyinkronkan Bins ke Supabase Cloud! ');
   }
+}
+
+/** A bin as the backend stores it. */
+export type WasteBinRow = Tables<'medical_waste_bins'>;
+
+/** Every bin, by code from Z to A. */
+export async function fetchBins(): Promise<WasteBinRow[]> {
+  const { data, error } = await supabase()
+    .from('medical_waste_bins')
+    .select('*')
+    .order('code', { ascending: false });
+  if (error) throw new Error(error.message);
+  return data ?? [];
 }

@@ -11,7 +11,7 @@ import { useIsShown } from '../navigation/navigator';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { formatDate } from '../utils/format';
 import { StatusChip } from './status_chip';
-import { fetchLatestLoans, finishLoanQuickly } from '../services/loans_service';
+import { fetchLatestLoans, finishLoanQuickly } from '../services/loans';
 import { replaceWithRoute } from '../navigation/admin_routes';
 import type { LoanRow } from '../services/loan_rows';
 

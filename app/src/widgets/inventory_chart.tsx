@@ -6,7 +6,7 @@ import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import type { ChartsTextStyle } from '@mui/x-charts/ChartsText';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
-import { fetchLargestStocks } from '../services/equipment_service';
+import { fetchLargestStocks } from '../services/equipment';
 import { useWhileShown } from '../navigation/navigator';
 
 export type EquipmentRow = Record<string, unknown>;

@@ -10,7 +10,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { assetUrl, config } from '../config';
-import { currentSession } from '../services/auth_service';
+import { currentSession } from '../services/auth';
 import { Navigator, useIsShown } from '../navigation/navigator';
 import {
   adminRoutesFor,

@@ -1,5 +1,5 @@
 import { Navigator } from '../navigation/navigator';
-import { AuthService } from '../services/auth_service';
+import { AuthService } from '../services/auth';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 
 /**

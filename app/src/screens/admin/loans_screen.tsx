@@ -37,7 +37,7 @@ import {
   fetchAllLoans,
   updateLoanStatus,
   type StatusChange,
-} from '../../services/loans_service';
+} from '../../services/loans';
 import {
   borrowerField,
   borrowerName,

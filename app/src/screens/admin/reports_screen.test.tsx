@@ -2,14 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import { NavigatorHost } from '../../navigation/navigator';
 import { SnackbarHost } from '../../utils/snackbar_helper';
-import { demoAdminEmail, serviceClient, signedInDemoLabForFile } from '../../test/lab_server';
+import {
+  demoAdminEmail,
+  demoLabForFile,
+  serviceClient,
+  useRefusingBackend,
+} from '../../test/support';
 import { initSupabase } from '../../services/supabase_client';
 import { ReportsScreen } from './reports_screen';
-import { useRefusingBackend } from './test_support';
 
 // The reports screen on the demo data of a real lab server, signed in as the demo admin.
 
-const lab = signedInDemoLabForFile(demoAdminEmail);
+const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
 function showReports(width: number) {
   act(() => {

@@ -30,7 +30,8 @@ import {
 } from '../../services/reports';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError, formatRupiah } from '../../utils/format';
-import { AdminFrame, useScreenWidth } from './admin_frame';
+import { useScreenWidth } from '../../widgets/screen_width';
+import { AdminFrame } from './admin_frame';
 
 export const REPORTS_WIDE_FROM = 1000;
 const NARROW_HEADER_UP_TO = 700;

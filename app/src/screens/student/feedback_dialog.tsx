@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
-import { sendFeedback } from '../../services/feedback_service';
+import { sendFeedback } from '../../services/feedback';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError } from '../../utils/format';
 

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { signInAppAt, startCuttableLink } from '../../services/test_support';
-import { supabase } from '../../services/supabase_client';
 import {
+  demoLabForFile,
   demoStudentEmail,
   serviceClient,
   signInApp,
-  signedInDemoLabForFile,
-} from '../../test/lab_server';
+  startCuttableLink,
+} from '../../test/support';
+import { supabase } from '../../services/supabase_client';
 import { qrMatrix, qrSvgPath } from '../../utils/qr_matrix';
 import { LabClearanceScreen } from './lab_clearance_screen';
 
-const lab = signedInDemoLabForFile(demoStudentEmail);
+const lab = demoLabForFile({ signedInAs: demoStudentEmail });
 let staff: ReturnType<typeof serviceClient> | undefined;
 const labStaff = () => (staff ??= serviceClient(lab.server));
 
@@ -110,7 +110,7 @@ describe('lab clearance screen', () => {
 
   it('shows an error and no certificate when the backend cannot be reached', async () => {
     const link = await startCuttableLink(lab.server.url);
-    await signInAppAt(link.url, lab.server.anonKey, demoStudentEmail);
+    await signInApp(demoStudentEmail, { url: link.url, anonKey: lab.server.anonKey });
     await link.cut();
     render(<LabClearanceScreen />);
     expect(await screen.findByTestId('clearance-error')).toBeInTheDocument();

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useIsShown, useWhileShown } from '../../navigation/navigator';
-import { currentUserId } from '../../services/auth_service';
-import { fetchAvailableEquipments } from '../../services/equipment_service';
-import { fetchStudentLoans } from '../../services/loans_service';
-import { fetchStudentProfile } from '../../services/profiles_service';
-import { fetchBins } from '../../services/waste_service';
+import { currentUserId } from '../../services/auth';
+import { fetchAvailableEquipments } from '../../services/equipment';
+import { fetchStudentLoans } from '../../services/loans';
+import { fetchStudentProfile } from '../../services/profiles';
+import { fetchBins } from '../../services/waste';
 import { DatabaseHelper } from '../../services/database_helper';
 import { StorageService } from '../../services/storage_service';
 import { isForAccount, MiddlewareService } from '../../services/middleware_service';

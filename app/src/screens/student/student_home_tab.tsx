@@ -25,7 +25,7 @@ import { loanEquipmentName } from './borrowing_tab';
 import { IncrementalList } from './incremental_list';
 import { NotificationSheet } from './notification_sheet';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
-import { currentUserId } from '../../services/auth_service';
+import { currentUserId } from '../../services/auth';
 import { QuickFeaturesMenu } from './quick_features_menu';
 import type { StudentDashboard } from './student_dashboard_state';
 import { ScannerScreen } from './scanner_screen';

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
-import { avatarObjectPath } from '../../services/avatars_service';
-import { profileUpdate } from '../../services/profiles_service';
+import { avatarObjectPath } from '../../services/avatars';
+import { profileUpdate } from '../../services/profiles';
 import { StudentProfileScreen } from './student_profile_screen';
 
 beforeEach(() => SnackbarHelper.hide());

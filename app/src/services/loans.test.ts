@@ -12,7 +12,7 @@ import {
   demoStudentEmail,
   serviceClient,
 } from '../test/support';
-import { finishLoanQuickly, STATUS_ALREADY_CHANGED, updateLoanStatus } from './loans_service';
+import { finishLoanQuickly, STATUS_ALREADY_CHANGED, updateLoanStatus } from './loans';
 
 // The loan desk's writes against a real lab server, signed in as the demo admin.
 
