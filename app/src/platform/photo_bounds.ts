@@ -1,4 +1,4 @@
-import type { PhotoOptions } from './image_picker';
+import type { PhotoOptions } from './image_picker.types';
 
 // Bounds a picked photo to the size the picture bucket takes: re-encoded as JPEG at the given
 // quality with its long edge at most `maxEdge` pixels. Runs on the browser's (or the phone's
