@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { crc32, deflateSync } from 'node:zlib';
-import { startE2E, type E2E } from './harness';
-import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, signInAs } from './app_steps';
+import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, type E2E, signInAs, startE2E } from './harness';
 import { pdfQrCodes } from '../app/src/test/pdf_qr_codes';
 
 // The inventory as an admin keeps it from a laptop: a new item with a photo, found by its code,

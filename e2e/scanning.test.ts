@@ -4,8 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startE2E, type E2E } from './harness';
-import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, pullToRefresh, signInAs } from './app_steps';
+import {
+  DEMO_ADMIN_EMAIL,
+  DEMO_STUDENT_EMAIL,
+  type E2E,
+  pullToRefresh,
+  signInAs,
+  startE2E,
+} from './harness';
 import { pdfQrPictures } from '../app/src/test/pdf_qr_codes';
 import {
   qrPhotoPng,

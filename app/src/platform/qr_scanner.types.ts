@@ -51,3 +51,24 @@ export interface QrScannerDevice {
   /** The texts of the QR codes in a picture (empty when none is found). */
   decodePhoto(bytes: Uint8Array): Promise<string[]>;
 }
+
+/**
+ * The process's scanner: `current` answers it, `replace` swaps it (tests feed codes through a
+ * stand-in) and answers a function that restores the old one.
+ */
+export function qrScannerSlot(initial: QrScannerDevice): {
+  current: () => QrScannerDevice;
+  replace: (next: QrScannerDevice) => () => void;
+} {
+  let device = initial;
+  return {
+    current: () => device,
+    replace(next) {
+      const previous = device;
+      device = next;
+      return () => {
+        device = previous;
+      };
+    },
+  };
+}

@@ -1,5 +1,6 @@
 import { decodeQrPhoto } from './qr_photo';
 import {
+  qrScannerSlot,
   ScannerUnavailable,
   type CameraScan,
   type CameraScanOptions,
@@ -176,3 +177,19 @@ export const webQrScanner: QrScannerDevice = {
   startCamera,
   decodePhoto: decodeQrPhoto,
 };
+
+const slot = qrScannerSlot(webQrScanner);
+
+/** The QR scanner of this device: ML Kit on phones, the camera through the browser elsewhere. */
+export const qrScanner = slot.current;
+/** Swaps the scanner (tests feed codes through a stand-in); returns a function that restores the old one. */
+export const replaceQrScanner = slot.replace;
+
+export {
+  SCANNER_UNAVAILABLE_MESSAGES,
+  ScannerUnavailable,
+  type CameraScan,
+  type CameraScanOptions,
+  type QrScannerDevice,
+  type ScannerUnavailableReason,
+} from './qr_scanner.types';

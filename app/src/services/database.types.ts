@@ -120,14 +120,35 @@ export type Database = {
         Row: {
           developer_email: string;
           id: boolean;
+          loan_requests_per_minute: number;
+          max_pending_requests: number;
         };
         Insert: {
           developer_email: string;
           id?: boolean;
+          loan_requests_per_minute?: number;
+          max_pending_requests?: number;
         };
         Update: {
           developer_email?: string;
           id?: boolean;
+          loan_requests_per_minute?: number;
+          max_pending_requests?: number;
+        };
+        Relationships: [];
+      };
+      loan_request_log: {
+        Row: {
+          requested_at: string;
+          user_id: string;
+        };
+        Insert: {
+          requested_at?: string;
+          user_id: string;
+        };
+        Update: {
+          requested_at?: string;
+          user_id?: string;
         };
         Relationships: [];
       };
@@ -361,6 +382,19 @@ export type Database = {
           p_quantity?: number;
         };
         Returns: string;
+      };
+      update_equipment: {
+        Args: {
+          p_equipment_id: string;
+          p_name: string;
+          p_sku: string;
+          p_category: string;
+          p_good_condition: number;
+          p_broken_condition: number;
+          p_description: string;
+          p_image_url: string;
+        };
+        Returns: number;
       };
     };
     Enums: { [_ in never]: never };

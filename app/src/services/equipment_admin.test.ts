@@ -1,6 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { serviceClient } from '../test/lab_server';
+import {
+  demoAdminEmail,
+  demoLabForFile,
+  demoPassword,
+  demoStudentEmail,
+  serviceClient,
+  signInApp,
+} from '../test/support';
 import {
   addEquipment,
   checkEquipmentForm,
@@ -17,24 +24,17 @@ import {
   type EquipmentValues,
 } from './equipment_admin';
 import { StockService } from './stock_service';
-import {
-  demoAdminEmail,
-  demoLabServerForFile,
-  demoPassword,
-  demoStudentEmail,
-  signInAppAt,
-} from './test_support';
 
 // The inventory's writes against a real lab server, signed in as the demo admin; hostile calls
 // come from the demo student's own client.
 
-const lab = demoLabServerForFile();
+const lab = demoLabForFile();
 let service: SupabaseClient;
 let student: SupabaseClient;
 let studentId: string;
 
 beforeAll(async () => {
-  await signInAppAt(lab.server.url, lab.server.anonKey, demoAdminEmail);
+  await signInApp(demoAdminEmail, { url: lab.server.url, anonKey: lab.server.anonKey });
   service = serviceClient(lab.server);
   student = await lab.server.signIn(demoStudentEmail, demoPassword);
   studentId = (await student.auth.getUser()).data.user!.id;

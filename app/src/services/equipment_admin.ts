@@ -1,3 +1,4 @@
+import type { Database, TablesInsert } from './database.types';
 import { supabase } from './supabase_client';
 
 // The inventory's backend reads and writes: the item list, adding, editing (one atomic change
@@ -65,7 +66,10 @@ export function checkEquipmentForm(form: EquipmentForm): EquipmentValues {
 }
 
 /** The row a new item is inserted as: total good + broken, all good units available. */
-export function newEquipmentRow(values: EquipmentValues, imageUrl: string | null): EquipmentRow {
+export function newEquipmentRow(
+  values: EquipmentValues,
+  imageUrl: string | null,
+): TablesInsert<'equipments'> {
   return {
     name: values.name,
     sku: values.sku,
@@ -123,7 +127,9 @@ export async function updateEquipment(
   values: EquipmentValues,
   imageUrl: string | null,
 ): Promise<number> {
-  const { data, error } = await supabase().rpc('update_equipment', {
+  // SQL arguments take null for an empty field; the generated argument types, like the hosted
+  // generator's, name only the column types.
+  const args = {
     p_equipment_id: id,
     p_name: values.name,
     p_sku: values.sku,
@@ -132,7 +138,8 @@ export async function updateEquipment(
     p_broken_condition: values.brokenCondition,
     p_description: values.description,
     p_image_url: imageUrl,
-  });
+  } as Database['public']['Functions']['update_equipment']['Args'];
+  const { data, error } = await supabase().rpc('update_equipment', args);
   if (error) throw failure(error);
   return Number(data);
 }

@@ -2,8 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabaseOptions, startLabServer, type TestServer } from '../../test/harness.ts';
-import { linkIn, mailFiles, newMail } from '../../test/mail.ts';
+import {
+  freshDatabaseOptions,
+  linkIn,
+  mailFiles,
+  newMail,
+  startLabServer,
+  type TestServer,
+} from '../../test/harness.ts';
 import type { LabServer } from '../app.ts';
 import { createLabServer } from '../app.ts';
 import { loadSettings } from '../config.ts';

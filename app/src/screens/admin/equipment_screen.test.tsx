@@ -6,11 +6,11 @@ import { SnackbarHost } from '../../utils/snackbar_helper';
 import {
   connectApp,
   demoAdminEmail,
+  demoLabForFile,
   serviceClient,
   signInApp,
-  signedInDemoLabForFile,
-} from '../../test/lab_server';
-import { startCuttableLink } from '../../services/test_support';
+  startCuttableLink,
+} from '../../test/support';
 import { pdfQrCodes } from '../../test/pdf_qr_codes';
 import { pickPhotoFromGallery } from '../../platform/image_picker';
 import { setConfig } from '../../config';
@@ -29,7 +29,7 @@ vi.mock('../../platform/image_picker', async (importOriginal) => ({
 vi.setConfig({ testTimeout: 90_000 });
 const WAIT = { timeout: 25_000 };
 
-const lab = signedInDemoLabForFile(demoAdminEmail);
+const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 let service: SupabaseClient;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
 

@@ -11,15 +11,15 @@ import {
   demoStudentEmail,
   serviceClient,
   signInApp,
-  signedInDemoLabForFile,
-} from '../../test/lab_server';
+  demoLabForFile,
+} from '../../test/support';
 import { useFakeQrScanner } from '../../widgets/qr_scanner_test_support';
 import { ReturnScannerScreen } from './return_scanner_screen';
 
 // The return desk's scanner on a real lab server, signed in as the demo admin; the camera is a
 // stand-in that is shown codes. Each test lends items of its own to the demo student.
 
-const lab = signedInDemoLabForFile(demoAdminEmail);
+const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 const camera = useFakeQrScanner();
 let service: SupabaseClient;
 let studentId: string;

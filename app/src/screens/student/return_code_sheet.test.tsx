@@ -3,7 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { encodeReturnCode, MAX_RETURN_CODE_LOANS } from '../../services/return_code';
 import { qrMatrix, qrSvgPath } from '../../utils/qr_matrix';
 import { BorrowingTab } from './borrowing_tab';
-import { useDashboardFixture, type DashboardContents } from './student_test_support';
+import { useDashboardFixture, type DashboardContents } from '../../test/support';
 
 // The student's return code in the borrowing tab.
 

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Navigator, NavigatorHost } from '../../navigation/navigator';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
-import { demoStudentEmail, serviceClient, signedInDemoLabForFile } from '../../test/lab_server';
+import { demoStudentEmail, serviceClient, demoLabForFile } from '../../test/support';
 import { useFakeQrScanner } from '../../widgets/qr_scanner_test_support';
 import { SAME_CODE_PAUSE_MS } from '../../widgets/qr_scanner_view';
 import { ScannerScreen } from './scanner_screen';
@@ -11,7 +11,7 @@ import { ScannerScreen } from './scanner_screen';
 // The student's equipment scanner on a real lab server, signed in as the demo student; the
 // camera is a stand-in that is shown codes.
 
-const lab = signedInDemoLabForFile(demoStudentEmail);
+const lab = demoLabForFile({ signedInAs: demoStudentEmail });
 const camera = useFakeQrScanner();
 let service: SupabaseClient;
 let inStock: { id: string; name: string };
