@@ -77,7 +77,8 @@ export function findSystemChromium(): string | null {
 
 /**
  * The Chromium to drive: the machine's own (see `findSystemChromium`), else the one that
- * `npm install` brought with @sparticuz/chromium (unpacked into the temporary folder on first use).
+ * `npm install` brought with @sparticuz/chromium (unpacked into the temporary folder on first use;
+ * it has no camera capture, so the camera flows need the machine's own).
  */
 export async function findChromium(): Promise<string> {
   const system = findSystemChromium();
