@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startE2E, type E2E } from './harness';
-import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, signInAs } from './app_steps';
+import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, type E2E, signInAs, startE2E } from './harness';
 import { showNothingToCamera, showSvgToCamera } from './fake_camera';
 
 // The waste log as the lab keeps it: the admin registers a bin and shows its QR label; a student

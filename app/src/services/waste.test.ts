@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   connectApp,
   demoAdminEmail,
+  demoLabForFile,
   serviceClient,
-  signedInDemoLabForFile,
   signInApp,
-} from '../test/lab_server';
-import { useRefusingBackend } from '../screens/admin/test_support';
+  useRefusingBackend,
+} from '../test/support';
 import { initSupabase } from './supabase_client';
 import { Preferences } from '../platform/preferences';
 import { BINS_KEY, BinRegister, DEFAULT_BINS, UNSYNCED_BINS_KEY } from './waste';
@@ -15,7 +15,7 @@ import type { WasteBin } from '../utils/waste';
 // The bin register against a real lab server as the demo admin; "offline" is a backend that
 // refuses every request.
 
-const lab = signedInDemoLabForFile(demoAdminEmail);
+const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
 let logLines: string[];
 const register = () => new BinRegister((line) => logLines.push(line));

@@ -4,12 +4,12 @@ import { NavigatorHost } from '../../navigation/navigator';
 import { Preferences } from '../../platform/preferences';
 import { BINS_KEY, UNSYNCED_BINS_KEY } from '../../services/waste';
 import { SnackbarHost } from '../../utils/snackbar_helper';
-import { demoAdminEmail, serviceClient, signedInDemoLabForFile } from '../../test/lab_server';
+import { demoAdminEmail, serviceClient, demoLabForFile } from '../../test/support';
 import { MedicalWasteScreen } from './medical_waste_screen';
 
 // The waste desk on a real lab server with the demo data, signed in as the demo admin.
 
-const lab = signedInDemoLabForFile(demoAdminEmail);
+const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 const service = () => serviceClient(lab.server);
 
 async function loggedWeights(): Promise<number[]> {

@@ -47,7 +47,8 @@ import {
   type WasteBin,
   type WasteRecord,
 } from '../../utils/waste';
-import { AdminFrame, useScreenWidth } from './admin_frame';
+import { useScreenWidth } from '../../widgets/screen_width';
+import { AdminFrame } from './admin_frame';
 import { WasteScannerScreen } from './waste_scanner_screen';
 
 export const WASTE_WIDE_FROM = 1000;
