@@ -31,6 +31,7 @@ async function snapshot(): Promise<unknown[]> {
     'select * from public.loans order by id',
     'select * from public.notifications order by id',
     'select * from public.medical_waste_bins order by id',
+    'select * from public.feedback order by id',
   ];
   const results = [];
   for (const sql of queries) results.push((await db.query(sql)).rows);

@@ -252,7 +252,7 @@ const LOANS: DemoLoan[] = [
 ];
 
 /** A fixed uuid per demo row, so a second load finds the row it made the first time. */
-function demoId(kind: 'item' | 'loan' | 'notification', key: string | number): string {
+function demoId(kind: 'item' | 'loan' | 'notification' | 'feedback', key: string | number): string {
   const hex = createHash('sha256').update(`lab-demo:${kind}:${key}`).digest('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
@@ -361,6 +361,7 @@ export async function loadDemoData(db: Database, settings: Settings): Promise<vo
 
     for (const loan of LOANS) await insertLoan(tx, loan, studentId, today);
     await insertNotifications(tx, studentId);
+    await insertFeedback(tx, studentId, today);
   });
 }
 
@@ -452,6 +453,36 @@ async function insertNotifications(tx: Queryable, studentId: string): Promise<vo
        values ($1, $2, $3, $4, $5, $6, false)
        on conflict (id) do nothing`,
       [demoId('notification', row.n), row.userId, row.title, row.message, row.role, row.type],
+    );
+  }
+}
+
+/** Two complaints of the demo student for the developer's console, the newer one first. */
+async function insertFeedback(tx: Queryable, studentId: string, today: Date): Promise<void> {
+  const rows = [
+    {
+      n: 1,
+      daysAgo: 1,
+      message: 'Notifikasi persetujuan kadang baru muncul setelah aplikasi dibuka ulang.',
+    },
+    {
+      n: 2,
+      daysAgo: 3,
+      message: 'Mohon tambahkan foto untuk alat-alat phantom di katalog.',
+    },
+  ];
+  for (const row of rows) {
+    await tx.query(
+      `insert into public.feedback (id, user_id, user_email, message, created_at)
+       values ($1, $2, $3, $4, $5)
+       on conflict (id) do nothing`,
+      [
+        demoId('feedback', row.n),
+        studentId,
+        'bidan.ayu@students.orvandi.ac.id',
+        row.message,
+        `${dateText(today, -row.daysAgo)}T09:15:00.000`,
+      ],
     );
   }
 }

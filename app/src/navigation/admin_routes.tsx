@@ -24,7 +24,10 @@ import { Navigator } from './navigator';
  * named in `routes.tsx`.
  */
 
-/** Who sees an entry: the admins, or the developer account (which also sees the admins' entries). */
+/**
+ * Who sees an entry: the admins, or the developer account. The developer is no admin (the admin
+ * screens would open empty for it), so it sees its own entries only.
+ */
 export type AdminAudience = 'admin' | 'developer';
 
 export type SidebarSection = 'MAIN MENU' | 'OPERATIONS' | 'MANAGEMENT' | 'DEVELOPER';
@@ -48,13 +51,13 @@ export interface AdminRoute {
 /** The return desk's scanner; pushed over the current screen, never swapped in. */
 export const RETURN_SCANNER_ROUTE = '/return_scanner';
 
-const everyone: readonly AdminAudience[] = ['admin', 'developer'];
+const admins: readonly AdminAudience[] = ['admin'];
 
 export const adminRoutes: readonly AdminRoute[] = [
   {
     route: '/dashboard',
     built: true,
-    audience: everyone,
+    audience: admins,
     icon: <DashboardOutlinedIcon />,
     selectedIcon: <DashboardIcon />,
     sidebar: { section: 'MAIN MENU', label: 'Dashboard' },
@@ -63,7 +66,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   {
     route: '/equipment',
     built: true,
-    audience: everyone,
+    audience: admins,
     icon: <Inventory2OutlinedIcon />,
     selectedIcon: <Inventory2Icon />,
     sidebar: { section: 'MAIN MENU', label: 'Inventory' },
@@ -73,7 +76,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   {
     route: '/loans',
     built: true,
-    audience: everyone,
+    audience: admins,
     icon: <AssignmentReturnOutlinedIcon />,
     selectedIcon: <AssignmentReturnIcon />,
     sidebar: { section: 'OPERATIONS', label: 'Active Loans' },
@@ -83,7 +86,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   {
     route: '/waste',
     built: true,
-    audience: everyone,
+    audience: admins,
     icon: <DeleteSweepOutlinedIcon />,
     selectedIcon: <DeleteSweepIcon />,
     sidebar: { section: 'OPERATIONS', label: 'Medical Waste' },
@@ -92,7 +95,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   {
     route: RETURN_SCANNER_ROUTE,
     built: true,
-    audience: everyone,
+    audience: admins,
     pushed: true,
     icon: <QrCodeScannerIcon />,
     selectedIcon: <QrCodeScannerIcon />,
@@ -102,8 +105,8 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/users',
-    built: false,
-    audience: everyone,
+    built: true,
+    audience: admins,
     icon: <PeopleOutlinedIcon />,
     selectedIcon: <PeopleIcon />,
     sidebar: { section: 'MANAGEMENT', label: 'Midwives' },
@@ -113,7 +116,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   {
     route: '/reports',
     built: true,
-    audience: everyone,
+    audience: admins,
     icon: <AnalyticsOutlinedIcon />,
     selectedIcon: <AnalyticsIcon />,
     sidebar: { section: 'MANAGEMENT', label: 'Reports' },
@@ -122,7 +125,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/dev_dashboard',
-    built: false,
+    built: true,
     audience: ['developer'],
     icon: <AdminPanelSettingsOutlinedIcon />,
     selectedIcon: <AdminPanelSettingsIcon />,

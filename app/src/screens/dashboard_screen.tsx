@@ -13,6 +13,7 @@ import { AppTextStyles } from '../theme/text_styles';
 import { Navigator } from '../navigation/navigator';
 import { InventoryChart } from '../widgets/inventory_chart';
 import { ActiveLoansList } from '../widgets/active_loans_list';
+import { AppUpdateCard } from '../widgets/app_update_card';
 import { SIDEBAR_WIDTH } from '../widgets/sidebar';
 import { useThisMonthWasteKg } from '../services/waste';
 import { formatKg } from '../utils/waste';
@@ -302,6 +303,10 @@ export function DashboardScreen() {
         </Box>
         <Box sx={{ ...AppTextStyles.bodyText, mt: 0.5 }}>
           Berikut adalah ringkasan inventaris Anda hari ini.
+        </Box>
+
+        <Box sx={{ mt: 2, '&:empty': { display: 'none' } }}>
+          <AppUpdateCard />
         </Box>
 
         <Box

@@ -10,7 +10,7 @@ import { fetchRoleAndName } from '../services/profiles';
 import { AppColors } from '../theme/app_colors';
 import { DashboardScreen } from './dashboard_screen';
 import { StudentDashboardScreen } from './student/student_dashboard_screen';
-import { WorkspacePlaceholder } from './workspace_placeholder';
+import { DevDashboardScreen } from './dev/dev_dashboard_screen';
 
 export type Workspace = 'developer' | 'admin' | 'student';
 
@@ -118,7 +118,7 @@ export function RoleRouter(): JSX.Element {
   }
   switch (workspaceFor(currentUser()?.email, role ?? '')) {
     case 'developer':
-      return <WorkspacePlaceholder />;
+      return <DevDashboardScreen />;
     case 'admin':
       return <DashboardScreen />;
     default:

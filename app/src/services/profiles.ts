@@ -1,3 +1,4 @@
+import { config } from '../config';
 import type { Tables, TablesUpdate } from './database.types';
 import { supabase } from './supabase_client';
 
@@ -79,4 +80,82 @@ export async function fetchClearanceProfile(userId: string): Promise<ClearancePr
     .single();
   if (error) throw new Error('Profil tidak dapat dibaca: ' + error.message);
   return data as ClearanceProfile;
+}
+
+// The admins' directory of accounts: listing, correcting a name or a role, and deleting. The
+// database refuses what would lock the lab out (an admin's own profile or role, the last admin)
+// and deletes the person's sign-in account with the profile; its reasons come back as the
+// errors' messages.
+
+export const PROFILE_ROLES = ['admin', 'student'] as const;
+
+/** Shown when a change reached no row: the profile is gone, or the account may not change it. */
+export const PROFILE_NOT_CHANGED = 'Profil tidak ditemukan atau Anda tidak berhak mengubahnya.';
+
+/** A directory row as read; older rows of a hosted project may lack a role or a date. */
+export type DirectoryProfile = Omit<Profile, 'role' | 'created_at'> & {
+  role: string | null;
+  created_at: string | null;
+};
+
+/** Every profile, newest first. */
+export async function fetchProfiles(): Promise<DirectoryProfile[]> {
+  const { data, error } = await supabase()
+    .from('profiles')
+    .select('*')
+    .order('created_at', { ascending: false });
+  if (error) throw failure(error);
+  return [...((data ?? []) as DirectoryProfile[])];
+}
+
+/** A profile's role as the directory reads it: a missing role is "student". */
+export function profileRole(row: Pick<DirectoryProfile, 'role'>): string {
+  return typeof row.role === 'string' && row.role !== '' ? row.role : 'student';
+}
+
+/** A profile's name as the directory shows it: a missing or blank name reads "(Nama Belum Diset)". */
+export function shownProfileName(row: Pick<DirectoryProfile, 'full_name'>): string {
+  const name = typeof row.full_name === 'string' ? row.full_name : '';
+  return name.trim() ? name : '(Nama Belum Diset)';
+}
+
+/** An admin's correction of a person: the name (without surrounding blanks) and the role. */
+export async function updateNameAndRole(
+  id: string,
+  changes: { fullName: string; role: string },
+): Promise<void> {
+  const { data, error } = await supabase()
+    .from('profiles')
+    .update({ full_name: changes.fullName.trim(), role: changes.role })
+    .eq('id', id)
+    .select('id');
+  if (error) throw failure(error);
+  if ((data ?? []).length === 0) throw new Error(PROFILE_NOT_CHANGED);
+}
+
+/** Deletes a profile, and with it the person's sign-in account. */
+export async function deleteProfile(id: string): Promise<void> {
+  const { data, error } = await supabase().from('profiles').delete().eq('id', id).select('id');
+  if (error) throw failure(error);
+  if ((data ?? []).length === 0) throw new Error(PROFILE_NOT_CHANGED);
+}
+
+/** What the app knows of the signed-in account from its session. */
+export interface AccountIdentity {
+  email?: string | null;
+  app_metadata?: Record<string, unknown> | null;
+}
+
+/**
+ * The developer account: the configured address (compared exactly) carrying the operator's mark
+ * `lab_developer` in its app metadata, which only the server sets. Signing up with the
+ * developer's address therefore opens no console.
+ */
+export function isDeveloperAccount(user: AccountIdentity | null | undefined): boolean {
+  return (
+    !!user?.email &&
+    !!config.developerEmail &&
+    user.email === config.developerEmail &&
+    user.app_metadata?.lab_developer === true
+  );
 }

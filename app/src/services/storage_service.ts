@@ -13,6 +13,7 @@ export const PreferenceKeys = {
   studentNotes: 'student_notes_v4_clean_key',
   studentReminders: 'student_reminders_general_key',
   studentPracticeSchedule: 'student_practice_schedule_general_key',
+  dismissedAppUpdate: 'dismissed_app_update',
 } as const;
 
 /** The cached profile of the signed-in user; each value null when never stored. */

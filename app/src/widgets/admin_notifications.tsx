@@ -15,6 +15,7 @@ import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { useBackDismiss, useWhileShown } from '../navigation/navigator';
 import { NotificationService } from '../services/notification_service';
+import { AppUpdateSheetLine } from './app_update_card';
 import type { Row } from '../services/database_helper';
 
 // The admin header's bell and the sheet of notifications it opens.
@@ -115,6 +116,7 @@ export function NotificationsSheet({
       </Box>
       <Divider />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        <AppUpdateSheetLine />
         {items === null ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
             <CircularProgress sx={{ color: AppColors.primary }} />

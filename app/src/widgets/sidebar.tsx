@@ -9,8 +9,9 @@ import PersonIcon from '@mui/icons-material/Person';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { AppColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
-import { assetUrl, config } from '../config';
+import { assetUrl } from '../config';
 import { currentSession } from '../services/auth';
+import { isDeveloperAccount, type AccountIdentity } from '../services/profiles';
 import { Navigator, useIsShown } from '../navigation/navigator';
 import {
   adminRoutesFor,
@@ -38,9 +39,12 @@ export interface NavSection {
   entries: NavEntry[];
 }
 
-/** The sections for a signed-in e-mail address: the developer account also gets "DEVELOPER". */
-export function sidebarSectionsFor(email: string | null | undefined): NavSection[] {
-  const isDeveloper = !!email && !!config.developerEmail && email === config.developerEmail;
+/**
+ * The sections for the signed-in account. The developer account is no admin (the admin screens
+ * would open empty for it), so it gets its own "DEVELOPER" entries only.
+ */
+export function sidebarSectionsFor(user: AccountIdentity | null | undefined): NavSection[] {
+  const isDeveloper = isDeveloperAccount(user);
   const sections: NavSection[] = [];
   for (const entry of adminRoutesFor(isDeveloper ? 'developer' : 'admin')) {
     if (!entry.sidebar) continue;
@@ -129,7 +133,7 @@ function NavItem({ entry, currentRoute }: { entry: NavEntry; currentRoute: strin
 /** The admin side panel; the entry whose route is `currentRoute` is drawn as selected. */
 export function Sidebar({ currentRoute }: { currentRoute: string }) {
   const isShown = useIsShown();
-  const shownSections = sidebarSectionsFor(currentSession()?.user?.email);
+  const shownSections = sidebarSectionsFor(currentSession()?.user);
 
   return (
     <Box

@@ -113,15 +113,16 @@ describe('moving between admin screens', () => {
     expect(Navigator.canPop()).toBe(false);
   });
 
-  it('leaves out the screens this build does not have yet', () => {
+  it('shows every admin entry, and no developer entry to an admin', () => {
     showLoansAt(1200);
-    for (const missing of ['Midwives', 'Dev Hub']) {
+    for (const missing of ['Dev Hub']) {
       expect(screen.queryByRole('button', { name: missing })).not.toBeInTheDocument();
     }
     expect(screen.getByRole('button', { name: 'Reports' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Medical Waste' })).toBeInTheDocument();
     expect(screen.getByText('MAIN MENU')).toBeInTheDocument();
     expect(screen.getByText('OPERATIONS')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Midwives' })).toBeInTheDocument();
   });
 });
 
@@ -150,16 +151,11 @@ describe('the return scanner entry', () => {
 });
 
 describe('the developer section', () => {
-  it('is listed for the developer account only', () => {
+  it('is listed for the developer account only, and alone', () => {
     setConfig({ developerEmail: 'developer@orvandi.ac.id' });
     const captions = (email: string | null) =>
       sidebarSectionsFor(email).map((section) => section.caption);
-    expect(captions('developer@orvandi.ac.id')).toEqual([
-      'MAIN MENU',
-      'OPERATIONS',
-      'MANAGEMENT',
-      'DEVELOPER',
-    ]);
+    expect(captions('developer@orvandi.ac.id')).toEqual(['DEVELOPER']);
     expect(captions('admin@orvandi.ac.id')).toEqual(['MAIN MENU', 'OPERATIONS', 'MANAGEMENT']);
     expect(captions(null)).toEqual(['MAIN MENU', 'OPERATIONS', 'MANAGEMENT']);
     expect(

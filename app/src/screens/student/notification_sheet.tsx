@@ -13,6 +13,7 @@ import { NotificationService } from '../../services/notification_service';
 import { AppColors } from '../../theme/app_colors';
 import type { Row } from './catalog_rules';
 import { textStyle } from './student_text';
+import { AppUpdateSheetLine } from '../../widgets/app_update_card';
 
 /** The student's notifications, newest first; tapping one (or "mark all") marks and closes. */
 export function NotificationSheet(props: {
@@ -104,6 +105,7 @@ export function NotificationSheet(props: {
             Tandai semua dibaca
           </Button>
         </Box>
+        {props.open && <AppUpdateSheetLine />}
         {body}
       </Box>
     </Drawer>

@@ -30,6 +30,7 @@ import { QuickFeaturesMenu } from './quick_features_menu';
 import type { StudentDashboard } from './student_dashboard_state';
 import { ScannerScreen } from './scanner_screen';
 import { StudentProfileScreen } from './student_profile_screen';
+import { AppUpdateCard } from '../../widgets/app_update_card';
 import { textStyle } from './student_text';
 
 export const APP_SHORT_NAME = 'LUMIROTA';
@@ -245,6 +246,9 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
             </Typography>
           </Box>
         </Box>
+      </Box>
+      <Box sx={{ px: 2, mb: 2, '&:empty': { display: 'none' } }}>
+        <AppUpdateCard />
       </Box>
       <Box sx={{ px: 2, mb: 2 }}>
         <ButtonBase

@@ -1,0 +1,230 @@
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import CircularProgress from '@mui/material/CircularProgress';
+import HistoryRoundedIcon from '@mui/icons-material/HistoryRounded';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
+import { alpha } from '@mui/material/styles';
+import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import { useIsShown } from '../../navigation/navigator';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { describeError, formatTimestampDayMonthYear } from '../../utils/format';
+import {
+  deleteProfile,
+  fetchProfiles,
+  profileRole,
+  shownProfileName,
+  type ProfileRow,
+} from '../../services/profiles';
+import { AdminFrame, useScreenWidth } from './admin_frame';
+import { DeleteUserDialog, EditUserDialog, PersonHistoryDialog } from './user_dialogs';
+
+export const USERS_WIDE_FROM = 900;
+
+/** A join date as day/month/year without leading zeros, in the phone's time zone; "-" for no date. */
+export function _formatDate(timestamp: unknown): string {
+  return formatTimestampDayMonthYear(typeof timestamp === 'string' ? timestamp : null);
+}
+
+function RoleBadge({ role }: { role: string }) {
+  const color = role === 'admin' ? AppColors.danger : AppColors.primary;
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-block',
+        px: 1.25,
+        py: 0.5,
+        borderRadius: '10px',
+        fontSize: 11,
+        fontWeight: 700,
+        color,
+        bgcolor: alpha(color, 0.1),
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {role.toUpperCase()}
+    </Box>
+  );
+}
+
+function UserRowActions(props: {
+  onHistory: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'nowrap' }}>
+      <Tooltip title="Lihat Riwayat">
+        <IconButton size="small" aria-label="Lihat Riwayat" onClick={props.onHistory}>
+          <HistoryRoundedIcon fontSize="small" sx={{ color: AppColors.textSecondary }} />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Edit Profil">
+        <IconButton size="small" aria-label="Edit Profil" onClick={props.onEdit}>
+          <EditOutlinedIcon fontSize="small" sx={{ color: AppColors.primary }} />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Hapus Profil">
+        <IconButton size="small" aria-label="Hapus Profil" onClick={props.onDelete}>
+          <DeleteOutlineRoundedIcon fontSize="small" sx={{ color: AppColors.danger }} />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function UsersTable(props: {
+  profiles: ProfileRow[];
+  onHistory: (row: ProfileRow) => void;
+  onEdit: (row: ProfileRow) => void;
+  onDelete: (row: ProfileRow) => void;
+}) {
+  const headCell = { ...AppTextStyles.label, whiteSpace: 'nowrap' as const };
+  return (
+    <Table size="small" sx={{ minWidth: 640 }}>
+      <TableHead>
+        <TableRow>
+          {['Nama Lengkap / Identitas', 'Peran (Role)', 'Tanggal Bergabung', 'Aksi'].map(
+            (column) => (
+              <TableCell key={column} sx={headCell}>
+                {column}
+              </TableCell>
+            ),
+          )}
+        </TableRow>
+      </TableHead>
+      <TableBody>
+        {props.profiles.map((row) => (
+          <TableRow key={String(row.id)} data-testid="user-row">
+            <TableCell sx={AppTextStyles.bodyTextStrong}>{shownProfileName(row)}</TableCell>
+            <TableCell>
+              <RoleBadge role={profileRole(row)} />
+            </TableCell>
+            <TableCell sx={{ whiteSpace: 'nowrap' }}>{_formatDate(row.created_at)}</TableCell>
+            <TableCell>
+              <UserRowActions
+                onHistory={() => props.onHistory(row)}
+                onEdit={() => props.onEdit(row)}
+                onDelete={() => props.onDelete(row)}
+              />
+            </TableCell>
+          </TableRow>
+        ))}
+      </TableBody>
+    </Table>
+  );
+}
+
+/** The admins' directory of every account: names, roles, join dates, edits and deletions. */
+export function UsersScreen() {
+  const isShown = useIsShown();
+  const wide = useScreenWidth() >= USERS_WIDE_FROM;
+  const [profiles, setProfiles] = useState<ProfileRow[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [editRow, setEditRow] = useState<ProfileRow | null>(null);
+  const [deleteRow, setDeleteRow] = useState<ProfileRow | null>(null);
+  const [historyRow, setHistoryRow] = useState<ProfileRow | null>(null);
+
+  const _fetchProfiles = useCallback(async () => {
+    setIsLoading(true);
+    try {
+      const rows = await fetchProfiles();
+      if (!isShown()) return;
+      setProfiles(rows);
+      setIsLoading(false);
+    } catch (error) {
+      if (!isShown()) return;
+      setIsLoading(false);
+      SnackbarHelper.showError(`Gagal memuat data: ${describeError(error)}`);
+    }
+  }, [isShown]);
+
+  useEffect(() => {
+    void _fetchProfiles();
+  }, [_fetchProfiles]);
+
+  const _showEditUserDialog = (row: ProfileRow) => setEditRow(row);
+
+  const closeEditDialog = (saved: boolean) => {
+    setEditRow(null);
+    if (!saved) return;
+    void _fetchProfiles();
+    SnackbarHelper.showSuccess('Profil diperbarui!');
+  };
+
+  const _deleteUser = async (row: ProfileRow) => {
+    setDeleteRow(null);
+    setIsLoading(true);
+    try {
+      await deleteProfile(String(row.id));
+      if (!isShown()) return;
+      void _fetchProfiles();
+      SnackbarHelper.showSuccess('Pengguna berhasil dihapus');
+    } catch (error) {
+      if (!isShown()) return;
+      setIsLoading(false);
+      SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
+    }
+  };
+
+  return (
+    <AdminFrame wideFrom={USERS_WIDE_FROM} currentRoute="/users" bottomIndex={3}>
+      {isLoading ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress sx={{ color: AppColors.primary }} aria-label="Memuat pengguna" />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: `${wide ? 24 : 16}px` }}>
+          <Box component="h1" sx={{ ...AppTextStyles.heading1, fontSize: wide ? 28 : 22, m: 0 }}>
+            Midwives Directory
+          </Box>
+          <Box
+            sx={{
+              mt: 2.5,
+              bgcolor: 'background.paper',
+              borderRadius: '20px',
+              boxShadow: cardShadow,
+              overflowX: 'auto',
+            }}
+          >
+            {profiles.length === 0 ? (
+              <Box
+                sx={{
+                  p: 5,
+                  textAlign: 'center',
+                  ...AppTextStyles.bodyText,
+                  color: AppColors.textMuted,
+                }}
+              >
+                Belum ada pengguna terdaftar.
+              </Box>
+            ) : (
+              <UsersTable
+                profiles={profiles}
+                onHistory={setHistoryRow}
+                onEdit={_showEditUserDialog}
+                onDelete={setDeleteRow}
+              />
+            )}
+          </Box>
+        </Box>
+      )}
+      {editRow && <EditUserDialog profile={editRow} onClose={closeEditDialog} />}
+      <DeleteUserDialog
+        profile={deleteRow}
+        onCancel={() => setDeleteRow(null)}
+        onConfirm={(row) => void _deleteUser(row)}
+      />
+      <PersonHistoryDialog profile={historyRow} onClose={() => setHistoryRow(null)} />
+    </AdminFrame>
+  );
+}

@@ -1,0 +1,360 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import { alpha } from '@mui/material/styles';
+import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
+import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
+import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import { useIsShown } from '../../navigation/navigator';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { describeError, timestampDatePart } from '../../utils/format';
+import { SystemTester, type SystemTestResult } from '../../services/tester';
+import { broadcastUpdate } from '../../services/app_updates';
+import { feedbackSender, fetchFeedbacks, type FeedbackRow } from '../../services/feedback';
+import { CustomLoader } from '../../widgets/custom_loader';
+import { AdminFrame, useScreenWidth } from '../admin/admin_frame';
+
+export const DEV_DASHBOARD_WIDE_FROM = 1000;
+/** Below this width the broadcast and feedback panels stand one above the other. */
+const PANELS_SIDE_BY_SIDE_FROM = 900;
+/** The pause before the checks start, so the panel shows that a run began. */
+export const DIAGNOSTICS_PAUSE_MS = 800;
+
+const panelSx = {
+  bgcolor: 'background.paper',
+  borderRadius: '20px',
+  boxShadow: cardShadow,
+  p: 3,
+  minWidth: 0,
+} as const;
+
+function WelcomeSection() {
+  return (
+    <Box>
+      <Box component="h1" sx={{ ...AppTextStyles.heading1, m: 0, whiteSpace: 'pre' }}>
+        {'Pusat Komando Developer '}
+      </Box>
+      <Box component="p" sx={{ ...AppTextStyles.bodyText, mt: 1, mb: 0 }}>
+        Pantau kelancaran aplikasi dan siarkan update terbaru.
+      </Box>
+    </Box>
+  );
+}
+
+function ResultCard({ result }: { result: SystemTestResult }) {
+  const color = result.passed ? AppColors.success : AppColors.danger;
+  return (
+    <Box
+      data-testid="diagnostic-result"
+      data-passed={result.passed}
+      sx={{
+        height: 130,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        p: 2,
+        borderRadius: '16px',
+        bgcolor: alpha(color, 0.08),
+        border: `1px solid ${alpha(color, 0.3)}`,
+        minWidth: 0,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box
+          sx={{
+            ...AppTextStyles.bodyTextStrong,
+            flex: 1,
+            minWidth: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {result.name}
+        </Box>
+        <Box
+          component="span"
+          sx={{
+            flexShrink: 0,
+            px: 1,
+            py: 0.25,
+            borderRadius: '8px',
+            fontSize: 10,
+            fontWeight: 700,
+            color: 'common.white',
+            bgcolor: color,
+            whiteSpace: 'pre',
+          }}
+        >
+          {result.status}
+        </Box>
+      </Box>
+      <Box
+        sx={{
+          ...AppTextStyles.bodyText,
+          fontSize: 12,
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          whiteSpace: 'pre-line',
+        }}
+      >
+        {result.details}
+      </Box>
+    </Box>
+  );
+}
+
+function DiagnosticPanel(props: {
+  results: SystemTestResult[];
+  running: boolean;
+  onRun: () => void;
+}) {
+  return (
+    <Box sx={panelSx}>
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          gap: 2,
+          alignItems: 'center',
+          justifyContent: 'space-between',
+        }}
+      >
+        <Box sx={{ minWidth: 0, flex: '1 1 260px' }}>
+          <Box component="h2" sx={{ ...AppTextStyles.heading2, m: 0, whiteSpace: 'pre' }}>
+            {'Diagnostik & Pengujian Sistem '}
+          </Box>
+          <Box component="p" sx={{ ...AppTextStyles.bodyText, mt: 0.5, mb: 0 }}>
+            Uji fungsionalitas SQLite, Supabase, Parser PDF, &amp; Notifikasi secara real-time.
+          </Box>
+        </Box>
+        <Button
+          variant="contained"
+          disabled={props.running}
+          onClick={props.onRun}
+          startIcon={
+            props.running ? (
+              <CircularProgress size={16} sx={{ color: 'inherit' }} />
+            ) : (
+              <PlayArrowRoundedIcon />
+            )
+          }
+          sx={{ borderRadius: '12px', fontWeight: 700 }}
+        >
+          {props.running ? 'SEDANG MENGUJI...' : 'JALANKAN DIAGNOSTIK'}
+        </Button>
+      </Box>
+      {props.running && (
+        <LinearProgress aria-label="Diagnostik berjalan" sx={{ mt: 2, borderRadius: 2 }} />
+      )}
+      {props.results.length > 0 && (
+        <>
+          <Box sx={{ ...AppTextStyles.bodyTextStrong, mt: 3, mb: 1.5 }}>
+            Hasil Diagnostik Sistem:
+          </Box>
+          <Box
+            sx={{
+              display: 'grid',
+              gap: '16px',
+              gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 260px), 1fr))',
+            }}
+          >
+            {props.results.map((result) => (
+              <ResultCard key={result.name} result={result} />
+            ))}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function BroadcastPanel() {
+  const isShown = useIsShown();
+  const [title, setTitle] = useState('');
+  const [message, setMessage] = useState('');
+  const [sending, setSending] = useState(false);
+
+  const _sendBroadcast = async () => {
+    // Surrounding blanks are kept: a title of one blank counts as filled.
+    if (message === '' || title === '') return;
+    setSending(true);
+    try {
+      await broadcastUpdate(title, message);
+      if (!isShown()) return;
+      SnackbarHelper.showSuccess('Update berhasil disiarkan ke semua user! ');
+      setTitle('');
+      setMessage('');
+    } catch (error) {
+      console.log(`Error broadcast: ${describeError(error)}`);
+      if (isShown()) SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
+    } finally {
+      if (isShown()) setSending(false);
+    }
+  };
+
+  return (
+    <Box sx={{ ...panelSx, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Box component="h2" sx={{ ...AppTextStyles.heading2, m: 0, whiteSpace: 'pre' }}>
+        {'Siarkan Update '}
+      </Box>
+      <TextField
+        label="Judul Update (e.g. Versi 1.4.5 Rilis!)"
+        value={title}
+        onChange={(event) => setTitle(event.target.value)}
+        fullWidth
+      />
+      <TextField
+        label="Pesan untuk Mahasiswa & Admin"
+        value={message}
+        onChange={(event) => setMessage(event.target.value)}
+        multiline
+        maxRows={4}
+        fullWidth
+      />
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={sending}
+        onClick={() => void _sendBroadcast()}
+        sx={{ borderRadius: '12px', fontWeight: 700, py: 1.25 }}
+      >
+        {sending ? (
+          <CircularProgress size={20} aria-label="Mengirim" sx={{ color: 'inherit' }} />
+        ) : (
+          'SIARKAN SEKARANG'
+        )}
+      </Button>
+    </Box>
+  );
+}
+
+function FeedbackEntry({ row }: { row: FeedbackRow }) {
+  return (
+    <Box data-testid="feedback-entry" sx={{ display: 'flex', gap: 1.5, py: 1.5 }}>
+      <PersonRoundedIcon sx={{ color: AppColors.primary, mt: 0.25 }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Box sx={{ ...AppTextStyles.bodyTextStrong, overflowWrap: 'anywhere' }}>
+          {feedbackSender(row)}
+        </Box>
+        <Box sx={{ ...AppTextStyles.bodyText, mt: 0.5, whiteSpace: 'pre-line' }}>
+          {typeof row.message === 'string' ? row.message : ''}
+        </Box>
+        <Box sx={{ ...AppTextStyles.label, mt: 0.5 }}>
+          {timestampDatePart(typeof row.created_at === 'string' ? row.created_at : null)}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function FeedbackPanel({ rows, loading }: { rows: FeedbackRow[]; loading: boolean }) {
+  let body;
+  if (loading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <CustomLoader size={220} />
+      </Box>
+    );
+  } else if (rows.length === 0) {
+    body = (
+      <Box sx={{ ...AppTextStyles.bodyText, color: AppColors.textMuted, py: 3 }}>
+        Belum ada laporan dari user.
+      </Box>
+    );
+  } else {
+    body = rows.map((row, index) => (
+      <Box key={String(row.id ?? index)}>
+        {index > 0 && <Divider />}
+        <FeedbackEntry row={row} />
+      </Box>
+    ));
+  }
+  return (
+    <Box sx={panelSx}>
+      <Box component="h2" sx={{ ...AppTextStyles.heading2, m: 0, mb: 1, whiteSpace: 'pre' }}>
+        {'Keluh Kesah Mahasiswa '}
+      </Box>
+      {body}
+    </Box>
+  );
+}
+
+/** The developer's console: the self-test, announcements to everyone, and the students' complaints. */
+export function DevDashboardScreen() {
+  const isShown = useIsShown();
+  const sideBySide = useScreenWidth() >= PANELS_SIDE_BY_SIDE_FROM;
+  const [feedbacks, setFeedbacks] = useState<FeedbackRow[]>([]);
+  const [feedbackLoading, setFeedbackLoading] = useState(true);
+  const [results, setResults] = useState<SystemTestResult[]>([]);
+  const [running, setRunning] = useState(false);
+  // Two taps before the button redraws as disabled still start one run only.
+  const runGoing = useRef(false);
+
+  useEffect(() => {
+    const _fetchFeedbacks = async () => {
+      try {
+        const rows = await fetchFeedbacks();
+        if (isShown()) setFeedbacks(rows);
+      } catch (error) {
+        console.log(`Error fetch feedback: ${describeError(error)}`);
+      }
+      if (isShown()) setFeedbackLoading(false);
+    };
+    void _fetchFeedbacks();
+  }, [isShown]);
+
+  const _runDiagnostics = async () => {
+    if (runGoing.current) return;
+    runGoing.current = true;
+    setRunning(true);
+    setResults([]);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, DIAGNOSTICS_PAUSE_MS));
+      const outcome = await SystemTester.runAllTests();
+      if (isShown()) setResults(outcome);
+    } catch (error) {
+      console.log(`Error running diagnostics: ${describeError(error)}`);
+    } finally {
+      runGoing.current = false;
+      if (isShown()) setRunning(false);
+    }
+  };
+
+  return (
+    <AdminFrame wideFrom={DEV_DASHBOARD_WIDE_FROM} currentRoute="/dev_dashboard" bottomIndex={null}>
+      <Box
+        data-testid="dev-dashboard-scroll"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 3,
+        }}
+      >
+        <WelcomeSection />
+        <DiagnosticPanel results={results} running={running} onRun={() => void _runDiagnostics()} />
+        <Box
+          sx={{
+            display: 'grid',
+            gap: 3,
+            alignItems: 'start',
+            gridTemplateColumns: sideBySide ? '2fr 3fr' : '1fr',
+          }}
+        >
+          <BroadcastPanel />
+          <FeedbackPanel rows={feedbacks} loading={feedbackLoading} />
+        </Box>
+      </Box>
+    </AdminFrame>
+  );
+}
