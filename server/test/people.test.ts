@@ -186,6 +186,16 @@ describe('deleting a profile', () => {
     expect(user.data.user).toBeNull();
   });
 
+  it('lets the platform remove a profile row alone, to repair data', async () => {
+    const person = await signUp();
+    expect((await service.from('profiles').delete().eq('id', person.id)).error).toBeNull();
+    const signIn = await newClient().auth.signInWithPassword({
+      email: person.email,
+      password: PASSWORD,
+    });
+    expect(signIn.error).toBeNull();
+  });
+
   it('fails for a person with loans, keeping the profile and the account', async () => {
     const admin = await signUp('admin');
     const person = await signUp();
@@ -194,13 +204,11 @@ describe('deleting a profile', () => {
       .insert({ name: 'Alat Uji', total_quantity: 1, available_quantity: 1, good_condition: 1 })
       .select('id')
       .single();
-    const { error: loanError } = await service
-      .from('loans')
-      .insert({
-        user_id: person.id,
-        equipment_id: (item as { id: string }).id,
-        status: 'returned',
-      });
+    const { error: loanError } = await service.from('loans').insert({
+      user_id: person.id,
+      equipment_id: (item as { id: string }).id,
+      status: 'returned',
+    });
     expect(loanError).toBeNull();
 
     const { error } = await admin.client.from('profiles').delete().eq('id', person.id).select('id');

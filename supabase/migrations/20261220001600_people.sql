@@ -62,10 +62,11 @@ create trigger guard_profile_admins_update
   before update of role on public.profiles
   for each row execute function public.guard_profile_admins();
 
--- A deleted profile takes the person's sign-in account with it: the account row goes, and
--- with it (by its foreign keys) every session and refresh token, so the person can neither
--- sign in again nor refresh a session still open on a phone. When the account itself is
--- deleted first, its profile goes by cascade and this finds nothing left to delete.
+-- A profile deleted by an admin takes the person's sign-in account with it: the account row
+-- goes, and with it (by its foreign keys) every session and refresh token, so the person can
+-- neither sign in again nor refresh a session still open on a phone. The platform itself may
+-- still remove a profile row alone (to repair data). When the account is deleted first, its
+-- profile goes by cascade and this finds nothing left to delete.
 create or replace function public.delete_account_of_profile()
 returns trigger
 language plpgsql
@@ -73,7 +74,9 @@ security definer
 set search_path = public
 as $$
 begin
-  delete from auth.users where id = old.id;
+  if coalesce(auth.role(), '') in ('anon', 'authenticated') then
+    delete from auth.users where id = old.id;
+  end if;
   return null;
 end;
 $$;

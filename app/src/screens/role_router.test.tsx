@@ -22,12 +22,18 @@ import {
 } from '../test/support';
 import { RoleRouter, workspaceFor } from './role_router';
 
-const shown = vi.hoisted(() => ({ admin: 0, student: 0 }));
+const shown = vi.hoisted(() => ({ admin: 0, student: 0, developer: 0 }));
 
 vi.mock('./student/student_dashboard_screen', () => ({
   StudentDashboardScreen: () => {
     shown.student += 1;
     return <p>student workspace</p>;
+  },
+}));
+vi.mock('./dev/dev_dashboard_screen', () => ({
+  DevDashboardScreen: () => {
+    shown.developer += 1;
+    return <p>developer console</p>;
   },
 }));
 vi.mock('./dashboard_screen', () => ({
@@ -57,6 +63,7 @@ afterAll(async () => {
 beforeEach(async () => {
   shown.admin = 0;
   shown.student = 0;
+  shown.developer = 0;
   await Preferences.remove('user_id');
   await Preferences.remove('user_role');
   await Preferences.remove('full_name');
@@ -78,11 +85,10 @@ describe('workspaceFor', () => {
 });
 
 describe('RoleRouter', () => {
-  it('sends the developer to the developer page even when the profile says admin', async () => {
+  it('sends the developer to the developer console even when the profile says admin', async () => {
     await setRole(await signInApp(demoDeveloperEmail), 'admin');
     render(<RoleRouter />);
-    expect(await screen.findByText(demoDeveloperEmail)).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Keluar' })).toBeInTheDocument();
+    expect(await screen.findByText('developer console')).toBeInTheDocument();
     expect(shown.admin).toBe(0);
   });
 

@@ -99,7 +99,13 @@ export function useLatestAppUpdate(enabled = true): {
       setUpdate(null);
       return;
     }
-    return subscribeToLatestUpdate(setUpdate);
+    try {
+      return subscribeToLatestUpdate(setUpdate);
+    } catch (error) {
+      // No backend client (yet): the home screens go on without the announcement.
+      console.log(`Gagal memuat update aplikasi: ${describeError(error)}`);
+      return undefined;
+    }
   }, [enabled]);
 
   const dismiss = () => {
