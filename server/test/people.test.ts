@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import { migrate } from '../src/db/migrate.ts';
+import { clientSubscription } from '../src/realtime/test_clients.ts';
 import { freshDatabaseOptions, startLabServer, type TestServer } from './harness.ts';
 
 // What an admin may do to the lab's accounts, through the real client against a real lab
@@ -236,5 +237,38 @@ describe('deleting a profile', () => {
       await db.close();
       await options.remove();
     }
+  });
+});
+
+describe('announcements', () => {
+  it('reach signed-in phones live, and nobody without a session', async () => {
+    const student = await signUp();
+    const anon = newClient();
+    const studentFeed = await clientSubscription(student.client, {
+      event: 'INSERT',
+      schema: 'public',
+      table: 'app_updates',
+    });
+    const anonFeed = await clientSubscription(anon, {
+      event: '*',
+      schema: 'public',
+      table: 'app_updates',
+    });
+    const title = `Versi ${randomUUID().slice(0, 8)}`;
+    const { error } = await service
+      .from('app_updates')
+      .insert({ title, message: 'Perbaikan katalog', sender: 'Developer' });
+    expect(error).toBeNull();
+    const change = await studentFeed.next((c) => (c.new as { title?: string }).title === title);
+    expect(change.new).toMatchObject({ title, message: 'Perbaikan katalog', sender: 'Developer' });
+    expect(anonFeed.received).toEqual([]);
+
+    // Nor may a student broadcast.
+    const forged = await student.client
+      .from('app_updates')
+      .insert({ title: 'Palsu', message: 'Bukan dari developer', sender: 'Developer' });
+    expect(forged.error).not.toBeNull();
+    await student.client.removeAllChannels();
+    await anon.removeAllChannels();
   });
 });
