@@ -9,7 +9,7 @@ import {
   signInApp,
   signedInDemoLabForFile,
 } from '../../test/lab_server';
-import { DevDashboardScreen } from './dev_dashboard_screen';
+import { DevDashboardScreen, resultColumns } from './dev_dashboard_screen';
 
 // The developer's console on the demo data of a real lab server, signed in as the developer.
 
@@ -120,5 +120,19 @@ describe('the diagnostics panel', () => {
     expect(cards.map((card) => card.getAttribute('data-passed'))).toEqual(Array(7).fill('true'));
     expect(within(cards[6]).getByText('Oke Oke Oke!')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'JALANKAN DIAGNOSTIK' })).toBeEnabled();
+  });
+});
+
+describe('resultColumns', () => {
+  it.each([
+    [294, 1],
+    [400, 1],
+    [401, 2],
+    [816, 2],
+    [817, 3],
+    [1560, 4],
+  ])('a grid %i wide has %i columns, so no card is wider than 400', (width, columns) => {
+    expect(resultColumns(width)).toBe(columns);
+    expect((width - (columns - 1) * 16) / columns).toBeLessThanOrEqual(400);
   });
 });

@@ -18,6 +18,7 @@ import { broadcastUpdate } from '../../services/app_updates';
 import { feedbackSender, fetchFeedbacks, type FeedbackRow } from '../../services/feedback';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { AdminFrame, useScreenWidth } from '../admin/admin_frame';
+import { SIDEBAR_WIDTH } from '../../widgets/sidebar';
 
 export const DEV_DASHBOARD_WIDE_FROM = 1000;
 /** Below this width the broadcast and feedback panels stand one above the other. */
@@ -25,11 +26,21 @@ const PANELS_SIDE_BY_SIDE_FROM = 900;
 /** The pause before the checks start, so the panel shows that a run began. */
 export const DIAGNOSTICS_PAUSE_MS = 800;
 
+const PAGE_PADDING = 24;
+const PANEL_PADDING = 24;
+const RESULT_MAX_WIDTH = 400;
+const RESULT_GAP = 16;
+
+/** As many equal columns as keep every result card at most 400 wide, 16 apart. */
+export function resultColumns(gridWidth: number): number {
+  return Math.max(1, Math.ceil((gridWidth + RESULT_GAP) / (RESULT_MAX_WIDTH + RESULT_GAP)));
+}
+
 const panelSx = {
   bgcolor: 'background.paper',
   borderRadius: '20px',
   boxShadow: cardShadow,
-  p: 3,
+  p: `${PANEL_PADDING}px`,
   minWidth: 0,
 } as const;
 
@@ -113,6 +124,7 @@ function ResultCard({ result }: { result: SystemTestResult }) {
 function DiagnosticPanel(props: {
   results: SystemTestResult[];
   running: boolean;
+  columns: number;
   onRun: () => void;
 }) {
   return (
@@ -159,10 +171,11 @@ function DiagnosticPanel(props: {
             Hasil Diagnostik Sistem:
           </Box>
           <Box
+            data-testid="diagnostic-grid"
             sx={{
               display: 'grid',
-              gap: '16px',
-              gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 260px), 1fr))',
+              gap: `${RESULT_GAP}px`,
+              gridTemplateColumns: `repeat(${props.columns}, minmax(0, 1fr))`,
             }}
           >
             {props.results.map((result) => (
@@ -289,7 +302,13 @@ function FeedbackPanel({ rows, loading }: { rows: FeedbackRow[]; loading: boolea
 /** The developer's console: the self-test, announcements to everyone, and the students' complaints. */
 export function DevDashboardScreen() {
   const isShown = useIsShown();
-  const sideBySide = useScreenWidth() >= PANELS_SIDE_BY_SIDE_FROM;
+  const width = useScreenWidth();
+  const sideBySide = width >= PANELS_SIDE_BY_SIDE_FROM;
+  const gridWidth =
+    width -
+    (width >= DEV_DASHBOARD_WIDE_FROM ? SIDEBAR_WIDTH : 0) -
+    2 * PAGE_PADDING -
+    2 * PANEL_PADDING;
   const [feedbacks, setFeedbacks] = useState<FeedbackRow[]>([]);
   const [feedbackLoading, setFeedbackLoading] = useState(true);
   const [results, setResults] = useState<SystemTestResult[]>([]);
@@ -335,14 +354,19 @@ export function DevDashboardScreen() {
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
-          p: 3,
+          p: `${PAGE_PADDING}px`,
           display: 'flex',
           flexDirection: 'column',
           gap: 3,
         }}
       >
         <WelcomeSection />
-        <DiagnosticPanel results={results} running={running} onRun={() => void _runDiagnostics()} />
+        <DiagnosticPanel
+          results={results}
+          running={running}
+          columns={resultColumns(gridWidth)}
+          onRun={() => void _runDiagnostics()}
+        />
         <Box
           sx={{
             display: 'grid',
