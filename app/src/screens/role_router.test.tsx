@@ -70,17 +70,21 @@ beforeEach(async () => {
 });
 
 describe('workspaceFor', () => {
+  const marked = { lab_developer: true };
   it.each([
-    [demoDeveloperEmail, 'admin', 'developer'],
-    [demoDeveloperEmail, 'student', 'developer'],
-    ['Developer@orvandi.ac.id', 'admin', 'admin'],
-    [demoAdminEmail, 'admin', 'admin'],
-    [demoStudentEmail, 'student', 'student'],
-    [demoStudentEmail, 'Admin', 'student'],
-    [demoStudentEmail, 'admn', 'student'],
-  ])('%s with role %s gets the %s workspace', (email, role, expected) => {
+    [demoDeveloperEmail, marked, 'admin', 'developer'],
+    [demoDeveloperEmail, marked, 'student', 'developer'],
+    // The address alone is no developer: only the server puts the mark on the account.
+    [demoDeveloperEmail, {}, 'student', 'student'],
+    [demoDeveloperEmail, { lab_developer: 'true' }, 'admin', 'admin'],
+    ['Developer@orvandi.ac.id', marked, 'admin', 'admin'],
+    [demoAdminEmail, marked, 'admin', 'admin'],
+    [demoStudentEmail, {}, 'student', 'student'],
+    [demoStudentEmail, {}, 'Admin', 'student'],
+    [demoStudentEmail, {}, 'admn', 'student'],
+  ])('%s with app metadata %j and role %s gets the %s workspace', (email, meta, role, expected) => {
     setConfig({ developerEmail: demoDeveloperEmail });
-    expect(workspaceFor(email, role)).toBe(expected);
+    expect(workspaceFor({ email, app_metadata: meta }, role)).toBe(expected);
   });
 });
 

@@ -2,11 +2,10 @@ import { useEffect, useRef, useState, type JSX } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { config } from '../config';
 import { useIsShown } from '../navigation/navigator';
 import { StorageService } from '../services/storage_service';
 import { currentUser } from '../services/auth';
-import { fetchRoleAndName } from '../services/profiles';
+import { fetchRoleAndName, isDeveloperAccount, type AccountIdentity } from '../services/profiles';
 import { AppColors } from '../theme/app_colors';
 import { DashboardScreen } from './dashboard_screen';
 import { StudentDashboardScreen } from './student/student_dashboard_screen';
@@ -14,9 +13,9 @@ import { DevDashboardScreen } from './dev/dev_dashboard_screen';
 
 export type Workspace = 'developer' | 'admin' | 'student';
 
-/** Which workspace a signed-in account gets: the developer's address first, whatever its role. */
-export function workspaceFor(email: string | null | undefined, role: string): Workspace {
-  if (email && email === config.developerEmail) return 'developer';
+/** Which workspace a signed-in account gets: the developer account first, whatever its role. */
+export function workspaceFor(user: AccountIdentity | null | undefined, role: string): Workspace {
+  if (isDeveloperAccount(user)) return 'developer';
   if (role === 'admin') return 'admin';
   return 'student';
 }
@@ -116,7 +115,7 @@ export function RoleRouter(): JSX.Element {
       </Box>
     );
   }
-  switch (workspaceFor(currentUser()?.email, role ?? '')) {
+  switch (workspaceFor(currentUser(), role ?? '')) {
     case 'developer':
       return <DevDashboardScreen />;
     case 'admin':

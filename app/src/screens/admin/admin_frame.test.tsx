@@ -153,13 +153,16 @@ describe('the return scanner entry', () => {
 describe('the developer section', () => {
   it('is listed for the developer account only, and alone', () => {
     setConfig({ developerEmail: 'developer@orvandi.ac.id' });
-    const captions = (email: string | null) =>
-      sidebarSectionsFor(email).map((section) => section.caption);
-    expect(captions('developer@orvandi.ac.id')).toEqual(['DEVELOPER']);
-    expect(captions('admin@orvandi.ac.id')).toEqual(['MAIN MENU', 'OPERATIONS', 'MANAGEMENT']);
-    expect(captions(null)).toEqual(['MAIN MENU', 'OPERATIONS', 'MANAGEMENT']);
+    const developer = { email: 'developer@orvandi.ac.id', app_metadata: { lab_developer: true } };
+    const captions = (user: Parameters<typeof sidebarSectionsFor>[0]) =>
+      sidebarSectionsFor(user).map((section) => section.caption);
+    const adminSections = ['MAIN MENU', 'OPERATIONS', 'MANAGEMENT'];
+    expect(captions(developer)).toEqual(['DEVELOPER']);
+    expect(captions({ email: 'developer@orvandi.ac.id', app_metadata: {} })).toEqual(adminSections);
+    expect(captions({ email: 'admin@orvandi.ac.id', app_metadata: {} })).toEqual(adminSections);
+    expect(captions(null)).toEqual(adminSections);
     expect(
-      sidebarSectionsFor('developer@orvandi.ac.id')
+      sidebarSectionsFor(developer)
         .at(-1)
         ?.entries.map((entry) => entry.route),
     ).toEqual(['/dev_dashboard']);
