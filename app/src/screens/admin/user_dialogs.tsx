@@ -17,12 +17,12 @@ import {
   PROFILE_ROLES,
   profileRole,
   shownProfileName,
-  updateProfile,
-  type ProfileRow,
+  updateNameAndRole,
+  type DirectoryProfile,
 } from '../../services/profiles';
-import { fetchLoansOfPerson, type LoanHistoryRow } from '../../services/loans';
-import { loanStatus, shownEquipmentName } from './loan_rows';
-import { StatusChip } from './status_chip';
+import { fetchLoansOfPerson, type StudentLoan } from '../../services/loans';
+import { loanStatus, shownEquipmentName } from '../../services/loan_rows';
+import { StatusChip } from '../../widgets/status_chip';
 import { FineLine } from './loans_screen';
 
 const actionsSx = { '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } };
@@ -31,7 +31,10 @@ const actionsSx = { '& .MuiButton-root': { textTransform: 'none', fontWeight: 60
  * Corrects a person's name and role. It closes only through its buttons (or the system back
  * while nothing is being saved) and answers true after a save.
  */
-export function EditUserDialog(props: { profile: ProfileRow; onClose: (saved: boolean) => void }) {
+export function EditUserDialog(props: {
+  profile: DirectoryProfile;
+  onClose: (saved: boolean) => void;
+}) {
   const isShown = useIsShown();
   const [name, setName] = useState(
     typeof props.profile.full_name === 'string' ? props.profile.full_name : '',
@@ -53,7 +56,7 @@ export function EditUserDialog(props: { profile: ProfileRow; onClose: (saved: bo
     }
     setSaving(true);
     try {
-      await updateProfile(String(props.profile.id), { fullName: name, role });
+      await updateNameAndRole(String(props.profile.id), { fullName: name, role });
       if (isShown()) props.onClose(true);
     } catch (error) {
       if (!isShown()) return;
@@ -106,9 +109,9 @@ export function EditUserDialog(props: { profile: ProfileRow; onClose: (saved: bo
 
 /** Asks before a profile is deleted; only "Hapus" goes on. */
 export function DeleteUserDialog(props: {
-  profile: ProfileRow | null;
+  profile: DirectoryProfile | null;
   onCancel: () => void;
-  onConfirm: (profile: ProfileRow) => void;
+  onConfirm: (profile: DirectoryProfile) => void;
 }) {
   const open = props.profile !== null;
   useBackDismiss(open, props.onCancel);
@@ -137,9 +140,9 @@ export function DeleteUserDialog(props: {
 type HistoryState =
   | { kind: 'loading' }
   | { kind: 'failed'; message: string }
-  | { kind: 'loaded'; loans: LoanHistoryRow[] };
+  | { kind: 'loaded'; loans: StudentLoan[] };
 
-function HistoryEntry({ loan }: { loan: LoanHistoryRow }) {
+function HistoryEntry({ loan }: { loan: StudentLoan }) {
   const returned = typeof loan.return_date === 'string' ? loan.return_date : null;
   return (
     <Box
@@ -169,7 +172,10 @@ function HistoryEntry({ loan }: { loan: LoanHistoryRow }) {
 }
 
 /** Every loan of one person, newest first, with its status and fine. */
-export function PersonHistoryDialog(props: { profile: ProfileRow | null; onClose: () => void }) {
+export function PersonHistoryDialog(props: {
+  profile: DirectoryProfile | null;
+  onClose: () => void;
+}) {
   const isShown = useIsShown();
   const open = props.profile !== null;
   const userId = props.profile ? String(props.profile.id) : null;

@@ -22,9 +22,10 @@ import {
   fetchProfiles,
   profileRole,
   shownProfileName,
-  type ProfileRow,
+  type DirectoryProfile,
 } from '../../services/profiles';
-import { AdminFrame, useScreenWidth } from './admin_frame';
+import { AdminFrame } from './admin_frame';
+import { useScreenWidth } from '../../widgets/screen_width';
 import { DeleteUserDialog, EditUserDialog, PersonHistoryDialog } from './user_dialogs';
 
 export const USERS_WIDE_FROM = 900;
@@ -83,10 +84,10 @@ function UserRowActions(props: {
 }
 
 function UsersTable(props: {
-  profiles: ProfileRow[];
-  onHistory: (row: ProfileRow) => void;
-  onEdit: (row: ProfileRow) => void;
-  onDelete: (row: ProfileRow) => void;
+  profiles: DirectoryProfile[];
+  onHistory: (row: DirectoryProfile) => void;
+  onEdit: (row: DirectoryProfile) => void;
+  onDelete: (row: DirectoryProfile) => void;
 }) {
   const headCell = { ...AppTextStyles.label, whiteSpace: 'nowrap' as const };
   return (
@@ -128,11 +129,11 @@ function UsersTable(props: {
 export function UsersScreen() {
   const isShown = useIsShown();
   const wide = useScreenWidth() >= USERS_WIDE_FROM;
-  const [profiles, setProfiles] = useState<ProfileRow[]>([]);
+  const [profiles, setProfiles] = useState<DirectoryProfile[]>([]);
   const [isLoading, setIsLoading] = useState(true);
-  const [editRow, setEditRow] = useState<ProfileRow | null>(null);
-  const [deleteRow, setDeleteRow] = useState<ProfileRow | null>(null);
-  const [historyRow, setHistoryRow] = useState<ProfileRow | null>(null);
+  const [editRow, setEditRow] = useState<DirectoryProfile | null>(null);
+  const [deleteRow, setDeleteRow] = useState<DirectoryProfile | null>(null);
+  const [historyRow, setHistoryRow] = useState<DirectoryProfile | null>(null);
 
   const _fetchProfiles = useCallback(async () => {
     setIsLoading(true);
@@ -152,7 +153,7 @@ export function UsersScreen() {
     void _fetchProfiles();
   }, [_fetchProfiles]);
 
-  const _showEditUserDialog = (row: ProfileRow) => setEditRow(row);
+  const _showEditUserDialog = (row: DirectoryProfile) => setEditRow(row);
 
   const closeEditDialog = (saved: boolean) => {
     setEditRow(null);
@@ -161,7 +162,7 @@ export function UsersScreen() {
     SnackbarHelper.showSuccess('Profil diperbarui!');
   };
 
-  const _deleteUser = async (row: ProfileRow) => {
+  const _deleteUser = async (row: DirectoryProfile) => {
     setDeleteRow(null);
     setIsLoading(true);
     try {

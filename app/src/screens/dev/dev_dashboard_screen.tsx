@@ -17,7 +17,8 @@ import { SystemTester, type SystemTestResult } from '../../services/tester';
 import { broadcastUpdate } from '../../services/app_updates';
 import { feedbackSender, fetchFeedbacks, type FeedbackRow } from '../../services/feedback';
 import { CustomLoader } from '../../widgets/custom_loader';
-import { AdminFrame, useScreenWidth } from '../admin/admin_frame';
+import { AdminFrame } from '../admin/admin_frame';
+import { useScreenWidth } from '../../widgets/screen_width';
 import { SIDEBAR_WIDTH } from '../../widgets/sidebar';
 
 export const DEV_DASHBOARD_WIDE_FROM = 1000;
