@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startE2E, type E2E } from './harness';
-import { DEMO_ADMIN_EMAIL, DEMO_PASSWORD, DEMO_STUDENT_EMAIL, signInAs } from './app_steps';
+import {
+  DEMO_ADMIN_EMAIL,
+  DEMO_PASSWORD,
+  DEMO_STUDENT_EMAIL,
+  signInAs,
+  startE2E,
+  type E2E,
+} from './harness';
 
 // People and the developer console on three phones against one lab server: the admin changes
 // a student's role and back, deletes profiles, and the developer runs the self-test, broadcasts

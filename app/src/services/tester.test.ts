@@ -1,18 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteWebDatabase, openWebDatabase } from '../platform/sqlite.web';
-import { setConfig } from '../config';
 import {
   connectApp,
   demoDeveloperEmail,
   demoStudentEmail,
   serviceClient,
   signInApp,
+  startCuttableLink,
   startDemoLab,
   type LabServer,
-} from '../test/lab_server';
+} from '../test/support';
 import { DATABASE_FILE, DatabaseHelper } from './database_helper';
-import { startCuttableLink } from './test_support';
-import { initSupabase, supabase } from './supabase_client';
+import { supabase } from './supabase_client';
 import { SystemTester, type SystemTestResult } from './tester';
 
 // The self-test against a real lab server with real SQLite (sql.js): as the developer, as a
@@ -155,13 +154,7 @@ describe('signed out', () => {
 describe('without a network', () => {
   it('passes the local checks, fails the online read and the waste check', async () => {
     const link = await startCuttableLink(server.url);
-    setConfig({ supabaseUrl: link.url, supabaseAnonKey: server.anonKey });
-    const client = initSupabase();
-    const { error } = await client.auth.signInWithPassword({
-      email: demoDeveloperEmail,
-      password: 'lumirota123',
-    });
-    expect(error).toBeNull();
+    await signInApp(demoDeveloperEmail, { url: link.url, anonKey: server.anonKey });
     await link.cut();
 
     const results = await SystemTester.runAllTests({ database });

@@ -3,12 +3,12 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { NavigatorHost } from '../navigation/navigator';
 import { Preferences } from '../platform/preferences';
 import { PreferenceKeys } from '../services/storage_service';
-import { demoStudentEmail, serviceClient, signedInDemoLabForFile } from '../test/lab_server';
+import { demoStudentEmail, serviceClient, demoLabForFile } from '../test/support';
 import { AppUpdateCard, AppUpdateSheetLine } from './app_update_card';
 
 // The developer's announcements on a student's phone, live from a real lab server.
 
-const lab = signedInDemoLabForFile(demoStudentEmail);
+const lab = demoLabForFile({ signedInAs: demoStudentEmail });
 
 async function broadcast(title: string): Promise<string> {
   const { data, error } = await serviceClient(lab.server)

@@ -11,13 +11,13 @@ import {
   demoAdminEmail,
   serviceClient,
   signInApp,
-  signedInDemoLabForFile,
-} from '../../test/lab_server';
+  demoLabForFile,
+} from '../../test/support';
 import { UsersScreen, _formatDate } from './users_screen';
 
 // The people directory on the demo data of a real lab server, signed in as the demo admin.
 
-const lab = signedInDemoLabForFile(demoAdminEmail);
+const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
 async function showUsers(width = 1280) {
   act(() => {

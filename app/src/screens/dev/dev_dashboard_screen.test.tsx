@@ -7,13 +7,13 @@ import {
   demoStudentEmail,
   serviceClient,
   signInApp,
-  signedInDemoLabForFile,
-} from '../../test/lab_server';
+  demoLabForFile,
+} from '../../test/support';
 import { DevDashboardScreen, resultColumns } from './dev_dashboard_screen';
 
 // The developer's console on the demo data of a real lab server, signed in as the developer.
 
-const lab = signedInDemoLabForFile(demoDeveloperEmail);
+const lab = demoLabForFile({ signedInAs: demoDeveloperEmail });
 
 async function showConsole(width = 1280) {
   act(() => {
