@@ -22,7 +22,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['app/src/**/*.test.{ts,tsx}', 'app/scripts/**/*.test.ts'],
           setupFiles: ['app/src/test/setup.ts'],
-          testTimeout: 30_000,
+          // Screen tests wait on a real lab server: a busy machine needs the room.
+          testTimeout: 60_000,
           hookTimeout: 60_000,
         },
       },
