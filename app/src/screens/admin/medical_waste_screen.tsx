@@ -24,6 +24,12 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { AppColors, cardShadow } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
+import {
+  NARROW_TITLE_UP_TO,
+  PageActionButton,
+  PageTitleRow,
+  WhiteCard,
+} from '../../widgets/admin_page';
 import { QrCode } from '../../widgets/qr_code';
 import { Navigator, useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -52,7 +58,6 @@ import { AdminFrame } from './admin_frame';
 import { WasteScannerScreen } from './waste_scanner_screen';
 
 export const WASTE_WIDE_FROM = 1000;
-const NARROW_UP_TO = 700;
 const orange = '#FFA502';
 
 const dialogActions = { '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } };
@@ -117,14 +122,6 @@ function SummaryCard(props: {
 }
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-
-function WhiteCard({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ bgcolor: 'background.paper', borderRadius: '20px', boxShadow: cardShadow, p: 2.5 }}>
-      {children}
-    </Box>
-  );
-}
 
 function BinRow(props: { bin: WasteBin; onShowQr: () => void; onDelete: () => void }) {
   const color = binColor(props.bin.type);
@@ -405,7 +402,7 @@ export function MedicalWasteScreen() {
   const isShown = useIsShown();
   const width = useScreenWidth();
   const wide = width >= WASTE_WIDE_FROM;
-  const narrow = width <= NARROW_UP_TO;
+  const narrow = width <= NARROW_TITLE_UP_TO;
   const register = useMemo(() => new BinRegister(), []);
   const [loading, setLoading] = useState(true);
   const [records, setRecords] = useState<WasteRecord[]>([]);
@@ -463,45 +460,19 @@ export function MedicalWasteScreen() {
   ) : (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: `${wide ? 32 : 16}px`, pb: 12 }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '32px' }}>
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: narrow ? 'column' : 'row',
-            alignItems: narrow ? 'stretch' : 'center',
-            justifyContent: 'space-between',
-            gap: 2,
-          }}
-        >
-          <Box>
-            <Box
-              component="h1"
-              sx={{ ...AppTextStyles.heading1, fontSize: narrow ? 22 : 28, m: 0 }}
-            >
-              Pengelolaan Limbah Medis{' '}
-            </Box>
-            <Box sx={{ ...AppTextStyles.bodyText, fontSize: narrow ? 13 : 15 }}>
-              Pantau dan catat pembuangan limbah infeksius.
-            </Box>
-          </Box>
-          <Button
-            variant="contained"
-            startIcon={<QrCodeScannerIcon />}
-            fullWidth={narrow}
-            onClick={openScanner}
-            sx={{
-              bgcolor: '#212121',
-              color: '#FFFFFF',
-              borderRadius: '12px',
-              px: 3,
-              py: 1.25,
-              textTransform: 'none',
-              fontWeight: 600,
-              '&:hover': { bgcolor: '#000000' },
-            }}
-          >
-            Scan QR Tong
-          </Button>
-        </Box>
+        <PageTitleRow
+          title="Pengelolaan Limbah Medis "
+          subtitle="Pantau dan catat pembuangan limbah infeksius."
+          narrow={narrow}
+          action={
+            <PageActionButton
+              label="Scan QR Tong"
+              icon={<QrCodeScannerIcon />}
+              onClick={openScanner}
+              fullWidth={narrow}
+            />
+          }
+        />
 
         <Box sx={{ display: 'flex', gap: 2 }}>
           <SummaryCard

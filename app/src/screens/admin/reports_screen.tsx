@@ -31,10 +31,15 @@ import {
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError, formatRupiah } from '../../utils/format';
 import { useScreenWidth } from '../../widgets/screen_width';
+import {
+  NARROW_TITLE_UP_TO,
+  PageActionButton,
+  PageTitleRow,
+  WhiteCard,
+} from '../../widgets/admin_page';
 import { AdminFrame } from './admin_frame';
 
 export const REPORTS_WIDE_FROM = 1000;
-const NARROW_HEADER_UP_TO = 700;
 
 const pink = '#E91E63';
 const green = '#2ECC71';
@@ -162,14 +167,6 @@ function ListRow(props: { icon: ReactNode; title: string; line: string; badge: s
   );
 }
 
-function WhiteCard({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ bgcolor: 'background.paper', borderRadius: '20px', boxShadow: cardShadow, p: 2.5 }}>
-      {children}
-    </Box>
-  );
-}
-
 function RowList<T>(props: {
   rows: readonly T[];
   empty: string;
@@ -249,51 +246,22 @@ function ReportBody({ stats, wide, narrowHeader, exporting, onExport }: ReportBo
     { title: 'Rusak', value: stats.brokenUnits, icon: <ReportIcon />, color: red },
     { title: 'Aktif Pinjam', value: stats.activeLoans, icon: <AssignmentIcon />, color: plum },
   ];
-  const exportButton = (
-    <Button
-      variant="contained"
-      startIcon={<PictureAsPdfIcon />}
-      onClick={onExport}
-      disabled={exporting}
-      fullWidth={narrowHeader}
-      sx={{
-        bgcolor: '#212121',
-        color: '#FFFFFF',
-        borderRadius: '12px',
-        px: 3,
-        py: 1.25,
-        textTransform: 'none',
-        fontWeight: 600,
-        '&:hover': { bgcolor: '#000000' },
-      }}
-    >
-      Export PDF
-    </Button>
-  );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '32px' }}>
-      <Box
-        sx={{
-          display: 'flex',
-          flexDirection: narrowHeader ? 'column' : 'row',
-          alignItems: narrowHeader ? 'stretch' : 'center',
-          justifyContent: 'space-between',
-          gap: 2,
-        }}
-      >
-        <Box>
-          <Box
-            component="h1"
-            sx={{ ...AppTextStyles.heading1, fontSize: narrowHeader ? 22 : 28, m: 0 }}
-          >
-            Reports & Analytics{' '}
-          </Box>
-          <Box sx={{ ...AppTextStyles.bodyText, fontSize: narrowHeader ? 13 : 15 }}>
-            Ringkasan statistik laboratorium kebidanan.
-          </Box>
-        </Box>
-        {exportButton}
-      </Box>
+      <PageTitleRow
+        title="Reports & Analytics "
+        subtitle="Ringkasan statistik laboratorium kebidanan."
+        narrow={narrowHeader}
+        action={
+          <PageActionButton
+            label="Export PDF"
+            icon={<PictureAsPdfIcon />}
+            onClick={onExport}
+            disabled={exporting}
+            fullWidth={narrowHeader}
+          />
+        }
+      />
 
       <Box
         sx={{
@@ -456,7 +424,7 @@ export function ReportsScreen() {
         <ReportBody
           stats={stats}
           wide={wide}
-          narrowHeader={width <= NARROW_HEADER_UP_TO}
+          narrowHeader={width <= NARROW_TITLE_UP_TO}
           exporting={exporting}
           onExport={() => void exportPdf()}
         />
