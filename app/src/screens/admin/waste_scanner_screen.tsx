@@ -1,22 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ScaleIcon from '@mui/icons-material/Scale';
-import { Navigator, useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { recordScannedDisposal } from '../../services/waste';
 import { AppColors } from '../../theme/app_colors';
 import { describeError } from '../../utils/format';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { parseBinPayload, readWasteWeight } from '../../utils/waste';
 import { QrScannerView } from '../../widgets/qr_scanner_view';
+import { PageBar } from '../student/student_widgets';
 
 /** The officer of disposals scanned from the admin's waste desk. */
 export const SCAN_OFFICER = 'Admin (Scan)';
@@ -155,23 +152,11 @@ export function WasteScannerScreen(props: { officerName?: string }) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
-      <AppBar
+      <PageBar
+        title="Scan QR Tong Limbah"
         position="static"
-        elevation={0}
-        sx={{ bgcolor: '#FFFFFF', color: AppColors.textPrimary }}
-      >
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Kembali"
-            onClick={() => Navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Box sx={{ fontWeight: 700, fontSize: 18 }}>Scan QR Tong Limbah</Box>
-        </Toolbar>
-      </AppBar>
+        colors={{ background: '#FFFFFF', text: AppColors.textPrimary }}
+      />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <QrScannerView
           onCode={handleScan}

@@ -1,16 +1,14 @@
 import { useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import DownloadIcon from '@mui/icons-material/Download';
 import DescriptionIcon from '@mui/icons-material/Description';
 import { assetUrl } from '../../config';
 import { Navigator, useIsShown } from '../../navigation/navigator';
+import { PageBar } from './student_widgets';
 import { PdfService } from '../../services/pdf_service';
 import {
   BorrowingFormTexts as T,
@@ -163,17 +161,10 @@ export function FormalFormView({ loan, fullName, nim }: FormalFormViewProps) {
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#1E1E1E', color: ink }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: '#000000', color: '#FFFFFF' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Kembali"
-            onClick={() => Navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Box sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>Preview Formulir Formal</Box>
+      <PageBar
+        title="Preview Formulir Formal"
+        colors={{ background: '#000000', text: '#FFFFFF' }}
+        actions={
           <Tooltip title="Export to PDF">
             <span>
               <IconButton
@@ -186,8 +177,8 @@ export function FormalFormView({ loan, fullName, nim }: FormalFormViewProps) {
               </IconButton>
             </span>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
 
       <Box sx={{ p: 2 }}>
         <Box

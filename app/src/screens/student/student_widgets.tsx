@@ -14,9 +14,23 @@ import { textStyle } from './student_text';
 // Pieces the student workspace's screens and tabs share.
 
 /** The top bar of a page pushed over the dashboard: the back arrow and the page's title. */
-export function PageBar(props: { title: string }) {
+/**
+ * The bar of a page pushed over another: back, the title and, optionally, the page's own
+ * actions at the right; `colors` for pages drawn on their own colours (the form preview, the
+ * bin scanner).
+ */
+export function PageBar(props: {
+  title: string;
+  actions?: ReactNode;
+  colors?: { background: string; text: string };
+  position?: 'sticky' | 'static';
+}) {
   return (
-    <AppBar position="sticky" elevation={0}>
+    <AppBar
+      position={props.position ?? 'sticky'}
+      elevation={0}
+      sx={props.colors ? { bgcolor: props.colors.background, color: props.colors.text } : undefined}
+    >
       <Toolbar>
         <IconButton
           edge="start"
@@ -26,7 +40,10 @@ export function PageBar(props: { title: string }) {
         >
           <ArrowBackIcon />
         </IconButton>
-        <Typography sx={{ ...textStyle('heading2'), color: 'inherit' }}>{props.title}</Typography>
+        <Typography sx={{ ...textStyle('heading2'), color: 'inherit', flex: 1 }}>
+          {props.title}
+        </Typography>
+        {props.actions}
       </Toolbar>
     </AppBar>
   );
