@@ -10,7 +10,7 @@ import type { RouteHandler, ServerContext } from './context.ts';
 import { newServerState } from './context.ts';
 import type { Database } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
-import { migrate } from './db/migrate.ts';
+import { migrate, schemaTemplate } from './db/migrate.ts';
 import { loadDemoData } from './demo.ts';
 import { handleFunctions } from './functions/handler.ts';
 import { applyCors, requestOrigins } from './http/cors.ts';
@@ -108,7 +108,7 @@ function answerFailure(res: ServerResponse, error: unknown): void {
 export async function createLabServer(settings: Settings): Promise<LabServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const keys = await loadKeys(settings.dataDir, settings.jwtSecret);
-  const db = await openDatabase(settings);
+  const db = await openDatabase({ ...settings, pgdataTemplate: schemaTemplate() });
   let server: http.Server | null = null;
   let realtime: RealtimeService | null = null;
   try {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { PgdataTemplate, PgliteTuning } from './pglite.ts';
 
 /**
  * One small interface over the embedded PGlite (pglite.ts) and a PostgreSQL server reached
@@ -12,8 +13,21 @@ export interface QueryResult<T> {
   affectedRows?: number;
 }
 
+export interface QueryOptions {
+  /**
+   * The last statement of its transaction: the commit is sent together with it (one round
+   * trip), so the transaction is committed once the statement succeeds and nothing thrown
+   * afterwards undoes it. Outside a transaction it changes nothing.
+   */
+  final?: boolean;
+}
+
 export interface Queryable {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    options?: QueryOptions,
+  ): Promise<QueryResult<T>>;
   /** Runs a script of several statements without parameters (bootstrap, migrations). */
   exec(script: string): Promise<void>;
 }
@@ -81,6 +95,10 @@ export async function openDatabase(options: {
   dataDir: string;
   databaseUrl: string | null;
   statementTimeoutMs: number;
+  /** The embedded database's upkeep (memory limit, VACUUM); defaults suit a lab server. */
+  pgliteTuning?: Partial<PgliteTuning>;
+  /** How a new embedded data dir is filled; the result is kept and copied next time. */
+  pgdataTemplate?: PgdataTemplate;
 }): Promise<Database> {
   const { statementTimeoutMs } = options;
   if (options.databaseUrl) {
@@ -88,5 +106,9 @@ export async function openDatabase(options: {
     return openPostgres(options.databaseUrl, { statementTimeoutMs });
   }
   const { openPglite } = await import('./pglite.ts');
-  return openPglite(path.join(options.dataDir, 'pgdata'), { statementTimeoutMs });
+  return openPglite(path.join(options.dataDir, 'pgdata'), {
+    statementTimeoutMs,
+    tuning: options.pgliteTuning,
+    template: options.pgdataTemplate,
+  });
 }

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from '../config.ts';
 import type { Database } from './database.ts';
+import type { PgdataTemplate } from './pglite.ts';
 
 export const bootstrapFile = path.join(repoRoot, 'server', 'bootstrap.sql');
 export const migrationsDir = path.join(repoRoot, 'supabase', 'migrations');
@@ -60,4 +62,29 @@ export async function migrate(
     applied.push(file);
   }
   return applied;
+}
+
+/**
+ * A new embedded data dir starts as a copy of one made with the bootstrap and every
+ * migration applied (kept under node_modules/.cache, remade when any of them changes).
+ */
+export function schemaTemplate(options: { dir?: string; bootstrap?: string } = {}): PgdataTemplate {
+  const bootstrap = options.bootstrap ?? bootstrapFile;
+  const dir = options.dir ?? migrationsDir;
+  const hash = createHash('sha256').update(fs.readFileSync(bootstrap));
+  if (fs.existsSync(dir)) {
+    for (const name of fs
+      .readdirSync(dir)
+      .filter((file) => file.endsWith('.sql'))
+      .sort()) {
+      hash.update(`\n${name}\n`).update(fs.readFileSync(path.join(dir, name)));
+    }
+  }
+  return {
+    key: hash.digest('hex'),
+    cacheDir: path.join(repoRoot, 'node_modules', '.cache', 'lab-pgdata'),
+    prepare: async (db) => {
+      await migrate(db, options);
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Queryable, TransactionOptions } from './database.ts';
+import type { Database, Queryable, QueryOptions, TransactionOptions } from './database.ts';
 import { DatabaseError, INT8, TEXT_TYPES, checkChannel, parseInt8 } from './database.ts';
 
 /** A PostgreSQL server through a `pg` pool; one more dedicated connection carries LISTEN. */
@@ -57,12 +57,87 @@ function pgQueryable(target: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+/**
+ * A transaction on a pipelined connection: `begin` and the prelude are written at once and
+ * answered together with the first statement; a statement marked final is followed by the
+ * commit in the same round trip. A failure in the prelude is the one reported.
+ */
+function pipelinedTransaction(
+  client: pg.PoolClient,
+  opts: TransactionOptions,
+): Queryable & { end(): Promise<void>; abort(): Promise<void> } {
+  const started = [client.query('begin')];
+  if (opts.prelude) {
+    started.push(
+      client.query({ text: opts.prelude.sql, values: opts.prelude.params, types: pgTypes }),
+    );
+  }
+  let head: Promise<unknown> | null = Promise.all(started);
+  head.catch(() => undefined);
+  let commit: Promise<unknown> | null = null;
+
+  const takeHead = async () => {
+    const pending = head;
+    head = null;
+    if (pending) await pending;
+  };
+  const run = async (config: pg.QueryConfig | string, final: boolean) => {
+    if (commit) throw new Error('The transaction is finished');
+    const answer = client.query(config as pg.QueryConfig);
+    answer.catch(() => undefined);
+    // After a failed statement the commit ends the aborted transaction as a rollback.
+    if (final) {
+      commit = client.query('commit');
+      commit.catch(() => undefined);
+    }
+    try {
+      await takeHead();
+      const result = await answer;
+      if (final) await commit;
+      return result;
+    } catch (error) {
+      throw asDatabaseError(error);
+    }
+  };
+  return {
+    async query<T>(sql: string, params: unknown[] = [], options?: QueryOptions) {
+      const result = await run(
+        { text: sql, values: params, types: pgTypes },
+        options?.final ?? false,
+      );
+      return { rows: result.rows as T[], affectedRows: result.rowCount ?? undefined };
+    },
+    async exec(script: string) {
+      await run(script, false);
+    },
+    async end() {
+      if (commit) return;
+      try {
+        await takeHead();
+        await client.query('commit');
+      } catch (error) {
+        throw asDatabaseError(error);
+      }
+    },
+    async abort() {
+      if (commit) {
+        await commit.catch(() => undefined);
+        return;
+      }
+      await head?.catch(() => undefined);
+      await client.query('rollback');
+    },
+  };
+}
+
 export async function openPostgres(
   databaseUrl: string,
   options: { statementTimeoutMs: number },
 ): Promise<Database> {
   const config = { connectionString: databaseUrl, options: '-c TimeZone=UTC', types: pgTypes };
-  const pool = new pg.Pool({ ...config, max: 10 });
+  // Pipeline mode: a query is written at once, not after the one before it was answered, so
+  // a transaction's begin, prelude, statement and commit share one round trip.
+  const pool = new pg.Pool({ ...config, max: 10, pipeline: true } as pg.PoolConfig);
   pool.on('error', (error) => console.error(`Database connection error: ${error.message}`));
   await pool.query('select 1');
 
@@ -111,17 +186,15 @@ export async function openPostgres(
     // The statement timeout is PostgreSQL's own: runAs sets statement_timeout in the transaction.
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}) {
       const client = await pool.connect();
+      const tx = pipelinedTransaction(client, opts);
       try {
-        await client.query('begin');
-        const tx = pgQueryable(client);
-        if (opts.prelude) await tx.query(opts.prelude.sql, opts.prelude.params);
         const result = await fn(tx);
-        await client.query('commit');
+        await tx.end();
         client.release();
         return result;
       } catch (error) {
         try {
-          await client.query('rollback');
+          await tx.abort();
           client.release();
         } catch (rollbackError) {
           client.release(rollbackError as Error);

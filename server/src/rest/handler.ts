@@ -106,9 +106,12 @@ async function run(plan: Plan, ctx: ServerContext, caller: Caller): Promise<Outc
     ctx.db,
     caller,
     async (tx) => {
+      // Unless a check below may still undo it, the statement goes out with the commit.
+      const checked = plan.single && !statement.minimal;
       const result = await tx.query<{ body: string | null; row_count: number; total?: number }>(
         statement.sql,
         statement.params,
+        { final: !checked },
       );
       let outcome: Outcome;
       if (statement.minimal) {
@@ -124,8 +127,7 @@ async function run(plan: Plan, ctx: ServerContext, caller: Caller): Promise<Outc
         };
       }
       // Thrown inside the transaction, so a write that would answer the wrong number of rows is undone.
-      if (plan.single && !statement.minimal && outcome.rowCount !== 1)
-        throw notExactlyOneRow(outcome.rowCount);
+      if (checked && outcome.rowCount !== 1) throw notExactlyOneRow(outcome.rowCount);
       return outcome;
     },
     // Reads get the shorter timeout: on the embedded database a long read holds up everyone.
