@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -57,9 +58,10 @@ function precacheManifest(): Plugin {
     },
     closeBundle() {
       const workerPath = join(outDir, 'sw.js');
-      // Every browser with service workers reads WOFF2, so the older font files are left out.
+      // Every browser with service workers reads WOFF2, so the older font files are left out,
+      // and it fetches the compressed copies through the plain names.
       const files = listFiles(outDir)
-        .filter((file) => file !== workerPath && !file.endsWith('.woff'))
+        .filter((file) => file !== workerPath && !/\.(woff|br|gz)$/.test(file))
         .sort();
       const hash = createHash('sha256');
       for (const file of files) hash.update(file).update(readFileSync(file));
@@ -76,9 +78,47 @@ function precacheManifest(): Plugin {
   };
 }
 
+/** Files worth compressing: text, and the SQLite WebAssembly. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map|wasm)$/;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy next to every compressible file of the
+ * build, once, at the highest levels; the lab server sends the one the browser accepts.
+ * Runs after the service worker got its file list, so its copies carry the list too.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'lumirota-precompress',
+    apply: 'build',
+    configResolved(resolved) {
+      outDir = resolve(resolved.root, resolved.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      handler() {
+        for (const file of listFiles(outDir)) {
+          if (!COMPRESSIBLE.test(file) || statSync(file).size < 1024) continue;
+          const content = readFileSync(file);
+          const brotli = brotliCompressSync(content, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: content.length,
+            },
+          });
+          const gzip = gzipSync(content, { level: 9 });
+          // A copy that saves nothing is not worth a second file.
+          if (brotli.length < content.length * 0.9) writeFileSync(`${file}.br`, brotli);
+          if (gzip.length < content.length * 0.9) writeFileSync(`${file}.gz`, gzip);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: appDir,
-  plugins: [platformFiles(buildTargetOf(mode)), react(), precacheManifest()],
+  plugins: [platformFiles(buildTargetOf(mode)), react(), precacheManifest(), precompress()],
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: { port: 5173 },
 }));

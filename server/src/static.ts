@@ -7,7 +7,9 @@ import { sendNotFound, sendText } from './http/respond.ts';
 /**
  * Serves the built app from settings.appDir: files as they are, any other page address with
  * index.html (the app routes itself). Hashed assets are cached for good; index.html and the
- * service worker are revalidated every time so a new build is picked up at once.
+ * service worker are revalidated every time so a new build is picked up at once. Where the
+ * build holds a compressed copy (`x.js.br`, `x.js.gz`) and the browser accepts it, the copy is
+ * sent with its Content-Encoding.
  */
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -74,6 +76,48 @@ function isFile(file: string): fs.Stats | null {
   }
 }
 
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings an Accept-Encoding header allows (a q of 0 refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const refused = new Set<string>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    (q !== undefined && Number(q.slice(2)) === 0 ? refused : accepted).add(name);
+  }
+  const allowed = new Set<string>();
+  for (const { name } of ENCODINGS) {
+    if (refused.has(name)) continue;
+    if (accepted.has(name) || (accepted.has('*') && !refused.has('*'))) allowed.add(name);
+  }
+  return allowed;
+}
+
+/** The compressed copy of `file` to send for this request, if the build has one. */
+function compressedCopy(
+  req: IncomingMessage,
+  file: string,
+): { encoding: string; file: string; stats: fs.Stats } | null {
+  const accepted = acceptedEncodings(req.headers['accept-encoding']);
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accepted.has(name)) continue;
+    const stats = isFile(`${file}${suffix}`);
+    if (stats) return { encoding: name, file: `${file}${suffix}`, stats };
+  }
+  return null;
+}
+
+function hasCompressedCopy(file: string): boolean {
+  return ENCODINGS.some(({ suffix }) => isFile(`${file}${suffix}`) !== null);
+}
+
 function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
@@ -82,25 +126,34 @@ function sendFile(
   stats: fs.Stats,
 ): void {
   const relative = path.relative(root, file).split(path.sep).join('/');
-  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-  const headers = {
+  const copy = compressedCopy(req, file);
+  const sent = copy ?? { file, stats, encoding: null };
+  // Each encoding is its own representation with its own tag.
+  const etag = `"${sent.stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${copy ? `-${copy.encoding}` : ''}"`;
+  const headers: Record<string, string | number> = {
     'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Cache-Control': cacheControl(relative),
     ETag: etag,
     'Last-Modified': stats.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
   };
+  if (copy) headers['Content-Encoding'] = copy.encoding;
+  if (copy || hasCompressedCopy(file)) {
+    // Added to what is there already (the CORS Vary: Origin).
+    const vary = res.getHeader('Vary');
+    headers.Vary = [vary, 'Accept-Encoding'].filter(Boolean).join(', ');
+  }
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
     return;
   }
-  res.writeHead(200, { ...headers, 'Content-Length': stats.size });
+  res.writeHead(200, { ...headers, 'Content-Length': sent.stats.size });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  fs.createReadStream(file)
+  fs.createReadStream(sent.file)
     .on('error', () => res.destroy())
     .pipe(res);
 }

@@ -12,7 +12,10 @@ import {
 import { AppColors } from '../theme/app_colors';
 import { LoginScreen } from './login_screen';
 import { ResetPasswordScreen } from './reset_password_screen';
-import { RoleRouter } from './role_router';
+import { lazyPage } from '../routes';
+
+// The workspaces load once someone is signed in, not with the sign-in screen.
+const RoleRouter = lazyPage(async () => (await import('./role_router')).RoleRouter);
 
 /**
  * The session gate: the sign-in screen without a session, the role router with one. Every auth
