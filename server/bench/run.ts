@@ -1,386 +1,343 @@
 /**
- * `npm run bench`: the lab server's speed on generated data (10,000 loans, 500 profiles,
- * 300 items). Each read and `request_loan` goes once through supabase-js over HTTP and once as
- * the equivalent SQL on the same database in the same process, as the same caller; then the
- * realtime fan-out of one insert to 50 subscribed clients. Prints medians, ratios, peak memory.
+ * `npm run bench [-- --quick]`: the lab server measured against plain clients of the same
+ * database, on the embedded database always and on PostgreSQL when DATABASE_URL is set (a
+ * database of its own is made there and dropped afterwards). Lab servers run in processes of
+ * their own; load comes from autocannon (10, 50 and 200 connections, fixed duration, warm-up,
+ * the compared sides interleaved, medians of the rounds). Then memory and time to /health at
+ * start, and the app's first download against a bare React + MUI page built in the same run.
+ * Prints one table with every measure, its ratio and its goal.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { createLabServer } from '../src/app.ts';
-import type { Caller } from '../src/auth/caller.ts';
-import { signJwt } from '../src/auth/tokens.ts';
-import { loadSettings } from '../src/config.ts';
-import type { Database, Queryable } from '../src/db/database.ts';
-import { runAs } from '../src/db/run_as.ts';
+import { PGlite } from '@electric-sql/pglite';
+import pg from 'pg';
+import { measureApp } from './app.ts';
+import { countAvailable, fixtureOf, generateData, LOANS } from './data.ts';
+import type { Fixture, LoadResult, OperationName } from './load.ts';
+import { loadPgliteReference, loadPgReference, loadServer, OPERATIONS } from './load.ts';
+import type { BenchServer } from './servers.ts';
+import { freshPostgresDatabase, startServer } from './servers.ts';
 
-// supabase-js needs a global WebSocket; Node 20 has none without a flag.
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
-
-const PROFILES = 500;
-const ADMINS = 50;
-const ITEMS = 300;
-const LOANS = 10_000;
-const SUBSCRIBERS = 50;
-const FAN_OUT_ROUNDS = 20;
-
-interface Account {
-  id: string;
-  token: string;
-  caller: Caller;
-}
+const quick = process.argv.includes('--quick');
+const plan = quick
+  ? { seconds: 2, warmUpSeconds: 1, rounds: 1, levels: [50], startRuns: 1 }
+  : { seconds: 5, warmUpSeconds: 2, rounds: 3, levels: [10, 50, 200], startRuns: 3 };
+const TABLE_LEVEL = 50;
 
 function progress(text: string): void {
   process.stdout.write(`… ${text}\n`);
 }
 
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
+  if (sorted.length === 0) return NaN;
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-async function timeEach(rounds: number, run: (round: number) => Promise<void>): Promise<number[]> {
-  await run(-1); // warm-up: plans, caches, connections
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const started = performance.now();
-    await run(round);
-    times.push(performance.now() - started);
+function tempDir(name: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `lab-bench-${name}-`));
+}
+
+interface TableRow {
+  measure: string;
+  measured: string;
+  ratio: number | null;
+  goal: string;
+  met: boolean | null;
+}
+
+const table: TableRow[] = [];
+const details: string[] = [];
+
+function fmt(value: number, digits = 0): string {
+  return Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
+}
+
+/** Medians per side of interleaved rounds, after a warm-up of each side. */
+async function compare(
+  label: string,
+  sides: { name: string; run: (seconds: number) => Promise<LoadResult> }[],
+): Promise<LoadResult[]> {
+  for (const side of sides) await side.run(plan.warmUpSeconds);
+  const results: LoadResult[][] = sides.map(() => []);
+  for (let round = 0; round < plan.rounds; round++) {
+    for (const [index, side] of sides.entries()) results[index].push(await side.run(plan.seconds));
   }
-  return times;
-}
-
-async function generateData(db: Database): Promise<void> {
-  await db.exec(`
-    insert into auth.users (email, raw_user_meta_data)
-    select format('bench-%s@students.lab.test', lpad(i::text, 4, '0')),
-           jsonb_build_object('full_name', 'Mahasiswa Bench ' || i)
-      from generate_series(1, ${PROFILES}) as i;
-
-    with numbered as (
-      select p.id, row_number() over (order by u.email) as n
-        from public.profiles p join auth.users u on u.id = p.id
-       where u.email like 'bench-%'
-    )
-    update public.profiles p
-       set role = case when numbered.n <= ${ADMINS} then 'admin' else 'student' end,
-           nim = lpad((20260000 + numbered.n)::text, 8, '0'),
-           kelas = 'Kelas ' || (1 + numbered.n % 4)
-      from numbered
-     where numbered.id = p.id;
-
-    insert into public.equipments (name, sku, category, description, total_quantity,
-                                   available_quantity, good_condition, broken_condition)
-    select 'Alat Praktik ' || i, 'SKU-' || lpad(i::text, 4, '0'), 'Alat Medis', 'Alat untuk praktik',
-           20, 20, 20, 0
-      from generate_series(1, ${ITEMS}) as i;
-
-    with students as (select array_agg(id order by id) as ids from public.profiles where role = 'student'),
-         items as (select array_agg(id order by id) as ids from public.equipments)
-    insert into public.loans (user_id, equipment_id, quantity, status, borrow_date, notes,
-                              fine_amount, fine_status)
-    select students.ids[1 + (i * 7919) % array_length(students.ids, 1)],
-           items.ids[1 + (i * 104729) % array_length(items.ids, 1)],
-           1,
-           (array['pending', 'approved', 'rejected', 'returned'])[1 + i % 4],
-           timestamp '2026-01-05 08:00' + i * interval '37 minutes',
-           'Semester: 3, Mata Kuliah: Asuhan Kebidanan, Dosen: Bu Rina, Praktik: ' || i,
-           case when i % 10 = 0 then 5000 else 0 end,
-           case when i % 10 = 0 then 'unpaid' else 'none' end
-      from generate_series(1, ${LOANS}) as i, students, items;
-    analyze;
-  `);
-}
-
-async function accounts(
-  db: Database,
-  secret: string,
-  role: 'admin' | 'student',
-  count: number,
-): Promise<Account[]> {
-  const { rows } = await db.query<{ id: string; email: string }>(
-    `select p.id, u.email from public.profiles p join auth.users u on u.id = p.id
-      where p.role = $1 and u.email like 'bench-%'
-      order by (select count(*) from public.loans l where l.user_id = p.id) desc, u.email
-      limit $2`,
-    [role, count],
-  );
-  const exp = Math.floor(Date.now() / 1000) + 3600;
-  return Promise.all(
-    rows.map(async ({ id, email }) => {
-      const claims = {
-        sub: id,
-        role: 'authenticated',
-        aud: 'authenticated',
-        email,
-        exp,
-        iat: exp - 3600,
-      };
-      return {
-        id,
-        token: await signJwt(claims, secret),
-        caller: { role: 'authenticated', userId: id, email, claims },
-      };
-    }),
-  );
-}
-
-/**
- * Runs a query as one JSON document built by the database and parsed here, which is the work
- * the REST path does minus HTTP; returns the number of rows.
- */
-async function jsonRows(tx: Queryable, sql: string, params: unknown[] = []): Promise<number> {
-  const { rows } = await tx.query<{ body: string }>(
-    `select coalesce(json_agg(t), '[]')::text as body from (${sql}) t`,
-    params,
-  );
-  return (JSON.parse(rows[0].body) as unknown[]).length;
-}
-
-interface Row {
-  name: string;
-  rest: number[];
-  sql: number[];
-  rows: number;
-}
-
-function printResults(results: Row[]): void {
-  const pad = (text: string, width: number) => text.padEnd(width);
-  const num = (value: number) => value.toFixed(1).padStart(9);
-  console.log('');
-  console.log(
-    `${pad('operation', 34)}${'rows'.padStart(7)}${'REST ms'.padStart(9)}${'SQL ms'.padStart(9)}${'ratio'.padStart(8)}`,
-  );
-  for (const row of results) {
-    const rest = median(row.rest);
-    const sql = median(row.sql);
-    console.log(
-      `${pad(row.name, 34)}${String(row.rows).padStart(7)}${num(rest)}${num(sql)}${(rest / sql).toFixed(2).padStart(8)}`,
+  const medians = results.map((runs) => ({
+    rps: median(runs.map((run) => run.rps)),
+    p50: median(runs.map((run) => run.p50)),
+    p99: median(runs.map((run) => run.p99)),
+    errors: runs.reduce((sum, run) => sum + run.errors, 0),
+  }));
+  for (const [index, side] of sides.entries()) {
+    const m = medians[index];
+    details.push(
+      `${label.padEnd(52)} ${side.name.padEnd(22)} ${fmt(m.rps).padStart(7)} req/s  p50 ${fmt(m.p50, 1).padStart(6)} ms  p99 ${fmt(m.p99, 1).padStart(6)} ms${m.errors ? `  errors ${m.errors}` : ''}`,
     );
   }
+  return medians;
+}
+
+type Throughput = Map<OperationName, Map<number, { server: LoadResult; reference: LoadResult }>>;
+
+async function measureBackend(
+  kind: 'embedded' | 'PostgreSQL',
+  server: BenchServer,
+  fixture: Fixture,
+  reference: (
+    operation: OperationName,
+    connections: number,
+    seconds: number,
+  ) => Promise<LoadResult>,
+): Promise<Throughput> {
+  const results: Throughput = new Map();
+  for (const { name, label } of OPERATIONS) {
+    const byLevel = new Map<number, { server: LoadResult; reference: LoadResult }>();
+    for (const connections of plan.levels) {
+      progress(`${kind}: ${label}, ${connections} connections`);
+      const [serverResult, referenceResult] = await compare(`${kind}: ${label} @${connections}`, [
+        {
+          name: 'lab server',
+          run: (seconds) =>
+            loadServer({
+              url: server.url,
+              anonKey: server.anonKey,
+              operation: name,
+              fixture,
+              connections,
+              seconds,
+            }),
+        },
+        {
+          name: kind === 'embedded' ? 'plain PGlite loop' : 'plain pg loop (pool 10)',
+          run: (seconds) => reference(name, connections, seconds),
+        },
+      ]);
+      byLevel.set(connections, { server: serverResult, reference: referenceResult });
+    }
+    results.set(name, byLevel);
+  }
+  return results;
+}
+
+/** Samples the server's memory while `work` runs. */
+async function sampled<T>(server: BenchServer, work: () => Promise<T>): Promise<[T, number[]]> {
+  const samples: number[] = [];
+  const timer = setInterval(() => samples.push(server.rssMb()), 250);
+  try {
+    return [await work(), samples];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function embeddedThroughput(jwtSecret: string): Promise<{
+  results: Throughput;
+  steadyRss: number[];
+  dataDir: string;
+}> {
+  const dataDir = tempDir('pglite');
+  progress(`embedded database: demo data, then ${LOANS} generated loans (${dataDir})`);
+  await (await startServer({ dataDir, jwtSecret, demo: true })).stop();
+  const pgdata = path.join(dataDir, 'pgdata');
+  const setup = await PGlite.create({ dataDir: pgdata });
+  await generateData(setup);
+  const fixture = await fixtureOf(setup, jwtSecret);
+  progress(`${await countAvailable(setup)} items in stock`);
+  await setup.close();
+  // The reference works on a copy: the lab server holds its data dir.
+  const copy = tempDir('pglite-reference');
+  fs.cpSync(pgdata, copy, { recursive: true });
+  fs.rmSync(path.join(copy, 'postmaster.pid'), { force: true });
+  const referenceDb = await PGlite.create({ dataDir: copy });
+  const server = await startServer({ dataDir, jwtSecret, demo: true });
+  try {
+    const [results, steadyRss] = await sampled(server, () =>
+      measureBackend('embedded', server, fixture, (operation, connections, seconds) =>
+        loadPgliteReference({ db: referenceDb, operation, fixture, connections, seconds }),
+      ),
+    );
+    return { results, steadyRss, dataDir };
+  } finally {
+    await server.stop();
+    await referenceDb.close();
+    fs.rmSync(copy, { recursive: true, force: true });
+  }
+}
+
+async function postgresThroughput(databaseUrl: string, jwtSecret: string): Promise<Throughput> {
+  const database = await freshPostgresDatabase(databaseUrl);
+  const dataDir = tempDir('postgres');
+  progress(`PostgreSQL: demo data, then ${LOANS} generated loans (a database of its own)`);
+  const server = await startServer({ dataDir, jwtSecret, demo: true, databaseUrl: database.url });
+  const pool = new pg.Pool({ connectionString: database.url, max: 10 });
+  try {
+    const setup = await pool.connect();
+    let fixture: Fixture;
+    try {
+      const sql = {
+        exec: (script: string) => setup.query(script),
+        query: async <T>(text: string, params?: unknown[]) => ({
+          rows: (await setup.query(text, params)).rows as T[],
+        }),
+      };
+      await generateData(sql);
+      fixture = await fixtureOf(sql, jwtSecret);
+    } finally {
+      setup.release();
+    }
+    return await measureBackend('PostgreSQL', server, fixture, (operation, connections, seconds) =>
+      loadPgReference({ pool, operation, fixture, connections, seconds }),
+    );
+  } finally {
+    await server.stop();
+    await pool.end();
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Time to /health and memory at start: a fresh data dir, then the same one again. */
+async function startUp(jwtSecret: string): Promise<{
+  fresh: { ms: number; rss: number };
+  existing: { ms: number; rss: number };
+}> {
+  progress('start-up: a first start on this machine makes the schema template');
+  const primer = tempDir('primer');
+  await (await startServer({ dataDir: primer, jwtSecret })).stop();
+  fs.rmSync(primer, { recursive: true, force: true });
+  const fresh: { ms: number; rss: number }[] = [];
+  const existing: { ms: number; rss: number }[] = [];
+  for (let run = 0; run < plan.startRuns; run++) {
+    progress(`start-up ${run + 1}/${plan.startRuns}: fresh data dir, then existing`);
+    const dataDir = tempDir('start');
+    for (const into of [fresh, existing]) {
+      const server = await startServer({ dataDir, jwtSecret });
+      into.push({ ms: server.healthMs, rss: server.rssMb() });
+      await server.stop();
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  const summary = (runs: { ms: number; rss: number }[]) => ({
+    ms: median(runs.map((run) => run.ms)),
+    rss: median(runs.map((run) => run.rss)),
+  });
+  return { fresh: summary(fresh), existing: summary(existing) };
+}
+
+function addThroughputRows(embedded: Throughput, postgres: Throughput | null): void {
+  for (const { name, label } of OPERATIONS) {
+    const pgAt = postgres?.get(name)?.get(TABLE_LEVEL);
+    const ratio = pgAt ? pgAt.server.rps / pgAt.reference.rps : NaN;
+    table.push({
+      measure: `${label}, req/s @${TABLE_LEVEL}: lab server on PostgreSQL ÷ plain pg loop (pool 10)`,
+      measured: pgAt
+        ? `${fmt(pgAt.server.rps)} ÷ ${fmt(pgAt.reference.rps)}`
+        : 'DATABASE_URL not set',
+      ratio: pgAt ? ratio : null,
+      goal: '≥ 0.8',
+      met: pgAt ? ratio >= 0.8 : null,
+    });
+  }
+  for (const { name, label } of OPERATIONS) {
+    const emAt = embedded.get(name)?.get(TABLE_LEVEL);
+    const pgAt = postgres?.get(name)?.get(TABLE_LEVEL);
+    if (!emAt) continue;
+    const ratio = pgAt ? emAt.server.rps / pgAt.server.rps : NaN;
+    table.push({
+      measure: `${label}, req/s @${TABLE_LEVEL}: lab server embedded ÷ on PostgreSQL`,
+      measured: pgAt
+        ? `${fmt(emAt.server.rps)} ÷ ${fmt(pgAt.server.rps)}`
+        : `${fmt(emAt.server.rps)} ÷ n/a`,
+      ratio: pgAt ? ratio : null,
+      goal: '≥ 0.4',
+      met: pgAt ? ratio >= 0.4 : null,
+    });
+  }
+  for (const { name, label } of OPERATIONS) {
+    const emAt = embedded.get(name)?.get(TABLE_LEVEL);
+    if (!emAt) continue;
+    const ratio = emAt.server.rps / emAt.reference.rps;
+    table.push({
+      measure: `${label}, req/s @${TABLE_LEVEL}: lab server embedded ÷ plain PGlite loop`,
+      measured: `${fmt(emAt.server.rps)} ÷ ${fmt(emAt.reference.rps)}`,
+      ratio,
+      goal: '(for reference)',
+      met: null,
+    });
+  }
+}
+
+function printTable(): void {
+  const widths = [78, 26, 7, 16, 4];
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, index) =>
+        index === 2 ? cell.padStart(widths[index]) : cell.padEnd(widths[index]),
+      )
+      .join(' ');
+  console.log('');
+  console.log(line(['measure', 'measured', 'ratio', 'goal', 'met']));
+  console.log(line(widths.map((width) => '-'.repeat(width))));
+  for (const row of table) {
+    console.log(
+      line([
+        row.measure,
+        row.measured,
+        row.ratio === null ? '' : row.ratio.toFixed(2),
+        row.goal,
+        row.met === null ? '' : row.met ? 'yes' : 'NO',
+      ]),
+    );
+  }
+  console.log('');
+  console.log(`details (medians of ${plan.rounds} round(s) of ${plan.seconds} s after a warm-up):`);
+  for (const line of details) console.log(`  ${line}`);
 }
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-bench-'));
-  // Always the embedded database in a fresh data dir: the generated rows must never land in a
-  // database someone uses (DATABASE_URL).
-  const settings = {
-    ...loadSettings(process.env),
-    databaseUrl: null,
-    dataDir,
-    port: 0,
-    host: '127.0.0.1',
-    quiet: true,
-    demo: false,
-  };
-  progress(`starting a lab server on PGlite (data dir ${dataDir})`);
-  const lab = await createLabServer(settings);
-  const clients: SupabaseClient[] = [];
-  try {
-    const { db, keys } = lab.ctx;
-    progress(`generating ${LOANS} loans, ${PROFILES} profiles, ${ITEMS} items`);
-    await generateData(db);
-    const admins = await accounts(db, keys.jwtSecret, 'admin', SUBSCRIBERS);
-    const [student] = await accounts(db, keys.jwtSecret, 'student', 1);
-    const admin = admins[0];
-    const clientAs = (account: Account) => {
-      const client = createClient(lab.url, keys.anonKey, {
-        accessToken: async () => account.token,
-      });
-      clients.push(client);
-      return client;
-    };
-    const adminClient = clientAs(admin);
-    const studentClient = clientAs(student);
-    const { rows: items } = await db.query<{ id: string }>(
-      'select id from public.equipments order by name',
-    );
+  const jwtSecret = crypto.randomBytes(32).toString('hex');
+  const databaseUrl = process.env.DATABASE_URL || null;
+  progress(quick ? 'quick run (CI-sized)' : 'full run');
 
-    const results: Row[] = [];
-    const measure = async (
-      name: string,
-      rounds: number,
-      rest: (round: number) => Promise<number>,
-      sql: (round: number) => Promise<number>,
-    ) => {
-      progress(`${name}: ${rounds} rounds each way`);
-      let rows = 0;
-      const restTimes = await timeEach(rounds, async (round) => {
-        rows = await rest(round);
-      });
-      const sqlTimes = await timeEach(rounds, async (round) => {
-        const count = await sql(round);
-        if (count !== rows) throw new Error(`${name}: REST gave ${rows} rows, SQL ${count}`);
-      });
-      results.push({ name, rest: restTimes, sql: sqlTimes, rows });
-    };
-    const rowsOf = (result: { data: unknown; error: unknown }) => {
-      if (result.error) throw new Error(JSON.stringify(result.error));
-      return Array.isArray(result.data) ? result.data.length : 1;
-    };
+  const start = await startUp(jwtSecret);
+  const embedded = await embeddedThroughput(jwtSecret);
+  const postgres = databaseUrl ? await postgresThroughput(databaseUrl, jwtSecret) : null;
+  addThroughputRows(embedded.results, postgres);
 
-    await measure(
-      "admin's full loan list",
-      15,
-      async () =>
-        rowsOf(
-          await adminClient
-            .from('loans')
-            .select('*, profiles(full_name, nim, kelas), equipments(name, sku)')
-            .order('borrow_date', { ascending: false }),
-        ),
-      async () =>
-        runAs(db, admin.caller, async (tx) =>
-          jsonRows(
-            tx,
-            `select l.*, p.j as profiles, e.j as equipments
-               from public.loans l
-               left join lateral (
-                 select row_to_json(r) as j
-                   from (select full_name, nim, kelas from public.profiles where id = l.user_id) r
-               ) p on true
-               left join lateral (
-                 select row_to_json(r) as j
-                   from (select name, sku from public.equipments where id = l.equipment_id) r
-               ) e on true
-              order by l.borrow_date desc`,
-          ),
-        ),
-    );
+  table.push({
+    measure: 'server RSS right after the first start, fresh data dir ÷ existing data dir',
+    measured: `${fmt(start.fresh.rss)} MB ÷ ${fmt(start.existing.rss)} MB`,
+    ratio: start.fresh.rss / start.existing.rss,
+    goal: '≤ 1 (±5 % noise)',
+    met: start.fresh.rss <= start.existing.rss * 1.05,
+  });
+  const steady = median(embedded.steadyRss);
+  const steadyMax = Math.max(...embedded.steadyRss);
+  table.push({
+    measure: 'server RSS in steady use with demo data, embedded (median; max)',
+    measured: `${fmt(steady)} MB; ${fmt(steadyMax)} MB`,
+    ratio: steady / 300,
+    goal: '≤ 300 MB',
+    met: steady <= 300,
+  });
+  table.push({
+    measure: 'time to /health, fresh data dir, embedded (existing data dir)',
+    measured: `${fmt(start.fresh.ms)} ms (${fmt(start.existing.ms)} ms)`,
+    ratio: start.fresh.ms / 1200,
+    goal: '≤ 1200 ms',
+    met: start.fresh.ms <= 1200,
+  });
+  fs.rmSync(embedded.dataDir, { recursive: true, force: true });
 
-    await measure(
-      "a student's own loans",
-      100,
-      async () =>
-        rowsOf(
-          await studentClient
-            .from('loans')
-            .select('*, equipments(name)')
-            .eq('user_id', student.id)
-            .order('borrow_date', { ascending: false }),
-        ),
-      async () =>
-        runAs(db, student.caller, async (tx) =>
-          jsonRows(
-            tx,
-            `select l.*, e.j as equipments
-               from public.loans l
-               left join lateral (
-                 select row_to_json(r) as j from (select name from public.equipments where id = l.equipment_id) r
-               ) e on true
-              where l.user_id = $1
-              order by l.borrow_date desc`,
-            [student.id],
-          ),
-        ),
-    );
+  const app = await measureApp({ jwtSecret, quick, progress });
+  table.push(...app.rows);
+  details.push(...app.details);
 
-    await measure(
-      'single-row read (one item)',
-      100,
-      async (round) =>
-        rowsOf(
-          await studentClient
-            .from('equipments')
-            .select('*')
-            .eq('id', items[Math.abs(round) % items.length].id)
-            .single(),
-        ),
-      async (round) =>
-        runAs(db, student.caller, async (tx) => {
-          const { rows } = await tx.query('select * from public.equipments where id = $1', [
-            items[Math.abs(round) % items.length].id,
-          ]);
-          return rows.length;
-        }),
-    );
-
-    const loanArgs = (round: number) => ({
-      p_user_id: student.id,
-      p_equipment_id: items[(Math.abs(round) * 7) % items.length].id,
-      p_borrow_date: '2026-12-20T09:00:00',
-      p_notes: 'Semester: 3, Mata Kuliah: Bench',
-      p_quantity: 1,
-    });
-    await measure(
-      'request_loan',
-      100,
-      async (round) => rowsOf(await studentClient.rpc('request_loan', loanArgs(round))),
-      async (round) =>
-        runAs(db, student.caller, async (tx) => {
-          const a = loanArgs(round);
-          const { rows } = await tx.query('select public.request_loan($1, $2, $3, $4, $5) as id', [
-            a.p_user_id,
-            a.p_equipment_id,
-            a.p_borrow_date,
-            a.p_notes,
-            a.p_quantity,
-          ]);
-          return rows.length;
-        }),
-    );
-
-    printResults(results);
-
-    progress(`realtime fan-out: subscribing ${SUBSCRIBERS} clients`);
-    const arrivals = new Map<string, number[]>();
-    const subscribers = admins.map(clientAs);
-    await Promise.all(
-      subscribers.map(async (client) => {
-        await client.realtime.setAuth();
-        await new Promise<void>((resolve, reject) => {
-          client
-            .channel('bench-notifications')
-            .on(
-              'postgres_changes',
-              { event: 'INSERT', schema: 'public', table: 'notifications' },
-              (payload) => {
-                arrivals.get(String(payload.new.id))?.push(performance.now());
-              },
-            )
-            .subscribe((status, error) => {
-              if (status === 'SUBSCRIBED') resolve();
-              else if (status !== 'CLOSED') reject(error ?? new Error(status));
-            });
-        });
-      }),
-    );
-    const fanOut: number[] = [];
-    for (let round = -1; round < FAN_OUT_ROUNDS; round++) {
-      const id = crypto.randomUUID();
-      arrivals.set(id, []);
-      const started = performance.now();
-      await db.query(
-        `insert into public.notifications (id, title, message, role, type)
-         values ($1, 'Permintaan baru', 'Bench', 'admin', 'loan_request')`,
-        [id],
-      );
-      const deadline = started + 10_000;
-      while ((arrivals.get(id) ?? []).length < SUBSCRIBERS) {
-        if (performance.now() > deadline)
-          throw new Error(
-            `fan-out round ${round}: only ${arrivals.get(id)?.length} clients got it`,
-          );
-        await new Promise((resolve) => setTimeout(resolve, 1));
-      }
-      if (round >= 0) fanOut.push(Math.max(...(arrivals.get(id) ?? [])) - started);
-    }
-    console.log('');
-    console.log(
-      `realtime fan-out to ${SUBSCRIBERS} clients, ${FAN_OUT_ROUNDS} rounds: ` +
-        `median ${median(fanOut).toFixed(1)} ms, worst ${Math.max(...fanOut).toFixed(1)} ms`,
-    );
-    console.log(`peak memory (RSS): ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
-  } finally {
-    await Promise.all(clients.map((client) => client.removeAllChannels()));
-    await lab.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
+  printTable();
 }
 
 main().then(

@@ -1,0 +1,240 @@
+/**
+ * The app's side of the benchmark, in a real Chromium: what the sign-in screen downloads
+ * (JS + CSS gzip against a bare React + MUI page built in the same run; bytes on the wire as
+ * the lab server sends them), and the longest task while the catalog of 1,035 items appends
+ * its rows with the CPU slowed 4×.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { chromium, type Page } from 'playwright-core';
+import { startServer } from './servers.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..', '..');
+const viteBin = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+
+/** The sign-in screen's bytes on the wire before the app was split and compressed. */
+const SIGN_IN_WIRE_BEFORE_KB = 981;
+const CATALOG_ITEMS = 1035;
+const DEMO_STUDENT = 'bidan.ayu@students.orvandi.ac.id';
+const DEMO_PASSWORD = 'lumirota123';
+
+interface Row {
+  measure: string;
+  measured: string;
+  ratio: number | null;
+  goal: string;
+  met: boolean | null;
+}
+
+function gzipSize(file: string): number {
+  return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+}
+
+function build(root: string, outDir: string, config?: string): void {
+  const args = [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  if (config) args.push('--config', config);
+  execFileSync(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+function listFiles(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) =>
+      entry.isDirectory() ? listFiles(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+    );
+}
+
+function findChromium(): string {
+  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((file) => file && fs.existsSync(file));
+  if (!found) throw new Error('No Chromium: install it or set CHROME_PATH');
+  return found;
+}
+
+/** What the page downloads until the sign-in form shows: per URL, bytes on the wire. */
+async function signInDownload(page: Page): Promise<Map<string, number>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const urls = new Map<string, string>();
+  const wire = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
+  cdp.on('Network.loadingFinished', (event) => {
+    const url = urls.get(event.requestId);
+    if (url) wire.set(url, (wire.get(url) ?? 0) + event.encodedDataLength);
+  });
+  await page.goto('/');
+  await page.getByLabel('Email Address').waitFor({ timeout: 60_000 });
+  // Whatever was started before the form showed finishes.
+  await page.waitForLoadState('networkidle');
+  await cdp.detach();
+  return wire;
+}
+
+/** The longest task while the catalog appends all its rows, CPU slowed 4×. */
+async function catalogLongestTask(page: Page): Promise<{ longest: number; cards: number }> {
+  await page.goto('/');
+  await page.getByLabel('Email Address').fill(DEMO_STUDENT);
+  await page.getByLabel('Password').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'MASUK SEKARANG' }).click();
+  await page.getByRole('button', { name: 'Alat', exact: true }).click({ timeout: 60_000 });
+  await page.getByTestId('equipment-card').first().waitFor({ timeout: 60_000 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(() => {
+    const state = window as unknown as { longTasks: number[] };
+    state.longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) state.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+  const scroller = page.getByTestId('catalog-scroll');
+  let cards = 0;
+  for (let step = 0; step < 2000; step++) {
+    cards = await page.getByTestId('equipment-card').count();
+    if (cards >= CATALOG_ITEMS) break;
+    await scroller.evaluate((element) => element.scrollBy(0, 600));
+    await page.waitForTimeout(16);
+  }
+  const longTasks = await page.evaluate(
+    () => (window as unknown as { longTasks: number[] }).longTasks,
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return { longest: longTasks.length ? Math.max(...longTasks) : 0, cards };
+}
+
+export async function measureApp(options: {
+  jwtSecret: string;
+  quick: boolean;
+  progress: (text: string) => void;
+}): Promise<{ rows: Row[]; details: string[] }> {
+  const { progress } = options;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-bench-app-'));
+  const appOut = path.join(work, 'app');
+  const bareOut = path.join(work, 'bare');
+  const dataDir = path.join(work, 'data');
+  const rows: Row[] = [];
+  const details: string[] = [];
+  try {
+    progress('building the app and a bare React + MUI page');
+    build(path.join(repoRoot, 'app'), appOut);
+    build(path.join(here, 'bare_page'), bareOut, path.join(here, 'bare_page', 'vite.config.ts'));
+    const bareGzip = listFiles(bareOut)
+      .filter((file) => /\.(js|css)$/.test(file))
+      .reduce((sum, file) => sum + gzipSize(file), 0);
+
+    const server = await startServer({
+      dataDir,
+      jwtSecret: options.jwtSecret,
+      demo: true,
+      appDir: appOut,
+    });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-background-networking'],
+    });
+    try {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        viewport: { width: 390, height: 844 },
+        serviceWorkers: 'block',
+      });
+      progress('the sign-in screen in Chromium');
+      const wire = await signInDownload(await context.newPage());
+      let signInGzip = 0;
+      let wireBytes = 0;
+      const files: string[] = [];
+      for (const [url, bytes] of wire) {
+        wireBytes += bytes;
+        const { pathname } = new URL(url);
+        if (!/\.(js|css)$/.test(pathname)) continue;
+        const file = path.join(appOut, pathname);
+        if (!fs.existsSync(file)) continue;
+        signInGzip += gzipSize(file);
+        files.push(pathname);
+      }
+      const sizeRatio = signInGzip / bareGzip;
+      rows.push({
+        measure:
+          'sign-in screen, initial JS + CSS (gzip) ÷ bare React + MUI page (1 button, 1 field)',
+        measured: `${(signInGzip / 1024).toFixed(0)} KB ÷ ${(bareGzip / 1024).toFixed(0)} KB`,
+        ratio: sizeRatio,
+        goal: '≤ 1.4',
+        met: sizeRatio <= 1.4,
+      });
+      const wireRatio = wireBytes / 1024 / SIGN_IN_WIRE_BEFORE_KB;
+      rows.push({
+        measure: `bytes on the wire for the sign-in screen ÷ ${SIGN_IN_WIRE_BEFORE_KB} KB before`,
+        measured: `${(wireBytes / 1024).toFixed(0)} KB`,
+        ratio: wireRatio,
+        goal: '≤ 0.40',
+        met: wireRatio <= 0.4,
+      });
+      details.push(`sign-in screen loads ${files.length} JS/CSS files: ${files.join(', ')}`);
+
+      progress(`the catalog with ${CATALOG_ITEMS} items, CPU slowed 4×`);
+      await addItems(server.url, dataDir);
+      const { longest, cards } = await catalogLongestTask(await context.newPage());
+      rows.push({
+        measure: `longest task while the catalog of ${CATALOG_ITEMS} items appends rows, CPU 4× slower`,
+        measured: `${longest.toFixed(0)} ms (${cards} cards shown)`,
+        ratio: longest / 50,
+        goal: '≤ 50 ms',
+        met: longest <= 50 && cards >= CATALOG_ITEMS,
+      });
+      await context.close();
+    } finally {
+      await browser.close();
+      await server.stop();
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  return { rows, details };
+}
+
+/** Tops the catalog up to CATALOG_ITEMS items in stock, through REST as the service role. */
+async function addItems(url: string, dataDir: string): Promise<void> {
+  const keys = JSON.parse(fs.readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as {
+    service_role_key: string;
+  };
+  const headers = {
+    apikey: keys.service_role_key,
+    authorization: `Bearer ${keys.service_role_key}`,
+    'content-type': 'application/json',
+    prefer: 'count=exact',
+  };
+  const head = await fetch(`${url}/rest/v1/equipments?select=id&available_quantity=gt.0`, {
+    headers,
+  });
+  const have = (await head.json()) as unknown[];
+  const missing = CATALOG_ITEMS - have.length;
+  for (let start = 0; start < missing; start += 100) {
+    const batch = Array.from({ length: Math.min(100, missing - start) }, (_, index) => {
+      const n = start + index + 1;
+      return {
+        name: `Alat Katalog ${String(n).padStart(4, '0')}`,
+        sku: `KAT-${String(n).padStart(4, '0')}`,
+        category: 'Alat Medis',
+        description: 'Alat untuk praktik',
+        total_quantity: 5,
+        available_quantity: 5,
+        good_condition: 5,
+        broken_condition: 0,
+      };
+    });
+    const answer = await fetch(`${url}/rest/v1/equipments`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(batch),
+    });
+    if (!answer.ok) throw new Error(`Adding catalog items failed: ${await answer.text()}`);
+  }
+}

@@ -1,0 +1,235 @@
+/**
+ * The three operations of the throughput table, as HTTP requests for autocannon against a lab
+ * server and as the same SQL for the reference loops (plain `pg` over a pool of 10, plain
+ * PGlite), each a transaction as the caller: its role and claims set, the statement, commit.
+ */
+import { performance } from 'node:perf_hooks';
+import autocannon from 'autocannon';
+import type { PGlite } from '@electric-sql/pglite';
+import type pg from 'pg';
+
+export interface Student {
+  id: string;
+  email: string;
+  token: string;
+  claims: Record<string, unknown>;
+}
+
+export interface Fixture {
+  students: Student[];
+  /** Ids of items in stock. */
+  items: string[];
+}
+
+export interface LoadResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+export type OperationName = 'catalog' | 'own_loans' | 'request_loan';
+
+export const OPERATIONS: { name: OperationName; label: string }[] = [
+  { name: 'catalog', label: "app's catalog read" },
+  { name: 'own_loans', label: "student's own loans with equipments(name)" },
+  { name: 'request_loan', label: 'request_loan' },
+];
+
+interface Call {
+  student: Student;
+  http: { method: 'GET' | 'POST'; path: string; body?: string };
+  sql: string;
+  params: unknown[];
+}
+
+const CATALOG_SQL = `SELECT coalesce(json_agg(_r), '[]'::json)::text AS body, count(*)::int AS row_count
+  FROM (SELECT e.* FROM public.equipments e WHERE e.available_quantity > $1
+        ORDER BY e.name DESC NULLS LAST) _r`;
+
+const OWN_LOANS_SQL = `SELECT coalesce(json_agg(_r), '[]'::json)::text AS body, count(*)::int AS row_count
+  FROM (SELECT l.*, e.j AS equipments
+          FROM public.loans l
+          LEFT JOIN LATERAL (SELECT json_build_object('name', x.name) AS j
+                               FROM public.equipments x WHERE x.id = l.equipment_id) e ON true
+         WHERE l.user_id = $1
+         ORDER BY l.borrow_date DESC) _r`;
+
+const REQUEST_LOAN_SQL = `SELECT to_json(public.request_loan($1, $2, $3::timestamp, $4, $5::int))::text AS body`;
+
+/** The `n`-th call of an operation: students and items in turn. */
+export function callOf(name: OperationName, fixture: Fixture, n: number): Call {
+  const student = fixture.students[n % fixture.students.length];
+  switch (name) {
+    case 'catalog':
+      return {
+        student,
+        http: {
+          method: 'GET',
+          path: '/rest/v1/equipments?select=*&available_quantity=gt.0&order=name.desc.nullslast',
+        },
+        sql: CATALOG_SQL,
+        params: ['0'],
+      };
+    case 'own_loans':
+      return {
+        student,
+        http: {
+          method: 'GET',
+          path: `/rest/v1/loans?select=*,equipments(name)&user_id=eq.${student.id}&order=borrow_date.desc`,
+        },
+        sql: OWN_LOANS_SQL,
+        params: [student.id],
+      };
+    case 'request_loan': {
+      const args = {
+        p_user_id: student.id,
+        p_equipment_id: fixture.items[(n * 7) % fixture.items.length],
+        p_borrow_date: '2026-12-21T09:00:00',
+        p_notes: 'Semester: 3, Mata Kuliah: Bench',
+        p_quantity: 1,
+      };
+      return {
+        student,
+        http: { method: 'POST', path: '/rest/v1/rpc/request_loan', body: JSON.stringify(args) },
+        sql: REQUEST_LOAN_SQL,
+        params: Object.values(args),
+      };
+    }
+  }
+}
+
+/** Requests/s and latencies of a lab server under `connections` clients for `seconds`. */
+export async function loadServer(options: {
+  url: string;
+  anonKey: string;
+  operation: OperationName;
+  fixture: Fixture;
+  connections: number;
+  seconds: number;
+}): Promise<LoadResult> {
+  let n = 0;
+  const result = await autocannon({
+    url: options.url,
+    connections: options.connections,
+    duration: options.seconds,
+    requests: [
+      {
+        setupRequest: (request) => {
+          const call = callOf(options.operation, options.fixture, n++);
+          return {
+            ...request,
+            method: call.http.method,
+            path: call.http.path,
+            body: call.http.body,
+            headers: {
+              apikey: options.anonKey,
+              authorization: `Bearer ${call.student.token}`,
+              'content-type': 'application/json',
+              accept: 'application/json',
+            },
+          };
+        },
+      },
+    ],
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+function prelude(student: Student): { sql: string; params: unknown[] } {
+  return {
+    sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                 set_config('request.jwt.claim.sub', $3, true),
+                 set_config('request.jwt.claim.role', $1, true),
+                 set_config('request.jwt.claim.email', $4, true)`,
+    params: ['authenticated', JSON.stringify(student.claims), student.id, student.email],
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+/** `connections` loops, each running `once` back to back for `seconds`. */
+async function loop(
+  connections: number,
+  seconds: number,
+  once: (n: number) => Promise<void>,
+): Promise<LoadResult> {
+  const latencies: number[] = [];
+  let errors = 0;
+  let n = 0;
+  const started = performance.now();
+  const deadline = started + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < deadline) {
+        const begun = performance.now();
+        try {
+          await once(n++);
+          latencies.push(performance.now() - begun);
+        } catch {
+          errors += 1;
+        }
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    rps: latencies.length / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    errors,
+  };
+}
+
+/** The reference on PostgreSQL: a plain pg pool of 10, each call one awaited transaction. */
+export function loadPgReference(options: {
+  pool: pg.Pool;
+  operation: OperationName;
+  fixture: Fixture;
+  connections: number;
+  seconds: number;
+}): Promise<LoadResult> {
+  return loop(options.connections, options.seconds, async (n) => {
+    const call = callOf(options.operation, options.fixture, n);
+    const client = await options.pool.connect();
+    try {
+      await client.query('begin');
+      const set = prelude(call.student);
+      await client.query(set.sql, set.params);
+      await client.query(call.sql, call.params);
+      await client.query('commit');
+      client.release();
+    } catch (error) {
+      await client.query('rollback').catch(() => undefined);
+      client.release();
+      throw error;
+    }
+  });
+}
+
+/** The reference on the embedded database: plain PGlite in this process, one transaction per call. */
+export function loadPgliteReference(options: {
+  db: PGlite;
+  operation: OperationName;
+  fixture: Fixture;
+  connections: number;
+  seconds: number;
+}): Promise<LoadResult> {
+  return loop(options.connections, options.seconds, async (n) => {
+    const call = callOf(options.operation, options.fixture, n);
+    await options.db.transaction(async (tx) => {
+      const set = prelude(call.student);
+      await tx.query(set.sql, set.params);
+      await tx.query(call.sql, call.params);
+    });
+  });
+}

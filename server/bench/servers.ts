@@ -1,0 +1,123 @@
+/**
+ * Lab servers for the benchmark, each in a process of its own (its memory is its own, and the
+ * load generator does not share its event loop), and the helpers around them.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const READY = /Lab server ready: (\S+)/;
+
+export interface BenchServer {
+  url: string;
+  pid: number;
+  /** From the spawn to the first 200 of /health. */
+  healthMs: number;
+  /** Resident memory of the server's process now, in MB. */
+  rssMb(): number;
+  /** The anon key of the server's data dir. */
+  anonKey: string;
+  stop(): Promise<void>;
+}
+
+export function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /VmRSS:\s+(\d+) kB/.exec(status);
+  return match ? Number(match[1]) / 1024 : NaN;
+}
+
+/** Starts `npm run server` in a child process and waits for /health to answer 200. */
+export async function startServer(options: {
+  dataDir: string;
+  jwtSecret: string;
+  demo?: boolean;
+  databaseUrl?: string;
+  appDir?: string;
+}): Promise<BenchServer> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    LAB_DATA_DIR: options.dataDir,
+    LAB_JWT_SECRET: options.jwtSecret,
+    LAB_DEMO: options.demo ? '1' : '0',
+    LAB_HOST: '127.0.0.1',
+    LAB_QUIET: '1',
+    PORT: '0',
+    // The load comes from one address: the per-client limits must not be what is measured.
+    LAB_SIGNIN_LIMIT_PER_MINUTE: '1000000',
+    DATABASE_URL: options.databaseUrl ?? '',
+  };
+  if (options.appDir) env.LAB_APP_DIR = options.appDir;
+  const started = performance.now();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts'], {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = READY.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`The lab server stopped (${code}):\n${output}`)));
+  });
+  // The banner is printed once the server listens; /health is what a client would wait for.
+  for (;;) {
+    const answer = await fetch(`${url}/health`).catch(() => null);
+    if (answer?.status === 200) break;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const healthMs = performance.now() - started;
+  const keys = JSON.parse(fs.readFileSync(path.join(options.dataDir, 'keys.json'), 'utf8')) as {
+    anon_key: string;
+  };
+  return {
+    url,
+    pid: child.pid!,
+    healthMs,
+    rssMb: () => rssOf(child.pid!),
+    anonKey: keys.anon_key,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** A database of its own on the PostgreSQL server of `baseUrl`, dropped by `drop`. */
+export async function freshPostgresDatabase(
+  baseUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `lab_bench_${Date.now().toString(36)}_${crypto.randomBytes(3).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`create database "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: baseUrl });
+      await client.connect();
+      try {
+        await client.query(`drop database if exists "${name}" with (force)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
