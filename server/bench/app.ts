@@ -77,13 +77,18 @@ async function signInDownload(page: Page): Promise<Map<string, number>> {
 }
 
 /** The longest task while the catalog appends all its rows, CPU slowed 4×. */
-async function catalogLongestTask(page: Page): Promise<{ longest: number; cards: number }> {
+async function catalogLongestTask(
+  page: Page,
+): Promise<{ longest: number; cards: number; longTasks: number[] }> {
   await page.goto('/');
   await page.getByLabel('Email Address').fill(DEMO_STUDENT);
   await page.getByLabel('Password').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'MASUK SEKARANG' }).click();
   await page.getByRole('button', { name: 'Alat', exact: true }).click({ timeout: 60_000 });
   await page.getByTestId('equipment-card').first().waitFor({ timeout: 60_000 });
+  // The whole catalog has arrived and been cached: what follows is the appending alone.
+  await page.getByText(`${CATALOG_ITEMS} Item`, { exact: true }).waitFor({ timeout: 60_000 });
+  await page.waitForLoadState('networkidle');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.evaluate(() => {
@@ -93,20 +98,34 @@ async function catalogLongestTask(page: Page): Promise<{ longest: number; cards:
       for (const entry of list.getEntries()) state.longTasks.push(entry.duration);
     }).observe({ type: 'longtask' });
   });
-  const scroller = page.getByTestId('catalog-scroll');
-  let cards = 0;
-  for (let step = 0; step < 2000; step++) {
-    cards = await page.getByTestId('equipment-card').count();
-    if (cards >= CATALOG_ITEMS) break;
-    await scroller.evaluate((element) => element.scrollBy(0, 600));
-    await page.waitForTimeout(16);
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
+  // The scrolling runs inside the page, one step per frame, so that nothing of the
+  // benchmark's own (Playwright's locators) adds tasks to a page of a thousand cards.
+  // (A string: the compiler's helpers for named functions do not exist in the page.)
+  const cards = (await page.evaluate(`new Promise((resolve) => {
+    const element = document.querySelector('[data-testid="catalog-scroll"]');
+    const deadline = performance.now() + 120000;
+    const step = () => {
+      const count = element.querySelectorAll('[data-testid="equipment-card"]').length;
+      if (count >= ${CATALOG_ITEMS} || performance.now() > deadline) return resolve(count);
+      element.scrollBy(0, 300);
+      requestAnimationFrame(step);
+    };
+    step();
+  })`)) as number;
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
   }
   const longTasks = await page.evaluate(
     () => (window as unknown as { longTasks: number[] }).longTasks,
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-  return { longest: longTasks.length ? Math.max(...longTasks) : 0, cards };
+  return { longest: longTasks.length ? Math.max(...longTasks) : 0, cards, longTasks };
 }
 
 export async function measureApp(options: {
@@ -178,10 +197,21 @@ export async function measureApp(options: {
         met: wireRatio <= 0.4,
       });
       details.push(`sign-in screen loads ${files.length} JS/CSS files: ${files.join(', ')}`);
+      details.push(
+        'sign-in screen on the wire: ' +
+          [...wire]
+            .sort((a, b) => b[1] - a[1])
+            .map(([url, bytes]) => `${new URL(url).pathname} ${(bytes / 1024).toFixed(0)} KB`)
+            .join(', '),
+      );
 
       progress(`the catalog with ${CATALOG_ITEMS} items, CPU slowed 4×`);
       await addItems(server.url, dataDir);
-      const { longest, cards } = await catalogLongestTask(await context.newPage());
+      const { longest, cards, longTasks } = await catalogLongestTask(await context.newPage());
+      details.push(
+        `catalog: ${longTasks.length} tasks over 50 ms while appending` +
+          (longTasks.length ? ` (${longTasks.map((ms) => ms.toFixed(0)).join(', ')} ms)` : ''),
+      );
       rows.push({
         measure: `longest task while the catalog of ${CATALOG_ITEMS} items appends rows, CPU 4× slower`,
         measured: `${longest.toFixed(0)} ms (${cards} cards shown)`,

@@ -174,6 +174,8 @@ async function postgresThroughput(databaseUrl: string, jwtSecret: string): Promi
   progress(`PostgreSQL: demo data, then ${LOANS} generated loans (a database of its own)`);
   const server = await startServer({ dataDir, jwtSecret, demo: true, databaseUrl: database.url });
   const pool = new pg.Pool({ connectionString: database.url, max: 10 });
+  // An idle connection ended by the server (the database dropped at the end) is no failure.
+  pool.on('error', () => undefined);
   try {
     const setup = await pool.connect();
     let fixture: Fixture;

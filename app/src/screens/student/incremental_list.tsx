@@ -1,6 +1,35 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 
-const PAGE_SIZE = 40;
+/** Rows rendered at first: a screenful and some. */
+const FIRST_PAGE = 20;
+/** Rows added each time the end comes near: small, so that adding them is a short task. */
+const PAGE_SIZE = 4;
+
+interface PageProps {
+  items: unknown[];
+  start: number;
+  end: number;
+  renderItem: (item: unknown, index: number) => ReactNode;
+  inTable?: boolean;
+}
+
+/**
+ * One page of rows. Pages already shown keep their props while later ones are added, so
+ * React skips them: adding a page costs that page only, however long the list has grown.
+ */
+const Page = memo(function Page({ items, start, end, renderItem, inTable }: PageProps) {
+  const rows: ReactNode[] = [];
+  for (let index = start; index < end; index++) rows.push(renderItem(items[index], index));
+  if (inTable) return <>{rows}</>;
+  // The browser skips style, layout and paint of pages far off screen: the cost of adding
+  // rows stays the same however many are shown already.
+  return <div style={pageStyle}>{rows}</div>;
+});
+
+const pageStyle: React.CSSProperties = {
+  contentVisibility: 'auto',
+  containIntrinsicBlockSize: 'auto 800px',
+};
 
 /**
  * Renders a long list a page at a time: the next page is added when the end of the rendered
@@ -12,8 +41,9 @@ export function IncrementalList<T>(props: {
   /** Inside a table body the end marker must be a row. */
   inTable?: boolean;
 }) {
-  const [count, setCount] = useState(PAGE_SIZE);
+  const [count, setCount] = useState(FIRST_PAGE);
   const sentinelRef = useRef<HTMLElement>(null);
+  const shown = Math.min(count, props.items.length);
   const hasMore = count < props.items.length;
 
   useEffect(() => {
@@ -23,19 +53,37 @@ export function IncrementalList<T>(props: {
       setCount(props.items.length);
       return;
     }
+    // A new observer after every page: it reports at once while the end is still near, so
+    // pages keep coming one task at a time until the end is out of reach.
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) setCount((c) => c + PAGE_SIZE);
       },
-      { rootMargin: '400px' },
+      { rootMargin: '600px' },
     );
     observer.observe(sentinel);
     return () => observer.disconnect();
   }, [hasMore, props.items.length, count]);
 
+  const pages: ReactNode[] = [];
+  for (let start = 0, page = 0; start < shown; page++) {
+    const end = Math.min(start + (page === 0 ? FIRST_PAGE : PAGE_SIZE), shown);
+    pages.push(
+      <Page
+        key={page}
+        items={props.items}
+        start={start}
+        end={end}
+        renderItem={props.renderItem as PageProps['renderItem']}
+        inTable={props.inTable}
+      />,
+    );
+    start = end;
+  }
+
   return (
     <>
-      {props.items.slice(0, count).map((item, index) => props.renderItem(item, index))}
+      {pages}
       {hasMore &&
         (props.inTable ? (
           <tr ref={sentinelRef as React.Ref<HTMLTableRowElement>} style={{ height: 1 }} />
