@@ -60,17 +60,19 @@ export async function fixtureOf(db: Sql, jwtSecret: string): Promise<Fixture> {
       where p.role = 'student' and u.email like 'bench-%' order by u.email`,
   );
   const exp = Math.floor(Date.now() / 1000) + 6 * 3600;
-  const students: Student[] = rows.map(({ id, email }) => {
-    const claims = {
-      sub: id,
-      role: 'authenticated',
-      aud: 'authenticated',
-      email,
-      exp,
-      iat: exp - 3600,
-    };
-    return { id, email, claims, token: signJwt(claims, jwtSecret) };
-  });
+  const students: Student[] = await Promise.all(
+    rows.map(async ({ id, email }) => {
+      const claims = {
+        sub: id,
+        role: 'authenticated',
+        aud: 'authenticated',
+        email,
+        exp,
+        iat: exp - 3600,
+      };
+      return { id, email, claims, token: await signJwt(claims, jwtSecret) };
+    }),
+  );
   const items = await db.query<{ id: string }>(
     `select id::text as id from public.equipments where sku like 'SKU-%' order by sku`,
   );

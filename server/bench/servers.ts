@@ -49,6 +49,9 @@ export async function startServer(options: {
     PORT: '0',
     // The load comes from one address: the per-client limits must not be what is measured.
     LAB_SIGNIN_LIMIT_PER_MINUTE: '1000000',
+    // request_loan runs thousands of times a second for the same few hundred students.
+    LAB_MAX_PENDING_REQUESTS: '1000000',
+    LAB_LOAN_REQUESTS_PER_MINUTE: '1000000',
     DATABASE_URL: options.databaseUrl ?? '',
   };
   if (options.appDir) env.LAB_APP_DIR = options.appDir;
