@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabaseOptions } from '../../test/harness.ts';
 import type { Database } from './database.ts';
 import { openDatabase } from './database.ts';
-import { MigrationError, migrate } from './migrate.ts';
+import { bootstrapFile, MigrationError, migrate } from './migrate.ts';
 
 function migrationsDir(files: Record<string, string>): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-migrations-'));
@@ -90,5 +90,26 @@ describe('migrate', () => {
               storage.extension('a1/b/c.png') as ext`,
     );
     expect(helpers.rows[0]).toEqual({ folders: ['a1', 'b'], file: 'c.png', ext: 'png' });
+  });
+
+  it('runs the bootstrap once per text of it: again only when it changed', async () => {
+    const dir = migrationsDir({});
+    const bootstrap = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lab-bootstrap-')), 'b.sql');
+    const counted = (note: string) =>
+      `${fs.readFileSync(bootstrapFile, 'utf8')}
+       create table if not exists public.bootstrap_runs (note text);
+       insert into public.bootstrap_runs values ('${note}');`;
+    const runs = async () =>
+      (await db.query<{ note: string }>('select note from public.bootstrap_runs')).rows.map(
+        (row) => row.note,
+      );
+    fs.writeFileSync(bootstrap, counted('first'));
+    await migrate(db, { dir, bootstrap });
+    await migrate(db, { dir, bootstrap });
+    expect(await runs()).toEqual(['first']);
+    fs.writeFileSync(bootstrap, counted('changed'));
+    await migrate(db, { dir, bootstrap });
+    await migrate(db, { dir, bootstrap });
+    expect(await runs()).toEqual(['first', 'changed']);
   });
 });

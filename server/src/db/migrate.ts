@@ -21,7 +21,7 @@ export class MigrationError extends Error {
 }
 
 /**
- * Applies the bootstrap (every start; it is idempotent), then each `*.sql` file of
+ * Applies the bootstrap (idempotent; skipped when this text of it was applied before), then each `*.sql` file of
  * `dir` in name order that is not yet recorded in `_lab.migrations`. Each file runs in its own
  * transaction together with its record, so a failing file leaves nothing behind.
  * Returns the names applied now.
@@ -34,7 +34,21 @@ export async function migrate(
   const dir = options.dir ?? migrationsDir;
   try {
     const script = fs.readFileSync(bootstrap, 'utf8');
-    await db.transaction((tx) => tx.exec(script));
+    // Recorded by the hash of its text: a start with the same bootstrap skips it.
+    const record = `bootstrap:${createHash('sha256').update(script).digest('hex')}`;
+    const { rows: table } = await db.query<{ present: boolean }>(
+      `select to_regclass('_lab.migrations') is not null as present`,
+    );
+    const done =
+      table[0]?.present &&
+      (await db.query('select 1 from _lab.migrations where name = $1', [record])).rows.length > 0;
+    if (!done) {
+      await db.transaction(async (tx) => {
+        await tx.exec(script);
+        await tx.query(`delete from _lab.migrations where name like 'bootstrap:%'`);
+        await tx.query('insert into _lab.migrations (name) values ($1)', [record]);
+      });
+    }
   } catch (error) {
     throw new MigrationError(path.basename(bootstrap), error);
   }
