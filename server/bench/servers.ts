@@ -13,6 +13,14 @@ import pg from 'pg';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READY = /Lab server ready: (\S+)/;
 
+/** The node flags of the server's start scripts. */
+const SERVER_NODE_FLAGS = (() => {
+  const manifest = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  return manifest.scripts.server.split(/\s+/).filter((word) => word.startsWith('--'));
+})();
+
 export interface BenchServer {
   url: string;
   pid: number;
@@ -56,11 +64,16 @@ export async function startServer(options: {
   };
   if (options.appDir) env.LAB_APP_DIR = options.appDir;
   const started = performance.now();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts'], {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // As `npm run server` starts it (server/package.json), without npm in between.
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, '--import', 'tsx', 'src/cli.ts'],
+    {
+      cwd: serverDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {

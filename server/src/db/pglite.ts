@@ -125,7 +125,12 @@ class PgliteWorker {
   private start(): void {
     this.generation += 1;
     const generation = this.generation;
-    const worker = new Worker(WORKER_URL, { workerData: { dataDir: this.dataDir } });
+    const worker = new Worker(WORKER_URL, {
+      workerData: { dataDir: this.dataDir },
+      // The thread's JavaScript is PGlite's glue: a small young generation is plenty, and
+      // V8's default one would hold tens of megabytes for nothing.
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
     this.worker = worker;
     let started = false;
     this.ready = new Promise((resolve, reject) => {
