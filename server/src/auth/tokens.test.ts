@@ -38,6 +38,23 @@ describe('tokens', () => {
     for (const [what, bad] of cases) expect(await verifyJwt(bad, secret), what).toBeNull();
   });
 
+  it('checks a token it verified before again for its time and its secret', async () => {
+    const token = await signJwt(
+      { sub: 'u1', role: 'authenticated', nbf: now + 10, exp: now + 60 },
+      secret,
+    );
+    expect(await verifyJwt(token, secret, now + 20)).toMatchObject({ sub: 'u1' });
+    // Known now, the same token is still refused where jose would refuse it.
+    const cases: [string, string, number][] = [
+      ['before nbf', secret, now + 5],
+      ['at exp', secret, now + 60],
+      ['after exp', secret, now + 61],
+      ['under another secret', 'another-secret-that-is-long-enough', now + 20],
+    ];
+    for (const [what, key, at] of cases) expect(await verifyJwt(token, key, at), what).toBeNull();
+    expect(await verifyJwt(token, secret, now + 30)).toMatchObject({ sub: 'u1' });
+  });
+
   it('makes the secret once (mode 0600) and keeps the keys while they verify', async () => {
     const dir = tempDir();
     const first = await loadKeys(dir, null);

@@ -20,6 +20,22 @@ export function signJwt(claims: JwtClaims, secret: string): Promise<string> {
 }
 
 /**
+ * Tokens already verified, with their claims: a client sends the same access token with every
+ * request for up to an hour, and checking its signature again each time was a quarter of the
+ * server's work under load. The time claims are checked again at every use.
+ */
+const verified = new Map<string, { secret: string; claims: JwtClaims }>();
+const VERIFIED_LIMIT = 10_000;
+
+/** Whether `exp` and `nbf`, when present, allow the token at `nowSeconds` (as jose checks them). */
+function inTime(claims: JwtClaims, nowSeconds: number): boolean {
+  const now = Math.floor(nowSeconds);
+  if (typeof claims.exp === 'number' && claims.exp <= now) return false;
+  if (typeof claims.nbf === 'number' && claims.nbf > now) return false;
+  return true;
+}
+
+/**
  * The claims of a token signed with `secret` whose `exp` (when present) lies in the future;
  * null for anything else: another algorithm, a bad signature, malformed, expired.
  */
@@ -28,12 +44,19 @@ export async function verifyJwt(
   secret: string,
   nowSeconds = Date.now() / 1000,
 ): Promise<JwtClaims | null> {
+  const known = verified.get(token);
+  if (known && known.secret === secret)
+    return inTime(known.claims, nowSeconds) ? known.claims : null;
   try {
     const { payload } = await jwtVerify(token, keyOf(secret), {
       algorithms: ['HS256'],
       currentDate: new Date(nowSeconds * 1000),
     });
-    return payload as JwtClaims;
+    const claims = payload as JwtClaims;
+    // The oldest entry goes first once the map is full (a Map keeps insertion order).
+    if (verified.size >= VERIFIED_LIMIT) verified.delete(verified.keys().next().value!);
+    verified.set(token, { secret, claims });
+    return claims;
   } catch {
     return null;
   }

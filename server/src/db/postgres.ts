@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import type { Database, Queryable, QueryOptions, TransactionOptions } from './database.ts';
 import { DatabaseError, INT8, TEXT_TYPES, checkChannel, parseInt8 } from './database.ts';
@@ -66,6 +67,13 @@ function pipelinedTransaction(
   client: pg.PoolClient,
   opts: TransactionOptions,
 ): Queryable & { end(): Promise<void>; abort(): Promise<void> } {
+  // What is written in this turn (begin, prelude, the first statement and, when final, the
+  // commit) leaves in one write instead of one per statement.
+  const socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+  if (socket?.cork) {
+    socket.cork();
+    process.nextTick(() => socket.uncork());
+  }
   const started = [client.query('begin')];
   if (opts.prelude) {
     started.push(
