@@ -214,7 +214,8 @@ export async function measureApp(options: {
       );
       rows.push({
         measure: `longest task while the catalog of ${CATALOG_ITEMS} items appends rows, CPU 4× slower`,
-        measured: `${longest.toFixed(0)} ms (${cards} cards shown)`,
+        // The browser reports tasks over 50 ms only: none reported is "under 50".
+        measured: `${longTasks.length ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (${cards} cards shown)`,
         ratio: longest / 50,
         goal: '≤ 50 ms',
         met: longest <= 50 && cards >= CATALOG_ITEMS,
