@@ -12,7 +12,7 @@ import {
 import { AppColors } from '../theme/app_colors';
 import { LoginScreen } from './login_screen';
 import { ResetPasswordScreen } from './reset_password_screen';
-import { lazyPage } from '../routes';
+import { lazyPage } from '../navigation/lazy_page';
 
 // The workspaces load once someone is signed in, not with the sign-in screen.
 const RoleRouter = lazyPage(async () => (await import('./role_router')).RoleRouter);
