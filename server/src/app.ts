@@ -23,6 +23,7 @@ import { createRealtime } from './realtime/index.ts';
 import { handleRest } from './rest/handler.ts';
 import { serveStatic } from './static.ts';
 import { handleStorage } from './storage/handler.ts';
+import { startReminderJob } from './jobs/reminders.ts';
 
 // The context types live in context.ts; re-exported for modules that still name them here.
 export type { RouteHandler, ServerContext } from './context.ts';
@@ -186,13 +187,14 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     realtime = await createRealtime(partial);
     partial.realtime = realtime;
     ctx = partial;
+    const reminders = await startReminderJob(ctx, localUrl);
 
     let closing: Promise<void> | null = null;
     return {
       url: localUrl,
       ctx,
       close() {
-        closing ??= shutDown(httpServer, realtime!, db);
+        closing ??= reminders.stop().then(() => shutDown(httpServer, realtime!, db));
         return closing;
       },
     };

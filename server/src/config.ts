@@ -67,6 +67,10 @@ export interface Settings {
   fcmServiceAccount: string | null;
   fcmEndpoint: string | null;
   realtimeQueueLimit: number;
+  /** When the loan reminders go out each day ("HH:MM" in `timeZone`); null: never. */
+  reminderTime: string | null;
+  /** The lab's time zone (IANA name): the reminders' day and time of day. */
+  timeZone: string;
   appDir: string;
   quiet: boolean;
 }
@@ -90,6 +94,26 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
     throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
   }
   return parsed;
+}
+
+/** "HH:MM" (24-hour clock), or null for "off". */
+function timeOfDay(env: NodeJS.ProcessEnv, name: string, fallback: string): string | null {
+  const value = text(env, name) ?? fallback;
+  if (value.toLowerCase() === 'off') return null;
+  const match = /^([01]?\d|2[0-3])[:.]([0-5]\d)$/.exec(value);
+  if (!match)
+    throw new Error(`Setting ${name} must be a time of day as HH:MM or "off", got "${value}"`);
+  return `${match[1].padStart(2, '0')}:${match[2]}`;
+}
+
+function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: value });
+  } catch {
+    throw new Error(`Setting ${name} must be a time zone such as Asia/Jakarta, got "${value}"`);
+  }
+  return value;
 }
 
 function list(env: NodeJS.ProcessEnv, name: string): string[] {
@@ -157,6 +181,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmServiceAccount: text(env, 'LAB_FCM_SERVICE_ACCOUNT'),
     fcmEndpoint: text(env, 'LAB_FCM_ENDPOINT'),
     realtimeQueueLimit: int(env, 'LAB_REALTIME_QUEUE_LIMIT', 1000),
+    reminderTime: timeOfDay(env, 'LAB_REMINDER_TIME', '07:00'),
+    timeZone: timeZone(env, 'LAB_TIME_ZONE', 'Asia/Jakarta'),
     appDir: path.resolve(text(env, 'LAB_APP_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     quiet: flag(env, 'LAB_QUIET', false),
   };

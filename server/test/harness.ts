@@ -190,6 +190,8 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
     // of these two rules turn them back on.
     LAB_STUDENT_EMAIL_ONLY: 'false',
     LAB_SIGNUP_LIMIT_PER_MINUTE: '100000',
+    // The reminder job would notify the demo loans at every start; its own tests turn it on.
+    LAB_REMINDER_TIME: 'off',
     ...options.env,
   };
   let database: { url: string; drop(): Promise<void> } | null = null;

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FunctionEnv, Handler } from '../../../supabase/functions/_shared/env.ts';
 import { createHandler as createAssistant } from '../../../supabase/functions/ai_assistant_python/handler.ts';
 import { createHandler as createSendNotification } from '../../../supabase/functions/send_notification/handler.ts';
+import { createHandler as createSendReminders } from '../../../supabase/functions/send_reminders/handler.ts';
 import type { ServerContext } from '../context.ts';
 import { readBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
@@ -11,6 +12,7 @@ import { sendHttpError, sendJson } from '../http/respond.ts';
 const functions: Record<string, (env: FunctionEnv) => Handler> = {
   send_notification: createSendNotification,
   ai_assistant_python: createAssistant,
+  send_reminders: createSendReminders,
 };
 
 /** What the hosted runtime would put in a function's environment, from the lab server's settings. */
