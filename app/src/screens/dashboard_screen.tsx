@@ -14,6 +14,7 @@ import { Navigator } from '../navigation/navigator';
 import { InventoryChart } from '../widgets/inventory_chart';
 import { ActiveLoansList } from '../widgets/active_loans_list';
 import { AppUpdateCard } from '../widgets/app_update_card';
+import { UpcomingPickups } from '../widgets/upcoming_pickups';
 import { SIDEBAR_WIDTH } from '../widgets/sidebar';
 import { useThisMonthWasteKg } from '../services/waste';
 import { formatKg } from '../utils/waste';
@@ -346,6 +347,9 @@ export function DashboardScreen() {
           <ContentBlock title="Aktivitas Peminjaman">
             <ActiveLoansList />
           </ContentBlock>
+        </Box>
+        <Box sx={{ mt: 3 }}>
+          {_buildContentBlock('Jadwal Pengambilan Alat', <UpcomingPickups />)}
         </Box>
       </Box>
     </AdminFrame>

@@ -158,3 +158,37 @@ export function lateFine(
 ): number {
   return fineForDays(daysLate(notes, returnDate, now));
 }
+
+/**
+ * Whole days from today (the local date of `now`) to the practice date of the notes: 0 on the
+ * practice day, 1 the day before it, negative after it; null without a readable practice date.
+ */
+export function daysUntilPractice(
+  notes: string | null | undefined,
+  now: Date = new Date(),
+): number | null {
+  const practice = calendarDateOf(practiceDateFromNotes(notes));
+  if (!practice) return null;
+  const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+  return dayNumber(practice) - dayNumber(today);
+}
+
+/**
+ * The minutes after midnight of a pick-up time as the notes carry it ("08:00", "8:00 AM",
+ * "08:30-10:00" from its start); null for a text that names no time.
+ */
+export function pickUpMinutes(time: string): number | null {
+  const match = /^(\d{1,2})[:.](\d{2})(?:\s*([AaPp])\.?[Mm]\.?)?/.exec(time.trim());
+  if (!match) return null;
+  let hours = Number(match[1]);
+  const minutes = Number(match[2]);
+  if (minutes > 59) return null;
+  const period = match[3]?.toUpperCase();
+  if (period) {
+    if (hours < 1 || hours > 12) return null;
+    hours = (hours % 12) + (period === 'P' ? 12 : 0);
+  } else if (hours > 23) {
+    return null;
+  }
+  return hours * 60 + minutes;
+}

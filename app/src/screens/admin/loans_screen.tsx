@@ -38,6 +38,7 @@ import {
   updateLoanStatus,
   type StatusChange,
 } from '../../services/loans';
+import { useOpenLoanFromArgs } from './open_loan';
 import {
   borrowerField,
   borrowerName,
@@ -164,6 +165,10 @@ export function LoansScreen() {
   const [returnRow, setReturnRow] = useState<LoanRow | null>(null);
   const [deleteRow, setDeleteRow] = useState<LoanRow | null>(null);
   useBackDismiss(deleteRow !== null, () => setDeleteRow(null));
+  useOpenLoanFromArgs(loans, isLoading, (row, inHistory) => {
+    setHistory(inHistory);
+    setDetailsRow(row);
+  });
 
   const _fetchLoans = useCallback(async () => {
     setIsLoading(true);

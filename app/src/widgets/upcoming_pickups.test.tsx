@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { NavigatorHost } from '../navigation/navigator';
+import { SnackbarHost } from '../utils/snackbar_helper';
+import { demoAdminEmail, signedInDemoLabForFile } from '../test/lab_server';
+import { LoansScreen } from '../screens/admin/loans_screen';
+import { UpcomingPickups } from './upcoming_pickups';
+
+// The dashboard's pick-ups on the demo data: the approved Doppler Janin (x2) is due tomorrow,
+// the pending Phantom Persalinan the day after.
+
+signedInDemoLabForFile(demoAdminEmail);
+
+describe('the upcoming pick-ups', () => {
+  it('lists the days with their loans and opens a loan on the loan desk', async () => {
+    act(() => {
+      window.innerWidth = 1280;
+      window.dispatchEvent(new Event('resize'));
+    });
+    render(
+      <>
+        <NavigatorHost
+          initialRoute="/dashboard"
+          routes={{ '/dashboard': () => <UpcomingPickups />, '/loans': () => <LoansScreen /> }}
+        />
+        <SnackbarHost />
+      </>,
+    );
+    const days = await screen.findAllByTestId('pickup-day', {}, { timeout: 15_000 });
+    expect(days.map((day) => day.firstChild?.textContent)).toEqual([
+      expect.stringMatching(/^Besok, \w{3} \d{1,2}, \d{4}1 peminjaman$/),
+      expect.stringMatching(/^\w+, \w{3} \d{1,2}, \d{4}1 peminjaman$/),
+    ]);
+    const doppler = within(days[0]).getByTestId('pickup');
+    expect(doppler).toHaveTextContent('8:00 AM');
+    expect(doppler).toHaveTextContent('Doppler Janin (x2)');
+    expect(doppler).toHaveTextContent('Ayu Lestari');
+    expect(doppler).toHaveTextContent('DISETUJUI');
+    expect(within(days[1]).getByTestId('pickup')).toHaveTextContent('MENUNGGU');
+
+    fireEvent.click(doppler);
+    const dialog = await screen.findByRole('dialog', {}, { timeout: 15_000 });
+    expect(within(dialog).getByText('Detail Peminjaman')).toBeInTheDocument();
+    expect(within(dialog).getByText(/Barang: Doppler Janin/)).toBeInTheDocument();
+    expect(screen.getByText('Active Loans & Approvals')).toBeInTheDocument();
+  });
+});
