@@ -4,14 +4,21 @@ import { Printer } from '@capgo/capacitor-printer';
 import { base64Of } from '../utils/base64';
 import type { DocumentOutput, PdfFile } from './print.types';
 
-/** Writes the PDF to the app's cache and opens the share sheet on it. */
+/** A file name that stays inside the cache folder: no folder parts, no characters phones refuse. */
+export function cacheFileName(fileName: string): string {
+  const cleaned = fileName.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '_');
+  return cleaned.trim() === '' ? 'berkas' : cleaned;
+}
+
+/** Writes the file to the app's cache and opens the share sheet on it. */
 async function shareFile(file: PdfFile): Promise<void> {
+  const name = cacheFileName(file.fileName);
   const written = await Filesystem.writeFile({
-    path: file.fileName,
+    path: name,
     data: base64Of(file.bytes),
     directory: Directory.Cache,
   });
-  await Share.share({ title: file.fileName, files: [written.uri] });
+  await Share.share({ title: name, files: [written.uri] });
 }
 
 export const nativeDocumentOutput: DocumentOutput = {
@@ -29,7 +36,9 @@ export const nativeDocumentOutput: DocumentOutput = {
     }
   },
   sharePdf: shareFile,
+  // The share sheet takes the content type from the file's extension.
+  shareFile,
 };
 
 export const DocumentPrinter = nativeDocumentOutput;
-export type { DocumentOutput, PdfFile } from './print.types';
+export type { DocumentOutput, PdfFile, SharedFile } from './print.types';

@@ -4,6 +4,13 @@ export interface PdfFile {
   fileName: string;
 }
 
+/** Any finished file (a CSV export, …) with its name and content type. */
+export interface SharedFile {
+  bytes: Uint8Array;
+  fileName: string;
+  mimeType: string;
+}
+
 /** Hands finished documents to the device: its print service, or saving and sharing the file. */
 export interface DocumentOutput {
   /**
@@ -13,6 +20,8 @@ export interface DocumentOutput {
   printPdf(file: PdfFile): Promise<void>;
   /** Saves the file under its name: a download in the browser, the share sheet on phones. */
   sharePdf(file: PdfFile): Promise<void>;
+  /** Saves any file under its name: a download in the browser, the share sheet on phones. */
+  shareFile(file: SharedFile): Promise<void>;
 }
 
 /**

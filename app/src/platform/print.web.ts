@@ -1,8 +1,8 @@
 import { base64Of } from '../utils/base64';
-import type { DocumentOutput, PdfFile } from './print.types';
+import type { DocumentOutput, PdfFile, SharedFile } from './print.types';
 
-function blobUrlOf(file: PdfFile): string {
-  const blob = new Blob([file.bytes as BlobPart], { type: 'application/pdf' });
+function blobUrlOf(file: PdfFile, mimeType = 'application/pdf'): string {
+  const blob = new Blob([file.bytes as BlobPart], { type: mimeType });
   return URL.createObjectURL(blob);
 }
 
@@ -11,8 +11,8 @@ function revokeLater(url: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-function download(file: PdfFile): void {
-  const url = blobUrlOf(file);
+function download(file: PdfFile, mimeType?: string): void {
+  const url = blobUrlOf(file, mimeType);
   const link = document.createElement('a');
   link.href = url;
   link.download = file.fileName;
@@ -62,7 +62,10 @@ export const webDocumentOutput: DocumentOutput = {
   async sharePdf(file) {
     download(file);
   },
+  async shareFile(file: SharedFile) {
+    download(file, file.mimeType);
+  },
 };
 
 export const DocumentPrinter = webDocumentOutput;
-export type { DocumentOutput, PdfFile } from './print.types';
+export type { DocumentOutput, PdfFile, SharedFile } from './print.types';
