@@ -6,7 +6,10 @@ import type { DocumentOutput, PdfFile } from './print.types';
 
 /** A file name that stays inside the cache folder: no folder parts, no characters phones refuse. */
 export function cacheFileName(fileName: string): string {
-  const cleaned = fileName.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '_');
+  const cleaned = [...fileName]
+    .map((char) => (char < ' ' || '\\/:*?"<>|'.includes(char) ? '_' : char))
+    .join('')
+    .replace(/^\.+/, '_');
   return cleaned.trim() === '' ? 'berkas' : cleaned;
 }
 
