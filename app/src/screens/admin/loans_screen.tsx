@@ -39,6 +39,8 @@ import {
   type StatusChange,
 } from '../../services/loans';
 import { useOpenLoanFromArgs } from './open_loan';
+import { CsvExportButton } from './csv_export_button';
+import { loansCsvFileName, loansCsvTable } from './loans_csv';
 import {
   borrowerField,
   borrowerName,
@@ -330,6 +332,11 @@ export function LoansScreen() {
             <Box sx={{ display: 'flex', gap: 1 }}>
               <ToggleButton label="Aktif" selected={!history} onTap={() => setHistory(false)} />
               <ToggleButton label="Riwayat" selected={history} onTap={() => setHistory(true)} />
+              <CsvExportButton
+                disabled={shownRows.length === 0}
+                makeTable={() => loansCsvTable(shownRows)}
+                fileName={() => loansCsvFileName(history)}
+              />
             </Box>
           </Box>
 

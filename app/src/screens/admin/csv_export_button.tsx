@@ -1,0 +1,65 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
+import { AppColors } from '../../theme/app_colors';
+import { DocumentPrinter } from '../../platform/print';
+import { CSV_MIME_TYPE, csvBytes, toCsv, type CsvCell } from '../../utils/csv';
+import { describeError } from '../../utils/format';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { useIsShown } from '../../navigation/navigator';
+
+/**
+ * "Ekspor CSV": hands the table `makeTable` gives (headings first) to the device as a CSV file.
+ * Disabled while there is nothing to export or an export is on its way.
+ */
+export function CsvExportButton(props: {
+  makeTable: () => CsvCell[][] | Promise<CsvCell[][]>;
+  fileName: () => string;
+  disabled?: boolean;
+  label?: string;
+}) {
+  const isShown = useIsShown();
+  const [busy, setBusy] = useState(false);
+
+  const exportCsv = async () => {
+    setBusy(true);
+    try {
+      const table = await props.makeTable();
+      const fileName = props.fileName();
+      await DocumentPrinter.shareFile({
+        bytes: csvBytes(toCsv(table)),
+        fileName,
+        mimeType: CSV_MIME_TYPE,
+      });
+      if (isShown())
+        SnackbarHelper.showSuccess(`${table.length - 1} baris diekspor ke ${fileName}`);
+    } catch (error) {
+      if (isShown()) SnackbarHelper.showError(`Gagal mengekspor: ${describeError(error)}`);
+    } finally {
+      if (isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <Button
+      variant="outlined"
+      disabled={props.disabled || busy}
+      onClick={() => void exportCsv()}
+      startIcon={
+        busy ? <CircularProgress size={16} color="inherit" /> : <FileDownloadOutlinedIcon />
+      }
+      sx={{
+        borderRadius: '12px',
+        textTransform: 'none',
+        fontWeight: 700,
+        color: AppColors.textPrimary,
+        borderColor: AppColors.border,
+        bgcolor: 'background.paper',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {props.label ?? 'Ekspor CSV'}
+    </Button>
+  );
+}
