@@ -144,7 +144,7 @@ describe('the reminder job of the lab server', () => {
   beforeAll(async () => {
     database = await freshDatabaseOptions();
     lab = await createLabServer({
-      ...loadSettings({ LAB_REMINDER_TIME: 'off' }),
+      ...loadSettings({ LAB_REMINDER_TIME: 'off', LAB_STUDENT_EMAIL_ONLY: 'false' }),
       dataDir: database.dataDir,
       databaseUrl: database.databaseUrl,
       port: 0,

@@ -1,4 +1,4 @@
-import type { ServerContext } from '../app.ts';
+import type { ServerContext } from '../context.ts';
 import { functionEnv } from '../functions/handler.ts';
 import {
   createHandler as createSendReminders,
