@@ -38,6 +38,8 @@ import {
   WhiteCard,
 } from '../../widgets/admin_page';
 import { AdminFrame } from './admin_frame';
+import { CsvExportButton } from './csv_export_button';
+import { reportsCsvFileName, reportsCsvTable } from './reports_csv';
 
 export const REPORTS_WIDE_FROM = 1000;
 
@@ -253,13 +255,19 @@ function ReportBody({ stats, wide, narrowHeader, exporting, onExport }: ReportBo
         subtitle="Ringkasan statistik laboratorium kebidanan."
         narrow={narrowHeader}
         action={
-          <PageActionButton
-            label="Export PDF"
-            icon={<PictureAsPdfIcon />}
-            onClick={onExport}
-            disabled={exporting}
-            fullWidth={narrowHeader}
-          />
+          <Box sx={{ display: 'flex', flexDirection: narrowHeader ? 'column' : 'row', gap: 1 }}>
+            <PageActionButton
+              label="Export PDF"
+              icon={<PictureAsPdfIcon />}
+              onClick={onExport}
+              disabled={exporting}
+              fullWidth={narrowHeader}
+            />
+            <CsvExportButton
+              makeTable={() => reportsCsvTable(stats)}
+              fileName={() => reportsCsvFileName()}
+            />
+          </Box>
         }
       />
 

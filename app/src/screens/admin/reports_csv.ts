@@ -1,0 +1,44 @@
+import type { ReportStats } from '../../services/reports';
+import { reportSummaryText } from '../../services/reports';
+import type { CsvCell } from '../../utils/csv';
+import { toIsoDate } from '../../utils/format';
+
+// The reports screen as a spreadsheet: the figures, then the two lists under their headings,
+// with an empty line between the parts. Money is a plain number of Rupiah.
+
+export function reportsCsvTable(stats: ReportStats, at: Date = new Date()): CsvCell[][] {
+  return [
+    ['Laporan Laboratorium Kebidanan'],
+    [reportSummaryText(stats, at)],
+    [],
+    ['Ringkasan', 'Nilai'],
+    ['Total Alat (Unit)', stats.totalUnits],
+    ['Alat Siap (Unit)', stats.availableUnits],
+    ['Rusak (Unit)', stats.brokenUnits],
+    ['Aktif Pinjam', stats.activeLoans],
+    ['Pinjaman Terlambat', stats.lateLoans],
+    ['Denda Lunas (Terkumpul) (Rp)', stats.collectedFines],
+    ['Piutang Denda (Belum Lunas) (Rp)', stats.outstandingFines],
+    [],
+    ['Alat Butuh Perhatian'],
+    ['Nama Alat', 'Kategori', 'Rusak (Unit)'],
+    ...stats.brokenEquipment.map((item) => [
+      String(item.name ?? ''),
+      String(item.category ?? ''),
+      Number(item.broken_condition ?? 0),
+    ]),
+    [],
+    ['Daftar Tunggakan Denda Mahasiswa'],
+    ['Nama', 'NIM', 'Status', 'Denda (Rp)'],
+    ...stats.outstandingFineLoans.map((loan) => [
+      loan.profiles?.full_name ?? 'Mahasiswa',
+      loan.profiles?.nim ?? '-',
+      loan.is_dynamic_overdue === true ? 'Telat (Aktif)' : 'Kembali (Belum Lunas)',
+      Number(loan.fine_amount ?? 0),
+    ]),
+  ];
+}
+
+export function reportsCsvFileName(at: Date = new Date()): string {
+  return `laporan_lab_${toIsoDate(at)}.csv`;
+}
