@@ -49,6 +49,7 @@ import {
   totalQuantity,
   type EquipmentRow,
 } from './equipment_rows';
+import { InventoryDataButtons } from './inventory_data_buttons';
 
 export const EQUIPMENT_WIDE_FROM = 900;
 
@@ -336,6 +337,12 @@ export function EquipmentScreen() {
       >
         Cetak Label
       </Button>
+      <InventoryDataButtons
+        shown={shownRows}
+        all={equipments}
+        categories={categories}
+        onImported={() => void _fetchEquipments()}
+      />
       {addButton}
     </Box>
   ) : (
@@ -358,6 +365,14 @@ export function EquipmentScreen() {
       </Box>
       {searchField}
       {filter}
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+        <InventoryDataButtons
+          shown={shownRows}
+          all={equipments}
+          categories={categories}
+          onImported={() => void _fetchEquipments()}
+        />
+      </Box>
     </Box>
   );
 
