@@ -50,6 +50,8 @@ import {
   type EquipmentRow,
 } from './equipment_rows';
 import { InventoryDataButtons } from './inventory_data_buttons';
+import HistoryRoundedIcon from '@mui/icons-material/HistoryRounded';
+import { ItemHistoryDialog } from './item_history_dialog';
 
 export const EQUIPMENT_WIDE_FROM = 900;
 
@@ -96,6 +98,7 @@ function EquipmentTable(props: {
   onToggle: (id: string) => void;
   onToggleAll: (select: boolean) => void;
   onQr: (row: EquipmentRow) => void;
+  onHistory: (row: EquipmentRow) => void;
   onEdit: (row: EquipmentRow) => void;
   onDelete: (row: EquipmentRow) => void;
 }) {
@@ -164,6 +167,15 @@ function EquipmentTable(props: {
                     <QrCode2RoundedIcon fontSize="small" sx={{ color: AppColors.textSecondary }} />
                   </IconButton>
                 </Tooltip>
+                <Tooltip title="Riwayat Peminjaman">
+                  <IconButton
+                    size="small"
+                    aria-label="Riwayat Peminjaman"
+                    onClick={() => props.onHistory(row)}
+                  >
+                    <HistoryRoundedIcon fontSize="small" sx={{ color: AppColors.primary }} />
+                  </IconButton>
+                </Tooltip>
                 <Tooltip title="Edit">
                   <IconButton size="small" aria-label="Edit" onClick={() => props.onEdit(row)}>
                     <EditRoundedIcon fontSize="small" sx={{ color: AppColors.warning }} />
@@ -197,6 +209,7 @@ export function EquipmentScreen() {
   const [form, setForm] = useState<FormState | null>(null);
   const [deleteRow, setDeleteRow] = useState<EquipmentRow | null>(null);
   const [qrRow, setQrRow] = useState<EquipmentRow | null>(null);
+  const [historyRow, setHistoryRow] = useState<EquipmentRow | null>(null);
   const [categoriesOpen, setCategoriesOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   useBackDismiss(deleteRow !== null, () => setDeleteRow(null));
@@ -412,6 +425,7 @@ export function EquipmentScreen() {
                 onToggle={toggle}
                 onToggleAll={toggleAllShown}
                 onQr={setQrRow}
+                onHistory={setHistoryRow}
                 onEdit={_showEditEquipmentDialog}
                 onDelete={setDeleteRow}
               />
@@ -442,6 +456,13 @@ export function EquipmentScreen() {
         />
       )}
       {qrRow && <QrLabelDialog row={qrRow} onClose={() => setQrRow(null)} />}
+      {historyRow && (
+        <ItemHistoryDialog
+          equipmentId={equipmentId(historyRow)}
+          name={equipmentName(historyRow)}
+          onClose={() => setHistoryRow(null)}
+        />
+      )}
       {sheetOpen && (
         <LabelSheetDialog
           shown={shownRows}

@@ -1,0 +1,167 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import { alpha } from '@mui/material/styles';
+import { AppColors } from '../../theme/app_colors';
+import { AppTextStyles } from '../../theme/text_styles';
+import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { describeError, formatDate, formatRupiah } from '../../utils/format';
+import { noteField } from '../../services/loan_notes';
+import {
+  fetchItemHistory,
+  itemTotals,
+  runningFine,
+  type HistoryLoan,
+} from '../../services/loan_history';
+import { StatusChip } from './status_chip';
+
+/** One total of a history: a figure over its caption, in a tinted box. */
+export function HistoryTotal(props: { label: string; value: string; color: string }) {
+  return (
+    <Box
+      data-testid="history-total"
+      sx={{
+        flex: '1 1 140px',
+        p: 1.5,
+        borderRadius: '14px',
+        bgcolor: alpha(props.color, 0.08),
+        border: `1px solid ${alpha(props.color, 0.2)}`,
+      }}
+    >
+      <Box sx={{ ...AppTextStyles.heading2, color: props.color }}>{props.value}</Box>
+      <Box sx={{ ...AppTextStyles.label, fontSize: 11 }}>{props.label}</Box>
+    </Box>
+  );
+}
+
+/** The fine a history row shows: the recorded one, or the running one of a late loan still out. */
+export function historyFineText(loan: HistoryLoan): string {
+  const running = runningFine(loan);
+  if (running > 0) return `${formatRupiah(running)} (berjalan)`;
+  const amount = Number(loan.fine_amount ?? 0) || 0;
+  if (amount <= 0) return '-';
+  return `${formatRupiah(amount)} (${loan.fine_status === 'paid' ? 'lunas' : 'belum lunas'})`;
+}
+
+/** "Riwayat Peminjaman" of one item: its totals and its loans, newest first. Mounted while open. */
+export function ItemHistoryDialog(props: {
+  equipmentId: string;
+  name: string;
+  onClose: () => void;
+}) {
+  const isShown = useIsShown();
+  const [loans, setLoans] = useState<HistoryLoan[] | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  useBackDismiss(true, props.onClose);
+
+  useEffect(() => {
+    fetchItemHistory(props.equipmentId).then(
+      (rows) => isShown() && setLoans(rows),
+      (error: unknown) => isShown() && setFailure(describeError(error)),
+    );
+  }, [props.equipmentId, isShown]);
+
+  const totals = loans ? itemTotals(loans) : null;
+  const headCell = { ...AppTextStyles.label, whiteSpace: 'nowrap' as const };
+  return (
+    <Dialog open onClose={props.onClose} maxWidth="md" fullWidth>
+      <DialogTitle sx={AppTextStyles.heading2}>{`Riwayat Peminjaman: ${props.name}`}</DialogTitle>
+      <DialogContent>
+        {failure !== null ? (
+          <Box role="alert" sx={{ ...AppTextStyles.bodyText, color: AppColors.danger }}>
+            {`Gagal memuat riwayat: ${failure}`}
+          </Box>
+        ) : loans === null || totals === null ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+            <CircularProgress sx={{ color: AppColors.primary }} aria-label="Memuat riwayat" />
+          </Box>
+        ) : (
+          <>
+            <Box sx={{ display: 'flex', gap: 1.5, flexWrap: 'wrap', mb: 2 }}>
+              <HistoryTotal
+                label="Kali dipinjam"
+                value={String(totals.timesLent)}
+                color={AppColors.primary}
+              />
+              <HistoryTotal
+                label="Hari di luar lab"
+                value={String(totals.daysOut)}
+                color={AppColors.warning}
+              />
+              <HistoryTotal
+                label="Kembali terlambat"
+                value={String(totals.lateReturns)}
+                color={AppColors.danger}
+              />
+            </Box>
+            {loans.length === 0 ? (
+              <Box sx={{ p: 3, textAlign: 'center', ...AppTextStyles.bodyText }}>
+                Alat ini belum pernah dipinjam.
+              </Box>
+            ) : (
+              <Box sx={{ overflowX: 'auto' }}>
+                <Table size="small">
+                  <TableHead>
+                    <TableRow>
+                      {[
+                        'Peminjam',
+                        'Jumlah',
+                        'Tgl Pinjam',
+                        'Tgl Praktik',
+                        'Tgl Kembali',
+                        'Status',
+                        'Denda',
+                      ].map((column) => (
+                        <TableCell key={column} sx={headCell}>
+                          {column}
+                        </TableCell>
+                      ))}
+                    </TableRow>
+                  </TableHead>
+                  <TableBody>
+                    {loans.map((loan) => (
+                      <TableRow key={loan.id} data-testid="history-loan">
+                        <TableCell sx={AppTextStyles.bodyTextStrong}>
+                          {loan.profiles?.full_name?.trim() || '(Nama Belum Diset)'}
+                        </TableCell>
+                        <TableCell>{loan.quantity ?? 1}</TableCell>
+                        <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                          {formatDate(loan.borrow_date)}
+                        </TableCell>
+                        <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                          {noteField(loan.notes, 'Tgl Praktik')}
+                        </TableCell>
+                        <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                          {formatDate(loan.return_date)}
+                        </TableCell>
+                        <TableCell>
+                          <StatusChip status={loan.status ?? 'pending'} />
+                        </TableCell>
+                        <TableCell sx={{ whiteSpace: 'nowrap' }}>{historyFineText(loan)}</TableCell>
+                      </TableRow>
+                    ))}
+                  </TableBody>
+                </Table>
+              </Box>
+            )}
+          </>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose} sx={{ textTransform: 'none', fontWeight: 600 }}>
+          Tutup
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
