@@ -14,9 +14,11 @@ import { fetchEquipments } from './equipment_admin';
 import {
   importInventory,
   inventoryCsvTable,
+  previewInventoryFile,
   previewInventoryImport,
   type ImportRow,
 } from './inventory_csv';
+import { workbookOf } from '../utils/xlsx_test_support';
 
 // The inventory out of the demo lab and into an empty one, and files with bad rows.
 
@@ -157,6 +159,40 @@ describe('inventory export and import', () => {
     const preview = previewInventoryImport(bytesOf(rows as string[][]), [], []);
     expect(preview.fileError).toContain(message);
     expect(preview.rows).toEqual([]);
+  });
+
+  it('reads an Excel workbook, naming each row by its row number in the sheet', async () => {
+    const workbook = await workbookOf([
+      null,
+      ['Nama Alat', 'SKU', 'Kategori', 'Bagus', 'Rusak'],
+      null,
+      ['Phantom Leopold', 'PHT-010', 'PHANTOM (P.)', '2', '0'],
+      ['', '', '', '1', 'satu'],
+    ]);
+    const preview = await previewInventoryFile(workbook, [], ['PHANTOM (P.)']);
+    expect(preview.fileError).toBeNull();
+    expect(preview.rows.map((row) => [row.line, row.values.name, row.errors])).toEqual([
+      [4, 'Phantom Leopold', []],
+      [
+        5,
+        '',
+        [
+          'Nama barang wajib diisi.',
+          'Jumlah rusak harus bilangan bulat 0 atau lebih (tertulis "satu").',
+        ],
+      ],
+    ]);
+    const broken = await previewInventoryFile(new Uint8Array([0x50, 0x4b, 3, 4, 0]), [], []);
+    expect(broken.fileError).toMatch(/^Berkas tidak dapat dibaca: Berkas Excel rusak/);
+  });
+
+  it('names CSV rows by their line, blank lines counted', () => {
+    const preview = previewInventoryImport(
+      new TextEncoder().encode('Nama Alat;Bagus\n\nKom;2\n;x\n'),
+      [],
+      [],
+    );
+    expect(preview.rows.map((row) => row.line)).toEqual([3, 4]);
   });
 
   it('reads a "," file a spreadsheet program saved, with its own headings', () => {

@@ -1,6 +1,7 @@
 import { supabase } from './supabase_client';
 import type { EquipmentRow } from './equipment_admin';
 import { CsvError, decodeCsvBytes, parseCsv, type CsvCell } from '../utils/csv';
+import { XlsxError, looksLikeXlsx, readXlsxRows } from '../utils/xlsx';
 import { toIsoDate } from '../utils/format';
 
 // The inventory in and out of spreadsheets. The export writes one line per item; the import
@@ -131,9 +132,26 @@ function readCount(typed: string, label: string, errors: string[]): number {
 }
 
 /**
- * Reads and checks an inventory file against the items and categories the lab has now.
- * Nothing is written.
+ * Reads and checks an inventory file (CSV, or an XLSX workbook's first sheet) against the items
+ * and categories the lab has now. Nothing is written.
  */
+export async function previewInventoryFile(
+  bytes: Uint8Array,
+  existing: readonly EquipmentRow[],
+  categories: readonly string[],
+): Promise<ImportPreview> {
+  if (!looksLikeXlsx(bytes)) return previewInventoryImport(bytes, existing, categories);
+  let table: string[][];
+  try {
+    table = await readXlsxRows(bytes);
+  } catch (error) {
+    const message = error instanceof XlsxError ? error.message : String(error);
+    return { rows: [], fileError: `Berkas tidak dapat dibaca: ${message}` };
+  }
+  return previewInventoryTable(table, existing, categories);
+}
+
+/** previewInventoryFile for a CSV file. */
 export function previewInventoryImport(
   bytes: Uint8Array,
   existing: readonly EquipmentRow[],
@@ -141,13 +159,29 @@ export function previewInventoryImport(
 ): ImportPreview {
   let table: string[][];
   try {
-    table = parseCsv(decodeCsvBytes(bytes));
+    const text = decodeCsvBytes(bytes);
+    table = parseCsv(text, undefined, { keepBlankRows: true });
   } catch (error) {
     const message = error instanceof CsvError ? error.message : String(error);
     return { rows: [], fileError: `Berkas tidak dapat dibaca: ${message}` };
   }
-  if (table.length === 0) return { rows: [], fileError: 'Berkas kosong.' };
-  const columns = columnsOf(table[0]);
+  return previewInventoryTable(table, existing, categories);
+}
+
+const isBlank = (cells: string[]) => cells.every((cell) => cell.trim() === '');
+
+/**
+ * Checks the rows of a table whose row i is the spreadsheet's row i + 1: the first row with
+ * text holds the headings, blank rows are skipped, and each row keeps its spreadsheet number.
+ */
+export function previewInventoryTable(
+  table: string[][],
+  existing: readonly EquipmentRow[],
+  categories: readonly string[],
+): ImportPreview {
+  const headingIndex = table.findIndex((cells) => !isBlank(cells));
+  if (headingIndex === -1) return { rows: [], fileError: 'Berkas kosong.' };
+  const columns = columnsOf(table[headingIndex]);
   if (columns.name === undefined) {
     return {
       rows: [],
@@ -155,13 +189,17 @@ export function previewInventoryImport(
         'Kolom "Nama Alat" tidak ditemukan di baris pertama. Gunakan berkas hasil ekspor inventaris sebagai contoh.',
     };
   }
-  if (table.length - 1 > MAX_IMPORT_ROWS) {
+  const body = table
+    .map((cells, index) => ({ cells, line: index + 1 }))
+    .slice(headingIndex + 1)
+    .filter(({ cells }) => !isBlank(cells));
+  if (body.length > MAX_IMPORT_ROWS) {
     return {
       rows: [],
-      fileError: `Berkas berisi ${table.length - 1} baris; paling banyak ${MAX_IMPORT_ROWS} baris sekali impor.`,
+      fileError: `Berkas berisi ${body.length} baris; paling banyak ${MAX_IMPORT_ROWS} baris sekali impor.`,
     };
   }
-  if (table.length === 1) return { rows: [], fileError: 'Berkas tidak berisi baris barang.' };
+  if (body.length === 0) return { rows: [], fileError: 'Berkas tidak berisi baris barang.' };
 
   const knownCategories = new Set(categories.map((name) => name.trim().toUpperCase()));
   const skuOwners = new Set(
@@ -175,8 +213,7 @@ export function previewInventoryImport(
     return index === undefined ? '' : (cells[index] ?? '');
   };
 
-  const rows = table.slice(1).map((cells, index): ImportRow => {
-    const line = index + 2;
+  const rows = body.map(({ cells, line }): ImportRow => {
     const errors: string[] = [];
     const name = cell(cells, 'name').trim();
     const sku = cell(cells, 'sku').trim();

@@ -77,12 +77,14 @@ export function detectSeparator(text: string): string {
 
 /**
  * The rows of a CSV text, each a list of field texts. A leading byte-order mark is skipped, the
- * separator is detected unless given, blank lines are dropped, and an apostrophe that the writer
+ * separator is detected unless given, blank lines are dropped (or, with `keepBlankRows`, kept
+ * as empty rows so that row numbers match the spreadsheet's), and an apostrophe that the writer
  * put before a formula-like cell is taken off. An unclosed quote is an error naming its line.
  */
 export function parseCsv(
   input: string,
   separator = detectSeparator(input.replace(/^\ufeff/, '')),
+  options: { keepBlankRows?: boolean } = {},
 ): string[][] {
   const text = input.replace(/^\ufeff/, '');
   const rows: string[][] = [];
@@ -101,6 +103,7 @@ export function parseCsv(
   const endRow = () => {
     endField();
     if (row.length > 1 || row[0].trim() !== '') rows.push(row);
+    else if (options.keepBlankRows) rows.push([]);
     row = [];
   };
 

@@ -20,7 +20,7 @@ import { describeError } from '../../utils/format';
 import type { EquipmentRow } from '../../services/equipment_admin';
 import {
   importInventory,
-  previewInventoryImport,
+  previewInventoryFile,
   type ImportPreview,
 } from '../../services/inventory_csv';
 
@@ -75,7 +75,9 @@ export function InventoryImportDialog({
     try {
       const bytes = await bytesOf(file);
       if (!isShown()) return;
-      setPreview(previewInventoryImport(bytes, equipments, categories));
+      const read = await previewInventoryFile(bytes, equipments, categories);
+      if (!isShown()) return;
+      setPreview(read);
     } catch (error) {
       if (isShown())
         setPreview({ rows: [], fileError: `Berkas tidak dapat dibaca: ${describeError(error)}` });
@@ -112,7 +114,7 @@ export function InventoryImportDialog({
   const headCell = { ...AppTextStyles.label, whiteSpace: 'nowrap' as const };
   return (
     <Dialog open onClose={() => !saving && onClose(false)} maxWidth="lg" fullWidth>
-      <DialogTitle sx={AppTextStyles.heading2}>Impor Inventaris dari CSV</DialogTitle>
+      <DialogTitle sx={AppTextStyles.heading2}>Impor Inventaris dari CSV atau Excel</DialogTitle>
       <DialogContent>
         <Box sx={{ ...AppTextStyles.bodyText, fontSize: 13, mb: 2 }}>
           Kolom yang dibaca: Nama Alat (wajib), SKU, Kategori, Deskripsi, Bagus, Rusak. Total dan
@@ -122,7 +124,7 @@ export function InventoryImportDialog({
         <input
           ref={input}
           type="file"
-          accept=".csv,text/csv,text/plain"
+          accept=".csv,.xlsx,text/csv,text/plain,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
           hidden
           data-testid="import-file"
           onChange={(event) => void pick(event.target.files?.[0])}
@@ -134,7 +136,7 @@ export function InventoryImportDialog({
           onClick={() => input.current?.click()}
           sx={{ textTransform: 'none', borderRadius: '12px', fontWeight: 600 }}
         >
-          {fileName ? `Ganti berkas (${fileName})` : 'Pilih berkas CSV'}
+          {fileName ? `Ganti berkas (${fileName})` : 'Pilih berkas CSV atau Excel'}
         </Button>
 
         {preview?.fileError && (
