@@ -1,4 +1,5 @@
 import type { CsvCell } from '../utils/csv';
+import type { WasteRecord } from '../utils/waste';
 import { formatTime, timestampDatePart, toIsoDate } from '../utils/format';
 
 // The disposal log as a spreadsheet: one line per entry as the log shows it, newest first,
@@ -13,7 +14,7 @@ export const WASTE_CSV_HEADINGS = [
   'Tong',
 ];
 
-export function wasteCsvTable(rows: readonly Record<string, unknown>[]): CsvCell[][] {
+export function wasteCsvTable(rows: readonly WasteRecord[]): CsvCell[][] {
   return [
     WASTE_CSV_HEADINGS,
     ...rows.map((row) => {

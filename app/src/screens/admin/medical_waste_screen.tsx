@@ -56,6 +56,8 @@ import {
 import { useScreenWidth } from '../../widgets/screen_width';
 import { AdminFrame } from './admin_frame';
 import { WasteScannerScreen } from './waste_scanner_screen';
+import { CsvExportButton } from './csv_export_button';
+import { wasteCsvFileName, wasteCsvTable } from '../../services/waste_csv';
 
 export const WASTE_WIDE_FROM = 1000;
 const orange = '#FFA502';
@@ -538,8 +540,23 @@ export function MedicalWasteScreen() {
         </Box>
 
         <Box>
-          <Box component="h2" sx={{ ...AppTextStyles.heading2, m: 0, mb: 2 }}>
-            Riwayat Pembuangan
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              gap: 1,
+              mb: 2,
+            }}
+          >
+            <Box component="h2" sx={{ ...AppTextStyles.heading2, m: 0 }}>
+              Riwayat Pembuangan
+            </Box>
+            <CsvExportButton
+              disabled={records.length === 0}
+              makeTable={() => wasteCsvTable(records)}
+              fileName={() => wasteCsvFileName()}
+            />
           </Box>
           <WhiteCard>
             {records.length === 0 ? (
