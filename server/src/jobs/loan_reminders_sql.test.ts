@@ -370,6 +370,19 @@ describe('who may touch the reminders', () => {
     ).rejects.toThrow();
   });
 
+  it('keeps the lateness helpers from anonymous callers and answers signed-in ones', async () => {
+    const anon: Caller = { role: 'anon', userId: null, email: null, claims: { role: 'anon' } };
+    await expect(
+      runAs(db, anon, (tx) => tx.query(`select public.loan_days_late('x', current_date)`)),
+    ).rejects.toThrow(/permission denied/);
+    const { rows } = await runAs(db, caller(studentA), (tx) =>
+      tx.query<{ days: number }>(`select public.loan_days_late($1, '2026-05-25')::int as days`, [
+        notes('2026-05-22'),
+      ]),
+    );
+    expect(rows).toEqual([{ days: 3 }]);
+  });
+
   it('lets students write only their own kinds of notification', async () => {
     await expect(
       runAs(db, caller(studentA), (tx) =>
