@@ -349,7 +349,9 @@ export function DashboardScreen() {
           </ContentBlock>
         </Box>
         <Box sx={{ mt: 3 }}>
-          {_buildContentBlock('Jadwal Pengambilan Alat', <UpcomingPickups />)}
+          <ContentBlock title="Jadwal Pengambilan Alat">
+            <UpcomingPickups />
+          </ContentBlock>
         </Box>
       </Box>
     </AdminFrame>

@@ -122,20 +122,96 @@ export type Database = {
           id: boolean;
           loan_requests_per_minute: number;
           max_pending_requests: number;
+          reminder_time: string;
+          time_zone: string;
         };
         Insert: {
           developer_email: string;
           id?: boolean;
           loan_requests_per_minute?: number;
           max_pending_requests?: number;
+          reminder_time?: string;
+          time_zone?: string;
         };
         Update: {
           developer_email?: string;
           id?: boolean;
           loan_requests_per_minute?: number;
           max_pending_requests?: number;
+          reminder_time?: string;
+          time_zone?: string;
         };
         Relationships: [];
+      };
+      loan_reminders: {
+        Row: {
+          body: string;
+          created_at: string;
+          days_late: number;
+          fine_amount: number;
+          id: string;
+          kind: string;
+          loan_id: string | null;
+          notification_id: string | null;
+          pushed_at: string | null;
+          reminder_date: string;
+          target_role: string;
+          target_user: string | null;
+          title: string;
+        };
+        Insert: {
+          body: string;
+          created_at?: string;
+          days_late?: number;
+          fine_amount?: number;
+          id?: string;
+          kind: string;
+          loan_id?: string | null;
+          notification_id?: string | null;
+          pushed_at?: string | null;
+          reminder_date: string;
+          target_role: string;
+          target_user?: string | null;
+          title: string;
+        };
+        Update: {
+          body?: string;
+          created_at?: string;
+          days_late?: number;
+          fine_amount?: number;
+          id?: string;
+          kind?: string;
+          loan_id?: string | null;
+          notification_id?: string | null;
+          pushed_at?: string | null;
+          reminder_date?: string;
+          target_role?: string;
+          target_user?: string | null;
+          title?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'loan_reminders_loan_id_fkey';
+            columns: ['loan_id'];
+            isOneToOne: false;
+            referencedRelation: 'loans';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'loan_reminders_notification_id_fkey';
+            columns: ['notification_id'];
+            isOneToOne: false;
+            referencedRelation: 'notifications';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'loan_reminders_target_user_fkey';
+            columns: ['target_user'];
+            isOneToOne: false;
+            referencedRelation: 'profiles';
+            referencedColumns: ['id'];
+          },
+        ];
       };
       loan_request_log: {
         Row: {
@@ -359,6 +435,20 @@ export type Database = {
         };
         Returns: number;
       };
+      civil_day_number: {
+        Args: {
+          p_year: number;
+          p_month: number;
+          p_day: number;
+        };
+        Returns: number;
+      };
+      import_equipments: {
+        Args: {
+          p_rows: Json;
+        };
+        Returns: Json;
+      };
       is_admin: {
         Args: never;
         Returns: boolean;
@@ -366,6 +456,31 @@ export type Database = {
       is_developer: {
         Args: never;
         Returns: boolean;
+      };
+      loan_days_late: {
+        Args: {
+          p_notes: string;
+          p_today: string;
+        };
+        Returns: number;
+      };
+      loan_practice_date_text: {
+        Args: {
+          p_notes: string;
+        };
+        Returns: string;
+      };
+      loan_practice_day: {
+        Args: {
+          p_notes: string;
+        };
+        Returns: number;
+      };
+      notes_trim: {
+        Args: {
+          p_text: string;
+        };
+        Returns: string;
       };
       parse_uuid: {
         Args: {
@@ -382,6 +497,13 @@ export type Database = {
           p_quantity?: number;
         };
         Returns: string;
+      };
+      run_loan_reminders: {
+        Args: {
+          p_now?: string;
+          p_claim_pushes?: boolean;
+        };
+        Returns: Database['public']['Tables']['loan_reminders']['Row'][];
       };
       update_equipment: {
         Args: {

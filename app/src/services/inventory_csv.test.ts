@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type LabServer,
+  demoAdminEmail,
+  demoLabForFile,
+  demoStudentEmail,
+  serviceClient,
+  signInApp,
+} from '../test/support';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startLabServer } from '../../../server/test/harness';
-import { serviceClient } from '../test/lab_server';
 import { csvBytes, toCsv } from '../utils/csv';
-import {
-  demoAdminEmail,
-  demoLabServerForFile,
-  demoStudentEmail,
-  signInAppAt,
-  type LabServer,
-} from './test_support';
 import { fetchEquipments } from './equipment_admin';
 import {
   importInventory,
@@ -22,7 +22,7 @@ import { workbookOf } from '../utils/xlsx_test_support';
 
 // The inventory out of the demo lab and into an empty one, and files with bad rows.
 
-const demo = demoLabServerForFile();
+const demo = demoLabForFile();
 let empty: LabServer;
 let emptyAdmin: SupabaseClient;
 
@@ -69,11 +69,11 @@ afterAll(async () => {
 
 describe('inventory export and import', () => {
   it('re-imports the exported inventory into an empty lab as the same rows', async () => {
-    await signInAppAt(demo.server.url, demo.server.anonKey, demoAdminEmail);
+    await signInApp(demoAdminEmail, { url: demo.server.url, anonKey: demo.server.anonKey });
     const exported = await fetchEquipments();
     const file = csvBytes(toCsv(inventoryCsvTable(exported)));
 
-    await signInAppAt(empty.url, empty.anonKey, 'admin@lab-baru.test');
+    await signInApp('admin@lab-baru.test', { url: empty.url, anonKey: empty.anonKey });
     const preview = previewInventoryImport(file, await fetchEquipments(), []);
     expect(preview.fileError).toBeNull();
     expect(preview.rows).toHaveLength(exported.length);
@@ -95,7 +95,7 @@ describe('inventory export and import', () => {
   });
 
   it('shows every bad row with its errors, and writes nothing when such rows are sent', async () => {
-    await signInAppAt(empty.url, empty.anonKey, 'admin@lab-baru.test');
+    await signInApp('admin@lab-baru.test', { url: empty.url, anonKey: empty.anonKey });
     const before = await countIn(empty, 'equipments');
     const file = bytesOf([
       heading,

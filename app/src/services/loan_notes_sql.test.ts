@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { serviceClient } from '../test/lab_server';
-import { demoLabServerForFile } from './test_support';
+import { demoLabForFile, serviceClient } from '../test/support';
 import { daysLate, practiceDateFromNotes } from './loan_notes';
 
 // The reminder job reads days late in SQL (loan_days_late); every screen reads them here. Both
 // must agree on every notes text, the odd ones included.
 
-const lab = demoLabServerForFile();
+const lab = demoLabForFile();
 
 const form = (practice: string) =>
   `Semester: 5, MK: Asuhan Kehamilan, Dosen: Dr. Arvend, Pukul: 08:00, Tgl Pinjam: 2026-05-20, Tgl Praktik: ${practice}`;

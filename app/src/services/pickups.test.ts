@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  demoAdminEmail,
-  demoStudentEmail,
-  signInAppAt,
-  demoLabServerForFile,
-} from './test_support';
+import { demoAdminEmail, demoLabForFile, demoStudentEmail, signInApp } from '../test/support';
 import { daysUntilPractice, pickUpMinutes } from './loan_notes';
 import { fetchUpcomingPickups, groupPickups } from './pickups';
 
-const lab = demoLabServerForFile();
+const lab = demoLabForFile();
 
 const notes = (practice: string, time = '08:00') =>
   `Semester: 5, MK: Asuhan Persalinan, Dosen: Dr. Arvend, Pukul: ${time}, Tgl Pinjam: 2026-05-20, Tgl Praktik: ${practice}`;
@@ -107,7 +102,7 @@ describe('groupPickups', () => {
 
 describe('fetchUpcomingPickups on the demo lab', () => {
   it('lists the approved loan due tomorrow and the pending one the day after, for admins', async () => {
-    await signInAppAt(lab.server.url, lab.server.anonKey, demoAdminEmail);
+    await signInApp(demoAdminEmail, { url: lab.server.url, anonKey: lab.server.anonKey });
     const days = await fetchUpcomingPickups();
     expect(
       days.map((day) => [
@@ -121,7 +116,7 @@ describe('fetchUpcomingPickups on the demo lab', () => {
   });
 
   it("shows a student only the student's own loans", async () => {
-    await signInAppAt(lab.server.url, lab.server.anonKey, demoStudentEmail);
+    await signInApp(demoStudentEmail, { url: lab.server.url, anonKey: lab.server.anonKey });
     const days = await fetchUpcomingPickups();
     expect(days.flatMap((day) => day.pickups.map((p) => p.itemName))).toEqual([
       'Doppler Janin',

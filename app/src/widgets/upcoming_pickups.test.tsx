@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { demoAdminEmail, demoLabForFile } from '../test/support';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { NavigatorHost } from '../navigation/navigator';
 import { SnackbarHost } from '../utils/snackbar_helper';
-import { demoAdminEmail, signedInDemoLabForFile } from '../test/lab_server';
 import { LoansScreen } from '../screens/admin/loans_screen';
 import { UpcomingPickups } from './upcoming_pickups';
 
 // The dashboard's pick-ups on the demo data: the approved Doppler Janin (x2) is due tomorrow,
 // the pending Phantom Persalinan the day after.
 
-signedInDemoLabForFile(demoAdminEmail);
+demoLabForFile({ signedInAs: demoAdminEmail });
 
 describe('the upcoming pick-ups', () => {
   it('lists the days with their loans and opens a loan on the loan desk', async () => {

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { demoAdminEmail, demoLabForFile, serviceClient } from '../../test/support';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { NavigatorHost } from '../../navigation/navigator';
 import { SnackbarHost } from '../../utils/snackbar_helper';
 import { csvBytes, toCsv } from '../../utils/csv';
-import { demoAdminEmail, serviceClient, signedInDemoLabForFile } from '../../test/lab_server';
 import { EquipmentScreen } from './equipment_screen';
 
 // The inventory import on the demo lab: a file with a bad row is shown and refused, the fixed
 // file is written after the admin confirms.
 
-const lab = signedInDemoLabForFile(demoAdminEmail);
+const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
 function csvFile(rows: (string | number)[][]): File {
   return new File([csvBytes(toCsv(rows)) as BlobPart], 'inventaris.csv', { type: 'text/csv' });

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { demoAdminEmail, demoLabForFile, serviceClient } from '../../test/support';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { NavigatorHost } from '../../navigation/navigator';
 import { SnackbarHost } from '../../utils/snackbar_helper';
-import { demoAdminEmail, serviceClient, signedInDemoLabForFile } from '../../test/lab_server';
 import { EquipmentScreen } from './equipment_screen';
 
 // An item's history from the inventory table, on the demo data: the Partus Set came back two
 // days after its practice date with a paid fine.
 
-const lab = signedInDemoLabForFile(demoAdminEmail);
+const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
 describe("an item's history", () => {
   it('lists the loans the database holds for the item, with its totals', async () => {

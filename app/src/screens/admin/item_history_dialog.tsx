@@ -23,7 +23,7 @@ import {
   runningFine,
   type HistoryLoan,
 } from '../../services/loan_history';
-import { StatusChip } from './status_chip';
+import { StatusChip } from '../../widgets/status_chip';
 
 /** One total of a history: a figure over its caption, in a tinted box. */
 export function HistoryTotal(props: { label: string; value: string; color: string }) {

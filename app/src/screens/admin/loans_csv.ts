@@ -13,7 +13,7 @@ import {
   shownEquipmentName,
   equipmentSku,
   type LoanRow,
-} from './loan_rows';
+} from '../../services/loan_rows';
 
 // The loan desk's rows as a spreadsheet: one line per loan the table shows, dates as
 // year-month-day so spreadsheet programs sort them, fines as plain numbers.

@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { demoAdminEmail, demoLabForFile } from '../../test/support';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { NavigatorHost } from '../../navigation/navigator';
 import { SnackbarHost } from '../../utils/snackbar_helper';
 import { DocumentPrinter, type SharedFile } from '../../platform/print';
 import { decodeCsvBytes, parseCsv } from '../../utils/csv';
-import { demoAdminEmail, signedInDemoLabForFile } from '../../test/lab_server';
 import { LoansScreen } from './loans_screen';
 import { LOANS_CSV_HEADINGS, loansCsvTable } from './loans_csv';
 
 // The loan desk's export on the demo data: the file holds exactly the rows the filters show.
 
-signedInDemoLabForFile(demoAdminEmail);
+demoLabForFile({ signedInAs: demoAdminEmail });
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { usePageArgs } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import type { OpenLoanArgs } from '../../widgets/upcoming_pickups';
-import { loanStatus, type LoanRow } from './loan_rows';
+import { loanStatus, type LoanRow } from '../../services/loan_rows';
 
 /**
  * When the loan desk was pushed with a loan to open (the dashboard's pick-ups), shows that loan

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { demoAdminEmail, demoLabForFile, serviceClient } from '../../test/support';
 import { render, screen, within } from '@testing-library/react';
 import { NavigatorHost } from '../../navigation/navigator';
-import { demoAdminEmail, serviceClient, signedInDemoLabForFile } from '../../test/lab_server';
 import { PersonTotalsBlock } from './person_totals';
 
 // The demo student's totals: eight loans; the Partus Set (Rp 10000 paid) and the Hecting Set
 // (Rp 5000 unpaid) came back late; the approved Tensimeter Aneroid runs Rp 15000 late.
 
-const lab = signedInDemoLabForFile(demoAdminEmail);
+const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
 describe("a person's totals", () => {
   it('sums the loans and fines the database holds for the student', async () => {

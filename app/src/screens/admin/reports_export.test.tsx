@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { demoAdminEmail, demoLabForFile } from '../../test/support';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { NavigatorHost } from '../../navigation/navigator';
 import { SnackbarHost } from '../../utils/snackbar_helper';
 import { DocumentPrinter } from '../../platform/print';
 import { decodeCsvBytes, parseCsv } from '../../utils/csv';
 import { fetchReportStats } from '../../services/reports';
-import { demoAdminEmail, signedInDemoLabForFile } from '../../test/lab_server';
 import { ReportsScreen } from './reports_screen';
 
 // The reports export on the demo data: the figures and both lists, as the screen shows them.
 
-signedInDemoLabForFile(demoAdminEmail);
+demoLabForFile({ signedInAs: demoAdminEmail });
 
 afterEach(() => vi.restoreAllMocks());
 

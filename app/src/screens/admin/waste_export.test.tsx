@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { demoAdminEmail, demoLabForFile, serviceClient } from '../../test/support';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { NavigatorHost } from '../../navigation/navigator';
 import { SnackbarHost } from '../../utils/snackbar_helper';
 import { DocumentPrinter } from '../../platform/print';
 import { decodeCsvBytes, parseCsv } from '../../utils/csv';
-import { demoAdminEmail, serviceClient, signedInDemoLabForFile } from '../../test/lab_server';
 import { MedicalWasteScreen } from './medical_waste_screen';
 import { WASTE_CSV_HEADINGS } from '../../services/waste_csv';
 
 // The waste log's export: every entry the log shows, newest first.
 
-const lab = signedInDemoLabForFile(demoAdminEmail);
+const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
 afterEach(() => vi.restoreAllMocks());
 
