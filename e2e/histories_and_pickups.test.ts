@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startE2E, type E2E } from './harness';
-import { DEMO_ADMIN_EMAIL, signInAs } from './app_steps';
+import { DEMO_ADMIN_EMAIL, signInAs, startE2E, type E2E } from './harness';
 import { daysUntilPractice } from '../app/src/services/loan_notes';
 
 // The admin on a wide screen: the coming pick-ups on the dashboard, a loan opened from them,
