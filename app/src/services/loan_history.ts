@@ -2,8 +2,9 @@ import { supabase } from './supabase_client';
 import { daysLate, fineForDays, noteField } from './loan_notes';
 import { calendarDateOf } from '../utils/format';
 
-// Histories of one item and of one person: their loans, newest first, and the totals the lab
-// asks about (times lent, days out, late returns, fines).
+// Histories: one item's loans, newest first, and the totals the lab asks about of an item
+// (times lent, days out, late returns) and of a person (loans, late returns, fines); a person's
+// loans come from services/loans.ts (fetchLoansOfPerson).
 
 export type HistoryLoan = Record<string, unknown> & {
   id: string;
@@ -18,10 +19,20 @@ export type HistoryLoan = Record<string, unknown> & {
   equipments?: { name: string | null } | null;
 };
 
+/** The columns the totals read; any loan row the services hand out has them. */
+export interface TotalsLoan {
+  status?: string | null;
+  borrow_date?: string | null;
+  return_date?: string | null;
+  notes?: string | null;
+  fine_amount?: number | null;
+  fine_status?: string | null;
+}
+
 /** Statuses of a loan whose item left the lab. */
 const LENT = new Set(['approved', 'active', 'overdue', 'returned']);
 
-function status(loan: HistoryLoan): string {
+function status(loan: TotalsLoan): string {
   return loan.status ?? 'pending';
 }
 
@@ -35,22 +46,23 @@ function dayNumber(text: string | null, fallback?: Date): number | null {
 }
 
 /** Whole days a lent loan was out: borrow date to return (or today), the day itself counting 1. */
-export function daysOut(loan: HistoryLoan, now: Date = new Date()): number {
+export function daysOut(loan: TotalsLoan, now: Date = new Date()): number {
   if (!LENT.has(status(loan))) return 0;
-  const start = dayNumber(loan.borrow_date);
-  const end = status(loan) === 'returned' ? dayNumber(loan.return_date) : dayNumber(null, now);
+  const start = dayNumber(loan.borrow_date ?? null);
+  const end =
+    status(loan) === 'returned' ? dayNumber(loan.return_date ?? null) : dayNumber(null, now);
   if (start === null || end === null) return 0;
   return Math.max(1, end - start + 1);
 }
 
 /** A returned loan that came back after its practice date. */
-export function returnedLate(loan: HistoryLoan): boolean {
+export function returnedLate(loan: TotalsLoan): boolean {
   if (status(loan) !== 'returned' || !loan.return_date) return false;
   return daysLate(loan.notes, loan.return_date) >= 1;
 }
 
 /** The running fine of a loan still out past its practice date; 0 otherwise. */
-export function runningFine(loan: HistoryLoan, now: Date = new Date()): number {
+export function runningFine(loan: TotalsLoan, now: Date = new Date()): number {
   if (status(loan) !== 'approved' && status(loan) !== 'active') return 0;
   if (noteField(loan.notes, 'Tgl Praktik') === '-') return 0;
   return fineForDays(daysLate(loan.notes, undefined, now));
@@ -62,7 +74,7 @@ export interface ItemTotals {
   lateReturns: number;
 }
 
-export function itemTotals(loans: readonly HistoryLoan[], now: Date = new Date()): ItemTotals {
+export function itemTotals(loans: readonly TotalsLoan[], now: Date = new Date()): ItemTotals {
   return {
     timesLent: loans.filter((loan) => LENT.has(status(loan))).length,
     daysOut: loans.reduce((sum, loan) => sum + daysOut(loan, now), 0),
@@ -79,8 +91,8 @@ export interface PersonTotals {
   runningFines: number;
 }
 
-export function personTotals(loans: readonly HistoryLoan[], now: Date = new Date()): PersonTotals {
-  const fine = (loan: HistoryLoan) => Number(loan.fine_amount ?? 0) || 0;
+export function personTotals(loans: readonly TotalsLoan[], now: Date = new Date()): PersonTotals {
+  const fine = (loan: TotalsLoan) => Number(loan.fine_amount ?? 0) || 0;
   return {
     loans: loans.length,
     lateReturns: loans.filter(returnedLate).length,
@@ -94,22 +106,13 @@ export function personTotals(loans: readonly HistoryLoan[], now: Date = new Date
   };
 }
 
-async function loansWhere(column: 'equipment_id' | 'user_id', id: string, select: string) {
+/** Every loan of one item, newest first, with its borrower. */
+export async function fetchItemHistory(equipmentId: string): Promise<HistoryLoan[]> {
   const { data, error } = await supabase()
     .from('loans')
-    .select(select)
-    .eq(column, id)
+    .select('*, profiles(full_name, nim)')
+    .eq('equipment_id', equipmentId)
     .order('borrow_date', { ascending: false });
   if (error) throw new Error('Riwayat peminjaman tidak dapat dibaca: ' + error.message);
   return (data ?? []) as unknown as HistoryLoan[];
-}
-
-/** Every loan of one item, newest first, with its borrower. */
-export function fetchItemHistory(equipmentId: string): Promise<HistoryLoan[]> {
-  return loansWhere('equipment_id', equipmentId, '*, profiles(full_name, nim)');
-}
-
-/** Every loan of one person, newest first, with its item. */
-export function fetchPersonHistory(userId: string): Promise<HistoryLoan[]> {
-  return loansWhere('user_id', userId, '*, equipments(name)');
 }

@@ -1,49 +1,51 @@
 import { describe, expect, it } from 'vitest';
-import { demoAdminEmail, demoLabForFile, serviceClient } from '../../test/support';
-import { render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { NavigatorHost } from '../../navigation/navigator';
-import { PersonTotalsBlock } from './person_totals';
+import { SnackbarHost } from '../../utils/snackbar_helper';
+import { demoAdminEmail, demoLabForFile, serviceClient } from '../../test/support';
+import { UsersScreen } from './users_screen';
 
-// The demo student's totals: eight loans; the Partus Set (Rp 10000 paid) and the Hecting Set
-// (Rp 5000 unpaid) came back late; the approved Tensimeter Aneroid runs Rp 15000 late.
+// A person's totals at the top of "Lihat Riwayat", on the demo data: the demo student's loans;
+// the Partus Set (Rp 10000 paid) and the Hecting Set (Rp 5000 unpaid) came back late, and the
+// approved Tensimeter Aneroid runs Rp 15000 late.
 
 const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
 describe("a person's totals", () => {
-  it('sums the loans and fines the database holds for the student', async () => {
-    const { data: student } = await serviceClient(lab.server)
+  it('sum the loans and fines the database holds for the person', async () => {
+    const service = serviceClient(lab.server);
+    const { data: student } = await service
       .from('profiles')
       .select('id')
       .eq('full_name', 'Ayu Lestari')
       .single();
+    const { data: loans } = await service.from('loans').select('id').eq('user_id', student!.id);
+
+    act(() => {
+      window.innerWidth = 1280;
+      window.dispatchEvent(new Event('resize'));
+    });
     render(
-      <NavigatorHost
-        initialRoute="/"
-        routes={{ '/': () => <PersonTotalsBlock userId={String(student!.id)} /> }}
-      />,
+      <>
+        <NavigatorHost initialRoute="/users" routes={{ '/users': () => <UsersScreen /> }} />
+        <SnackbarHost />
+      </>,
     );
-    const totals = await screen.findByTestId('person-totals', {}, { timeout: 15_000 });
+    const row = (await screen.findAllByRole('row', {}, { timeout: 15_000 })).find((r) =>
+      r.textContent?.includes('Ayu Lestari'),
+    )!;
+    fireEvent.click(within(row).getByRole('button', { name: 'Lihat Riwayat' }));
+    const dialog = await screen.findByRole('dialog');
+    const totals = await within(dialog).findByTestId('person-totals', {}, { timeout: 15_000 });
     expect(
       within(totals)
         .getAllByTestId('history-total')
         .map((t) => t.textContent),
     ).toEqual([
-      '8Peminjaman',
+      `${loans!.length}Peminjaman`,
       '2Kembali terlambat',
       'Rp 10000Denda lunas',
       'Rp 20000Denda belum lunas (termasuk berjalan)',
     ]);
-  });
-
-  it('says so when the loans cannot be read', async () => {
-    render(
-      <NavigatorHost
-        initialRoute="/"
-        routes={{ '/': () => <PersonTotalsBlock userId="bukan-uuid" /> }}
-      />,
-    );
-    expect(await screen.findByRole('alert', {}, { timeout: 15_000 })).toHaveTextContent(
-      'Gagal memuat ringkasan: Riwayat peminjaman tidak dapat dibaca',
-    );
   });
 });

@@ -24,6 +24,8 @@ import { fetchLoansOfPerson, type StudentLoan } from '../../services/loans';
 import { loanStatus, shownEquipmentName } from '../../services/loan_rows';
 import { StatusChip } from '../../widgets/status_chip';
 import { FineLine } from './loans_screen';
+import { personTotals } from '../../services/loan_history';
+import { PersonTotalsRow } from './person_totals';
 
 const actionsSx = { '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } };
 
@@ -221,7 +223,16 @@ export function PersonHistoryDialog(props: {
       </Box>
     );
   } else {
-    body = state.loans.map((loan) => <HistoryEntry key={String(loan.id)} loan={loan} />);
+    body = (
+      <>
+        <PersonTotalsRow totals={personTotals(state.loans)} />
+        <Box sx={{ mt: 2 }}>
+          {state.loans.map((loan) => (
+            <HistoryEntry key={String(loan.id)} loan={loan} />
+          ))}
+        </Box>
+      </>
+    );
   }
 
   return (
