@@ -11,12 +11,20 @@ import { startLabServer } from '../server/test/harness';
 
 export { latestRecoveryLink, mailFiles } from '../server/test/harness';
 import { appDistDir } from './global_setup';
+import {
+  CAMERA_PICTURE_BINDING,
+  cameraStandIn,
+  fakeCameraArgs,
+  readCameraPicture,
+} from './fake_camera';
 
 export type LabServer = Awaited<ReturnType<typeof startLabServer>>;
 
 export interface E2E {
   server: LabServer;
   browser: Browser;
+  /** How pages get the camera: Chromium's fake device, the harness's stand-in, or none. */
+  camera: 'fake-device' | 'stand-in' | 'none';
   /** A fresh browser context (own storage) at the server's address, phone-sized unless told. */
   newContext(opts?: BrowserContextOptions): Promise<BrowserContext>;
   /** A page in a fresh context. */
@@ -78,7 +86,7 @@ export function findSystemChromium(): string | null {
 /**
  * The Chromium to drive: the machine's own (see `findSystemChromium`), else the one that
  * `npm install` brought with @sparticuz/chromium (unpacked into the temporary folder on first use;
- * it has no camera capture, so the camera flows need the machine's own).
+ * it has no camera capture, so `startE2E` gives its pages a camera of their own).
  */
 export async function findChromium(): Promise<string> {
   const system = findSystemChromium();
@@ -87,12 +95,45 @@ export async function findChromium(): Promise<string> {
   return bundled.executablePath();
 }
 
+/**
+ * Whether the browser's pages can open Chromium's fake camera. A build without media capture
+ * answers getUserMedia with NotSupportedError.
+ */
+async function canCapture(browser: Browser, baseURL: string): Promise<boolean> {
+  const context = await browser.newContext({ baseURL, permissions: ['camera'] });
+  try {
+    // The camera is only given to a secure page: a blank one at the server's (localhost) address.
+    await context.route('**/__camera_probe', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>probe</title>' }),
+    );
+    const page = await context.newPage();
+    await page.goto('/__camera_probe');
+    return await page.evaluate(async () => {
+      try {
+        const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+        for (const track of stream.getTracks()) track.stop();
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  } finally {
+    await context.close();
+  }
+}
+
 /** Starts a lab server with the demo data serving the built app, and a browser to drive it. */
 export async function startE2E(opts?: {
   demo?: boolean;
   env?: Record<string, string>;
-  /** More Chromium switches (e.g. a fake camera). */
+  /** More Chromium switches. */
   browserArgs?: string[];
+  /**
+   * The camera's picture: a Y4M file (written with `showPictureToCamera` and its kin in
+   * `fake_camera.ts`), re-read each time a page opens the camera. Chromium's fake camera plays
+   * it; a browser without camera capture gets the harness's stand-in showing the same picture.
+   */
+  camera?: string;
 }): Promise<E2E> {
   const executablePath = await findChromium();
   const server = await startLabServer({
@@ -103,13 +144,28 @@ export async function startE2E(opts?: {
   try {
     browser = await chromium.launch({
       executablePath,
-      args: [...chromiumArgs, ...(opts?.browserArgs ?? [])],
+      args: [
+        ...chromiumArgs,
+        ...(opts?.camera ? fakeCameraArgs(opts.camera) : []),
+        ...(opts?.browserArgs ?? []),
+      ],
       headless: true,
     });
   } catch (error) {
     await server.stop();
     throw error;
   }
+  let camera: E2E['camera'] = 'none';
+  if (opts?.camera) {
+    try {
+      camera = (await canCapture(browser, server.url)) ? 'fake-device' : 'stand-in';
+    } catch (error) {
+      await browser.close().catch(() => {});
+      await server.stop();
+      throw error;
+    }
+  }
+  const cameraFile = opts?.camera;
 
   const contexts: BrowserContext[] = [];
   async function newContext(contextOpts?: BrowserContextOptions): Promise<BrowserContext> {
@@ -125,12 +181,20 @@ export async function startE2E(opts?: {
       context.on('weberror', (error) => console.log(`[browser error] ${error.error().message}`));
     }
     contexts.push(context);
+    if (camera === 'stand-in' && cameraFile) {
+      await context.exposeFunction(CAMERA_PICTURE_BINDING, () => {
+        const { width, height, luma } = readCameraPicture(cameraFile);
+        return { width, height, luma: Buffer.from(luma).toString('base64') };
+      });
+      await context.addInitScript(cameraStandIn, CAMERA_PICTURE_BINDING);
+    }
     return context;
   }
 
   return {
     server,
     browser,
+    camera,
     newContext,
     async newPage(contextOpts) {
       const context = await newContext(contextOpts);

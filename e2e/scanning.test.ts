@@ -20,8 +20,8 @@ import {
   showSvgToCamera,
 } from './fake_camera';
 
-// Scanning with a real camera stream: Chromium's fake camera plays a video of a QR code to the
-// app's web scanner. The student scans the item label the inventory printed and borrows the
+// Scanning with a camera stream: the harness's camera (Chromium's fake camera, or the stand-in on
+// a browser without camera capture) shows a QR code to the app's web scanner. The student scans the item label the inventory printed and borrows the
 // item, the admin approves it, and the admin's return scanner reads the return code drawn on the
 // student's phone.
 
@@ -104,12 +104,7 @@ beforeAll(async () => {
   cameraDir = mkdtempSync(join(tmpdir(), 'lumirota-camera-'));
   cameraFile = join(cameraDir, 'camera.y4m');
   showNothingToCamera(cameraFile);
-  e2e = await startE2E({
-    browserArgs: [
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${cameraFile}`,
-    ],
-  });
+  e2e = await startE2E({ camera: cameraFile });
   service = createClient(e2e.server.url, e2e.server.serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });

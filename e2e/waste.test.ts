@@ -8,7 +8,7 @@ import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, type E2E, signInAs, startE2E } fr
 import { showNothingToCamera, showSvgToCamera } from './fake_camera';
 
 // The waste log as the lab keeps it: the admin registers a bin and shows its QR label; a student
-// scans that label with the phone's camera (Chromium's fake camera plays the label) and logs a
+// scans that label with the phone's camera (the harness's camera shows the label) and logs a
 // disposal typed the Indonesian way.
 
 const BIN = 'TONG-UJI-007';
@@ -29,12 +29,7 @@ beforeAll(async () => {
   cameraDir = mkdtempSync(join(tmpdir(), 'lumirota-camera-'));
   cameraFile = join(cameraDir, 'camera.y4m');
   showNothingToCamera(cameraFile);
-  e2e = await startE2E({
-    browserArgs: [
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${cameraFile}`,
-    ],
-  });
+  e2e = await startE2E({ camera: cameraFile });
   service = createClient(e2e.server.url, e2e.server.serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
