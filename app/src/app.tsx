@@ -2,11 +2,11 @@ import { useEffect, useMemo, type JSX } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
-import { NavigatorHost } from './navigation/navigator';
+import { NavigatorHost, onTopPageChange } from './navigation/navigator';
 import { appRoutes, initialRoute } from './routes';
 import { useThemeMode } from './services/theme_service';
 import { darkTheme, lightTheme } from './theme/app_theme';
-import { SnackbarHost } from './utils/snackbar_helper';
+import { SnackbarHelper, SnackbarHost } from './utils/snackbar_helper';
 
 export const appTitle = 'LUMIROTA Dashboard';
 export const themeChangeMs = 200;
@@ -19,6 +19,9 @@ export function MyApp(): JSX.Element {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+
+  // A page change takes the left page's message away (see SnackbarHelper.pageChanged).
+  useEffect(() => onTopPageChange((change) => SnackbarHelper.pageChanged(change)), []);
 
   const globalStyles = useMemo(
     () => (

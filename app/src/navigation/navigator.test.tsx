@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   Navigator,
   NavigatorHost,
+  onTopPageChange,
   useBackDismiss,
   useIsShown,
   useWhileShown,
@@ -179,6 +180,20 @@ describe('Navigator', () => {
     expect(screen.queryByText('home 0')).toBeNull();
     expect(visible('other page')).toBe(true);
     expect(Navigator.canPop()).toBe(false);
+  });
+
+  it('tells when another page comes to the top: opened by push or replace, closed by pop', () => {
+    const changes: string[] = [];
+    const stop = onTopPageChange((change) => changes.push(change));
+    act(() => void Navigator.push(<p>one</p>));
+    act(() => void Navigator.push(<p>two</p>));
+    act(() => Navigator.pop());
+    act(() => Navigator.replace(<p>three</p>));
+    act(() => Navigator.popUntilFirst());
+    act(() => Navigator.pop());
+    stop();
+    act(() => void Navigator.push(<p>four</p>));
+    expect(changes).toEqual(['opened', 'opened', 'closed', 'opened', 'closed']);
   });
 
   it('useIsShown turns false once the page is popped', () => {

@@ -38,10 +38,36 @@ let routes: RouteTable = {};
 let nextKey = 1;
 const listeners = new Set<() => void>();
 
+/** How the page on top changed: a new page came up, or a closing page revealed one below. */
+export type TopPageChange = 'opened' | 'closed';
+const topPageListeners = new Set<(change: TopPageChange) => void>();
+
+/** Calls `listener` whenever another page comes to the top; returns the unsubscribe. */
+export function onTopPageChange(listener: (change: TopPageChange) => void): () => void {
+  topPageListeners.add(listener);
+  return () => {
+    topPageListeners.delete(listener);
+  };
+}
+
+function topOf(list: PageEntry[]): PageEntry | undefined {
+  const live = list.filter((entry) => !entry.leaving);
+  return live[live.length - 1];
+}
+
 function setEntries(next: PageEntry[]): void {
+  const before = entries;
+  const topBefore = topOf(before);
   entries = next;
+  const topAfter = topOf(next);
   for (const listener of [...listeners]) listener();
   SystemBack.sync();
+  if (topAfter && topBefore && topAfter.key !== topBefore.key) {
+    const change: TopPageChange = before.some((entry) => entry.key === topAfter.key)
+      ? 'closed'
+      : 'opened';
+    for (const listener of [...topPageListeners]) listener(change);
+  }
 }
 
 function liveEntries(): PageEntry[] {

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { replaceAlertSoundPlayer } from '../platform/audio';
-import { SnackbarHelper, SnackbarHost } from './snackbar_helper';
+import { SnackbarHelper, SnackbarHost, useSnackbarClearance } from './snackbar_helper';
 
 let sound: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let restoreSound: () => void;
@@ -61,22 +61,77 @@ describe('SnackbarHelper', () => {
     expect(sound).not.toHaveBeenCalled();
   });
 
-  it('queues a message in the success look behind the one on screen, without sound', async () => {
+  it('shows a message in the success look without sound', () => {
     render(<SnackbarHost />);
-    act(() => {
-      SnackbarHelper.showMessage('Sinyal Putus!', { background: 'rgb(230, 81, 0)' });
-      SnackbarHelper.showMessage('Permintaan peminjaman berhasil dikirim!', {
-        successLook: true,
-        afterCurrent: true,
-      });
-    });
-    expect(screen.getByRole('status')).toHaveTextContent('Sinyal Putus!');
-    await act(async () => SnackbarHelper.hide());
     act(() =>
       SnackbarHelper.showMessage('Permintaan peminjaman berhasil dikirim!', { successLook: true }),
     );
     expect(screen.getByRole('alert')).toHaveTextContent('Permintaan peminjaman berhasil dikirim!');
     expect(screen.getByTestId('CheckCircleIcon')).toBeInTheDocument();
     expect(sound).not.toHaveBeenCalled();
+  });
+
+  it('replaces a stale message of the same page instead of queueing behind it', () => {
+    render(<SnackbarHost />);
+    act(() => {
+      SnackbarHelper.showMessage('Kasa ditambahkan ke daftar', { durationMs: 4000 });
+      SnackbarHelper.showMessage('Jumlah Kasa bertambah jadi 2', {
+        durationMs: 1000,
+        afterCurrent: true,
+      });
+    });
+    expect(screen.getByRole('status')).toHaveTextContent('Jumlah Kasa bertambah jadi 2');
+    expect(screen.queryByText('Kasa ditambahkan ke daftar')).not.toBeInTheDocument();
+  });
+
+  it('takes the message away when another page opens', () => {
+    render(<SnackbarHost />);
+    act(() => SnackbarHelper.showMessage('Kasa ditambahkan ke daftar'));
+    act(() => SnackbarHelper.pageChanged('opened'));
+    expect(screen.queryByText('Kasa ditambahkan ke daftar')).not.toBeInTheDocument();
+  });
+
+  it("keeps a closing page's parting message and lets the opener's message wait for it", async () => {
+    vi.useFakeTimers();
+    try {
+      render(<SnackbarHost />);
+      act(() => SnackbarHelper.showMessage('Sinyal Putus!', { durationMs: 4000 }));
+      act(() => SnackbarHelper.pageChanged('closed'));
+      act(() =>
+        SnackbarHelper.showMessage('Permintaan peminjaman berhasil dikirim!', {
+          afterCurrent: true,
+        }),
+      );
+      expect(screen.getByRole('status')).toHaveTextContent('Sinyal Putus!');
+      await act(async () => vi.advanceTimersByTime(4500));
+      expect(screen.getByRole('status')).toHaveTextContent(
+        'Permintaan peminjaman berhasil dikirim!',
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stands above what the page keeps at its bottom edge while that is shown', () => {
+    function Page(props: { bar: boolean }) {
+      useSnackbarClearance(90, props.bar);
+      return null;
+    }
+    const { rerender } = render(
+      <>
+        <Page bar />
+        <SnackbarHost />
+      </>,
+    );
+    act(() => SnackbarHelper.showMessage('Status berhasil diubah ke "approved"'));
+    const snackbar = () => screen.getByRole('status').closest('.MuiSnackbar-root');
+    expect(snackbar()).toHaveStyle({ bottom: '98px' });
+    rerender(
+      <>
+        <Page bar={false} />
+        <SnackbarHost />
+      </>,
+    );
+    expect(snackbar()).toHaveStyle({ bottom: '24px' });
   });
 });

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
@@ -10,7 +10,10 @@ import { describeError } from './format';
 import { ValueNotifier, useValueNotifier } from './value_notifier';
 
 // The app's floating messages. One <SnackbarHost/> is mounted at the top of the app; showing a
-// message replaces the one on screen at once.
+// message replaces the one on screen at once. A message belongs to the page it was shown on: a
+// page opened over it or in its place takes it away. The parting message of a page that closes
+// (a form's summary) stays, and a message its opener shows `afterCurrent` waits for it. Messages
+// stand above whatever the page keeps at its bottom edge (bottom bars, floating buttons).
 
 /** How long a message stays when the caller names no time (the toolkit's default). */
 export const DEFAULT_SNACKBAR_MS = 4000;
@@ -21,17 +24,59 @@ interface SnackbarEntry {
   background?: string;
   durationMs: number;
   action?: { label: string; onClick: () => void };
+  /** Shown by a page that has closed since: the opener's next message may wait for it. */
+  parting?: boolean;
 }
 
 const current = new ValueNotifier<SnackbarEntry | null>(null);
 let nextKey = 1;
-/** Messages shown with `afterCurrent`, waiting for the one on screen to go. */
-let waiting: SnackbarEntry[] = [];
+/** The message shown with `afterCurrent`, waiting for a closed page's parting message to go. */
+let waiting: SnackbarEntry | null = null;
 
 function show(entry: Omit<SnackbarEntry, 'key'>, afterCurrent = false): void {
   const next = { ...entry, key: nextKey++ };
-  if (afterCurrent && current.value) waiting.push(next);
-  else current.value = next;
+  if (afterCurrent && current.value?.parting) {
+    waiting = next;
+  } else {
+    waiting = null;
+    current.value = next;
+  }
+}
+
+// What the pages keep at their bottom edge, in px above the screen's bottom, by holder.
+const clearances = new Map<symbol, number>();
+const clearanceListeners = new Set<() => void>();
+let clearance = 0;
+
+function setClearance(holder: symbol, px: number | null): void {
+  if (px === null) clearances.delete(holder);
+  else clearances.set(holder, px);
+  clearance = Math.max(0, ...clearances.values());
+  for (const listener of [...clearanceListeners]) listener();
+}
+
+/**
+ * While `active`, messages stand above the top `px` of the screen's bottom edge: for the bottom
+ * bar and floating buttons of the page on top.
+ */
+export function useSnackbarClearance(px: number, active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const holder = Symbol('clearance');
+    setClearance(holder, px);
+    return () => setClearance(holder, null);
+  }, [px, active]);
+}
+
+function useClearance(): number {
+  return useSyncExternalStore(
+    (listener) => {
+      clearanceListeners.add(listener);
+      return () => clearanceListeners.delete(listener);
+    },
+    () => clearance,
+    () => 0,
+  );
 }
 
 function AlertContent(props: { kind: 'error' | 'success'; message: string }) {
@@ -86,7 +131,7 @@ export class SnackbarHelper {
       background?: string;
       durationMs?: number;
       action?: { label: string; onClick: () => void };
-      /** Wait until the message on screen has gone instead of replacing it. */
+      /** Wait until the parting message of a page just closed has gone instead of replacing it. */
       afterCurrent?: boolean;
       /** The look of a success message (teal band, check mark), still without sound. */
       successLook?: boolean;
@@ -105,8 +150,22 @@ export class SnackbarHelper {
 
   /** Hides the message on screen, if any. */
   static hide(): void {
-    waiting = [];
+    waiting = null;
     current.value = null;
+  }
+
+  /**
+   * The page on top changed: opening a page over this one or in its place takes its message
+   * away; closing a page keeps its parting message on screen over the page below.
+   */
+  static pageChanged(change: 'opened' | 'closed'): void {
+    if (change === 'opened') {
+      SnackbarHelper.hide();
+      return;
+    }
+    waiting = null;
+    if (current.value && !current.value.parting)
+      current.value = { ...current.value, parting: true };
   }
 
   private static async _playSound(): Promise<void> {
@@ -121,11 +180,15 @@ export class SnackbarHelper {
 /** Shows the current message; mount once near the top of the app. */
 export function SnackbarHost() {
   const entry = useValueNotifier(current);
+  const lift = useClearance();
   if (!entry) return null;
   const plain = typeof entry.content === 'string';
   const close = () => {
-    if (current.value?.key === entry.key) current.value = waiting.shift() ?? null;
+    if (current.value?.key !== entry.key) return;
+    current.value = waiting;
+    waiting = null;
   };
+  const bottom = lift > 0 ? lift + 8 : 24;
   return (
     <Snackbar
       key={entry.key}
@@ -138,8 +201,8 @@ export function SnackbarHost() {
       sx={{
         left: 16,
         right: 16,
-        bottom: 24,
-        '@media (min-width: 600px)': { left: 16, right: 16, bottom: 24, transform: 'none' },
+        bottom,
+        '@media (min-width: 600px)': { left: 16, right: 16, bottom, transform: 'none' },
       }}
     >
       {plain ? (

@@ -3,7 +3,9 @@ import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
 import { lightTheme } from '../../theme/app_theme';
 import { Sidebar } from '../../widgets/sidebar';
-import { AppBottomNav } from '../../widgets/app_bottom_nav';
+import { AppBottomNav, BOTTOM_NAV_HEIGHT } from '../../widgets/app_bottom_nav';
+import { useIsTopPage } from '../../navigation/navigator';
+import { useSnackbarClearance } from '../../utils/snackbar_helper';
 import { HeaderWidget } from '../../widgets/header';
 import { useScreenWidth } from '../../widgets/screen_width';
 
@@ -23,6 +25,10 @@ interface AdminFrameProps {
  */
 export function AdminFrame({ wideFrom, currentRoute, bottomIndex, children }: AdminFrameProps) {
   const wide = useScreenWidth() >= wideFrom;
+  const isTop = useIsTopPage();
+  const bottomBar = !wide && bottomIndex !== null;
+  // Messages stand above the bottom bar.
+  useSnackbarClearance(BOTTOM_NAV_HEIGHT, bottomBar && isTop);
   return (
     <ThemeProvider theme={lightTheme}>
       <Box

@@ -18,9 +18,10 @@ import HomeIcon from '@mui/icons-material/Home';
 import QuestionMarkIcon from '@mui/icons-material/QuestionMark';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
-import { useBackDismiss } from '../../navigation/navigator';
+import { useBackDismiss, useIsTopPage } from '../../navigation/navigator';
 import { AppColors } from '../../theme/app_colors';
 import { CustomLoader } from '../../widgets/custom_loader';
+import { useSnackbarClearance } from '../../utils/snackbar_helper';
 import { BorrowingTab } from './borrowing_tab';
 import { BORROWING_TAB, CatalogTab } from './catalog_tab';
 import { FeedbackDialog } from './feedback_dialog';
@@ -32,6 +33,9 @@ import { textStyle } from './student_text';
 
 const HOME_TAB = 0;
 const CATALOG_TAB = 1;
+/** The bottom navigation's height, and the room a floating button above it takes. */
+const STUDENT_NAV_HEIGHT = 56;
+const FAB_SPACE = 16 + 56;
 
 /** "Butuh Bantuan?": the ways to get help from the home tab. */
 function HelpSheet(props: { open: boolean; onClose: () => void; onFeedback: () => void }) {
@@ -80,6 +84,10 @@ export function StudentDashboardScreen(): JSX.Element {
   const { currentIndex, setCurrentIndex, cart, profile } = dashboard;
   const [helpOpen, setHelpOpen] = useState(false);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
+
+  // Messages stand above the bottom bar and the tab's floating button.
+  const fabShown = currentIndex === HOME_TAB || (currentIndex === CATALOG_TAB && cart.length > 0);
+  useSnackbarClearance(STUDENT_NAV_HEIGHT + (fabShown ? FAB_SPACE : 0), useIsTopPage());
 
   let body: React.ReactNode;
   if (dashboard.isLoadingProfile)

@@ -2,8 +2,9 @@ import { orange, red } from '@mui/material/colors';
 import { AppColors } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 
-// The student workspace's own floating messages (colours and times of their own). Like a phone
-// toolkit's snackbars they wait their turn: a message never cuts short the one on screen.
+// The student workspace's own floating messages (colours and times of their own). A new message
+// replaces the one on screen; only the parting message of a page just closed (the borrow form's
+// summary) is waited for.
 
 const SYNC_OFFLINE_BACKGROUND = orange[900];
 const SYNC_REFUSED_BACKGROUND = red[900];
