@@ -12,7 +12,7 @@ import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { assetUrl } from '../config';
-import { AppColors, cardShadow } from '../theme/app_colors';
+import { AppColors, cardShadow, Ink } from '../theme/app_colors';
 import { lightTheme } from '../theme/app_theme';
 import { AppTextStyles } from '../theme/text_styles';
 
@@ -44,7 +44,7 @@ export const inputBoxSx = {
     backgroundColor: 'background.paper',
     borderRadius: '16px',
     boxShadow: cardShadow,
-    '& fieldset': { borderColor: AppColors.border },
+    '& fieldset': { borderColor: Ink.border },
   },
 } as const;
 

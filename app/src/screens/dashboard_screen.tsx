@@ -8,7 +8,7 @@ import PersonalInjuryIcon from '@mui/icons-material/PersonalInjury';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import DeleteSweepIcon from '@mui/icons-material/DeleteSweep';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
-import { AppColors, cardShadow } from '../theme/app_colors';
+import { AppColors, cardShadow, Ink, inkOf } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { Navigator } from '../navigation/navigator';
 import { InventoryChart } from '../widgets/inventory_chart';
@@ -198,7 +198,7 @@ function SummaryCardView({ card, compact }: { card: SummaryCard; compact: boolea
               borderRadius: '8px',
               fontSize: compact ? 9 : 11,
               fontWeight: 700,
-              color: card.color,
+              color: inkOf(card.color),
               bgcolor: alpha(card.color, 0.1),
               whiteSpace: 'nowrap',
             }}
@@ -233,7 +233,7 @@ function FeatureItem({ entry }: { entry: AdminRoute }) {
       >
         {entry.selectedIcon}
       </Box>
-      <Box sx={{ ...AppTextStyles.label, color: AppColors.textPrimary, whiteSpace: 'nowrap' }}>
+      <Box sx={{ ...AppTextStyles.label, color: Ink.textPrimary, whiteSpace: 'nowrap' }}>
         {feature.label}
       </Box>
     </ButtonBase>

@@ -58,7 +58,7 @@ export function LoginScreen(): JSX.Element {
               width: 128,
               height: 128,
               borderRadius: '50%',
-              backgroundColor: 'common.white',
+              backgroundColor: 'background.paper',
               boxShadow: premiumShadow,
               display: 'flex',
               alignItems: 'center',

@@ -7,7 +7,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { config } from '../config';
 import { Navigator, useIsShown } from '../navigation/navigator';
 import { AuthService, authErrorMessage } from '../services/auth';
-import { AppColors, cardShadow } from '../theme/app_colors';
+import { cardShadow, Ink } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import {
@@ -92,7 +92,7 @@ export function RegisterScreen(): JSX.Element {
             edge="start"
             aria-label="Kembali"
             onClick={() => Navigator.pop()}
-            sx={{ color: AppColors.textPrimary }}
+            sx={{ color: Ink.textPrimary }}
           >
             <ArrowBackIcon />
           </IconButton>
@@ -107,7 +107,7 @@ export function RegisterScreen(): JSX.Element {
             mt: 6,
             p: 3.5,
             borderRadius: '24px',
-            backgroundColor: 'common.white',
+            backgroundColor: 'background.paper',
             boxShadow: cardShadow,
             display: 'flex',
             flexDirection: 'column',

@@ -2,6 +2,7 @@ import { useEffect, type JSX } from 'react';
 import Box from '@mui/material/Box';
 import { assetUrl } from '../config';
 import { Navigator, useIsShown } from '../navigation/navigator';
+import { AppColors } from '../theme/app_colors';
 import { CustomLoader } from '../widgets/custom_loader';
 import { AuthGate } from './auth_gate';
 
@@ -34,11 +35,21 @@ export function SplashScreen(): JSX.Element {
         boxSizing: 'border-box',
       }}
     >
-      <img
-        src={assetUrl('assets/images/logo16_9.png')}
-        alt="LUMIROTA"
-        style={{ width: 280, maxWidth: '90%', height: 'auto', display: 'block' }}
-      />
+      {/* The logo's lettering is dark plum: on the dark page it sits on a light plate. */}
+      <Box
+        sx={{
+          width: 280,
+          maxWidth: '90%',
+          borderRadius: '24px',
+          bgcolor: (theme) => (theme.palette.mode === 'dark' ? AppColors.blush : 'transparent'),
+        }}
+      >
+        <img
+          src={assetUrl('assets/images/logo16_9.png')}
+          alt="LUMIROTA"
+          style={{ width: '100%', height: 'auto', display: 'block' }}
+        />
+      </Box>
       <Box sx={{ height: 50 }} />
       <CustomLoader size={80} message="Menyiapkan Alat..." />
     </Box>

@@ -34,4 +34,14 @@ describe('ThemeService', () => {
     expect(ThemeService.themeModeNotifier.value).toBe('light');
     expect(await Preferences.getBool('isDarkMode')).toBe(false);
   });
+
+  it('follows a choice made in another browser tab', async () => {
+    await ThemeService.init();
+    window.dispatchEvent(new StorageEvent('storage', { key: 'isDarkMode', newValue: 'true' }));
+    expect(ThemeService.themeModeNotifier.value).toBe('dark');
+    window.dispatchEvent(new StorageEvent('storage', { key: 'other', newValue: 'false' }));
+    expect(ThemeService.themeModeNotifier.value).toBe('dark');
+    window.dispatchEvent(new StorageEvent('storage', { key: 'isDarkMode', newValue: 'false' }));
+    expect(ThemeService.themeModeNotifier.value).toBe('light');
+  });
 });

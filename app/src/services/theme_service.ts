@@ -11,6 +11,7 @@ export class ThemeService {
   static async init(): Promise<void> {
     const isDark = (await Preferences.getBool(PreferenceKeys.isDarkMode)) ?? false;
     ThemeService.themeModeNotifier.value = isDark ? 'dark' : 'light';
+    followOtherTabs();
   }
 
   /** Switches the mode at once, then stores the choice. */
@@ -23,4 +24,19 @@ export class ThemeService {
 
 export function useThemeMode(): ThemeMode {
   return useValueNotifier(ThemeService.themeModeNotifier);
+}
+
+let followingOtherTabs = false;
+
+/**
+ * In the browser the choice lives in localStorage, which other tabs of the app share: a choice
+ * made in another tab applies here too (the event never fires on phones).
+ */
+function followOtherTabs(): void {
+  if (followingOtherTabs || typeof window === 'undefined') return;
+  followingOtherTabs = true;
+  window.addEventListener('storage', (event) => {
+    if (event.key !== PreferenceKeys.isDarkMode || event.newValue === null) return;
+    ThemeService.themeModeNotifier.value = event.newValue === 'true' ? 'dark' : 'light';
+  });
 }

@@ -26,3 +26,76 @@ export const loaderGold = '#E5A823';
 /** Dark theme surfaces. */
 export const darkSurface = '#1E1E1E';
 export const darkBackground = '#121212';
+
+// Text and line colours that follow the theme. The themes set them as CSS variables on the page
+// (see app_theme.ts), so plain style objects follow the theme too; the fallback is the light value.
+// Where a palette colour is too faint as text on its surface (or on its own 20 % tint), the text
+// takes a darker shade of the same hue on the light theme and a lighter one on the dark theme,
+// each at least 4.5:1 (WCAG AA); the palette colour stays for fills, tints, borders and icons.
+const inkShades = {
+  textPrimary: ['#2D0C21', '#F5E8EF'],
+  textSecondary: ['#6A1B4D', '#E3C1D4'],
+  textMuted: ['#725C68', '#BFA5B3'],
+  primary: ['#C2185B', '#F276A0'],
+  success: ['#1A723F', '#2ECC71'],
+  danger: ['#AD303B', '#FF7E89'],
+  warning: ['#8C5B01', '#FFA502'],
+  orange: ['#915700', '#FF9A05'],
+  border: ['#FCE4EC', 'rgba(255, 255, 255, 0.14)'],
+  blush: ['#FFF1F5', '#3A2230'],
+  surface: ['#FFFFFF', darkSurface],
+  loader: [loaderNavy, '#94A1BA'],
+} as const satisfies Record<string, readonly [string, string]>;
+
+export type InkName = keyof typeof inkShades;
+
+function inkVar(name: InkName): string {
+  return `var(--lab-ink-${name}, ${inkShades[name][0]})`;
+}
+
+/** Theme-following colours for text, lines and card surfaces. */
+export const Ink = Object.fromEntries(
+  Object.keys(inkShades).map((name) => [name, inkVar(name as InkName)]),
+) as Record<InkName, string>;
+
+/** The CSS variables behind `Ink` for one theme. */
+export function inkVariables(mode: 'light' | 'dark'): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(inkShades).map(([name, [light, dark]]) => [
+      `--lab-ink-${name}`,
+      mode === 'dark' ? dark : light,
+    ]),
+  );
+}
+
+const inkOfPalette: Record<string, InkName> = {
+  [AppColors.primary]: 'primary',
+  [AppColors.success]: 'success',
+  [AppColors.danger]: 'danger',
+  [AppColors.warning]: 'warning',
+  [AppColors.textPrimary]: 'textPrimary',
+  [AppColors.textSecondary]: 'textSecondary',
+  [AppColors.textMuted]: 'textMuted',
+  '#FF9800': 'orange',
+};
+
+/** The readable text colour of a palette colour (see above); other colours are kept as they are. */
+export function inkOf(color: string): string {
+  const name = inkOfPalette[color.toUpperCase()];
+  return name ? Ink[name] : color;
+}
+
+// Palette colours as filled bands (buttons, badges, message bands) with text on them. White reads
+// on pink and red once the fill is a touch darker; on the bright green and amber no white does,
+// so their bands keep the colour and carry text in a dark shade of the same hue (all >= 4.5:1).
+const fills: Record<string, { fill: string; text: string }> = {
+  [AppColors.primary]: { fill: '#E01D5F', text: '#FFFFFF' },
+  [AppColors.danger]: { fill: '#D43B48', text: '#FFFFFF' },
+  [AppColors.success]: { fill: AppColors.success, text: '#114E2B' },
+  [AppColors.warning]: { fill: AppColors.warning, text: '#634001' },
+};
+
+/** The fill and text colours of a band in a palette colour (others: the colour under white). */
+export function onFill(color: string): { fill: string; text: string } {
+  return fills[color.toUpperCase()] ?? { fill: color, text: '#FFFFFF' };
+}

@@ -1,6 +1,11 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { AppColors, darkBackground, darkSurface } from './app_colors';
+import { AppColors, Ink, darkBackground, darkSurface, inkVariables, onFill } from './app_colors';
 import { interFamily } from './fonts';
+
+const pinkFill = onFill(AppColors.primary);
+const redFill = onFill(AppColors.danger);
+const greenFill = onFill(AppColors.success);
+const amberFill = onFill(AppColors.warning);
 
 function buildTheme(mode: 'light' | 'dark'): Theme {
   const dark = mode === 'dark';
@@ -21,7 +26,68 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
     typography: { fontFamily: interFamily, button: { textTransform: 'none' } },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { fontFamily: interFamily } },
+        styleOverrides: {
+          ':root': { ...inkVariables(mode), colorScheme: mode },
+          body: { fontFamily: interFamily },
+        },
+      },
+      // Texts in the brand colours take their readable shades; filled controls carry their text
+      // in a colour that reads on the fill (see onFill).
+      MuiButton: {
+        variants: [
+          {
+            props: { variant: 'contained', color: 'primary' },
+            style: {
+              backgroundColor: pinkFill.fill,
+              color: pinkFill.text,
+              '&:hover': { backgroundColor: '#C2185B' },
+            },
+          },
+          {
+            props: { variant: 'contained', color: 'error' },
+            style: { backgroundColor: redFill.fill, color: redFill.text },
+          },
+          {
+            props: { variant: 'contained', color: 'secondary' },
+            style: { backgroundColor: greenFill.fill, color: greenFill.text },
+          },
+          {
+            props: { variant: 'contained', color: 'success' },
+            style: { backgroundColor: greenFill.fill, color: greenFill.text },
+          },
+          {
+            props: { variant: 'contained', color: 'warning' },
+            style: { backgroundColor: amberFill.fill, color: amberFill.text },
+          },
+          { props: { variant: 'text', color: 'primary' }, style: { color: Ink.primary } },
+          { props: { variant: 'outlined', color: 'primary' }, style: { color: Ink.primary } },
+          { props: { variant: 'text', color: 'error' }, style: { color: Ink.danger } },
+          { props: { variant: 'outlined', color: 'error' }, style: { color: Ink.danger } },
+        ],
+      },
+      MuiFab: {
+        styleOverrides: {
+          primary: {
+            backgroundColor: pinkFill.fill,
+            color: pinkFill.text,
+            '&:hover': { backgroundColor: '#C2185B' },
+          },
+        },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: { root: { '&.Mui-selected': { color: Ink.primary } } },
+      },
+      MuiTab: {
+        styleOverrides: { root: { '&.Mui-selected': { color: Ink.primary } } },
+      },
+      MuiChip: {
+        variants: [
+          { props: { variant: 'outlined', color: 'primary' }, style: { color: Ink.primary } },
+          {
+            props: { variant: 'filled', color: 'primary' },
+            style: { backgroundColor: pinkFill.fill, color: pinkFill.text },
+          },
+        ],
       },
     },
   });

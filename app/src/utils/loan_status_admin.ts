@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { alpha } from '@mui/material/styles';
-import { AppColors } from '../theme/app_colors';
+import { AppColors, inkOf } from '../theme/app_colors';
 
 // The admin screens' words and colours for a loan status (the loan desk and the dashboard's
 // latest loans). The student tabs have tables of their own on purpose.
@@ -37,7 +37,10 @@ export function getStatusColor(status: string): string {
   }
 }
 
-/** The chip look of a status: bold 10 pt text in the colour on a 10 % tint with a 50 % border. */
+/**
+ * The chip look of a status: bold 10 pt text on a 10 % tint of the colour with a 50 % border; the
+ * text takes the colour's readable shade (the tint is too light for the bright hues as text).
+ */
 export function statusChipStyle(status: string): CSSProperties {
   const color = getStatusColor(status);
   return {
@@ -46,7 +49,7 @@ export function statusChipStyle(status: string): CSSProperties {
     borderRadius: 12,
     fontSize: 10,
     fontWeight: 700,
-    color,
+    color: inkOf(color),
     backgroundColor: alpha(color, 0.1),
     border: `1px solid ${alpha(color, 0.5)}`,
     whiteSpace: 'nowrap',

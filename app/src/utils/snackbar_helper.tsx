@@ -6,6 +6,7 @@ import { red, teal } from '@mui/material/colors';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
 import { playAlertSound } from '../platform/audio';
+import { onFill } from '../theme/app_colors';
 import { describeError } from './format';
 import { ValueNotifier, useValueNotifier } from './value_notifier';
 
@@ -189,6 +190,7 @@ export function SnackbarHost() {
     waiting = null;
   };
   const bottom = lift > 0 ? lift + 8 : 24;
+  const band = onFill(entry.background ?? '#323232');
   return (
     <Snackbar
       key={entry.key}
@@ -216,8 +218,8 @@ export function SnackbarHost() {
             px: 2,
             py: 1.5,
             borderRadius: '8px',
-            bgcolor: entry.background ?? '#323232',
-            color: '#fff',
+            bgcolor: band.fill,
+            color: band.text,
             fontSize: 14,
           }}
         >
@@ -227,7 +229,7 @@ export function SnackbarHost() {
           {entry.action && (
             <Button
               size="small"
-              sx={{ color: '#fff', fontWeight: 700 }}
+              sx={{ color: band.text, fontWeight: 700 }}
               onClick={() => {
                 entry.action?.onClick();
                 close();

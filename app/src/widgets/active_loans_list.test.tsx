@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import { latestLoanLine } from './active_loans_list';
 import { StatusChip } from './status_chip';
 import { getIndonesianStatus, getStatusColor } from '../utils/loan_status_admin';
-import { AppColors } from '../theme/app_colors';
+import { AppColors, inkOf } from '../theme/app_colors';
 
 describe('a latest-loan line', () => {
   it('shows the borrower, the item with its code and the date as stored', () => {
@@ -57,11 +57,11 @@ describe('the admin status table', () => {
     expect(getStatusColor(status)).toBe(color);
   });
 
-  it('draws the chip in the status colour', () => {
+  it('draws the chip on a tint of the status colour, its text in the readable shade', () => {
     render(<StatusChip status="pending" />);
-    expect(screen.getByText('MENUNGGU')).toHaveStyle({
-      color: 'rgb(255, 165, 2)',
-      fontWeight: '700',
-    });
+    const chip = screen.getByText('MENUNGGU');
+    expect(chip).toHaveStyle({ fontWeight: '700', backgroundColor: 'rgba(255, 165, 2, 0.1)' });
+    expect(chip.style.color).toBe(inkOf(AppColors.warning));
+    expect(inkOf(AppColors.warning)).toContain('#8C5B01');
   });
 });

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import CheckIcon from '@mui/icons-material/Check';
-import { AppColors } from '../theme/app_colors';
+import { AppColors, Ink } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { useIsShown } from '../navigation/navigator';
 import { SnackbarHelper } from '../utils/snackbar_helper';
@@ -83,7 +83,7 @@ export function ActiveLoansList() {
         <Box sx={AppTextStyles.bodyTextStrong}>Active Loans</Box>
         <Button
           onClick={() => replaceWithRoute('/loans')}
-          sx={{ textTransform: 'none', color: AppColors.primary }}
+          sx={{ textTransform: 'none', color: Ink.primary }}
         >
           View All
         </Button>
@@ -93,9 +93,7 @@ export function ActiveLoansList() {
           <CircularProgress sx={{ color: AppColors.primary }} />
         </Box>
       ) : loans.length === 0 ? (
-        <Box
-          sx={{ p: 3, textAlign: 'center', ...AppTextStyles.bodyText, color: AppColors.textMuted }}
-        >
+        <Box sx={{ p: 3, textAlign: 'center', ...AppTextStyles.bodyText, color: Ink.textMuted }}>
           Belum ada peminjaman aktif.
         </Box>
       ) : (
@@ -104,14 +102,12 @@ export function ActiveLoansList() {
           const id = String(row.id);
           return (
             <Fragment key={id}>
-              {index > 0 && <Divider sx={{ borderColor: AppColors.border }} />}
+              {index > 0 && <Divider sx={{ borderColor: Ink.border }} />}
               <Box
                 data-testid="latest-loan"
                 sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.5 }}
               >
-                <Avatar
-                  sx={{ bgcolor: AppColors.blush, color: AppColors.primary, fontWeight: 700 }}
-                >
+                <Avatar sx={{ bgcolor: Ink.blush, color: AppColors.primary, fontWeight: 700 }}>
                   {line.initial}
                 </Avatar>
                 <Box sx={{ flex: 1, minWidth: 0 }}>

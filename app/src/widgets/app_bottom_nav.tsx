@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
-import { AppColors } from '../theme/app_colors';
+import { AppColors, Ink } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import {
   bottomBarRoutes,
@@ -31,7 +31,7 @@ function BarItem({ entry, selectedIndex }: { entry: AdminRoute; selectedIndex: n
         px: selected ? 2 : 1.5,
         py: 1,
         borderRadius: '18px',
-        color: selected ? AppColors.primary : AppColors.textMuted,
+        color: selected ? AppColors.primary : Ink.textMuted,
         bgcolor: selected ? alpha(AppColors.primary, 0.1) : 'transparent',
         transition: 'all 300ms ease',
       }}
@@ -40,7 +40,7 @@ function BarItem({ entry, selectedIndex }: { entry: AdminRoute; selectedIndex: n
       {selected && (
         <Box
           component="span"
-          sx={{ ...AppTextStyles.label, color: AppColors.primary, fontSize: 11, fontWeight: 700 }}
+          sx={{ ...AppTextStyles.label, color: Ink.primary, fontSize: 11, fontWeight: 700 }}
         >
           {label}
         </Box>
@@ -63,7 +63,7 @@ export function AppBottomNav({ selectedIndex }: { selectedIndex: number }) {
         justifyContent: 'space-around',
         px: 1,
         bgcolor: 'background.paper',
-        borderTop: `1px solid ${AppColors.border}`,
+        borderTop: `1px solid ${Ink.border}`,
         boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.04)',
       }}
     >

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type CSSProperties, type JSX } from 'react';
 import { red } from '@mui/material/colors';
 import { assetUrl } from '../config';
-import { loaderGold, loaderNavy } from '../theme/app_colors';
+import { Ink, loaderGold, loaderNavy } from '../theme/app_colors';
 
 /**
  * The animated loader: a medical cross is traced stroke by stroke, two accent strokes follow and
@@ -190,7 +190,8 @@ const messageStyle: CSSProperties = {
   fontSize: 11,
   fontWeight: 700,
   letterSpacing: 5,
-  color: loaderNavy,
+  // The navy of the light theme; a lighter navy on the dark page.
+  color: Ink.loader,
   opacity: 0.8,
   textTransform: 'uppercase',
   textAlign: 'center',

@@ -6,7 +6,7 @@ import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import SearchIcon from '@mui/icons-material/Search';
 import LogoutIcon from '@mui/icons-material/Logout';
 import Button from '@mui/material/Button';
-import { AppColors } from '../theme/app_colors';
+import { AppColors, Ink } from '../theme/app_colors';
 import { adminRoutes } from '../navigation/admin_routes';
 import { AppTextStyles } from '../theme/text_styles';
 import { Navigator, useIsShown, useWhileShown } from '../navigation/navigator';
@@ -73,7 +73,7 @@ export function HeaderWidget() {
         px: { xs: 2, md: 3 },
         bgcolor: (theme) => alpha(theme.palette.background.paper, 0.8),
         backdropFilter: 'blur(12px)',
-        borderBottom: `1px solid ${AppColors.border}`,
+        borderBottom: `1px solid ${Ink.border}`,
         position: 'relative',
         zIndex: 2,
       }}
@@ -84,9 +84,7 @@ export function HeaderWidget() {
         </IconButton>
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box
-          sx={{ fontSize: 12, fontWeight: 700, color: AppColors.primary, letterSpacing: '0.5px' }}
-        >
+        <Box sx={{ fontSize: 12, fontWeight: 700, color: Ink.primary, letterSpacing: '0.5px' }}>
           Lumirota
         </Box>
         <Box sx={{ ...AppTextStyles.heading2, fontWeight: 700 }}>Dashboard</Box>
@@ -105,8 +103,8 @@ export function HeaderWidget() {
                 px: 2,
                 borderRadius: '14px',
                 bgcolor: AppColors.background,
-                border: `1px solid ${AppColors.border}`,
-                color: AppColors.textMuted,
+                border: `1px solid ${Ink.border}`,
+                color: Ink.textMuted,
                 fontSize: 14,
               }}
             >
@@ -116,7 +114,7 @@ export function HeaderWidget() {
           )}
           <NotificationBell count={unreadCount} onTap={() => setSheetOpen(true)} />
           <IconButton aria-label="Logout" onClick={() => void signOutToRoot(isShown)}>
-            <LogoutIcon sx={{ color: AppColors.textSecondary }} />
+            <LogoutIcon sx={{ color: Ink.textSecondary }} />
           </IconButton>
           {headerButtons.map((entry) => (
             <Button

@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { alpha } from '@mui/material/styles';
 import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import type { ChartsTextStyle } from '@mui/x-charts/ChartsText';
-import { AppColors } from '../theme/app_colors';
+import { AppColors, Ink } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { fetchLargestStocks } from '../services/equipment';
 import { useWhileShown } from '../navigation/navigator';
@@ -112,7 +112,7 @@ export function InventoryChart() {
     <Box data-testid="inventory-chart">
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 2 }}>
         <Box sx={AppTextStyles.bodyTextStrong}>Equipment Inventory</Box>
-        <MoreHorizIcon sx={{ color: AppColors.textMuted }} />
+        <MoreHorizIcon sx={{ color: Ink.textMuted }} />
       </Box>
       <Box
         ref={measureChart}
@@ -121,7 +121,7 @@ export function InventoryChart() {
         {isLoading ? (
           <CircularProgress sx={{ color: AppColors.primary }} />
         ) : rows.length === 0 ? (
-          <Box sx={{ ...AppTextStyles.bodyText, color: AppColors.textMuted }}>Belum ada barang</Box>
+          <Box sx={{ ...AppTextStyles.bodyText, color: Ink.textMuted }}>Belum ada barang</Box>
         ) : (
           <Suspense fallback={<CircularProgress sx={{ color: AppColors.primary }} />}>
             <InventoryBarChart

@@ -7,7 +7,7 @@ import { alpha } from '@mui/material/styles';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import PersonIcon from '@mui/icons-material/Person';
 import LogoutIcon from '@mui/icons-material/Logout';
-import { AppColors } from '../theme/app_colors';
+import { AppColors, Ink } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { assetUrl } from '../config';
 import { currentSession } from '../services/auth';
@@ -116,7 +116,7 @@ function NavItem({ entry, currentRoute }: { entry: NavEntry; currentRoute: strin
         py: 1.5,
         mb: 0.5,
         borderRadius: '14px',
-        color: selected ? 'common.white' : AppColors.textSecondary,
+        color: selected ? 'common.white' : Ink.textSecondary,
         background: selected ? pinkGradient : 'transparent',
         boxShadow: selected ? `0 6px 16px ${alpha(AppColors.primary, 0.3)}` : 'none',
         fontFamily: AppTextStyles.bodyTextStrong.fontFamily,
@@ -146,7 +146,7 @@ export function Sidebar({ currentRoute }: { currentRoute: string }) {
         display: 'flex',
         flexDirection: 'column',
         bgcolor: 'background.paper',
-        borderRight: `1px solid ${AppColors.border}`,
+        borderRight: `1px solid ${Ink.border}`,
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, py: 3 }}>
@@ -157,7 +157,7 @@ export function Sidebar({ currentRoute }: { currentRoute: string }) {
               ...AppTextStyles.heading2,
               fontSize: 18,
               fontWeight: 700,
-              color: AppColors.primary,
+              color: Ink.primary,
             }}
           >
             LUMIROTA
@@ -192,7 +192,7 @@ export function Sidebar({ currentRoute }: { currentRoute: string }) {
           bgcolor: alpha(AppColors.primary, 0.06),
         }}
       >
-        <Avatar sx={{ bgcolor: AppColors.blush, color: AppColors.primary }}>
+        <Avatar sx={{ bgcolor: Ink.blush, color: AppColors.primary }}>
           <PersonIcon />
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -202,7 +202,7 @@ export function Sidebar({ currentRoute }: { currentRoute: string }) {
         <IconButton
           aria-label="Logout"
           onClick={() => void signOutToRoot(isShown)}
-          sx={{ color: AppColors.textSecondary }}
+          sx={{ color: Ink.textSecondary }}
         >
           <LogoutIcon />
         </IconButton>

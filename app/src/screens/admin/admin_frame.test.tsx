@@ -7,7 +7,7 @@ import { replaceAlertSoundPlayer } from '../../platform/audio';
 import { Navigator, NavigatorHost } from '../../navigation/navigator';
 import { ThemeProvider, hexToRgb } from '@mui/material/styles';
 import { darkTheme } from '../../theme/app_theme';
-import { AppColors } from '../../theme/app_colors';
+import { darkBackground, darkSurface } from '../../theme/app_colors';
 import { sidebarSectionsFor } from '../../widgets/sidebar';
 import { DashboardScreen } from '../dashboard_screen';
 import { LoansScreen } from './loans_screen';
@@ -170,7 +170,7 @@ describe('the developer section', () => {
 });
 
 describe('the admin frame in a dark app', () => {
-  it('keeps its light surfaces, on which the dark text stays readable', () => {
+  it('follows the dark theme: the dark page and surfaces', () => {
     act(() => {
       window.innerWidth = 1200;
       window.dispatchEvent(new Event('resize'));
@@ -184,10 +184,10 @@ describe('the admin frame in a dark app', () => {
       </ThemeProvider>,
     );
     expect(getComputedStyle(screen.getByTestId('admin-frame')).backgroundColor).toBe(
-      hexToRgb(AppColors.background),
+      hexToRgb(darkBackground),
     );
     expect(getComputedStyle(screen.getByTestId('sidebar')).backgroundColor).toBe(
-      'rgb(255, 255, 255)',
+      hexToRgb(darkSurface),
     );
   });
 });

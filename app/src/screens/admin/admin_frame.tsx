@@ -1,7 +1,5 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { ThemeProvider } from '@mui/material/styles';
-import { lightTheme } from '../../theme/app_theme';
 import { Sidebar } from '../../widgets/sidebar';
 import { AppBottomNav, BOTTOM_NAV_HEIGHT } from '../../widgets/app_bottom_nav';
 import { useIsTopPage } from '../../navigation/navigator';
@@ -19,9 +17,8 @@ interface AdminFrameProps {
 }
 
 /**
- * The frame every admin screen shares: sidebar or bottom bar by width, the header on top.
- * The admin desk is drawn on white cards with the palette's dark text, so it keeps the light
- * theme even when the device was switched to dark (the text would vanish on dark surfaces).
+ * The frame every admin screen shares: sidebar or bottom bar by width, the header on top. It
+ * follows the app's theme; its texts and lines take the theme's colours (`Ink`).
  */
 export function AdminFrame({ wideFrom, currentRoute, bottomIndex, children }: AdminFrameProps) {
   const wide = useScreenWidth() >= wideFrom;
@@ -30,28 +27,26 @@ export function AdminFrame({ wideFrom, currentRoute, bottomIndex, children }: Ad
   // Messages stand above the bottom bar.
   useSnackbarClearance(BOTTOM_NAV_HEIGHT, bottomBar && isTop);
   return (
-    <ThemeProvider theme={lightTheme}>
-      <Box
-        data-testid="admin-frame"
-        sx={{ display: 'flex', height: '100dvh', bgcolor: 'background.default' }}
-      >
-        {wide && <Sidebar currentRoute={currentRoute} />}
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <HeaderWidget />
-          <Box
-            sx={{
-              flex: 1,
-              minHeight: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              position: 'relative',
-            }}
-          >
-            {children}
-          </Box>
-          {!wide && bottomIndex !== null && <AppBottomNav selectedIndex={bottomIndex} />}
+    <Box
+      data-testid="admin-frame"
+      sx={{ display: 'flex', height: '100dvh', bgcolor: 'background.default' }}
+    >
+      {wide && <Sidebar currentRoute={currentRoute} />}
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <HeaderWidget />
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            position: 'relative',
+          }}
+        >
+          {children}
         </Box>
+        {!wide && bottomIndex !== null && <AppBottomNav selectedIndex={bottomIndex} />}
       </Box>
-    </ThemeProvider>
+    </Box>
   );
 }

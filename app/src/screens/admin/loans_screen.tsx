@@ -17,7 +17,7 @@ import DialogActions from '@mui/material/DialogActions';
 import { alpha } from '@mui/material/styles';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink, inkOf, onFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
@@ -59,6 +59,14 @@ import {
 
 export const LOANS_WIDE_FROM = 900;
 
+const pinkFill = onFill(AppColors.primary);
+
+/** A button filled in a palette colour, its text in the colour that reads on that fill. */
+function filled(color: string) {
+  const { fill, text } = onFill(color);
+  return { bgcolor: fill, color: text, '&:hover': { bgcolor: fill } };
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -82,7 +90,7 @@ export function FineLine({ row }: { row: LoanRow }) {
           borderRadius: '8px',
           fontSize: 10,
           fontWeight: 600,
-          color,
+          color: inkOf(color),
           bgcolor: alpha(color, 0.1),
           whiteSpace: 'nowrap',
         }}
@@ -96,9 +104,7 @@ export function FineLine({ row }: { row: LoanRow }) {
   const days = openLoanDaysLate(row);
   if (days < 1) return null;
   return (
-    <Box
-      sx={{ mt: 0.5, fontSize: 11, fontWeight: 600, color: AppColors.danger, whiteSpace: 'nowrap' }}
-    >
+    <Box sx={{ mt: 0.5, fontSize: 11, fontWeight: 600, color: Ink.danger, whiteSpace: 'nowrap' }}>
       {`Denda: ${formatRupiah(fineForDays(days))} (Telat ${days} H)`}
     </Box>
   );
@@ -120,10 +126,10 @@ function ToggleButton({ label, selected, onTap }: ToggleProps) {
         px: 2.5,
         textTransform: 'none',
         fontWeight: 700,
-        color: selected ? 'common.white' : AppColors.textPrimary,
-        bgcolor: selected ? AppColors.primary : 'background.paper',
-        border: `1px solid ${selected ? AppColors.primary : AppColors.border}`,
-        '&:hover': { bgcolor: selected ? AppColors.primary : AppColors.blush },
+        color: selected ? pinkFill.text : Ink.textPrimary,
+        bgcolor: selected ? pinkFill.fill : 'background.paper',
+        border: `1px solid ${selected ? pinkFill.fill : Ink.border}`,
+        '&:hover': { bgcolor: selected ? pinkFill.fill : Ink.blush },
       }}
     >
       {label}
@@ -142,9 +148,9 @@ function FilterChip({ label, selected, onTap }: ToggleProps) {
         borderRadius: '20px',
         fontSize: 13,
         fontWeight: selected ? 700 : 500,
-        color: selected ? AppColors.primary : AppColors.textSecondary,
+        color: selected ? Ink.primary : Ink.textSecondary,
         bgcolor: selected ? alpha(AppColors.primary, 0.12) : 'background.paper',
-        border: `1px solid ${selected ? AppColors.primary : AppColors.border}`,
+        border: `1px solid ${selected ? AppColors.primary : Ink.border}`,
         whiteSpace: 'pre',
       }}
     >
@@ -252,7 +258,7 @@ export function LoansScreen() {
               variant="contained"
               disabled={busy}
               onClick={() => void _updateStatus(id, 'approved', equipmentId)}
-              sx={{ bgcolor: AppColors.success, textTransform: 'none', boxShadow: 'none' }}
+              sx={{ ...filled(AppColors.success), textTransform: 'none', boxShadow: 'none' }}
             >
               Setujui
             </Button>
@@ -261,7 +267,7 @@ export function LoansScreen() {
               variant="contained"
               disabled={busy}
               onClick={() => void _updateStatus(id, 'rejected', equipmentId)}
-              sx={{ bgcolor: AppColors.danger, textTransform: 'none', boxShadow: 'none' }}
+              sx={{ ...filled(AppColors.danger), textTransform: 'none', boxShadow: 'none' }}
             >
               Tolak
             </Button>
@@ -273,14 +279,14 @@ export function LoansScreen() {
             variant="contained"
             disabled={busy}
             onClick={() => _showReturnDialog(row)}
-            sx={{ bgcolor: AppColors.textSecondary, textTransform: 'none', boxShadow: 'none' }}
+            sx={{ ...filled(AppColors.textSecondary), textTransform: 'none', boxShadow: 'none' }}
           >
             Dikembalikan
           </Button>
         )}
         <Tooltip title="Detail">
           <IconButton size="small" aria-label="Detail" onClick={() => setDetailsRow(row)}>
-            <InfoOutlinedIcon fontSize="small" sx={{ color: AppColors.textSecondary }} />
+            <InfoOutlinedIcon fontSize="small" sx={{ color: Ink.textSecondary }} />
           </IconButton>
         </Tooltip>
         <FormalFormIconButton
@@ -288,7 +294,7 @@ export function LoansScreen() {
           fullName={borrowerName(row) ?? 'Unknown'}
           nim={borrowerField(row, 'nim') ?? '-'}
           kelas={borrowerField(row, 'kelas') ?? '-'}
-          color={AppColors.textSecondary}
+          color={Ink.textSecondary}
         />
         <Tooltip title="Hapus">
           <IconButton
@@ -390,7 +396,7 @@ export function LoansScreen() {
                   p: 5,
                   textAlign: 'center',
                   ...AppTextStyles.bodyText,
-                  color: AppColors.textMuted,
+                  color: Ink.textMuted,
                 }}
               >
                 {emptyMessage(view)}

@@ -15,7 +15,7 @@ import TimerIcon from '@mui/icons-material/Timer';
 import MoneyOffIcon from '@mui/icons-material/MoneyOff';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { alpha } from '@mui/material/styles';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { cardShadow, Ink, inkOf } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { useIsShown } from '../../navigation/navigator';
@@ -103,7 +103,7 @@ function StatCard({ title, value, icon, color, compact }: StatCardProps) {
           fontFamily: 'Outfit, sans-serif',
           fontWeight: 700,
           fontSize: compact ? 20 : 24,
-          color,
+          color: inkOf(color),
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
@@ -414,7 +414,7 @@ export function ReportsScreen() {
           textAlign: 'center',
         }}
       >
-        <Box sx={{ ...AppTextStyles.bodyText, color: AppColors.textPrimary }}>
+        <Box sx={{ ...AppTextStyles.bodyText, color: Ink.textPrimary }}>
           Gagal memuat data: {loadError}
         </Box>
         <Button

@@ -16,7 +16,7 @@ import SendIcon from '@mui/icons-material/Send';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import { Navigator, useIsShown } from '../../navigation/navigator';
 import { ASSISTANT_FAILURE, askAssistant } from '../../services/ai_assistant';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink } from '../../theme/app_colors';
 import { formatClock } from '../../utils/format';
 
 export interface ChatMessage {
@@ -102,7 +102,7 @@ function ChatBubble(props: { message: ChatMessage }) {
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, maxWidth: '85%' }}>
         {!isUser && (
-          <Avatar sx={{ width: 32, height: 32, bgcolor: AppColors.border }}>
+          <Avatar sx={{ width: 32, height: 32, bgcolor: Ink.border }}>
             <SmartToyIcon sx={{ color: AppColors.primary, fontSize: 18 }} />
           </Avatar>
         )}
@@ -114,7 +114,7 @@ function ChatBubble(props: { message: ChatMessage }) {
             lineHeight: 1.5,
             overflowWrap: 'anywhere',
             bgcolor: isUser ? AppColors.primary : '#fff',
-            color: isUser ? '#fff' : AppColors.textPrimary,
+            color: isUser ? '#fff' : Ink.textPrimary,
             borderRadius: isUser ? '20px 20px 4px 20px' : '20px 20px 20px 4px',
             boxShadow: cardShadow,
             '& p': { m: 0 },
@@ -125,7 +125,7 @@ function ChatBubble(props: { message: ChatMessage }) {
           <MessageMarkdown text={text} />
         </Box>
       </Box>
-      <Typography sx={{ fontSize: 11, color: AppColors.textMuted, mt: 0.5, ml: isUser ? 0 : 5 }}>
+      <Typography sx={{ fontSize: 11, color: Ink.textMuted, mt: 0.5, ml: isUser ? 0 : 5 }}>
         {formatClock(time)}
       </Typography>
     </Box>
@@ -148,7 +148,7 @@ function AssistantBar() {
             width: 40,
             height: 40,
             borderRadius: 3,
-            bgcolor: AppColors.border,
+            bgcolor: Ink.border,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -244,7 +244,7 @@ export function AiAssistantScreen() {
         {pending > 0 && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 5 }}>
             <CircularProgress size={16} sx={{ color: AppColors.primary }} />
-            <Typography sx={{ fontSize: 13, fontStyle: 'italic', color: AppColors.textMuted }}>
+            <Typography sx={{ fontSize: 13, fontStyle: 'italic', color: Ink.textMuted }}>
               Asisten sedang menganalisis...
             </Typography>
           </Box>

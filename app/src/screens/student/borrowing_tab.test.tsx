@@ -8,6 +8,7 @@ import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { BorrowingTab } from './borrowing_tab';
 import { buildActiveLoans } from './student_dashboard_state';
 import { useDashboardFixture, type DashboardContents } from '../../test/support';
+import { inkOf } from '../../theme/app_colors';
 
 beforeEach(() => SnackbarHelper.hide());
 
@@ -69,7 +70,8 @@ describe('borrowing tab', () => {
 
     const badge = screen.getByTestId('loan-badge');
     expect(badge).toHaveTextContent('NUNGGU SINYAL');
-    expect(badge).toHaveStyle({ color: orange[500] });
+    // Orange as text is too faint on its tint: the text takes the darker orange.
+    expect(badge).toHaveStyle({ color: inkOf(orange[500]) });
     expect(screen.getByText('Menunggu Sync...')).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'Bersihkan Antrean' }));

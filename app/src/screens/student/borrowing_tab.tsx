@@ -25,7 +25,7 @@ import { Navigator, useBackDismiss } from '../../navigation/navigator';
 import { DatabaseHelper } from '../../services/database_helper';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { CustomLoader } from '../../widgets/custom_loader';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, Ink, inkOf } from '../../theme/app_colors';
 import { borrowingLoanStatus } from '../../utils/loan_status_student';
 import { BorrowRequestScreen } from './borrow_request_screen';
 import { QuantityStepper, TabHeader, useCartActions } from './catalog_tab';
@@ -65,7 +65,7 @@ export function StatusBadge(props: { status: unknown }) {
         fontSize: 11,
         fontWeight: 700,
         whiteSpace: 'nowrap',
-        color: badge.color,
+        color: inkOf(badge.color),
         bgcolor: `color-mix(in srgb, ${badge.color} 20%, transparent)`,
       }}
     >
@@ -152,7 +152,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
       <TableContainer
         component={Paper}
         elevation={0}
-        sx={{ overflowX: 'auto', border: `1px solid ${AppColors.border}`, borderRadius: 3 }}
+        sx={{ overflowX: 'auto', border: `1px solid ${Ink.border}`, borderRadius: 3 }}
       >
         <Table
           size="small"
@@ -161,9 +161,9 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
           sx={{ '& .MuiTableCell-root': { px: 0.75 }, '& .MuiTableCell-body': { fontSize: 13 } }}
         >
           <TableHead>
-            <TableRow sx={{ bgcolor: AppColors.blush }}>
+            <TableRow sx={{ bgcolor: Ink.blush }}>
               {['No', 'Nama Alat', 'NIM', 'Status'].map((head) => (
-                <TableCell key={head} sx={{ fontWeight: 700, color: AppColors.textPrimary }}>
+                <TableCell key={head} sx={{ fontWeight: 700, color: Ink.textPrimary }}>
                   {head}
                 </TableCell>
               ))}

@@ -32,9 +32,9 @@ function shownNames(): string[] {
     .map((card) => card.querySelector('p')?.textContent ?? '');
 }
 
-async function chooseCategory(label: string, index = 0) {
+async function chooseCategory(category: string) {
   await userEvent.click(screen.getByRole('combobox', { name: 'Kategori' }));
-  await userEvent.click(screen.getAllByRole('option', { name: label })[index]);
+  await userEvent.click(screen.getByRole('option', { name: category }));
 }
 
 describe('catalog tab', () => {
@@ -46,6 +46,7 @@ describe('catalog tab', () => {
   });
 
   it('filters by search and category; the chip counts every row', async () => {
+    const select = () => screen.getByRole('combobox', { name: 'Kategori' });
     render(<Catalog equipments={equipments} categories={categories} />);
     expect(screen.getByText('3 Item')).toBeInTheDocument();
     expect(shownNames()).toEqual(['KASSA STERIL', 'Kain Bedong', 'Bengkok Stainless']);
@@ -54,17 +55,21 @@ describe('catalog tab', () => {
     expect(shownNames()).toEqual(['KASSA STERIL', 'Kain Bedong']);
     await userEvent.clear(screen.getByPlaceholderText('Cari alat atau bahan...'));
 
-    await userEvent.click(screen.getByRole('combobox', { name: 'Kategori' }));
+    // The menu names the categories in full; the field shows the short label of the chosen one.
+    expect(select()).toHaveTextContent('Filter');
+    await userEvent.click(select());
     const labels = screen.getAllByRole('option').map((o) => o.textContent);
-    expect(labels).toEqual(['Filter', 'ALAT', 'BAHAN', 'BAHAN']);
+    expect(labels).toEqual(categories);
     await userEvent.keyboard('{Escape}');
 
-    await chooseCategory('BAHAN', 1);
+    await chooseCategory('BAHAN TENUN');
     expect(shownNames()).toEqual(['Kain Bedong']);
+    expect(select()).toHaveTextContent(/^BAHAN$/);
     expect(screen.getByText('3 Item')).toBeInTheDocument();
 
-    await chooseCategory('ALAT');
+    await chooseCategory('ALAT LOGAM METAL');
     expect(shownNames()).toEqual(['Bengkok Stainless']);
+    expect(select()).toHaveTextContent(/^ALAT$/);
     expect(within(screen.getByTestId('equipment-card')).getByText('LOGAM')).toBeInTheDocument();
 
     await userEvent.type(screen.getByPlaceholderText('Cari alat atau bahan...'), 'zzz');

@@ -16,7 +16,7 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import SearchIcon from '@mui/icons-material/Search';
 import { useBackDismiss } from '../../navigation/navigator';
 import { CustomLoader } from '../../widgets/custom_loader';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, Ink } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import {
   addToCart,
@@ -155,9 +155,7 @@ function EquipmentCard(props: {
       >
         {name}
       </Typography>
-      <Typography sx={{ fontSize: 11, color: AppColors.primary }}>
-        {categoryCardLabel(row)}
-      </Typography>
+      <Typography sx={{ fontSize: 11, color: Ink.primary }}>{categoryCardLabel(row)}</Typography>
       <Typography sx={{ ...textStyle('label') }}>
         Tersedia: {textOf(row.available_quantity, '')}
       </Typography>
@@ -209,7 +207,7 @@ export function CatalogTab(props: { dashboard: StudentDashboard }) {
             <Chip
               size="small"
               label={`${d.equipments.length} Item`}
-              sx={{ bgcolor: '#fff', color: AppColors.primary, fontWeight: 700 }}
+              sx={{ bgcolor: 'background.paper', color: Ink.primary, fontWeight: 700 }}
             />
           )
         }
@@ -240,11 +238,17 @@ export function CatalogTab(props: { dashboard: StudentDashboard }) {
           onClose={() => setCategoryMenuOpen(false)}
           inputProps={{ 'aria-label': 'Kategori' }}
           startAdornment={<FilterListIcon sx={{ mr: 0.5, color: AppColors.primary }} />}
-          sx={{ minWidth: 120 }}
+          // The field shows the short label, whole; the menu names every category in full, so
+          // categories that share a first word can be told apart.
+          renderValue={(category) => categoryFilterLabel(category)}
+          sx={{
+            flexShrink: 0,
+            '& .MuiSelect-select': { overflow: 'visible', textOverflow: 'clip' },
+          }}
         >
           {d.categories.map((category) => (
             <MenuItem key={category} value={category}>
-              {categoryFilterLabel(category)}
+              {category}
             </MenuItem>
           ))}
         </Select>

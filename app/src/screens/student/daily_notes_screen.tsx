@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import StickyNote2Icon from '@mui/icons-material/StickyNote2';
 import { noteStore, type Note } from '../../services/practice_lists';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, Ink } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import {
   EmptyState,
@@ -38,7 +38,7 @@ function NoteCard(props: { note: Note; index: number; onDelete: () => void }) {
         mb: 1.5,
         borderRadius: 4,
         background: `linear-gradient(135deg, ${from}, ${to})`,
-        color: AppColors.textPrimary,
+        color: Ink.textPrimary,
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
@@ -49,9 +49,7 @@ function NoteCard(props: { note: Note; index: number; onDelete: () => void }) {
           <DeleteIcon fontSize="small" sx={{ color: AppColors.danger }} />
         </IconButton>
       </Box>
-      <Typography
-        sx={{ mt: 0.5, fontSize: 14, color: AppColors.textSecondary, whiteSpace: 'pre-wrap' }}
-      >
+      <Typography sx={{ mt: 0.5, fontSize: 14, color: Ink.textSecondary, whiteSpace: 'pre-wrap' }}>
         {props.note.body}
       </Typography>
     </Paper>

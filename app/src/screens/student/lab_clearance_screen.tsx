@@ -19,7 +19,7 @@ import {
   type LabClearance,
   type Liability,
 } from '../../services/lab_clearance';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { cardShadow, Ink } from '../../theme/app_colors';
 import { describeError, formatRupiah } from '../../utils/format';
 import { QrCode } from '../../widgets/qr_code';
 import { LoadingCircle, PracticePage } from './practice_widgets';
@@ -84,7 +84,7 @@ function CertRow(props: { label: string; value: string }) {
       </Box>
       <Box
         component="span"
-        sx={{ fontWeight: 700, color: AppColors.textPrimary, wordBreak: 'break-word' }}
+        sx={{ fontWeight: 700, color: Ink.textPrimary, wordBreak: 'break-word' }}
       >
         {props.value}
       </Box>
@@ -105,8 +105,8 @@ function Certificate(props: { clearance: LabClearance }) {
         sx={{
           p: 3,
           borderRadius: 4,
-          bgcolor: '#fff',
-          color: AppColors.textPrimary,
+          bgcolor: 'background.paper',
+          color: Ink.textPrimary,
           border: `4px solid ${amber[600]}`,
           boxShadow: cardShadow,
           display: 'flex',

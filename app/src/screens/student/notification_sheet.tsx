@@ -10,7 +10,7 @@ import { grey } from '@mui/material/colors';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { NotificationService } from '../../services/notification_service';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, Ink } from '../../theme/app_colors';
 import type { Row } from './catalog_rules';
 import { textStyle } from './student_text';
 import { AppUpdateSheetLine } from '../../widgets/app_update_card';
@@ -71,7 +71,7 @@ export function NotificationSheet(props: {
                   borderRadius: '50%',
                   p: 1,
                   display: 'flex',
-                  bgcolor: read ? grey[200] : AppColors.border,
+                  bgcolor: read ? grey[200] : Ink.border,
                   color: read ? grey[500] : AppColors.primary,
                 }}
               >

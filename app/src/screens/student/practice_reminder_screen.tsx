@@ -13,7 +13,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import SendIcon from '@mui/icons-material/Send';
 import { reminderProgress, reminderStore, type Reminder } from '../../services/practice_lists';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink } from '../../theme/app_colors';
 import { LoadingCircle, PracticePage, usePracticeList } from './practice_widgets';
 import { textStyle } from './student_text';
 
@@ -50,7 +50,7 @@ function ProgressCard(props: { reminders: Reminder[] }) {
           height: 8,
           borderRadius: 4,
           bgcolor: 'rgba(255, 255, 255, 0.3)',
-          '& .MuiLinearProgress-bar': { bgcolor: '#fff', borderRadius: 4 },
+          '& .MuiLinearProgress-bar': { bgcolor: 'background.paper', borderRadius: 4 },
         }}
       />
     </Box>
@@ -75,7 +75,7 @@ function ReminderRow(props: {
         mb: 1,
         borderRadius: 3,
         bgcolor: done ? grey[100] : '#fff',
-        border: done ? '1px solid transparent' : `1px solid ${AppColors.border}`,
+        border: done ? '1px solid transparent' : `1px solid ${Ink.border}`,
         boxShadow: done ? 'none' : cardShadow,
       }}
     >
@@ -101,7 +101,7 @@ function ReminderRow(props: {
           flex: 1,
           fontSize: 14,
           whiteSpace: 'pre-wrap',
-          color: done ? grey[500] : AppColors.textPrimary,
+          color: done ? grey[500] : Ink.textPrimary,
           fontWeight: done ? 400 : 600,
           textDecoration: done ? 'line-through' : 'none',
         }}

@@ -10,7 +10,7 @@ import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CloseIcon from '@mui/icons-material/Close';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { scheduleStore, type ScheduleItem } from '../../services/practice_lists';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import {
   EmptyState,
@@ -36,7 +36,7 @@ function ScheduleEntry(props: { item: ScheduleItem; isLast: boolean; onDelete: (
         sx={{ flex: 1, p: 2, mb: 1.5, borderRadius: 3, boxShadow: cardShadow }}
       >
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-          <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 15, color: AppColors.textPrimary }}>
+          <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 15, color: Ink.textPrimary }}>
             {subject}
           </Typography>
           <IconButton size="small" aria-label="Hapus jadwal" onClick={props.onDelete}>
@@ -45,11 +45,11 @@ function ScheduleEntry(props: { item: ScheduleItem; isLast: boolean; onDelete: (
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
           <AccessTimeIcon sx={{ fontSize: 16, color: AppColors.primary }} />
-          <Typography sx={{ fontSize: 13, color: AppColors.textSecondary }}>{time}</Typography>
+          <Typography sx={{ fontSize: 13, color: Ink.textSecondary }}>{time}</Typography>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
           <LocationOnIcon sx={{ fontSize: 16, color: blue[600] }} />
-          <Typography sx={{ fontSize: 13, color: AppColors.textSecondary }}>{room}</Typography>
+          <Typography sx={{ fontSize: 13, color: Ink.textSecondary }}>{room}</Typography>
         </Box>
       </Paper>
     </Box>

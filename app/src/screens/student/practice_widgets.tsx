@@ -12,7 +12,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import type { JsonListStore } from '../../services/json_list_store';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, Ink } from '../../theme/app_colors';
 import { describeError } from '../../utils/format';
 import { PageBar } from './student_widgets';
 import { textStyle } from './student_text';
@@ -130,7 +130,7 @@ export function EmptyState(props: { icon: SvgIconComponent; text: string }) {
           width: 120,
           height: 120,
           borderRadius: '50%',
-          bgcolor: AppColors.blush,
+          bgcolor: Ink.blush,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',

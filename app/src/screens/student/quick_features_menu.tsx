@@ -11,7 +11,7 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SchoolIcon from '@mui/icons-material/School';
 import { Navigator } from '../../navigation/navigator';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { cardShadow, Ink } from '../../theme/app_colors';
 import { AiAssistantScreen } from './ai_assistant_screen';
 import { DailyNotesScreen } from './daily_notes_screen';
 import { LabClearanceScreen } from './lab_clearance_screen';
@@ -56,7 +56,7 @@ function FeatureItem(props: { feature: QuickFeature }) {
         sx={{
           fontSize: 12,
           fontWeight: 600,
-          color: AppColors.textSecondary,
+          color: Ink.textSecondary,
           textAlign: 'center',
           lineHeight: 1.2,
           display: '-webkit-box',

@@ -16,7 +16,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { Navigator } from '../../navigation/navigator';
 import { useUnreadNotifications } from '../../services/notification_service';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppColors, cardShadow, onFill } from '../../theme/app_colors';
 import { homeLoanStatus } from '../../utils/loan_status_student';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { binCode, binColor, binType } from '../../utils/waste';
@@ -36,6 +36,7 @@ import { textStyle } from './student_text';
 export const APP_SHORT_NAME = 'LUMIROTA';
 export const APP_DESCRIPTION_LINES = ['laboratorium kebidanan', 'peminjaman alat & limbah medis'];
 const LOGO_SRC = '/assets/images/logo_student.png';
+const headerPink = onFill(AppColors.primary).fill;
 
 function Logo() {
   const [failed, setFailed] = useState(false);
@@ -53,7 +54,11 @@ function NotificationBell(props: { userId: string | null }) {
           badgeContent={count > 0 ? count : undefined}
           overlap="circular"
           sx={{
-            '& .MuiBadge-badge': { bgcolor: '#fff', color: AppColors.primary, fontWeight: 700 },
+            '& .MuiBadge-badge': {
+              bgcolor: 'background.paper',
+              color: AppColors.primary,
+              fontWeight: 700,
+            },
           }}
         >
           <NotificationsIcon sx={{ color: '#fff' }} />
@@ -193,9 +198,10 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
           pb: 5,
           mb: 1,
           color: '#fff',
-          // The white greeting lines sit on the strong pink; the fade to the page starts below them.
+          // The white greeting lines sit on the strong pink (a touch darker, so white reads on
+          // it); the band fades straight into the page below the last line, in both themes.
           background: (theme) =>
-            `linear-gradient(180deg, ${AppColors.primary} 0%, ${AppColors.primary} 60%, ${AppColors.accentLight} 82%, ${theme.palette.background.default} 100%)`,
+            `linear-gradient(180deg, ${headerPink} 0%, ${headerPink} calc(100% - 40px), ${theme.palette.background.default} 100%)`,
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

@@ -23,7 +23,7 @@ import { AuthService, currentUserId } from '../../services/auth';
 import { uploadAvatar } from '../../services/avatars';
 import { profileUpdate, updateProfile } from '../../services/profiles';
 import { ThemeService, useThemeMode } from '../../services/theme_service';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { PLACEHOLDER_CLASS, PLACEHOLDER_NIM } from './student_dashboard_state';
 import { describeError } from '../../utils/format';
@@ -131,7 +131,7 @@ export function StudentProfileScreen(props: {
             <Avatar
               src={avatarImage}
               alt="Foto profil"
-              sx={{ width: 110, height: 110, bgcolor: AppColors.blush }}
+              sx={{ width: 110, height: 110, bgcolor: Ink.blush }}
             >
               <PersonIcon sx={{ color: AppColors.primary, fontSize: 60 }} />
             </Avatar>

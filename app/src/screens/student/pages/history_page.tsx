@@ -6,7 +6,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import { useWhileShown } from '../../../navigation/navigator';
 import { currentUserId } from '../../../services/auth';
 import { fetchReturnedLoans } from '../../../services/loans';
-import { AppColors } from '../../../theme/app_colors';
+import { AppColors, inkOf } from '../../../theme/app_colors';
 import { formatDateTime, formatRupiah, describeError } from '../../../utils/format';
 import { loanEquipmentName } from '../borrowing_tab';
 import type { Row } from '../catalog_rules';
@@ -112,7 +112,7 @@ export function HistoryPage(props: { fullName: string; nim: string; kelas: strin
                     borderRadius: 2,
                     fontSize: 11,
                     fontWeight: 700,
-                    color: badge.color,
+                    color: inkOf(badge.color),
                     bgcolor: `color-mix(in srgb, ${badge.color} 15%, transparent)`,
                   }}
                 >
