@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import AddCircleRoundedIcon from '@mui/icons-material/AddCircleRounded';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, Ink } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -90,9 +90,7 @@ export function CategoryDialog({ categories, reloadCategories, onClose }: Catego
         </Box>
         <Divider sx={{ my: 2 }} />
         {categories.length === 0 ? (
-          <Box sx={{ ...AppTextStyles.bodyText, color: AppColors.textMuted }}>
-            Belum ada kategori.
-          </Box>
+          <Box sx={{ ...AppTextStyles.bodyText, color: Ink.textMuted }}>Belum ada kategori.</Box>
         ) : (
           <Box component="ul" sx={{ maxHeight: 300, overflowY: 'auto', m: 0, p: 0 }}>
             {categories.map((name) => (

@@ -12,7 +12,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, Ink } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -75,7 +75,7 @@ function PhotoArea(props: {
           borderRadius: '14px',
           overflow: 'hidden',
           border: `1.5px dashed ${AppColors.accentLight}`,
-          bgcolor: AppColors.blush,
+          bgcolor: Ink.blush,
           flexDirection: 'column',
           gap: 0.5,
         }}

@@ -21,7 +21,7 @@ import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import EditRoundedIcon from '@mui/icons-material/EditRounded';
 import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
 import QrCode2RoundedIcon from '@mui/icons-material/QrCode2Rounded';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
@@ -164,7 +164,7 @@ function EquipmentTable(props: {
                     aria-label="Generate QR Label"
                     onClick={() => props.onQr(row)}
                   >
-                    <QrCode2RoundedIcon fontSize="small" sx={{ color: AppColors.textSecondary }} />
+                    <QrCode2RoundedIcon fontSize="small" sx={{ color: Ink.textSecondary }} />
                   </IconButton>
                 </Tooltip>
                 <Tooltip title="Riwayat Peminjaman">
@@ -346,7 +346,7 @@ export function EquipmentScreen() {
         variant="outlined"
         startIcon={<PrintRoundedIcon />}
         onClick={() => setSheetOpen(true)}
-        sx={{ ...buttonLook, color: AppColors.textSecondary, borderColor: AppColors.accentLight }}
+        sx={{ ...buttonLook, color: Ink.textSecondary, borderColor: AppColors.accentLight }}
       >
         Cetak Label
       </Button>
@@ -366,7 +366,7 @@ export function EquipmentScreen() {
         </Box>
         <Tooltip title="Cetak Lembar Label">
           <IconButton aria-label="Cetak Lembar Label" onClick={() => setSheetOpen(true)}>
-            <PrintRoundedIcon sx={{ color: AppColors.textSecondary }} />
+            <PrintRoundedIcon sx={{ color: Ink.textSecondary }} />
           </IconButton>
         </Tooltip>
         <Tooltip title="Kelola Kategori">
@@ -413,7 +413,7 @@ export function EquipmentScreen() {
                   p: 5,
                   textAlign: 'center',
                   ...AppTextStyles.bodyText,
-                  color: AppColors.textMuted,
+                  color: Ink.textMuted,
                 }}
               >
                 Belum ada data barang.

@@ -10,7 +10,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, Ink } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { PdfService } from '../../services/pdf_service';
@@ -69,7 +69,7 @@ export function LabelSheetDialog({ shown, selected, onClose }: LabelSheetDialogP
             label={`Alat yang dipilih (${selected.length})`}
           />
         </RadioGroup>
-        <Box sx={{ ...AppTextStyles.bodyText, fontSize: 12, color: AppColors.textMuted, mt: 1 }}>
+        <Box sx={{ ...AppTextStyles.bodyText, fontSize: 12, color: Ink.textMuted, mt: 1 }}>
           Setiap label memuat kode QR, nama dan kode alat; 18 label per lembar A4.
         </Box>
       </DialogContent>
