@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { Fragment, useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -60,6 +60,8 @@ import {
 export const LOANS_WIDE_FROM = 900;
 
 const pinkFill = onFill(AppColors.primary);
+/** Room for "Setujui" and "Tolak" side by side, the widest status buttons. */
+const STATUS_BUTTONS_WIDTH = 150;
 
 /** A button filled in a palette colour, its text in the colour that reads on that fill. */
 function filled(color: string) {
@@ -106,6 +108,54 @@ export function FineLine({ row }: { row: LoanRow }) {
   return (
     <Box sx={{ mt: 0.5, fontSize: 11, fontWeight: 600, color: Ink.danger, whiteSpace: 'nowrap' }}>
       {`Denda: ${formatRupiah(fineForDays(days))} (Telat ${days} H)`}
+    </Box>
+  );
+}
+
+/** One loan on a narrow screen: the table's fields, chip, fine line and actions in a card. */
+function LoanCard(props: { row: LoanRow; fields: [string, string][]; actions: ReactNode }) {
+  return (
+    <Box
+      component="article"
+      data-testid="loan-row"
+      aria-label={shownEquipmentName(props.row)}
+      sx={{ p: 2, borderBottom: `1px solid ${Ink.border}`, '&:last-of-type': { borderBottom: 0 } }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Box
+          sx={{ ...AppTextStyles.bodyTextStrong, flex: 1, minWidth: 0, wordBreak: 'break-word' }}
+        >
+          {shownEquipmentName(props.row)}
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}>
+          <StatusChip status={loanStatus(props.row)} />
+          <FineLine row={props.row} />
+        </Box>
+      </Box>
+      <Box
+        component="dl"
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'auto 1fr',
+          columnGap: 1.5,
+          rowGap: 0.5,
+          m: 0,
+          mt: 1,
+          fontSize: 13,
+        }}
+      >
+        {props.fields.map(([label, value]) => (
+          <Fragment key={label}>
+            <Box component="dt" sx={{ ...AppTextStyles.label, fontSize: 12 }}>
+              {label}
+            </Box>
+            <Box component="dd" sx={{ m: 0, color: Ink.textPrimary, wordBreak: 'break-word' }}>
+              {value}
+            </Box>
+          </Fragment>
+        ))}
+      </Box>
+      <Box sx={{ mt: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1 }}>{props.actions}</Box>
     </Box>
   );
 }
@@ -249,68 +299,87 @@ export function LoansScreen() {
     const id = String(row.id);
     const equipmentId = String(row.equipment_id ?? '');
     const busy = busyLoanId === id;
+    // The status buttons take the same room on every row of the table, so the icons line up.
     return (
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'nowrap' }}>
-        {status === 'pending' && (
-          <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'wrap' }}>
+        <Box sx={{ display: 'flex', gap: 0.5, minWidth: wide ? STATUS_BUTTONS_WIDTH : undefined }}>
+          {status === 'pending' && (
+            <>
+              <Button
+                size="small"
+                variant="contained"
+                disabled={busy}
+                onClick={() => void _updateStatus(id, 'approved', equipmentId)}
+                sx={{ ...filled(AppColors.success), textTransform: 'none', boxShadow: 'none' }}
+              >
+                Setujui
+              </Button>
+              <Button
+                size="small"
+                variant="contained"
+                disabled={busy}
+                onClick={() => void _updateStatus(id, 'rejected', equipmentId)}
+                sx={{ ...filled(AppColors.danger), textTransform: 'none', boxShadow: 'none' }}
+              >
+                Tolak
+              </Button>
+            </>
+          )}
+          {status === 'approved' && (
             <Button
               size="small"
               variant="contained"
               disabled={busy}
-              onClick={() => void _updateStatus(id, 'approved', equipmentId)}
-              sx={{ ...filled(AppColors.success), textTransform: 'none', boxShadow: 'none' }}
+              onClick={() => _showReturnDialog(row)}
+              sx={{ ...filled(AppColors.textSecondary), textTransform: 'none', boxShadow: 'none' }}
             >
-              Setujui
+              Dikembalikan
             </Button>
-            <Button
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Tooltip title="Detail">
+            <IconButton size="small" aria-label="Detail" onClick={() => setDetailsRow(row)}>
+              <InfoOutlinedIcon fontSize="small" sx={{ color: Ink.textSecondary }} />
+            </IconButton>
+          </Tooltip>
+          <FormalFormIconButton
+            loan={row as BorrowingFormLoan}
+            fullName={borrowerName(row) ?? 'Unknown'}
+            nim={borrowerField(row, 'nim') ?? '-'}
+            kelas={borrowerField(row, 'kelas') ?? '-'}
+            color={Ink.textSecondary}
+          />
+          <Tooltip title="Hapus">
+            <IconButton
               size="small"
-              variant="contained"
+              aria-label="Hapus"
               disabled={busy}
-              onClick={() => void _updateStatus(id, 'rejected', equipmentId)}
-              sx={{ ...filled(AppColors.danger), textTransform: 'none', boxShadow: 'none' }}
+              onClick={() => setDeleteRow(row)}
             >
-              Tolak
-            </Button>
-          </>
-        )}
-        {status === 'approved' && (
-          <Button
-            size="small"
-            variant="contained"
-            disabled={busy}
-            onClick={() => _showReturnDialog(row)}
-            sx={{ ...filled(AppColors.textSecondary), textTransform: 'none', boxShadow: 'none' }}
-          >
-            Dikembalikan
-          </Button>
-        )}
-        <Tooltip title="Detail">
-          <IconButton size="small" aria-label="Detail" onClick={() => setDetailsRow(row)}>
-            <InfoOutlinedIcon fontSize="small" sx={{ color: Ink.textSecondary }} />
-          </IconButton>
-        </Tooltip>
-        <FormalFormIconButton
-          loan={row as BorrowingFormLoan}
-          fullName={borrowerName(row) ?? 'Unknown'}
-          nim={borrowerField(row, 'nim') ?? '-'}
-          kelas={borrowerField(row, 'kelas') ?? '-'}
-          color={Ink.textSecondary}
-        />
-        <Tooltip title="Hapus">
-          <IconButton
-            size="small"
-            aria-label="Hapus"
-            disabled={busy}
-            onClick={() => setDeleteRow(row)}
-          >
-            <DeleteOutlineRoundedIcon fontSize="small" sx={{ color: AppColors.danger }} />
-          </IconButton>
-        </Tooltip>
+              <DeleteOutlineRoundedIcon fontSize="small" sx={{ color: AppColors.danger }} />
+            </IconButton>
+          </Tooltip>
+        </Box>
       </Box>
     );
   };
 
   const headCell = { ...AppTextStyles.label, whiteSpace: 'nowrap' as const };
+  // The columns of the table, as label and value, for the cards of a narrow screen.
+  const cardFields = (row: LoanRow): [string, string][] => [
+    ['Peminjam', shownBorrowerName(row)],
+    ['Tgl Pinjam', formatDate(row.borrow_date as string | null)],
+    ...(history
+      ? ([
+          ['Tgl Kembali', formatDate(row.return_date as string | null)],
+          ['Jam Kembali', formatTime(row.return_date as string | null)],
+        ] as [string, string][])
+      : ([
+          ['Tgl Praktik', notesField(row, 'Tgl Praktik')],
+          ['Jam Ambil', notesField(row, 'Pukul')],
+        ] as [string, string][])),
+  ];
   const columns = history
     ? ['Nama Alat', 'Peminjam', 'Tgl Pinjam', 'Tgl Kembali', 'Jam Kembali', 'Status', 'Aksi']
     : ['Nama Alat', 'Peminjam', 'Tgl Pinjam', 'Tgl Praktik', 'Jam Ambil', 'Status', 'Aksi'];
@@ -401,7 +470,7 @@ export function LoansScreen() {
               >
                 {emptyMessage(view)}
               </Box>
-            ) : (
+            ) : wide ? (
               <Table size="small" sx={{ minWidth: 900 }}>
                 <TableHead>
                   <TableRow>
@@ -418,7 +487,7 @@ export function LoansScreen() {
                       <TableCell sx={AppTextStyles.bodyTextStrong}>
                         {shownEquipmentName(row)}
                       </TableCell>
-                      <TableCell>{shownBorrowerName(row)}</TableCell>
+                      <TableCell sx={{ whiteSpace: 'nowrap' }}>{shownBorrowerName(row)}</TableCell>
                       <TableCell sx={{ whiteSpace: 'nowrap' }}>
                         {formatDate(row.borrow_date as string | null)}
                       </TableCell>
@@ -440,14 +509,34 @@ export function LoansScreen() {
                         </>
                       )}
                       <TableCell>
-                        <StatusChip status={loanStatus(row)} />
-                        <FineLine row={row} />
+                        {/* The fine line always stands below the chip. */}
+                        <Box
+                          sx={{
+                            display: 'flex',
+                            flexDirection: 'column',
+                            alignItems: 'flex-start',
+                          }}
+                        >
+                          <StatusChip status={loanStatus(row)} />
+                          <FineLine row={row} />
+                        </Box>
                       </TableCell>
                       <TableCell>{actionsOf(row)}</TableCell>
                     </TableRow>
                   ))}
                 </TableBody>
               </Table>
+            ) : (
+              <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+                {shownRows.map((row) => (
+                  <LoanCard
+                    key={String(row.id)}
+                    row={row}
+                    fields={cardFields(row)}
+                    actions={actionsOf(row)}
+                  />
+                ))}
+              </Box>
             )}
           </Box>
         </Box>
