@@ -7,7 +7,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { Theme } from '@mui/material/styles';
 import { useBackDismiss } from '../../navigation/navigator';
-import { toIsoDate } from '../../utils/format';
+import { formatDayMonthYear, toIsoDate } from '../../utils/format';
 
 // The borrow form's date and time pickers: the browser's own inputs in a dialog with Batal and OK.
 
@@ -37,6 +37,17 @@ const nativePickerSx = (theme: Theme) => ({
   mt: 1,
   '& input': { colorScheme: theme.palette.mode },
 });
+
+/** Why a typed date cannot be taken (null when it can): not a date, or outside the range. */
+export function dateRefusal(text: string, range: { first: Date; last: Date }): string | null {
+  const [year, month, day] = text.split('-').map(Number);
+  if (!year || !month || !day) return 'Tanggal belum lengkap. Isi hari, bulan dan tahun.';
+  const picked = new Date(year, month - 1, day);
+  if (picked < range.first)
+    return `Tanggal sudah lewat. Pilih hari ini (${formatDayMonthYear(range.first)}) atau sesudahnya.`;
+  if (picked > range.last) return `Tanggal paling lambat ${formatDayMonthYear(range.last)}.`;
+  return null;
+}
 
 function pad(value: number): string {
   return String(value).padStart(2, '0');
@@ -72,15 +83,20 @@ export function DatePickerDialog(props: {
 }) {
   const range = pickableDateRange(new Date());
   const [text, setText] = useState(toIsoDate(props.value));
+  const [refusal, setRefusal] = useState<string | null>(null);
   useEffect(() => {
-    if (props.open) setText(toIsoDate(props.value));
+    if (!props.open) return;
+    setText(toIsoDate(props.value));
+    setRefusal(null);
   }, [props.open, props.value]);
   const pick = () => {
+    const reason = dateRefusal(text, range);
+    if (reason !== null) {
+      setRefusal(reason);
+      return;
+    }
     const [year, month, day] = text.split('-').map(Number);
-    if (!year || !month || !day) return;
-    const picked = new Date(year, month - 1, day);
-    if (picked < range.first || picked > range.last) return;
-    props.onClose(picked);
+    props.onClose(new Date(year, month - 1, day));
   };
   return (
     <PickerDialog
@@ -92,7 +108,12 @@ export function DatePickerDialog(props: {
       <TextField
         type="date"
         value={text}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => {
+          setText(e.target.value);
+          setRefusal(null);
+        }}
+        error={refusal !== null}
+        helperText={refusal ?? undefined}
         slotProps={{
           htmlInput: {
             min: toIsoDate(range.first),

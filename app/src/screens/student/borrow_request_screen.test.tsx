@@ -3,7 +3,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Preferences } from '../../platform/preferences';
 import { BorrowRequestScreen, DRAFT_COURSE_KEY, DRAFT_LECTURER_KEY } from './borrow_request_screen';
-import { pickableDateRange } from './borrow_date_pickers';
+import { dateRefusal, pickableDateRange } from './borrow_date_pickers';
 
 const items = [
   { id: 'e1', name: 'Partus Set', quantity: 2 },
@@ -90,5 +90,28 @@ describe('borrow request form', () => {
     expect(
       await screen.findByText(`${last.getDate()}/${last.getMonth() + 1}/${last.getFullYear()}`),
     ).toBeInTheDocument();
+  });
+
+  it.each([
+    ['2026-12-18', 'Tanggal sudah lewat. Pilih hari ini (19/12/2026) atau sesudahnya.'],
+    ['2027-01-02', 'Tanggal paling lambat 1/1/2027.'],
+    ['', 'Tanggal belum lengkap. Isi hari, bulan dan tahun.'],
+    ['2026-12-19', null],
+    ['2027-01-01', null],
+  ])('a typed date %s is refused with the reason, or taken', (text, reason) => {
+    expect(dateRefusal(text, pickableDateRange(new Date(2026, 11, 19, 10)))).toBe(reason);
+  });
+
+  it('says why a past date typed in the picker is not taken, and keeps the dialog open', async () => {
+    render(<BorrowRequestScreen items={items} studentName="Ayu" />);
+    await userEvent.click(screen.getAllByRole('button', { name: 'UBAH TGL' })[0]);
+    const dialog = await screen.findByRole('dialog');
+    const input = within(dialog).getByLabelText('Tanggal');
+    await userEvent.clear(input);
+    await userEvent.type(input, '2020-05-01');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(within(dialog).getByText(/^Tanggal sudah lewat\. Pilih hari ini/)).toBeInTheDocument();
+    expect(input).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
   });
 });

@@ -11,7 +11,7 @@ import { Navigator, useBackDismiss, useIsShown, useWhileShown } from '../../navi
 import { PreferenceKeys, StorageService } from '../../services/storage_service';
 import { requestLoans } from '../../services/loan_requests';
 import { buildLoanNotes } from '../../services/loan_notes';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppColors, Ink, cardShadow } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { formatDayMonthYear, formatTimeOfDay, describeError } from '../../utils/format';
 import { quantityOf, textOf, type Row } from './catalog_rules';
@@ -32,7 +32,7 @@ export type BorrowItem = Row;
 function Section(props: { title: string; children: React.ReactNode }) {
   return (
     <Box sx={{ mb: 3 }}>
-      <Typography sx={{ ...textStyle('label'), color: AppColors.primary, mb: 1 }}>
+      <Typography sx={{ ...textStyle('label'), color: Ink.primary, mb: 1 }}>
         {props.title}
       </Typography>
       <Paper elevation={0} sx={{ p: 2, borderRadius: 3, boxShadow: cardShadow }}>
