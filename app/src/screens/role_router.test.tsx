@@ -161,8 +161,17 @@ describe('RoleRouter', () => {
 
       await StorageService.saveProfile('another-account', 'admin', 'Someone Else');
       render(<RoleRouter />);
-      expect(await screen.findByText(/Gagal memuat profil:/)).toBeInTheDocument();
+      // The raw network failure reaches the user in words they understand, with a way out.
+      expect(
+        await screen.findByText(
+          'Gagal memuat profil: Koneksi Terputus: Anda sedang offline. Menunggu sinyal internet aktif kembali...',
+        ),
+      ).toBeInTheDocument();
       expect(screen.getByRole('button', { name: 'Coba Lagi' })).toBeInTheDocument();
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      fireEvent.click(screen.getByRole('button', { name: 'Keluar' }));
+      await waitFor(() => expect(currentSession()).toBeNull());
+      vi.mocked(console.log).mockRestore();
     } finally {
       setConfig({ supabaseUrl: savedUrl });
       initSupabase();

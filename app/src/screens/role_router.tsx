@@ -3,10 +3,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useIsShown } from '../navigation/navigator';
+import { MiddlewareService } from '../services/middleware_service';
 import { StorageService } from '../services/storage_service';
-import { currentUser } from '../services/auth';
+import { AuthService, currentUser } from '../services/auth';
 import { fetchRoleAndName, isDeveloperAccount, type AccountIdentity } from '../services/profiles';
-import { AppColors } from '../theme/app_colors';
+import { AppColors, Ink } from '../theme/app_colors';
 import { DashboardScreen } from './dashboard_screen';
 import { StudentDashboardScreen } from './student/student_dashboard_screen';
 import { DevDashboardScreen } from './dev/dev_dashboard_screen';
@@ -63,11 +64,21 @@ export function RoleRouter(): JSX.Element {
     } catch (error) {
       // With a role from the cache the failure is dropped: the cached workspace stays.
       if (isShown() && knownRole.current === null) {
-        setErrorText(failureText(error));
+        // In words the user understands (no network, an expired session, ...).
+        setErrorText(MiddlewareService.getFriendlyErrorMessage(failureText(error)));
         setIsLoading(false);
       } else {
         console.debug('Role refresh failed: ', failureText(error));
       }
+    }
+  }
+
+  /** Leaves the account from the error screen; the gate then shows the sign-in screen. */
+  async function _signOut(): Promise<void> {
+    try {
+      await AuthService.signOutHereAtLeast();
+    } catch (error) {
+      console.log('Gagal keluar: ' + failureText(error));
     }
   }
 
@@ -98,20 +109,25 @@ export function RoleRouter(): JSX.Element {
       >
         <Box
           component="p"
-          sx={{ color: AppColors.danger, textAlign: 'center', whiteSpace: 'pre-line', m: 0 }}
+          sx={{ color: Ink.danger, textAlign: 'center', whiteSpace: 'pre-line', m: 0 }}
         >
           {'Gagal memuat profil:\n' + errorText}
         </Box>
-        <Button
-          variant="contained"
-          onClick={() => {
-            setIsLoading(true);
-            setErrorText(null);
-            void _fetchUserRole();
-          }}
-        >
-          Coba Lagi
-        </Button>
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          <Button variant="outlined" onClick={() => void _signOut()}>
+            Keluar
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => {
+              setIsLoading(true);
+              setErrorText(null);
+              void _fetchUserRole();
+            }}
+          >
+            Coba Lagi
+          </Button>
+        </Box>
       </Box>
     );
   }
