@@ -5,6 +5,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { startLabServer } from '../server/test/harness';
@@ -234,4 +235,20 @@ export async function pullToRefresh(page: Page, scrollTestId: string): Promise<v
   await page.mouse.move(x, y + 60, { steps: 5 });
   await page.mouse.move(x, y + 120, { steps: 5 });
   await page.mouse.up();
+}
+
+/** Fails when a floating message covers any part of `control` (which must be on screen). */
+export async function expectUncovered(page: Page, control: Locator): Promise<void> {
+  const target = await control.boundingBox();
+  if (!target) throw new Error('the control is not shown');
+  for (const snackbar of await page.locator('.MuiSnackbar-root').all()) {
+    const box = await snackbar.boundingBox();
+    if (!box) continue;
+    const overlaps =
+      box.x < target.x + target.width &&
+      target.x < box.x + box.width &&
+      box.y < target.y + target.height &&
+      target.y < box.y + box.height;
+    if (overlaps) throw new Error(`a message covers the control: ${await snackbar.innerText()}`);
+  }
 }

@@ -5,11 +5,13 @@ import {
   DEMO_PASSWORD,
   DEMO_STUDENT_EMAIL,
   type E2E,
+  expectUncovered,
   phoneViewport,
   pullToRefresh,
   signInAs,
   startE2E,
 } from './harness';
+import { expectAccessible } from './a11y';
 
 // A student's day in the browser: catalog → cart → borrow form, the same while offline, the
 // returns with their fines, and the profile with avatar and dark mode.
@@ -71,17 +73,23 @@ describe('student workspace in the browser', () => {
     await page.getByText('Daftar Alat Peminjaman').waitFor();
     await page.getByPlaceholder('Cari alat atau bahan...').fill('phantom');
     await page.getByRole('combobox', { name: 'Kategori' }).click();
-    await page.getByRole('option', { name: 'PHANTOM' }).click();
+    // The menu names every category in full; the field shows the chosen one's short label.
+    await page.getByRole('option', { name: 'PHANTOM (P.)' }).click();
+    expect(await page.getByRole('combobox', { name: 'Kategori' }).innerText()).toBe('PHANTOM');
     const panggul = page.getByTestId('equipment-card').filter({ hasText: 'Phantom Panggul' });
     await panggul.getByText('Tersedia: 2').waitFor();
+    await expectAccessible(page, 'the catalog');
     await panggul.getByRole('button', { name: 'Pinjam' }).click();
     await page.getByText('Phantom Panggul ditambahkan ke daftar').waitFor();
+    // The message stands above the floating cart button and the bottom bar.
+    await expectUncovered(page, page.getByRole('button', { name: '1 Alat Terpilih' }));
+    await expectUncovered(page, tab('Peminjaman'));
     await panggul.getByRole('button', { name: 'Tambah Phantom Panggul' }).click();
     await panggul.getByRole('button', { name: 'Tambah Phantom Panggul' }).click();
     expect(await panggul.getByTestId('cart-quantity').textContent()).toBe('2');
 
     await page.getByRole('combobox', { name: 'Kategori' }).click();
-    await page.getByRole('option', { name: 'Filter' }).click();
+    await page.getByRole('option', { name: 'Semua' }).click();
     await page.getByPlaceholder('Cari alat atau bahan...').fill('kasa steril');
     const kasa = page.getByTestId('equipment-card').filter({ hasText: 'Kasa Steril' });
     await kasa.getByRole('button', { name: 'Pinjam' }).click();
@@ -93,6 +101,27 @@ describe('student workspace in the browser', () => {
     expect(await page.getByTestId('cart-line').count()).toBe(2);
     const panggulLine = page.getByTestId('cart-line').filter({ hasText: 'Phantom Panggul' });
     expect(await panggulLine.getByText(/Jml:/).innerText()).toBe('PHANTOM (P.)  Jml: 2');
+    await expectAccessible(page, 'the borrowing tab with the cart');
+
+    // The catalog's message does not follow onto the form and cover its button.
+    await page.getByText('Kasa Steril ditambahkan ke daftar').waitFor();
+    await page.getByRole('button', { name: 'ISI FORMULIR PEMINJAMAN' }).click();
+    await page.getByLabel('Mata Kuliah').waitFor();
+    await expectUncovered(page, page.getByRole('button', { name: 'AJUKAN PEMINJAMAN' }));
+    expect(await page.getByText('Kasa Steril ditambahkan ke daftar').count()).toBe(0);
+    await expectAccessible(page, 'the borrow form');
+
+    // A past date typed into the picker is refused with the reason; the dialog stays.
+    await page.getByRole('button', { name: 'UBAH TGL' }).first().click();
+    const picker = page.getByRole('dialog');
+    await picker.getByLabel('Tanggal').fill('2020-05-01');
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await picker.getByText(/^Tanggal sudah lewat\. Pilih hari ini/).waitFor();
+    await expectAccessible(page, 'the date picker with its refusal');
+    await picker.getByRole('button', { name: 'Batal' }).click();
+    await picker.waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByRole('button', { name: 'ISI FORMULIR PEMINJAMAN' }).waitFor();
     await fillAndSubmitBorrowForm();
 
     await page.getByText('Permintaan peminjaman berhasil dikirim!').waitFor();
@@ -117,6 +146,7 @@ describe('student workspace in the browser', () => {
     await fillAndSubmitBorrowForm();
     await page.getByText('Sinyal Putus! Data aman di HP & akan dikirim otomatis.').waitFor();
     await loanRow('Underpad').getByText('NUNGGU SINYAL').waitFor();
+    await expectAccessible(page, 'the borrowing tab with a queued request');
     // On a phone the whole table, badge included, fits without scrolling sideways.
     const badge = await loanRow('Underpad').getByTestId('loan-badge').boundingBox();
     expect(badge!.x + badge!.width).toBeLessThanOrEqual(phoneViewport.width);
@@ -141,6 +171,7 @@ describe('student workspace in the browser', () => {
     await page.getByText('RIWAYAT PENGEMBALIAN', { exact: true }).waitFor();
     const partus = page.getByTestId('history-card').filter({ hasText: 'Partus Set' });
     await partus.getByText('Denda Lunas: Rp 10000').waitFor();
+    await expectAccessible(page, 'the returns tab');
     const hecting = page.getByTestId('history-card').filter({ hasText: 'Hecting Set' });
     await hecting.getByText('Denda Belum Bayar: Rp 5000').waitFor();
     const stetoskop = page.getByTestId('history-card').filter({ hasText: 'Stetoskop Dewasa' });
@@ -150,8 +181,10 @@ describe('student workspace in the browser', () => {
 
   it('edits the profile with a new avatar, and keeps dark mode across a reload', async () => {
     await tab('Beranda').click();
+    await expectAccessible(page, 'the student home');
     await page.getByRole('button', { name: 'Profil', exact: true }).click();
     await page.getByText('Profil Saya').waitFor();
+    await expectAccessible(page, 'the profile');
     await page.getByLabel('Nama Lengkap').fill('Ayu Lestari Putri');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Ganti foto profil' }).click();

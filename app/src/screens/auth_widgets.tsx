@@ -12,7 +12,7 @@ import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { assetUrl } from '../config';
-import { AppColors, cardShadow, Ink } from '../theme/app_colors';
+import { AppColors, cardShadow, Ink, primaryFill } from '../theme/app_colors';
 import { lightTheme } from '../theme/app_theme';
 import { AppTextStyles } from '../theme/text_styles';
 
@@ -207,7 +207,7 @@ export function PrimaryButton(props: {
         borderRadius: '16px',
         textTransform: 'none',
         ...AppTextStyles.button,
-        '&.Mui-disabled': { backgroundColor: AppColors.primary, opacity: 0.7 },
+        '&.Mui-disabled': { backgroundColor: primaryFill, opacity: 0.7 },
       }}
     >
       {props.loading ? <CircularProgress size={22} sx={{ color: 'common.white' }} /> : props.text}

@@ -88,11 +88,18 @@ export function inkOf(color: string): string {
 // Palette colours as filled bands (buttons, badges, message bands) with text on them. White reads
 // on pink and red once the fill is a touch darker; on the bright green and amber no white does,
 // so their bands keep the colour and carry text in a dark shade of the same hue (all >= 4.5:1).
+/** The brand pink as a fill under white text. */
+export const primaryFill = '#E01D5F';
+
 const fills: Record<string, { fill: string; text: string }> = {
-  [AppColors.primary]: { fill: '#E01D5F', text: '#FFFFFF' },
+  [AppColors.primary]: { fill: primaryFill, text: '#FFFFFF' },
   [AppColors.danger]: { fill: '#D43B48', text: '#FFFFFF' },
   [AppColors.success]: { fill: AppColors.success, text: '#114E2B' },
   [AppColors.warning]: { fill: AppColors.warning, text: '#634001' },
+  // The student messages' orange (offline request) and red (refusal), and the replay's dark orange.
+  '#FF9800': { fill: '#FF9800', text: '#613A00' },
+  '#F44336': { fill: '#D73B30', text: '#FFFFFF' },
+  '#E65100': { fill: '#CD4800', text: '#FFFFFF' },
 };
 
 /** The fill and text colours of a band in a palette colour (others: the colour under white). */

@@ -74,6 +74,22 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
           },
         },
       },
+      MuiAppBar: {
+        variants: [
+          {
+            props: { color: 'primary' },
+            style: { backgroundColor: pinkFill.fill, color: pinkFill.text },
+          },
+        ],
+      },
+      MuiFormHelperText: {
+        styleOverrides: { root: { '&.Mui-error': { color: Ink.danger } } },
+      },
+      MuiFormLabel: {
+        styleOverrides: {
+          root: { '&.Mui-focused': { color: Ink.primary }, '&.Mui-error': { color: Ink.danger } },
+        },
+      },
       MuiBottomNavigationAction: {
         styleOverrides: { root: { '&.Mui-selected': { color: Ink.primary } } },
       },

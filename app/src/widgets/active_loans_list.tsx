@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import CheckIcon from '@mui/icons-material/Check';
-import { AppColors, Ink } from '../theme/app_colors';
+import { AppColors, Ink, primaryFill } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { useIsShown } from '../navigation/navigator';
 import { SnackbarHelper } from '../utils/snackbar_helper';
@@ -151,7 +151,7 @@ export function ActiveLoansList() {
                       disabled={busyLoanId === id}
                       onClick={() => void _updateStatus(id, String(row.equipment_id ?? ''))}
                       sx={{
-                        bgcolor: AppColors.primary,
+                        bgcolor: primaryFill,
                         textTransform: 'none',
                         boxShadow: 'none',
                         py: 0.25,

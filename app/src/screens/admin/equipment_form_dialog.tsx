@@ -12,7 +12,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternateOutlined';
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
-import { AppColors, Ink } from '../../theme/app_colors';
+import { AppColors, Ink, primaryFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -212,7 +212,7 @@ export function EquipmentFormDialog({ row, categories, onClose }: EquipmentFormD
             sx={field}
           />
           {categories.length === 0 ? (
-            <Box sx={{ ...AppTextStyles.bodyText, color: AppColors.danger, fontSize: 13 }}>
+            <Box sx={{ ...AppTextStyles.bodyText, color: Ink.danger, fontSize: 13 }}>
               Belum ada kategori. Silakan tambahkan di menu &quot;Kelola Kategori&quot; terlebih
               dahulu.
             </Box>
@@ -280,7 +280,7 @@ export function EquipmentFormDialog({ row, categories, onClose }: EquipmentFormD
           disabled={isSaving}
           aria-label="Simpan"
           onClick={() => void save()}
-          sx={{ bgcolor: AppColors.primary, fontWeight: 700, minWidth: 96 }}
+          sx={{ bgcolor: primaryFill, fontWeight: 700, minWidth: 96 }}
         >
           {isSaving ? <CircularProgress size={18} sx={{ color: 'common.white' }} /> : 'Simpan'}
         </Button>

@@ -21,7 +21,7 @@ import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import EditRoundedIcon from '@mui/icons-material/EditRounded';
 import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
 import QrCode2RoundedIcon from '@mui/icons-material/QrCode2Rounded';
-import { AppColors, cardShadow, Ink } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink, primaryFill, onFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
@@ -338,7 +338,7 @@ export function EquipmentScreen() {
       <Button
         variant="contained"
         onClick={() => setCategoriesOpen(true)}
-        sx={{ ...buttonLook, bgcolor: AppColors.primary }}
+        sx={{ ...buttonLook, bgcolor: primaryFill }}
       >
         Kelola
       </Button>
@@ -482,7 +482,7 @@ export function EquipmentScreen() {
             variant="contained"
             color="error"
             onClick={() => deleteRow && void _deleteEquipment(deleteRow)}
-            sx={{ bgcolor: AppColors.danger, boxShadow: 'none' }}
+            sx={{ bgcolor: onFill(AppColors.danger).fill, boxShadow: 'none' }}
           >
             Hapus
           </Button>

@@ -10,7 +10,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
-import { AppColors, Ink } from '../../theme/app_colors';
+import { Ink, primaryFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { PdfService } from '../../services/pdf_service';
@@ -86,7 +86,7 @@ export function LabelSheetDialog({ shown, selected, onClose }: LabelSheetDialogP
               <PrintRoundedIcon />
             )
           }
-          sx={{ bgcolor: AppColors.primary, fontWeight: 700 }}
+          sx={{ bgcolor: primaryFill, fontWeight: 700 }}
         >
           Print Label
         </Button>

@@ -7,7 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, primaryFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { PdfService } from '../../services/pdf_service';
@@ -100,7 +100,7 @@ export function QrLabelDialog({ row, onClose }: { row: EquipmentRow; onClose: ()
               <PrintRoundedIcon />
             )
           }
-          sx={{ bgcolor: AppColors.primary, fontWeight: 700 }}
+          sx={{ bgcolor: primaryFill, fontWeight: 700 }}
         >
           Print Label
         </Button>

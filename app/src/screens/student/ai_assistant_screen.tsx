@@ -16,7 +16,7 @@ import SendIcon from '@mui/icons-material/Send';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import { Navigator, useIsShown } from '../../navigation/navigator';
 import { ASSISTANT_FAILURE, askAssistant } from '../../services/ai_assistant';
-import { AppColors, cardShadow, Ink } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors';
 import { formatClock } from '../../utils/format';
 
 export interface ChatMessage {
@@ -292,7 +292,7 @@ export function AiAssistantScreen() {
           type="submit"
           aria-label="Kirim"
           sx={{
-            bgcolor: AppColors.primary,
+            bgcolor: primaryFill,
             color: '#fff',
             '&:hover': { bgcolor: '#C2185B' },
           }}

@@ -25,7 +25,7 @@ import { Navigator, useBackDismiss } from '../../navigation/navigator';
 import { DatabaseHelper } from '../../services/database_helper';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { CustomLoader } from '../../widgets/custom_loader';
-import { AppColors, Ink, inkOf } from '../../theme/app_colors';
+import { AppColors, Ink, inkOf, onFill } from '../../theme/app_colors';
 import { borrowingLoanStatus } from '../../utils/loan_status_student';
 import { BorrowRequestScreen } from './borrow_request_screen';
 import { QuantityStepper, TabHeader, useCartActions } from './catalog_tab';
@@ -92,7 +92,7 @@ function ClearQueueDialog(props: { open: boolean; onClose: (confirmed: boolean) 
         <Button
           color="error"
           onClick={() => props.onClose(true)}
-          sx={{ color: AppColors.danger, textTransform: 'none' }}
+          sx={{ color: Ink.danger, textTransform: 'none' }}
         >
           Hapus
         </Button>
@@ -283,6 +283,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
               onClick={() => setAskClear(true)}
               sx={{
                 bgcolor: orange[500],
+                color: onFill(orange[500]).text,
                 textTransform: 'none',
                 '&:hover': { bgcolor: orange[700] },
               }}

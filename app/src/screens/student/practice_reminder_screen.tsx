@@ -13,7 +13,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import SendIcon from '@mui/icons-material/Send';
 import { reminderProgress, reminderStore, type Reminder } from '../../services/practice_lists';
-import { AppColors, cardShadow, Ink } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors';
 import { LoadingCircle, PracticePage, usePracticeList } from './practice_widgets';
 import { textStyle } from './student_text';
 
@@ -170,7 +170,7 @@ export function PracticeReminderScreen() {
           sx={{
             borderRadius: 3,
             width: 48,
-            bgcolor: AppColors.primary,
+            bgcolor: primaryFill,
             color: '#fff',
             '&:hover': { bgcolor: '#C2185B' },
           }}

@@ -196,7 +196,7 @@ export function StudentProfileScreen(props: {
             color="error"
             startIcon={<LogoutIcon />}
             onClick={() => void logout()}
-            sx={{ color: AppColors.danger, textTransform: 'none' }}
+            sx={{ color: Ink.danger, textTransform: 'none' }}
           >
             Keluar (Logout)
           </Button>
