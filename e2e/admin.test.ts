@@ -5,10 +5,12 @@ import {
   DEMO_ADMIN_EMAIL,
   DEMO_STUDENT_EMAIL,
   type E2E,
+  phoneViewport,
   pullToRefresh,
   signInAs,
   startE2E,
 } from './harness';
+import { expectAccessible } from './a11y';
 
 // The typical loan, end to end, on two phones against one lab server: the student asks for two
 // items, the admin approves one and rejects the other, then records the return of a late loan
@@ -102,10 +104,21 @@ async function addToCart(item: string): Promise<void> {
     .click();
 }
 
+/** Fails unless every one of `controls` lies wholly inside the phone's screen width. */
+async function expectOnScreen(controls: Locator): Promise<void> {
+  for (const control of await controls.all()) {
+    const box = await control.boundingBox();
+    expect(box, await control.innerText()).not.toBeNull();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(phoneViewport.width);
+  }
+}
+
 async function studentSeesNotification(title: string, message: string): Promise<void> {
   await student.getByRole('button', { name: 'Notifikasi' }).click();
   await student.getByText(message).waitFor();
   await student.getByText(title).first().waitFor();
+  await expectAccessible(student, 'the student notifications sheet');
   await student.keyboard.press('Escape');
   await student.getByText(message).waitFor({ state: 'detached' });
 }
@@ -149,6 +162,23 @@ describe('the admin home on a phone', () => {
     await labels.nth(bars - 1).waitFor();
     const shown = (await labels.allTextContents()).filter((text) => text.trim() !== '');
     expect(shown).toHaveLength(bars);
+    await expectAccessible(admin, 'the admin home');
+  });
+
+  it('draws the dashboard and the loan desk on the dark page when the dark theme is on', async () => {
+    const context = await e2e.newContext();
+    await context.addInitScript(() => localStorage.setItem('isDarkMode', 'true'));
+    const desk = await context.newPage();
+    await signInAs(desk, DEMO_ADMIN_EMAIL, 'Halo, Admin!');
+    const pageColour = () =>
+      desk.getByTestId('admin-frame').evaluate((frame) => getComputedStyle(frame).backgroundColor);
+    expect(await pageColour()).toBe('rgb(18, 18, 18)');
+    await desk.getByRole('button', { name: 'Pinjaman' }).click();
+    await desk.getByText('Active Loans & Approvals').waitFor();
+    expect(await pageColour()).toBe('rgb(18, 18, 18)');
+    await desk.getByTestId('loan-row').first().waitFor();
+    await expectAccessible(desk, 'the dark loan desk');
+    await context.close();
   });
 });
 
@@ -174,6 +204,22 @@ describe('a typical loan on two phones', () => {
     await admin.getByText('Active Loans & Approvals').waitFor();
     await adminLoanRow(APPROVED_ITEM).getByText('MENUNGGU').waitFor();
     await adminLoanRow(REJECTED_ITEM).getByText('MENUNGGU').waitFor();
+    // On a phone each loan is a card: every action of every loan is on screen.
+    await expectOnScreen(admin.getByTestId('loan-row').getByRole('button'));
+    await expectAccessible(admin, 'the loan desk');
+
+    await adminLoanRow(APPROVED_ITEM).getByRole('button', { name: 'Detail' }).click();
+    await admin.getByRole('dialog').getByText('Detail Peminjaman').waitFor();
+    await expectAccessible(admin, 'the loan details dialog');
+    await admin.getByRole('dialog').getByRole('button', { name: 'Tutup' }).click();
+    await admin.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await admin.getByRole('button', { name: 'Notifications' }).click();
+    const sheet = admin.getByRole('dialog');
+    await sheet.getByText('Notifications').waitFor();
+    await expectAccessible(admin, 'the admin notifications sheet');
+    await admin.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
 
     await studentTab('Beranda').click();
     const studentUnread = await unreadInDatabase({ userId: studentId });
@@ -219,6 +265,7 @@ describe('a typical loan on two phones', () => {
     await dialog.getByText('Denda Standar: Rp 15000 (Rp 5.000 / hari)').waitFor();
     const fine = dialog.getByLabel('Nominal Denda Akhir (Rp)');
     expect(await fine.inputValue()).toBe('15000');
+    await expectAccessible(admin, 'the return dialog');
     await fine.fill(String(CHANGED_FINE));
     await dialog.getByRole('switch', { name: 'Denda Langsung Dibayar (Lunas)' }).check();
     await dialog.getByRole('button', { name: 'Konfirmasi & ACC' }).click();
@@ -227,6 +274,7 @@ describe('a typical loan on two phones', () => {
 
     await admin.getByRole('button', { name: 'Riwayat' }).click();
     await adminLoanRow(LATE_ITEM).getByText(`Denda Lunas: Rp ${CHANGED_FINE}`).waitFor();
+    await expectAccessible(admin, 'the loan history');
 
     await studentTab('Kembalian').click();
     const card = student.getByTestId('history-card').filter({ hasText: LATE_ITEM });

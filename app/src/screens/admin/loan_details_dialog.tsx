@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import { useBackDismiss } from '../../navigation/navigator';
 import { AppTextStyles } from '../../theme/text_styles';
+import { inkOf } from '../../theme/app_colors';
 import { getStatusColor } from '../../utils/loan_status_admin';
 import { formatDate } from '../../utils/format';
 import {
@@ -48,7 +49,9 @@ export function LoanDetailsDialog({ row, onClose }: { row: LoanRow | null; onClo
           <Box>{lines.item}</Box>
           <Box>{lines.borrowDate}</Box>
           <Box>{lines.practiceDate}</Box>
-          <Box sx={{ fontWeight: 700, color: getStatusColor(loanStatus(row)) }}>{lines.status}</Box>
+          <Box sx={{ fontWeight: 700, color: inkOf(getStatusColor(loanStatus(row))) }}>
+            {lines.status}
+          </Box>
         </DialogContent>
       )}
       <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } }}>

@@ -14,7 +14,7 @@ import { alpha } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useBackDismiss } from '../../navigation/navigator';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, inkOf } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { formatDate, formatRupiah, toLocalIsoString } from '../../utils/format';
 import { FINE_RATE_TEXT } from '../../services/loan_notes';
@@ -70,7 +70,7 @@ function ReturnDialogBody({
             mt: 1,
             p: 1.5,
             borderRadius: '12px',
-            color: boxColor,
+            color: inkOf(boxColor),
             bgcolor: alpha(boxColor, 0.1),
             border: `1px solid ${alpha(boxColor, 0.4)}`,
             display: 'flex',

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
@@ -61,29 +62,30 @@ export function NotificationSheet(props: {
         {items.map((item) => {
           const read = item.is_read === true;
           return (
-            <ListItemButton
-              key={String(item.id)}
-              onClick={() => void markOne(item.id)}
-              sx={{ gap: 1.5, alignItems: 'flex-start' }}
-            >
-              <Box
-                sx={{
-                  borderRadius: '50%',
-                  p: 1,
-                  display: 'flex',
-                  bgcolor: read ? grey[200] : Ink.border,
-                  color: read ? grey[500] : AppColors.primary,
-                }}
+            <ListItem key={String(item.id)} disablePadding>
+              <ListItemButton
+                onClick={() => void markOne(item.id)}
+                sx={{ gap: 1.5, alignItems: 'flex-start' }}
               >
-                <NotificationsIcon fontSize="small" />
-              </Box>
-              <Box>
-                <Typography sx={{ ...textStyle('bodyTextStrong'), fontWeight: read ? 400 : 700 }}>
-                  {String(item.title ?? '')}
-                </Typography>
-                <Typography sx={textStyle('bodyText')}>{String(item.message ?? '')}</Typography>
-              </Box>
-            </ListItemButton>
+                <Box
+                  sx={{
+                    borderRadius: '50%',
+                    p: 1,
+                    display: 'flex',
+                    bgcolor: read ? grey[200] : Ink.border,
+                    color: read ? grey[500] : AppColors.primary,
+                  }}
+                >
+                  <NotificationsIcon fontSize="small" />
+                </Box>
+                <Box>
+                  <Typography sx={{ ...textStyle('bodyTextStrong'), fontWeight: read ? 400 : 700 }}>
+                    {String(item.title ?? '')}
+                  </Typography>
+                  <Typography sx={textStyle('bodyText')}>{String(item.message ?? '')}</Typography>
+                </Box>
+              </ListItemButton>
+            </ListItem>
           );
         })}
       </List>

@@ -10,7 +10,7 @@ import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CloseIcon from '@mui/icons-material/Close';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { scheduleStore, type ScheduleItem } from '../../services/practice_lists';
-import { AppColors, cardShadow, Ink } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import {
   EmptyState,
@@ -25,9 +25,7 @@ function ScheduleEntry(props: { item: ScheduleItem; isLast: boolean; onDelete: (
   return (
     <Box sx={{ display: 'flex', gap: 1.5 }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 14 }}>
-        <Box
-          sx={{ width: 12, height: 12, mt: 2.5, borderRadius: '50%', bgcolor: AppColors.primary }}
-        />
+        <Box sx={{ width: 12, height: 12, mt: 2.5, borderRadius: '50%', bgcolor: primaryFill }} />
         {!props.isLast && <Box sx={{ flex: 1, width: 2, bgcolor: grey[300] }} />}
       </Box>
       <Paper

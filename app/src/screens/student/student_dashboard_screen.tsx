@@ -49,7 +49,7 @@ function HelpSheet(props: { open: boolean; onClose: () => void; onFeedback: () =
     >
       <Box sx={{ p: 2 }}>
         <Typography sx={{ ...textStyle('heading2'), mb: 1 }}>Butuh Bantuan? </Typography>
-        <List>
+        <List component="nav" aria-label="Butuh Bantuan?">
           <ListItemButton
             onClick={() => {
               props.onClose();

@@ -16,7 +16,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { Navigator } from '../../navigation/navigator';
 import { useUnreadNotifications } from '../../services/notification_service';
-import { AppColors, cardShadow, onFill } from '../../theme/app_colors';
+import { AppColors, cardShadow, onFill, primaryFill } from '../../theme/app_colors';
 import { homeLoanStatus } from '../../utils/loan_status_student';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { binCode, binColor, binType } from '../../utils/waste';
@@ -264,7 +264,7 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
             gap: 1,
             py: 1.75,
             borderRadius: 4,
-            bgcolor: AppColors.primary,
+            bgcolor: primaryFill,
             color: '#fff',
             fontWeight: 800,
             fontSize: 15,

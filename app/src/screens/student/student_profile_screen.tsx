@@ -23,7 +23,7 @@ import { AuthService, currentUserId } from '../../services/auth';
 import { uploadAvatar } from '../../services/avatars';
 import { profileUpdate, updateProfile } from '../../services/profiles';
 import { ThemeService, useThemeMode } from '../../services/theme_service';
-import { AppColors, cardShadow, Ink } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { PLACEHOLDER_CLASS, PLACEHOLDER_NIM } from './student_dashboard_state';
 import { describeError } from '../../utils/format';
@@ -121,9 +121,7 @@ export function StudentProfileScreen(props: {
             overlap="circular"
             anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
             badgeContent={
-              <Box
-                sx={{ bgcolor: AppColors.primary, borderRadius: '50%', p: 0.5, display: 'flex' }}
-              >
+              <Box sx={{ bgcolor: primaryFill, borderRadius: '50%', p: 0.5, display: 'flex' }}>
                 <CameraAltIcon sx={{ color: '#fff', fontSize: 16 }} />
               </Box>
             }
