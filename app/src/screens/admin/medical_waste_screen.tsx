@@ -21,7 +21,7 @@ import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import MedicationIcon from '@mui/icons-material/Medication';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
 import {
@@ -64,7 +64,7 @@ const orange = '#FFA502';
 
 const dialogActions = { '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } };
 const pinkButton = {
-  bgcolor: AppColors.primary,
+  bgcolor: primaryFill,
   color: '#FFFFFF',
   '&:hover': { bgcolor: '#C2185B' },
 } as const;
@@ -112,7 +112,7 @@ function SummaryCard(props: {
             fontFamily: 'Outfit, sans-serif',
             fontWeight: 700,
             fontSize: props.narrow ? 18 : 24,
-            color: AppColors.textPrimary,
+            color: Ink.textPrimary,
             ...oneLine,
           }}
         >
@@ -150,7 +150,7 @@ function BinRow(props: { bin: WasteBin; onShowQr: () => void; onDelete: () => vo
       </Box>
       <Tooltip title="Lihat QR">
         <IconButton aria-label="Lihat QR" onClick={props.onShowQr}>
-          <QrCode2Icon sx={{ color: AppColors.textSecondary }} />
+          <QrCode2Icon sx={{ color: Ink.textSecondary }} />
         </IconButton>
       </Tooltip>
       <Tooltip title="Hapus">
@@ -170,7 +170,7 @@ function WasteRow({ record }: { record: WasteRecord }) {
           width: 42,
           height: 42,
           borderRadius: '50%',
-          bgcolor: AppColors.blush,
+          bgcolor: Ink.blush,
           color: AppColors.primary,
           display: 'flex',
           alignItems: 'center',
@@ -202,9 +202,7 @@ function BinQrDialog(props: { bin: WasteBin | null; onClose: () => void }) {
         <>
           <DialogTitle sx={{ textAlign: 'center', ...AppTextStyles.heading2 }}>
             QR Code Tong Limbah
-            <Box sx={{ color: AppColors.primary, fontSize: 15, fontWeight: 600 }}>
-              {binCode(bin)}
-            </Box>
+            <Box sx={{ color: Ink.primary, fontSize: 15, fontWeight: 600 }}>{binCode(bin)}</Box>
           </DialogTitle>
           <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <Box sx={{ p: 1.5, bgcolor: '#FFFFFF', borderRadius: '16px', boxShadow: cardShadow }}>

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import ScaleIcon from '@mui/icons-material/Scale';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { recordScannedDisposal } from '../../services/waste';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, Ink, primaryFill } from '../../theme/app_colors';
 import { describeError } from '../../utils/format';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { parseBinPayload, readWasteWeight } from '../../utils/waste';
@@ -74,7 +74,7 @@ function DisposalForm(props: { bin: ScannedBin | null; officerName: string; onCl
       {props.bin && (
         <Box data-testid="disposal-form" sx={{ maxWidth: 560, mx: 'auto', width: '100%' }}>
           <Box sx={{ fontWeight: 700, fontSize: 20, mb: 1 }}>Input Pembuangan Limbah</Box>
-          <Box sx={{ color: AppColors.primary, fontWeight: 600, mb: 2, whiteSpace: 'pre-wrap' }}>
+          <Box sx={{ color: Ink.primary, fontWeight: 600, mb: 2, whiteSpace: 'pre-wrap' }}>
             {`Bin ID: ${props.bin.binId}  Jenis: ${props.bin.type}`}
           </Box>
           <TextField
@@ -110,7 +110,7 @@ function DisposalForm(props: { bin: ScannedBin | null; officerName: string; onCl
             sx={{
               mt: 1,
               py: 1.5,
-              bgcolor: AppColors.primary,
+              bgcolor: primaryFill,
               color: '#FFFFFF',
               fontWeight: 700,
               borderRadius: '14px',
@@ -155,7 +155,7 @@ export function WasteScannerScreen(props: { officerName?: string }) {
       <PageBar
         title="Scan QR Tong Limbah"
         position="static"
-        colors={{ background: '#FFFFFF', text: AppColors.textPrimary }}
+        colors={{ background: 'background.paper', text: Ink.textPrimary }}
       />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <QrScannerView
