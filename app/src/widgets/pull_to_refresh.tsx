@@ -25,7 +25,10 @@ export function PullToRefresh(props: {
   };
   const move = (y: number) => {
     if (startY.current === null) return;
-    setPull(Math.max(0, Math.min(y - startY.current, PULL_THRESHOLD_PX * 1.5)));
+    const next = Math.max(0, Math.min(y - startY.current, PULL_THRESHOLD_PX * 1.5));
+    // A mouse drag is a pull, not a text selection.
+    if (next > 0) window.getSelection()?.removeAllRanges();
+    setPull(next);
   };
   const end = () => {
     if (startY.current === null) return;
@@ -46,6 +49,7 @@ export function PullToRefresh(props: {
         overflowY: 'auto',
         position: 'relative',
         overscrollBehaviorY: 'contain',
+        userSelect: pull > 0 ? 'none' : undefined,
       }}
       onTouchStart={(e) => begin(e.touches[0].clientY)}
       onTouchMove={(e) => move(e.touches[0].clientY)}

@@ -20,6 +20,7 @@ import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { StudentDashboardScreen } from './student_dashboard_screen';
 import { StudentProfileScreen } from './student_profile_screen';
 import { syncMessageBackground } from './student_messages';
+import { onFill } from '../../theme/app_colors';
 
 const OFFLINE_MESSAGE =
   'Koneksi Terputus: Anda sedang offline. Menunggu sinyal internet aktif kembali...';
@@ -212,7 +213,10 @@ describe('student dashboard against the lab server', () => {
     showDashboard();
     expect(await screen.findByText('Ayu Lestari')).toBeInTheDocument();
     const message = await screen.findByText(OFFLINE_MESSAGE, {}, { timeout: 15_000 });
-    expect(message.closest('[role="status"]')).toHaveStyle({ backgroundColor: orange[900] });
+    // The dark orange band, a touch darker still so its white text reads.
+    expect(message.closest('[role="status"]')).toHaveStyle({
+      backgroundColor: onFill(orange[900]).fill,
+    });
 
     await userEvent.click(screen.getByRole('button', { name: 'Peminjaman' }));
     expect(await screen.findAllByText('Menunggu Sync...')).toHaveLength(1);

@@ -16,7 +16,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { Navigator } from '../../navigation/navigator';
 import { useUnreadNotifications } from '../../services/notification_service';
-import { AppColors, cardShadow, onFill, primaryFill } from '../../theme/app_colors';
+import { AppColors, Ink, cardShadow, onFill, primaryFill } from '../../theme/app_colors';
 import { homeLoanStatus } from '../../utils/loan_status_student';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { binCode, binColor, binType } from '../../utils/waste';
@@ -69,6 +69,9 @@ function NotificationBell(props: { userId: string | null }) {
   );
 }
 
+/** Room a card's body keeps while loading and after, so a short list does not jump. */
+const CARD_BODY_MIN_HEIGHT = 96;
+
 function Card(props: { title: string; action?: React.ReactNode; children: React.ReactNode }) {
   return (
     <Paper elevation={0} sx={{ mx: 2, mb: 2, p: 2, borderRadius: 4, boxShadow: cardShadow }}>
@@ -76,8 +79,24 @@ function Card(props: { title: string; action?: React.ReactNode; children: React.
         <Typography sx={textStyle('heading2')}>{props.title}</Typography>
         {props.action}
       </Box>
-      {props.children}
+      <Box sx={{ minHeight: CARD_BODY_MIN_HEIGHT }}>{props.children}</Box>
     </Paper>
+  );
+}
+
+/** A card's loader, sized to the few lines that follow it. */
+function CardLoader(props: { message: string }) {
+  return (
+    <Box
+      sx={{
+        height: CARD_BODY_MIN_HEIGHT,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <CustomLoader size={48} message={props.message} />
+    </Box>
   );
 }
 
@@ -85,7 +104,7 @@ function EmptyLine(props: { text: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
       <Box sx={{ width: 16, height: 3, borderRadius: 2, bgcolor: grey[400] }} />
-      <Typography sx={{ ...textStyle('bodyText'), color: grey[600] }}>{props.text}</Typography>
+      <Typography sx={{ ...textStyle('bodyText'), color: Ink.textMuted }}>{props.text}</Typography>
     </Box>
   );
 }
@@ -113,7 +132,7 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
     );
 
   let loans: React.ReactNode;
-  if (d.isLoadingLoans) loans = <CustomLoader size={220} message="Memuat peminjaman aktif..." />;
+  if (d.isLoadingLoans) loans = <CardLoader message="Memuat peminjaman aktif..." />;
   else if (d.activeLoans.length === 0) loans = <EmptyLine text="Belum ada peminjaman aktif" />;
   else
     loans = (
@@ -161,7 +180,7 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
   );
 
   let bins: React.ReactNode;
-  if (d.isLoadingBins) bins = <CustomLoader size={220} message="Memuat data tong medis..." />;
+  if (d.isLoadingBins) bins = <CardLoader message="Memuat data tong medis..." />;
   else if (d.bins.length === 0) bins = <EmptyLine text="Belum ada tong medis terdaftar" />;
   else
     bins = d.bins.map((bin, index) => (

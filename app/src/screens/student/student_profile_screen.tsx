@@ -181,7 +181,8 @@ export function StudentProfileScreen(props: {
             variant="contained"
             disabled={busy}
             onClick={() => void saveProfile()}
-            sx={{ py: 1.5, borderRadius: 3, mb: 2 }}
+            // The same type as the sign-in screen's main button.
+            sx={{ ...textStyle('button'), py: 1.5, borderRadius: 3, mb: 2 }}
           >
             {busy ? (
               <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Menyimpan" />
