@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestRecoveryLink, mailFiles, startE2E, type E2E } from './harness';
+import { expectAccessible } from './a11y';
 
 const demoStudentEmail = 'bidan.ayu@students.orvandi.ac.id';
 const demoPassword = 'lumirota123';
@@ -59,6 +60,7 @@ describe('signing in', () => {
     await page.getByText('Selamat Datang!').waitFor();
     await page.getByText('Menyiapkan Alat...').waitFor({ state: 'detached' });
     expect(await page.getByText('Masuk untuk mengelola laboratorium.').isVisible()).toBe(true);
+    await expectAccessible(page, 'the sign-in screen');
     await page.context().close();
   });
 
@@ -69,6 +71,26 @@ describe('signing in', () => {
     const refusal = await refusalFor(demoStudentEmail, 'bukan-sandinya');
     await page.getByRole('alert').getByText(refusal, { exact: true }).waitFor();
     expect(await page.getByText('Selamat Datang!').isVisible()).toBe(true);
+    await expectAccessible(page, 'the sign-in screen with its refusal');
+    await page.context().close();
+  });
+
+  it('tells in plain words why the workspace cannot open, and lets the user sign out', async () => {
+    const page = await e2e.newPage();
+    // The profile cannot be read: the request never reaches the server.
+    await page.route('**/rest/v1/profiles**', (route) => route.abort('internetdisconnected'));
+    await openSignIn(page);
+    await signIn(page, demoStudentEmail, demoPassword);
+    await page
+      .getByText(
+        'Gagal memuat profil: Koneksi Terputus: Anda sedang offline. Menunggu sinyal internet aktif kembali...',
+      )
+      .waitFor();
+    expect(await page.getByText(/TypeError|Failed to fetch/).count()).toBe(0);
+    await page.getByRole('button', { name: 'Coba Lagi' }).waitFor();
+    await expectAccessible(page, 'the role router error');
+    await page.getByRole('button', { name: 'Keluar' }).click();
+    await page.getByText('Selamat Datang!').waitFor();
     await page.context().close();
   });
 
@@ -110,6 +132,7 @@ describe('registration', () => {
     await page.getByLabel('Konfirmasi Sandi').fill('rahasia');
     await page.getByRole('button', { name: 'DAFTAR SEKARANG' }).click();
     await page.getByText('Hanya gunakan email @students...').waitFor();
+    await expectAccessible(page, 'the registration screen with its refusal');
     // The field keeps a trailing blank as typed, so the suffix rule sees it.
     await page.getByLabel('Email @students').fill(`${email} `);
     expect(await page.getByLabel('Email @students').inputValue()).toBe(`${email} `);
@@ -136,6 +159,7 @@ describe('password recovery', () => {
     await openSignIn(page);
     await page.getByRole('button', { name: 'Lupa Password?' }).click();
     await page.getByLabel('Email', { exact: true }).fill(` ${email} `);
+    await expectAccessible(page, 'the forgot-password screen');
     await page.getByRole('button', { name: 'KIRIM TAUTAN RESET' }).click();
     await page
       .getByText('Tautan pengaturan ulang kata sandi telah dikirim ke email Anda.')
@@ -146,6 +170,7 @@ describe('password recovery', () => {
 
     await page.goto(latestRecoveryLink(e2e.server, email));
     await page.getByText('Atur Ulang Kata Sandi').waitFor();
+    await expectAccessible(page, 'the reset-password screen');
     await page.getByLabel('Kata Sandi Baru').fill('sandi-baru');
     await page.getByLabel('Konfirmasi Kata Sandi').fill('sandi-baru');
     await page.getByRole('button', { name: 'UPDATE KATA SANDI' }).click();

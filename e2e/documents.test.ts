@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { readPdf } from '../app/src/test/pdf_reader';
 import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, type E2E, signInAs, startE2E } from './harness';
+import { expectAccessible } from './a11y';
 
 // The lab's documents: the report of the admin's figures and a student's formal borrowing form,
 // each handed to the print service as a PDF. The print service is the one part a browser test
@@ -79,6 +80,7 @@ describe('the reports of the admin', () => {
     await expect(card('Alat Siap').textContent()).resolves.toBe(`Alat Siap${available}`);
     await expect(card('Rusak').textContent()).resolves.toBe(`Rusak${broken}`);
     await expect(card('Aktif Pinjam').textContent()).resolves.toBe(`Aktif Pinjam${active}`);
+    await expectAccessible(admin, 'the reports on a laptop');
 
     await admin.getByRole('button', { name: 'Export PDF' }).click();
     const report = await nextPrinted(printed, 1);
@@ -104,6 +106,7 @@ describe('the formal form of a student', () => {
       .click();
     await student.getByText('Preview Formulir Formal').waitFor();
     await student.getByTestId('formal-form').getByText('Tensimeter Aneroid').waitFor();
+    await expectAccessible(student, 'the formal form');
 
     await student.getByRole('button', { name: 'Export to PDF' }).last().click();
     const form = await nextPrinted(printed, 1);

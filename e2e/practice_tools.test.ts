@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { createClient } from '@supabase/supabase-js';
 import { DEMO_STUDENT_EMAIL, type E2E, signInAs, startE2E } from './harness';
+import { expectAccessible } from './a11y';
 
 // A student's practice tools in the browser: notes, reminders and schedule kept across a reload,
 // the lab clearance of the demo student, and the assistant answering from the live inventory.
@@ -40,6 +41,8 @@ describe('practice tools as a student', () => {
     await openTool('Catatan Harian', 'Catatan Praktik Mandiri');
     await page.getByRole('button', { name: 'Catat Materi' }).click();
     const noteSheet = page.getByRole('dialog', { name: 'Catat Materi Kuliah' });
+    await noteSheet.getByLabel('Judul Materi').waitFor();
+    await expectAccessible(page, 'the note sheet');
     await noteSheet.getByLabel('Judul Materi').fill('Manuver Leopold');
     await noteSheet.getByLabel('Isi Catatan / Ringkasan Kuliah').fill('Leopold I: tinggi fundus');
     await noteSheet.getByRole('button', { name: 'SIMPAN CATATAN' }).click();
@@ -49,6 +52,7 @@ describe('practice tools as a student', () => {
     await openTool('Pengingat', 'TUGAS AKTIF HARI INI');
     await page.getByRole('checkbox', { name: 'Bawa jas laboratorium bersih besok pagi' }).click();
     await page.getByText('Kemajuan: 66% Selesai').waitFor();
+    await expectAccessible(page, 'the reminders');
     await backHome();
 
     await openTool('Jadwal Praktik', 'Pengenalan & Penggunaan Alat');
@@ -59,6 +63,7 @@ describe('practice tools as a student', () => {
       .getByLabel('Hari, Jam (contoh: Rabu, 08:00 - 10:00)')
       .fill('Jumat, 08:00 - 10:00');
     await scheduleSheet.getByLabel('Ruang Lab / Lokasi').fill('Ruang Simulasi B');
+    await expectAccessible(page, 'the schedule sheet');
     await scheduleSheet.getByRole('button', { name: 'TAMBAH JADWAL' }).click();
     await page.getByText('Jadwal praktikum ditambahkan!').waitFor();
     await backHome();
@@ -67,6 +72,7 @@ describe('practice tools as a student', () => {
     await page.getByText(HOME).first().waitFor({ timeout: 30_000 });
 
     await openTool('Catatan Harian', 'Manuver Leopold');
+    await expectAccessible(page, 'the notes');
     expect(await page.getByTestId('note-card').allTextContents()).toEqual([
       expect.stringContaining('Manuver Leopold'),
       expect.stringContaining('Catatan Praktik Mandiri'),
@@ -83,6 +89,7 @@ describe('practice tools as a student', () => {
     await backHome();
 
     await openTool('Jadwal Praktik', 'Praktik Asuhan Nifas');
+    await expectAccessible(page, 'the schedule');
     const cards = page.getByTestId('schedule-card');
     expect(await cards.count()).toBe(4);
     expect(await cards.last().textContent()).toContain('Jumat, 08:00 - 10:00');
@@ -99,6 +106,7 @@ describe('practice tools as a student', () => {
       'Tensimeter AneroidBelum Dikembalikan',
     ]);
     expect(await page.getByTestId('clearance-certificate').count()).toBe(0);
+    await expectAccessible(page, 'the lab clearance');
     await backHome();
   });
 
@@ -118,6 +126,7 @@ describe('practice tools as a student', () => {
     const answer = page.getByTestId('chat-assistant').nth(1);
     await answer.waitFor({ timeout: 30_000 });
     expect(await answer.textContent()).toMatch(/Tensimeter Aneroid[^:]*: tersedia 6 dari \d+ unit/);
+    await expectAccessible(page, 'the assistant');
     await backHome();
   });
 });

@@ -12,7 +12,7 @@ import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { assetUrl } from '../config';
-import { AppColors, cardShadow, Ink, primaryFill } from '../theme/app_colors';
+import { AppColors, cardShadow, Ink, primaryFill, inkVariables } from '../theme/app_colors';
 import { lightTheme } from '../theme/app_theme';
 import { AppTextStyles } from '../theme/text_styles';
 
@@ -170,7 +170,7 @@ export function SubmitForm(props: {
 /**
  * The page of the sign-in and registration screens: the brand's blush-to-page gradient at
  * `gradientAngle`. It is drawn on the brand's fixed light colours, so its fields keep the light
- * theme in dark mode too.
+ * theme (and its text colours) in dark mode too.
  */
 export function BrandPage(props: { gradientAngle: string; children: ReactNode }): JSX.Element {
   return (
@@ -181,6 +181,9 @@ export function BrandPage(props: { gradientAngle: string; children: ReactNode })
           display: 'flex',
           flexDirection: 'column',
           background: `linear-gradient(${props.gradientAngle}, ${AppColors.blush} 0%, ${AppColors.background} 100%)`,
+          // The theme's text colours inside follow this light page, not the device's theme.
+          ...inkVariables('light'),
+          colorScheme: 'light',
         }}
       >
         {props.children}

@@ -102,7 +102,7 @@ export function HeaderWidget() {
                 gap: 1,
                 px: 2,
                 borderRadius: '14px',
-                bgcolor: AppColors.background,
+                bgcolor: 'background.default',
                 border: `1px solid ${Ink.border}`,
                 color: Ink.textMuted,
                 fontSize: 14,

@@ -157,7 +157,7 @@ function ListRow(props: { icon: ReactNode; title: string; line: string; badge: s
           py: 0.5,
           borderRadius: '8px',
           bgcolor: alpha(red, 0.1),
-          color: '#C62833',
+          color: Ink.danger,
           fontWeight: 700,
           fontSize: 12,
           whiteSpace: 'nowrap',

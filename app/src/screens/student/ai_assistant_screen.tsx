@@ -113,13 +113,13 @@ function ChatBubble(props: { message: ChatMessage }) {
             fontSize: 14,
             lineHeight: 1.5,
             overflowWrap: 'anywhere',
-            bgcolor: isUser ? AppColors.primary : '#fff',
+            bgcolor: isUser ? primaryFill : 'background.paper',
             color: isUser ? '#fff' : Ink.textPrimary,
             borderRadius: isUser ? '20px 20px 4px 20px' : '20px 20px 20px 4px',
             boxShadow: cardShadow,
             '& p': { m: 0 },
             '& p + p, & ul, & ol': { mt: 1, mb: 0 },
-            '& a': { color: isUser ? '#fff' : AppColors.primary },
+            '& a': { color: isUser ? '#fff' : Ink.primary },
           }}
         >
           <MessageMarkdown text={text} />
@@ -160,7 +160,7 @@ function AssistantBar() {
           <Typography sx={{ fontWeight: 800, fontSize: 16 }}>LUMIROTA AI</Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
             <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: green[500] }} />
-            <Typography sx={{ fontSize: 12, color: green[600] }}>Active Now</Typography>
+            <Typography sx={{ fontSize: 12, color: Ink.success }}>Active Now</Typography>
           </Box>
         </Box>
       </Toolbar>
@@ -257,7 +257,7 @@ export function AiAssistantScreen() {
             label={action}
             variant="outlined"
             onClick={() => void sendMessage(action)}
-            sx={{ borderColor: AppColors.primary, color: AppColors.primary, flexShrink: 0 }}
+            sx={{ borderColor: AppColors.primary, color: Ink.primary, flexShrink: 0 }}
           />
         ))}
       </Box>

@@ -62,10 +62,10 @@ function StatusCard(props: { clear: boolean }) {
         <Icon sx={{ color: tone[700], fontSize: 30 }} />
       </Box>
       <Box>
-        <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1.5, color: tone[700] }}>
+        <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1.5, color: tone[900] }}>
           STATUS KELAYAKAN
         </Typography>
-        <Typography sx={{ fontSize: 18, fontWeight: 800, color: tone[800] }}>
+        <Typography sx={{ fontSize: 18, fontWeight: 800, color: tone[900] }}>
           {props.clear ? 'BEBAS LAB: AKTIF ' : 'BELUM BEBAS LAB '}
         </Typography>
       </Box>
@@ -117,13 +117,15 @@ function Certificate(props: { clearance: LabClearance }) {
         }}
       >
         <VerifiedIcon sx={{ color: amber[700], fontSize: 44 }} />
-        <Typography sx={{ fontSize: 11, letterSpacing: 2, color: grey[600] }}>
+        <Typography sx={{ fontSize: 11, letterSpacing: 2, color: Ink.textMuted }}>
           KEMENTERIAN KESEHATAN RI
         </Typography>
         <Typography sx={{ fontSize: 16, fontWeight: 800 }}>
           SURAT KETERANGAN BEBAS LABORATORIUM
         </Typography>
-        <Typography sx={{ fontSize: 11, color: grey[600] }}>{clearanceReference(nim)}</Typography>
+        <Typography sx={{ fontSize: 11, color: Ink.textMuted }}>
+          {clearanceReference(nim)}
+        </Typography>
         <Divider flexItem sx={{ borderColor: amber[400], borderBottomWidth: 2, my: 1 }} />
         <Box sx={{ alignSelf: 'stretch', textAlign: 'left' }}>
           <CertRow label="Nama Mahasiswa" value={fullName} />
@@ -141,7 +143,7 @@ function Certificate(props: { clearance: LabClearance }) {
             label="Kode QR surat bebas lab"
           />
         </Box>
-        <Typography sx={{ fontSize: 11, color: grey[600] }}>
+        <Typography sx={{ fontSize: 11, color: Ink.textMuted }}>
           Scan QR untuk memverifikasi keabsahan dokumen
         </Typography>
       </Paper>
@@ -186,7 +188,8 @@ function LiabilityCard(props: { liability: Liability }) {
           py: 0.25,
           borderRadius: 2,
           bgcolor: orange[50],
-          color: orange[800],
+          // orange[800] is too faint on its tint as text: a darker shade of the same orange.
+          color: '#915700',
           fontSize: 11,
           fontWeight: 700,
           whiteSpace: 'nowrap',
@@ -205,12 +208,12 @@ function Liabilities(props: { liabilities: Liability[] }) {
       <Typography sx={{ ...textStyle('heading2'), mb: 0.5 }}>
         Daftar Tanggungan Belum Kembali{' '}
       </Typography>
-      <Typography sx={{ fontSize: 13, color: grey[600], mb: owesFine ? 0.5 : 2 }}>
+      <Typography sx={{ fontSize: 13, color: Ink.textMuted, mb: owesFine ? 0.5 : 2 }}>
         Silakan kembalikan seluruh alat di bawah ini kepada asisten laboratorium untuk mendapatkan
         Surat Bebas Lab.
       </Typography>
       {owesFine && (
-        <Typography sx={{ fontSize: 13, color: grey[600], mb: 2 }}>
+        <Typography sx={{ fontSize: 13, color: Ink.textMuted, mb: 2 }}>
           Denda yang belum lunas dibayarkan kepada asisten laboratorium.
         </Typography>
       )}
@@ -231,7 +234,7 @@ function LoadFailure(props: { message: string; onRetry: () => void }) {
       <Typography sx={{ ...textStyle('bodyTextStrong'), textAlign: 'center' }}>
         Status bebas lab belum dapat diperiksa.
       </Typography>
-      <Typography sx={{ fontSize: 13, color: grey[600], textAlign: 'center' }}>
+      <Typography sx={{ fontSize: 13, color: Ink.textMuted, textAlign: 'center' }}>
         {props.message}
       </Typography>
       <Button variant="contained" onClick={props.onRetry}>

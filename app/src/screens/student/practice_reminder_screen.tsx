@@ -74,7 +74,7 @@ function ReminderRow(props: {
         p: 1.5,
         mb: 1,
         borderRadius: 3,
-        bgcolor: done ? grey[100] : '#fff',
+        bgcolor: done ? 'action.hover' : 'background.paper',
         border: done ? '1px solid transparent' : `1px solid ${Ink.border}`,
         boxShadow: done ? 'none' : cardShadow,
       }}
@@ -101,7 +101,7 @@ function ReminderRow(props: {
           flex: 1,
           fontSize: 14,
           whiteSpace: 'pre-wrap',
-          color: done ? grey[500] : Ink.textPrimary,
+          color: done ? Ink.textMuted : Ink.textPrimary,
           fontWeight: done ? 400 : 600,
           textDecoration: done ? 'line-through' : 'none',
         }}
@@ -179,7 +179,9 @@ export function PracticeReminderScreen() {
         </IconButton>
       </Box>
       {reminders.items.length === 0 ? (
-        <Typography sx={{ ...textStyle('bodyText'), textAlign: 'center', py: 6, color: grey[600] }}>
+        <Typography
+          sx={{ ...textStyle('bodyText'), textAlign: 'center', py: 6, color: Ink.textMuted }}
+        >
           Tidak ada pengingat.
         </Typography>
       ) : (

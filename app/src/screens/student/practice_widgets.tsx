@@ -6,7 +6,6 @@ import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -138,7 +137,7 @@ export function EmptyState(props: { icon: SvgIconComponent; text: string }) {
       >
         <Icon sx={{ fontSize: 64, color: AppColors.accentLight }} />
       </Box>
-      <Typography sx={{ ...textStyle('bodyText'), color: grey[600] }}>{props.text}</Typography>
+      <Typography sx={{ ...textStyle('bodyText'), color: Ink.textMuted }}>{props.text}</Typography>
     </Box>
   );
 }
