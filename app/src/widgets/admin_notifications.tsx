@@ -11,7 +11,7 @@ import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import CloseIcon from '@mui/icons-material/Close';
-import { AppColors } from '../theme/app_colors';
+import { AppColors, Ink, onFill } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { useBackDismiss, useWhileShown } from '../navigation/navigator';
 import { NotificationService } from '../services/notification_service';
@@ -25,7 +25,7 @@ export function NotificationBell({ count, onTap }: { count: number; onTap: () =>
   return (
     <IconButton aria-label="Notifications" onClick={onTap} sx={{ position: 'relative' }}>
       {count === 0 ? (
-        <NotificationsNoneIcon sx={{ color: AppColors.textSecondary }} />
+        <NotificationsNoneIcon sx={{ color: Ink.textSecondary }} />
       ) : (
         <NotificationsActiveIcon sx={{ color: AppColors.primary }} />
       )}
@@ -40,7 +40,7 @@ export function NotificationBell({ count, onTap }: { count: number; onTap: () =>
             height: 20,
             px: 0.5,
             borderRadius: '10px',
-            bgcolor: AppColors.danger,
+            bgcolor: onFill(AppColors.danger).fill,
             color: 'common.white',
             fontSize: 11,
             fontWeight: 700,
@@ -127,7 +127,7 @@ export function NotificationsSheet({
               textAlign: 'center',
               p: 4,
               ...AppTextStyles.bodyText,
-              color: AppColors.textMuted,
+              color: Ink.textMuted,
             }}
           >
             No notifications yet.
@@ -151,7 +151,7 @@ export function NotificationsSheet({
                   bgcolor: unread ? alpha(AppColors.primary, 0.06) : 'transparent',
                 }}
               >
-                <Avatar sx={{ bgcolor: AppColors.blush, color: AppColors.primary }}>
+                <Avatar sx={{ bgcolor: Ink.blush, color: AppColors.primary }}>
                   <NotificationsIcon />
                 </Avatar>
                 <Box sx={{ flex: 1, minWidth: 0 }}>

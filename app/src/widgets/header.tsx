@@ -6,7 +6,7 @@ import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import SearchIcon from '@mui/icons-material/Search';
 import LogoutIcon from '@mui/icons-material/Logout';
 import Button from '@mui/material/Button';
-import { AppColors, Ink } from '../theme/app_colors';
+import { Ink } from '../theme/app_colors';
 import { adminRoutes } from '../navigation/admin_routes';
 import { AppTextStyles } from '../theme/text_styles';
 import { Navigator, useIsShown, useWhileShown } from '../navigation/navigator';
