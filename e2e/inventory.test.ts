@@ -4,6 +4,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { crc32, deflateSync } from 'node:zlib';
 import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, type E2E, signInAs, startE2E } from './harness';
 import { pdfQrCodes } from '../app/src/test/pdf_qr_codes';
+import { expectAccessible } from './a11y';
 
 // The inventory as an admin keeps it from a laptop: a new item with a photo, found by its code,
 // requested by a student from the catalog, edited while a second admin approves that request,
@@ -103,8 +104,11 @@ describe('keeping the inventory', () => {
     await admin.getByRole('button', { name: 'Inventory' }).click();
     await admin.getByRole('heading', { name: 'Inventory' }).waitFor();
     await admin.getByTestId('equipment-row').first().waitFor();
+    await expectAccessible(admin, 'the inventory');
     await admin.getByRole('button', { name: 'Add' }).click();
     const dialog = admin.getByRole('dialog');
+    await dialog.getByLabel('Nama Barang').waitFor();
+    await expectAccessible(admin, 'the equipment form');
     await dialog.getByLabel('Nama Barang').fill(ITEM);
     await dialog.getByLabel('Kode/SKU (Opsional)').fill(SKU);
     await dialog.getByLabel('Kategori').click();

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, type E2E, signInAs, startE2E } from './harness';
 import { showNothingToCamera, showSvgToCamera } from './fake_camera';
+import { expectAccessible } from './a11y';
 
 // The waste log as the lab keeps it: the admin registers a bin and shows its QR label; a student
 // scans that label with the phone's camera (the harness's camera shows the label) and logs a
@@ -48,8 +49,11 @@ describe('a disposal at a registered bin', () => {
   it('is logged by scanning the label the admin shows, with the student as officer', async () => {
     await admin.getByRole('button', { name: 'Medical Waste' }).click();
     await admin.getByText('Pengelolaan Limbah Medis').waitFor();
+    await expectAccessible(admin, 'the waste desk');
     await admin.getByRole('button', { name: 'Tambah Tong' }).click();
     const addDialog = admin.getByRole('dialog');
+    await addDialog.getByLabel('Nomor/Kode Tong').waitFor();
+    await expectAccessible(admin, 'the add-bin dialog');
     await addDialog.getByLabel('Nomor/Kode Tong').fill(BIN);
     await addDialog.getByLabel('Jenis Limbah').click();
     await admin.getByRole('option', { name: 'Benda Tajam' }).click();
@@ -58,6 +62,8 @@ describe('a disposal at a registered bin', () => {
     const row = admin.getByTestId('bin-row').filter({ hasText: BIN });
     await row.getByRole('button', { name: 'Lihat QR' }).click();
     const label = admin.getByRole('img', { name: `QR tong ${BIN}` });
+    await label.waitFor();
+    await expectAccessible(admin, 'the bin label dialog');
     showSvgToCamera(cameraFile, await label.evaluate((svg) => svg.outerHTML));
     await admin.getByRole('button', { name: 'Tutup' }).click();
 
@@ -77,6 +83,7 @@ describe('a disposal at a registered bin', () => {
     const form = student.getByTestId('disposal-form');
     await form.getByText(`Bin ID: ${BIN}`).waitFor({ timeout: 20_000 });
     await expect(form.textContent()).resolves.toContain('Jenis: Benda Tajam');
+    await expectAccessible(student, 'the disposal form');
     await form.getByLabel('Berat Limbah (KG)').fill('2,5');
     await form.getByRole('button', { name: 'KONFIRMASI PEMBUANGAN' }).click();
     await student.getByText('Limbah Berhasil Dicatat!').waitFor();

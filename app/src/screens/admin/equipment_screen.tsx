@@ -21,7 +21,7 @@ import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import EditRoundedIcon from '@mui/icons-material/EditRounded';
 import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
 import QrCode2RoundedIcon from '@mui/icons-material/QrCode2Rounded';
-import { AppColors, cardShadow, Ink, primaryFill, onFill } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink, primaryFill, onFill, inkOf } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
@@ -141,7 +141,7 @@ function EquipmentTable(props: {
                   slotProps={{ input: { 'aria-label': `Pilih ${name}` } }}
                 />
               </TableCell>
-              <TableCell sx={{ color: AppColors.primary, fontWeight: 600, fontSize: 12 }}>
+              <TableCell sx={{ color: Ink.primary, fontWeight: 600, fontSize: 12 }}>
                 {categoryLabel(row)}
               </TableCell>
               <TableCell sx={AppTextStyles.bodyTextStrong}>{name}</TableCell>
@@ -152,7 +152,7 @@ function EquipmentTable(props: {
               <TableCell
                 sx={{
                   fontWeight: 700,
-                  color: available > 0 ? AppColors.success : AppColors.danger,
+                  color: inkOf(available > 0 ? AppColors.success : AppColors.danger),
                 }}
               >
                 {available}
@@ -322,7 +322,7 @@ export function EquipmentScreen() {
       variant="contained"
       startIcon={<AddRoundedIcon />}
       onClick={_showAddEquipmentDialog}
-      sx={{ ...buttonLook, bgcolor: AppColors.success }}
+      sx={{ ...buttonLook, bgcolor: AppColors.success, color: onFill(AppColors.success).text }}
     >
       {wide ? 'Add' : 'Tambah'}
     </Button>
