@@ -8,10 +8,12 @@ import {
   DEMO_ADMIN_EMAIL,
   DEMO_STUDENT_EMAIL,
   type E2E,
+  expectUncovered,
   pullToRefresh,
   signInAs,
   startE2E,
 } from './harness';
+import { expectAccessible } from './a11y';
 import { pdfQrPictures } from '../app/src/test/pdf_qr_codes';
 import {
   qrPhotoPng,
@@ -166,9 +168,13 @@ describe('scanning with the camera', () => {
     const details = student.getByRole('presentation').filter({ hasText: 'FUNGSI / DESKRIPSI:' });
     await details.getByText(ITEM).waitFor();
     expect(await details.getByTestId('availability').textContent()).toBe(`TERSEDIA (${STOCK})`);
+    await expectAccessible(student, "the scanned item's sheet");
     await details.getByRole('button', { name: 'TAMBAH KE DAFTAR PINJAM' }).click();
     await student.getByText('1 Alat Terpilih').waitFor();
     expect(await liveCameras(student)).toBe(1);
+    // The message of the addition stands above the scan list and its button.
+    await expectUncovered(student, student.getByRole('button', { name: 'LANJUT PINJAM' }));
+    await expectAccessible(student, 'the scanner with its scan list');
 
     await whenNoMessage(student);
     await student.getByRole('button', { name: 'LANJUT PINJAM' }).click();

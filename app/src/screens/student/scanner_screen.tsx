@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -13,11 +13,11 @@ import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
-import { Navigator, useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { Navigator, useBackDismiss, useIsShown, useIsTopPage } from '../../navigation/navigator';
 import { findEquipmentByLabel } from '../../services/equipment_labels';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, Ink, inkOf } from '../../theme/app_colors';
 import { describeError } from '../../utils/format';
-import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { SnackbarHelper, useSnackbarClearance } from '../../utils/snackbar_helper';
 import { QrScannerView } from '../../widgets/qr_scanner_view';
 import { BorrowRequestScreen } from './borrow_request_screen';
 import { textOf, type Row } from './catalog_rules';
@@ -99,7 +99,7 @@ function EquipmentDetailsSheet(props: { row: Row | null; onClose: (add: boolean)
             <Typography sx={{ ...textStyle('heading2'), fontWeight: 700 }}>
               {scannedName(row)}
             </Typography>
-            <Typography sx={{ color: AppColors.primary, fontSize: 13 }}>
+            <Typography sx={{ color: Ink.primary, fontSize: 13 }}>
               {textOf(row.category, 'Kategori Umum')}
             </Typography>
           </Box>
@@ -122,7 +122,7 @@ function EquipmentDetailsSheet(props: { row: Row | null; onClose: (add: boolean)
           <Typography sx={textStyle('label')}>Status Ketersediaan:</Typography>
           <Typography
             data-testid="availability"
-            sx={{ fontWeight: 800, color: available ? AppColors.success : AppColors.danger }}
+            sx={{ fontWeight: 800, color: inkOf(available ? AppColors.success : AppColors.danger) }}
           >
             {availabilityText(row)}
           </Typography>
@@ -150,8 +150,21 @@ function ScanListCard(props: {
   onRemove: (id: unknown) => void;
   onContinue: () => void;
 }) {
+  // Messages stand above the card, which holds the "LANJUT PINJAM" button.
+  const [card, setCard] = useState<HTMLDivElement | null>(null);
+  const [cardHeight, setCardHeight] = useState(0);
+  useEffect(() => {
+    if (!card) return;
+    setCardHeight(card.offsetHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setCardHeight(card.offsetHeight));
+    observer.observe(card);
+    return () => observer.disconnect();
+  }, [card]);
+  useSnackbarClearance(cardHeight + 12, useIsTopPage() && cardHeight > 0);
   return (
     <Paper
+      ref={setCard}
       data-testid="scan-list"
       elevation={6}
       sx={{ position: 'absolute', left: 12, right: 12, bottom: 12, p: 2, borderRadius: 4 }}
