@@ -29,6 +29,9 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
         styleOverrides: {
           ':root': { ...inkVariables(mode), colorScheme: mode },
           body: { fontFamily: interFamily },
+          // A keyboard user always sees where the focus is, on every control the app draws.
+          'button:focus-visible, [role="button"]:focus-visible, [role="tab"]:focus-visible, a:focus-visible, [role="switch"]:focus-visible, [role="checkbox"]:focus-visible':
+            { outline: `2px solid ${Ink.primary}`, outlineOffset: 2 },
         },
       },
       // Texts in the brand colours take their readable shades; filled controls carry their text
