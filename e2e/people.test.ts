@@ -9,6 +9,7 @@ import {
   startE2E,
   type E2E,
 } from './harness';
+import { expectAccessible } from './a11y';
 
 // People and the developer console on three phones against one lab server: the admin changes
 // a student's role and back, deletes profiles, and the developer runs the self-test, broadcasts
@@ -57,6 +58,7 @@ describe('the people directory', () => {
     await userRow('Ayu Lestari').getByRole('button', { name: 'Edit Profil' }).click();
     await chooseRole('ADMIN');
     await userRow('Ayu Lestari').getByText('ADMIN').waitFor();
+    await expectAccessible(admin, 'the people directory');
 
     student = await e2e.newPage();
     await signInAs(student, DEMO_STUDENT_EMAIL, 'Halo, Admin!');
@@ -120,6 +122,7 @@ describe('the developer console', () => {
   it('reads the demo feedback', async () => {
     await developer.getByText('Mohon tambahkan foto untuk alat-alat phantom di katalog.').waitFor();
     expect(await developer.getByTestId('feedback-entry').count()).toBe(2);
+    await expectAccessible(developer, 'the developer console');
   });
 
   it('runs the diagnostics against the lab server: seven cards, the waste check green', async () => {
@@ -127,6 +130,7 @@ describe('the developer console', () => {
     await developer.getByText('Hasil Diagnostik Sistem:').waitFor({ timeout: 60_000 });
     const cards = developer.getByTestId('diagnostic-result');
     expect(await cards.count()).toBe(7);
+    await expectAccessible(developer, 'the diagnostics');
     for (let i = 0; i < 7; i++) {
       expect(await cards.nth(i).getAttribute('data-passed')).toBe('true');
     }

@@ -8,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, Ink } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -155,7 +155,7 @@ function HistoryEntry({ loan }: { loan: StudentLoan }) {
         justifyContent: 'space-between',
         gap: 2,
         py: 1.5,
-        borderBottom: `1px solid ${AppColors.border}`,
+        borderBottom: `1px solid ${Ink.border}`,
       }}
     >
       <Box sx={{ minWidth: 0 }}>
@@ -216,9 +216,7 @@ export function PersonHistoryDialog(props: {
     );
   } else if (state.loans.length === 0) {
     body = (
-      <Box
-        sx={{ ...AppTextStyles.bodyText, color: AppColors.textMuted, py: 3, textAlign: 'center' }}
-      >
+      <Box sx={{ ...AppTextStyles.bodyText, color: Ink.textMuted, py: 3, textAlign: 'center' }}>
         Belum ada riwayat peminjaman.
       </Box>
     );

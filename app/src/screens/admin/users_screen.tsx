@@ -12,7 +12,7 @@ import HistoryRoundedIcon from '@mui/icons-material/HistoryRounded';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import { alpha } from '@mui/material/styles';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink, inkOf } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useIsShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -47,7 +47,7 @@ function RoleBadge({ role }: { role: string }) {
         borderRadius: '10px',
         fontSize: 11,
         fontWeight: 700,
-        color,
+        color: inkOf(color),
         bgcolor: alpha(color, 0.1),
         whiteSpace: 'nowrap',
       }}
@@ -66,7 +66,7 @@ function UserRowActions(props: {
     <Box sx={{ display: 'flex', gap: 0.5, flexWrap: 'nowrap' }}>
       <Tooltip title="Lihat Riwayat">
         <IconButton size="small" aria-label="Lihat Riwayat" onClick={props.onHistory}>
-          <HistoryRoundedIcon fontSize="small" sx={{ color: AppColors.textSecondary }} />
+          <HistoryRoundedIcon fontSize="small" sx={{ color: Ink.textSecondary }} />
         </IconButton>
       </Tooltip>
       <Tooltip title="Edit Profil">
@@ -203,7 +203,7 @@ export function UsersScreen() {
                   p: 5,
                   textAlign: 'center',
                   ...AppTextStyles.bodyText,
-                  color: AppColors.textMuted,
+                  color: Ink.textMuted,
                 }}
               >
                 Belum ada pengguna terdaftar.

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import { alpha } from '@mui/material/styles';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink, onFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useIsShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -98,8 +98,8 @@ function ResultCard({ result }: { result: SystemTestResult }) {
             borderRadius: '8px',
             fontSize: 10,
             fontWeight: 700,
-            color: 'common.white',
-            bgcolor: color,
+            color: onFill(color).text,
+            bgcolor: onFill(color).fill,
             whiteSpace: 'pre',
           }}
         >
@@ -278,7 +278,7 @@ function FeedbackPanel({ rows, loading }: { rows: FeedbackRow[]; loading: boolea
     );
   } else if (rows.length === 0) {
     body = (
-      <Box sx={{ ...AppTextStyles.bodyText, color: AppColors.textMuted, py: 3 }}>
+      <Box sx={{ ...AppTextStyles.bodyText, color: Ink.textMuted, py: 3 }}>
         Belum ada laporan dari user.
       </Box>
     );
