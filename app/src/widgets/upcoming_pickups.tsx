@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import { alpha } from '@mui/material/styles';
-import { AppColors } from '../theme/app_colors';
+import { AppColors, Ink } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { Navigator, useIsShown } from '../navigation/navigator';
 import { describeError, formatDateValue } from '../utils/format';
@@ -57,8 +57,8 @@ function PickupLine({ pickup }: { pickup: UpcomingPickup }) {
           px: 1,
           py: 0.75,
           borderRadius: '10px',
-          bgcolor: AppColors.blush,
-          color: AppColors.primary,
+          bgcolor: Ink.blush,
+          color: Ink.primary,
           fontWeight: 700,
           fontSize: 12,
           textAlign: 'center',
@@ -89,9 +89,7 @@ function PickupDayBlock({ day }: { day: PickupDay }) {
   return (
     <Box data-testid="pickup-day" sx={{ mt: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 0.5 }}>
-        <Box sx={{ ...AppTextStyles.label, color: AppColors.textPrimary }}>
-          {pickupDayTitle(day)}
-        </Box>
+        <Box sx={{ ...AppTextStyles.label, color: Ink.textPrimary }}>{pickupDayTitle(day)}</Box>
         <Box
           component="span"
           sx={{
@@ -100,7 +98,7 @@ function PickupDayBlock({ day }: { day: PickupDay }) {
             borderRadius: '8px',
             fontSize: 11,
             fontWeight: 700,
-            color: AppColors.primary,
+            color: Ink.primary,
             bgcolor: alpha(AppColors.primary, 0.1),
           }}
         >
@@ -109,7 +107,7 @@ function PickupDayBlock({ day }: { day: PickupDay }) {
       </Box>
       {day.pickups.map((pickup, index) => (
         <Fragment key={pickup.loanId}>
-          {index > 0 && <Divider sx={{ borderColor: AppColors.border }} />}
+          {index > 0 && <Divider sx={{ borderColor: Ink.border }} />}
           <PickupLine pickup={pickup} />
         </Fragment>
       ))}
@@ -140,7 +138,7 @@ export function UpcomingPickups() {
   let body;
   if (failure !== null) {
     body = (
-      <Box sx={{ p: 2, ...AppTextStyles.bodyText, color: AppColors.danger }}>
+      <Box sx={{ p: 2, ...AppTextStyles.bodyText, color: Ink.danger }}>
         {`Gagal memuat jadwal pengambilan: ${failure}`}
       </Box>
     );
@@ -155,9 +153,7 @@ export function UpcomingPickups() {
     );
   } else if (days.length === 0) {
     body = (
-      <Box
-        sx={{ p: 3, textAlign: 'center', ...AppTextStyles.bodyText, color: AppColors.textMuted }}
-      >
+      <Box sx={{ p: 3, textAlign: 'center', ...AppTextStyles.bodyText, color: Ink.textMuted }}>
         {`Tidak ada alat yang diambil dalam ${PICKUP_DAYS} hari ke depan.`}
       </Box>
     );

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
-import { AppColors } from '../../theme/app_colors';
+import { Ink } from '../../theme/app_colors';
 import { DocumentPrinter } from '../../platform/print';
 import { CSV_MIME_TYPE, csvBytes, toCsv, type CsvCell } from '../../utils/csv';
 import { describeError } from '../../utils/format';
@@ -53,8 +53,8 @@ export function CsvExportButton(props: {
         borderRadius: '12px',
         textTransform: 'none',
         fontWeight: 700,
-        color: AppColors.textPrimary,
-        borderColor: AppColors.border,
+        color: Ink.textPrimary,
+        borderColor: Ink.border,
         bgcolor: 'background.paper',
         whiteSpace: 'nowrap',
       }}

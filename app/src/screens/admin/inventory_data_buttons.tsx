@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import UploadFileRoundedIcon from '@mui/icons-material/UploadFileRounded';
-import { AppColors } from '../../theme/app_colors';
+import { Ink } from '../../theme/app_colors';
 import type { EquipmentRow } from '../../services/equipment_admin';
 import { inventoryCsvFileName, inventoryCsvTable } from '../../services/inventory_csv';
 import { CsvExportButton } from './csv_export_button';
@@ -30,8 +30,8 @@ export function InventoryDataButtons(props: {
           borderRadius: '12px',
           textTransform: 'none',
           fontWeight: 700,
-          color: AppColors.textPrimary,
-          borderColor: AppColors.border,
+          color: Ink.textPrimary,
+          borderColor: Ink.border,
           bgcolor: 'background.paper',
           whiteSpace: 'nowrap',
         }}

@@ -12,7 +12,7 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import UploadFileRoundedIcon from '@mui/icons-material/UploadFileRounded';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, Ink, onFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -140,7 +140,7 @@ export function InventoryImportDialog({
         </Button>
 
         {preview?.fileError && (
-          <Box role="alert" sx={{ mt: 2, ...AppTextStyles.bodyText, color: AppColors.danger }}>
+          <Box role="alert" sx={{ mt: 2, ...AppTextStyles.bodyText, color: Ink.danger }}>
             {preview.fileError}
           </Box>
         )}
@@ -186,7 +186,7 @@ export function InventoryImportDialog({
                         <TableCell>{row.values.category ?? '-'}</TableCell>
                         <TableCell>{row.values.goodCondition}</TableCell>
                         <TableCell>{row.values.brokenCondition}</TableCell>
-                        <TableCell sx={{ color: bad ? AppColors.danger : AppColors.textSecondary }}>
+                        <TableCell sx={{ color: bad ? Ink.danger : Ink.textSecondary }}>
                           {bad ? row.errors.join(' ') : rowNote(row)}
                         </TableCell>
                       </TableRow>
@@ -207,7 +207,11 @@ export function InventoryImportDialog({
           disabled={!ready || saving}
           onClick={() => void confirm()}
           startIcon={saving ? <CircularProgress size={16} color="inherit" /> : undefined}
-          sx={{ bgcolor: AppColors.success, boxShadow: 'none' }}
+          sx={{
+            bgcolor: AppColors.success,
+            color: onFill(AppColors.success).text,
+            boxShadow: 'none',
+          }}
         >
           {ready ? `Impor ${rows.length} baris` : 'Impor'}
         </Button>

@@ -12,7 +12,7 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import { alpha } from '@mui/material/styles';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, Ink } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
 import { describeError, formatDate, formatRupiah } from '../../utils/format';
@@ -78,7 +78,7 @@ export function ItemHistoryDialog(props: {
       <DialogTitle sx={AppTextStyles.heading2}>{`Riwayat Peminjaman: ${props.name}`}</DialogTitle>
       <DialogContent>
         {failure !== null ? (
-          <Box role="alert" sx={{ ...AppTextStyles.bodyText, color: AppColors.danger }}>
+          <Box role="alert" sx={{ ...AppTextStyles.bodyText, color: Ink.danger }}>
             {`Gagal memuat riwayat: ${failure}`}
           </Box>
         ) : loans === null || totals === null ? (
