@@ -28,6 +28,8 @@ import {
 // student's phone.
 
 const ITEM = 'Stetoskop Uji Pindai';
+// Decoding camera frames is slow when the whole suite shares the machine.
+const CAMERA_WAIT = { timeout: 60_000 };
 const STOCK = 3;
 
 let e2e: E2E;
@@ -166,7 +168,7 @@ describe('scanning with the camera', () => {
 
     await student.getByRole('button', { name: 'SCAN QR ALAT' }).click();
     const details = student.getByRole('presentation').filter({ hasText: 'FUNGSI / DESKRIPSI:' });
-    await details.getByText(ITEM).waitFor();
+    await details.getByText(ITEM).waitFor(CAMERA_WAIT);
     expect(await details.getByTestId('availability').textContent()).toBe(`TERSEDIA (${STOCK})`);
     await expectAccessible(student, "the scanned item's sheet");
     await details.getByRole('button', { name: 'TAMBAH KE DAFTAR PINJAM' }).click();
@@ -184,7 +186,7 @@ describe('scanning with the camera', () => {
     await student.getByRole('button', { name: 'Kembali' }).click();
     // On top again it opens the camera, which still sees the label: now it is a duplicate.
     await waitForLiveCameras(student, 1);
-    await student.getByText('Alat ini sudah ada di daftar scan!').waitFor();
+    await student.getByText('Alat ini sudah ada di daftar scan!').waitFor(CAMERA_WAIT);
     expect(await details.count()).toBe(0);
     await student.getByText('1 Alat Terpilih').waitFor();
 
@@ -233,7 +235,7 @@ describe('scanning with the camera', () => {
     await admin.getByRole('button', { name: 'Scan Return' }).click();
     const confirm = admin.getByRole('presentation').filter({ hasText: 'KONFIRMASI PENGEMBALIAN' });
     const entry = confirm.getByTestId('return-entry');
-    await entry.getByText(ITEM).waitFor();
+    await entry.getByText(ITEM).waitFor(CAMERA_WAIT);
     expect(await entry.count()).toBe(1);
     await entry.getByText('Peminjam: Ayu Lestari').waitFor();
     await confirm.getByRole('button', { name: 'ACC PENGEMBALIAN SEKARANG' }).click();

@@ -81,7 +81,7 @@ describe('a disposal at a registered bin', () => {
     await student.getByText(BIN).waitFor();
     await student.getByRole('button', { name: 'Scan QR Tong' }).first().click();
     const form = student.getByTestId('disposal-form');
-    await form.getByText(`Bin ID: ${BIN}`).waitFor({ timeout: 20_000 });
+    await form.getByText(`Bin ID: ${BIN}`).waitFor({ timeout: 60_000 });
     await expect(form.textContent()).resolves.toContain('Jenis: Benda Tajam');
     await expectAccessible(student, 'the disposal form');
     await form.getByLabel('Berat Limbah (KG)').fill('2,5');
