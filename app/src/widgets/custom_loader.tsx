@@ -185,6 +185,14 @@ function draw(
   ctx.restore();
 }
 
+/**
+ * The height a loader of `size` takes with its caption: the space a list keeps while it loads
+ * and after, so that the rows arriving do not make the page jump.
+ */
+export function loaderBlockHeight(size: number, withMessage: boolean): number {
+  return size + (withMessage ? 48 : 0);
+}
+
 const messageStyle: CSSProperties = {
   marginTop: 30,
   fontSize: 11,

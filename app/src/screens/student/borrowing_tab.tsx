@@ -24,7 +24,7 @@ import { useState } from 'react';
 import { Navigator, useBackDismiss } from '../../navigation/navigator';
 import { DatabaseHelper } from '../../services/database_helper';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { CustomLoader } from '../../widgets/custom_loader';
+import { CustomLoader, loaderBlockHeight } from '../../widgets/custom_loader';
 import { AppColors, Ink, inkOf, onFill } from '../../theme/app_colors';
 import { borrowingLoanStatus } from '../../utils/loan_status_student';
 import { BorrowRequestScreen } from './borrow_request_screen';
@@ -292,7 +292,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
             </Button>
           )}
         </Box>
-        {loans}
+        <Box sx={{ minHeight: loaderBlockHeight(220, true) }}>{loans}</Box>
       </Box>
       <ClearQueueDialog open={askClear} onClose={(confirmed) => void onClearClosed(confirmed)} />
       <ReturnCodeSheet

@@ -15,7 +15,7 @@ import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import RemoveIcon from '@mui/icons-material/Remove';
 import SearchIcon from '@mui/icons-material/Search';
 import { useBackDismiss } from '../../navigation/navigator';
-import { CustomLoader } from '../../widgets/custom_loader';
+import { CustomLoader, loaderBlockHeight } from '../../widgets/custom_loader';
 import { AppColors, Ink } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import {
@@ -253,7 +253,7 @@ export function CatalogTab(props: { dashboard: StudentDashboard }) {
           ))}
         </Select>
       </Box>
-      <Box sx={{ p: 2, pb: 12 }}>{list}</Box>
+      <Box sx={{ p: 2, pb: 12, minHeight: loaderBlockHeight(220, true) }}>{list}</Box>
     </PullToRefresh>
   );
 }
