@@ -38,7 +38,7 @@ const siblings = (count: number) =>
   Array.from({ length: count }, (_, n) => `l${n}:loans(id)`).join(',');
 
 beforeAll(async () => {
-  server = await startLabServer();
+  server = await startLabServer({ env: { LAB_READ_TIMEOUT_MS: '3000' } });
   const student = newClient();
   const { data, error } = await student.auth.signUp({
     email: `ayu.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`,
