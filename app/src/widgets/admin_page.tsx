@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { cardShadow } from '../theme/app_colors';
+import { cardShadow, Ink } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 
 // Building blocks of the admin desk's content pages (reports, waste): the title row with its
@@ -79,6 +79,32 @@ export function WhiteCard({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ bgcolor: 'background.paper', borderRadius: '20px', boxShadow: cardShadow, p: 2.5 }}>
       {children}
+    </Box>
+  );
+}
+
+/**
+ * The white card a screen's table sits on (it scrolls sideways when the table is wider), or the
+ * grey message in its place when there is nothing to list.
+ */
+export function TableCard(props: { emptyMessage: string | null; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        mt: 2.5,
+        bgcolor: 'background.paper',
+        borderRadius: '20px',
+        boxShadow: cardShadow,
+        overflowX: 'auto',
+      }}
+    >
+      {props.emptyMessage !== null ? (
+        <Box sx={{ p: 5, textAlign: 'center', ...AppTextStyles.bodyText, color: Ink.textMuted }}>
+          {props.emptyMessage}
+        </Box>
+      ) : (
+        props.children
+      )}
     </Box>
   );
 }

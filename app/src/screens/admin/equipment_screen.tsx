@@ -21,7 +21,8 @@ import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import EditRoundedIcon from '@mui/icons-material/EditRounded';
 import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
 import QrCode2RoundedIcon from '@mui/icons-material/QrCode2Rounded';
-import { AppColors, cardShadow, Ink, primaryFill, onFill, inkOf } from '../../theme/app_colors';
+import { AppColors, Ink, primaryFill, onFill, inkOf } from '../../theme/app_colors';
+import { TableCard } from '../../widgets/admin_page';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { useBackDismiss, useIsShown } from '../../navigation/navigator';
@@ -398,39 +399,18 @@ export function EquipmentScreen() {
       <PullToRefresh onRefresh={_fetchEquipments} testId="equipment-scroll">
         <Box sx={{ p: `${wide ? 24 : 16}px`, pb: '80px' }}>
           {toolbar}
-          <Box
-            sx={{
-              mt: 2.5,
-              bgcolor: 'background.paper',
-              borderRadius: '20px',
-              boxShadow: cardShadow,
-              overflowX: 'auto',
-            }}
-          >
-            {equipments.length === 0 ? (
-              <Box
-                sx={{
-                  p: 5,
-                  textAlign: 'center',
-                  ...AppTextStyles.bodyText,
-                  color: Ink.textMuted,
-                }}
-              >
-                Belum ada data barang.
-              </Box>
-            ) : (
-              <EquipmentTable
-                rows={shownRows}
-                selectedIds={selectedIds}
-                onToggle={toggle}
-                onToggleAll={toggleAllShown}
-                onQr={setQrRow}
-                onHistory={setHistoryRow}
-                onEdit={_showEditEquipmentDialog}
-                onDelete={setDeleteRow}
-              />
-            )}
-          </Box>
+          <TableCard emptyMessage={equipments.length === 0 ? 'Belum ada data barang.' : null}>
+            <EquipmentTable
+              rows={shownRows}
+              selectedIds={selectedIds}
+              onToggle={toggle}
+              onToggleAll={toggleAllShown}
+              onQr={setQrRow}
+              onHistory={setHistoryRow}
+              onEdit={_showEditEquipmentDialog}
+              onDelete={setDeleteRow}
+            />
+          </TableCard>
         </Box>
       </PullToRefresh>
     </Box>

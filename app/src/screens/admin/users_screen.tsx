@@ -12,7 +12,8 @@ import HistoryRoundedIcon from '@mui/icons-material/HistoryRounded';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import { alpha } from '@mui/material/styles';
-import { AppColors, cardShadow, Ink, inkOf } from '../../theme/app_colors';
+import { AppColors, Ink, inkOf } from '../../theme/app_colors';
+import { TableCard } from '../../widgets/admin_page';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useIsShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -188,35 +189,14 @@ export function UsersScreen() {
           <Box component="h1" sx={{ ...AppTextStyles.heading1, fontSize: wide ? 28 : 22, m: 0 }}>
             Midwives Directory
           </Box>
-          <Box
-            sx={{
-              mt: 2.5,
-              bgcolor: 'background.paper',
-              borderRadius: '20px',
-              boxShadow: cardShadow,
-              overflowX: 'auto',
-            }}
-          >
-            {profiles.length === 0 ? (
-              <Box
-                sx={{
-                  p: 5,
-                  textAlign: 'center',
-                  ...AppTextStyles.bodyText,
-                  color: Ink.textMuted,
-                }}
-              >
-                Belum ada pengguna terdaftar.
-              </Box>
-            ) : (
-              <UsersTable
-                profiles={profiles}
-                onHistory={setHistoryRow}
-                onEdit={_showEditUserDialog}
-                onDelete={setDeleteRow}
-              />
-            )}
-          </Box>
+          <TableCard emptyMessage={profiles.length === 0 ? 'Belum ada pengguna terdaftar.' : null}>
+            <UsersTable
+              profiles={profiles}
+              onHistory={setHistoryRow}
+              onEdit={_showEditUserDialog}
+              onDelete={setDeleteRow}
+            />
+          </TableCard>
         </Box>
       )}
       {editRow && <EditUserDialog profile={editRow} onClose={closeEditDialog} />}
