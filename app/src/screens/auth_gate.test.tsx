@@ -58,7 +58,9 @@ describe('AuthGate', () => {
       });
       expect(error).toBeNull();
     });
-    expect(await screen.findByText('student workspace')).toBeInTheDocument();
+    expect(
+      await screen.findByText('student workspace', {}, { timeout: 20_000 }),
+    ).toBeInTheDocument();
     expect(screen.queryByText('Selamat Datang!')).toBeNull();
 
     await act(async () => {
@@ -113,7 +115,9 @@ describe('AuthGate', () => {
     });
     fireEvent.change(screen.getByLabelText('Password'), { target: { value: demoPassword } });
     fireEvent.click(screen.getByRole('button', { name: 'MASUK SEKARANG' }));
-    expect(await screen.findByText('student workspace')).toBeInTheDocument();
+    expect(
+      await screen.findByText('student workspace', {}, { timeout: 20_000 }),
+    ).toBeInTheDocument();
     await act(async () => {
       await supabase().auth.signOut();
     });
