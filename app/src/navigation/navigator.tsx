@@ -1,311 +1,52 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-  type CSSProperties,
-  type JSX,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useSyncExternalStore, type JSX } from 'react';
 import { SystemBack } from '../platform/system_back';
-import { dismissTopDialog, hasOpenDialog } from './back_dismiss';
+import {
+  backHandlers,
+  pageEntries,
+  setRoutes,
+  startPages,
+  subscribeToPages,
+  topOf,
+  type RouteTable,
+} from './page_stack';
+import { PageContext } from './page_context';
+import { fadeKeyframes, hostStyle, pageStyle } from './page_styles';
 
+// The navigation's public surface: the stack (`Navigator`), its host, the page hooks and the
+// back handling, each from the module that holds it.
+export { Navigator, onTopPageChange, type RouteTable, type TopPageChange } from './page_stack';
+export { usePageArgs, useIsTopPage } from './page_context';
+export { useIsShown, useWhileShown, type WhileShown } from './shown';
 export { useBackDismiss } from './back_dismiss';
 
 /**
- * The app's page stack, like a phone toolkit's navigator: push a page (it resolves with the result
- * the page pops with), pop, replace the top entry, clear the stack. Pages below the top stay
- * mounted but hidden, so they keep their state. The system back action first dismisses the
- * most recently opened dialog, sheet or menu (see `useBackDismiss`), and only then pops the top page.
+ * Draws the page stack; starts with `initialRoute`. One host per app. Pages below the top stay
+ * mounted but hidden, so they keep their state.
  */
-
-export type RouteTable = Record<string, (args: unknown) => ReactNode>;
-
-interface PageEntry {
-  key: number;
-  page: ReactNode;
-  args: unknown;
-  complete: (result: unknown) => void;
-  /** Set on the entry that a fading replacement shows over its predecessor. */
-  fadeInMs?: number;
-  /** Set on an entry that is being replaced: still drawn (under the new one) until the fade ends. */
-  leaving?: boolean;
-}
-
-let entries: PageEntry[] = [];
-let routes: RouteTable = {};
-let nextKey = 1;
-const listeners = new Set<() => void>();
-
-/** How the page on top changed: a new page came up, or a closing page revealed one below. */
-export type TopPageChange = 'opened' | 'closed';
-const topPageListeners = new Set<(change: TopPageChange) => void>();
-
-/** Calls `listener` whenever another page comes to the top; returns the unsubscribe. */
-export function onTopPageChange(listener: (change: TopPageChange) => void): () => void {
-  topPageListeners.add(listener);
-  return () => {
-    topPageListeners.delete(listener);
-  };
-}
-
-function topOf(list: PageEntry[]): PageEntry | undefined {
-  const live = list.filter((entry) => !entry.leaving);
-  return live[live.length - 1];
-}
-
-function setEntries(next: PageEntry[]): void {
-  const before = entries;
-  const topBefore = topOf(before);
-  entries = next;
-  const topAfter = topOf(next);
-  for (const listener of [...listeners]) listener();
-  SystemBack.sync();
-  if (topAfter && topBefore && topAfter.key !== topBefore.key) {
-    const change: TopPageChange = before.some((entry) => entry.key === topAfter.key)
-      ? 'closed'
-      : 'opened';
-    for (const listener of [...topPageListeners]) listener(change);
-  }
-}
-
-function liveEntries(): PageEntry[] {
-  return entries.filter((entry) => !entry.leaving);
-}
-
-function makeEntry(page: ReactNode, args: unknown, complete: (result: unknown) => void): PageEntry {
-  return { key: nextKey++, page, args, complete };
-}
-
-function buildRoute(route: string, args: unknown): ReactNode {
-  const builder = routes[route];
-  if (!builder) throw new Error(`Unknown route "${route}"`);
-  return builder(args);
-}
-
-function pushEntry<T>(page: ReactNode, args: unknown): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve) => {
-    setEntries([...entries, makeEntry(page, args, (result) => resolve(result as T | undefined))]);
-  });
-}
-
-function popTop(result: unknown): void {
-  const live = liveEntries();
-  if (live.length <= 1) return;
-  const top = live[live.length - 1];
-  setEntries(entries.filter((entry) => entry !== top));
-  top.complete(result);
-}
-
-function removeAllExcept(kept: PageEntry[]): PageEntry[] {
-  const removed = entries.filter((entry) => !kept.includes(entry));
-  for (const entry of removed) entry.complete(undefined);
-  return removed;
-}
-
-const leaveTimers = new Set<ReturnType<typeof setTimeout>>();
-
-export const Navigator = {
-  /** Shows `page` on top; resolves with the result given to `pop` when it closes. */
-  push<T = unknown>(page: ReactNode): Promise<T | undefined> {
-    return pushEntry<T>(page, undefined);
-  },
-
-  pushNamed<T = unknown>(route: string, args?: unknown): Promise<T | undefined> {
-    try {
-      return pushEntry<T>(buildRoute(route, args), args);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  },
-
-  /** Closes the top page with `result`. The first page is never popped. */
-  pop(result?: unknown): void {
-    popTop(result);
-  },
-
-  /** Swaps the top entry for `page`; with `fadeMs` the new page fades in over the old one. */
-  replace(page: ReactNode, opts?: { fadeMs?: number }): void {
-    const live = liveEntries();
-    const top = live[live.length - 1];
-    const fadeMs = opts?.fadeMs ?? 0;
-    const next = makeEntry(page, undefined, () => {});
-    if (!top) {
-      setEntries([...entries, next]);
-      return;
-    }
-    // The replaced page's opener hears nothing more from it.
-    top.complete(undefined);
-    if (fadeMs <= 0) {
-      setEntries(entries.map((entry) => (entry === top ? next : entry)));
-      return;
-    }
-    next.fadeInMs = fadeMs;
-    const leaving = { ...top, leaving: true };
-    setEntries([...entries.map((entry) => (entry === top ? leaving : entry)), next]);
-    const timer = setTimeout(() => {
-      leaveTimers.delete(timer);
-      setEntries(entries.filter((entry) => entry !== leaving));
-    }, fadeMs);
-    leaveTimers.add(timer);
-  },
-
-  /** Swaps the top entry for the named route's screen. */
-  replaceNamed(route: string, args?: unknown): void {
-    Navigator.replace(buildRoute(route, args));
-  },
-
-  /** Clears the whole stack and shows `route` as its only page (signing out: back to "/"). */
-  pushNamedAndRemoveUntilRoot(route: string): void {
-    const next = makeEntry(buildRoute(route, undefined), undefined, () => {});
-    removeAllExcept([]);
-    setEntries([next]);
-  },
-
-  /** Closes every page above the first one. */
-  popUntilFirst(): void {
-    const first = liveEntries()[0];
-    if (!first) return;
-    const kept = entries.filter((entry) => entry === first);
-    const removed = entries.filter((entry) => entry !== first);
-    setEntries(kept);
-    for (const entry of removed.reverse()) entry.complete(undefined);
-  },
-
-  canPop(): boolean {
-    return liveEntries().length > 1;
-  },
-};
-
-// --- The system back action -------------------------------------------------------------------
-
-/** Closes the top-most dialog if one is open, else pops the top page; false when neither exists. */
-function handleBack(): boolean {
-  if (dismissTopDialog()) return true;
-  if (!Navigator.canPop()) return false;
-  popTop(undefined);
-  return true;
-}
-
-const backHandlers = {
-  onBack: handleBack,
-  isBackWanted: () => liveEntries().length > 1 || hasOpenDialog(),
-};
-
-// --- Pages ------------------------------------------------------------------------------------
-
-interface PageContextValue {
-  args: unknown;
-  isTop: boolean;
-}
-
-const PageContext = createContext<PageContextValue>({ args: undefined, isTop: true });
-
-/** The arguments the page was pushed with (`pushNamed(route, args)`). */
-export function usePageArgs<T>(): T | undefined {
-  return useContext(PageContext).args as T | undefined;
-}
-
-/** Whether the page holding this component is the one on top (not covered by another page). */
-export function useIsTopPage(): boolean {
-  return useContext(PageContext).isTop;
-}
-
-/**
- * A check to run after every wait: false once the component is gone (its page popped or replaced,
- * or the component itself no longer rendered).
- */
-export function useIsShown(): () => boolean {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useRef(() => shown.current).current;
-}
-
-/**
- * For async work that belongs to the component's page: `whileShown(work)` settles as `work` does
- * while the component is still shown, and never once it is not, so the rest of the caller (state
- * updates, navigation, messages) simply does not run for a component that has gone.
- */
-export function useWhileShown(): <T>(work: Promise<T>) => Promise<T> {
-  const isShown = useIsShown();
-  return useRef(
-    <T,>(work: Promise<T>) =>
-      new Promise<T>((resolve, reject) => {
-        work.then(
-          (value) => {
-            if (isShown()) resolve(value);
-          },
-          (error: unknown) => {
-            if (isShown()) reject(error);
-          },
-        );
-      }),
-  ).current;
-}
-
-const hostStyle: CSSProperties = {
-  position: 'relative',
-  width: '100%',
-  height: '100dvh',
-  overflow: 'hidden',
-};
-
-function pageStyle(entry: PageEntry, visible: boolean): CSSProperties {
-  return {
-    position: 'absolute',
-    inset: 0,
-    overflowY: 'auto',
-    visibility: visible ? 'visible' : 'hidden',
-    animation: entry.fadeInMs ? `lumirota-page-fade ${entry.fadeInMs}ms ease-in-out` : undefined,
-  };
-}
-
-const fadeKeyframes = '@keyframes lumirota-page-fade { from { opacity: 0 } to { opacity: 1 } }';
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-/** Draws the page stack; starts with `initialRoute`. One host per app. */
 export function NavigatorHost(props: { initialRoute: string; routes: RouteTable }): JSX.Element {
   const initialised = useRef(false);
   if (!initialised.current) {
     initialised.current = true;
-    routes = props.routes;
-    for (const timer of leaveTimers) clearTimeout(timer);
-    leaveTimers.clear();
-    entries = [makeEntry(buildRoute(props.initialRoute, undefined), undefined, () => {})];
-    SystemBack.reset();
+    startPages(props.routes, props.initialRoute);
   }
-  routes = props.routes;
-  const shownEntries = useSyncExternalStore(
-    subscribe,
-    () => entries,
-    () => entries,
-  );
+  setRoutes(props.routes);
+  const shownEntries = useSyncExternalStore(subscribeToPages, pageEntries, pageEntries);
 
   useEffect(() => {
+    // The listener may arrive after the host is gone; it is then removed at once.
     let stop: (() => void) | null = null;
-    let cancelled = false;
+    let hostGone = false;
     void SystemBack.listen(backHandlers).then((remove) => {
-      if (cancelled) remove();
+      if (hostGone) remove();
       else stop = remove;
     });
     return () => {
-      cancelled = true;
+      hostGone = true;
       stop?.();
     };
   }, []);
 
-  const live = shownEntries.filter((entry) => !entry.leaving);
-  const top = live[live.length - 1];
+  const top = topOf(shownEntries);
   return (
     <div style={hostStyle}>
       <style>{fadeKeyframes}</style>
@@ -314,7 +55,7 @@ export function NavigatorHost(props: { initialRoute: string; routes: RouteTable 
         return (
           <div
             key={entry.key}
-            style={pageStyle(entry, visible)}
+            style={pageStyle(visible, entry.fadeInMs)}
             inert={!visible}
             aria-hidden={!visible}
             data-page-key={entry.key}
