@@ -7,7 +7,7 @@ import Divider from '@mui/material/Divider';
 import CheckIcon from '@mui/icons-material/Check';
 import { AppColors, Ink, primaryFill } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
-import { useIsShown } from '../navigation/navigator';
+import { useWhileShown } from '../navigation/navigator';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { formatDate } from '../utils/format';
 import { StatusChip } from './status_chip';
@@ -43,21 +43,19 @@ function errorText(error: unknown): string {
 
 /** The five newest loans of every status, with a quick "Selesai" for approved ones. */
 export function ActiveLoansList() {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [loans, setLoans] = useState<LoanRow[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [busyLoanId, setBusyLoanId] = useState<string | null>(null);
 
   const _fetchLoans = useCallback(async () => {
     try {
-      const rows = await fetchLatestLoans();
-      if (!isShown()) return;
-      setLoans(rows);
-      setIsLoading(false);
+      setLoans(await whileShown(fetchLatestLoans()));
     } catch {
-      if (isShown()) setIsLoading(false);
+      // A failed read leaves the block empty.
     }
-  }, [isShown]);
+    setIsLoading(false);
+  }, [whileShown]);
 
   useEffect(() => {
     void _fetchLoans();
@@ -66,14 +64,13 @@ export function ActiveLoansList() {
   const _updateStatus = async (loanId: string, equipmentId: string) => {
     setBusyLoanId(loanId);
     try {
-      await finishLoanQuickly(loanId, equipmentId);
-      if (!isShown()) return;
+      await whileShown(finishLoanQuickly(loanId, equipmentId));
       void _fetchLoans();
       SnackbarHelper.showSuccess('Peminjaman telah selesai (Dikembalikan)');
     } catch (error) {
-      if (isShown()) SnackbarHelper.showError(`Gagal: ${errorText(error)}`);
+      SnackbarHelper.showError(`Gagal: ${errorText(error)}`);
     } finally {
-      if (isShown()) setBusyLoanId(null);
+      setBusyLoanId(null);
     }
   };
 

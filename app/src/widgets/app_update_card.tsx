@@ -6,7 +6,7 @@ import CampaignRoundedIcon from '@mui/icons-material/CampaignRounded';
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import { AppColors, cardShadow } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
-import { useIsShown } from '../navigation/navigator';
+import { useWhileShown } from '../navigation/navigator';
 import { fetchLatestUpdate, useLatestAppUpdate, type AppUpdateRow } from '../services/app_updates';
 import { describeError, formatDate } from '../utils/format';
 
@@ -77,21 +77,14 @@ export function AppUpdateCard(props: { enabled?: boolean }) {
 
 /** The newest announcement as the first line of a notification sheet, read when the sheet opens. */
 export function AppUpdateSheetLine() {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [update, setUpdate] = useState<AppUpdateRow | null>(null);
 
   useEffect(() => {
-    let current = true;
-    fetchLatestUpdate().then(
-      (latest) => {
-        if (current && isShown()) setUpdate(latest);
-      },
-      (error: unknown) => console.log(`Gagal memuat update aplikasi: ${describeError(error)}`),
+    whileShown(fetchLatestUpdate()).then(setUpdate, (error: unknown) =>
+      console.log(`Gagal memuat update aplikasi: ${describeError(error)}`),
     );
-    return () => {
-      current = false;
-    };
-  }, [isShown]);
+  }, [whileShown]);
 
   if (!update) return null;
   return (

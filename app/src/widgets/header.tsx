@@ -9,11 +9,11 @@ import Button from '@mui/material/Button';
 import { Ink } from '../theme/app_colors';
 import { adminRoutes } from '../navigation/admin_routes';
 import { AppTextStyles } from '../theme/text_styles';
-import { Navigator, useIsShown, useWhileShown } from '../navigation/navigator';
+import { Navigator, useWhileShown } from '../navigation/navigator';
 import { AuthService } from '../services/auth';
 import { fetchRole } from '../services/profiles';
 import { useUnreadNotifications } from '../services/notification_service';
-import { signOutToRoot } from './sign_out';
+import { useSignOutToRoot } from './sign_out';
 import { useScreenWidth } from './screen_width';
 
 import { NotificationBell, NotificationsSheet } from './admin_notifications';
@@ -24,7 +24,7 @@ export const HEADER_HEIGHT = 85;
 
 /** The bar on top of every admin screen: back arrow, title, search look-alike, bell and logout. */
 export function HeaderWidget() {
-  const isShown = useIsShown();
+  const signOut = useSignOutToRoot();
   const whileShown = useWhileShown();
   const width = useScreenWidth();
   // Whether this page was pushed on top of another, read once when the page appears.
@@ -113,7 +113,7 @@ export function HeaderWidget() {
             </Box>
           )}
           <NotificationBell count={unreadCount} onTap={() => setSheetOpen(true)} />
-          <IconButton aria-label="Logout" onClick={() => void signOutToRoot(isShown)}>
+          <IconButton aria-label="Logout" onClick={() => void signOut()}>
             <LogoutIcon sx={{ color: Ink.textSecondary }} />
           </IconButton>
           {headerButtons.map((entry) => (

@@ -12,14 +12,14 @@ import { AppTextStyles } from '../theme/text_styles';
 import { assetUrl } from '../config';
 import { currentSession } from '../services/auth';
 import { isDeveloperAccount, type AccountIdentity } from '../services/profiles';
-import { Navigator, useIsShown } from '../navigation/navigator';
+import { Navigator } from '../navigation/navigator';
 import {
   adminRoutesFor,
   isAdminRouteBuilt,
   replaceWithRoute,
   type SidebarSection,
 } from '../navigation/admin_routes';
-import { signOutToRoot } from './sign_out';
+import { useSignOutToRoot } from './sign_out';
 
 export const SIDEBAR_WIDTH = 280;
 
@@ -132,7 +132,7 @@ function NavItem({ entry, currentRoute }: { entry: NavEntry; currentRoute: strin
 
 /** The admin side panel; the entry whose route is `currentRoute` is drawn as selected. */
 export function Sidebar({ currentRoute }: { currentRoute: string }) {
-  const isShown = useIsShown();
+  const signOut = useSignOutToRoot();
   const shownSections = sidebarSectionsFor(currentSession()?.user);
 
   return (
@@ -201,7 +201,7 @@ export function Sidebar({ currentRoute }: { currentRoute: string }) {
         </Box>
         <IconButton
           aria-label="Logout"
-          onClick={() => void signOutToRoot(isShown)}
+          onClick={() => void signOut()}
           sx={{ color: Ink.textSecondary }}
         >
           <LogoutIcon />

@@ -6,7 +6,7 @@ import Divider from '@mui/material/Divider';
 import { alpha } from '@mui/material/styles';
 import { AppColors, Ink } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
-import { Navigator, useIsShown } from '../navigation/navigator';
+import { Navigator, useWhileShown } from '../navigation/navigator';
 import { describeError, formatDateValue } from '../utils/format';
 import { getIndonesianStatus, statusChipStyle } from '../utils/loan_status_admin';
 import {
@@ -120,20 +120,15 @@ function PickupDayBlock({ day }: { day: PickupDay }) {
  * make the tools ready; tapping one opens it on the loan desk.
  */
 export function UpcomingPickups() {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [days, setDays] = useState<PickupDay[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
-    fetchUpcomingPickups().then(
-      (loaded) => {
-        if (isShown()) setDays(loaded);
-      },
-      (error: unknown) => {
-        if (isShown()) setFailure(describeError(error));
-      },
+    whileShown(fetchUpcomingPickups()).then(setDays, (error: unknown) =>
+      setFailure(describeError(error)),
     );
-  }, [isShown]);
+  }, [whileShown]);
 
   let body;
   if (failure !== null) {

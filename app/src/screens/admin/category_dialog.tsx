@@ -12,7 +12,7 @@ import AddCircleRoundedIcon from '@mui/icons-material/AddCircleRounded';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import { AppColors, Ink } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
-import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { CategoriesService } from '../../services/categories_service';
 import { newCategoryName } from './equipment_rows';
@@ -26,7 +26,7 @@ export interface CategoryDialogProps {
 
 /** "Kelola Kategori": adding (in capitals) and deleting category names. Mounted only while open. */
 export function CategoryDialog({ categories, reloadCategories, onClose }: CategoryDialogProps) {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [newName, setNewName] = useState('');
   const [busy, setBusy] = useState(false);
   useBackDismiss(true, onClose);
@@ -35,12 +35,10 @@ export function CategoryDialog({ categories, reloadCategories, onClose }: Catego
     const name = newCategoryName(newName);
     if (name === '') return;
     setBusy(true);
-    const added = await CategoriesService.addCategory(name);
-    if (!isShown()) return;
+    const added = await whileShown(CategoriesService.addCategory(name));
     if (added) {
       setNewName('');
-      await reloadCategories();
-      if (!isShown()) return;
+      await whileShown(reloadCategories());
       SnackbarHelper.showSuccess('Kategori ditambahkan');
     } else {
       SnackbarHelper.showError('Gagal menambah kategori');
@@ -50,11 +48,9 @@ export function CategoryDialog({ categories, reloadCategories, onClose }: Catego
 
   const remove = async (name: string) => {
     setBusy(true);
-    const deleted = await CategoriesService.deleteCategory(name);
-    if (!isShown()) return;
+    const deleted = await whileShown(CategoriesService.deleteCategory(name));
     if (deleted) {
-      await reloadCategories();
-      if (!isShown()) return;
+      await whileShown(reloadCategories());
       SnackbarHelper.showSuccess('Kategori dihapus');
     } else {
       SnackbarHelper.showError('Gagal menghapus kategori');

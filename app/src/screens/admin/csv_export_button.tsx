@@ -7,7 +7,7 @@ import { DocumentPrinter } from '../../platform/print';
 import { CSV_MIME_TYPE, csvBytes, toCsv, type CsvCell } from '../../utils/csv';
 import { describeError } from '../../utils/format';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { useIsShown } from '../../navigation/navigator';
+import { useWhileShown } from '../../navigation/navigator';
 
 /**
  * "Ekspor CSV": hands the table `makeTable` gives (headings first) to the device as a CSV file.
@@ -19,25 +19,26 @@ export function CsvExportButton(props: {
   disabled?: boolean;
   label?: string;
 }) {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [busy, setBusy] = useState(false);
 
   const exportCsv = async () => {
     setBusy(true);
     try {
-      const table = await props.makeTable();
+      const table = await whileShown(Promise.resolve(props.makeTable()));
       const fileName = props.fileName();
-      await DocumentPrinter.shareFile({
-        bytes: csvBytes(toCsv(table)),
-        fileName,
-        mimeType: CSV_MIME_TYPE,
-      });
-      if (isShown())
-        SnackbarHelper.showSuccess(`${table.length - 1} baris diekspor ke ${fileName}`);
+      await whileShown(
+        DocumentPrinter.shareFile({
+          bytes: csvBytes(toCsv(table)),
+          fileName,
+          mimeType: CSV_MIME_TYPE,
+        }),
+      );
+      SnackbarHelper.showSuccess(`${table.length - 1} baris diekspor ke ${fileName}`);
     } catch (error) {
-      if (isShown()) SnackbarHelper.showError(`Gagal mengekspor: ${describeError(error)}`);
+      SnackbarHelper.showError(`Gagal mengekspor: ${describeError(error)}`);
     } finally {
-      if (isShown()) setBusy(false);
+      setBusy(false);
     }
   };
 

@@ -14,7 +14,7 @@ import AddPhotoAlternateOutlinedIcon from '@mui/icons-material/AddPhotoAlternate
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import { AppColors, Ink, primaryFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
-import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { pickPhotoFromGallery, type PickedImage } from '../../platform/image_picker';
 import {
@@ -128,7 +128,7 @@ export interface EquipmentFormDialogProps {
 
 /** "Tambah Alat/Barang" or, with a row, "Edit Alat/Barang". Mounted only while open. */
 export function EquipmentFormDialog({ row, categories, onClose }: EquipmentFormDialogProps) {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const editing = row !== null;
   const [name, setName] = useState(row ? equipmentName(row) : '');
   const [sku, setSku] = useState(row ? (equipmentSku(row) ?? '') : '');
@@ -154,10 +154,10 @@ export function EquipmentFormDialog({ row, categories, onClose }: EquipmentFormD
 
   const pickImage = async () => {
     try {
-      const photo = await pickPhotoFromGallery(EQUIPMENT_PHOTO);
-      if (photo && isShown()) setPicked(photo);
+      const photo = await whileShown(pickPhotoFromGallery(EQUIPMENT_PHOTO));
+      if (photo) setPicked(photo);
     } catch (error) {
-      if (isShown()) SnackbarHelper.showError(`Gagal memilih foto: ${errorText(error)}`);
+      SnackbarHelper.showError(`Gagal memilih foto: ${errorText(error)}`);
     }
   };
 
@@ -169,15 +169,18 @@ export function EquipmentFormDialog({ row, categories, onClose }: EquipmentFormD
       SnackbarHelper.showError(errorText(error));
       return;
     }
-    setIsSaving(true);
-    try {
+    // The photo and the item are written to the end even if the dialog goes meanwhile.
+    const write = async () => {
       let imageUrl = editing ? currentUrl : null;
       if (picked) imageUrl = await uploadEquipmentPhoto(picked.bytes);
       if (editing) await updateEquipment(equipmentId(row), values, imageUrl);
       else await addEquipment(values, imageUrl);
-      if (isShown()) onClose(true);
+    };
+    setIsSaving(true);
+    try {
+      await whileShown(write());
+      onClose(true);
     } catch (error) {
-      if (!isShown()) return;
       setIsSaving(false);
       SnackbarHelper.showError(`Error: ${errorText(error)}`);
     }

@@ -25,7 +25,7 @@ import { AppColors, Ink, primaryFill, onFill, inkOf } from '../../theme/app_colo
 import { TableCard } from '../../widgets/admin_page';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
-import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { CategoriesService } from '../../services/categories_service';
 import { deleteEquipment, fetchEquipments } from '../../services/equipment_admin';
@@ -198,7 +198,7 @@ function EquipmentTable(props: {
 
 /** The inventory at "/equipment": items with their stock, categories, photos and QR labels. */
 export function EquipmentScreen() {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const wide = useScreenWidth() >= EQUIPMENT_WIDE_FROM;
   const [equipments, setEquipments] = useState<EquipmentRow[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -216,23 +216,20 @@ export function EquipmentScreen() {
   useBackDismiss(deleteRow !== null, () => setDeleteRow(null));
 
   const _fetchCategories = useCallback(async () => {
-    const names = await CategoriesService.getCategories();
-    if (!isShown()) return;
+    const names = await whileShown(CategoriesService.getCategories());
     setCategories(names);
     setSelectedCategory((filter) => keptCategoryFilter(filter, names));
-  }, [isShown]);
+  }, [whileShown]);
 
   const _fetchEquipments = useCallback(async () => {
     setIsLoading(true);
     try {
-      const rows = await fetchEquipments();
-      if (!isShown()) return;
-      setEquipments(rows);
+      setEquipments(await whileShown(fetchEquipments()));
     } catch (error) {
-      if (isShown()) SnackbarHelper.showError(`Gagal memuat data: ${errorText(error)}`);
+      SnackbarHelper.showError(`Gagal memuat data: ${errorText(error)}`);
     }
-    if (isShown()) setIsLoading(false);
-  }, [isShown]);
+    setIsLoading(false);
+  }, [whileShown]);
 
   useEffect(() => {
     void _fetchCategories();
@@ -242,8 +239,7 @@ export function EquipmentScreen() {
   const closeForm = async (saved: boolean, editing: boolean) => {
     setForm(null);
     if (!saved) return;
-    await _fetchEquipments();
-    if (!isShown()) return;
+    await whileShown(_fetchEquipments());
     SnackbarHelper.showSuccess(
       editing ? 'Barang berhasil diperbarui!' : 'Barang berhasil ditambahkan!',
     );
@@ -256,13 +252,10 @@ export function EquipmentScreen() {
     setDeleteRow(null);
     setIsLoading(true);
     try {
-      await deleteEquipment(equipmentId(row));
-      if (!isShown()) return;
-      await _fetchEquipments();
-      if (!isShown()) return;
+      await whileShown(deleteEquipment(equipmentId(row)));
+      await whileShown(_fetchEquipments());
       SnackbarHelper.showSuccess('Barang berhasil dihapus');
     } catch (error) {
-      if (!isShown()) return;
       setIsLoading(false);
       SnackbarHelper.showError(`Gagal: ${errorText(error)}`);
     }

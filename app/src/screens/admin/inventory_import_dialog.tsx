@@ -14,7 +14,7 @@ import TableRow from '@mui/material/TableRow';
 import UploadFileRoundedIcon from '@mui/icons-material/UploadFileRounded';
 import { AppColors, Ink, onFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
-import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError } from '../../utils/format';
 import type { EquipmentRow } from '../../services/equipment_admin';
@@ -60,7 +60,7 @@ export function InventoryImportDialog({
   categories,
   onClose,
 }: InventoryImportDialogProps) {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const input = useRef<HTMLInputElement>(null);
   const [fileName, setFileName] = useState<string | null>(null);
   const [preview, setPreview] = useState<ImportPreview | null>(null);
@@ -73,16 +73,12 @@ export function InventoryImportDialog({
     setReading(true);
     setFileName(file.name);
     try {
-      const bytes = await bytesOf(file);
-      if (!isShown()) return;
-      const read = await previewInventoryFile(bytes, equipments, categories);
-      if (!isShown()) return;
-      setPreview(read);
+      const bytes = await whileShown(bytesOf(file));
+      setPreview(await whileShown(previewInventoryFile(bytes, equipments, categories)));
     } catch (error) {
-      if (isShown())
-        setPreview({ rows: [], fileError: `Berkas tidak dapat dibaca: ${describeError(error)}` });
+      setPreview({ rows: [], fileError: `Berkas tidak dapat dibaca: ${describeError(error)}` });
     } finally {
-      if (isShown()) setReading(false);
+      setReading(false);
     }
   };
 
@@ -95,15 +91,13 @@ export function InventoryImportDialog({
     if (!ready) return;
     setSaving(true);
     try {
-      const result = await importInventory(rows);
-      if (!isShown()) return;
+      const result = await whileShown(importInventory(rows));
       SnackbarHelper.showSuccess(
         `Impor selesai: ${result.inserted} barang baru, ${result.updated} diperbarui` +
           (result.categoriesAdded > 0 ? `, ${result.categoriesAdded} kategori baru.` : '.'),
       );
       onClose(true);
     } catch (error) {
-      if (!isShown()) return;
       setSaving(false);
       SnackbarHelper.showError(
         `Impor gagal, tidak ada data yang disimpan: ${describeError(error)}`,

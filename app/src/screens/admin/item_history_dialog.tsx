@@ -14,7 +14,7 @@ import TableRow from '@mui/material/TableRow';
 import { alpha } from '@mui/material/styles';
 import { AppColors, Ink } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
-import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { describeError, formatDate, formatRupiah } from '../../utils/format';
 import { noteField } from '../../services/loan_notes';
 import {
@@ -59,17 +59,16 @@ export function ItemHistoryDialog(props: {
   name: string;
   onClose: () => void;
 }) {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [loans, setLoans] = useState<HistoryLoan[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   useBackDismiss(true, props.onClose);
 
   useEffect(() => {
-    fetchItemHistory(props.equipmentId).then(
-      (rows) => isShown() && setLoans(rows),
-      (error: unknown) => isShown() && setFailure(describeError(error)),
+    whileShown(fetchItemHistory(props.equipmentId)).then(setLoans, (error: unknown) =>
+      setFailure(describeError(error)),
     );
-  }, [props.equipmentId, isShown]);
+  }, [props.equipmentId, whileShown]);
 
   const totals = loans ? itemTotals(loans) : null;
   const headCell = { ...AppTextStyles.label, whiteSpace: 'nowrap' as const };

@@ -20,7 +20,7 @@ import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import { AppColors, cardShadow, Ink, inkOf, onFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
-import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { formatDate, formatRupiah, formatTime } from '../../utils/format';
 import { fineForDays } from '../../services/loan_notes';
@@ -210,7 +210,7 @@ function FilterChip({ label, selected, onTap }: ToggleProps) {
 }
 
 export function LoansScreen() {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const wide = useScreenWidth() >= LOANS_WIDE_FROM;
   const [loans, setLoans] = useState<LoanRow[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -231,16 +231,13 @@ export function LoansScreen() {
   const _fetchLoans = useCallback(async () => {
     setIsLoading(true);
     try {
-      const rows = await fetchAllLoans();
-      if (!isShown()) return;
-      setLoans(rows);
+      setLoans(await whileShown(fetchAllLoans()));
       setIsLoading(false);
     } catch (error) {
-      if (!isShown()) return;
       setIsLoading(false);
       SnackbarHelper.showError(`Gagal memuat data: ${errorText(error)}`);
     }
-  }, [isShown]);
+  }, [whileShown]);
 
   useEffect(() => {
     void _fetchLoans();
@@ -254,16 +251,17 @@ export function LoansScreen() {
   ) => {
     setBusyLoanId(loanId);
     try {
-      await updateLoanStatus({ loanId, newStatus, equipmentId, fineAmount, fineStatus });
-      if (!isShown()) return;
+      await whileShown(
+        updateLoanStatus({ loanId, newStatus, equipmentId, fineAmount, fineStatus }),
+      );
       void _fetchLoans();
       SnackbarHelper.showMessage(`Status berhasil diubah ke "${newStatus}"`, {
         background: AppColors.success,
       });
     } catch (error) {
-      if (isShown()) SnackbarHelper.showError(`Gagal mengubah status: ${errorText(error)}`);
+      SnackbarHelper.showError(`Gagal mengubah status: ${errorText(error)}`);
     } finally {
-      if (isShown()) setBusyLoanId(null);
+      setBusyLoanId(null);
     }
   };
 
@@ -280,12 +278,10 @@ export function LoansScreen() {
     setDeleteRow(null);
     setIsLoading(true);
     try {
-      await deleteLoan(String(row.id));
-      if (!isShown()) return;
+      await whileShown(deleteLoan(String(row.id)));
       void _fetchLoans();
       SnackbarHelper.showSuccess('Data pinjaman berhasil dihapus');
     } catch (error) {
-      if (!isShown()) return;
       setIsLoading(false);
       SnackbarHelper.showError(`Gagal: ${errorText(error)}`);
     }

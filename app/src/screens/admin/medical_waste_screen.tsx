@@ -31,7 +31,7 @@ import {
   WhiteCard,
 } from '../../widgets/admin_page';
 import { QrCode } from '../../widgets/qr_code';
-import { Navigator, useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { Navigator, useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError } from '../../utils/format';
 import { BinRegister, fetchWasteLog, postHandEntry } from '../../services/waste';
@@ -307,7 +307,7 @@ function AddBinDialog(props: {
 }
 
 function AddWasteDialog(props: { open: boolean; onClose: () => void; onStored: () => void }) {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [type, setType] = useState<string>(DEFAULT_WASTE_TYPE);
   const [weight, setWeight] = useState('');
   const [officer, setOfficer] = useState('');
@@ -325,8 +325,6 @@ function AddWasteDialog(props: { open: boolean; onClose: () => void; onStored: (
     setProblem(null);
   }, [props.open]);
 
-  const stillOpen = () => isShown() && openRef.current;
-
   const save = async () => {
     const reading = readWasteWeight(weight);
     if (reading.kind === 'empty') return;
@@ -336,24 +334,22 @@ function AddWasteDialog(props: { open: boolean; onClose: () => void; onStored: (
     }
     setSaving(true);
     try {
-      const response = await postHandEntry({
-        type,
-        weightKg: reading.kg,
-        officerName: officer,
-      });
+      const response = await whileShown(
+        postHandEntry({ type, weightKg: reading.kg, officerName: officer }),
+      );
+      // The dialog may have been closed meanwhile: then its answer is no longer wanted.
       if (response.statusCode === 200) {
-        if (stillOpen()) {
+        if (openRef.current) {
           props.onStored();
           SnackbarHelper.showSuccess('Laporan diterima Mesin Go! ');
         }
-      } else if (stillOpen()) {
+      } else if (openRef.current) {
         SnackbarHelper.showMessage(`Go bilang: ${response.body} `);
       }
     } catch (error) {
       console.log(`Error: ${describeError(error)}`);
-    } finally {
-      if (stillOpen()) setSaving(false);
     }
+    if (openRef.current) setSaving(false);
   };
 
   return (
@@ -399,7 +395,7 @@ function AddWasteDialog(props: { open: boolean; onClose: () => void; onStored: (
 
 /** The medical-waste desk: the bin register with its QR labels and the disposal log. */
 export function MedicalWasteScreen() {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const width = useScreenWidth();
   const wide = width >= WASTE_WIDE_FROM;
   const narrow = width <= NARROW_TITLE_UP_TO;
@@ -414,20 +410,16 @@ export function MedicalWasteScreen() {
   const _fetchWasteData = useCallback(async () => {
     setLoading(true);
     try {
-      const rows = await fetchWasteLog();
-      if (!isShown()) return;
-      setRecords(rows);
+      setRecords(await whileShown(fetchWasteLog()));
     } catch (error) {
       console.log(`Error: ${describeError(error)}`);
-    } finally {
-      if (isShown()) setLoading(false);
     }
-  }, [isShown]);
+    setLoading(false);
+  }, [whileShown]);
 
   const _loadBinsData = useCallback(async () => {
-    const loaded = await register.load();
-    if (isShown()) setBins(loaded);
-  }, [isShown, register]);
+    setBins(await whileShown(register.load()));
+  }, [whileShown, register]);
 
   useEffect(() => {
     void _fetchWasteData();
@@ -437,8 +429,7 @@ export function MedicalWasteScreen() {
   const addBin = async (bin: WasteBin) => {
     const next = [...bins, bin];
     setBins(next);
-    await register.add(bins, bin);
-    if (!isShown()) return;
+    await whileShown(register.add(bins, bin));
     setAddingBin(false);
     SnackbarHelper.showSuccess('Tong Limbah Berhasil Ditambahkan! ');
   };
@@ -446,8 +437,8 @@ export function MedicalWasteScreen() {
   const _deleteBin = async (index: number) => {
     const before = bins;
     setBins(before.filter((_, i) => i !== index));
-    await register.remove(before, index);
-    if (isShown()) SnackbarHelper.showSuccess('Tong Limbah Berhasil Dihapus!');
+    await whileShown(register.remove(before, index));
+    SnackbarHelper.showSuccess('Tong Limbah Berhasil Dihapus!');
   };
 
   const openScanner = () => void Navigator.push(<WasteScannerScreen />);

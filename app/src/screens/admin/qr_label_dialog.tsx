@@ -9,7 +9,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
 import { AppColors, primaryFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
-import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useIsShown, useWhileShown } from '../../navigation/navigator';
 import { PdfService } from '../../services/pdf_service';
 import { QrCode } from '../../widgets/qr_code';
 import { equipmentCategory, equipmentId, equipmentName, type EquipmentRow } from './equipment_rows';
@@ -31,7 +31,9 @@ function HazardStripe() {
 
 /** "QR Label: <name>": the label as it is stuck on the item, and printing it on the 80 mm roll. */
 export function QrLabelDialog({ row, onClose }: { row: EquipmentRow; onClose: () => void }) {
+  // The document service asks `isShown` before it reports a failure of its own.
   const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [isPrinting, setIsPrinting] = useState(false);
   useBackDismiss(true, onClose);
   const name = equipmentName(row);
@@ -39,8 +41,8 @@ export function QrLabelDialog({ row, onClose }: { row: EquipmentRow; onClose: ()
 
   const print = async () => {
     setIsPrinting(true);
-    await PdfService.generateEquipmentLabelPdf(isShown, { id, name });
-    if (isShown()) setIsPrinting(false);
+    await whileShown(PdfService.generateEquipmentLabelPdf(isShown, { id, name }));
+    setIsPrinting(false);
   };
 
   return (

@@ -18,7 +18,7 @@ import { alpha } from '@mui/material/styles';
 import { cardShadow, Ink, inkOf } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
-import { useIsShown } from '../../navigation/navigator';
+import { useIsShown, useWhileShown } from '../../navigation/navigator';
 import { PdfService } from '../../services/pdf_service';
 import {
   fetchReportStats,
@@ -347,7 +347,9 @@ function ReportBody({ stats, wide, narrowHeader, exporting, onExport }: ReportBo
 
 /** The administrator's statistics: inventory, loans and fines, with the PDF report. */
 export function ReportsScreen() {
+  // The document service asks `isShown` before it reports a failure of its own.
   const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const width = useScreenWidth();
   const wide = width >= REPORTS_WIDE_FROM;
   const [stats, setStats] = useState<ReportStats | null>(null);
@@ -359,19 +361,15 @@ export function ReportsScreen() {
     setLoading(true);
     setLoadError(null);
     try {
-      const fresh = await fetchReportStats();
-      if (!isShown()) return;
-      setStats(fresh);
+      setStats(await whileShown(fetchReportStats()));
     } catch (error) {
-      if (!isShown()) return;
       // No figures from a failed read: zeros would look like a healthy lab.
       setStats(null);
       setLoadError(describeError(error));
       SnackbarHelper.showError(`Gagal memuat data: ${describeError(error)}`);
-    } finally {
-      if (isShown()) setLoading(false);
     }
-  }, [isShown]);
+    setLoading(false);
+  }, [whileShown]);
 
   useEffect(() => {
     void _fetchStats();
@@ -380,16 +378,18 @@ export function ReportsScreen() {
   const exportPdf = async () => {
     if (!stats || exporting) return;
     setExporting(true);
-    await PdfService.generateReportsPdf(isShown, {
-      totalUnits: stats.totalUnits,
-      availableUnits: stats.availableUnits,
-      activeLoans: stats.activeLoans,
-      lateLoans: stats.lateLoans,
-      collectedFines: stats.collectedFines,
-      outstandingFines: stats.outstandingFines,
-      summary: reportSummaryText(stats),
-    });
-    if (isShown()) setExporting(false);
+    await whileShown(
+      PdfService.generateReportsPdf(isShown, {
+        totalUnits: stats.totalUnits,
+        availableUnits: stats.availableUnits,
+        activeLoans: stats.activeLoans,
+        lateLoans: stats.lateLoans,
+        collectedFines: stats.collectedFines,
+        outstandingFines: stats.outstandingFines,
+        summary: reportSummaryText(stats),
+      }),
+    );
+    setExporting(false);
   };
 
   let content: ReactNode;

@@ -13,7 +13,7 @@ import { alpha } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { Navigator, useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { Navigator, useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import {
   lookUpReturn,
   recordScanReturn,
@@ -192,7 +192,7 @@ function RecordingDialog(props: { open: boolean }) {
  * and fines, and records the returns of those still lent out.
  */
 export function ReturnScannerScreen() {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const [recording, setRecording] = useState(false);
 
@@ -201,13 +201,12 @@ export function ReturnScannerScreen() {
     let plan: ReturnPlan;
     try {
       ids = decodeReturnCode(text);
-      plan = await lookUpReturn(ids);
+      plan = await whileShown(lookUpReturn(ids));
       if (plan.entries.length === 0) throw new Error(NO_LOANS_FOUND);
     } catch (error) {
-      if (isShown()) SnackbarHelper.showError(`Error: ${describeError(error)}`);
+      SnackbarHelper.showError(`Error: ${describeError(error)}`);
       return;
     }
-    if (!isShown()) return;
     // The scanner stays busy until the sheet has closed, however it closes.
     await new Promise<void>((resolve) => {
       setSheet({
@@ -226,27 +225,29 @@ export function ReturnScannerScreen() {
     if (!sheet || recording) return;
     const fineStatus = scanFineStatus(sheet.plan.totalFine, sheet.paid);
     const done: string[] = [];
-    setRecording(true);
-    try {
+    // Every return is recorded, or the first failure stops them, even if the screen goes meanwhile.
+    const recordAll = async () => {
       for (const id of sheet.plan.returnableIds) {
         await recordScanReturn(id, fineStatus);
         done.push(id);
       }
+    };
+    setRecording(true);
+    try {
+      await whileShown(recordAll());
     } catch (error) {
-      if (!isShown()) return;
       setRecording(false);
       SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
       // The sheet now shows what is left to return, so a second confirmation repeats nothing.
       let fresh: ReturnPlan;
       try {
-        fresh = await lookUpReturn(sheet.ids);
+        fresh = await whileShown(lookUpReturn(sheet.ids));
       } catch {
         fresh = withReturned(sheet.plan, done);
       }
-      if (isShown()) setSheet((open) => (open ? { ...open, plan: fresh } : open));
+      setSheet((open) => (open ? { ...open, plan: fresh } : open));
       return;
     }
-    if (!isShown()) return;
     setRecording(false);
     sheet.close();
     SnackbarHelper.showSuccess(RETURNS_RECORDED);

@@ -10,7 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { AppColors, Ink } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
-import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError, formatDate } from '../../utils/format';
 import {
@@ -37,7 +37,7 @@ export function EditUserDialog(props: {
   profile: DirectoryProfile;
   onClose: (saved: boolean) => void;
 }) {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [name, setName] = useState(
     typeof props.profile.full_name === 'string' ? props.profile.full_name : '',
   );
@@ -58,10 +58,9 @@ export function EditUserDialog(props: {
     }
     setSaving(true);
     try {
-      await updateNameAndRole(String(props.profile.id), { fullName: name, role });
-      if (isShown()) props.onClose(true);
+      await whileShown(updateNameAndRole(String(props.profile.id), { fullName: name, role }));
+      props.onClose(true);
     } catch (error) {
-      if (!isShown()) return;
       setSaving(false);
       SnackbarHelper.showError(`Error: ${describeError(error)}`);
     }
@@ -178,7 +177,7 @@ export function PersonHistoryDialog(props: {
   profile: DirectoryProfile | null;
   onClose: () => void;
 }) {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const open = props.profile !== null;
   const userId = props.profile ? String(props.profile.id) : null;
   const [state, setState] = useState<HistoryState>({ kind: 'loading' });
@@ -186,20 +185,21 @@ export function PersonHistoryDialog(props: {
 
   useEffect(() => {
     if (userId === null) return;
+    // Another person opened meanwhile supersedes this read: its answer is dropped.
     let current = true;
     setState({ kind: 'loading' });
-    fetchLoansOfPerson(userId).then(
+    whileShown(fetchLoansOfPerson(userId)).then(
       (loans) => {
-        if (current && isShown()) setState({ kind: 'loaded', loans });
+        if (current) setState({ kind: 'loaded', loans });
       },
       (error: unknown) => {
-        if (current && isShown()) setState({ kind: 'failed', message: describeError(error) });
+        if (current) setState({ kind: 'failed', message: describeError(error) });
       },
     );
     return () => {
       current = false;
     };
-  }, [userId, isShown]);
+  }, [userId, whileShown]);
 
   let body;
   if (state.kind === 'loading') {

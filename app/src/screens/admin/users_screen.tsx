@@ -15,7 +15,7 @@ import { alpha } from '@mui/material/styles';
 import { AppColors, Ink, inkOf } from '../../theme/app_colors';
 import { TableCard } from '../../widgets/admin_page';
 import { AppTextStyles } from '../../theme/text_styles';
-import { useIsShown } from '../../navigation/navigator';
+import { useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError, formatTimestampDayMonthYear } from '../../utils/format';
 import {
@@ -128,7 +128,7 @@ function UsersTable(props: {
 
 /** The admins' directory of every account: names, roles, join dates, edits and deletions. */
 export function UsersScreen() {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const wide = useScreenWidth() >= USERS_WIDE_FROM;
   const [profiles, setProfiles] = useState<DirectoryProfile[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -139,16 +139,13 @@ export function UsersScreen() {
   const _fetchProfiles = useCallback(async () => {
     setIsLoading(true);
     try {
-      const rows = await fetchProfiles();
-      if (!isShown()) return;
-      setProfiles(rows);
+      setProfiles(await whileShown(fetchProfiles()));
       setIsLoading(false);
     } catch (error) {
-      if (!isShown()) return;
       setIsLoading(false);
       SnackbarHelper.showError(`Gagal memuat data: ${describeError(error)}`);
     }
-  }, [isShown]);
+  }, [whileShown]);
 
   useEffect(() => {
     void _fetchProfiles();
@@ -167,12 +164,10 @@ export function UsersScreen() {
     setDeleteRow(null);
     setIsLoading(true);
     try {
-      await deleteProfile(String(row.id));
-      if (!isShown()) return;
+      await whileShown(deleteProfile(String(row.id)));
       void _fetchProfiles();
       SnackbarHelper.showSuccess('Pengguna berhasil dihapus');
     } catch (error) {
-      if (!isShown()) return;
       setIsLoading(false);
       SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
     }

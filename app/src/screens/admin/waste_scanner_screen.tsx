@@ -6,7 +6,7 @@ import Drawer from '@mui/material/Drawer';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ScaleIcon from '@mui/icons-material/Scale';
-import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { recordScannedDisposal } from '../../services/waste';
 import { AppColors, Ink, primaryFill } from '../../theme/app_colors';
 import { describeError } from '../../utils/format';
@@ -24,7 +24,7 @@ interface ScannedBin {
 }
 
 function DisposalForm(props: { bin: ScannedBin | null; officerName: string; onClose: () => void }) {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [weight, setWeight] = useState('');
   const [saving, setSaving] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
@@ -50,15 +50,18 @@ function DisposalForm(props: { bin: ScannedBin | null; officerName: string; onCl
     }
     setSaving(true);
     try {
-      await recordScannedDisposal({ ...bin, weightKg: reading.kg, officerName: props.officerName });
-      if (!isShown() || openBin.current !== bin) return;
+      await whileShown(
+        recordScannedDisposal({ ...bin, weightKg: reading.kg, officerName: props.officerName }),
+      );
+      // Another label may have opened the form meanwhile: it stays open for that one.
+      if (openBin.current !== bin) return;
       props.onClose();
       SnackbarHelper.showSuccess('Limbah Berhasil Dicatat! ');
     } catch (error) {
       // The sheet stays open with the weight as typed, so the same entry can be sent again.
-      if (isShown()) SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
+      SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
     } finally {
-      if (isShown()) setSaving(false);
+      setSaving(false);
     }
   };
 

@@ -10,7 +10,7 @@ import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
 import { AppColors, cardShadow, Ink, onFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
-import { useIsShown } from '../../navigation/navigator';
+import { useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError, timestampDatePart } from '../../utils/format';
 import { SystemTester, type SystemTestResult } from '../../services/tester';
@@ -190,7 +190,7 @@ function DiagnosticPanel(props: {
 }
 
 function BroadcastPanel() {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [title, setTitle] = useState('');
   const [message, setMessage] = useState('');
   const [sending, setSending] = useState(false);
@@ -200,16 +200,15 @@ function BroadcastPanel() {
     if (message === '' || title === '') return;
     setSending(true);
     try {
-      await broadcastUpdate(title, message);
-      if (!isShown()) return;
+      await whileShown(broadcastUpdate(title, message));
       SnackbarHelper.showSuccess('Update berhasil disiarkan ke semua user! ');
       setTitle('');
       setMessage('');
     } catch (error) {
       console.log(`Error broadcast: ${describeError(error)}`);
-      if (isShown()) SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
+      SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
     } finally {
-      if (isShown()) setSending(false);
+      setSending(false);
     }
   };
 
@@ -302,7 +301,7 @@ function FeedbackPanel({ rows, loading }: { rows: FeedbackRow[]; loading: boolea
 
 /** The developer's console: the self-test, announcements to everyone, and the students' complaints. */
 export function DevDashboardScreen() {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const width = useScreenWidth();
   const sideBySide = width >= PANELS_SIDE_BY_SIDE_FROM;
   const gridWidth =
@@ -320,15 +319,14 @@ export function DevDashboardScreen() {
   useEffect(() => {
     const _fetchFeedbacks = async () => {
       try {
-        const rows = await fetchFeedbacks();
-        if (isShown()) setFeedbacks(rows);
+        setFeedbacks(await whileShown(fetchFeedbacks()));
       } catch (error) {
         console.log(`Error fetch feedback: ${describeError(error)}`);
       }
-      if (isShown()) setFeedbackLoading(false);
+      setFeedbackLoading(false);
     };
     void _fetchFeedbacks();
-  }, [isShown]);
+  }, [whileShown]);
 
   const _runDiagnostics = async () => {
     if (runGoing.current) return;
@@ -336,14 +334,13 @@ export function DevDashboardScreen() {
     setRunning(true);
     setResults([]);
     try {
-      await new Promise((resolve) => setTimeout(resolve, DIAGNOSTICS_PAUSE_MS));
-      const outcome = await SystemTester.runAllTests();
-      if (isShown()) setResults(outcome);
+      const pause = new Promise((resolve) => setTimeout(resolve, DIAGNOSTICS_PAUSE_MS));
+      setResults(await whileShown(pause.then(() => SystemTester.runAllTests())));
     } catch (error) {
       console.log(`Error running diagnostics: ${describeError(error)}`);
     } finally {
       runGoing.current = false;
-      if (isShown()) setRunning(false);
+      setRunning(false);
     }
   };
 
