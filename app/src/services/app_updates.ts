@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Preferences } from '../platform/preferences';
-import type { Row } from './database_helper';
+import type { Tables } from './database.types';
 import { PreferenceKeys } from './storage_service';
 import { supabase } from './supabase_client';
 import { describeError, toLocalIsoString } from '../utils/format';
@@ -9,7 +9,7 @@ import { describeError, toLocalIsoString } from '../utils/format';
 // Announcements the developer broadcasts (table `app_updates`) and how the phones show the
 // newest one: live through the realtime stream, until it is dismissed on this phone.
 
-export type AppUpdateRow = Row;
+export type AppUpdateRow = Tables<'app_updates'>;
 
 /** Writes one announcement; the sender is always "Developer". */
 export async function broadcastUpdate(title: string, message: string): Promise<void> {
@@ -27,16 +27,16 @@ export async function fetchLatestUpdate(): Promise<AppUpdateRow | null> {
     .order('created_at', { ascending: false })
     .limit(1);
   if (error) throw new Error(error.message);
-  return ((data ?? []) as AppUpdateRow[])[0] ?? null;
+  return data?.[0] ?? null;
 }
 
 /** Remembers on this phone that the announcement was dismissed. */
 export async function dismissUpdate(update: AppUpdateRow): Promise<void> {
-  await Preferences.setString(PreferenceKeys.dismissedAppUpdate, String(update.id));
+  await Preferences.setString(PreferenceKeys.dismissedAppUpdate, update.id);
 }
 
 async function isDismissed(update: AppUpdateRow): Promise<boolean> {
-  return (await Preferences.getString(PreferenceKeys.dismissedAppUpdate)) === String(update.id);
+  return (await Preferences.getString(PreferenceKeys.dismissedAppUpdate)) === update.id;
 }
 
 let channelCounter = 0;

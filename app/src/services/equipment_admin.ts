@@ -1,12 +1,12 @@
-import type { Database, TablesInsert } from './database.types';
+import type { Database, Tables, TablesInsert } from './database.types';
 import { supabase } from './supabase_client';
 
 // The inventory's backend reads and writes: the item list, adding, editing (one atomic change
 // in the database, so an approval or return made meanwhile keeps its stock), deleting, and the
 // photo upload. Every function throws an Error whose message is shown to the admin.
 
-/** An `equipments` row as the backend sends it, read by column name. */
-export type EquipmentRow = Record<string, unknown>;
+/** An `equipments` row as the backend sends it. */
+export type EquipmentRow = Tables<'equipments'>;
 
 export const EQUIPMENT_IMAGES_BUCKET = 'equipment_images';
 export const NAME_REQUIRED = 'Nama barang wajib diisi';
@@ -94,7 +94,7 @@ export async function fetchEquipments(): Promise<EquipmentRow[]> {
     .select('*')
     .order('created_at', { ascending: false });
   if (error) throw failure(error);
-  return [...((data ?? []) as EquipmentRow[])];
+  return data ?? [];
 }
 
 /** Stores a photo as "equip_<ms>.jpg" (never over another) and answers its public address. */

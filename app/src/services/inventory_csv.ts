@@ -24,34 +24,19 @@ export const MAX_IMPORT_ROWS = 2000;
 const MAX_COUNT = 2_147_483_647;
 const LIMITS = { name: 200, sku: 100, category: 100, description: 2000 };
 
-function count(row: EquipmentRow, column: string, fallback = 0): number {
-  const value = Number(row[column] ?? fallback);
-  return Number.isFinite(value) ? value : fallback;
-}
-
-function text(row: EquipmentRow, column: string): string {
-  const value = row[column];
-  return typeof value === 'string' ? value : '';
-}
-
 export function inventoryCsvTable(rows: readonly EquipmentRow[]): CsvCell[][] {
   return [
     INVENTORY_CSV_HEADINGS,
-    ...rows.map((row) => {
-      const total = count(row, 'total_quantity');
-      return [
-        text(row, 'name'),
-        text(row, 'sku'),
-        text(row, 'category'),
-        text(row, 'description'),
-        row.good_condition === null || row.good_condition === undefined
-          ? total
-          : count(row, 'good_condition'),
-        count(row, 'broken_condition'),
-        total,
-        count(row, 'available_quantity'),
-      ];
-    }),
+    ...rows.map((row) => [
+      row.name,
+      row.sku ?? '',
+      row.category ?? '',
+      row.description ?? '',
+      row.good_condition,
+      row.broken_condition ?? 0,
+      row.total_quantity,
+      row.available_quantity,
+    ]),
   ];
 }
 
@@ -203,9 +188,7 @@ export function previewInventoryTable(
 
   const knownCategories = new Set(categories.map((name) => name.trim().toUpperCase()));
   const skuOwners = new Set(
-    existing
-      .map((row) => (typeof row.sku === 'string' ? row.sku.trim().toLowerCase() : ''))
-      .filter((sku) => sku !== ''),
+    existing.map((row) => (row.sku ?? '').trim().toLowerCase()).filter((sku) => sku !== ''),
   );
   const skuLines = new Map<string, number>();
   const cell = (cells: string[], field: Field) => {

@@ -1,4 +1,5 @@
 import { supabase } from './supabase_client';
+import type { LoanRow } from './loan_rows';
 import { daysLate, fineForDays, noteField } from './loan_notes';
 import { calendarDateOf } from '../utils/format';
 
@@ -6,18 +7,20 @@ import { calendarDateOf } from '../utils/format';
 // (times lent, days out, late returns) and of a person (loans, late returns, fines); a person's
 // loans come from services/loans.ts (fetchLoansOfPerson).
 
-export type HistoryLoan = Record<string, unknown> & {
-  id: string;
-  status: string | null;
-  quantity: number | null;
-  borrow_date: string | null;
-  return_date: string | null;
-  notes: string | null;
-  fine_amount: number | null;
-  fine_status: string | null;
-  profiles?: { full_name: string | null; nim: string | null } | null;
-  equipments?: { name: string | null } | null;
-};
+/** A loan as a history lists it, with its borrower or its item. */
+export type HistoryLoan = Pick<
+  LoanRow,
+  | 'id'
+  | 'status'
+  | 'quantity'
+  | 'borrow_date'
+  | 'return_date'
+  | 'notes'
+  | 'fine_amount'
+  | 'fine_status'
+  | 'profiles'
+  | 'equipments'
+>;
 
 /** The columns the totals read; any loan row the services hand out has them. */
 export interface TotalsLoan {
@@ -114,5 +117,5 @@ export async function fetchItemHistory(equipmentId: string): Promise<HistoryLoan
     .eq('equipment_id', equipmentId)
     .order('borrow_date', { ascending: false });
   if (error) throw new Error('Riwayat peminjaman tidak dapat dibaca: ' + error.message);
-  return (data ?? []) as unknown as HistoryLoan[];
+  return data ?? [];
 }

@@ -4,6 +4,7 @@ import { daysLate, fineForDays } from './loan_notes';
 import { MiddlewareService } from './middleware_service';
 import { StockService } from './stock_service';
 import { supabase } from './supabase_client';
+import type { LoanRow } from './loan_rows';
 
 // The return desk's scan: the loans a student's return code names, what their return will cost,
 // and recording each return. A loan is returned only while it is still "approved" (the write is
@@ -11,7 +12,8 @@ import { supabase } from './supabase_client';
 // return a loan twice or put a unit back twice. Each return puts one unit back on the shelf, as
 // every other return does, whatever the loan's quantity.
 
-export type ReturnLoanRow = Record<string, unknown>;
+/** A loan of a scanned code as the sheet reads it: its status, notes, item and borrower. */
+export type ReturnLoanRow = Pick<LoanRow, 'id' | 'status' | 'notes' | 'equipments' | 'profiles'>;
 export type FineStatus = 'none' | 'paid' | 'unpaid';
 
 export const UNKNOWN_EQUIPMENT = 'Unknown';
@@ -45,24 +47,13 @@ export interface ReturnPlan {
   returnableIds: string[];
 }
 
-function joinedText(row: ReturnLoanRow, table: string, column: string): string | null {
-  const joined = row[table];
-  if (!joined || typeof joined !== 'object') return null;
-  const value = (joined as Record<string, unknown>)[column];
-  return typeof value === 'string' ? value : null;
-}
-
-function notesOf(row: ReturnLoanRow): string {
-  return typeof row.notes === 'string' ? row.notes : '';
-}
-
 /** The sheet's content for the code's ids and the loans found, in the code's order. */
 export function planReturn(
   ids: readonly string[],
   rows: readonly ReturnLoanRow[],
   now: Date = new Date(),
 ): ReturnPlan {
-  const byId = new Map(rows.map((row) => [String(row.id).toLowerCase(), row]));
+  const byId = new Map(rows.map((row) => [row.id.toLowerCase(), row]));
   const entries: ReturnEntry[] = [];
   let missing = 0;
   for (const id of ids) {
@@ -71,13 +62,13 @@ export function planReturn(
       missing += 1;
       continue;
     }
-    const status = typeof row.status === 'string' ? row.status : 'pending';
+    const status = row.status ?? 'pending';
     const returnable = status === 'approved';
-    const days = returnable ? daysLate(notesOf(row), undefined, now) : 0;
+    const days = returnable ? daysLate(row.notes ?? '', undefined, now) : 0;
     entries.push({
-      id: String(row.id),
-      equipmentName: joinedText(row, 'equipments', 'name') ?? UNKNOWN_EQUIPMENT,
-      borrowerName: joinedText(row, 'profiles', 'full_name') ?? UNKNOWN_BORROWER,
+      id: row.id,
+      equipmentName: row.equipments?.name ?? UNKNOWN_EQUIPMENT,
+      borrowerName: row.profiles?.full_name ?? UNKNOWN_BORROWER,
       status,
       returnable,
       daysLate: days,
@@ -112,7 +103,7 @@ export async function lookUpReturn(ids: readonly string[]): Promise<ReturnPlan> 
     .select('*, equipments(name), profiles(full_name, nim)')
     .in('id', [...ids]);
   if (error) throw new Error(error.message);
-  return planReturn(ids, (data ?? []) as ReturnLoanRow[]);
+  return planReturn(ids, data ?? []);
 }
 
 /** Takes back a unit whose loan write did not happen; a failure here is only logged. */
@@ -136,13 +127,13 @@ export async function recordScanReturn(loanId: string, chosen: FineStatus): Prom
     .eq('id', loanId)
     .maybeSingle();
   if (error) throw new Error(error.message);
-  const loan = data as ReturnLoanRow | null;
+  const loan = data;
   if (!loan || loan.status !== 'approved') throw new Error(LOAN_NOT_RETURNABLE);
 
   const now = new Date();
-  const fine = fineForDays(daysLate(notesOf(loan), undefined, now));
+  const fine = fineForDays(daysLate(loan.notes ?? '', undefined, now));
   const fineStatus: FineStatus = fine === 0 ? 'none' : chosen;
-  const equipmentId = typeof loan.equipment_id === 'string' ? loan.equipment_id : null;
+  const equipmentId = loan.equipment_id;
 
   // An item deleted from the inventory has no shelf to go back to.
   if (equipmentId) await StockService.giveBackOne(equipmentId);
@@ -165,10 +156,8 @@ export async function recordScanReturn(loanId: string, chosen: FineStatus): Prom
     throw failure;
   }
 
-  const name = joinedText(loan, 'equipments', 'name') ?? UNKNOWN_EQUIPMENT;
-  if (typeof loan.user_id === 'string') {
-    void MiddlewareService.sendNotification(returnPushMessage(name), RETURN_PUSH_TITLE, {
-      targetUser: loan.user_id,
-    });
-  }
+  const name = loan.equipments?.name ?? UNKNOWN_EQUIPMENT;
+  void MiddlewareService.sendNotification(returnPushMessage(name), RETURN_PUSH_TITLE, {
+    targetUser: loan.user_id,
+  });
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toIsoDate } from '../utils/format';
+import { loanRow } from '../test/rows';
 import {
   emptyMessage,
   filterLoans,
@@ -22,7 +23,7 @@ function notesWithPractice(practiceDate: string): string {
 
 function loan(id: string, values: Partial<LoanRow> & { name?: string }): LoanRow {
   const { name = 'Siti Aminah', ...columns } = values;
-  return {
+  return loanRow({
     id,
     equipment_id: `eq-${id}`,
     borrow_date: '2025-04-07T10:00:00',
@@ -30,7 +31,7 @@ function loan(id: string, values: Partial<LoanRow> & { name?: string }): LoanRow
     profiles: { full_name: name, nim: '123', kelas: 'A' },
     equipments: { name: 'Stetoskop', sku: 'ST-1' },
     ...columns,
-  };
+  });
 }
 
 const rows: LoanRow[] = [
@@ -116,13 +117,13 @@ describe('the names in the table', () => {
     [{ profiles: { full_name: null } }, '(Nama Belum Diset)'],
     [{ profiles: null }, '(Nama Belum Diset)'],
   ])('borrower of %j reads %j', (columns, shown) => {
-    expect(shownBorrowerName(columns)).toBe(shown);
+    expect(shownBorrowerName(loanRow(columns))).toBe(shown);
   });
 
   it.each([
     [{ equipments: { name: 'Stetoskop' } }, 'Stetoskop'],
     [{ equipments: null }, 'Barang Dihapus'],
   ])('item of %j reads %j', (columns, shown) => {
-    expect(shownEquipmentName(columns)).toBe(shown);
+    expect(shownEquipmentName(loanRow(columns))).toBe(shown);
   });
 });

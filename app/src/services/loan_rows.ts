@@ -1,3 +1,4 @@
+import type { Tables } from './database.types';
 import { SystemTester } from './tester';
 import { noteField } from './loan_notes';
 import { formatDate } from '../utils/format';
@@ -5,49 +6,46 @@ import { formatDate } from '../utils/format';
 // How the loan desk reads a loan row (a `loans` row with its joined profile and equipment):
 // the defaults of missing columns, the running fine of an open loan, and which rows a view shows.
 
-export type LoanRow = Record<string, unknown>;
+/**
+ * A loan as the desk's rules read it: its own columns, with whatever of its borrower and item the
+ * read joined (null when that row is gone). Every loan read of `services/loans.ts` is one.
+ */
+export type LoanRow = Tables<'loans'> & {
+  profiles?: Partial<Pick<Tables<'profiles'>, 'full_name' | 'nim' | 'kelas'>> | null;
+  equipments?: Partial<Pick<Tables<'equipments'>, 'name' | 'sku'>> | null;
+};
 export type FineFilter = 'all' | 'unpaid' | 'paid';
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function joined(row: LoanRow, table: 'profiles' | 'equipments'): Record<string, unknown> | null {
-  const value = row[table];
-  return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
-}
-
 export function loanStatus(row: LoanRow): string {
-  return text(row.status) ?? 'pending';
+  return row.status ?? 'pending';
 }
 
 export function fineStatus(row: LoanRow): string {
-  return text(row.fine_status) ?? 'none';
+  return row.fine_status ?? 'none';
 }
 
 export function fineAmount(row: LoanRow): number {
-  const amount = Number(row.fine_amount ?? 0);
-  return Number.isFinite(amount) ? amount : 0;
+  return row.fine_amount ?? 0;
 }
 
 export function loanNotes(row: LoanRow): string {
-  return text(row.notes) ?? '';
+  return row.notes ?? '';
 }
 
 export function borrowerName(row: LoanRow): string | null {
-  return text(joined(row, 'profiles')?.full_name);
+  return row.profiles?.full_name ?? null;
 }
 
 export function borrowerField(row: LoanRow, column: 'nim' | 'kelas'): string | null {
-  return text(joined(row, 'profiles')?.[column]);
+  return row.profiles?.[column] ?? null;
 }
 
 export function equipmentName(row: LoanRow): string | null {
-  return text(joined(row, 'equipments')?.name);
+  return row.equipments?.name ?? null;
 }
 
 export function equipmentSku(row: LoanRow): string | null {
-  return text(joined(row, 'equipments')?.sku);
+  return row.equipments?.sku ?? null;
 }
 
 /** The borrower as the desk's table shows them: a missing or blank name reads "(Nama Belum Diset)". */
@@ -85,7 +83,7 @@ export function isRowShown(row: LoanRow, view: LoanView): boolean {
 
   if (view.searchText) {
     const name = (borrowerName(row) ?? '').toLowerCase();
-    const date = formatDate(text(row.borrow_date)).toLowerCase();
+    const date = formatDate(row.borrow_date).toLowerCase();
     if (!name.includes(view.searchText) && !date.includes(view.searchText)) return false;
   }
 

@@ -1,5 +1,6 @@
 import { supabase } from './supabase_client';
 import { daysUntilPractice, noteField, pickUpMinutes } from './loan_notes';
+import type { LoanRow } from './loan_rows';
 
 // The lab's coming pick-ups: approved and pending loans by practice date, today and the next
 // days, so the tools can be made ready. The practice date and time come from the loan's notes.
@@ -26,25 +27,21 @@ export interface PickupDay {
   pickups: UpcomingPickup[];
 }
 
-type LoanRow = Record<string, unknown>;
+/** A loan as the pick-up list reads it: its status, quantity and notes, its borrower and item. */
+export type PickupLoan = Pick<
+  LoanRow,
+  'id' | 'status' | 'quantity' | 'notes' | 'profiles' | 'equipments'
+>;
 
-function joinedText(row: LoanRow, table: string, column: string): string | null {
-  const joined = row[table];
-  if (!joined || typeof joined !== 'object') return null;
-  const value = (joined as Record<string, unknown>)[column];
-  return typeof value === 'string' ? value : null;
-}
-
-function pickupOf(row: LoanRow): UpcomingPickup {
-  const name = joinedText(row, 'profiles', 'full_name');
-  const quantity = Number(row.quantity ?? 1);
+function pickupOf(row: PickupLoan): UpcomingPickup {
+  const name = row.profiles?.full_name;
   return {
-    loanId: String(row.id),
-    status: typeof row.status === 'string' ? row.status : 'pending',
-    itemName: joinedText(row, 'equipments', 'name') ?? 'Barang Dihapus',
-    quantity: Number.isFinite(quantity) ? quantity : 1,
+    loanId: row.id,
+    status: row.status ?? 'pending',
+    itemName: row.equipments?.name ?? 'Barang Dihapus',
+    quantity: row.quantity ?? 1,
     studentName: name && name.trim() ? name : '(Nama Belum Diset)',
-    time: noteField(typeof row.notes === 'string' ? row.notes : null, 'Pukul'),
+    time: noteField(row.notes, 'Pukul'),
   };
 }
 
@@ -52,12 +49,12 @@ function pickupOf(row: LoanRow): UpcomingPickup {
  * The loans whose practice date falls on today or one of the next `days - 1` days, one entry
  * per day that has any, in date order; within a day by pick-up time (loans without one last).
  */
-export function groupPickups(rows: LoanRow[], now: Date, days = PICKUP_DAYS): PickupDay[] {
+export function groupPickups(rows: PickupLoan[], now: Date, days = PICKUP_DAYS): PickupDay[] {
   const byDay = new Map<number, UpcomingPickup[]>();
   for (const row of rows) {
-    const status = typeof row.status === 'string' ? row.status : 'pending';
+    const status = row.status ?? 'pending';
     if (status !== 'pending' && status !== 'approved') continue;
-    const offset = daysUntilPractice(typeof row.notes === 'string' ? row.notes : null, now);
+    const offset = daysUntilPractice(row.notes, now);
     if (offset === null || offset < 0 || offset >= days) continue;
     const list = byDay.get(offset) ?? [];
     list.push(pickupOf(row));
@@ -84,5 +81,5 @@ export async function fetchUpcomingPickups(
     .select('id, status, quantity, notes, profiles(full_name), equipments(name)')
     .or('status.in.(pending,approved),status.is.null');
   if (error) throw new Error('Jadwal pengambilan tidak dapat dibaca: ' + error.message);
-  return groupPickups((data ?? []) as LoanRow[], now, days);
+  return groupPickups(data ?? [], now, days);
 }

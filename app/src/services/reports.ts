@@ -1,21 +1,23 @@
+import type { Tables } from './database.types';
+import type { LoanRow } from './loan_rows';
 import { supabase } from './supabase_client';
 import { daysLate, fineForDays } from './loan_notes';
 import { formatReportTimestamp, formatRupiah } from '../utils/format';
 
 // The lab's statistics, computed on the phone from the whole equipment and loan tables.
 
-export type ReportEquipment = Record<string, unknown> & {
-  name?: string | null;
-  category?: string | null;
-  broken_condition?: number | null;
-};
+/** An item as the statistics read it; a count that is missing or not whole stops them. */
+export type ReportEquipment = Partial<
+  Pick<
+    Tables<'equipments'>,
+    'id' | 'name' | 'category' | 'total_quantity' | 'available_quantity' | 'broken_condition'
+  >
+>;
 
-export type ReportLoan = Record<string, unknown> & {
-  status?: string | null;
-  fine_amount?: number | null;
-  fine_status?: string | null;
-  notes?: string | null;
-  profiles?: { full_name?: string | null; nim?: string | null } | null;
+/** A loan as the statistics read it, with its borrower. */
+export type ReportLoan = Partial<
+  Pick<LoanRow, 'status' | 'fine_amount' | 'fine_status' | 'notes' | 'profiles'>
+> & {
   /** Set on the copy of a late, still active loan: its fine is the running one, not stored. */
   is_dynamic_overdue?: boolean;
 };
@@ -34,7 +36,10 @@ export interface ReportStats {
   outstandingFineLoans: ReportLoan[];
 }
 
-function wholeNumber(row: ReportEquipment, column: string): number {
+function wholeNumber(
+  row: ReportEquipment,
+  column: 'total_quantity' | 'available_quantity',
+): number {
   const value = row[column];
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new Error(`Kolom ${column} alat "${String(row.name ?? row.id ?? '?')}" tidak terbaca.`);
@@ -110,11 +115,7 @@ export async function fetchReportStats(now: Date = new Date()): Promise<ReportSt
   ]);
   if (equipments.error) throw new Error(equipments.error.message);
   if (loans.error) throw new Error(loans.error.message);
-  return computeReportStats(
-    (equipments.data ?? []) as ReportEquipment[],
-    (loans.data ?? []) as ReportLoan[],
-    now,
-  );
+  return computeReportStats(equipments.data ?? [], loans.data ?? [], now);
 }
 
 /** Available units as a share of all units, one decimal: "87.5"; null without any unit. */

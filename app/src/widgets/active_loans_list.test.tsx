@@ -4,15 +4,18 @@ import { latestLoanLine } from './active_loans_list';
 import { StatusChip } from './status_chip';
 import { getIndonesianStatus, getStatusColor } from '../utils/loan_status_admin';
 import { AppColors, inkOf } from '../theme/app_colors';
+import { loanRow } from '../test/rows';
 
 describe('a latest-loan line', () => {
   it('shows the borrower, the item with its code and the date as stored', () => {
-    const line = latestLoanLine({
-      status: 'pending',
-      borrow_date: '2025-04-07T10:00:00',
-      profiles: { full_name: 'siti Aminah' },
-      equipments: { name: 'Stetoskop', sku: 'ST-01' },
-    });
+    const line = latestLoanLine(
+      loanRow({
+        status: 'pending',
+        borrow_date: '2025-04-07T10:00:00',
+        profiles: { full_name: 'siti Aminah' },
+        equipments: { name: 'Stetoskop', sku: 'ST-01' },
+      }),
+    );
     expect(line).toEqual({
       initial: 'S',
       borrower: 'siti Aminah',
@@ -37,7 +40,7 @@ describe('a latest-loan line', () => {
     ['no status', { profiles: { full_name: 'Ayu' } }, { status: 'unknown' }],
     ['an unreadable date', { borrow_date: 'kemarin' }, { date: '-' }],
   ])('fills in the placeholders for %s', (_case, row, expected) => {
-    expect(latestLoanLine(row)).toMatchObject(expected);
+    expect(latestLoanLine(loanRow(row))).toMatchObject(expected);
   });
 });
 

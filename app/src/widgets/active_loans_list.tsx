@@ -11,29 +11,22 @@ import { useWhileShown } from '../navigation/navigator';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { formatDate } from '../utils/format';
 import { StatusChip } from './status_chip';
-import { fetchLatestLoans, finishLoanQuickly } from '../services/loans';
+import { fetchLatestLoans, finishLoanQuickly, type LatestLoan } from '../services/loans';
+import { borrowerName, equipmentName, equipmentSku, type LoanRow } from '../services/loan_rows';
 import { replaceWithRoute } from '../navigation/admin_routes';
-import type { LoanRow } from '../services/loan_rows';
-
-function joinedText(row: LoanRow, table: string, column: string): string | null {
-  const joined = row[table];
-  if (!joined || typeof joined !== 'object') return null;
-  const value = (joined as Record<string, unknown>)[column];
-  return typeof value === 'string' ? value : null;
-}
 
 /** What one latest-loan line shows besides its chip. */
 export function latestLoanLine(row: LoanRow) {
-  const borrower = joinedText(row, 'profiles', 'full_name') ?? 'Bidan Unknown';
-  const itemName = joinedText(row, 'equipments', 'name') ?? 'Barang Dihapus';
-  const sku = joinedText(row, 'equipments', 'sku');
+  const borrower = borrowerName(row) ?? 'Bidan Unknown';
+  const itemName = equipmentName(row) ?? 'Barang Dihapus';
+  const sku = equipmentSku(row);
   return {
     initial: borrower ? borrower[0].toUpperCase() : '?',
     borrower,
     item: sku ? `${itemName} (#${sku})` : itemName,
-    date: formatDate(typeof row.borrow_date === 'string' ? row.borrow_date : null),
+    date: formatDate(row.borrow_date),
     // The dashboard reads a loan without a status as "unknown".
-    status: typeof row.status === 'string' ? row.status : 'unknown',
+    status: row.status ?? 'unknown',
   };
 }
 
@@ -44,7 +37,7 @@ function errorText(error: unknown): string {
 /** The five newest loans of every status, with a quick "Selesai" for approved ones. */
 export function ActiveLoansList() {
   const whileShown = useWhileShown();
-  const [loans, setLoans] = useState<LoanRow[]>([]);
+  const [loans, setLoans] = useState<LatestLoan[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [busyLoanId, setBusyLoanId] = useState<string | null>(null);
 
@@ -96,7 +89,7 @@ export function ActiveLoansList() {
       ) : (
         loans.map((row, index) => {
           const line = latestLoanLine(row);
-          const id = String(row.id);
+          const id = row.id;
           return (
             <Fragment key={id}>
               {index > 0 && <Divider sx={{ borderColor: Ink.border }} />}
@@ -146,7 +139,7 @@ export function ActiveLoansList() {
                       variant="contained"
                       startIcon={<CheckIcon />}
                       disabled={busyLoanId === id}
-                      onClick={() => void _updateStatus(id, String(row.equipment_id ?? ''))}
+                      onClick={() => void _updateStatus(id, row.equipment_id ?? '')}
                       sx={{
                         bgcolor: primaryFill,
                         textTransform: 'none',

@@ -10,10 +10,6 @@ import { useWhileShown } from '../navigation/navigator';
 import { fetchLatestUpdate, useLatestAppUpdate, type AppUpdateRow } from '../services/app_updates';
 import { describeError, formatDate } from '../utils/format';
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /**
  * The developer's newest announcement on a home screen, live; the close button hides it on this
  * phone until a newer one is broadcast. Shows nothing while there is none.
@@ -51,9 +47,7 @@ export function AppUpdateCard(props: { enabled?: boolean }) {
         <Box sx={{ ...AppTextStyles.label, color: AppColors.primary, fontWeight: 700 }}>
           Update Aplikasi
         </Box>
-        <Box sx={{ ...AppTextStyles.bodyTextStrong, overflowWrap: 'anywhere' }}>
-          {textOf(update.title)}
-        </Box>
+        <Box sx={{ ...AppTextStyles.bodyTextStrong, overflowWrap: 'anywhere' }}>{update.title}</Box>
         <Box
           sx={{
             ...AppTextStyles.bodyText,
@@ -62,10 +56,10 @@ export function AppUpdateCard(props: { enabled?: boolean }) {
             overflowWrap: 'anywhere',
           }}
         >
-          {textOf(update.message)}
+          {update.message}
         </Box>
         <Box sx={{ ...AppTextStyles.label, mt: 0.5 }}>
-          {`${textOf(update.sender) || 'Developer'} · ${formatDate(textOf(update.created_at))}`}
+          {`${update.sender || 'Developer'} · ${formatDate(update.created_at)}`}
         </Box>
       </Box>
       <IconButton size="small" aria-label="Tutup update" onClick={dismiss}>
@@ -103,11 +97,9 @@ export function AppUpdateSheetLine() {
       <CampaignRoundedIcon sx={{ color: AppColors.primary }} />
       <Box sx={{ minWidth: 0 }}>
         <Box sx={{ ...AppTextStyles.bodyTextStrong, overflowWrap: 'anywhere' }}>
-          {`Update Aplikasi: ${textOf(update.title)}`}
+          {`Update Aplikasi: ${update.title}`}
         </Box>
-        <Box sx={{ ...AppTextStyles.bodyText, overflowWrap: 'anywhere' }}>
-          {textOf(update.message)}
-        </Box>
+        <Box sx={{ ...AppTextStyles.bodyText, overflowWrap: 'anywhere' }}>{update.message}</Box>
       </Box>
     </Box>
   );

@@ -4,13 +4,13 @@ import {
   backgroundBarColor,
   barColorAt,
   getTitles,
-  type EquipmentRow,
+  type ChartItem,
   type tickLabelLook,
 } from './inventory_chart';
 
 /** The bars of the stock chart; kept apart so the chart library loads only with it. */
 export function InventoryBarChart(props: {
-  rows: EquipmentRow[];
+  rows: readonly ChartItem[];
   positions: number[];
   quantities: number[];
   maxY: number;

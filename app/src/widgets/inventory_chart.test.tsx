@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { AppColors } from '../theme/app_colors';
-import { barColorAt, chartTopValue, getTitles, tickLabelLook } from './inventory_chart';
+import {
+  barColorAt,
+  chartTopValue,
+  getTitles,
+  tickLabelLook,
+  type ChartItem,
+} from './inventory_chart';
 
 const items = (...quantities: number[]) =>
   quantities.map((total_quantity, index) => ({
@@ -21,7 +27,8 @@ describe('the stock chart', () => {
   });
 
   it('reads a missing total quantity as 0', () => {
-    expect(chartTopValue([{ name: 'Kasa' }])).toBe(20);
+    // Not a row the schema allows; one from an older backend could still arrive.
+    expect(chartTopValue([{ name: 'Kasa' } as ChartItem])).toBe(20);
   });
 
   it.each([

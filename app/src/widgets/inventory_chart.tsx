@@ -6,10 +6,11 @@ import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import type { ChartsTextStyle } from '@mui/x-charts/ChartsText';
 import { AppColors, Ink } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
-import { fetchLargestStocks } from '../services/equipment';
+import { fetchLargestStocks, type Equipment } from '../services/equipment';
 import { useWhileShown } from '../navigation/navigator';
 
-export type EquipmentRow = Record<string, unknown>;
+/** What a bar shows of an item: its name under it and its total quantity as its height. */
+export type ChartItem = Pick<Equipment, 'name' | 'total_quantity'>;
 
 // The chart library is large and only the admin home draws it: it loads with the chart.
 const InventoryBarChart = lazy(() =>
@@ -25,22 +26,22 @@ const barColors = [
 ];
 export const backgroundBarColor = alpha(AppColors.accentLight, 0.3);
 
-function totalQuantity(row: EquipmentRow): number {
-  const value = Number(row.total_quantity ?? 0);
-  return Number.isFinite(value) ? value : 0;
+// A row that somehow lacks the count draws no bar rather than breaking the axis.
+function totalQuantity(row: ChartItem): number {
+  return Number.isFinite(row.total_quantity) ? row.total_quantity : 0;
 }
 
 /** The top of the y axis: ten above the largest quantity once that exceeds ten, else 20. */
-export function chartTopValue(rows: EquipmentRow[]): number {
+export function chartTopValue(rows: readonly ChartItem[]): number {
   const largest = rows.reduce((max, row) => Math.max(max, totalQuantity(row)), 0);
   return largest > 10 ? largest + 10 : 20;
 }
 
 /** The label under a bar position: the item name, cut to seven letters and "..." when longer than eight. */
-export function getTitles(rows: EquipmentRow[], position: number): string {
+export function getTitles(rows: readonly ChartItem[], position: number): string {
   const row = rows[position];
   if (!row) return '';
-  const name = typeof row.name === 'string' ? row.name : '';
+  const name = row.name;
   return name.length > 8 ? `${name.slice(0, 7)}...` : name;
 }
 
@@ -85,14 +86,14 @@ function useElementWidth(): [(element: HTMLElement | null) => void, number] {
 /** The five items with the largest total quantity, as bars. */
 export function InventoryChart() {
   const whileShown = useWhileShown();
-  const [rows, setRows] = useState<EquipmentRow[]>([]);
+  const [rows, setRows] = useState<Equipment[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [maxY, setMaxY] = useState(10);
 
   useEffect(() => {
     const _fetchData = async () => {
       try {
-        const loaded: EquipmentRow[] = await whileShown(fetchLargestStocks(5));
+        const loaded = await whileShown(fetchLargestStocks(5));
         setRows(loaded);
         setMaxY(chartTopValue(loaded));
         setIsLoading(false);

@@ -134,9 +134,7 @@ export function EquipmentFormDialog({ row, categories, onClose }: EquipmentFormD
   const [sku, setSku] = useState(row ? (equipmentSku(row) ?? '') : '');
   const [good, setGood] = useState(row ? String(goodCondition(row)) : '');
   const [broken, setBroken] = useState(row ? String(brokenCondition(row)) : '');
-  const [description, setDescription] = useState(
-    row && typeof row.description === 'string' ? row.description : '',
-  );
+  const [description, setDescription] = useState(row?.description ?? '');
   const [category, setCategory] = useState<string | null>(() => {
     const own = row ? equipmentCategory(row) : null;
     if (own !== null && categories.includes(own)) return own;
@@ -144,8 +142,7 @@ export function EquipmentFormDialog({ row, categories, onClose }: EquipmentFormD
   });
   const [picked, setPicked] = useState<PickedImage | null>(null);
   const [isSaving, setIsSaving] = useState(false);
-  const currentUrl =
-    row && typeof row.image_url === 'string' && row.image_url ? row.image_url : null;
+  const currentUrl = row?.image_url || null;
 
   const cancel = () => {
     if (!isSaving) onClose(false);

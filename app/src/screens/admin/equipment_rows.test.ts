@@ -9,6 +9,7 @@ import {
   keptCategoryFilter,
   newCategoryName,
 } from './equipment_rows';
+import { equipmentRow } from '../../test/rows';
 
 const rows = [
   { id: '1', name: 'Kit Partus', sku: 'ALM-001', category: 'ALAT LOGAM METAL' },
@@ -16,7 +17,7 @@ const rows = [
   { id: '3', name: 'Duk Steril', sku: null, category: 'BAHAN TENUN' },
   { id: '4', name: 'Pinset Tanpa Kategori', sku: 'PN-1' },
   { id: '5', sku: 'KOSONG' },
-];
+].map(equipmentRow);
 
 const ids = (search: string, category: string) =>
   filterEquipments(rows, search, category).map((row) => row.id);
@@ -44,11 +45,11 @@ describe('which items the inventory table shows', () => {
     expect(categoryLabel(rows[1])).toBe('BAHAN TENUN');
   });
 
-  it('reads missing counts with their defaults', () => {
-    expect(goodCondition({ total_quantity: 7 })).toBe(7);
-    expect(goodCondition({ good_condition: 3, total_quantity: 7 })).toBe(3);
-    expect(brokenCondition({})).toBe(0);
-    expect(availableQuantity({})).toBe(0);
+  it('reads the counts, an empty broken count as 0', () => {
+    expect(goodCondition(equipmentRow({ good_condition: 3, total_quantity: 7 }))).toBe(3);
+    expect(brokenCondition(equipmentRow({ broken_condition: null }))).toBe(0);
+    expect(brokenCondition(equipmentRow({ broken_condition: 2 }))).toBe(2);
+    expect(availableQuantity(equipmentRow({ available_quantity: 4 }))).toBe(4);
   });
 });
 

@@ -1,4 +1,4 @@
-// How the inventory reads an equipment row (a `equipments` row): the defaults of missing
+// How the inventory reads an equipment row (a `equipments` row): the defaults of empty
 // columns, and which rows the search and the category filter show.
 
 import type { EquipmentRow } from '../../services/equipment_admin';
@@ -11,47 +11,37 @@ export const UNCATEGORISED_FILTER = 'ALAT LOGAM METAL';
 /** What the table shows for a row without a category. */
 export const UNCATEGORISED_LABEL = 'LOGAM';
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function whole(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
-
 export function equipmentId(row: EquipmentRow): string {
-  return String(row.id ?? '');
+  return row.id;
 }
 
 export function equipmentName(row: EquipmentRow): string {
-  return text(row.name) ?? '';
+  return row.name;
 }
 
 export function equipmentSku(row: EquipmentRow): string | null {
-  return text(row.sku);
+  return row.sku;
 }
 
 export function equipmentCategory(row: EquipmentRow): string | null {
-  return text(row.category);
+  return row.category;
 }
 
 export function totalQuantity(row: EquipmentRow): number {
-  return whole(row.total_quantity) ?? 0;
+  return row.total_quantity;
 }
 
-/** Good units: `good_condition`, or the total when the row has none. */
 export function goodCondition(row: EquipmentRow): number {
-  return whole(row.good_condition) ?? totalQuantity(row);
+  return row.good_condition;
 }
 
+/** Broken units; a row stored without the count has none. */
 export function brokenCondition(row: EquipmentRow): number {
-  return whole(row.broken_condition) ?? 0;
+  return row.broken_condition ?? 0;
 }
 
 export function availableQuantity(row: EquipmentRow): number {
-  return whole(row.available_quantity) ?? 0;
+  return row.available_quantity;
 }
 
 export function categoryLabel(row: EquipmentRow): string {

@@ -48,7 +48,7 @@ export function HistoryTotal(props: { label: string; value: string; color: strin
 export function historyFineText(loan: HistoryLoan): string {
   const running = runningFine(loan);
   if (running > 0) return `${formatRupiah(running)} (berjalan)`;
-  const amount = Number(loan.fine_amount ?? 0) || 0;
+  const amount = loan.fine_amount ?? 0;
   if (amount <= 0) return '-';
   return `${formatRupiah(amount)} (${loan.fine_status === 'paid' ? 'lunas' : 'belum lunas'})`;
 }

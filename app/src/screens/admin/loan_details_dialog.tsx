@@ -24,8 +24,7 @@ export function loanDetailLines(row: LoanRow) {
   const currentForm = loanNotes(row).includes('Tgl Pinjam:');
   const typedBorrowDate = currentForm ? notesField(row, 'Tgl Pinjam') : '-';
   const practiceDate = currentForm ? notesField(row, 'Tgl Praktik') : '-';
-  const borrowDate =
-    typedBorrowDate !== '-' ? typedBorrowDate : formatDate(row.borrow_date as string | null);
+  const borrowDate = typedBorrowDate !== '-' ? typedBorrowDate : formatDate(row.borrow_date);
   return {
     borrower: `Peminjam: ${borrowerName(row) ?? 'Unknown'}`,
     item: `Barang: ${equipmentName(row) ?? 'Unknown'} (SKU: ${equipmentSku(row) ?? '-'})`,

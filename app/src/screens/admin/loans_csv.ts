@@ -58,18 +58,16 @@ export function loansCsvTable(rows: readonly LoanRow[]): CsvCell[][] {
   return [
     LOANS_CSV_HEADINGS,
     ...rows.map((row) => {
-      const returnDate = typeof row.return_date === 'string' ? row.return_date : null;
-      const borrowDate = typeof row.borrow_date === 'string' ? row.borrow_date : null;
-      const quantity = Number(row.quantity ?? 1);
+      const returnDate = row.return_date;
       return [
         shownEquipmentName(row),
         equipmentSku(row) ?? '',
         shownBorrowerName(row),
         borrowerField(row, 'nim') ?? '',
         borrowerField(row, 'kelas') ?? '',
-        Number.isFinite(quantity) ? quantity : 1,
+        row.quantity ?? 1,
         getIndonesianStatus(loanStatus(row)),
-        blankIfDash(notesField(row, 'Tgl Pinjam')) || timestampDatePart(borrowDate),
+        blankIfDash(notesField(row, 'Tgl Pinjam')) || timestampDatePart(row.borrow_date),
         blankIfDash(notesField(row, 'Tgl Praktik')),
         blankIfDash(notesField(row, 'Pukul')),
         timestampDatePart(returnDate),

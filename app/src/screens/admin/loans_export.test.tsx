@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { demoAdminEmail, demoLabForFile } from '../../test/support';
+import { loanRow } from '../../test/rows';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { NavigatorHost } from '../../navigation/navigator';
 import { SnackbarHost } from '../../utils/snackbar_helper';
@@ -88,15 +89,16 @@ describe('loansCsvTable', () => {
   it('fills what a loan lacks with blanks and the desk placeholders', () => {
     expect(
       loansCsvTable([
-        {
+        loanRow({
           id: '1',
           status: null,
+          quantity: null,
           notes: 'Peminjaman Kilat',
           borrow_date: '2026-05-20T08:00:00',
           profiles: null,
           equipments: null,
-        },
-        {
+        }),
+        loanRow({
           id: '2',
           status: 'returned',
           quantity: 2,
@@ -107,7 +109,7 @@ describe('loansCsvTable', () => {
           fine_status: 'unpaid',
           profiles: { full_name: '=cmd', nim: null, kelas: null },
           equipments: { name: 'Kom', sku: 'BSN-003' },
-        },
+        }),
       ]).slice(1),
     ).toEqual([
       [

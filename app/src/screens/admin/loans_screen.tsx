@@ -271,14 +271,14 @@ export function LoansScreen() {
     const row = returnRow;
     setReturnRow(null);
     if (!row) return;
-    void _updateStatus(String(row.id), 'returned', String(row.equipment_id ?? ''), decision);
+    void _updateStatus(row.id, 'returned', row.equipment_id ?? '', decision);
   };
 
   const _deleteLoan = async (row: LoanRow) => {
     setDeleteRow(null);
     setIsLoading(true);
     try {
-      await whileShown(deleteLoan(String(row.id)));
+      await whileShown(deleteLoan(row.id));
       void _fetchLoans();
       SnackbarHelper.showSuccess('Data pinjaman berhasil dihapus');
     } catch (error) {
@@ -292,8 +292,8 @@ export function LoansScreen() {
 
   const actionsOf = (row: LoanRow) => {
     const status = loanStatus(row);
-    const id = String(row.id);
-    const equipmentId = String(row.equipment_id ?? '');
+    const id = row.id;
+    const equipmentId = row.equipment_id ?? '';
     const busy = busyLoanId === id;
     // The status buttons take the same room on every row of the table, so the icons line up.
     return (
@@ -365,11 +365,11 @@ export function LoansScreen() {
   // The columns of the table, as label and value, for the cards of a narrow screen.
   const cardFields = (row: LoanRow): [string, string][] => [
     ['Peminjam', shownBorrowerName(row)],
-    ['Tgl Pinjam', formatDate(row.borrow_date as string | null)],
+    ['Tgl Pinjam', formatDate(row.borrow_date)],
     ...(history
       ? ([
-          ['Tgl Kembali', formatDate(row.return_date as string | null)],
-          ['Jam Kembali', formatTime(row.return_date as string | null)],
+          ['Tgl Kembali', formatDate(row.return_date)],
+          ['Jam Kembali', formatTime(row.return_date)],
         ] as [string, string][])
       : ([
           ['Tgl Praktik', notesField(row, 'Tgl Praktik')],
@@ -479,20 +479,20 @@ export function LoansScreen() {
                 </TableHead>
                 <TableBody>
                   {shownRows.map((row) => (
-                    <TableRow key={String(row.id)} data-testid="loan-row">
+                    <TableRow key={row.id} data-testid="loan-row">
                       <TableCell sx={AppTextStyles.bodyTextStrong}>
                         {shownEquipmentName(row)}
                       </TableCell>
                       <TableCell sx={{ whiteSpace: 'nowrap' }}>{shownBorrowerName(row)}</TableCell>
                       <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                        {formatDate(row.borrow_date as string | null)}
+                        {formatDate(row.borrow_date)}
                       </TableCell>
                       {history ? (
                         <>
                           <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                            {formatDate(row.return_date as string | null)}
+                            {formatDate(row.return_date)}
                           </TableCell>
-                          <TableCell>{formatTime(row.return_date as string | null)}</TableCell>
+                          <TableCell>{formatTime(row.return_date)}</TableCell>
                         </>
                       ) : (
                         <>
@@ -526,7 +526,7 @@ export function LoansScreen() {
               <Box sx={{ display: 'flex', flexDirection: 'column' }}>
                 {shownRows.map((row) => (
                   <LoanCard
-                    key={String(row.id)}
+                    key={row.id}
                     row={row}
                     fields={cardFields(row)}
                     actions={actionsOf(row)}

@@ -18,7 +18,7 @@ export function useOpenLoanFromArgs(
   useEffect(() => {
     if (done.current || !loanId || isLoading || loans.length === 0) return;
     done.current = true;
-    const row = loans.find((candidate) => String(candidate.id) === loanId);
+    const row = loans.find((candidate) => candidate.id === loanId);
     if (row) open(row, loanStatus(row) === 'returned');
     else SnackbarHelper.showError('Peminjaman tidak ditemukan. Mungkin sudah dihapus.');
   }, [loanId, isLoading, loans, open]);

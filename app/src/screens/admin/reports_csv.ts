@@ -23,9 +23,9 @@ export function reportsCsvTable(stats: ReportStats, at: Date = new Date()): CsvC
     ['Alat Butuh Perhatian'],
     ['Nama Alat', 'Kategori', 'Rusak (Unit)'],
     ...stats.brokenEquipment.map((item) => [
-      String(item.name ?? ''),
-      String(item.category ?? ''),
-      Number(item.broken_condition ?? 0),
+      item.name ?? '',
+      item.category ?? '',
+      item.broken_condition ?? 0,
     ]),
     [],
     ['Daftar Tunggakan Denda Mahasiswa'],
@@ -34,7 +34,7 @@ export function reportsCsvTable(stats: ReportStats, at: Date = new Date()): CsvC
       loan.profiles?.full_name ?? 'Mahasiswa',
       loan.profiles?.nim ?? '-',
       loan.is_dynamic_overdue === true ? 'Telat (Aktif)' : 'Kembali (Belum Lunas)',
-      Number(loan.fine_amount ?? 0),
+      loan.fine_amount ?? 0,
     ]),
   ];
 }

@@ -192,9 +192,9 @@ function BrokenEquipmentRow({ item }: { item: ReportEquipment }) {
   return (
     <ListRow
       icon={<BuildIcon fontSize="small" />}
-      title={String(item.name ?? '')}
-      line={`Kategori: ${String(item.category ?? '')}`}
-      badge={`${String(item.broken_condition ?? 0)} Unit`}
+      title={item.name ?? ''}
+      line={`Kategori: ${item.category ?? ''}`}
+      badge={`${item.broken_condition ?? 0} Unit`}
     />
   );
 }
@@ -206,7 +206,7 @@ function OutstandingFineRow({ loan }: { loan: ReportLoan }) {
       icon={late ? <TimerIcon fontSize="small" /> : <MoneyOffIcon fontSize="small" />}
       title={loan.profiles?.full_name ?? 'Mahasiswa'}
       line={`NIM: ${loan.profiles?.nim ?? '-'} | Status: ${late ? 'Telat (Aktif)' : 'Kembali (Belum Lunas)'}`}
-      badge={formatRupiah(Number(loan.fine_amount ?? 0))}
+      badge={formatRupiah(loan.fine_amount ?? 0)}
     />
   );
 }

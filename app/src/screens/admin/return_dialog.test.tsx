@@ -4,6 +4,7 @@ import { toIsoDate } from '../../utils/format';
 import { ReturnDialog } from './return_dialog';
 import { readFinalFine } from './return_fine';
 import type { LoanRow } from '../../services/loan_rows';
+import { loanRow } from '../../test/rows';
 
 function daysAgo(days: number): string {
   const date = new Date();
@@ -12,7 +13,7 @@ function daysAgo(days: number): string {
 }
 
 function approvedLoan(notes: string | null): LoanRow {
-  return {
+  return loanRow({
     id: 'loan-1',
     equipment_id: 'eq-1',
     status: 'approved',
@@ -20,7 +21,7 @@ function approvedLoan(notes: string | null): LoanRow {
     borrow_date: '2026-05-20T08:00:00',
     profiles: { full_name: 'Ayu Lestari' },
     equipments: { name: 'Tensimeter', sku: 'TN-1' },
-  };
+  });
 }
 
 const lateNotes = (days: number) =>

@@ -137,14 +137,7 @@ export function ReturnDialog({
   useBackDismiss(row !== null, onCancel);
   return (
     <Dialog open={row !== null} onClose={onCancel} fullWidth maxWidth="xs">
-      {row && (
-        <ReturnDialogBody
-          key={String(row.id)}
-          row={row}
-          onCancel={onCancel}
-          onConfirm={onConfirm}
-        />
-      )}
+      {row && <ReturnDialogBody key={row.id} row={row} onCancel={onCancel} onConfirm={onConfirm} />}
     </Dialog>
   );
 }

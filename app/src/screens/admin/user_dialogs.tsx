@@ -38,9 +38,7 @@ export function EditUserDialog(props: {
   onClose: (saved: boolean) => void;
 }) {
   const whileShown = useWhileShown();
-  const [name, setName] = useState(
-    typeof props.profile.full_name === 'string' ? props.profile.full_name : '',
-  );
+  const [name, setName] = useState(props.profile.full_name ?? '');
   const [role, setRole] = useState(() => {
     const current = profileRole(props.profile);
     return (PROFILE_ROLES as readonly string[]).includes(current) ? current : 'student';
@@ -58,7 +56,7 @@ export function EditUserDialog(props: {
     }
     setSaving(true);
     try {
-      await whileShown(updateNameAndRole(String(props.profile.id), { fullName: name, role }));
+      await whileShown(updateNameAndRole(props.profile.id, { fullName: name, role }));
       props.onClose(true);
     } catch (error) {
       setSaving(false);
@@ -116,7 +114,7 @@ export function DeleteUserDialog(props: {
 }) {
   const open = props.profile !== null;
   useBackDismiss(open, props.onCancel);
-  const fullName = typeof props.profile?.full_name === 'string' ? props.profile.full_name : 'ini';
+  const fullName = props.profile?.full_name ?? 'ini';
   return (
     <Dialog open={open} onClose={props.onCancel}>
       <DialogTitle sx={AppTextStyles.heading2}>Hapus Pengguna</DialogTitle>
@@ -179,7 +177,7 @@ export function PersonHistoryDialog(props: {
 }) {
   const whileShown = useWhileShown();
   const open = props.profile !== null;
-  const userId = props.profile ? String(props.profile.id) : null;
+  const userId = props.profile?.id ?? null;
   const [state, setState] = useState<HistoryState>({ kind: 'loading' });
   useBackDismiss(open, props.onClose);
 
@@ -226,7 +224,7 @@ export function PersonHistoryDialog(props: {
         <PersonTotalsRow totals={personTotals(state.loans)} />
         <Box sx={{ mt: 2 }}>
           {state.loans.map((loan) => (
-            <HistoryEntry key={String(loan.id)} loan={loan} />
+            <HistoryEntry key={loan.id} loan={loan} />
           ))}
         </Box>
       </>

@@ -164,7 +164,7 @@ export function UsersScreen() {
     setDeleteRow(null);
     setIsLoading(true);
     try {
-      await whileShown(deleteProfile(String(row.id)));
+      await whileShown(deleteProfile(row.id));
       void _fetchProfiles();
       SnackbarHelper.showSuccess('Pengguna berhasil dihapus');
     } catch (error) {

@@ -256,12 +256,8 @@ function FeedbackEntry({ row }: { row: FeedbackRow }) {
         <Box sx={{ ...AppTextStyles.bodyTextStrong, overflowWrap: 'anywhere' }}>
           {feedbackSender(row)}
         </Box>
-        <Box sx={{ ...AppTextStyles.bodyText, mt: 0.5, whiteSpace: 'pre-line' }}>
-          {typeof row.message === 'string' ? row.message : ''}
-        </Box>
-        <Box sx={{ ...AppTextStyles.label, mt: 0.5 }}>
-          {timestampDatePart(typeof row.created_at === 'string' ? row.created_at : null)}
-        </Box>
+        <Box sx={{ ...AppTextStyles.bodyText, mt: 0.5, whiteSpace: 'pre-line' }}>{row.message}</Box>
+        <Box sx={{ ...AppTextStyles.label, mt: 0.5 }}>{timestampDatePart(row.created_at)}</Box>
       </Box>
     </Box>
   );
@@ -283,7 +279,7 @@ function FeedbackPanel({ rows, loading }: { rows: FeedbackRow[]; loading: boolea
     );
   } else {
     body = rows.map((row, index) => (
-      <Box key={String(row.id ?? index)}>
+      <Box key={row.id}>
         {index > 0 && <Divider />}
         <FeedbackEntry row={row} />
       </Box>
