@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import { useBackDismiss, useIsTopPage } from '../navigation/navigator';
+import { useBackDismiss, useIsTopPage, useWhileShown } from '../navigation/navigator';
 import { pickImageFromGallery } from '../platform/image_picker';
 import {
   qrScanner,
@@ -118,6 +118,7 @@ function TypedCodeDialog(props: {
 
 export function QrScannerView(props: QrScannerViewProps) {
   const isTop = useIsTopPage();
+  const whileShown = useWhileShown();
   const documentVisible = useDocumentVisible();
   const active = isTop && documentVisible;
   const device = qrScanner();
@@ -240,8 +241,7 @@ export function QrScannerView(props: QrScannerViewProps) {
         return;
       }
       const next = !torchOn;
-      scan
-        .setTorch(next)
+      whileShown(scan.setTorch(next))
         .then(() => setTorchOn(next))
         .catch((error: unknown) => SnackbarHelper.showError(`Gagal: ${describeError(error)}`));
     },
@@ -264,7 +264,7 @@ export function QrScannerView(props: QrScannerViewProps) {
     if (gateClosed() || readingPhoto) return;
     let picked;
     try {
-      picked = await pickImageFromGallery();
+      picked = await whileShown(pickImageFromGallery());
     } catch (error) {
       SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
       return;
@@ -273,7 +273,7 @@ export function QrScannerView(props: QrScannerViewProps) {
     setReadingPhoto(true);
     let codes: string[];
     try {
-      codes = await device.decodePhoto(picked.bytes);
+      codes = await whileShown(device.decodePhoto(picked.bytes));
     } catch (error) {
       SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
       return;
