@@ -100,33 +100,45 @@ export async function loadLogoPng(): Promise<Uint8Array> {
 }
 
 /**
- * Makes a document and hands it to the print service; a failure anywhere shows
- * "Gagal membuat PDF: …" when the screen that asked is still shown.
+ * Makes a document and hands it to the print service; a failure anywhere is thrown as
+ * "Gagal membuat PDF: …".
  */
 async function printDocument(
-  isShown: () => boolean,
   make: () => Promise<{ bytes: Uint8Array; fileName: string }>,
 ): Promise<void> {
   try {
     await DocumentPrinter.printPdf(await make());
   } catch (error) {
-    if (isShown()) SnackbarHelper.showError(`Gagal membuat PDF: ${describeError(error)}`);
+    throw new Error(`Gagal membuat PDF: ${describeError(error)}`);
+  }
+}
+
+/** printDocument for a caller that asks `isShown` instead of passing the wait through `useWhileShown`. */
+async function printDocumentFor(
+  isShown: () => boolean,
+  make: () => Promise<{ bytes: Uint8Array; fileName: string }>,
+): Promise<void> {
+  try {
+    await printDocument(make);
+  } catch (error) {
+    if (isShown()) SnackbarHelper.showError(describeError(error));
   }
 }
 
 /**
  * The app's documents. Each generator lives in its own module under `services/pdf/` and is
- * imported on first use; every one returns the finished file's bytes.
+ * imported on first use. A method resolves once the document went to the print service, and
+ * rejects with "Gagal membuat PDF: …" when it could not be made or handed over.
  */
 export const PdfService = {
-  /** The formal borrowing form of one loan, for print or saving. */
+  /** The formal borrowing form of one loan, for print or saving; shows its own failure while `isShown()`. */
   async generateBorrowingPdf(
     isShown: () => boolean,
     loan: BorrowingFormLoan,
     nim: string,
     fullName: string,
   ): Promise<void> {
-    await printDocument(isShown, async () => {
+    await printDocumentFor(isShown, async () => {
       const { borrowingPdf, borrowingPdfFileName } = await import('./pdf/borrowing_pdf');
       const input = { loan, nim, fullName, logoPng: await loadLogoPng() };
       return { bytes: await borrowingPdf(input), fileName: borrowingPdfFileName(input) };
@@ -134,8 +146,8 @@ export const PdfService = {
   },
 
   /** The one-page report of the lab's figures. */
-  async generateReportsPdf(isShown: () => boolean, figures: ReportPdfFigures): Promise<void> {
-    await printDocument(isShown, async () => {
+  async generateReportsPdf(figures: ReportPdfFigures): Promise<void> {
+    await printDocument(async () => {
       const { reportsPdf, reportsPdfFileName } = await import('./pdf/reports_pdf');
       const printedAt = new Date();
       const input = { figures, printedAt, logoPng: await loadLogoPng() };
@@ -144,19 +156,16 @@ export const PdfService = {
   },
 
   /** One equipment QR label on an 80 mm roll; the code is the item's id. */
-  async generateEquipmentLabelPdf(isShown: () => boolean, item: LabelItem): Promise<void> {
-    await printDocument(isShown, async () => {
+  async generateEquipmentLabelPdf(item: LabelItem): Promise<void> {
+    await printDocument(async () => {
       const { equipmentLabelPdf, equipmentLabelFileName } = await import('./pdf/label_pdf');
       return { bytes: await equipmentLabelPdf(item), fileName: equipmentLabelFileName(item.name) };
     });
   },
 
   /** The QR labels of several items on A4 sheets, 18 to a page. */
-  async generateEquipmentLabelSheetPdf(
-    isShown: () => boolean,
-    items: readonly LabelItem[],
-  ): Promise<void> {
-    await printDocument(isShown, async () => {
+  async generateEquipmentLabelSheetPdf(items: readonly LabelItem[]): Promise<void> {
+    await printDocument(async () => {
       const { equipmentLabelSheetPdf, LABEL_SHEET_FILE_NAME } = await import('./pdf/label_pdf');
       return { bytes: await equipmentLabelSheetPdf(items), fileName: LABEL_SHEET_FILE_NAME };
     });

@@ -444,6 +444,17 @@ describe('QR labels', () => {
     expect(
       label.getByText('Print label ini untuk ditempelkan pada alat fisik.'),
     ).toBeInTheDocument();
+    // A print service that refuses: the admin is told, and may print again.
+    const capture = window.__labPrintCapture!;
+    window.__labPrintCapture = () => {
+      window.__labPrintCapture = capture;
+      throw new Error('Printer sibuk');
+    };
+    fireEvent.click(label.getByRole('button', { name: 'Print Label' }));
+    expect(await screen.findByText('Gagal membuat PDF: Printer sibuk', {}, WAIT)).toBeVisible();
+    await waitFor(() => expect(label.getByRole('button', { name: 'Print Label' })).toBeEnabled());
+    expect(printed).toHaveLength(0);
+
     fireEvent.click(label.getByRole('button', { name: 'Print Label' }));
     await waitFor(() => expect(printed).toHaveLength(1), WAIT);
     expect(printed[0].fileName).toBe('label_Partus_Set.pdf');

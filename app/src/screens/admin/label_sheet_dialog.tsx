@@ -12,7 +12,9 @@ import RadioGroup from '@mui/material/RadioGroup';
 import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
 import { Ink, primaryFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
-import { useBackDismiss, useIsShown, useWhileShown } from '../../navigation/navigator';
+import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { describeError } from '../../utils/format';
 import { PdfService } from '../../services/pdf_service';
 import { equipmentId, equipmentName, equipmentSku, type EquipmentRow } from './equipment_rows';
 
@@ -26,8 +28,6 @@ export interface LabelSheetDialogProps {
 
 /** "Cetak Lembar Label": the QR labels of the shown or the ticked items on A4 sheets. */
 export function LabelSheetDialog({ shown, selected, onClose }: LabelSheetDialogProps) {
-  // The document service asks `isShown` before it reports a failure of its own.
-  const isShown = useIsShown();
   const whileShown = useWhileShown();
   const [which, setWhich] = useState<'shown' | 'selected'>(
     selected.length > 0 ? 'selected' : 'shown',
@@ -38,16 +38,16 @@ export function LabelSheetDialog({ shown, selected, onClose }: LabelSheetDialogP
 
   const print = async () => {
     setIsPrinting(true);
-    await whileShown(
-      PdfService.generateEquipmentLabelSheetPdf(
-        isShown,
-        rows.map((row) => ({
-          id: equipmentId(row),
-          name: equipmentName(row),
-          sku: equipmentSku(row),
-        })),
-      ),
-    );
+    const items = rows.map((row) => ({
+      id: equipmentId(row),
+      name: equipmentName(row),
+      sku: equipmentSku(row),
+    }));
+    try {
+      await whileShown(PdfService.generateEquipmentLabelSheetPdf(items));
+    } catch (error) {
+      SnackbarHelper.showError(describeError(error));
+    }
     setIsPrinting(false);
   };
 

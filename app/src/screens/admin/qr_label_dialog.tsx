@@ -9,7 +9,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
 import { AppColors, primaryFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
-import { useBackDismiss, useIsShown, useWhileShown } from '../../navigation/navigator';
+import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { describeError } from '../../utils/format';
 import { PdfService } from '../../services/pdf_service';
 import { QrCode } from '../../widgets/qr_code';
 import { equipmentCategory, equipmentId, equipmentName, type EquipmentRow } from './equipment_rows';
@@ -31,8 +33,6 @@ function HazardStripe() {
 
 /** "QR Label: <name>": the label as it is stuck on the item, and printing it on the 80 mm roll. */
 export function QrLabelDialog({ row, onClose }: { row: EquipmentRow; onClose: () => void }) {
-  // The document service asks `isShown` before it reports a failure of its own.
-  const isShown = useIsShown();
   const whileShown = useWhileShown();
   const [isPrinting, setIsPrinting] = useState(false);
   useBackDismiss(true, onClose);
@@ -41,7 +41,11 @@ export function QrLabelDialog({ row, onClose }: { row: EquipmentRow; onClose: ()
 
   const print = async () => {
     setIsPrinting(true);
-    await whileShown(PdfService.generateEquipmentLabelPdf(isShown, { id, name }));
+    try {
+      await whileShown(PdfService.generateEquipmentLabelPdf({ id, name }));
+    } catch (error) {
+      SnackbarHelper.showError(describeError(error));
+    }
     setIsPrinting(false);
   };
 

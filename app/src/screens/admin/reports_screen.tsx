@@ -18,7 +18,7 @@ import { alpha } from '@mui/material/styles';
 import { cardShadow, Ink, inkOf } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
-import { useIsShown, useWhileShown } from '../../navigation/navigator';
+import { useWhileShown } from '../../navigation/navigator';
 import { PdfService } from '../../services/pdf_service';
 import {
   fetchReportStats,
@@ -347,8 +347,6 @@ function ReportBody({ stats, wide, narrowHeader, exporting, onExport }: ReportBo
 
 /** The administrator's statistics: inventory, loans and fines, with the PDF report. */
 export function ReportsScreen() {
-  // The document service asks `isShown` before it reports a failure of its own.
-  const isShown = useIsShown();
   const whileShown = useWhileShown();
   const width = useScreenWidth();
   const wide = width >= REPORTS_WIDE_FROM;
@@ -378,17 +376,20 @@ export function ReportsScreen() {
   const exportPdf = async () => {
     if (!stats || exporting) return;
     setExporting(true);
-    await whileShown(
-      PdfService.generateReportsPdf(isShown, {
-        totalUnits: stats.totalUnits,
-        availableUnits: stats.availableUnits,
-        activeLoans: stats.activeLoans,
-        lateLoans: stats.lateLoans,
-        collectedFines: stats.collectedFines,
-        outstandingFines: stats.outstandingFines,
-        summary: reportSummaryText(stats),
-      }),
-    );
+    const figures = {
+      totalUnits: stats.totalUnits,
+      availableUnits: stats.availableUnits,
+      activeLoans: stats.activeLoans,
+      lateLoans: stats.lateLoans,
+      collectedFines: stats.collectedFines,
+      outstandingFines: stats.outstandingFines,
+      summary: reportSummaryText(stats),
+    };
+    try {
+      await whileShown(PdfService.generateReportsPdf(figures));
+    } catch (error) {
+      SnackbarHelper.showError(describeError(error));
+    }
     setExporting(false);
   };
 
