@@ -1,13 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { playAlertSound } from '../platform/audio';
-import type { Row } from './database_helper';
+import type { Tables } from './database.types';
 import { supabase } from './supabase_client';
 import { describeError } from '../utils/format';
 
 // In-app notification records (table `notifications`) and the live unread count. A record for the
 // admins has role "admin" and no user, and its read mark is shared by all admins; a record for a
 // student has role "student" and that student's user id.
+
+/** One record of table `notifications`. */
+export type NotificationRecord = Tables<'notifications'>;
 
 /** A live sequence of unread counts; each subscriber gets a subscription of its own. */
 export interface UnreadCountStream {
@@ -39,7 +42,7 @@ export class NotificationService {
   static async getNotifications(
     userId: string | null | undefined,
     options: { role?: string | null } = {},
-  ): Promise<Row[]> {
+  ): Promise<NotificationRecord[]> {
     try {
       let query = supabase().from('notifications').select('*');
       if (options.role === 'admin') {
@@ -50,7 +53,7 @@ export class NotificationService {
       }
       const { data, error } = await query.order('created_at', { ascending: false }).limit(20);
       if (error) throw error;
-      return (data ?? []) as Row[];
+      return data ?? [];
     } catch (error) {
       console.log(`Error getNotifications: ${describeError(error)}`);
       return [];

@@ -14,9 +14,8 @@ import CloseIcon from '@mui/icons-material/Close';
 import { AppColors, Ink, onFill } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { useBackDismiss, useWhileShown } from '../navigation/navigator';
-import { NotificationService } from '../services/notification_service';
+import { NotificationService, type NotificationRecord } from '../services/notification_service';
 import { AppUpdateSheetLine } from './app_update_card';
-import type { Row } from '../services/database_helper';
 
 // The admin header's bell and the sheet of notifications it opens.
 
@@ -68,7 +67,7 @@ export function NotificationsSheet({
   onClose: () => void;
 }) {
   const whileShown = useWhileShown();
-  const [items, setItems] = useState<Row[] | null>(null);
+  const [items, setItems] = useState<NotificationRecord[] | null>(null);
   useBackDismiss(open, onClose);
 
   useEffect(() => {
@@ -137,9 +136,9 @@ export function NotificationsSheet({
             const unread = item.is_read === false;
             return (
               <ButtonBase
-                key={String(item.id)}
+                key={item.id}
                 data-testid="notification-card"
-                onClick={() => void onCardTap(String(item.id))}
+                onClick={() => void onCardTap(item.id)}
                 sx={{
                   width: '100%',
                   justifyContent: 'flex-start',
@@ -155,10 +154,8 @@ export function NotificationsSheet({
                   <NotificationsIcon />
                 </Avatar>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Box sx={AppTextStyles.bodyTextStrong}>{String(item.title ?? '')}</Box>
-                  <Box sx={{ ...AppTextStyles.bodyText, fontSize: 13 }}>
-                    {String(item.message ?? '')}
-                  </Box>
+                  <Box sx={AppTextStyles.bodyTextStrong}>{item.title}</Box>
+                  <Box sx={{ ...AppTextStyles.bodyText, fontSize: 13 }}>{item.message ?? ''}</Box>
                 </Box>
                 {unread && (
                   <Box
