@@ -224,12 +224,19 @@ export async function signInAs(page: Page, email: string, landmark: string): Pro
   await page.getByText(landmark).first().waitFor({ timeout: 30_000 });
 }
 
-/** Drags the list of `scrollTestId` down from its top with the mouse, as a pull to refresh. */
-export async function pullToRefresh(page: Page, scrollTestId: string): Promise<void> {
-  const box = await page.getByTestId(scrollTestId).boundingBox();
+/**
+ * Drags the list of `scrollTestId` down from its top with the mouse, as a pull to refresh; with
+ * `from`, the press is on the middle of that element instead.
+ */
+export async function pullToRefresh(
+  page: Page,
+  scrollTestId: string,
+  from?: Locator,
+): Promise<void> {
+  const box = await (from ?? page.getByTestId(scrollTestId)).boundingBox();
   if (!box) throw new Error(`${scrollTestId} is not shown`);
   const x = box.x + box.width / 2;
-  const y = box.y + 40;
+  const y = from ? box.y + box.height / 2 : box.y + 40;
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + 60, { steps: 5 });

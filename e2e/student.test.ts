@@ -160,10 +160,38 @@ describe('student workspace in the browser', () => {
     expect(await loanRow('Underpad').count()).toBe(1);
     expect(await pendingLoansOf('Underpad')).toBe(1);
 
-    // A second refresh finds an empty queue and sends nothing more.
+    // A second refresh finds an empty queue and sends nothing more: the refresh replays the queue
+    // first and reads the loans after it, so once that read is answered the replay is over.
+    const loansRead = page.waitForResponse(
+      (response) =>
+        response.request().method() === 'GET' && response.url().includes('/rest/v1/loans'),
+    );
     await pullToRefresh(page, 'borrowing-scroll');
-    await page.waitForTimeout(1000);
+    await loansRead;
     expect(await pendingLoansOf('Underpad')).toBe(1);
+    // Two pulls in a row leave the page taking clicks.
+    await page.getByRole('progressbar', { name: 'Memuat ulang' }).waitFor({ state: 'detached' });
+    await tab('Alat').click();
+    await page.getByText('Daftar Alat Peminjaman').waitFor();
+  });
+
+  it('refreshes the home from a pull that starts on the logo picture, twice, and still takes a click', async () => {
+    await tab('Beranda').click();
+    // A picture is something the browser drags by itself; a pull starting on it is still a pull.
+    const logo = page.getByTestId('home-scroll').locator('img').first();
+    for (let pull = 0; pull < 2; pull++) {
+      const profileRead = page.waitForResponse(
+        (response) =>
+          response.request().method() === 'GET' && response.url().includes('/rest/v1/profiles'),
+      );
+      await pullToRefresh(page, 'home-scroll', logo);
+      await profileRead;
+      await page.getByRole('progressbar', { name: 'Memuat ulang' }).waitFor({ state: 'detached' });
+    }
+    await page.getByRole('button', { name: 'Profil', exact: true }).click();
+    await page.getByText('Profil Saya').waitFor();
+    await page.goBack();
+    await page.getByText('Halo, Selamat Datang').waitFor();
   });
 
   it('shows the returned loans with their fine badges', async () => {
