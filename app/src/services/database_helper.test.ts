@@ -57,7 +57,13 @@ describe('DatabaseHelper', () => {
         notes: 'B',
         quantity: 2,
       },
-      { user_id: 'u1', equipment_id: 'e3', notes: 'C' },
+      {
+        user_id: 'u1',
+        equipment_id: 'e3',
+        borrow_date: '2026-05-21T09:30:00.000',
+        notes: 'C',
+        quantity: 1,
+      },
     ];
     for (const request of requests) await helper.insertOfflineLoan(request);
     await helper.close();
@@ -76,7 +82,7 @@ describe('DatabaseHelper', () => {
       'A',
       'C',
     ]);
-    await restarted.insertOfflineLoan({ notes: 'D' });
+    await restarted.insertOfflineLoan({ ...requests[0], notes: 'D' });
     expect((await restarted.getOfflineLoans()).map((entry) => entry.data.notes)).toEqual([
       'A',
       'C',
@@ -164,12 +170,17 @@ describe('DatabaseHelper', () => {
   });
 
   it('leaves a current file alone', async () => {
-    await helper.insertOfflineLoan({ notes: 'tetap' });
+    const request = {
+      user_id: 'u1',
+      equipment_id: 'e1',
+      borrow_date: '2026-05-20T08:00:00.000',
+      notes: 'tetap',
+      quantity: 1,
+    };
+    await helper.insertOfflineLoan(request);
     await helper.close();
     const again = new DatabaseHelper(openWebDatabase);
-    expect((await again.getOfflineLoans()).map((entry) => entry.data)).toEqual([
-      { notes: 'tetap' },
-    ]);
+    expect((await again.getOfflineLoans()).map((entry) => entry.data)).toEqual([request]);
     await again.close();
   });
 

@@ -21,10 +21,23 @@ const DROP_STATEMENTS = [
 
 export type Row = Record<string, unknown>;
 
+/**
+ * A loan request as the borrow form hands it to the gateway and, without a network, to the offline
+ * queue, which keeps it as its JSON text and gives it back as written.
+ */
+export type LoanRequest = {
+  user_id: string;
+  equipment_id: string;
+  /** Local time without a zone designator. */
+  borrow_date: string;
+  notes: string;
+  quantity: number;
+};
+
 /** A loan request waiting in the offline queue. */
 export interface OfflineLoan {
   id: number;
-  data: Row;
+  data: LoanRequest;
 }
 
 export type DatabaseOpener = (name: string) => Promise<SqlDatabase>;
@@ -84,7 +97,7 @@ export class DatabaseHelper {
     if (opening) await (await opening.catch(() => null))?.close();
   }
 
-  async insertOfflineLoan(request: Row): Promise<void> {
+  async insertOfflineLoan(request: LoanRequest): Promise<void> {
     const db = await this.database;
     await db.run('INSERT INTO offline_loans (data, timestamp) VALUES (?, ?)', [
       JSON.stringify(request),
@@ -98,7 +111,7 @@ export class DatabaseHelper {
     const rows = await db.query<{ id: number; data: string }>(
       'SELECT id, data FROM offline_loans ORDER BY id',
     );
-    return rows.map((row) => ({ id: Number(row.id), data: JSON.parse(row.data) as Row }));
+    return rows.map((row) => ({ id: Number(row.id), data: JSON.parse(row.data) as LoanRequest }));
   }
 
   async deleteOfflineLoan(id: number): Promise<void> {

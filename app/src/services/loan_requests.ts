@@ -1,4 +1,4 @@
-import { DatabaseHelper } from './database_helper';
+import { DatabaseHelper, type LoanRequest } from './database_helper';
 import { MiddlewareService } from './middleware_service';
 import { NotificationService } from './notification_service';
 import { describeError, toLocalIsoString } from '../utils/format';
@@ -52,7 +52,7 @@ export async function requestLoans(
     onOutcome(outcome);
   };
   for (const item of items) {
-    const request = {
+    const request: LoanRequest = {
       user_id: details.userId,
       equipment_id: item.equipmentId,
       borrow_date: toLocalIsoString(details.borrowDate),

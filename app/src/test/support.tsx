@@ -9,7 +9,11 @@ import { afterAll, beforeAll, vi } from 'vitest';
 import { replaceAlertSoundPlayer } from '../platform/audio';
 import { setConfig } from '../config';
 import { initSupabase, restoreSession, supabase } from '../services/supabase_client';
-import { ALL_CATEGORIES, type CartLine, type Row } from '../screens/student/catalog_rules';
+import { ALL_CATEGORIES, type CartLine } from '../screens/student/catalog_rules';
+import type { Equipment } from '../services/equipment';
+import type { StudentLoan } from '../services/loans';
+import type { ActiveLoan, QueuedLoan } from '../services/student_workspace';
+import type { WasteBinRow } from '../services/waste';
 import {
   PLACEHOLDER_CLASS,
   PLACEHOLDER_NAME,
@@ -223,12 +227,16 @@ export function initSupabaseWithSession(user: { id: string; email: string }): vo
 
 // --- The student dashboard with given contents (a tab rendered on its own) --------------------
 
+/**
+ * What a tab is given. Rows carry only the columns a test names; the tabs read every column with
+ * its default, so a row is handed on as it is.
+ */
 export interface DashboardContents {
-  equipments?: Row[];
+  equipments?: Partial<Equipment>[];
   categories?: string[];
-  activeLoans?: Row[];
-  bins?: Row[];
-  cart?: CartLine[];
+  activeLoans?: (Partial<StudentLoan> | Partial<QueuedLoan>)[];
+  bins?: Partial<WasteBinRow>[];
+  cart?: Partial<CartLine>[];
   isLoadingEquipments?: boolean;
   isLoadingLoans?: boolean;
   nim?: string;
@@ -237,7 +245,7 @@ export interface DashboardContents {
 }
 
 export function useDashboardFixture(contents: DashboardContents): StudentDashboard {
-  const [cart, setCart] = useState<CartLine[]>(contents.cart ?? []);
+  const [cart, setCart] = useState<CartLine[]>((contents.cart ?? []) as CartLine[]);
   const [selectedCategory, setSelectedCategory] = useState(ALL_CATEGORIES);
   const [searchQuery, setSearchQuery] = useState('');
   const [currentIndex, setCurrentIndex] = useState(1);
@@ -249,9 +257,9 @@ export function useDashboardFixture(contents: DashboardContents): StudentDashboa
       kelas: PLACEHOLDER_CLASS,
       avatarUrl: null,
     },
-    equipments: contents.equipments ?? [],
-    activeLoans: contents.activeLoans ?? [],
-    bins: contents.bins ?? [],
+    equipments: (contents.equipments ?? []) as Equipment[],
+    activeLoans: (contents.activeLoans ?? []) as ActiveLoan[],
+    bins: (contents.bins ?? []) as WasteBinRow[],
     isLoadingProfile: false,
     isLoadingEquipments: contents.isLoadingEquipments ?? false,
     isLoadingLoans: contents.isLoadingLoans ?? false,

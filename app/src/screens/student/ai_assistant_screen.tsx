@@ -14,7 +14,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import SendIcon from '@mui/icons-material/Send';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
-import { Navigator, useIsShown } from '../../navigation/navigator';
+import { Navigator, useWhileShown } from '../../navigation/navigator';
 import { ASSISTANT_FAILURE, askAssistant } from '../../services/ai_assistant';
 import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors';
 import { formatClock } from '../../utils/format';
@@ -170,7 +170,7 @@ function AssistantBar() {
 
 /** A chat with the lab's AI assistant; the conversation lives only while the screen is open. */
 export function AiAssistantScreen() {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [messages, setMessages] = useState<ChatMessage[]>(() => [
     { text: GREETING, isUser: false, time: new Date() },
   ]);
@@ -204,13 +204,7 @@ export function AiAssistantScreen() {
     if (customQuery === undefined) setInput('');
     addMessage(question, true);
     setPending((n) => n + 1);
-    let answer: string;
-    try {
-      answer = await askAssistant(question);
-    } catch {
-      answer = ASSISTANT_FAILURE;
-    }
-    if (!isShown()) return;
+    const answer = await whileShown(askAssistant(question).catch(() => ASSISTANT_FAILURE));
     addMessage(answer, false);
     setPending((n) => n - 1);
   };

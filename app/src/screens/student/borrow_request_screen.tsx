@@ -14,7 +14,8 @@ import { buildLoanNotes } from '../../services/loan_notes';
 import { AppColors, Ink, cardShadow } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { formatDayMonthYear, formatTimeOfDay, describeError } from '../../utils/format';
-import { quantityOf, textOf, type Row } from './catalog_rules';
+import type { Equipment } from '../../services/equipment';
+import { quantityOf } from './catalog_rules';
 import { DatePickerDialog, TimePickerDialog, type TimeOfDay } from './borrow_date_pickers';
 import { currentUserId } from '../../services/auth';
 import { showRequestRefused, showRequestQueued } from './student_messages';
@@ -26,8 +27,8 @@ export const DRAFT_LECTURER_KEY = PreferenceKeys.draftLecturer;
 const SEMESTERS = ['1', '2', '3', '4', '5', '6', '7', '8'];
 const REQUIRED = 'Wajib diisi';
 
-/** An item to request: `id`, `name` and optionally `quantity` (1 when absent). */
-export type BorrowItem = Row;
+/** An item to request: a cart line or a scanned item, with `quantity` (1 when absent). */
+export type BorrowItem = Pick<Equipment, 'id' | 'name'> & { quantity?: number };
 
 function Section(props: { title: string; children: React.ReactNode }) {
   return (
@@ -119,38 +120,43 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
       borrowDate,
       practiceDate,
     });
-    const { sent, queued } = await requestLoans(
-      props.items.map((item) => ({
-        equipmentId: String(item.id),
-        name: textOf(item.name, 'Alat'),
-        quantity: quantityOf(item),
-      })),
-      {
-        userId,
-        studentName: props.studentName,
-        borrowDate,
-        notes,
-        notificationTitle: 'Formulir Peminjaman Formal',
-      },
-      (outcome) => {
-        if (outcome.kind === 'lost') SnackbarHelper.showError('Gagal: ' + outcome.message);
-        else if (outcome.kind === 'refused' && isShown())
-          showRequestRefused(`Gagal mengajukan ${outcome.item.name}: ${outcome.message} `);
-      },
+    const { sent, queued } = await whileShown(
+      requestLoans(
+        props.items.map((item) => ({
+          equipmentId: item.id,
+          name: item.name || 'Alat',
+          quantity: quantityOf(item),
+        })),
+        {
+          userId,
+          studentName: props.studentName,
+          borrowDate,
+          notes,
+          notificationTitle: 'Formulir Peminjaman Formal',
+        },
+        (outcome) => {
+          // Told even once the form is gone: nothing may be lost silently.
+          if (outcome.kind === 'lost') SnackbarHelper.showError('Gagal: ' + outcome.message);
+          // This runs while the other items are still on their way, not after a wait of the
+          // form's own, so it asks whether the form is still there itself.
+          else if (outcome.kind === 'refused' && isShown())
+            showRequestRefused(`Gagal mengajukan ${outcome.item.name}: ${outcome.message} `);
+        },
+      ),
     );
-    if (!isShown()) return;
+    const forgetDraft = () =>
+      whileShown(
+        clearDraft().catch((error: unknown) =>
+          console.log('Gagal menghapus draf: ' + describeError(error)),
+        ),
+      );
     if (sent === props.items.length) {
       SnackbarHelper.showSuccess('Berhasil diajukan via Go! ');
-      await clearDraft().catch((error: unknown) =>
-        console.log('Gagal menghapus draf: ' + describeError(error)),
-      );
+      await forgetDraft();
     } else if (queued > 0) {
       showRequestQueued('Sinyal Putus! Data aman di HP & akan dikirim otomatis. ');
-      await clearDraft().catch((error: unknown) =>
-        console.log('Gagal menghapus draf: ' + describeError(error)),
-      );
+      await forgetDraft();
     }
-    if (!isShown()) return;
     setBusy(false);
     Navigator.pop(true);
   };
@@ -228,14 +234,12 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
         <Section title={`DAFTAR ALAT (${props.items.length})`}>
           {props.items.map((item, index) => (
             <Box
-              key={`${String(item.id)}-${index}`}
+              key={`${item.id}-${index}`}
               data-testid="borrow-item"
               sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', py: 1 }}
             >
               <Box>
-                <Typography sx={textStyle('bodyTextStrong')}>
-                  {textOf(item.name, 'Alat')}
-                </Typography>
+                <Typography sx={textStyle('bodyTextStrong')}>{item.name || 'Alat'}</Typography>
                 <Typography sx={textStyle('label')}>Jumlah: {quantityOf(item)}</Typography>
               </Box>
               <CheckCircleIcon sx={{ color: AppColors.success }} />

@@ -7,6 +7,7 @@ import { DatabaseHelper } from '../../services/database_helper';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { BorrowingTab } from './borrowing_tab';
 import { buildActiveLoans } from './student_dashboard_state';
+import type { StudentLoan } from '../../services/loans';
 import { useDashboardFixture, type DashboardContents } from '../../test/support';
 import { inkOf } from '../../theme/app_colors';
 
@@ -61,6 +62,7 @@ describe('borrowing tab', () => {
     await DatabaseHelper.instance.insertOfflineLoan({
       user_id: 'u',
       equipment_id: 'gone',
+      borrow_date: '2026-05-20T08:00:00.000',
       notes: 'x',
       quantity: 1,
     });
@@ -99,6 +101,7 @@ describe('borrowing tab', () => {
     await DatabaseHelper.instance.insertOfflineLoan({
       user_id: 'u',
       equipment_id: 'gone',
+      borrow_date: '2026-05-20T08:00:00.000',
       notes: 'x',
       quantity: 1,
     });
@@ -162,15 +165,23 @@ describe('borrowing tab', () => {
 
 describe('active loans list', () => {
   it('puts queued requests first, the last queued on top, and drops returned loans', () => {
+    const request = (equipmentId: string) => ({
+      user_id: 'u',
+      equipment_id: equipmentId,
+      borrow_date: '2026-05-20T08:00:00.000',
+      notes: 'x',
+      quantity: 1,
+    });
     const queue = [
-      { id: 1, data: { equipment_id: 'a', quantity: 1 } },
-      { id: 2, data: { equipment_id: 'b', quantity: 1 } },
+      { id: 1, data: request('a') },
+      { id: 2, data: request('b') },
     ];
     const list = buildActiveLoans(
+      // Loans with only the columns the list reads.
       [
         { id: 'l1', status: 'pending' },
         { id: 'l2', status: 'returned' },
-      ],
+      ] as StudentLoan[],
       queue,
       [{ id: 'a', name: 'Alat A' }],
     );

@@ -21,15 +21,16 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { useState } from 'react';
-import { Navigator, useBackDismiss } from '../../navigation/navigator';
+import { Navigator, useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { DatabaseHelper } from '../../services/database_helper';
+import type { ActiveLoan } from '../../services/student_workspace';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { CustomLoader, loaderBlockHeight } from '../../widgets/custom_loader';
 import { AppColors, Ink, inkOf, onFill } from '../../theme/app_colors';
 import { borrowingLoanStatus } from '../../utils/loan_status_student';
 import { BorrowRequestScreen } from './borrow_request_screen';
 import { QuantityStepper, TabHeader, useCartActions } from './catalog_tab';
-import { quantityOf, stockOf, textOf, type Row } from './catalog_rules';
+import { quantityOf, stockOf } from './catalog_rules';
 import { FormalFormIconButton } from './formal_form_view';
 import { IncrementalList } from './incremental_list';
 import { ListCard } from './student_widgets';
@@ -37,16 +38,14 @@ import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ReturnCodeSheet, returnableLoans } from './return_code_sheet';
 import { showRequestSent } from './student_messages';
 import type { StudentDashboard } from './student_dashboard_state';
-import { useIsShown } from '../../navigation/navigator';
 import { describeError } from '../../utils/format';
 import { textStyle } from './student_text';
 
 export const UNKNOWN_LOAN_EQUIPMENT = 'Unknown';
 
 /** The equipment name of a loan entry, "Unknown" when the entry carries no equipment. */
-export function loanEquipmentName(loan: Row): string {
-  const equipment = loan.equipments as Row | null | undefined;
-  return equipment ? textOf(equipment.name, '') : UNKNOWN_LOAN_EQUIPMENT;
+export function loanEquipmentName(loan: Pick<ActiveLoan, 'equipments'>): string {
+  return loan.equipments ? (loan.equipments.name ?? '') : UNKNOWN_LOAN_EQUIPMENT;
 }
 
 export function StatusBadge(props: { status: unknown }) {
@@ -104,7 +103,7 @@ function ClearQueueDialog(props: { open: boolean; onClose: (confirmed: boolean) 
 /** Tab 2: the cart with the way to the borrow form, and the student's loans and queued requests. */
 export function BorrowingTab(props: { dashboard: StudentDashboard }) {
   const d = props.dashboard;
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const { onStep } = useCartActions(d);
   const [askClear, setAskClear] = useState(false);
   const [showReturnCode, setShowReturnCode] = useState(false);
@@ -113,13 +112,15 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
 
   const openFormalForm = async () => {
     if (d.cart.length === 0) return;
-    const result = await Navigator.push<boolean>(
-      <BorrowRequestScreen
-        items={d.cart.map((line) => ({ ...line }))}
-        studentName={d.profile.name}
-      />,
+    const result = await whileShown(
+      Navigator.push<boolean>(
+        <BorrowRequestScreen
+          items={d.cart.map((line) => ({ ...line }))}
+          studentName={d.profile.name}
+        />,
+      ),
     );
-    if (result !== true || !isShown()) return;
+    if (result !== true) return;
     d.setCart([]);
     d.setCurrentIndex(2);
     showRequestSent();
@@ -130,12 +131,12 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
     setAskClear(false);
     if (!confirmed) return;
     try {
-      await DatabaseHelper.instance.clearOfflineLoansQueue();
+      await whileShown(DatabaseHelper.instance.clearOfflineLoansQueue());
     } catch (error) {
       console.log('Gagal menghapus antrean offline: ' + describeError(error));
       return;
     }
-    if (isShown()) SnackbarHelper.showSuccess('Antrean offline berhasil dibersihkan! ');
+    SnackbarHelper.showSuccess('Antrean offline berhasil dibersihkan! ');
     void d.fetchActiveLoans();
   };
 
@@ -174,7 +175,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
               inTable
               items={d.activeLoans}
               renderItem={(loan, index) => (
-                <TableRow key={`${String(loan.id ?? 'queued')}-${index}`} data-testid="loan-row">
+                <TableRow key={`${loan.id ?? 'queued'}-${index}`} data-testid="loan-row">
                   <TableCell>{index + 1}.</TableCell>
                   <TableCell sx={{ maxWidth: 180 }}>
                     <Box
@@ -217,10 +218,10 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
           <>
             <Typography sx={{ ...textStyle('label'), mb: 1 }}>DAFTAR PINJAM BARU</Typography>
             {d.cart.map((line) => {
-              const name = textOf(line.name, '');
+              const name = line.name ?? '';
               return (
                 <ListCard
-                  key={String(line.id)}
+                  key={line.id}
                   testId="cart-line"
                   icon={BuildIcon}
                   spacingBelow={1}
@@ -244,7 +245,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
                   <Typography sx={textStyle('bodyTextStrong')}>{name}</Typography>
                   {/* pre-wrap: the two spaces before "Jml" are drawn as two. */}
                   <Typography sx={{ ...textStyle('label'), whiteSpace: 'pre-wrap' }}>
-                    {textOf(line.category, 'Alat')}
+                    {line.category || 'Alat'}
                     {'  Jml: '}
                     {quantityOf(line)}
                   </Typography>

@@ -7,7 +7,11 @@ import {
   stockOf,
   updateQuantity,
   type CartLine,
+  type CatalogFields,
 } from './catalog_rules';
+
+// The rules read rows with only the columns they use; any may be missing.
+type Line = CartLine<CatalogFields>;
 
 const kassa = {
   id: 'e1',
@@ -48,7 +52,7 @@ describe('catalog matching', () => {
 
 describe('cart', () => {
   it('adds a line with quantity 1, raises it up to the stock, then refuses', () => {
-    let cart: CartLine[] = [];
+    let cart: Line[] = [];
     const first = addToCart(cart, bengkok);
     expect(first.outcome).toBe('added');
     cart = first.cart;
@@ -67,7 +71,7 @@ describe('cart', () => {
   });
 
   it('steps within [1, stock], removes below 1, ignores above stock and unknown ids', () => {
-    const cart: CartLine[] = [
+    const cart: Line[] = [
       { ...kassa, quantity: 1 },
       { ...bengkok, quantity: 2 },
     ];
@@ -76,11 +80,11 @@ describe('cart', () => {
     expect(updateQuantity(cart, 'e1', -1, 5).map((l) => l.id)).toEqual(['e2']);
     expect(updateQuantity(cart, 'nope', 1, 5)).toBe(cart);
     // A line without quantity counts as 1.
-    expect(updateQuantity([{ id: 'q' }], 'q', 1, 3)[0].quantity).toBe(2);
+    expect(updateQuantity<Line>([{ id: 'q' }], 'q', 1, 3)[0].quantity).toBe(2);
   });
 
   it('keeps the order of adding and one line per id', () => {
-    let cart = addToCart([], kassa).cart;
+    let cart = addToCart<CatalogFields>([], kassa).cart;
     cart = addToCart(cart, bengkok).cart;
     cart = addToCart(cart, kassa).cart;
     expect(cart.map((l) => [l.id, l.quantity])).toEqual([

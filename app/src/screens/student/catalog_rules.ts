@@ -1,8 +1,17 @@
+import type { Equipment } from '../../services/equipment';
+
 // Rules of the equipment catalog and the cart, kept free of React so both tabs share them.
 
-export type Row = Record<string, unknown>;
-/** A copy of an equipment row as it was when put into the cart, plus `quantity`. */
-export type CartLine = Row & { quantity?: number };
+/**
+ * The columns of an equipment row these rules read. Any may be missing or empty: a row of a hosted
+ * project may predate a column's default, and the rules give each its default.
+ */
+export type CatalogFields = {
+  [Column in 'id' | 'name' | 'category' | 'available_quantity']?: Equipment[Column] | null;
+};
+
+/** A copy of an equipment row as it was when put into the cart, plus `quantity` (1 when absent). */
+export type CartLine<Row extends CatalogFields = Equipment> = Row & { quantity?: number };
 
 export const ALL_CATEGORIES = 'Semua';
 /** The category a row without one is filed under when filtering. */
@@ -10,28 +19,24 @@ export const UNCATEGORISED_FILTER = 'ALAT LOGAM METAL';
 /** What a row without a category shows on its card. */
 export const UNCATEGORISED_LABEL = 'LOGAM';
 
-function isBlank(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
-}
-
 /** The upper bound of a line's quantity: the row's `available_quantity`, 1 when empty. */
-export function stockOf(row: Row): number {
-  return isBlank(row.available_quantity) ? 1 : Number(row.available_quantity);
+export function stockOf(row: CatalogFields): number {
+  return row.available_quantity ?? 1;
 }
 
-export function quantityOf(line: Row): number {
-  return isBlank(line.quantity) ? 1 : Number(line.quantity);
+export function quantityOf(line: { quantity?: number }): number {
+  return line.quantity ?? 1;
 }
 
-export function textOf(value: unknown, fallback: string): string {
-  return isBlank(value) ? fallback : String(value);
-}
-
-export function matchesEquipment(row: Row, searchQuery: string, selectedCategory: string): boolean {
-  const name = textOf(row.name, '').toLowerCase();
+export function matchesEquipment(
+  row: CatalogFields,
+  searchQuery: string,
+  selectedCategory: string,
+): boolean {
+  const name = (row.name ?? '').toLowerCase();
   if (!name.includes(searchQuery)) return false;
   if (selectedCategory === ALL_CATEGORIES) return true;
-  return textOf(row.category, UNCATEGORISED_FILTER) === selectedCategory;
+  return (row.category || UNCATEGORISED_FILTER) === selectedCategory;
 }
 
 /** Label of a category in the filter drop-down: its first word, "Filter" for all. */
@@ -41,19 +46,22 @@ export function categoryFilterLabel(category: string): string {
   return space < 0 ? category : category.slice(0, space);
 }
 
-export function categoryCardLabel(row: Row): string {
-  return textOf(row.category, UNCATEGORISED_LABEL);
+export function categoryCardLabel(row: CatalogFields): string {
+  return row.category || UNCATEGORISED_LABEL;
 }
 
 export type AddOutcome = 'added' | 'raised' | 'full';
 
-export interface AddResult {
-  cart: CartLine[];
+export interface AddResult<Row extends CatalogFields = Equipment> {
+  cart: CartLine<Row>[];
   outcome: AddOutcome;
   quantity: number;
 }
 
-export function addToCart(cart: CartLine[], row: Row): AddResult {
+export function addToCart<Row extends CatalogFields>(
+  cart: CartLine<Row>[],
+  row: Row,
+): AddResult<Row> {
   const stock = stockOf(row);
   const line = cart.find((l) => l.id === row.id);
   if (!line) return { cart: [...cart, { ...row, quantity: 1 }], outcome: 'added', quantity: 1 };
@@ -68,12 +76,12 @@ export function addToCart(cart: CartLine[], row: Row): AddResult {
 }
 
 /** Steps a line by delta within [1, stock]; below 1 removes it, above stock is ignored. */
-export function updateQuantity(
-  cart: CartLine[],
+export function updateQuantity<Line extends CartLine<CatalogFields>>(
+  cart: Line[],
   id: unknown,
   delta: number,
   stock: number,
-): CartLine[] {
+): Line[] {
   const line = cart.find((l) => l.id === id);
   if (!line) return cart;
   const next = quantityOf(line) + delta;

@@ -3,6 +3,7 @@ import { act, render, renderHook, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { CatalogTab, useCartActions } from './catalog_tab';
+import type { Equipment } from '../../services/equipment';
 import { useDashboardFixture, type DashboardContents } from '../../test/support';
 
 beforeEach(() => SnackbarHelper.hide());
@@ -114,7 +115,8 @@ describe('catalog tab', () => {
       return { dashboard, actions: useCartActions(dashboard) };
     });
     render(<SnackbarHost />);
-    const row = { id: 'e9', name: 'Pinset', available_quantity: 2 };
+    // A row with only the columns the cart reads.
+    const row = { id: 'e9', name: 'Pinset', available_quantity: 2 } as Equipment;
     act(() => result.current.actions.onAdd(row));
     expect(await screen.findByText('Pinset ditambahkan ke daftar')).toBeInTheDocument();
     // The next message waits for the one on screen; here it has gone.

@@ -25,11 +25,10 @@ import {
   matchesEquipment,
   quantityOf,
   stockOf,
-  textOf,
   updateQuantity,
   type CartLine,
-  type Row,
 } from './catalog_rules';
+import type { Equipment } from '../../services/equipment';
 import { IncrementalList } from './incremental_list';
 import { ListCard } from './student_widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -70,9 +69,9 @@ export function TabHeader(props: {
 /** The cart operations both the catalog and the borrowing tab use, with their messages. */
 export function useCartActions(dashboard: StudentDashboard) {
   const { cart, setCart, setCurrentIndex } = dashboard;
-  const onAdd = (row: Row) => {
+  const onAdd = (row: Equipment) => {
     const result = addToCart(cart, row);
-    const name = textOf(row.name, '');
+    const name = row.name ?? '';
     if (result.outcome === 'full') {
       SnackbarHelper.showError('Stok alat di laboratorium sudah maksimal');
       return;
@@ -111,13 +110,13 @@ export function QuantityStepper(props: {
 }
 
 function EquipmentCard(props: {
-  row: Row;
+  row: Equipment;
   line: CartLine | undefined;
   onAdd: () => void;
   onStep: (delta: number) => void;
 }) {
   const { row, line } = props;
-  const name = textOf(row.name, '');
+  const name = row.name ?? '';
   return (
     <ListCard
       testId="equipment-card"
@@ -157,7 +156,7 @@ function EquipmentCard(props: {
       </Typography>
       <Typography sx={{ fontSize: 11, color: Ink.primary }}>{categoryCardLabel(row)}</Typography>
       <Typography sx={{ ...textStyle('label') }}>
-        Tersedia: {textOf(row.available_quantity, '')}
+        Tersedia: {row.available_quantity ?? ''}
       </Typography>
     </ListCard>
   );
@@ -187,7 +186,7 @@ export function CatalogTab(props: { dashboard: StudentDashboard }) {
         items={matching}
         renderItem={(row) => (
           <EquipmentCard
-            key={String(row.id)}
+            key={row.id}
             row={row}
             line={d.cart.find((l) => l.id === row.id)}
             onAdd={() => onAdd(row)}

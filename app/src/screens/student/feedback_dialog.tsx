@@ -6,14 +6,14 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { sendFeedback } from '../../services/feedback';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError } from '../../utils/format';
 
 /** A complaint or suggestion for the developer; a failed send keeps the text for another try. */
 export function FeedbackDialog(props: { open: boolean; onClose: () => void }) {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   // The dialog's own "still shown": closing it (back, outside tap) while sending silences the result.
@@ -32,15 +32,15 @@ export function FeedbackDialog(props: { open: boolean; onClose: () => void }) {
     const opening = openedRef.current;
     setBusy(true);
     try {
-      await sendFeedback(text);
-      if (!isShown() || openedRef.current !== opening) return;
+      await whileShown(sendFeedback(text));
+      if (openedRef.current !== opening) return;
       setBusy(false);
       setText('');
       props.onClose();
       SnackbarHelper.showSuccess('Terima kasih! Laporan Anda sudah terkirim ke Developer. ');
     } catch (error) {
       console.log('Error feedback: ' + describeError(error));
-      if (isShown() && openedRef.current === opening) setBusy(false);
+      if (openedRef.current === opening) setBusy(false);
     }
   };
 

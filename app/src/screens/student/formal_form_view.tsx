@@ -7,7 +7,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import DownloadIcon from '@mui/icons-material/Download';
 import DescriptionIcon from '@mui/icons-material/Description';
 import { assetUrl } from '../../config';
-import { Navigator, useIsShown } from '../../navigation/navigator';
+import { Navigator, useIsShown, useWhileShown } from '../../navigation/navigator';
 import { PageBar } from './student_widgets';
 import { PdfService } from '../../services/pdf_service';
 import {
@@ -148,15 +148,17 @@ export interface FormalFormViewProps {
 
 /** A loan as the laboratory's paper borrowing form, with its export to PDF. */
 export function FormalFormView({ loan, fullName, nim }: FormalFormViewProps) {
+  // The PDF service asks this itself before it tells of a failure.
   const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [exporting, setExporting] = useState(false);
   const values = borrowingFormValues(loan);
 
   const exportPdf = async () => {
     if (exporting) return;
     setExporting(true);
-    await PdfService.generateBorrowingPdf(isShown, loan, nim, fullName);
-    if (isShown()) setExporting(false);
+    await whileShown(PdfService.generateBorrowingPdf(isShown, loan, nim, fullName));
+    setExporting(false);
   };
 
   return (

@@ -10,7 +10,7 @@ import GppMaybeIcon from '@mui/icons-material/GppMaybe';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { useIsShown } from '../../navigation/navigator';
+import { useWhileShown } from '../../navigation/navigator';
 import {
   clearanceQrPayload,
   clearanceReference,
@@ -246,19 +246,19 @@ function LoadFailure(props: { message: string; onRetry: () => void }) {
 
 /** "Bebas Lab": whether the student is clear of the lab, and then the digital certificate. */
 export function LabClearanceScreen() {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [state, setState] = useState<ClearanceState>({ phase: 'loading' });
 
   const loadClearanceData = useCallback(async () => {
     setState({ phase: 'loading' });
     try {
-      const clearance = await loadLabClearance();
-      if (isShown()) setState({ phase: 'ready', clearance });
+      const clearance = await whileShown(loadLabClearance());
+      setState({ phase: 'ready', clearance });
     } catch (error) {
       console.log('Error loading clearance data: ' + describeError(error));
-      if (isShown()) setState({ phase: 'failed', message: describeError(error) });
+      setState({ phase: 'failed', message: describeError(error) });
     }
-  }, [isShown]);
+  }, [whileShown]);
 
   useEffect(() => {
     void loadClearanceData();

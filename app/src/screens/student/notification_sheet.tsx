@@ -9,10 +9,9 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { useBackDismiss, useIsShown } from '../../navigation/navigator';
-import { NotificationService } from '../../services/notification_service';
+import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
+import { NotificationService, type NotificationRecord } from '../../services/notification_service';
 import { AppColors, Ink } from '../../theme/app_colors';
-import type { Row } from './catalog_rules';
 import { textStyle } from './student_text';
 import { AppUpdateSheetLine } from '../../widgets/app_update_card';
 
@@ -22,25 +21,25 @@ export function NotificationSheet(props: {
   userId: string | null;
   onClose: () => void;
 }) {
-  const isShown = useIsShown();
-  const [items, setItems] = useState<Row[] | null>(null);
+  const whileShown = useWhileShown();
+  const [items, setItems] = useState<NotificationRecord[] | null>(null);
   useBackDismiss(props.open, props.onClose);
 
   useEffect(() => {
     if (!props.open) return;
     setItems(null);
-    void NotificationService.getNotifications(props.userId, { role: 'student' }).then((rows) => {
-      if (isShown()) setItems(rows as Row[]);
-    });
-  }, [props.open, props.userId, isShown]);
+    void whileShown(NotificationService.getNotifications(props.userId, { role: 'student' })).then(
+      setItems,
+    );
+  }, [props.open, props.userId, whileShown]);
 
   const markAll = async () => {
-    await NotificationService.markAllAsRead(props.userId);
-    if (isShown()) props.onClose();
+    await whileShown(NotificationService.markAllAsRead(props.userId));
+    props.onClose();
   };
-  const markOne = async (id: unknown) => {
-    await NotificationService.markAsRead(String(id));
-    if (isShown()) props.onClose();
+  const markOne = async (id: string) => {
+    await whileShown(NotificationService.markAsRead(id));
+    props.onClose();
   };
 
   let body: React.ReactNode;
@@ -62,7 +61,7 @@ export function NotificationSheet(props: {
         {items.map((item) => {
           const read = item.is_read === true;
           return (
-            <ListItem key={String(item.id)} disablePadding>
+            <ListItem key={item.id} disablePadding>
               <ListItemButton
                 onClick={() => void markOne(item.id)}
                 sx={{ gap: 1.5, alignItems: 'flex-start' }}
@@ -80,9 +79,9 @@ export function NotificationSheet(props: {
                 </Box>
                 <Box>
                   <Typography sx={{ ...textStyle('bodyTextStrong'), fontWeight: read ? 400 : 700 }}>
-                    {String(item.title ?? '')}
+                    {item.title ?? ''}
                   </Typography>
-                  <Typography sx={textStyle('bodyText')}>{String(item.message ?? '')}</Typography>
+                  <Typography sx={textStyle('bodyText')}>{item.message ?? ''}</Typography>
                 </Box>
               </ListItemButton>
             </ListItem>

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useBackDismiss, useIsShown } from '../../navigation/navigator';
+import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import type { JsonListStore } from '../../services/json_list_store';
 import { AppColors, Ink } from '../../theme/app_colors';
 import { describeError } from '../../utils/format';
@@ -34,7 +34,7 @@ export function usePracticeList<T>(
   store: JsonListStore<T>,
   saveFailureLog: string,
 ): PracticeList<T> {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [items, setItems] = useState<T[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   // Changes build on the latest list, not on the one of the render that made them.
@@ -47,11 +47,8 @@ export function usePracticeList<T>(
   };
 
   useEffect(() => {
-    let cancelled = false;
-    store
-      .load()
+    whileShown(store.load())
       .then(({ items: loaded, seeded }) => {
-        if (cancelled || !isShown()) return;
         latest.current = loaded;
         setItems(loaded);
         setIsLoading(false);
@@ -59,11 +56,8 @@ export function usePracticeList<T>(
       })
       .catch((error: unknown) => {
         console.log(`Error loading ${store.key}: ` + describeError(error));
-        if (!cancelled && isShown()) setIsLoading(false);
+        setIsLoading(false);
       });
-    return () => {
-      cancelled = true;
-    };
     // Loaded once per opening of the screen.
   }, []);
 

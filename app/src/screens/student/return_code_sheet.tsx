@@ -7,29 +7,34 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { useBackDismiss } from '../../navigation/navigator';
 import { encodeReturnCode, MAX_RETURN_CODE_LOANS } from '../../services/return_code';
+import type { StudentLoan } from '../../services/loans';
+import type { ActiveLoan } from '../../services/student_workspace';
 import { AppColors } from '../../theme/app_colors';
 import { QrCode } from '../../widgets/qr_code';
-import type { Row } from './catalog_rules';
 import { textStyle } from './student_text';
 
 // The code a student shows at the lab desk to give back borrowed items: one QR for the loans
 // ticked here (all of them at first), read by the admin's return scanner.
 
 /** The student's loans that can be given back: approved ones from the backend (not queued requests). */
-export function returnableLoans(activeLoans: readonly Row[]): Row[] {
-  return activeLoans.filter((loan) => loan.status === 'approved' && typeof loan.id === 'string');
+export function returnableLoans(activeLoans: readonly ActiveLoan[]): StudentLoan[] {
+  return activeLoans.filter(
+    (loan): loan is StudentLoan => loan.status === 'approved' && typeof loan.id === 'string',
+  );
 }
 
-function equipmentName(loan: Row): string {
-  const equipment = loan.equipments as Row | null | undefined;
-  const name = equipment?.name;
-  return typeof name === 'string' && name !== '' ? name : 'Unknown';
+function equipmentName(loan: StudentLoan): string {
+  return loan.equipments?.name || 'Unknown';
 }
 
-export function ReturnCodeSheet(props: { open: boolean; loans: Row[]; onClose: () => void }) {
+export function ReturnCodeSheet(props: {
+  open: boolean;
+  loans: StudentLoan[];
+  onClose: () => void;
+}) {
   useBackDismiss(props.open, props.onClose);
   const [selected, setSelected] = useState<string[]>([]);
-  const ids = props.loans.map((loan) => String(loan.id));
+  const ids = props.loans.map((loan) => loan.id);
 
   useEffect(() => {
     if (props.open) setSelected(ids.slice(0, MAX_RETURN_CODE_LOANS));

@@ -1,4 +1,4 @@
-import { textOf, type Row } from './catalog_rules';
+import type { Equipment } from '../../services/equipment';
 
 // Rules of the equipment scanner's own list (separate from the dashboard's cart): each item once,
 // in the order scanned, requested with quantity 1.
@@ -6,32 +6,43 @@ import { textOf, type Row } from './catalog_rules';
 export const ALREADY_SCANNED = 'Alat ini sudah ada di daftar scan!';
 export const EQUIPMENT_NOT_FOUND = 'Alat tidak ditemukan!';
 
-export function isInScanList(list: readonly Row[], code: string): boolean {
+/** The columns of a scanned row these rules read; a hosted project's row may lack any of them. */
+export type ScannedFields = {
+  [Column in 'id' | 'name' | 'available_quantity']?: Equipment[Column] | null;
+};
+
+export function isInScanList(list: readonly ScannedFields[], code: string): boolean {
   return list.some((row) => row.id === code);
 }
 
 /** The list with the row appended, as `equipments` gave it but without any `quantity`. */
-export function addToScanList(list: readonly Row[], row: Row): Row[] {
+export function addToScanList<Row extends ScannedFields>(
+  list: readonly Row[],
+  row: Row & { quantity?: number },
+): Row[] {
   const copy = { ...row };
   delete copy.quantity;
   return [...list, copy];
 }
 
-export function removeFromScanList(list: readonly Row[], id: unknown): Row[] {
+export function removeFromScanList<Row extends ScannedFields>(
+  list: readonly Row[],
+  id: unknown,
+): Row[] {
   return list.filter((row) => row.id !== id);
 }
 
-export function availableQuantity(row: Row): number {
+export function availableQuantity(row: ScannedFields): number {
   const value = Number(row.available_quantity ?? 0);
   return Number.isFinite(value) ? value : 0;
 }
 
 /** The details sheet's availability: "TERSEDIA (n)" while some are on the shelf, else "HABIS". */
-export function availabilityText(row: Row): string {
+export function availabilityText(row: ScannedFields): string {
   const available = availableQuantity(row);
   return available > 0 ? `TERSEDIA (${available})` : 'HABIS';
 }
 
-export function scannedName(row: Row): string {
-  return textOf(row.name, 'Alat Tanpa Nama');
+export function scannedName(row: ScannedFields): string {
+  return row.name || 'Alat Tanpa Nama';
 }

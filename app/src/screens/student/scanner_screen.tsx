@@ -13,14 +13,14 @@ import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
-import { Navigator, useBackDismiss, useIsShown, useIsTopPage } from '../../navigation/navigator';
+import { Navigator, useBackDismiss, useIsTopPage, useWhileShown } from '../../navigation/navigator';
+import type { Equipment } from '../../services/equipment';
 import { findEquipmentByLabel } from '../../services/equipment_labels';
 import { AppColors, Ink, inkOf } from '../../theme/app_colors';
 import { describeError } from '../../utils/format';
 import { SnackbarHelper, useSnackbarClearance } from '../../utils/snackbar_helper';
 import { QrScannerView } from '../../widgets/qr_scanner_view';
 import { BorrowRequestScreen } from './borrow_request_screen';
-import { textOf, type Row } from './catalog_rules';
 import {
   ALREADY_SCANNED,
   EQUIPMENT_NOT_FOUND,
@@ -67,15 +67,15 @@ function EquipmentPicture(props: { url: string }) {
 }
 
 /** The details of a scanned item; closes with true when the student adds it to the list. */
-function EquipmentDetailsSheet(props: { row: Row | null; onClose: (add: boolean) => void }) {
+function EquipmentDetailsSheet(props: { row: Equipment | null; onClose: (add: boolean) => void }) {
   const open = props.row !== null;
   useBackDismiss(open, () => props.onClose(false));
   // While the sheet slides away it still shows the item it was opened for.
-  const shownRow = useRef<Row>({});
+  const shownRow = useRef<Partial<Equipment>>({});
   if (props.row) shownRow.current = props.row;
   const row = shownRow.current;
   const available = availableQuantity(row) > 0;
-  const imageUrl = textOf(row.image_url, '');
+  const imageUrl = row.image_url ?? '';
   return (
     <Drawer
       anchor="bottom"
@@ -100,13 +100,13 @@ function EquipmentDetailsSheet(props: { row: Row | null; onClose: (add: boolean)
               {scannedName(row)}
             </Typography>
             <Typography sx={{ color: Ink.primary, fontSize: 13 }}>
-              {textOf(row.category, 'Kategori Umum')}
+              {row.category || 'Kategori Umum'}
             </Typography>
           </Box>
         </Box>
         <Typography sx={{ ...textStyle('label'), fontWeight: 700 }}>FUNGSI / DESKRIPSI:</Typography>
         <Typography sx={{ ...textStyle('bodyText'), mb: 2 }}>
-          {textOf(row.description, 'Belum ada deskripsi fungsi untuk alat ini.')}
+          {row.description || 'Belum ada deskripsi fungsi untuk alat ini.'}
         </Typography>
         <Box
           sx={{
@@ -145,7 +145,7 @@ function EquipmentDetailsSheet(props: { row: Row | null; onClose: (add: boolean)
 }
 
 function ScanListCard(props: {
-  list: Row[];
+  list: Equipment[];
   onReset: () => void;
   onRemove: (id: unknown) => void;
   onContinue: () => void;
@@ -181,7 +181,7 @@ function ScanListCard(props: {
       <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}>
         {props.list.map((row) => (
           <Chip
-            key={String(row.id)}
+            key={row.id}
             label={scannedName(row)}
             onDelete={() => props.onRemove(row.id)}
             sx={{ flexShrink: 0 }}
@@ -205,19 +205,21 @@ function ScanListCard(props: {
  * scan list and take the list to the borrow request form.
  */
 export function ScannerScreen(props: { fullName: string; nim: string; kelas: string }) {
-  const isShown = useIsShown();
-  const [scanList, setScanList] = useState<Row[]>([]);
+  const whileShown = useWhileShown();
+  const [scanList, setScanList] = useState<Equipment[]>([]);
   // The list as of the last change, for a code handled before React has drawn it.
-  const listRef = useRef<Row[]>([]);
+  const listRef = useRef<Equipment[]>([]);
   const [processing, setProcessing] = useState(false);
-  const [sheet, setSheet] = useState<{ row: Row; close: (add: boolean) => void } | null>(null);
+  const [sheet, setSheet] = useState<{ row: Equipment; close: (add: boolean) => void } | null>(
+    null,
+  );
 
-  const changeList = (next: Row[]) => {
+  const changeList = (next: Equipment[]) => {
     listRef.current = next;
     setScanList(next);
   };
 
-  const showEquipmentDetails = (row: Row) =>
+  const showEquipmentDetails = (row: Equipment) =>
     new Promise<boolean>((resolve) => {
       setSheet({
         row,
@@ -235,33 +237,34 @@ export function ScannerScreen(props: { fullName: string; nim: string; kelas: str
     }
     setProcessing(true);
     try {
-      const row = await findEquipmentByLabel(code);
-      if (!isShown()) return;
+      const row = await whileShown(findEquipmentByLabel(code));
       if (!row) {
         SnackbarHelper.showError(EQUIPMENT_NOT_FOUND);
         return;
       }
       setProcessing(false);
-      const add = await showEquipmentDetails(row);
-      if (!add || !isShown()) return;
+      const add = await whileShown(showEquipmentDetails(row));
+      if (!add) return;
       changeList(addToScanList(listRef.current, row));
       SnackbarHelper.showMessage(`${scannedName(row)} ditambahkan ke daftar.`, {
         background: ADDED_GREEN,
         durationMs: 1000,
       });
     } catch (error) {
-      if (isShown()) SnackbarHelper.showError(`Error: ${describeError(error)}`);
+      SnackbarHelper.showError(`Error: ${describeError(error)}`);
     } finally {
-      if (isShown()) setProcessing(false);
+      setProcessing(false);
     }
   };
 
   const continueToBorrow = async () => {
-    const sent = await Navigator.push<boolean>(
-      <BorrowRequestScreen items={listRef.current} studentName={props.fullName} />,
+    const sent = await whileShown(
+      Navigator.push<boolean>(
+        <BorrowRequestScreen items={listRef.current} studentName={props.fullName} />,
+      ),
     );
     // The requests are in (or queued): the list would only send them a second time.
-    if (sent === true && isShown()) changeList([]);
+    if (sent === true) changeList([]);
   };
 
   return (

@@ -192,6 +192,8 @@ describe('student dashboard against the lab server', () => {
     await DatabaseHelper.instance.insertOfflineLoan({
       user_id: studentId,
       equipment_id: 'unknown-item',
+      borrow_date: '2026-05-20T08:00:00.000',
+      notes: 'Semester: 2, MK: Antrean',
       quantity: 1,
     });
     // What another account left on this shared phone is not shown to this one.
@@ -199,6 +201,8 @@ describe('student dashboard against the lab server', () => {
     await DatabaseHelper.instance.insertOfflineLoan({
       user_id: otherAccount,
       equipment_id: 'unknown-item-2',
+      borrow_date: '2026-05-20T08:00:00.000',
+      notes: 'Semester: 2, MK: Antrean',
       quantity: 1,
     });
     await DatabaseHelper.instance.saveLoansCache([

@@ -1,22 +1,31 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useIsShown, useWhileShown } from '../../navigation/navigator';
+import { useWhileShown } from '../../navigation/navigator';
 import { currentUserId } from '../../services/auth';
-import { fetchAvailableEquipments } from '../../services/equipment';
-import { fetchStudentLoans } from '../../services/loans';
-import { fetchStudentProfile } from '../../services/profiles';
-import { fetchBins } from '../../services/waste';
-import { DatabaseHelper } from '../../services/database_helper';
+import type { Equipment } from '../../services/equipment';
+import { fetchBins, type WasteBinRow } from '../../services/waste';
+import type { OfflineLoan } from '../../services/database_helper';
 import { StorageService } from '../../services/storage_service';
-import { isForAccount, MiddlewareService } from '../../services/middleware_service';
+import { MiddlewareService } from '../../services/middleware_service';
 import { CategoriesService } from '../../services/categories_service';
-import { ALL_CATEGORIES, type CartLine, type Row } from './catalog_rules';
+import {
+  buildActiveLoans,
+  cachedEquipments,
+  cachedLoansOf,
+  fetchAndCacheEquipments,
+  fetchAndCacheStudentLoans,
+  fetchAndCacheStudentProfile,
+  queuedRequestsOf,
+  type ActiveLoan,
+} from '../../services/student_workspace';
+import { ALL_CATEGORIES, type CartLine } from './catalog_rules';
 import { showSyncMessage } from './student_messages';
 import { describeError } from '../../utils/format';
+
+export { buildActiveLoans, UNKNOWN_EQUIPMENT_NAME } from '../../services/student_workspace';
 
 export const PLACEHOLDER_NAME = 'Nama Mahasiswa';
 export const PLACEHOLDER_NIM = '***';
 export const PLACEHOLDER_CLASS = 'KB_A-SG';
-export const UNKNOWN_EQUIPMENT_NAME = 'Menunggu Sync...';
 
 export interface StudentProfile {
   name: string;
@@ -25,40 +34,14 @@ export interface StudentProfile {
   avatarUrl: string | null;
 }
 
-function isPresent(value: unknown): value is string {
-  return value !== null && value !== undefined && value !== '';
-}
+const LOANS_FAILURE_LOG = 'Gagal ambil pinjaman online, pake cache: ';
+const EQUIPMENTS_FAILURE_LOG = 'Gagal ambil alat online, pake cache: ';
 
 /**
- * The loans list the student sees: queued requests first (the last queued on top), then the
- * not-yet-returned backend loans in the order given.
+ * Everything the student's four tabs show, loaded cache-first and refreshed from the backend.
+ * Every wait goes through `whileShown`: once the dashboard is gone, no load changes its state.
  */
-export function buildActiveLoans(
-  loanRows: Row[],
-  queue: { data: Row }[],
-  equipments: Row[],
-): Row[] {
-  const list = loanRows.filter((loan) => loan.status !== 'returned');
-  for (const entry of queue) {
-    const equipment = equipments.find((e) => e.id === entry.data.equipment_id);
-    const name = equipment ? equipment.name : UNKNOWN_EQUIPMENT_NAME;
-    list.unshift({ ...entry.data, status: 'offline', equipments: { name } });
-  }
-  return list;
-}
-
-// Several loads may finish close together; each cache replacement (delete all, insert each) must
-// run whole before the next one starts, or their rows interleave. The fresh rows are shown first:
-// writing a thousand cached rows takes seconds on a phone and must not hold the list back.
-let cacheWrites: Promise<unknown> = Promise.resolve();
-function replaceCacheInBackground(write: () => Promise<void>, failureLog: string): void {
-  const next = cacheWrites.then(write, write);
-  cacheWrites = next.catch((error: unknown) => console.log(failureLog + describeError(error)));
-}
-
-/** Everything the student's four tabs show, loaded cache-first and refreshed from the backend. */
 export function useStudentDashboard() {
-  const isShown = useIsShown();
   const whileShown = useWhileShown();
   const [profile, setProfile] = useState<StudentProfile>({
     name: PLACEHOLDER_NAME,
@@ -66,9 +49,9 @@ export function useStudentDashboard() {
     kelas: PLACEHOLDER_CLASS,
     avatarUrl: null,
   });
-  const [equipments, setEquipments] = useState<Row[]>([]);
-  const [activeLoans, setActiveLoans] = useState<Row[]>([]);
-  const [bins, setBins] = useState<Row[]>([]);
+  const [equipments, setEquipments] = useState<Equipment[]>([]);
+  const [activeLoans, setActiveLoans] = useState<ActiveLoan[]>([]);
+  const [bins, setBins] = useState<WasteBinRow[]>([]);
   const [isLoadingProfile, setIsLoadingProfile] = useState(true);
   const [isLoadingEquipments, setIsLoadingEquipments] = useState(true);
   const [isLoadingLoans, setIsLoadingLoans] = useState(true);
@@ -80,71 +63,57 @@ export function useStudentDashboard() {
   const [cart, setCart] = useState<CartLine[]>([]);
 
   // Loads read the latest equipment list, not the one of the render that started them.
-  const equipmentsRef = useRef<Row[]>([]);
+  const equipmentsRef = useRef<Equipment[]>([]);
 
   const fetchActiveLoans = useCallback(async () => {
-    let queue: { data: Row }[] = [];
+    let queue: OfflineLoan[] = [];
     try {
       // A shared phone may still hold the loans and queued requests of an account signed out.
       const owner = currentUserId();
-      const cached = (await DatabaseHelper.instance.getCachedLoans()).filter((row) =>
-        isForAccount(row, owner),
-      );
-      queue = (await DatabaseHelper.instance.getOfflineLoans()).filter((entry) =>
-        isForAccount(entry.data, owner),
-      );
-      if (!isShown()) return;
+      const cached = await whileShown(cachedLoansOf(owner));
+      queue = await whileShown(queuedRequestsOf(owner));
       const fromCache = buildActiveLoans(cached, queue, equipmentsRef.current);
       if (fromCache.length > 0) {
         setActiveLoans(fromCache);
         setIsLoadingLoans(false);
       }
     } catch (error) {
-      console.log('Gagal ambil pinjaman online, pake cache: ' + describeError(error));
+      console.log(LOANS_FAILURE_LOG + describeError(error));
     }
     try {
       const userId = currentUserId();
       if (userId) {
-        const rows: Row[] = await fetchStudentLoans(userId);
-        replaceCacheInBackground(
-          () => DatabaseHelper.instance.saveLoansCache(rows),
-          'Gagal ambil pinjaman online, pake cache: ',
-        );
-        if (!isShown()) return;
+        const rows = await whileShown(fetchAndCacheStudentLoans(userId, LOANS_FAILURE_LOG));
         setActiveLoans(buildActiveLoans(rows, queue, equipmentsRef.current));
       }
     } catch (error) {
-      console.log('Gagal ambil pinjaman online, pake cache: ' + describeError(error));
+      console.log(LOANS_FAILURE_LOG + describeError(error));
     }
-    if (isShown()) setIsLoadingLoans(false);
-  }, [isShown]);
+    setIsLoadingLoans(false);
+  }, [whileShown]);
 
   const fetchProfile = useCallback(async () => {
     try {
-      const cached = await StorageService.getProfile();
-      if (!isShown()) return;
+      const cached = await whileShown(StorageService.getProfile());
       if (cached.name) {
         setProfile((p) => ({ ...p, name: cached.name as string }));
         setIsLoadingProfile(false);
       }
       const userId = currentUserId();
       if (userId) {
-        const row = await fetchStudentProfile(userId);
-        const name = isPresent(row.full_name) ? row.full_name : 'Mahasiswa';
-        await StorageService.saveProfile(userId, cached.role ?? 'student', name);
-        if (!isShown()) return;
+        const { row, name } = await whileShown(fetchAndCacheStudentProfile(userId, cached.role));
         setProfile((p) => ({
           name,
-          nim: isPresent(row.nim) ? row.nim : p.nim,
-          kelas: isPresent(row.kelas) ? row.kelas : p.kelas,
-          avatarUrl: isPresent(row.avatar_url) ? row.avatar_url : null,
+          nim: row.nim ? row.nim : p.nim,
+          kelas: row.kelas ? row.kelas : p.kelas,
+          avatarUrl: row.avatar_url ? row.avatar_url : null,
         }));
       }
     } catch (error) {
       console.log('Sinyal putus, pake profil lama: ' + describeError(error));
     }
-    if (isShown()) setIsLoadingProfile(false);
-  }, [isShown]);
+    setIsLoadingProfile(false);
+  }, [whileShown]);
 
   const fetchCategories = useCallback(async () => {
     const names = await whileShown(CategoriesService.getCategories());
@@ -153,7 +122,7 @@ export function useStudentDashboard() {
   }, [whileShown]);
 
   const applyEquipments = useCallback(
-    (rows: Row[]) => {
+    (rows: Equipment[]) => {
       equipmentsRef.current = rows;
       setEquipments(rows);
       setIsLoadingEquipments(false);
@@ -164,25 +133,18 @@ export function useStudentDashboard() {
 
   const fetchEquipments = useCallback(async () => {
     try {
-      const cached = await DatabaseHelper.instance.getCachedEquipments();
-      if (!isShown()) return;
+      const cached = await whileShown(cachedEquipments());
       if (cached.length > 0) applyEquipments(cached);
     } catch (error) {
-      console.log('Gagal ambil alat online, pake cache: ' + describeError(error));
+      console.log(EQUIPMENTS_FAILURE_LOG + describeError(error));
     }
     try {
-      const rows: Row[] = await fetchAvailableEquipments();
-      replaceCacheInBackground(
-        () => DatabaseHelper.instance.saveEquipmentsCache(rows),
-        'Gagal ambil alat online, pake cache: ',
-      );
-      if (!isShown()) return;
-      applyEquipments(rows);
+      applyEquipments(await whileShown(fetchAndCacheEquipments(EQUIPMENTS_FAILURE_LOG)));
     } catch (error) {
-      console.log('Gagal ambil alat online, pake cache: ' + describeError(error));
-      if (isShown()) setIsLoadingEquipments(false);
+      console.log(EQUIPMENTS_FAILURE_LOG + describeError(error));
+      setIsLoadingEquipments(false);
     }
-  }, [isShown, applyEquipments]);
+  }, [whileShown, applyEquipments]);
 
   const fetchBinsData = useCallback(async () => {
     try {
@@ -195,12 +157,12 @@ export function useStudentDashboard() {
 
   const syncQueue = useCallback(async () => {
     try {
-      const message = await MiddlewareService.syncOfflineLoans();
-      if (message && isShown()) showSyncMessage(message);
+      const message = await whileShown(MiddlewareService.syncOfflineLoans());
+      if (message) showSyncMessage(message);
     } catch (error) {
       console.log('Gagal sinkron antrean offline: ' + describeError(error));
     }
-  }, [isShown]);
+  }, [whileShown]);
 
   const refreshAll = useCallback(async () => {
     await syncQueue();
@@ -218,9 +180,8 @@ export function useStudentDashboard() {
     void fetchEquipments();
     void fetchActiveLoans();
     void fetchBinsData();
-    void syncQueue().then(() => {
-      if (isShown()) void fetchActiveLoans();
-    });
+    // The requests the replay sent leave the queue's part of the list.
+    void whileShown(syncQueue()).then(() => fetchActiveLoans());
     // Runs once, when the dashboard is first shown.
   }, []);
 

@@ -17,7 +17,7 @@ import DarkModeIcon from '@mui/icons-material/DarkMode';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import LogoutIcon from '@mui/icons-material/Logout';
 import PersonIcon from '@mui/icons-material/Person';
-import { Navigator, useIsShown } from '../../navigation/navigator';
+import { Navigator, useWhileShown } from '../../navigation/navigator';
 import { pickImageFromGallery, type PickedImage } from '../../platform/image_picker';
 import { AuthService, currentUserId } from '../../services/auth';
 import { uploadAvatar } from '../../services/avatars';
@@ -57,7 +57,7 @@ export function StudentProfileScreen(props: {
   kelas: string;
   avatarUrl: string | null;
 }) {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const themeMode = useThemeMode();
   const [name, setName] = useState(props.fullName);
   const [nim, setNim] = useState(props.nim === PLACEHOLDER_NIM ? '' : props.nim);
@@ -67,15 +67,15 @@ export function StudentProfileScreen(props: {
 
   const pickImage = async () => {
     try {
-      const image = await pickImageFromGallery();
-      if (!image || !isShown()) return;
+      const image = await whileShown(pickImageFromGallery());
+      if (!image) return;
       const previewUrl = URL.createObjectURL(new Blob([image.bytes as BlobPart]));
       setPicked((old) => {
         if (old) URL.revokeObjectURL(old.previewUrl);
         return { image, previewUrl };
       });
     } catch (error) {
-      if (isShown()) SnackbarHelper.showError('Gagal: ' + describeError(error));
+      SnackbarHelper.showError('Gagal: ' + describeError(error));
     }
   };
 
@@ -90,26 +90,29 @@ export function StudentProfileScreen(props: {
     try {
       const userId = currentUserId();
       if (!userId) throw new Error('Belum login');
-      const avatarUrl = picked ? await uploadAvatar(userId, picked.image) : props.avatarUrl;
-      await updateProfile(userId, profileUpdate(name, nim, kelas, avatarUrl));
-      if (isShown()) {
-        SnackbarHelper.showSuccess('Profil berhasil diperbarui!');
-        Navigator.pop(true);
-      }
+      await whileShown(saveProfileOf(userId));
+      SnackbarHelper.showSuccess('Profil berhasil diperbarui!');
+      Navigator.pop(true);
     } catch (error) {
-      if (isShown()) SnackbarHelper.showError('Gagal menyimpan profil: ' + describeError(error));
+      SnackbarHelper.showError('Gagal menyimpan profil: ' + describeError(error));
     }
-    if (isShown()) setBusy(false);
+    setBusy(false);
+  };
+
+  // The new picture is uploaded first; the profile then names its address.
+  const saveProfileOf = async (userId: string) => {
+    const avatarUrl = picked ? await uploadAvatar(userId, picked.image) : props.avatarUrl;
+    await updateProfile(userId, profileUpdate(name, nim, kelas, avatarUrl));
   };
 
   const logout = async () => {
     try {
-      await AuthService.signOutHereAtLeast();
+      await whileShown(AuthService.signOutHereAtLeast());
     } catch (error) {
-      if (isShown()) SnackbarHelper.showError('Gagal: ' + describeError(error));
+      SnackbarHelper.showError('Gagal: ' + describeError(error));
       return;
     }
-    if (isShown()) Navigator.popUntilFirst();
+    Navigator.popUntilFirst();
   };
 
   return (

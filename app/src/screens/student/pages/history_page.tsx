@@ -5,11 +5,10 @@ import Typography from '@mui/material/Typography';
 import HistoryIcon from '@mui/icons-material/History';
 import { useWhileShown } from '../../../navigation/navigator';
 import { currentUserId } from '../../../services/auth';
-import { fetchReturnedLoans } from '../../../services/loans';
+import { fetchReturnedLoans, type Loan, type StudentLoan } from '../../../services/loans';
 import { AppColors, inkOf } from '../../../theme/app_colors';
 import { formatDateTime, formatRupiah, describeError } from '../../../utils/format';
 import { loanEquipmentName } from '../borrowing_tab';
-import type { Row } from '../catalog_rules';
 import { FormalFormIconButton } from '../formal_form_view';
 import { IncrementalList } from '../incremental_list';
 import { ListCard } from '../student_widgets';
@@ -27,20 +26,21 @@ export interface FineBadge {
 }
 
 /** The fine mark of a returned loan, or null when it carries no fine above 0. */
-export function fineBadge(loan: Row): FineBadge | null {
+export function fineBadge(
+  loan: Partial<Pick<Loan, 'fine_amount' | 'fine_status'>>,
+): FineBadge | null {
   const amount = loan.fine_amount;
-  if (amount === null || amount === undefined || amount === '' || !(Number(amount) > 0))
-    return null;
+  if (amount === null || amount === undefined || !(amount > 0)) return null;
   return loan.fine_status === 'paid'
-    ? { text: `Denda Lunas: ${formatRupiah(Number(amount))}`, color: AppColors.success }
-    : { text: `Denda Belum Bayar: ${formatRupiah(Number(amount))}`, color: AppColors.danger };
+    ? { text: `Denda Lunas: ${formatRupiah(amount)}`, color: AppColors.success }
+    : { text: `Denda Belum Bayar: ${formatRupiah(amount)}`, color: AppColors.danger };
 }
 
 /** Tab 3: the student's returned loans, newest first, with their fines. */
 // The name, NIM and class are handed on to the formal form of each loan.
 export function HistoryPage(props: { fullName: string; nim: string; kelas: string }) {
   const whileShown = useWhileShown();
-  const [history, setHistory] = useState<Row[]>([]);
+  const [history, setHistory] = useState<StudentLoan[]>([]);
   const [loading, setLoading] = useState(true);
 
   const fetchHistory = useCallback(async () => {
@@ -80,7 +80,7 @@ export function HistoryPage(props: { fullName: string; nim: string; kelas: strin
           const badge = fineBadge(loan);
           return (
             <ListCard
-              key={`${String(loan.id)}-${index}`}
+              key={`${loan.id}-${index}`}
               testId="history-card"
               icon={HistoryIcon}
               spacingBelow={1.5}
@@ -98,7 +98,7 @@ export function HistoryPage(props: { fullName: string; nim: string; kelas: strin
                 {loanEquipmentName(loan)}
               </Typography>
               <Typography sx={textStyle('label')}>
-                Kembali: {_formatDateTime(loan.return_date as string | null | undefined)}
+                Kembali: {_formatDateTime(loan.return_date)}
               </Typography>
               {badge && (
                 <Box
