@@ -1,11 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { render, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Navigator, NavigatorHost } from '../../navigation/navigator';
 import { Preferences } from '../../platform/preferences';
 import { DatabaseHelper } from '../../services/database_helper';
+import { NotificationService } from '../../services/notification_service';
 import { supabase } from '../../services/supabase_client';
 import {
   connectApp,
@@ -154,6 +155,64 @@ describe('borrow request submission', () => {
     expect(await requestNotices('Phantom Panggul (x99)')).toHaveLength(0);
     expect(await Preferences.getString(DRAFT_COURSE_KEY)).toBe('Praktik Klinik');
     expect(await DatabaseHelper.instance.getOfflineLoans()).toEqual([]);
+  });
+
+  it('left with the back action while its requests are on their way, sends them all and closes no other page', async () => {
+    // The first item's notice to the admins waits until the form has been left.
+    let release = () => {};
+    const noticeHeld = new Promise<void>((resolve) => (release = resolve));
+    const addNotification = NotificationService.addNotification.bind(NotificationService);
+    const notify = vi
+      .spyOn(NotificationService, 'addNotification')
+      .mockImplementationOnce(async (...args) => {
+        await noticeHeld;
+        await addNotification(...args);
+      });
+    try {
+      let closed: unknown = 'open';
+      function Middle() {
+        return (
+          <button
+            type="button"
+            onClick={() =>
+              void Navigator.push(
+                <BorrowRequestScreen
+                  items={[items['Nierbekken (Bengkok)'], items['Kom Stainless']]}
+                  studentName="Ayu Lestari"
+                />,
+              ).then((result) => (closed = result))
+            }
+          >
+            buka formulir
+          </button>
+        );
+      }
+      render(
+        <>
+          <NavigatorHost initialRoute="/" routes={{ '/': () => <p>opener</p> }} />
+          <SnackbarHost />
+        </>,
+      );
+      act(() => void Navigator.push(<Middle />));
+      await userEvent.click(await screen.findByRole('button', { name: 'buka formulir' }));
+      await fillAndSubmit('Asuhan Nifas', 'Bd. Wulan');
+      await waitFor(() => expect(notify).toHaveBeenCalled());
+
+      act(() => Navigator.pop());
+      await waitFor(() => expect(closed).toBeUndefined());
+      release();
+
+      const notes = expectedNotes('Asuhan Nifas', 'Bd. Wulan');
+      await waitFor(async () => expect(await loansWithNotes(notes)).toHaveLength(2));
+      await waitFor(async () => expect(await requestNotices('Kom Stainless (x1)')).toHaveLength(1));
+      // The form that has gone neither speaks nor closes the page it left.
+      expect(screen.getByRole('button', { name: 'buka formulir' })).toBeInTheDocument();
+      expect(screen.queryByText('Berhasil diajukan via Go!')).not.toBeInTheDocument();
+      expect(Navigator.canPop()).toBe(true);
+    } finally {
+      release();
+      notify.mockRestore();
+    }
   });
 
   // Last: it stops the server.

@@ -11,7 +11,7 @@ export type CatalogFields = {
 };
 
 /** A copy of an equipment row as it was when put into the cart, plus `quantity` (1 when absent). */
-export type CartLine<Row extends CatalogFields = Equipment> = Row & { quantity?: number };
+export type CartLine<Item extends CatalogFields = Equipment> = Item & { quantity?: number };
 
 export const ALL_CATEGORIES = 'Semua';
 /** The category a row without one is filed under when filtering. */
@@ -52,16 +52,16 @@ export function categoryCardLabel(row: CatalogFields): string {
 
 export type AddOutcome = 'added' | 'raised' | 'full';
 
-export interface AddResult<Row extends CatalogFields = Equipment> {
-  cart: CartLine<Row>[];
+export interface AddResult<Item extends CatalogFields = Equipment> {
+  cart: CartLine<Item>[];
   outcome: AddOutcome;
   quantity: number;
 }
 
-export function addToCart<Row extends CatalogFields>(
-  cart: CartLine<Row>[],
-  row: Row,
-): AddResult<Row> {
+export function addToCart<Item extends CatalogFields>(
+  cart: CartLine<Item>[],
+  row: Item,
+): AddResult<Item> {
   const stock = stockOf(row);
   const line = cart.find((l) => l.id === row.id);
   if (!line) return { cart: [...cart, { ...row, quantity: 1 }], outcome: 'added', quantity: 1 };

@@ -92,7 +92,7 @@ export function ReturnCodeSheet(props: {
           ALAT YANG DIKEMBALIKAN:
         </Typography>
         {props.loans.map((loan) => {
-          const id = String(loan.id);
+          const id = loan.id;
           const ticked = selected.includes(id);
           return (
             <FormControlLabel

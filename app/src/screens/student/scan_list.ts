@@ -16,19 +16,19 @@ export function isInScanList(list: readonly ScannedFields[], code: string): bool
 }
 
 /** The list with the row appended, as `equipments` gave it but without any `quantity`. */
-export function addToScanList<Row extends ScannedFields>(
-  list: readonly Row[],
-  row: Row & { quantity?: number },
-): Row[] {
+export function addToScanList<Item extends ScannedFields>(
+  list: readonly Item[],
+  row: Item & { quantity?: number },
+): Item[] {
   const copy = { ...row };
   delete copy.quantity;
   return [...list, copy];
 }
 
-export function removeFromScanList<Row extends ScannedFields>(
-  list: readonly Row[],
+export function removeFromScanList<Item extends ScannedFields>(
+  list: readonly Item[],
   id: unknown,
-): Row[] {
+): Item[] {
   return list.filter((row) => row.id !== id);
 }
 

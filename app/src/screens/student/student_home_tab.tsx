@@ -142,7 +142,7 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
           const status = homeLoanStatus(loan.status);
           return (
             <Box
-              key={`${String(loan.id ?? 'queued')}-${index}`}
+              key={`${loan.id ?? 'queued'}-${index}`}
               data-testid="home-loan"
               sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
             >
