@@ -1,6 +1,5 @@
 import type { PDFFont, PDFPage } from 'pdf-lib';
 import { assetUrl } from '../config';
-import { SnackbarHelper } from '../utils/snackbar_helper';
 import { describeError } from '../utils/format';
 import { DocumentPrinter } from '../platform/print';
 import { qrMatrix } from '../utils/qr_matrix';
@@ -113,32 +112,19 @@ async function printDocument(
   }
 }
 
-/** printDocument for a caller that asks `isShown` instead of passing the wait through `useWhileShown`. */
-async function printDocumentFor(
-  isShown: () => boolean,
-  make: () => Promise<{ bytes: Uint8Array; fileName: string }>,
-): Promise<void> {
-  try {
-    await printDocument(make);
-  } catch (error) {
-    if (isShown()) SnackbarHelper.showError(describeError(error));
-  }
-}
-
 /**
  * The app's documents. Each generator lives in its own module under `services/pdf/` and is
  * imported on first use. A method resolves once the document went to the print service, and
  * rejects with "Gagal membuat PDF: …" when it could not be made or handed over.
  */
 export const PdfService = {
-  /** The formal borrowing form of one loan, for print or saving; shows its own failure while `isShown()`. */
+  /** The formal borrowing form of one loan, for print or saving. */
   async generateBorrowingPdf(
-    isShown: () => boolean,
     loan: BorrowingFormLoan,
     nim: string,
     fullName: string,
   ): Promise<void> {
-    await printDocumentFor(isShown, async () => {
+    await printDocument(async () => {
       const { borrowingPdf, borrowingPdfFileName } = await import('./pdf/borrowing_pdf');
       const input = { loan, nim, fullName, logoPng: await loadLogoPng() };
       return { bytes: await borrowingPdf(input), fileName: borrowingPdfFileName(input) };

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { FormalFormView } from './formal_form_view';
 
 const details = () =>
@@ -59,5 +60,45 @@ describe('FormalFormView', () => {
     for (const button of screen.getAllByRole('button', { name: 'Export to PDF' }))
       expect(button).toBeEnabled();
     expect(screen.getAllByText(`( ${'_'.repeat(21)} )`)).toHaveLength(3);
+  });
+});
+
+describe('the form as a PDF', () => {
+  const loan = { status: 'approved', borrow_date: '2026-06-01T09:00:00.000', notes: '' };
+  const missingLogo = () => new Response('', { status: 404 });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    SnackbarHelper.hide();
+  });
+
+  it('says why the PDF could not be made and takes the button again', async () => {
+    vi.spyOn(globalThis, 'fetch').mockResolvedValue(missingLogo());
+    render(
+      <>
+        <FormalFormView loan={loan} fullName="Ayu" nim="2201001" kelas="-" />
+        <SnackbarHost />
+      </>,
+    );
+    const [button] = screen.getAllByRole('button', { name: 'Export to PDF' });
+    fireEvent.click(button);
+    expect(
+      await screen.findByText('Gagal membuat PDF: Logo tidak ditemukan (HTTP 404)'),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(button).toBeEnabled());
+  });
+
+  it('says nothing once the form has been closed', async () => {
+    let answer = (_response: Response) => {};
+    const fetch = vi
+      .spyOn(globalThis, 'fetch')
+      .mockReturnValue(new Promise<Response>((resolve) => (answer = resolve)));
+    const form = render(<FormalFormView loan={loan} fullName="Ayu" nim="2201001" kelas="-" />);
+    render(<SnackbarHost />);
+    fireEvent.click(screen.getAllByRole('button', { name: 'Export to PDF' })[0]);
+    await waitFor(() => expect(fetch).toHaveBeenCalled());
+    form.unmount();
+    await act(async () => answer(missingLogo()));
+    expect(screen.queryByText(/^Gagal membuat PDF/)).toBeNull();
   });
 });

@@ -7,7 +7,9 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import DownloadIcon from '@mui/icons-material/Download';
 import DescriptionIcon from '@mui/icons-material/Description';
 import { assetUrl } from '../../config';
-import { Navigator, useIsShown, useWhileShown } from '../../navigation/navigator';
+import { Navigator, useWhileShown } from '../../navigation/navigator';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { describeError } from '../../utils/format';
 import { PageBar } from './student_widgets';
 import { PdfService } from '../../services/pdf_service';
 import {
@@ -148,8 +150,6 @@ export interface FormalFormViewProps {
 
 /** A loan as the laboratory's paper borrowing form, with its export to PDF. */
 export function FormalFormView({ loan, fullName, nim }: FormalFormViewProps) {
-  // The PDF service asks this itself before it tells of a failure.
-  const isShown = useIsShown();
   const whileShown = useWhileShown();
   const [exporting, setExporting] = useState(false);
   const values = borrowingFormValues(loan);
@@ -157,7 +157,11 @@ export function FormalFormView({ loan, fullName, nim }: FormalFormViewProps) {
   const exportPdf = async () => {
     if (exporting) return;
     setExporting(true);
-    await whileShown(PdfService.generateBorrowingPdf(isShown, loan, nim, fullName));
+    try {
+      await whileShown(PdfService.generateBorrowingPdf(loan, nim, fullName));
+    } catch (error) {
+      SnackbarHelper.showError(describeError(error));
+    }
     setExporting(false);
   };
 
