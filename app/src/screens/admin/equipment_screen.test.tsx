@@ -77,14 +77,12 @@ async function showInventory(width = 1280) {
   await screen.findAllByTestId('equipment-row', {}, WAIT);
 }
 
-const rowNames = () =>
-  screen
-    .queryAllByTestId('equipment-row')
-    .map((row) => within(row).getAllByRole('cell')[2].textContent);
+// The name is the third cell. Read through the DOM: a role query per row of the whole inventory
+// costs seconds in jsdom, enough to starve the other waits on a busy machine.
+const nameOf = (row: HTMLElement) => row.querySelectorAll('td')[2]?.textContent;
+const rowNames = () => screen.queryAllByTestId('equipment-row').map(nameOf);
 const row = (name: string) =>
-  screen
-    .getAllByTestId('equipment-row')
-    .find((r) => within(r).getAllByRole('cell')[2].textContent === name)!;
+  screen.getAllByTestId('equipment-row').find((r) => nameOf(r) === name)!;
 const search = (text: string) =>
   fireEvent.change(screen.getByRole('textbox', { name: 'Cari alat' }), { target: { value: text } });
 
