@@ -132,6 +132,10 @@ export async function measureApp(options: {
   jwtSecret: string;
   quick: boolean;
   progress: (text: string) => void;
+  /** Measure the sign-in screen's download (default yes). */
+  signIn?: boolean;
+  /** Measure the catalog's longest task (default yes). */
+  catalog?: boolean;
 }): Promise<{ rows: Row[]; details: string[] }> {
   const { progress } = options;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-bench-app-'));
@@ -141,12 +145,16 @@ export async function measureApp(options: {
   const rows: Row[] = [];
   const details: string[] = [];
   try {
-    progress('building the app and a bare React + MUI page');
+    const signIn = options.signIn !== false;
+    progress(signIn ? 'building the app and a bare React + MUI page' : 'building the app');
     build(path.join(repoRoot, 'app'), appOut);
-    build(path.join(here, 'bare_page'), bareOut, path.join(here, 'bare_page', 'vite.config.ts'));
-    const bareGzip = listFiles(bareOut)
-      .filter((file) => /\.(js|css)$/.test(file))
-      .reduce((sum, file) => sum + gzipSize(file), 0);
+    let bareGzip = NaN;
+    if (signIn) {
+      build(path.join(here, 'bare_page'), bareOut, path.join(here, 'bare_page', 'vite.config.ts'));
+      bareGzip = listFiles(bareOut)
+        .filter((file) => /\.(js|css)$/.test(file))
+        .reduce((sum, file) => sum + gzipSize(file), 0);
+    }
 
     const server = await startServer({
       dataDir,
@@ -165,61 +173,65 @@ export async function measureApp(options: {
         viewport: { width: 390, height: 844 },
         serviceWorkers: 'block',
       });
-      progress('the sign-in screen in Chromium');
-      const wire = await signInDownload(await context.newPage());
-      let signInGzip = 0;
-      let wireBytes = 0;
-      const files: string[] = [];
-      for (const [url, bytes] of wire) {
-        wireBytes += bytes;
-        const { pathname } = new URL(url);
-        if (!/\.(js|css)$/.test(pathname)) continue;
-        const file = path.join(appOut, pathname);
-        if (!fs.existsSync(file)) continue;
-        signInGzip += gzipSize(file);
-        files.push(pathname);
+      if (signIn) {
+        progress('the sign-in screen in Chromium');
+        const wire = await signInDownload(await context.newPage());
+        let signInGzip = 0;
+        let wireBytes = 0;
+        const files: string[] = [];
+        for (const [url, bytes] of wire) {
+          wireBytes += bytes;
+          const { pathname } = new URL(url);
+          if (!/\.(js|css)$/.test(pathname)) continue;
+          const file = path.join(appOut, pathname);
+          if (!fs.existsSync(file)) continue;
+          signInGzip += gzipSize(file);
+          files.push(pathname);
+        }
+        const sizeRatio = signInGzip / bareGzip;
+        rows.push({
+          measure:
+            'sign-in screen, initial JS + CSS (gzip) ÷ bare React + MUI page (1 button, 1 field)',
+          measured: `${(signInGzip / 1024).toFixed(0)} KB ÷ ${(bareGzip / 1024).toFixed(0)} KB`,
+          ratio: sizeRatio,
+          goal: '≤ 1.4',
+          met: sizeRatio <= 1.4,
+        });
+        const wireRatio = wireBytes / 1024 / SIGN_IN_WIRE_BEFORE_KB;
+        rows.push({
+          measure: `bytes on the wire for the sign-in screen ÷ ${SIGN_IN_WIRE_BEFORE_KB} KB before`,
+          measured: `${(wireBytes / 1024).toFixed(0)} KB`,
+          ratio: wireRatio,
+          goal: '≤ 0.40',
+          met: wireRatio <= 0.4,
+        });
+        details.push(`sign-in screen loads ${files.length} JS/CSS files: ${files.join(', ')}`);
+        details.push(
+          'sign-in screen on the wire: ' +
+            [...wire]
+              .sort((a, b) => b[1] - a[1])
+              .map(([url, bytes]) => `${new URL(url).pathname} ${(bytes / 1024).toFixed(0)} KB`)
+              .join(', '),
+        );
       }
-      const sizeRatio = signInGzip / bareGzip;
-      rows.push({
-        measure:
-          'sign-in screen, initial JS + CSS (gzip) ÷ bare React + MUI page (1 button, 1 field)',
-        measured: `${(signInGzip / 1024).toFixed(0)} KB ÷ ${(bareGzip / 1024).toFixed(0)} KB`,
-        ratio: sizeRatio,
-        goal: '≤ 1.4',
-        met: sizeRatio <= 1.4,
-      });
-      const wireRatio = wireBytes / 1024 / SIGN_IN_WIRE_BEFORE_KB;
-      rows.push({
-        measure: `bytes on the wire for the sign-in screen ÷ ${SIGN_IN_WIRE_BEFORE_KB} KB before`,
-        measured: `${(wireBytes / 1024).toFixed(0)} KB`,
-        ratio: wireRatio,
-        goal: '≤ 0.40',
-        met: wireRatio <= 0.4,
-      });
-      details.push(`sign-in screen loads ${files.length} JS/CSS files: ${files.join(', ')}`);
-      details.push(
-        'sign-in screen on the wire: ' +
-          [...wire]
-            .sort((a, b) => b[1] - a[1])
-            .map(([url, bytes]) => `${new URL(url).pathname} ${(bytes / 1024).toFixed(0)} KB`)
-            .join(', '),
-      );
 
-      progress(`the catalog with ${CATALOG_ITEMS} items, CPU slowed 4×`);
-      await addItems(server.url, dataDir);
-      const { longest, cards, longTasks } = await catalogLongestTask(await context.newPage());
-      details.push(
-        `catalog: ${longTasks.length} tasks over 50 ms while appending` +
-          (longTasks.length ? ` (${longTasks.map((ms) => ms.toFixed(0)).join(', ')} ms)` : ''),
-      );
-      rows.push({
-        measure: `longest task while the catalog of ${CATALOG_ITEMS} items appends rows, CPU 4× slower`,
-        // The browser reports tasks over 50 ms only: none reported is "under 50".
-        measured: `${longTasks.length ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (${cards} cards shown)`,
-        ratio: longest / 50,
-        goal: '≤ 50 ms',
-        met: longest <= 50 && cards >= CATALOG_ITEMS,
-      });
+      if (options.catalog !== false) {
+        progress(`the catalog with ${CATALOG_ITEMS} items, CPU slowed 4×`);
+        await addItems(server.url, dataDir);
+        const { longest, cards, longTasks } = await catalogLongestTask(await context.newPage());
+        details.push(
+          `catalog: ${longTasks.length} tasks over 50 ms while appending` +
+            (longTasks.length ? ` (${longTasks.map((ms) => ms.toFixed(0)).join(', ')} ms)` : ''),
+        );
+        rows.push({
+          measure: `longest task while the catalog of ${CATALOG_ITEMS} items appends rows, CPU 4× slower`,
+          // The browser reports tasks over 50 ms only: none reported is "under 50".
+          measured: `${longTasks.length ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (${cards} cards shown)`,
+          ratio: longest / 50,
+          goal: '≤ 50 ms',
+          met: longest <= 50 && cards >= CATALOG_ITEMS,
+        });
+      }
       await context.close();
     } finally {
       await browser.close();

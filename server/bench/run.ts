@@ -6,6 +6,10 @@
  * the compared sides interleaved, medians of the rounds). Then memory and time to /health at
  * start, and the app's first download against a bare React + MUI page built in the same run.
  * Prints one table with every measure, its ratio and its goal.
+ *
+ * `-- --only startup,bundle` runs some parts alone: `throughput` (both back ends under load,
+ * with the steady memory), `startup` (memory and time to /health at start), `bundle` (the
+ * sign-in screen's download) and `catalog` (the catalog's longest task). All of them by default.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -25,6 +29,22 @@ const plan = quick
   ? { seconds: 2, warmUpSeconds: 1, rounds: 1, levels: [50], startRuns: 1 }
   : { seconds: 5, warmUpSeconds: 2, rounds: 3, levels: [10, 50, 200], startRuns: 3 };
 const TABLE_LEVEL = 50;
+
+const PARTS = ['throughput', 'startup', 'bundle', 'catalog'] as const;
+type Part = (typeof PARTS)[number];
+
+/** The parts `--only a,b` (or `--only=a,b`) asks for; every part without it. */
+function partsToRun(argv: string[]): Set<Part> {
+  const index = argv.findIndex((arg) => arg === '--only' || arg.startsWith('--only='));
+  if (index < 0) return new Set(PARTS);
+  const list = argv[index].includes('=') ? argv[index].split('=')[1] : (argv[index + 1] ?? '');
+  const names = list.split(',').filter(Boolean);
+  const unknown = names.filter((name) => !(PARTS as readonly string[]).includes(name));
+  if (names.length === 0 || unknown.length) {
+    throw new Error(`--only takes a list of ${PARTS.join(', ')} (got "${list}")`);
+  }
+  return new Set(names as Part[]);
+}
 
 function progress(text: string): void {
   process.stdout.write(`… ${text}\n`);
@@ -301,43 +321,61 @@ function printTable(): void {
 }
 
 async function main(): Promise<void> {
+  const parts = partsToRun(process.argv.slice(2));
   const jwtSecret = crypto.randomBytes(32).toString('hex');
   const databaseUrl = process.env.DATABASE_URL || null;
-  progress(quick ? 'quick run (CI-sized)' : 'full run');
+  progress(`${quick ? 'quick run (CI-sized)' : 'full run'}: ${[...parts].join(', ')}`);
 
-  const start = await startUp(jwtSecret);
-  const embedded = await embeddedThroughput(jwtSecret);
-  const postgres = databaseUrl ? await postgresThroughput(databaseUrl, jwtSecret) : null;
-  addThroughputRows(embedded.results, postgres);
+  const start = parts.has('startup') ? await startUp(jwtSecret) : null;
+  let steadyRss: number[] | null = null;
+  if (parts.has('throughput')) {
+    const embedded = await embeddedThroughput(jwtSecret);
+    const postgres = databaseUrl ? await postgresThroughput(databaseUrl, jwtSecret) : null;
+    addThroughputRows(embedded.results, postgres);
+    steadyRss = embedded.steadyRss;
+    fs.rmSync(embedded.dataDir, { recursive: true, force: true });
+  }
 
-  table.push({
-    measure: 'server RSS right after the first start, fresh data dir ÷ existing data dir',
-    measured: `${fmt(start.fresh.rss)} MB ÷ ${fmt(start.existing.rss)} MB`,
-    ratio: start.fresh.rss / start.existing.rss,
-    goal: '≤ 1 (±5 % noise)',
-    met: start.fresh.rss <= start.existing.rss * 1.05,
-  });
-  const steady = median(embedded.steadyRss);
-  const steadyMax = Math.max(...embedded.steadyRss);
-  table.push({
-    measure: 'server RSS in steady use with demo data, embedded (median; max)',
-    measured: `${fmt(steady)} MB; ${fmt(steadyMax)} MB`,
-    ratio: steady / 300,
-    goal: '≤ 300 MB',
-    met: steady <= 300,
-  });
-  table.push({
-    measure: 'time to /health, fresh data dir, embedded (existing data dir)',
-    measured: `${fmt(start.fresh.ms)} ms (${fmt(start.existing.ms)} ms)`,
-    ratio: start.fresh.ms / 1200,
-    goal: '≤ 1200 ms',
-    met: start.fresh.ms <= 1200,
-  });
-  fs.rmSync(embedded.dataDir, { recursive: true, force: true });
+  if (start) {
+    table.push({
+      measure: 'server RSS right after the first start, fresh data dir ÷ existing data dir',
+      measured: `${fmt(start.fresh.rss)} MB ÷ ${fmt(start.existing.rss)} MB`,
+      ratio: start.fresh.rss / start.existing.rss,
+      goal: '≤ 1 (±5 % noise)',
+      met: start.fresh.rss <= start.existing.rss * 1.05,
+    });
+  }
+  if (steadyRss) {
+    const steady = median(steadyRss);
+    table.push({
+      measure: 'server RSS in steady use with demo data, embedded (median; max)',
+      measured: `${fmt(steady)} MB; ${fmt(Math.max(...steadyRss))} MB`,
+      ratio: steady / 300,
+      goal: '≤ 300 MB',
+      met: steady <= 300,
+    });
+  }
+  if (start) {
+    table.push({
+      measure: 'time to /health, fresh data dir, embedded (existing data dir)',
+      measured: `${fmt(start.fresh.ms)} ms (${fmt(start.existing.ms)} ms)`,
+      ratio: start.fresh.ms / 1200,
+      goal: '≤ 1200 ms',
+      met: start.fresh.ms <= 1200,
+    });
+  }
 
-  const app = await measureApp({ jwtSecret, quick, progress });
-  table.push(...app.rows);
-  details.push(...app.details);
+  if (parts.has('bundle') || parts.has('catalog')) {
+    const app = await measureApp({
+      jwtSecret,
+      quick,
+      progress,
+      signIn: parts.has('bundle'),
+      catalog: parts.has('catalog'),
+    });
+    table.push(...app.rows);
+    details.push(...app.details);
+  }
 
   printTable();
 }
