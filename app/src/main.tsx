@@ -4,8 +4,13 @@ import { MyApp } from './app';
 import { listenToAppLinks } from './platform/app_links';
 import { registerOfflineShell } from './platform/app_shell';
 import { loadConfig } from './config';
-import { PushNotificationService } from './services/push_notification_service';
-import { completeAuthLink, initSupabase, restoreSession } from './services/supabase_client';
+import {
+  backendClient,
+  backendNeededAtStart,
+  completeAuthLink,
+  loadedBackend,
+  whenBackendReady,
+} from './services/backend_session';
 import { ThemeService } from './services/theme_service';
 import { AppColors } from './theme/app_colors';
 import { AppTextStyles } from './theme/text_styles';
@@ -16,12 +21,12 @@ const startupSteps: { name: string; run: () => Promise<unknown> }[] = [
   {
     name: 'backend client',
     run: async () => {
-      initSupabase();
-      await restoreSession();
+      // Signed out in a browser, the client loads when the sign-in screen needs it.
+      if (await backendNeededAtStart()) await backendClient();
       await listenToAuthLinks();
     },
   },
-  { name: 'push', run: () => PushNotificationService.init() },
+  { name: 'push', run: () => startPush() },
   { name: 'theme', run: () => ThemeService.init() },
 ];
 
@@ -33,6 +38,22 @@ function listenToAuthLinks(): Promise<void> {
       (error: unknown) => console.debug('App link could not be completed: ', error),
     ),
   );
+}
+
+async function initPush(): Promise<void> {
+  const { PushNotificationService } = await import('./services/push_notification_service');
+  await PushNotificationService.init();
+}
+
+/**
+ * Push messages travel with the backend client: with the client loaded, start-up waits for them
+ * as for every step; without it (signed out in a browser) they start once the client is made.
+ */
+async function startPush(): Promise<void> {
+  if (loadedBackend()) return initPush();
+  whenBackendReady(() => {
+    initPush().catch((error: unknown) => console.log('Push notifications did not start: ', error));
+  });
 }
 
 let root: Root | null = null;

@@ -148,6 +148,8 @@ export function PasswordField(props: {
 /** A form that the Enter key submits like its main button; the browser's own checks are off. */
 export function SubmitForm(props: {
   onSubmit: () => void;
+  /** The user reached into the form (a field focused, a press): time to fetch what sending needs. */
+  onInteract?: () => void;
   sx?: SxProps<Theme>;
   children: ReactNode;
 }): JSX.Element {
@@ -159,6 +161,8 @@ export function SubmitForm(props: {
         event.preventDefault();
         props.onSubmit();
       }}
+      onFocus={props.onInteract}
+      onPointerDown={props.onInteract}
       sx={props.sx}
     >
       {props.children}

@@ -1,7 +1,7 @@
-import { useState, type JSX } from 'react';
+import { useEffect, useState, type JSX } from 'react';
 import { green } from '@mui/material/colors';
 import { config } from '../config';
-import { Navigator, useIsShown } from '../navigation/navigator';
+import { Navigator, useWhileShown } from '../navigation/navigator';
 import { AuthService, authErrorMessage } from '../services/auth';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { EmailField, PrimaryButton } from './auth_widgets';
@@ -9,7 +9,7 @@ import { FormPage } from './form_page';
 
 /** Asks the authentication service to mail a password-reset link, then closes. */
 export function ForgotPasswordScreen(): JSX.Element {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [email, setEmail] = useState('');
   const [isLoading, setIsLoading] = useState(false);
   const [emailError, setEmailError] = useState<string | null>(null);
@@ -20,20 +20,20 @@ export function ForgotPasswordScreen(): JSX.Element {
     if (error) return;
     setIsLoading(true);
     try {
-      await AuthService.sendRecoveryMail(email.trim(), config.recoveryRedirectUrl);
-      if (isShown()) {
-        SnackbarHelper.showMessage(
-          'Tautan pengaturan ulang kata sandi telah dikirim ke email Anda.',
-          { background: green[500], durationMs: 4000 },
-        );
-        Navigator.pop();
-      }
+      await whileShown(AuthService.sendRecoveryMail(email.trim(), config.recoveryRedirectUrl));
+      SnackbarHelper.showMessage(
+        'Tautan pengaturan ulang kata sandi telah dikirim ke email Anda.',
+        { background: green[500], durationMs: 4000 },
+      );
+      Navigator.pop();
     } catch (failure) {
       SnackbarHelper.showError(authErrorMessage(failure) ?? 'Terjadi kesalahan.');
-    } finally {
-      if (isShown()) setIsLoading(false);
     }
+    setIsLoading(false);
   }
+
+  // Whoever opens this page is about to send it: the backend client loads meanwhile.
+  useEffect(() => AuthService.prepare(), []);
 
   return (
     <FormPage

@@ -1,7 +1,7 @@
 import { useState, type JSX } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { Navigator, useIsShown } from '../navigation/navigator';
+import { Navigator, useWhileShown } from '../navigation/navigator';
 import { AuthService, authErrorMessage } from '../services/auth';
 import { premiumShadow } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
@@ -23,7 +23,7 @@ import { RegisterScreen } from './register_screen';
  * the gate sees the new session and shows the role router instead.
  */
 export function LoginScreen(): JSX.Element {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
@@ -33,14 +33,13 @@ export function LoginScreen(): JSX.Element {
     // The fields carry no rules: even empty ones are sent, and the service answers.
     setIsLoading(true);
     try {
-      await AuthService.signIn(email.trim(), password);
+      await whileShown(AuthService.signIn(email.trim(), password));
     } catch (error) {
       const message = authErrorMessage(error);
-      if (message !== null && isShown()) SnackbarHelper.showError(message);
-      else if (message === null) console.debug('Sign-in failed: ', error);
-    } finally {
-      if (isShown()) setIsLoading(false);
+      if (message !== null) SnackbarHelper.showError(message);
+      else console.debug('Sign-in failed: ', error);
     }
+    setIsLoading(false);
   }
 
   return (
@@ -50,6 +49,8 @@ export function LoginScreen(): JSX.Element {
           onSubmit={() => {
             if (!isLoading) void _login();
           }}
+          // The backend client loads while the user types, not with the screen.
+          onInteract={AuthService.prepare}
           sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
         >
           <Box

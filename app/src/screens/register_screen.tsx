@@ -1,11 +1,11 @@
-import { useState, type JSX } from 'react';
+import { useEffect, useState, type JSX } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { config } from '../config';
-import { Navigator, useIsShown } from '../navigation/navigator';
+import { Navigator, useWhileShown } from '../navigation/navigator';
 import { AuthService, authErrorMessage } from '../services/auth';
 import { cardShadow, Ink } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
@@ -53,7 +53,7 @@ export function validateRegistration(
 
 /** Creates a student account with a student e-mail address, then closes. */
 export function RegisterScreen(): JSX.Element {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -72,17 +72,17 @@ export function RegisterScreen(): JSX.Element {
     }
     setIsLoading(true);
     try {
-      await AuthService.register(email.trim(), password);
-      if (isShown()) {
-        SnackbarHelper.showSuccess('Registrasi berhasil! Silakan periksa email atau login.');
-        Navigator.pop();
-      }
+      await whileShown(AuthService.register(email.trim(), password));
+      SnackbarHelper.showSuccess('Registrasi berhasil! Silakan periksa email atau login.');
+      Navigator.pop();
     } catch (error) {
       SnackbarHelper.showError(authErrorMessage(error) ?? 'Terjadi kesalahan yang tidak terduga.');
-    } finally {
-      if (isShown()) setIsLoading(false);
     }
+    setIsLoading(false);
   }
+
+  // Whoever opens this page is about to send it: the backend client loads meanwhile.
+  useEffect(() => AuthService.prepare(), []);
 
   return (
     <BrandPage gradientAngle="135deg">

@@ -1,5 +1,5 @@
 import { useState, type JSX } from 'react';
-import { Navigator, useIsShown } from '../navigation/navigator';
+import { Navigator, useWhileShown } from '../navigation/navigator';
 import { AuthService, authErrorMessage } from '../services/auth';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { PasswordField, PrimaryButton } from './auth_widgets';
@@ -23,7 +23,7 @@ export function validateNewPassword(password: string, confirmation: string): New
  * password-recovery event); then signs out and returns to the gate.
  */
 export function ResetPasswordScreen(): JSX.Element {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [isLoading, setIsLoading] = useState(false);
@@ -36,17 +36,14 @@ export function ResetPasswordScreen(): JSX.Element {
     if (found.password || found.confirmation) return;
     setIsLoading(true);
     try {
-      await AuthService.updatePassword(password);
-      if (isShown()) {
-        SnackbarHelper.showSuccess('Kata sandi berhasil diperbarui! Silakan login kembali.');
-        await AuthService.signOut();
-        if (isShown()) Navigator.popUntilFirst();
-      }
+      await whileShown(AuthService.updatePassword(password));
+      SnackbarHelper.showSuccess('Kata sandi berhasil diperbarui! Silakan login kembali.');
+      await whileShown(AuthService.signOut());
+      Navigator.popUntilFirst();
     } catch (error) {
       SnackbarHelper.showError(authErrorMessage(error) ?? 'Gagal memperbarui kata sandi.');
-    } finally {
-      if (isShown()) setIsLoading(false);
     }
+    setIsLoading(false);
   }
 
   const toggle = () => setIsHidden((hidden) => !hidden);

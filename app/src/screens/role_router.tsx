@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type JSX } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useIsShown } from '../navigation/navigator';
+import { useWhileShown } from '../navigation/navigator';
 import { MiddlewareService } from '../services/middleware_service';
 import { StorageService } from '../services/storage_service';
 import { AuthService, currentUser } from '../services/auth';
@@ -32,7 +32,7 @@ function failureText(error: unknown): string {
  * later start opens the workspace at once, even without a network.
  */
 export function RoleRouter(): JSX.Element {
-  const isShown = useIsShown();
+  const whileShown = useWhileShown();
   const [role, setRole] = useState<string | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -43,27 +43,25 @@ export function RoleRouter(): JSX.Element {
       const userId = currentUser()?.id;
       if (!userId) throw new Error('User tidak ditemukan');
 
-      const cached = await StorageService.getProfile();
-      if (cached.role && cached.id === userId && isShown()) {
+      const cached = await whileShown(StorageService.getProfile());
+      if (cached.role && cached.id === userId) {
         knownRole.current = cached.role;
         setRole(cached.role);
         setIsLoading(false);
       }
 
-      const row = await fetchRoleAndName(userId);
+      const row = await whileShown(fetchRoleAndName(userId));
       if (typeof row.role !== 'string') throw new Error('Peran pengguna tidak terbaca');
       const fullName =
         typeof row.full_name === 'string' && row.full_name.length > 0 ? row.full_name : 'User';
 
-      await StorageService.saveProfile(userId, row.role, fullName);
-      if (isShown()) {
-        knownRole.current = row.role;
-        setRole(row.role);
-        setIsLoading(false);
-      }
+      await whileShown(StorageService.saveProfile(userId, row.role, fullName));
+      knownRole.current = row.role;
+      setRole(row.role);
+      setIsLoading(false);
     } catch (error) {
       // With a role from the cache the failure is dropped: the cached workspace stays.
-      if (isShown() && knownRole.current === null) {
+      if (knownRole.current === null) {
         // In words the user understands (no network, an expired session, ...).
         setErrorText(MiddlewareService.getFriendlyErrorMessage(failureText(error)));
         setIsLoading(false);
