@@ -11,10 +11,10 @@ import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import { assetUrl } from '../config';
 import { AppColors, cardShadow, Ink, primaryFill, inkVariables } from '../theme/app_colors';
 import { lightTheme } from '../theme/app_theme';
 import { AppTextStyles } from '../theme/text_styles';
+import { LogoPicture } from '../widgets/logo_picture';
 
 /** The sign-in screens' shared pieces: logo, input fields and the main button. */
 
@@ -30,8 +30,8 @@ export function StudentLogo(props: { height: number }): JSX.Element {
     );
   }
   return (
-    <img
-      src={assetUrl('assets/images/logo_student.png')}
+    <LogoPicture
+      name="logo_student"
       alt="LUMIROTA"
       style={{ height: props.height, display: 'block' }}
       onError={() => setFailed(true)}

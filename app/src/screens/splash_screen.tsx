@@ -1,9 +1,9 @@
 import { useEffect, type JSX } from 'react';
 import Box from '@mui/material/Box';
-import { assetUrl } from '../config';
 import { Navigator, useIsShown } from '../navigation/navigator';
 import { AppColors } from '../theme/app_colors';
 import { CustomLoader } from '../widgets/custom_loader';
+import { LogoPicture } from '../widgets/logo_picture';
 import { AuthGate } from './auth_gate';
 
 export const splashDelayMs = 2500;
@@ -44,8 +44,8 @@ export function SplashScreen(): JSX.Element {
           bgcolor: (theme) => (theme.palette.mode === 'dark' ? AppColors.blush : 'transparent'),
         }}
       >
-        <img
-          src={assetUrl('assets/images/logo16_9.png')}
+        <LogoPicture
+          name="logo16_9"
           alt="LUMIROTA"
           style={{ width: '100%', height: 'auto', display: 'block' }}
         />

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type CSSProperties, type JSX } from 'react';
 import { red } from '@mui/material/colors';
-import { assetUrl } from '../config';
 import { Ink, loaderGold, loaderNavy } from '../theme/app_colors';
+import { LogoPicture } from './logo_picture';
 
 /**
  * The animated loader: a medical cross is traced stroke by stroke, two accent strokes follow and
@@ -247,9 +247,9 @@ export function CustomLoader(props: { size?: number; message?: string }): JSX.El
           ref={canvasRef}
           style={{ position: 'absolute', inset: 0, width: size, height: size }}
         />
-        <img
-          ref={logoRef}
-          src={assetUrl('assets/images/logo_student.png')}
+        <LogoPicture
+          imgRef={logoRef}
+          name="logo_student"
           alt=""
           style={{
             position: 'absolute',
