@@ -13,6 +13,7 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 
 const platformDir = path.join(appDir, 'src', 'platform');
 
 interface Built {
+  dir: string;
   files: string[];
   scripts: string;
 }
@@ -39,8 +40,33 @@ async function buildFor(mode: 'web' | 'native', outDir: string): Promise<Built> 
     .filter((file) => file.endsWith('.js'))
     .map((file) => fs.readFileSync(path.join(outDir, file), 'utf8'))
     .join('\n');
-  return { files, scripts };
+  return { dir: outDir, files, scripts };
 }
+
+/**
+ * The scripts a page of the build runs before anything is imported on demand: the entry of
+ * index.html and the chunks it imports statically, and theirs.
+ */
+function firstDownload(built: Built): string[] {
+  const html = fs.readFileSync(path.join(built.dir, 'index.html'), 'utf8');
+  const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  if (!entry) throw new Error('index.html names no entry script');
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const code = fs.readFileSync(path.join(built.dir, file), 'utf8');
+    // Static imports only: `import(...)` is what is loaded on demand.
+    for (const match of code.matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.js)["']/g)) {
+      visit(path.posix.join(path.posix.dirname(file), match[1]));
+    }
+  };
+  visit(entry);
+  return [...seen];
+}
+
+// What the backend client library leaves in a bundle.
+const BACKEND_CLIENT_MARKS = ['GoTrueClient', 'realtime/v1'];
 
 // What each platform's code leaves in a bundle: the plugins' registered names and the events the
 // phone listens to, and the SQLite engine compiled to WebAssembly.
@@ -81,6 +107,17 @@ describe('the platform split', () => {
     expect(native.files.filter((file) => file.endsWith('.wasm'))).toEqual([]);
     for (const mark of SQL_JS_MARKS) expect(native.scripts, mark).not.toContain(mark);
     for (const mark of NATIVE_MARKS) expect(native.scripts, mark).toContain(mark);
+  });
+
+  it('starts the web app without the backend client, which it loads on demand', () => {
+    const first = firstDownload(web);
+    const firstScripts = first
+      .map((file) => fs.readFileSync(path.join(web.dir, file), 'utf8'))
+      .join('\n');
+    for (const mark of BACKEND_CLIENT_MARKS) {
+      expect(web.scripts, mark).toContain(mark);
+      expect(firstScripts, `${mark} in ${first.join(', ')}`).not.toContain(mark);
+    }
   });
 
   it('has a contract, a phone file and a browser file for every platform module, and no picker', () => {
