@@ -13,12 +13,14 @@ import pg from 'pg';
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READY = /Lab server ready: (\S+)/;
 
-/** The node flags of the server's start scripts. */
-const SERVER_NODE_FLAGS = (() => {
+/** What the server's start script (`npm run server`) hands to node: flags and the entry. */
+const SERVER_NODE_ARGS = (() => {
   const manifest = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
     scripts: Record<string, string>;
   };
-  return manifest.scripts.server.split(/\s+/).filter((word) => word.startsWith('--'));
+  const [program, ...args] = manifest.scripts.server.split(/\s+/);
+  if (program !== 'node') throw new Error(`The server script does not start node: ${program}`);
+  return args;
 })();
 
 export interface BenchServer {
@@ -65,15 +67,11 @@ export async function startServer(options: {
   if (options.appDir) env.LAB_APP_DIR = options.appDir;
   const started = performance.now();
   // As `npm run server` starts it (server/package.json), without npm in between.
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [...SERVER_NODE_FLAGS, '--import', 'tsx', 'src/cli.ts'],
-    {
-      cwd: serverDir,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child: ChildProcess = spawn(process.execPath, SERVER_NODE_ARGS, {
+    cwd: serverDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {

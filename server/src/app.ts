@@ -3,27 +3,17 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { handleAuth } from './auth/routes.ts';
-import { loadKeys } from './auth/tokens.ts';
+import type { Keys } from './auth/tokens.ts';
 import type { Settings } from './config.ts';
 import type { RouteHandler, ServerContext } from './context.ts';
-import { newServerState } from './context.ts';
 import type { Database } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
 import { migrate, schemaTemplate } from './db/migrate.ts';
-import { loadDemoData } from './demo.ts';
-import { handleFunctions } from './functions/handler.ts';
 import { applyCors, requestOrigins } from './http/cors.ts';
 import { HttpError } from './http/errors.ts';
 import { logRequests } from './http/log.ts';
 import { sendHttpError, sendJson, sendNotFound } from './http/respond.ts';
-import { handleMiddlewareApi } from './middleware_api.ts';
 import type { RealtimeService } from './realtime/index.ts';
-import { createRealtime } from './realtime/index.ts';
-import { handleRest } from './rest/handler.ts';
-import { serveStatic } from './static.ts';
-import { handleStorage } from './storage/handler.ts';
-import { startReminderJob } from './jobs/reminders.ts';
 
 // The context types live in context.ts; re-exported for modules that still name them here.
 export type { RouteHandler, ServerContext } from './context.ts';
@@ -34,17 +24,53 @@ export interface LabServer {
   close(): Promise<void>;
 }
 
-const ROUTES: [prefix: string, handler: RouteHandler][] = [
-  ['/auth/v1', handleAuth],
-  ['/rest/v1', handleRest],
-  ['/storage/v1', handleStorage],
-  ['/functions/v1', handleFunctions],
-  [
-    '/realtime/v1',
-    (req, res, ctx, subpath, url) => ctx.realtime.handleHttp(req, res, ctx, subpath, url),
-  ],
-  ['/api/v1', handleMiddlewareApi],
-];
+/**
+ * What serving requests needs beyond the database: the handlers of every path, realtime and the
+ * reminder job. Loaded while the database starts on its own thread (see createLabServer).
+ */
+async function loadServerModules() {
+  const [context, auth, rest, storage, functions, middleware, statics, realtime, reminders] =
+    await Promise.all([
+      import('./context.ts'),
+      import('./auth/routes.ts'),
+      import('./rest/handler.ts'),
+      import('./storage/handler.ts'),
+      import('./functions/handler.ts'),
+      import('./middleware_api.ts'),
+      import('./static.ts'),
+      import('./realtime/index.ts'),
+      import('./jobs/reminders.ts'),
+      // supabase-js (used inside the edge functions) needs a global WebSocket; Node 20 has none.
+      import('ws').then(({ WebSocket }) => {
+        (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+      }),
+    ]);
+  const routes: [prefix: string, handler: RouteHandler][] = [
+    ['/auth/v1', auth.handleAuth],
+    ['/rest/v1', rest.handleRest],
+    ['/storage/v1', storage.handleStorage],
+    ['/functions/v1', functions.handleFunctions],
+    [
+      '/realtime/v1',
+      (req, res, ctx, subpath, url) => ctx.realtime.handleHttp(req, res, ctx, subpath, url),
+    ],
+    ['/api/v1', middleware.handleMiddlewareApi],
+  ];
+  return {
+    routes,
+    newServerState: context.newServerState,
+    serveStatic: statics.serveStatic,
+    createRealtime: realtime.createRealtime,
+    startReminderJob: reminders.startReminderJob,
+  };
+}
+
+type ServerModules = Awaited<ReturnType<typeof loadServerModules>>;
+
+async function loadKeysOf(settings: Settings): Promise<Keys> {
+  const { loadKeys } = await import('./auth/tokens.ts');
+  return loadKeys(settings.dataDir, settings.jwtSecret);
+}
 
 /** The public settings the app reads at start; never a secret. */
 export function publicConfig(ctx: ServerContext): Record<string, string> {
@@ -64,7 +90,12 @@ function matchPrefix(pathname: string, prefix: string): string | null {
   return pathname.startsWith(`${prefix}/`) ? pathname.slice(prefix.length) : null;
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, ctx: ServerContext): Promise<void> {
+async function route(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  modules: ServerModules,
+): Promise<void> {
   const url = new URL(req.url ?? '/', ctx.publicUrl);
   const pathname = url.pathname;
   if (pathname === '/health') {
@@ -75,7 +106,7 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: ServerConte
     sendJson(res, 200, publicConfig(ctx), { 'Cache-Control': 'no-store' });
     return;
   }
-  for (const [prefix, handler] of ROUTES) {
+  for (const [prefix, handler] of modules.routes) {
     const subpath = matchPrefix(pathname, prefix);
     if (subpath !== null) {
       await handler(req, res, ctx, subpath, url);
@@ -83,7 +114,7 @@ async function route(req: IncomingMessage, res: ServerResponse, ctx: ServerConte
     }
   }
   if (req.method === 'GET' || req.method === 'HEAD') {
-    await serveStatic(req, res, ctx, pathname);
+    await modules.serveStatic(req, res, ctx, pathname);
     return;
   }
   sendNotFound(res);
@@ -108,11 +139,27 @@ function answerFailure(res: ServerResponse, error: unknown): void {
  */
 export async function createLabServer(settings: Settings): Promise<LabServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const keys = await loadKeys(settings.dataDir, settings.jwtSecret);
-  const db = await openDatabase({ ...settings, pgdataTemplate: schemaTemplate() });
+  // The database starts on a thread of its own; meanwhile this one loads the keys, the request
+  // handlers and the demo data (and the packages they use).
+  const [keyed, opened, loaded, demoLoaded] = await Promise.allSettled([
+    loadKeysOf(settings),
+    openDatabase({ ...settings, pgdataTemplate: schemaTemplate() }),
+    loadServerModules(),
+    settings.demo ? import('./demo.ts') : Promise.resolve(null),
+  ]);
+  if (opened.status === 'rejected') {
+    throw keyed.status === 'rejected' ? keyed.reason : opened.reason;
+  }
+  const db = opened.value;
   let server: http.Server | null = null;
   let realtime: RealtimeService | null = null;
   try {
+    for (const result of [keyed, loaded, demoLoaded]) {
+      if (result.status === 'rejected') throw result.reason;
+    }
+    const keys = (keyed as PromiseFulfilledResult<Keys>).value;
+    const modules = (loaded as PromiseFulfilledResult<ServerModules>).value;
+    const demo = (demoLoaded as PromiseFulfilledResult<typeof import('./demo.ts') | null>).value;
     await migrate(db);
     await db.query(
       `insert into public.lab_settings
@@ -124,7 +171,7 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
              loan_requests_per_minute = excluded.loan_requests_per_minute`,
       [settings.developerEmail, settings.maxPendingRequests, settings.loanRequestsPerMinute],
     );
-    if (settings.demo) await loadDemoData(db, settings);
+    if (demo) await demo.loadDemoData(db, settings);
 
     let ctx: ServerContext | null = null;
     const httpServer = http.createServer(
@@ -148,7 +195,7 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
         const current = ctx;
         const origins = requestOrigins(settings, current.publicUrl);
         if (applyCors(req, res, origins)) return;
-        route(req, res, current).catch((error: unknown) => answerFailure(res, error));
+        route(req, res, current, modules).catch((error: unknown) => answerFailure(res, error));
       },
     );
     httpServer.on('clientError', answerClientError);
@@ -182,12 +229,13 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
       db,
       keys,
       publicUrl,
-      state: newServerState(settings),
+      state: modules.newServerState(settings),
     } as ServerContext;
-    realtime = await createRealtime(partial);
+    realtime = await modules.createRealtime(partial);
     partial.realtime = realtime;
     ctx = partial;
-    const reminders = await startReminderJob(ctx, localUrl);
+    // Its first run (at once) reads through this server's own HTTP interface: after ctx is set.
+    const reminders = await modules.startReminderJob(ctx, localUrl);
 
     let closing: Promise<void> | null = null;
     return {

@@ -1,16 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { createLabServer } from './app.ts';
 import { ensureAppBuilt } from './app_build.ts';
-import { keysFile } from './auth/tokens.ts';
-import { createAdmin, createDeveloper } from './auth/admin.ts';
 import type { Settings } from './config.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings } from './config.ts';
-import { demoAccountEmails } from './demo.ts';
-
-// supabase-js (used inside the edge functions) needs a global WebSocket; Node 20 has none.
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
 const USAGE = `Usage:
   npm run server                      the lab server
@@ -24,6 +17,8 @@ async function printBanner(
   server: Awaited<ReturnType<typeof createLabServer>>,
   appNote: string | null,
 ) {
+  // Loaded on demand, as everything that the database's start-up need not wait for.
+  const { keysFile } = await import('./auth/tokens.ts');
   const lines = [`Lab server ready: ${url}`];
   lines.push(
     `  data:     ${settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : settings.dataDir}`,
@@ -32,6 +27,7 @@ async function printBanner(
   lines.push(`  app:      ${appNote ?? `${url}/`}`);
   if (settings.demo) {
     // Only the demo accounts: accounts people registered themselves are nobody's business here.
+    const { demoAccountEmails } = await import('./demo.ts');
     const { rows } = await server.ctx.db.query<{ email: string; role: string }>(
       `select u.email, p.role from auth.users u join public.profiles p on p.id = u.id
         where lower(u.email) = any($1::text[]) order by u.email`,
@@ -90,9 +86,11 @@ async function main(argv: string[]): Promise<void> {
     await serve(loadSettings({ LAB_DEMO: 'true', ...process.env }), true);
   } else if (command === 'create-admin') {
     if (rest.length !== 1) throw new Error(USAGE);
+    const { createAdmin } = await import('./auth/admin.ts');
     await createAdmin(loadSettings(), rest[0]);
   } else if (command === 'create-developer') {
     if (rest.length > 1) throw new Error(USAGE);
+    const { createDeveloper } = await import('./auth/admin.ts');
     await createDeveloper(loadSettings(), rest[0] ?? null);
   } else {
     throw new Error(`Unknown command "${command}".\n${USAGE}`);
