@@ -2,14 +2,18 @@
  * Makes the app's committed picture and sound assets from the sources beside this file:
  *   npx tsx app/assets-src/make_assets.ts
  * Pictures: the SVGs rendered to PNG, for the web app and for the phone shells (launcher icons
- * and splash screens in every size Android and iOS ask for). Sound: a short two-note chime,
+ * and splash screens in every size Android and iOS ask for), and the logos' WebP copies for the
+ * app's screens (encoded by `cwebp`, Debian package `webp`). Sound: a short two-note chime,
  * synthesised and encoded as MP3.
  */
 import { Resvg } from '@resvg/resvg-js';
 import { Mp3Encoder } from '@breezystack/lamejs';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import { LOGO_SOURCES, LOGO_WIDTHS, type LogoName } from '../src/theme/logos.ts';
 
 const here = import.meta.dirname;
 const publicDir = path.join(here, '..', 'public');
@@ -22,6 +26,43 @@ function renderPng(svgFile: string, width: number, outFile: string): void {
   mkdirSync(path.dirname(outFile), { recursive: true });
   writeFileSync(outFile, png);
   console.log(`wrote ${path.relative(process.cwd(), outFile)}`);
+}
+
+/**
+ * The WebP copies of the logos the screens show, each rendered from its SVG at its own width
+ * (sharper than a scaled-down PNG); the alpha channel is kept lossless.
+ */
+function writeLogoWebps(): void {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'lumirota-logos-'));
+  try {
+    for (const name of Object.keys(LOGO_WIDTHS) as LogoName[]) {
+      for (const width of LOGO_WIDTHS[name]) {
+        const png = path.join(work, `${name}-${width}.png`);
+        renderPng(LOGO_SOURCES[name], width, png);
+        const webp = path.join(publicDir, 'assets', 'images', `${name}-${width}.webp`);
+        const cwebp = spawnSync('cwebp', [
+          '-quiet',
+          '-q',
+          '90',
+          '-m',
+          '6',
+          '-alpha_q',
+          '100',
+          png,
+          '-o',
+          webp,
+        ]);
+        if (cwebp.error || cwebp.status !== 0) {
+          throw new Error(
+            `cwebp failed (install it: Debian package "webp"): ${cwebp.error?.message ?? cwebp.stderr}`,
+          );
+        }
+        console.log(`wrote ${path.relative(process.cwd(), webp)}`);
+      }
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 /** Two bell-like notes (E6 then A6) with a soft attack and an exponential decay. */
@@ -240,6 +281,7 @@ function writeIosAssets(): void {
 renderPng('logo16_9.svg', 1280, path.join(publicDir, 'assets', 'images', 'logo16_9.png'));
 renderPng('emblem.svg', 512, path.join(publicDir, 'assets', 'images', 'logo_student.png'));
 renderPng('emblem.svg', 192, path.join(publicDir, 'icons', 'icon-192.png'));
+writeLogoWebps();
 renderPng('emblem.svg', 512, path.join(publicDir, 'icons', 'icon-512.png'));
 writeChime(path.join(publicDir, 'sounds', 'notiflumirota.mp3'));
 // The phone shells exist once `npx cap add` made them (they are committed).

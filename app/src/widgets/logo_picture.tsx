@@ -1,19 +1,6 @@
 import type { CSSProperties, JSX, Ref } from 'react';
 import { assetUrl } from '../config';
-
-/**
- * The app's logo pictures and, per picture, the widths of its WebP copies for screens of 1, 2
- * and 3 device pixels per CSS pixel (`<name>-<width>.webp` beside `<name>.png`). The full-size
- * PNGs stay for the documents and for browsers that read no WebP.
- */
-const LOGO_WIDTHS = {
-  // Shown 280 px wide on the splash screen.
-  logo16_9: [280, 560, 840],
-  // Shown 80 and 100 px high (it is square) on the sign-in and registration screens.
-  logo_student: [100, 200, 300],
-} as const;
-
-export type LogoName = keyof typeof LOGO_WIDTHS;
+import { LOGO_WIDTHS, type LogoName } from '../theme/logos';
 
 /** A logo as light as the screen allows: the WebP copy for its pixel density, else the PNG. */
 export function LogoPicture(props: {
