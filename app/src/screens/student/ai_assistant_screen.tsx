@@ -12,12 +12,12 @@ import Typography from '@mui/material/Typography';
 import { green } from '@mui/material/colors';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
-import SendIcon from '@mui/icons-material/Send';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import { Navigator, useWhileShown } from '../../navigation/navigator';
 import { ASSISTANT_FAILURE, askAssistant } from '../../services/ai_assistant';
 import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors';
 import { formatClock } from '../../utils/format';
+import { ScreenColumn, SendButton } from './student_widgets';
 
 export interface ChatMessage {
   text: string;
@@ -210,14 +210,7 @@ export function AiAssistantScreen() {
   };
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <ScreenColumn>
       <AssistantBar />
       <Box
         ref={listRef}
@@ -282,18 +275,8 @@ export function AiAssistantScreen() {
             input: { sx: { borderRadius: 6 } },
           }}
         />
-        <IconButton
-          type="submit"
-          aria-label="Kirim"
-          sx={{
-            bgcolor: primaryFill,
-            color: '#fff',
-            '&:hover': { bgcolor: '#C2185B' },
-          }}
-        >
-          <SendIcon />
-        </IconButton>
+        <SendButton label="Kirim" />
       </Box>
-    </Box>
+    </ScreenColumn>
   );
 }

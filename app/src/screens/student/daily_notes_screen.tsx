@@ -9,13 +9,7 @@ import StickyNote2Icon from '@mui/icons-material/StickyNote2';
 import { noteStore, type Note } from '../../services/practice_lists';
 import { AppColors, Ink } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import {
-  EmptyState,
-  LoadingCircle,
-  PracticePage,
-  PracticeSheet,
-  usePracticeList,
-} from './practice_widgets';
+import { PracticeListPage, PracticeSheet, usePracticeList } from './practice_widgets';
 
 /** The soft diagonal gradients of the note cards, taken in turn by position. */
 export const NOTE_GRADIENTS: readonly [string, string][] = [
@@ -99,33 +93,22 @@ export function DailyNotesScreen() {
   const notes = usePracticeList(noteStore, 'Error saving notes: ');
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  let body: React.ReactNode;
-  if (notes.isLoading) body = <LoadingCircle />;
-  else if (notes.items.length === 0)
-    body = <EmptyState icon={StickyNote2Icon} text="Belum ada catatan kuliah." />;
-  else
-    body = notes.items.map((note, index) => (
-      <NoteCard
-        key={index}
-        note={note}
-        index={index}
-        onDelete={() => notes.change((list) => list.filter((_, i) => i !== index))}
-      />
-    ));
-
   return (
-    <PracticePage
+    <PracticeListPage
       title="Catatan Harian "
-      fab={
-        notes.isLoading ? undefined : { label: 'Catat Materi', onClick: () => setSheetOpen(true) }
-      }
+      list={notes}
+      empty={{ icon: StickyNote2Icon, text: 'Belum ada catatan kuliah.' }}
+      addLabel="Catat Materi"
+      onAddClick={() => setSheetOpen(true)}
+      renderItem={(note, index) => (
+        <NoteCard key={index} note={note} index={index} onDelete={() => notes.removeAt(index)} />
+      )}
     >
-      {body}
       <AddNoteSheet
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
         onAdd={(note) => notes.change((list) => [note, ...list])}
       />
-    </PracticePage>
+    </PracticeListPage>
   );
 }

@@ -2,17 +2,17 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
+import { useWhileShown } from '../../navigation/navigator';
 import { NotificationService, type NotificationRecord } from '../../services/notification_service';
 import { AppColors, Ink } from '../../theme/app_colors';
 import { textStyle } from './student_text';
+import { BottomSheet } from './student_widgets';
 import { AppUpdateSheetLine } from '../../widgets/app_update_card';
 
 /** The student's notifications, newest first; tapping one (or "mark all") marks and closes. */
@@ -23,7 +23,6 @@ export function NotificationSheet(props: {
 }) {
   const whileShown = useWhileShown();
   const [items, setItems] = useState<NotificationRecord[] | null>(null);
-  useBackDismiss(props.open, props.onClose);
 
   useEffect(() => {
     if (!props.open) return;
@@ -91,14 +90,7 @@ export function NotificationSheet(props: {
     );
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={props.open}
-      onClose={props.onClose}
-      slotProps={{
-        paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '75vh' } },
-      }}
-    >
+    <BottomSheet open={props.open} onClose={props.onClose} maxHeight="75vh">
       <Box sx={{ p: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <Typography sx={textStyle('heading2')}>Notifikasi</Typography>
@@ -109,6 +101,6 @@ export function NotificationSheet(props: {
         {props.open && <AppUpdateSheetLine />}
         {body}
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

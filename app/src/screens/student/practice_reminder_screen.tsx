@@ -11,11 +11,11 @@ import { grey } from '@mui/material/colors';
 import AddTaskIcon from '@mui/icons-material/AddTask';
 import CheckIcon from '@mui/icons-material/Check';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
-import SendIcon from '@mui/icons-material/Send';
 import { reminderProgress, reminderStore, type Reminder } from '../../services/practice_lists';
-import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink } from '../../theme/app_colors';
 import { LoadingCircle, PracticePage, usePracticeList } from './practice_widgets';
 import { textStyle } from './student_text';
+import { SendButton } from './student_widgets';
 
 function ProgressCard(props: { reminders: Reminder[] }) {
   const progress = reminderProgress(props.reminders);
@@ -164,19 +164,7 @@ export function PracticeReminderScreen() {
             },
           }}
         />
-        <IconButton
-          type="submit"
-          aria-label="Tambah pengingat"
-          sx={{
-            borderRadius: 3,
-            width: 48,
-            bgcolor: primaryFill,
-            color: '#fff',
-            '&:hover': { bgcolor: '#C2185B' },
-          }}
-        >
-          <SendIcon />
-        </IconButton>
+        <SendButton label="Tambah pengingat" sx={{ borderRadius: 3, width: 48 }} />
       </Box>
       {reminders.items.length === 0 ? (
         <Typography
@@ -194,7 +182,7 @@ export function PracticeReminderScreen() {
                 list.map((item, i) => (i === index ? { ...item, done } : item)),
               )
             }
-            onDelete={() => reminders.change((list) => list.filter((_, i) => i !== index))}
+            onDelete={() => reminders.removeAt(index)}
           />
         ))
       )}

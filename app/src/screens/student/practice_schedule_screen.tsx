@@ -12,13 +12,7 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { scheduleStore, type ScheduleItem } from '../../services/practice_lists';
 import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import {
-  EmptyState,
-  LoadingCircle,
-  PracticePage,
-  PracticeSheet,
-  usePracticeList,
-} from './practice_widgets';
+import { PracticeListPage, PracticeSheet, usePracticeList } from './practice_widgets';
 
 function ScheduleEntry(props: { item: ScheduleItem; isLast: boolean; onDelete: () => void }) {
   const { subject, time, room } = props.item;
@@ -105,35 +99,27 @@ export function PracticeScheduleScreen() {
   const schedule = usePracticeList(scheduleStore, 'Error saving schedule: ');
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  let body: React.ReactNode;
-  if (schedule.isLoading) body = <LoadingCircle />;
-  else if (schedule.items.length === 0)
-    body = <EmptyState icon={CalendarMonthIcon} text="Belum ada jadwal praktik." />;
-  else
-    body = schedule.items.map((item, index) => (
-      <ScheduleEntry
-        key={index}
-        item={item}
-        isLast={index === schedule.items.length - 1}
-        onDelete={() => schedule.change((list) => list.filter((_, i) => i !== index))}
-      />
-    ));
-
   return (
-    <PracticePage
+    <PracticeListPage
       title="Jadwal Praktik "
-      fab={
-        schedule.isLoading
-          ? undefined
-          : { label: 'Tambah Jadwal', onClick: () => setSheetOpen(true) }
-      }
+      list={schedule}
+      empty={{ icon: CalendarMonthIcon, text: 'Belum ada jadwal praktik.' }}
+      addLabel="Tambah Jadwal"
+      onAddClick={() => setSheetOpen(true)}
+      renderItem={(item, index) => (
+        <ScheduleEntry
+          key={index}
+          item={item}
+          isLast={index === schedule.items.length - 1}
+          onDelete={() => schedule.removeAt(index)}
+        />
+      )}
     >
-      {body}
       <AddScheduleSheet
         open={sheetOpen}
         onClose={() => setSheetOpen(false)}
         onAdd={(item) => schedule.change((list) => [...list, item])}
       />
-    </PracticePage>
+    </PracticeListPage>
   );
 }

@@ -2,18 +2,17 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
+import { useWhileShown } from '../../navigation/navigator';
 import type { JsonListStore } from '../../services/json_list_store';
 import { AppColors, Ink } from '../../theme/app_colors';
 import { describeError } from '../../utils/format';
-import { PageBar } from './student_widgets';
+import { BottomSheet, PageBar } from './student_widgets';
 import { textStyle } from './student_text';
 
 // Pieces the practice tools (notes, reminders, schedule) share.
@@ -23,6 +22,8 @@ export interface PracticeList<T> {
   isLoading: boolean;
   /** Changes the list at once and saves it; the saves of one list are written in order. */
   change(update: (items: T[]) => T[]): void;
+  /** Takes the item at `index` out of the list and saves it. */
+  removeAt(index: number): void;
 }
 
 /**
@@ -61,15 +62,17 @@ export function usePracticeList<T>(
     // Loaded once per opening of the screen.
   }, []);
 
+  const change = (update: (items: T[]) => T[]) => {
+    const next = update(latest.current);
+    latest.current = next;
+    setItems(next);
+    save(next);
+  };
   return {
     items,
     isLoading,
-    change(update) {
-      const next = update(latest.current);
-      latest.current = next;
-      setItems(next);
-      save(next);
-    },
+    change,
+    removeAt: (index) => change((list) => list.filter((_, i) => i !== index)),
   };
 }
 
@@ -102,6 +105,37 @@ export function PracticePage(props: {
         </Fab>
       )}
     </Box>
+  );
+}
+
+/**
+ * The page of a practice tool that is one list (notes, schedule): the loading circle, the empty
+ * state or the items, and the add button once the list is loaded. `children` are drawn after
+ * the list (the add sheet).
+ */
+export function PracticeListPage<T>(props: {
+  title: string;
+  list: PracticeList<T>;
+  empty: { icon: SvgIconComponent; text: string };
+  addLabel: string;
+  onAddClick: () => void;
+  renderItem: (item: T, index: number) => ReactNode;
+  children?: ReactNode;
+}) {
+  const { list } = props;
+  let body: ReactNode;
+  if (list.isLoading) body = <LoadingCircle />;
+  else if (list.items.length === 0)
+    body = <EmptyState icon={props.empty.icon} text={props.empty.text} />;
+  else body = list.items.map((item, index) => props.renderItem(item, index));
+  return (
+    <PracticePage
+      title={props.title}
+      fab={list.isLoading ? undefined : { label: props.addLabel, onClick: props.onAddClick }}
+    >
+      {body}
+      {props.children}
+    </PracticePage>
   );
 }
 
@@ -149,20 +183,8 @@ export function PracticeSheet(props: {
   onSubmit: () => void;
   children: ReactNode;
 }) {
-  useBackDismiss(props.open, props.onClose);
   return (
-    <Drawer
-      anchor="bottom"
-      open={props.open}
-      onClose={props.onClose}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-label': props.title.trim(),
-          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24 },
-        },
-      }}
-    >
+    <BottomSheet open={props.open} onClose={props.onClose} label={props.title.trim()} isDialog>
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <Typography sx={textStyle('heading2')}>{props.title}</Typography>
@@ -180,6 +202,6 @@ export function PracticeSheet(props: {
           {props.buttonLabel}
         </Button>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

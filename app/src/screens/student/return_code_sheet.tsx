@@ -2,16 +2,15 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import Drawer from '@mui/material/Drawer';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
-import { useBackDismiss } from '../../navigation/navigator';
 import { encodeReturnCode, MAX_RETURN_CODE_LOANS } from '../../services/return_code';
 import type { StudentLoan } from '../../services/loans';
 import type { ActiveLoan } from '../../services/student_workspace';
 import { AppColors } from '../../theme/app_colors';
 import { QrCode } from '../../widgets/qr_code';
 import { textStyle } from './student_text';
+import { BottomSheet } from './student_widgets';
 
 // The code a student shows at the lab desk to give back borrowed items: one QR for the loans
 // ticked here (all of them at first), read by the admin's return scanner.
@@ -32,7 +31,6 @@ export function ReturnCodeSheet(props: {
   loans: StudentLoan[];
   onClose: () => void;
 }) {
-  useBackDismiss(props.open, props.onClose);
   const [selected, setSelected] = useState<string[]>([]);
   const ids = props.loans.map((loan) => loan.id);
 
@@ -49,16 +47,11 @@ export function ReturnCodeSheet(props: {
     );
 
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={props.open}
       onClose={props.onClose}
-      slotProps={{
-        paper: {
-          'aria-label': 'Kode QR pengembalian',
-          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '92vh' },
-        },
-      }}
+      label="Kode QR pengembalian"
+      maxHeight="92vh"
     >
       <Box sx={{ p: 3 }}>
         <Typography sx={{ ...textStyle('heading2'), fontWeight: 800, textAlign: 'center' }}>
@@ -120,6 +113,6 @@ export function ReturnCodeSheet(props: {
           TUTUP
         </Button>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -13,7 +12,7 @@ import FlashOffIcon from '@mui/icons-material/FlashOff';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
-import { Navigator, useBackDismiss, useIsTopPage, useWhileShown } from '../../navigation/navigator';
+import { Navigator, useIsTopPage, useWhileShown } from '../../navigation/navigator';
 import type { Equipment } from '../../services/equipment';
 import { findEquipmentByLabel } from '../../services/equipment_labels';
 import { AppColors, Ink, inkOf } from '../../theme/app_colors';
@@ -32,6 +31,7 @@ import {
   scannedName,
 } from './scan_list';
 import { textStyle } from './student_text';
+import { BottomSheet } from './student_widgets';
 
 const ADDED_GREEN = '#2ECC71';
 
@@ -69,7 +69,6 @@ function EquipmentPicture(props: { url: string }) {
 /** The details of a scanned item; closes with true when the student adds it to the list. */
 function EquipmentDetailsSheet(props: { row: Equipment | null; onClose: (add: boolean) => void }) {
   const open = props.row !== null;
-  useBackDismiss(open, () => props.onClose(false));
   // While the sheet slides away it still shows the item it was opened for.
   const shownRow = useRef<Partial<Equipment>>({});
   if (props.row) shownRow.current = props.row;
@@ -77,16 +76,11 @@ function EquipmentDetailsSheet(props: { row: Equipment | null; onClose: (add: bo
   const available = availableQuantity(row) > 0;
   const imageUrl = row.image_url ?? '';
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={open}
       onClose={() => props.onClose(false)}
-      slotProps={{
-        paper: {
-          'aria-label': 'Detail alat',
-          sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90vh' },
-        },
-      }}
+      label="Detail alat"
+      maxHeight="90vh"
     >
       <Box sx={{ p: 3 }}>
         <Box
@@ -140,7 +134,7 @@ function EquipmentDetailsSheet(props: { row: Equipment | null; onClose: (add: bo
           BATAL
         </Button>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 

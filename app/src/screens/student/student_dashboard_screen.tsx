@@ -2,7 +2,6 @@ import { useState, type JSX } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -18,7 +17,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import QuestionMarkIcon from '@mui/icons-material/QuestionMark';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
-import { useBackDismiss, useIsTopPage } from '../../navigation/navigator';
+import { useIsTopPage } from '../../navigation/navigator';
 import { AppColors } from '../../theme/app_colors';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { useSnackbarClearance } from '../../utils/snackbar_helper';
@@ -30,6 +29,7 @@ import { openAiAssistant } from './quick_features_menu';
 import { useStudentDashboard } from './student_dashboard_state';
 import { StudentHomeTab } from './student_home_tab';
 import { textStyle } from './student_text';
+import { BottomSheet, ScreenColumn } from './student_widgets';
 
 const HOME_TAB = 0;
 const CATALOG_TAB = 1;
@@ -39,14 +39,8 @@ const FAB_SPACE = 16 + 56;
 
 /** "Butuh Bantuan?": the ways to get help from the home tab. */
 function HelpSheet(props: { open: boolean; onClose: () => void; onFeedback: () => void }) {
-  useBackDismiss(props.open, props.onClose);
   return (
-    <Drawer
-      anchor="bottom"
-      open={props.open}
-      onClose={props.onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 24, borderTopRightRadius: 24 } } }}
-    >
+    <BottomSheet open={props.open} onClose={props.onClose}>
       <Box sx={{ p: 2 }}>
         <Typography sx={{ ...textStyle('heading2'), mb: 1 }}>Butuh Bantuan? </Typography>
         <List component="nav" aria-label="Butuh Bantuan?">
@@ -74,7 +68,7 @@ function HelpSheet(props: { open: boolean; onClose: () => void; onFeedback: () =
           </ListItemButton>
         </List>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
 
@@ -98,14 +92,7 @@ export function StudentDashboardScreen(): JSX.Element {
   else body = <HistoryPage fullName={profile.name} nim={profile.nim} kelas={profile.kelas} />;
 
   return (
-    <Box
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <ScreenColumn>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {dashboard.isLoadingProfile ? (
           <Box
@@ -156,6 +143,6 @@ export function StudentDashboardScreen(): JSX.Element {
         onFeedback={() => setFeedbackOpen(true)}
       />
       <FeedbackDialog open={feedbackOpen} onClose={() => setFeedbackOpen(false)} />
-    </Box>
+    </ScreenColumn>
   );
 }

@@ -1,19 +1,21 @@
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SendIcon from '@mui/icons-material/Send';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { Navigator } from '../../navigation/navigator';
-import { AppColors, cardShadow } from '../../theme/app_colors';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { Navigator, useBackDismiss } from '../../navigation/navigator';
+import { AppColors, cardShadow, primaryFill } from '../../theme/app_colors';
 import { textStyle } from './student_text';
 
 // Pieces the student workspace's screens and tabs share.
 
-/** The top bar of a page pushed over the dashboard: the back arrow and the page's title. */
 /**
  * The bar of a page pushed over another: back, the title and, optionally, the page's own
  * actions at the right; `colors` for pages drawn on their own colours (the form preview, the
@@ -80,5 +82,78 @@ export function ListCard(props: {
       <Box sx={{ flex: 1, minWidth: 0 }}>{props.children}</Box>
       {props.trailing}
     </Paper>
+  );
+}
+
+/**
+ * A screen that fills the height of the page as one column on the page colour; its children
+ * share out the height (a `flex: 1` child scrolls on its own).
+ */
+export function ScreenColumn(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/**
+ * A sheet that slides up from the bottom with rounded top corners. Closing it any way (swipe,
+ * backdrop, system back) calls `onClose`.
+ */
+export function BottomSheet(props: {
+  open: boolean;
+  onClose: () => void;
+  /** The sheet's accessible name, where it has no titled list of its own. */
+  label?: string;
+  /** Marks the sheet as a dialog for assistive technology (the add sheets with a form). */
+  isDialog?: boolean;
+  /** How high the sheet may grow (e.g. "90vh"); it scrolls beyond that. */
+  maxHeight?: string;
+  children: ReactNode;
+}) {
+  useBackDismiss(props.open, props.onClose);
+  return (
+    <Drawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{
+        paper: {
+          ...(props.isDialog && { role: 'dialog' }),
+          ...(props.label !== undefined && { 'aria-label': props.label }),
+          sx: {
+            borderTopLeftRadius: 24,
+            borderTopRightRadius: 24,
+            ...(props.maxHeight !== undefined && { maxHeight: props.maxHeight }),
+          },
+        },
+      }}
+    >
+      {props.children}
+    </Drawer>
+  );
+}
+
+/** The round send button at the end of a one-line input (assistant question, new reminder). */
+export function SendButton(props: { label: string; sx?: SxProps<Theme> }) {
+  return (
+    <IconButton
+      type="submit"
+      aria-label={props.label}
+      sx={[
+        { bgcolor: primaryFill, color: '#fff', '&:hover': { bgcolor: '#C2185B' } },
+        ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
+      ]}
+    >
+      <SendIcon />
+    </IconButton>
   );
 }
