@@ -2,7 +2,6 @@
 // helper, and the fixtures of component tests. Tests of every folder import it from here.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { useState } from 'react';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, vi } from 'vitest';
@@ -15,9 +14,9 @@ import type { StudentLoan } from '../services/loans';
 import type { ActiveLoan, QueuedLoan } from '../services/student_workspace';
 import type { WasteBinRow } from '../services/waste';
 import {
-  PLACEHOLDER_CLASS,
-  PLACEHOLDER_NAME,
-  PLACEHOLDER_NIM,
+  CATALOG_TAB,
+  PLACEHOLDER_PROFILE,
+  useDashboardChoices,
   type StudentDashboard,
 } from '../screens/student/student_dashboard_state';
 import { startLabServer } from '../../../server/test/harness';
@@ -245,18 +244,13 @@ export interface DashboardContents {
 }
 
 export function useDashboardFixture(contents: DashboardContents): StudentDashboard {
-  const [cart, setCart] = useState<CartLine[]>((contents.cart ?? []) as CartLine[]);
-  const [selectedCategory, setSelectedCategory] = useState(ALL_CATEGORIES);
-  const [searchQuery, setSearchQuery] = useState('');
-  const [currentIndex, setCurrentIndex] = useState(1);
+  const choices = useDashboardChoices({
+    tab: CATALOG_TAB,
+    cart: (contents.cart ?? []) as CartLine[],
+  });
   const done = async () => {};
   return {
-    profile: {
-      name: PLACEHOLDER_NAME,
-      nim: contents.nim ?? PLACEHOLDER_NIM,
-      kelas: PLACEHOLDER_CLASS,
-      avatarUrl: null,
-    },
+    profile: { ...PLACEHOLDER_PROFILE, nim: contents.nim ?? PLACEHOLDER_PROFILE.nim },
     equipments: (contents.equipments ?? []) as Equipment[],
     activeLoans: (contents.activeLoans ?? []) as ActiveLoan[],
     bins: (contents.bins ?? []) as WasteBinRow[],
@@ -265,14 +259,7 @@ export function useDashboardFixture(contents: DashboardContents): StudentDashboa
     isLoadingLoans: contents.isLoadingLoans ?? false,
     isLoadingBins: false,
     categories: contents.categories ?? [ALL_CATEGORIES],
-    selectedCategory,
-    setSelectedCategory,
-    searchQuery,
-    setSearchQuery,
-    currentIndex,
-    setCurrentIndex,
-    cart,
-    setCart,
+    ...choices,
     fetchProfile: done,
     fetchEquipments: done,
     fetchActiveLoans: contents.fetchActiveLoans ?? done,

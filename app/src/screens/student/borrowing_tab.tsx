@@ -37,7 +37,7 @@ import { ListCard } from './student_widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ReturnCodeSheet, returnableLoans } from './return_code_sheet';
 import { showRequestSent } from './student_messages';
-import type { StudentDashboard } from './student_dashboard_state';
+import { BORROWING_TAB, type StudentDashboard } from './student_dashboard_state';
 import { describeError } from '../../utils/format';
 import { textStyle } from './student_text';
 
@@ -122,7 +122,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
     );
     if (result !== true) return;
     d.setCart([]);
-    d.setCurrentIndex(2);
+    d.setCurrentIndex(BORROWING_TAB);
     showRequestSent();
     void d.fetchActiveLoans();
   };

@@ -33,10 +33,8 @@ import { IncrementalList } from './incremental_list';
 import { ListCard } from './student_widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { showCartAdded, showCartRaised } from './student_messages';
-import type { StudentDashboard } from './student_dashboard_state';
+import { BORROWING_TAB, type StudentDashboard } from './student_dashboard_state';
 import { textStyle } from './student_text';
-
-export const BORROWING_TAB = 2;
 
 export function TabHeader(props: {
   icon: React.ReactNode;

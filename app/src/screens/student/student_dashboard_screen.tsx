@@ -22,17 +22,20 @@ import { AppColors } from '../../theme/app_colors';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { useSnackbarClearance } from '../../utils/snackbar_helper';
 import { BorrowingTab } from './borrowing_tab';
-import { BORROWING_TAB, CatalogTab } from './catalog_tab';
+import { CatalogTab } from './catalog_tab';
 import { FeedbackDialog } from './feedback_dialog';
 import { HistoryPage } from './pages/history_page';
 import { openAiAssistant } from './quick_features_menu';
-import { useStudentDashboard } from './student_dashboard_state';
+import {
+  BORROWING_TAB,
+  CATALOG_TAB,
+  HOME_TAB,
+  useStudentDashboard,
+} from './student_dashboard_state';
 import { StudentHomeTab } from './student_home_tab';
 import { textStyle } from './student_text';
 import { BottomSheet, ScreenColumn } from './student_widgets';
 
-const HOME_TAB = 0;
-const CATALOG_TAB = 1;
 /** The bottom navigation's height, and the room a floating button above it takes. */
 const STUDENT_NAV_HEIGHT = 56;
 const FAB_SPACE = 16 + 56;

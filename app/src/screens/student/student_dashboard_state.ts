@@ -34,6 +34,40 @@ export interface StudentProfile {
   avatarUrl: string | null;
 }
 
+/** The dashboard's tabs, in the order of the bottom navigation; the fourth is the history. */
+export const HOME_TAB = 0;
+export const CATALOG_TAB = 1;
+export const BORROWING_TAB = 2;
+
+/** The profile shown until the student's own is read (cache or backend). */
+export const PLACEHOLDER_PROFILE: StudentProfile = {
+  name: PLACEHOLDER_NAME,
+  nim: PLACEHOLDER_NIM,
+  kelas: PLACEHOLDER_CLASS,
+  avatarUrl: null,
+};
+
+/**
+ * What the student chooses on the dashboard: the tab shown, the catalog's category filter and
+ * search text, and the cart. Starts on `initial` (the home tab with an empty cart by default).
+ */
+export function useDashboardChoices(initial: { tab?: number; cart?: CartLine[] } = {}) {
+  const [selectedCategory, setSelectedCategory] = useState(ALL_CATEGORIES);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [currentIndex, setCurrentIndex] = useState(initial.tab ?? HOME_TAB);
+  const [cart, setCart] = useState<CartLine[]>(initial.cart ?? []);
+  return {
+    selectedCategory,
+    setSelectedCategory,
+    searchQuery,
+    setSearchQuery,
+    currentIndex,
+    setCurrentIndex,
+    cart,
+    setCart,
+  };
+}
+
 const LOANS_FAILURE_LOG = 'Gagal ambil pinjaman online, pake cache: ';
 const EQUIPMENTS_FAILURE_LOG = 'Gagal ambil alat online, pake cache: ';
 
@@ -43,12 +77,9 @@ const EQUIPMENTS_FAILURE_LOG = 'Gagal ambil alat online, pake cache: ';
  */
 export function useStudentDashboard() {
   const whileShown = useWhileShown();
-  const [profile, setProfile] = useState<StudentProfile>({
-    name: PLACEHOLDER_NAME,
-    nim: PLACEHOLDER_NIM,
-    kelas: PLACEHOLDER_CLASS,
-    avatarUrl: null,
-  });
+  const choices = useDashboardChoices();
+  const { setSelectedCategory } = choices;
+  const [profile, setProfile] = useState<StudentProfile>(PLACEHOLDER_PROFILE);
   const [equipments, setEquipments] = useState<Equipment[]>([]);
   const [activeLoans, setActiveLoans] = useState<ActiveLoan[]>([]);
   const [bins, setBins] = useState<WasteBinRow[]>([]);
@@ -57,10 +88,6 @@ export function useStudentDashboard() {
   const [isLoadingLoans, setIsLoadingLoans] = useState(true);
   const [isLoadingBins, setIsLoadingBins] = useState(true);
   const [categories, setCategories] = useState<string[]>([ALL_CATEGORIES]);
-  const [selectedCategory, setSelectedCategory] = useState(ALL_CATEGORIES);
-  const [searchQuery, setSearchQuery] = useState('');
-  const [currentIndex, setCurrentIndex] = useState(0);
-  const [cart, setCart] = useState<CartLine[]>([]);
 
   // Loads read the latest equipment list, not the one of the render that started them.
   const equipmentsRef = useRef<Equipment[]>([]);
@@ -119,7 +146,7 @@ export function useStudentDashboard() {
     const names = await whileShown(CategoriesService.getCategories());
     setCategories([ALL_CATEGORIES, ...names]);
     setSelectedCategory((selected) => (names.includes(selected) ? selected : ALL_CATEGORIES));
-  }, [whileShown]);
+  }, [whileShown, setSelectedCategory]);
 
   const applyEquipments = useCallback(
     (rows: Equipment[]) => {
@@ -195,14 +222,7 @@ export function useStudentDashboard() {
     isLoadingLoans,
     isLoadingBins,
     categories,
-    selectedCategory,
-    setSelectedCategory,
-    searchQuery,
-    setSearchQuery,
-    currentIndex,
-    setCurrentIndex,
-    cart,
-    setCart,
+    ...choices,
     fetchProfile,
     fetchEquipments,
     fetchActiveLoans,
