@@ -66,6 +66,23 @@ type CameraState =
 
 const FRAME_SIZE = 250;
 
+/** A spinner in the middle of the camera picture, over the viewfinder (camera opening, code handled). */
+export function ScannerSpinner(props: { label: string; color: string }) {
+  return (
+    <CircularProgress
+      aria-label={props.label}
+      sx={{
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        ml: '-20px',
+        mt: '-20px',
+        color: props.color,
+      }}
+    />
+  );
+}
+
 function useDocumentVisible(): boolean {
   const [visible, setVisible] = useState(() => document.visibilityState !== 'hidden');
   useEffect(() => {
@@ -349,19 +366,7 @@ export function QrScannerView(props: QrScannerViewProps) {
               pointerEvents: 'none',
             }}
           />
-          {camera.kind === 'starting' && (
-            <CircularProgress
-              aria-label="Membuka kamera"
-              sx={{
-                position: 'absolute',
-                left: '50%',
-                top: '50%',
-                ml: '-20px',
-                mt: '-20px',
-                color: '#fff',
-              }}
-            />
-          )}
+          {camera.kind === 'starting' && <ScannerSpinner label="Membuka kamera" color="#fff" />}
           <Box
             sx={{
               position: 'absolute',

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
@@ -18,7 +17,7 @@ import { findEquipmentByLabel } from '../../services/equipment_labels';
 import { AppColors, Ink, inkOf } from '../../theme/app_colors';
 import { describeError } from '../../utils/format';
 import { SnackbarHelper, useSnackbarClearance } from '../../utils/snackbar_helper';
-import { QrScannerView } from '../../widgets/qr_scanner_view';
+import { QrScannerView, ScannerSpinner } from '../../widgets/qr_scanner_view';
 import { BorrowRequestScreen } from './borrow_request_screen';
 import {
   ALREADY_SCANNED,
@@ -301,19 +300,7 @@ export function ScannerScreen(props: { fullName: string; nim: string; kelas: str
           </Box>
         )}
       />
-      {processing && (
-        <CircularProgress
-          aria-label="Memproses kode"
-          sx={{
-            position: 'absolute',
-            left: '50%',
-            top: '50%',
-            ml: '-20px',
-            mt: '-20px',
-            color: AppColors.primary,
-          }}
-        />
-      )}
+      {processing && <ScannerSpinner label="Memproses kode" color={AppColors.primary} />}
       {scanList.length > 0 && (
         <ScanListCard
           list={scanList}
