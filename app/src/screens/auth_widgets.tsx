@@ -244,3 +244,29 @@ export function CentredColumn(props: { children: ReactNode }): JSX.Element {
     </Box>
   );
 }
+
+/** The title and the line below it on the brand pages; `spacingBelow` in theme spacing units. */
+export function BrandHeading(props: {
+  title: string;
+  intro: string;
+  spacingBelow: number;
+}): JSX.Element {
+  return (
+    <>
+      <Box component="h1" sx={{ ...AppTextStyles.heading1, m: 0, textAlign: 'center' }}>
+        {props.title}
+      </Box>
+      <Box
+        component="p"
+        sx={{ ...AppTextStyles.bodyText, mt: 1, mb: props.spacingBelow, textAlign: 'center' }}
+      >
+        {props.intro}
+      </Box>
+    </>
+  );
+}
+
+/** The input fields of a brand page's form, one under the other. */
+export function FieldColumn(props: { children: ReactNode }): JSX.Element {
+  return <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>{props.children}</Box>;
+}

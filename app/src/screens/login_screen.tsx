@@ -7,9 +7,11 @@ import { premiumShadow } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import {
+  BrandHeading,
   BrandPage,
   CentredColumn,
   EmailField,
+  FieldColumn,
   PasswordField,
   PrimaryButton,
   StudentLogo,
@@ -69,13 +71,12 @@ export function LoginScreen(): JSX.Element {
           >
             <StudentLogo height={80} />
           </Box>
-          <Box component="h1" sx={{ ...AppTextStyles.heading1, m: 0, textAlign: 'center' }}>
-            Selamat Datang!
-          </Box>
-          <Box component="p" sx={{ ...AppTextStyles.bodyText, mt: 1, mb: 4, textAlign: 'center' }}>
-            Masuk untuk mengelola laboratorium.
-          </Box>
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+          <BrandHeading
+            title="Selamat Datang!"
+            intro="Masuk untuk mengelola laboratorium."
+            spacingBelow={4}
+          />
+          <FieldColumn>
             <EmailField value={email} onChange={setEmail} label="Email Address" />
             <PasswordField
               value={password}
@@ -85,7 +86,7 @@ export function LoginScreen(): JSX.Element {
               onToggleHidden={() => setIsPasswordHidden((hidden) => !hidden)}
               autoComplete="current-password"
             />
-          </Box>
+          </FieldColumn>
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1, mb: 2 }}>
             <Button
               variant="text"

@@ -8,12 +8,13 @@ import { config } from '../config';
 import { Navigator, useWhileShown } from '../navigation/navigator';
 import { AuthService, authErrorMessage } from '../services/auth';
 import { cardShadow, Ink } from '../theme/app_colors';
-import { AppTextStyles } from '../theme/text_styles';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import {
+  BrandHeading,
   BrandPage,
   CentredColumn,
   EmailField,
+  FieldColumn,
   PasswordField,
   PrimaryButton,
   StudentLogo,
@@ -117,13 +118,8 @@ export function RegisterScreen(): JSX.Element {
           <Box sx={{ alignSelf: 'center', mb: 2 }}>
             <StudentLogo height={100} />
           </Box>
-          <Box component="h1" sx={{ ...AppTextStyles.heading1, m: 0, textAlign: 'center' }}>
-            Buat Akun
-          </Box>
-          <Box component="p" sx={{ ...AppTextStyles.bodyText, mt: 1, mb: 3, textAlign: 'center' }}>
-            Daftarkan diri Anda
-          </Box>
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2.5 }}>
+          <BrandHeading title="Buat Akun" intro="Daftarkan diri Anda" spacingBelow={3} />
+          <FieldColumn>
             <EmailField
               value={email}
               onChange={setEmail}
@@ -148,7 +144,7 @@ export function RegisterScreen(): JSX.Element {
               error={errors?.confirmation}
               autoComplete="new-password"
             />
-          </Box>
+          </FieldColumn>
           <Box sx={{ mt: 3.5 }}>
             <PrimaryButton
               text="DAFTAR SEKARANG"
