@@ -1,7 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { assistantSettings } from '../config';
 import { ASSISTANT_FALLBACK, answerFromReply, askAssistant } from './ai_assistant';
-import { startFakeAssistant, type FakeAssistant } from './ai_assistant_test_support';
+import { serveFakeAssistant } from './ai_assistant_test_support';
 
 describe('reading the assistant’s reply', () => {
   it.each([
@@ -27,18 +27,10 @@ describe('reading the assistant’s reply', () => {
 });
 
 describe('asking the assistant', () => {
-  let fake: FakeAssistant;
-  const defaultTimeout = assistantSettings.answerTimeoutMs;
-  beforeAll(async () => {
-    fake = await startFakeAssistant();
-  });
-  afterAll(() => fake.stop());
-  afterEach(() => {
-    assistantSettings.answerTimeoutMs = defaultTimeout;
-  });
+  const fake = serveFakeAssistant();
 
   it('waits thirty seconds unless the build says otherwise', () => {
-    expect(defaultTimeout).toBe(30_000);
+    expect(assistantSettings.answerTimeoutMs).toBe(30_000);
   });
 
   it('sends the question as `query` and returns the answer', async () => {

@@ -2,7 +2,8 @@
 // replies the real function never gives (null, a number, no reply at all).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setConfig } from '../config';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { assistantSettings, setConfig } from '../config';
 import { initSupabase } from './supabase_client';
 
 export interface AssistantRequest {
@@ -59,6 +60,28 @@ export async function startFakeAssistant(): Promise<FakeAssistant> {
     stop() {
       for (const res of open) res.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * Runs the stand-in for the tests of the enclosing block: started before them, stopped after
+ * them, and the build's answer timeout put back after each test (some shorten it).
+ */
+export function serveFakeAssistant(): Pick<FakeAssistant, 'nextRequest'> {
+  let fake: FakeAssistant | undefined;
+  const defaultTimeout = assistantSettings.answerTimeoutMs;
+  beforeAll(async () => {
+    fake = await startFakeAssistant();
+  });
+  afterAll(() => fake?.stop());
+  afterEach(() => {
+    assistantSettings.answerTimeoutMs = defaultTimeout;
+  });
+  return {
+    nextRequest: () => {
+      if (!fake) throw new Error('The fake assistant is started before the tests.');
+      return fake.nextRequest();
     },
   };
 }

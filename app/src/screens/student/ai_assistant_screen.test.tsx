@@ -1,20 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { assistantSettings } from '../../config';
 import { ASSISTANT_FAILURE, ASSISTANT_FALLBACK } from '../../services/ai_assistant';
-import { startFakeAssistant, type FakeAssistant } from '../../services/ai_assistant_test_support';
+import { serveFakeAssistant } from '../../services/ai_assistant_test_support';
 import { AiAssistantScreen, MessageMarkdown, safeLinkUrl } from './ai_assistant_screen';
 
-let fake: FakeAssistant;
-const defaultTimeout = assistantSettings.answerTimeoutMs;
-beforeAll(async () => {
-  fake = await startFakeAssistant();
-});
-afterAll(() => fake.stop());
-afterEach(() => {
-  assistantSettings.answerTimeoutMs = defaultTimeout;
-});
+const fake = serveFakeAssistant();
 
 const userTexts = () => screen.queryAllByTestId('chat-user').map((b) => b.firstChild!.textContent);
 const assistantTexts = () =>

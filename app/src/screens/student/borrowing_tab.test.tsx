@@ -36,6 +36,18 @@ afterEach(async () => {
   await DatabaseHelper.instance.clearOfflineLoansQueue();
 });
 
+/** Puts one request into the offline queue; returns the tab's list as the dashboard builds it. */
+async function queueOneRequest() {
+  await DatabaseHelper.instance.insertOfflineLoan({
+    user_id: 'u',
+    equipment_id: 'gone',
+    borrow_date: '2026-05-20T08:00:00.000',
+    notes: 'x',
+    quantity: 1,
+  });
+  return buildActiveLoans([], await DatabaseHelper.instance.getOfflineLoans(), []);
+}
+
 describe('borrowing tab', () => {
   it('lists loans with their badges, "Unknown" for a loan without equipment, and the NIM on every row', () => {
     render(<Borrowing activeLoans={loans} />);
@@ -59,14 +71,7 @@ describe('borrowing tab', () => {
   });
 
   it('clears the offline queue after confirming, and keeps it on "Batal"', async () => {
-    await DatabaseHelper.instance.insertOfflineLoan({
-      user_id: 'u',
-      equipment_id: 'gone',
-      borrow_date: '2026-05-20T08:00:00.000',
-      notes: 'x',
-      quantity: 1,
-    });
-    const queued = buildActiveLoans([], await DatabaseHelper.instance.getOfflineLoans(), []);
+    const queued = await queueOneRequest();
     let reloads = 0;
     render(<Borrowing activeLoans={queued} fetchActiveLoans={async () => void reloads++} />);
 
@@ -98,14 +103,7 @@ describe('borrowing tab', () => {
   });
 
   it('closes the clear-queue dialog with the back action as "Batal", and keeps the page', async () => {
-    await DatabaseHelper.instance.insertOfflineLoan({
-      user_id: 'u',
-      equipment_id: 'gone',
-      borrow_date: '2026-05-20T08:00:00.000',
-      notes: 'x',
-      quantity: 1,
-    });
-    const queued = buildActiveLoans([], await DatabaseHelper.instance.getOfflineLoans(), []);
+    const queued = await queueOneRequest();
     let reloads = 0;
     render(<NavigatorHost initialRoute="/" routes={{ '/': () => <p>home page</p> }} />);
     act(() => {
