@@ -184,7 +184,7 @@ export function PracticeSheet(props: {
   children: ReactNode;
 }) {
   return (
-    <BottomSheet open={props.open} onClose={props.onClose} label={props.title.trim()} isDialog>
+    <BottomSheet open={props.open} onClose={props.onClose} label={props.title.trim()}>
       <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
           <Typography sx={textStyle('heading2')}>{props.title}</Typography>

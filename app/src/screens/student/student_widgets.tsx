@@ -105,16 +105,14 @@ export function ScreenColumn(props: { children: ReactNode }) {
 }
 
 /**
- * A sheet that slides up from the bottom with rounded top corners. Closing it any way (swipe,
- * backdrop, system back) calls `onClose`.
+ * A sheet that slides up from the bottom with rounded top corners, a modal dialog for assistive
+ * technology. Closing it any way (swipe, backdrop, system back) calls `onClose`.
  */
 export function BottomSheet(props: {
   open: boolean;
   onClose: () => void;
   /** The sheet's accessible name, where it has no titled list of its own. */
   label?: string;
-  /** Marks the sheet as a dialog for assistive technology (the add sheets with a form). */
-  isDialog?: boolean;
   /** How high the sheet may grow (e.g. "90vh"); it scrolls beyond that. */
   maxHeight?: string;
   children: ReactNode;
@@ -127,7 +125,6 @@ export function BottomSheet(props: {
       onClose={props.onClose}
       slotProps={{
         paper: {
-          ...(props.isDialog && { role: 'dialog' }),
           ...(props.label !== undefined && { 'aria-label': props.label }),
           sx: {
             borderTopLeftRadius: 24,
