@@ -27,6 +27,12 @@ export const DRAFT_LECTURER_KEY = PreferenceKeys.draftLecturer;
 const SEMESTERS = ['1', '2', '3', '4', '5', '6', '7', '8'];
 const REQUIRED = 'Wajib diisi';
 
+/** The error state of a field the form needs: once sending was tried, an empty one says so. */
+function requiredFieldState(showErrors: boolean, value: string) {
+  const missing = showErrors && value === '';
+  return { error: missing, helperText: missing ? REQUIRED : undefined };
+}
+
 /** An item to request: a cart line or a scanned item, with `quantity` (1 when absent). */
 export type BorrowItem = Pick<Equipment, 'id' | 'name'> & { quantity?: number };
 
@@ -215,8 +221,7 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
               setCourse(e.target.value);
               saveDraft(e.target.value, lecturer);
             }}
-            error={showErrors && course === ''}
-            helperText={showErrors && course === '' ? REQUIRED : undefined}
+            {...requiredFieldState(showErrors, course)}
             sx={{ mb: 2 }}
           />
           <TextField
@@ -227,8 +232,7 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
               setLecturer(e.target.value);
               saveDraft(course, e.target.value);
             }}
-            error={showErrors && lecturer === ''}
-            helperText={showErrors && lecturer === '' ? REQUIRED : undefined}
+            {...requiredFieldState(showErrors, lecturer)}
           />
         </Section>
         <Section title={`DAFTAR ALAT (${props.items.length})`}>
