@@ -33,7 +33,7 @@ import { QuantityStepper, TabHeader, useCartActions } from './catalog_tab';
 import { quantityOf, stockOf } from './catalog_rules';
 import { FormalFormIconButton } from './formal_form_view';
 import { IncrementalList } from './incremental_list';
-import { ListCard } from './student_widgets';
+import { EmptyListText, ListCard } from './student_widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ReturnCodeSheet, returnableLoans } from './return_code_sheet';
 import { showRequestSent } from './student_messages';
@@ -143,11 +143,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
   let loans: React.ReactNode;
   if (d.isLoadingLoans) loans = <CustomLoader size={220} message="Memuat data peminjaman..." />;
   else if (d.activeLoans.length === 0)
-    loans = (
-      <Typography sx={{ ...textStyle('bodyText'), textAlign: 'center', mt: 3 }}>
-        Tidak ada alat yang sedang dipinjam.
-      </Typography>
-    );
+    loans = <EmptyListText text="Tidak ada alat yang sedang dipinjam." spacingAbove={3} />;
   else
     loans = (
       <TableContainer

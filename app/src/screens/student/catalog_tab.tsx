@@ -30,7 +30,7 @@ import {
 } from './catalog_rules';
 import type { Equipment } from '../../services/equipment';
 import { IncrementalList } from './incremental_list';
-import { ListCard } from './student_widgets';
+import { EmptyListText, ListCard } from './student_widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { showCartAdded, showCartRaised } from './student_messages';
 import { BORROWING_TAB, type StudentDashboard } from './student_dashboard_state';
@@ -173,11 +173,7 @@ export function CatalogTab(props: { dashboard: StudentDashboard }) {
   let list: React.ReactNode;
   if (d.isLoadingEquipments) list = <CustomLoader size={220} message="Memuat daftar alat..." />;
   else if (d.equipments.length === 0)
-    list = (
-      <Typography sx={{ ...textStyle('bodyText'), textAlign: 'center', mt: 4 }}>
-        Tidak ada alat tersedia saat ini.
-      </Typography>
-    );
+    list = <EmptyListText text="Tidak ada alat tersedia saat ini." spacingAbove={4} />;
   else
     list = (
       <IncrementalList

@@ -154,3 +154,12 @@ export function SendButton(props: { label: string; sx?: SxProps<Theme> }) {
     </IconButton>
   );
 }
+
+/** The line a workspace list shows when it has no rows; `spacingAbove` in theme spacing units. */
+export function EmptyListText(props: { text: string; spacingAbove: number }) {
+  return (
+    <Typography sx={{ ...textStyle('bodyText'), textAlign: 'center', mt: props.spacingAbove }}>
+      {props.text}
+    </Typography>
+  );
+}

@@ -11,7 +11,7 @@ import { formatDateTime, formatRupiah, describeError } from '../../../utils/form
 import { loanEquipmentName } from '../borrowing_tab';
 import { FormalFormIconButton } from '../formal_form_view';
 import { IncrementalList } from '../incremental_list';
-import { ListCard } from '../student_widgets';
+import { EmptyListText, ListCard } from '../student_widgets';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { textStyle } from '../student_text';
 
@@ -67,11 +67,7 @@ export function HistoryPage(props: { fullName: string; nim: string; kelas: strin
       </Box>
     );
   else if (history.length === 0)
-    body = (
-      <Typography sx={{ ...textStyle('bodyText'), textAlign: 'center', mt: 4 }}>
-        Belum ada riwayat pengembalian.
-      </Typography>
-    );
+    body = <EmptyListText text="Belum ada riwayat pengembalian." spacingAbove={4} />;
   else
     body = (
       <IncrementalList
