@@ -1,20 +1,14 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
-import { AppColors, primaryFill } from '../../theme/app_colors';
+import { AppColors } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
-import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
-import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { describeError } from '../../utils/format';
+import { useBackDismiss } from '../../navigation/navigator';
 import { PdfService } from '../../services/pdf_service';
 import { QrCode } from '../../widgets/qr_code';
 import { equipmentCategory, equipmentId, equipmentName, type EquipmentRow } from './equipment_rows';
+import { LabelPrintActions } from './label_print_actions';
 
 /** The yellow and black warning stripe across the label card. */
 function HazardStripe() {
@@ -33,21 +27,9 @@ function HazardStripe() {
 
 /** "QR Label: <name>": the label as it is stuck on the item, and printing it on the 80 mm roll. */
 export function QrLabelDialog({ row, onClose }: { row: EquipmentRow; onClose: () => void }) {
-  const whileShown = useWhileShown();
-  const [isPrinting, setIsPrinting] = useState(false);
   useBackDismiss(true, onClose);
   const name = equipmentName(row);
   const id = equipmentId(row);
-
-  const print = async () => {
-    setIsPrinting(true);
-    try {
-      await whileShown(PdfService.generateEquipmentLabelPdf({ id, name }));
-    } catch (error) {
-      SnackbarHelper.showError(describeError(error));
-    }
-    setIsPrinting(false);
-  };
 
   return (
     <Dialog open onClose={onClose} aria-labelledby="qr-label-title">
@@ -93,24 +75,10 @@ export function QrLabelDialog({ row, onClose }: { row: EquipmentRow; onClose: ()
           Print label ini untuk ditempelkan pada alat fisik.
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, '& .MuiButton-root': { textTransform: 'none' } }}>
-        <Button onClick={onClose}>Tutup</Button>
-        <Button
-          variant="contained"
-          disabled={isPrinting}
-          onClick={() => void print()}
-          startIcon={
-            isPrinting ? (
-              <CircularProgress size={16} sx={{ color: 'common.white' }} />
-            ) : (
-              <PrintRoundedIcon />
-            )
-          }
-          sx={{ bgcolor: primaryFill, fontWeight: 700 }}
-        >
-          Print Label
-        </Button>
-      </DialogActions>
+      <LabelPrintActions
+        onClose={onClose}
+        print={() => PdfService.generateEquipmentLabelPdf({ id, name })}
+      />
     </Dialog>
   );
 }
