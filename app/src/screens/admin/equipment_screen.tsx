@@ -11,7 +11,6 @@ import MenuItem from '@mui/material/MenuItem';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
@@ -23,6 +22,8 @@ import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
 import QrCode2RoundedIcon from '@mui/icons-material/QrCode2Rounded';
 import { AppColors, Ink, primaryFill, onFill, inkOf } from '../../theme/app_colors';
 import { TableCard } from '../../widgets/admin_page';
+import { TableHeadRow } from '../../widgets/table_head_row';
+import { useLoadedList } from '../../widgets/loaded_list';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
@@ -57,10 +58,6 @@ import { ItemHistoryDialog } from './item_history_dialog';
 export const EQUIPMENT_WIDE_FROM = 900;
 
 const COLUMNS = ['Kategori', 'Nama Alat', 'SKU', 'Bagus', 'Rusak', 'Total', 'Tersedia', 'Aksi'];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** An open add or edit dialog: the row being edited, or null for a new item. */
 type FormState = { row: EquipmentRow | null; key: number };
@@ -106,27 +103,19 @@ function EquipmentTable(props: {
   const { rows, selectedIds } = props;
   const allTicked = rows.length > 0 && rows.every((row) => selectedIds.has(equipmentId(row)));
   const someTicked = rows.some((row) => selectedIds.has(equipmentId(row)));
-  const headCell = { ...AppTextStyles.label, whiteSpace: 'nowrap' as const };
   return (
     <Table size="small" sx={{ minWidth: 860 }}>
-      <TableHead>
-        <TableRow>
-          <TableCell padding="checkbox">
-            <Checkbox
-              size="small"
-              checked={allTicked}
-              indeterminate={someTicked && !allTicked}
-              onChange={(e) => props.onToggleAll(e.target.checked)}
-              slotProps={{ input: { 'aria-label': 'Pilih semua alat' } }}
-            />
-          </TableCell>
-          {COLUMNS.map((column) => (
-            <TableCell key={column} sx={headCell}>
-              {column}
-            </TableCell>
-          ))}
-        </TableRow>
-      </TableHead>
+      <TableHeadRow columns={COLUMNS}>
+        <TableCell padding="checkbox">
+          <Checkbox
+            size="small"
+            checked={allTicked}
+            indeterminate={someTicked && !allTicked}
+            onChange={(e) => props.onToggleAll(e.target.checked)}
+            slotProps={{ input: { 'aria-label': 'Pilih semua alat' } }}
+          />
+        </TableCell>
+      </TableHeadRow>
       <TableBody>
         {rows.map((row) => {
           const id = equipmentId(row);
@@ -200,8 +189,7 @@ function EquipmentTable(props: {
 export function EquipmentScreen() {
   const whileShown = useWhileShown();
   const wide = useScreenWidth() >= EQUIPMENT_WIDE_FROM;
-  const [equipments, setEquipments] = useState<EquipmentRow[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  const { rows: equipments, isLoading, reload, change } = useLoadedList(fetchEquipments);
   const [categories, setCategories] = useState<string[]>([]);
   const [selectedCategory, setSelectedCategory] = useState(ALL_CATEGORIES);
   const [searchText, setSearchText] = useState('');
@@ -221,25 +209,14 @@ export function EquipmentScreen() {
     setSelectedCategory((filter) => keptCategoryFilter(filter, names));
   }, [whileShown]);
 
-  const _fetchEquipments = useCallback(async () => {
-    setIsLoading(true);
-    try {
-      setEquipments(await whileShown(fetchEquipments()));
-    } catch (error) {
-      SnackbarHelper.showError(`Gagal memuat data: ${errorText(error)}`);
-    }
-    setIsLoading(false);
-  }, [whileShown]);
-
   useEffect(() => {
     void _fetchCategories();
-    void _fetchEquipments();
-  }, [_fetchCategories, _fetchEquipments]);
+  }, [_fetchCategories]);
 
   const closeForm = async (saved: boolean, editing: boolean) => {
     setForm(null);
     if (!saved) return;
-    await whileShown(_fetchEquipments());
+    await reload();
     SnackbarHelper.showSuccess(
       editing ? 'Barang berhasil diperbarui!' : 'Barang berhasil ditambahkan!',
     );
@@ -248,17 +225,9 @@ export function EquipmentScreen() {
   const _showAddEquipmentDialog = () => setForm({ row: null, key: Date.now() });
   const _showEditEquipmentDialog = (row: EquipmentRow) => setForm({ row, key: Date.now() });
 
-  const _deleteEquipment = async (row: EquipmentRow) => {
+  const _deleteEquipment = (row: EquipmentRow) => {
     setDeleteRow(null);
-    setIsLoading(true);
-    try {
-      await whileShown(deleteEquipment(equipmentId(row)));
-      await whileShown(_fetchEquipments());
-      SnackbarHelper.showSuccess('Barang berhasil dihapus');
-    } catch (error) {
-      setIsLoading(false);
-      SnackbarHelper.showError(`Gagal: ${errorText(error)}`);
-    }
+    void change(() => deleteEquipment(equipmentId(row)), 'Barang berhasil dihapus');
   };
 
   const shownRows = filterEquipments(equipments, searchText, selectedCategory);
@@ -348,7 +317,7 @@ export function EquipmentScreen() {
         shown={shownRows}
         all={equipments}
         categories={categories}
-        onImported={() => void _fetchEquipments()}
+        onImported={() => void reload()}
       />
       {addButton}
     </Box>
@@ -377,7 +346,7 @@ export function EquipmentScreen() {
           shown={shownRows}
           all={equipments}
           categories={categories}
-          onImported={() => void _fetchEquipments()}
+          onImported={() => void reload()}
         />
       </Box>
     </Box>
@@ -389,7 +358,7 @@ export function EquipmentScreen() {
     </Box>
   ) : (
     <Box sx={{ flex: 1, minHeight: 0 }}>
-      <PullToRefresh onRefresh={_fetchEquipments} testId="equipment-scroll">
+      <PullToRefresh onRefresh={reload} testId="equipment-scroll">
         <Box sx={{ p: `${wide ? 24 : 16}px`, pb: '80px' }}>
           {toolbar}
           <TableCard emptyMessage={equipments.length === 0 ? 'Belum ada data barang.' : null}>
@@ -454,7 +423,7 @@ export function EquipmentScreen() {
           <Button
             variant="contained"
             color="error"
-            onClick={() => deleteRow && void _deleteEquipment(deleteRow)}
+            onClick={() => deleteRow && _deleteEquipment(deleteRow)}
             sx={{ bgcolor: onFill(AppColors.danger).fill, boxShadow: 'none' }}
           >
             Hapus

@@ -9,12 +9,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import UploadFileRoundedIcon from '@mui/icons-material/UploadFileRounded';
 import { AppColors, Ink, onFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
+import { TableHeadRow } from '../../widgets/table_head_row';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError } from '../../utils/format';
 import type { EquipmentRow } from '../../services/equipment_admin';
@@ -105,7 +105,6 @@ export function InventoryImportDialog({
     }
   };
 
-  const headCell = { ...AppTextStyles.label, whiteSpace: 'nowrap' as const };
   return (
     <Dialog open onClose={() => !saving && onClose(false)} maxWidth="lg" fullWidth>
       <DialogTitle sx={AppTextStyles.heading2}>Impor Inventaris dari CSV atau Excel</DialogTitle>
@@ -154,17 +153,17 @@ export function InventoryImportDialog({
             </Box>
             <Box sx={{ mt: 1, overflowX: 'auto', maxHeight: 420 }}>
               <Table size="small" stickyHeader>
-                <TableHead>
-                  <TableRow>
-                    {['Baris', 'Nama Alat', 'SKU', 'Kategori', 'Bagus', 'Rusak', 'Keterangan'].map(
-                      (column) => (
-                        <TableCell key={column} sx={headCell}>
-                          {column}
-                        </TableCell>
-                      ),
-                    )}
-                  </TableRow>
-                </TableHead>
+                <TableHeadRow
+                  columns={[
+                    'Baris',
+                    'Nama Alat',
+                    'SKU',
+                    'Kategori',
+                    'Bagus',
+                    'Rusak',
+                    'Keterangan',
+                  ]}
+                />
                 <TableBody>
                   {rows.map((row) => {
                     const bad = row.errors.length > 0;

@@ -9,7 +9,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import { alpha } from '@mui/material/styles';
 import { AppColors, Ink } from '../../theme/app_colors';
@@ -24,6 +23,17 @@ import {
   type HistoryLoan,
 } from '../../services/loan_history';
 import { StatusChip } from '../../widgets/status_chip';
+import { TableHeadRow } from '../../widgets/table_head_row';
+
+const HISTORY_COLUMNS = [
+  'Peminjam',
+  'Jumlah',
+  'Tgl Pinjam',
+  'Tgl Praktik',
+  'Tgl Kembali',
+  'Status',
+  'Denda',
+];
 
 /** One total of a history: a figure over its caption, in a tinted box. */
 export function HistoryTotal(props: { label: string; value: string; color: string }) {
@@ -71,7 +81,6 @@ export function ItemHistoryDialog(props: {
   }, [props.equipmentId, whileShown]);
 
   const totals = loans ? itemTotals(loans) : null;
-  const headCell = { ...AppTextStyles.label, whiteSpace: 'nowrap' as const };
   return (
     <Dialog open onClose={props.onClose} maxWidth="md" fullWidth>
       <DialogTitle sx={AppTextStyles.heading2}>{`Riwayat Peminjaman: ${props.name}`}</DialogTitle>
@@ -110,23 +119,7 @@ export function ItemHistoryDialog(props: {
             ) : (
               <Box sx={{ overflowX: 'auto' }}>
                 <Table size="small">
-                  <TableHead>
-                    <TableRow>
-                      {[
-                        'Peminjam',
-                        'Jumlah',
-                        'Tgl Pinjam',
-                        'Tgl Praktik',
-                        'Tgl Kembali',
-                        'Status',
-                        'Denda',
-                      ].map((column) => (
-                        <TableCell key={column} sx={headCell}>
-                          {column}
-                        </TableCell>
-                      ))}
-                    </TableRow>
-                  </TableHead>
+                  <TableHeadRow columns={HISTORY_COLUMNS} />
                   <TableBody>
                     {loans.map((loan) => (
                       <TableRow key={loan.id} data-testid="history-loan">

@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,7 +8,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -17,16 +16,19 @@ import DialogActions from '@mui/material/DialogActions';
 import { alpha } from '@mui/material/styles';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
-import { AppColors, cardShadow, Ink, inkOf, onFill } from '../../theme/app_colors';
+import { AppColors, Ink, inkOf, onFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { formatDate, formatRupiah, formatTime } from '../../utils/format';
+import { describeError, formatDate, formatRupiah, formatTime } from '../../utils/format';
 import { fineForDays } from '../../services/loan_notes';
 import { AdminFrame } from './admin_frame';
 import { useScreenWidth } from '../../widgets/screen_width';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { TableCard } from '../../widgets/admin_page';
+import { TableHeadRow } from '../../widgets/table_head_row';
+import { useLoadedList } from '../../widgets/loaded_list';
 import { StatusChip } from '../../widgets/status_chip';
 import { LoanDetailsDialog } from './loan_details_dialog';
 import { FormalFormIconButton } from '../student/formal_form_view';
@@ -67,10 +69,6 @@ const STATUS_BUTTONS_WIDTH = 150;
 function filled(color: string) {
   const { fill, text } = onFill(color);
   return { bgcolor: fill, color: text, '&:hover': { bgcolor: fill } };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The fine line under a status chip: the recorded fine of a return, or the running fine of a late loan. */
@@ -212,8 +210,7 @@ function FilterChip({ label, selected, onTap }: ToggleProps) {
 export function LoansScreen() {
   const whileShown = useWhileShown();
   const wide = useScreenWidth() >= LOANS_WIDE_FROM;
-  const [loans, setLoans] = useState<LoanRow[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  const { rows: loans, isLoading, reload, change } = useLoadedList(fetchAllLoans);
   const [history, setHistory] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [fieldText, setFieldText] = useState('');
@@ -228,21 +225,6 @@ export function LoansScreen() {
     setDetailsRow(row);
   });
 
-  const _fetchLoans = useCallback(async () => {
-    setIsLoading(true);
-    try {
-      setLoans(await whileShown(fetchAllLoans()));
-      setIsLoading(false);
-    } catch (error) {
-      setIsLoading(false);
-      SnackbarHelper.showError(`Gagal memuat data: ${errorText(error)}`);
-    }
-  }, [whileShown]);
-
-  useEffect(() => {
-    void _fetchLoans();
-  }, [_fetchLoans]);
-
   const _updateStatus = async (
     loanId: string,
     newStatus: StatusChange['newStatus'],
@@ -254,12 +236,12 @@ export function LoansScreen() {
       await whileShown(
         updateLoanStatus({ loanId, newStatus, equipmentId, fineAmount, fineStatus }),
       );
-      void _fetchLoans();
+      void reload();
       SnackbarHelper.showMessage(`Status berhasil diubah ke "${newStatus}"`, {
         background: AppColors.success,
       });
     } catch (error) {
-      SnackbarHelper.showError(`Gagal mengubah status: ${errorText(error)}`);
+      SnackbarHelper.showError(`Gagal mengubah status: ${describeError(error)}`);
     } finally {
       setBusyLoanId(null);
     }
@@ -274,17 +256,9 @@ export function LoansScreen() {
     void _updateStatus(row.id, 'returned', row.equipment_id ?? '', decision);
   };
 
-  const _deleteLoan = async (row: LoanRow) => {
+  const _deleteLoan = (row: LoanRow) => {
     setDeleteRow(null);
-    setIsLoading(true);
-    try {
-      await whileShown(deleteLoan(row.id));
-      void _fetchLoans();
-      SnackbarHelper.showSuccess('Data pinjaman berhasil dihapus');
-    } catch (error) {
-      setIsLoading(false);
-      SnackbarHelper.showError(`Gagal: ${errorText(error)}`);
-    }
+    void change(() => deleteLoan(row.id), 'Data pinjaman berhasil dihapus');
   };
 
   const view = { history, searchText, fineFilter };
@@ -361,7 +335,6 @@ export function LoansScreen() {
     );
   };
 
-  const headCell = { ...AppTextStyles.label, whiteSpace: 'nowrap' as const };
   // The columns of the table, as label and value, for the cards of a narrow screen.
   const cardFields = (row: LoanRow): [string, string][] => [
     ['Peminjam', shownBorrowerName(row)],
@@ -386,7 +359,7 @@ export function LoansScreen() {
     </Box>
   ) : (
     <Box sx={{ flex: 1, minHeight: 0 }}>
-      <PullToRefresh onRefresh={_fetchLoans} testId="loans-scroll">
+      <PullToRefresh onRefresh={reload} testId="loans-scroll">
         <Box sx={{ p: `${wide ? 24 : 16}px` }}>
           <Box
             sx={{
@@ -446,37 +419,10 @@ export function LoansScreen() {
             />
           </Box>
 
-          <Box
-            sx={{
-              mt: 2.5,
-              bgcolor: 'background.paper',
-              borderRadius: '20px',
-              boxShadow: cardShadow,
-              overflowX: 'auto',
-            }}
-          >
-            {shownRows.length === 0 ? (
-              <Box
-                sx={{
-                  p: 5,
-                  textAlign: 'center',
-                  ...AppTextStyles.bodyText,
-                  color: Ink.textMuted,
-                }}
-              >
-                {emptyMessage(view)}
-              </Box>
-            ) : wide ? (
+          <TableCard emptyMessage={shownRows.length === 0 ? emptyMessage(view) : null}>
+            {wide ? (
               <Table size="small" sx={{ minWidth: 900 }}>
-                <TableHead>
-                  <TableRow>
-                    {columns.map((column) => (
-                      <TableCell key={column} sx={headCell}>
-                        {column}
-                      </TableCell>
-                    ))}
-                  </TableRow>
-                </TableHead>
+                <TableHeadRow columns={columns} />
                 <TableBody>
                   {shownRows.map((row) => (
                     <TableRow key={row.id} data-testid="loan-row">
@@ -534,7 +480,7 @@ export function LoansScreen() {
                 ))}
               </Box>
             )}
-          </Box>
+          </TableCard>
         </Box>
       </PullToRefresh>
     </Box>
@@ -554,7 +500,7 @@ export function LoansScreen() {
         </DialogContent>
         <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } }}>
           <Button onClick={() => setDeleteRow(null)}>Batal</Button>
-          <Button color="error" onClick={() => deleteRow && void _deleteLoan(deleteRow)}>
+          <Button color="error" onClick={() => deleteRow && _deleteLoan(deleteRow)}>
             Hapus
           </Button>
         </DialogActions>

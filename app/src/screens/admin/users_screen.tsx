@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import CircularProgress from '@mui/material/CircularProgress';
 import HistoryRoundedIcon from '@mui/icons-material/HistoryRounded';
@@ -14,10 +13,11 @@ import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import { alpha } from '@mui/material/styles';
 import { AppColors, Ink, inkOf } from '../../theme/app_colors';
 import { TableCard } from '../../widgets/admin_page';
+import { TableHeadRow } from '../../widgets/table_head_row';
 import { AppTextStyles } from '../../theme/text_styles';
-import { useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { describeError, formatTimestampDayMonthYear } from '../../utils/format';
+import { formatTimestampDayMonthYear } from '../../utils/format';
+import { useLoadedList } from '../../widgets/loaded_list';
 import {
   deleteProfile,
   fetchProfiles,
@@ -90,20 +90,11 @@ function UsersTable(props: {
   onEdit: (row: DirectoryProfile) => void;
   onDelete: (row: DirectoryProfile) => void;
 }) {
-  const headCell = { ...AppTextStyles.label, whiteSpace: 'nowrap' as const };
   return (
     <Table size="small" sx={{ minWidth: 640 }}>
-      <TableHead>
-        <TableRow>
-          {['Nama Lengkap / Identitas', 'Peran (Role)', 'Tanggal Bergabung', 'Aksi'].map(
-            (column) => (
-              <TableCell key={column} sx={headCell}>
-                {column}
-              </TableCell>
-            ),
-          )}
-        </TableRow>
-      </TableHead>
+      <TableHeadRow
+        columns={['Nama Lengkap / Identitas', 'Peran (Role)', 'Tanggal Bergabung', 'Aksi']}
+      />
       <TableBody>
         {props.profiles.map((row) => (
           <TableRow key={String(row.id)} data-testid="user-row">
@@ -128,49 +119,24 @@ function UsersTable(props: {
 
 /** The admins' directory of every account: names, roles, join dates, edits and deletions. */
 export function UsersScreen() {
-  const whileShown = useWhileShown();
   const wide = useScreenWidth() >= USERS_WIDE_FROM;
-  const [profiles, setProfiles] = useState<DirectoryProfile[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
+  const { rows: profiles, isLoading, reload, change } = useLoadedList(fetchProfiles);
   const [editRow, setEditRow] = useState<DirectoryProfile | null>(null);
   const [deleteRow, setDeleteRow] = useState<DirectoryProfile | null>(null);
   const [historyRow, setHistoryRow] = useState<DirectoryProfile | null>(null);
-
-  const _fetchProfiles = useCallback(async () => {
-    setIsLoading(true);
-    try {
-      setProfiles(await whileShown(fetchProfiles()));
-      setIsLoading(false);
-    } catch (error) {
-      setIsLoading(false);
-      SnackbarHelper.showError(`Gagal memuat data: ${describeError(error)}`);
-    }
-  }, [whileShown]);
-
-  useEffect(() => {
-    void _fetchProfiles();
-  }, [_fetchProfiles]);
 
   const _showEditUserDialog = (row: DirectoryProfile) => setEditRow(row);
 
   const closeEditDialog = (saved: boolean) => {
     setEditRow(null);
     if (!saved) return;
-    void _fetchProfiles();
+    void reload();
     SnackbarHelper.showSuccess('Profil diperbarui!');
   };
 
-  const _deleteUser = async (row: DirectoryProfile) => {
+  const _deleteUser = (row: DirectoryProfile) => {
     setDeleteRow(null);
-    setIsLoading(true);
-    try {
-      await whileShown(deleteProfile(row.id));
-      void _fetchProfiles();
-      SnackbarHelper.showSuccess('Pengguna berhasil dihapus');
-    } catch (error) {
-      setIsLoading(false);
-      SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
-    }
+    void change(() => deleteProfile(row.id), 'Pengguna berhasil dihapus');
   };
 
   return (
@@ -198,7 +164,7 @@ export function UsersScreen() {
       <DeleteUserDialog
         profile={deleteRow}
         onCancel={() => setDeleteRow(null)}
-        onConfirm={(row) => void _deleteUser(row)}
+        onConfirm={_deleteUser}
       />
       <PersonHistoryDialog profile={historyRow} onClose={() => setHistoryRow(null)} />
     </AdminFrame>
