@@ -85,6 +85,11 @@ const summaryCards: SummaryCard[] = [
   },
 ];
 
+/** A tile that runs from a light to a stronger tint of `color`, its icon in `color` itself. */
+function tinted(color: string, from: number, to: number) {
+  return { gradient: [alpha(color, from), alpha(color, to)] as [string, string], iconColor: color };
+}
+
 // The colours of the dashboard's tiles; which tiles exist, their labels, icons and moves are in
 // the route table.
 const tileColours: Record<string, { gradient: [string, string]; iconColor: string }> = {
@@ -92,26 +97,11 @@ const tileColours: Record<string, { gradient: [string, string]; iconColor: strin
     gradient: [AppColors.blush, AppColors.accentLight],
     iconColor: AppColors.primary,
   },
-  '/loans': {
-    gradient: [alpha(AppColors.success, 0.08), alpha(AppColors.success, 0.25)],
-    iconColor: AppColors.success,
-  },
-  '/waste': {
-    gradient: [alpha(AppColors.warning, 0.08), alpha(AppColors.warning, 0.25)],
-    iconColor: AppColors.warning,
-  },
-  '/return_scanner': {
-    gradient: [alpha(AppColors.primary, 0.08), alpha(AppColors.primary, 0.25)],
-    iconColor: AppColors.primary,
-  },
-  '/users': {
-    gradient: [alpha(AppColors.textSecondary, 0.06), alpha(AppColors.textSecondary, 0.2)],
-    iconColor: AppColors.textSecondary,
-  },
-  '/reports': {
-    gradient: [alpha(AppColors.danger, 0.08), alpha(AppColors.danger, 0.22)],
-    iconColor: AppColors.danger,
-  },
+  '/loans': tinted(AppColors.success, 0.08, 0.25),
+  '/waste': tinted(AppColors.warning, 0.08, 0.25),
+  '/return_scanner': tinted(AppColors.primary, 0.08, 0.25),
+  '/users': tinted(AppColors.textSecondary, 0.06, 0.2),
+  '/reports': tinted(AppColors.danger, 0.08, 0.22),
 };
 
 /** Columns and spacing of the summary grid for the width it gets. */

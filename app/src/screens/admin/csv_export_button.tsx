@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
@@ -8,6 +8,34 @@ import { CSV_MIME_TYPE, csvBytes, toCsv, type CsvCell } from '../../utils/csv';
 import { describeError } from '../../utils/format';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { useWhileShown } from '../../navigation/navigator';
+
+/** The white outlined button of a page's data in and out ("Ekspor CSV", "Impor CSV"). */
+export function DataButton(props: {
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Button
+      variant="outlined"
+      disabled={props.disabled}
+      onClick={props.onClick}
+      startIcon={props.icon}
+      sx={{
+        borderRadius: '12px',
+        textTransform: 'none',
+        fontWeight: 700,
+        color: Ink.textPrimary,
+        borderColor: Ink.border,
+        bgcolor: 'background.paper',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {props.label}
+    </Button>
+  );
+}
 
 /**
  * "Ekspor CSV": hands the table `makeTable` gives (headings first) to the device as a CSV file.
@@ -43,24 +71,11 @@ export function CsvExportButton(props: {
   };
 
   return (
-    <Button
-      variant="outlined"
+    <DataButton
+      label={props.label ?? 'Ekspor CSV'}
       disabled={props.disabled || busy}
       onClick={() => void exportCsv()}
-      startIcon={
-        busy ? <CircularProgress size={16} color="inherit" /> : <FileDownloadOutlinedIcon />
-      }
-      sx={{
-        borderRadius: '12px',
-        textTransform: 'none',
-        fontWeight: 700,
-        color: Ink.textPrimary,
-        borderColor: Ink.border,
-        bgcolor: 'background.paper',
-        whiteSpace: 'nowrap',
-      }}
-    >
-      {props.label ?? 'Ekspor CSV'}
-    </Button>
+      icon={busy ? <CircularProgress size={16} color="inherit" /> : <FileDownloadOutlinedIcon />}
+    />
   );
 }

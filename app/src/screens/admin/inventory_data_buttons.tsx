@@ -1,10 +1,8 @@
 import { useState } from 'react';
-import Button from '@mui/material/Button';
 import UploadFileRoundedIcon from '@mui/icons-material/UploadFileRounded';
-import { Ink } from '../../theme/app_colors';
 import type { EquipmentRow } from '../../services/equipment_admin';
 import { inventoryCsvFileName, inventoryCsvTable } from '../../services/inventory_csv';
-import { CsvExportButton } from './csv_export_button';
+import { CsvExportButton, DataButton } from './csv_export_button';
 import { InventoryImportDialog } from './inventory_import_dialog';
 
 /** The inventory's data in and out: "Ekspor CSV" of the rows shown and "Impor CSV". */
@@ -22,22 +20,11 @@ export function InventoryDataButtons(props: {
         makeTable={() => inventoryCsvTable(props.shown)}
         fileName={() => inventoryCsvFileName()}
       />
-      <Button
-        variant="outlined"
-        startIcon={<UploadFileRoundedIcon />}
+      <DataButton
+        label="Impor CSV"
+        icon={<UploadFileRoundedIcon />}
         onClick={() => setImporting(true)}
-        sx={{
-          borderRadius: '12px',
-          textTransform: 'none',
-          fontWeight: 700,
-          color: Ink.textPrimary,
-          borderColor: Ink.border,
-          bgcolor: 'background.paper',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        Impor CSV
-      </Button>
+      />
       {importing && (
         <InventoryImportDialog
           equipments={props.all}
