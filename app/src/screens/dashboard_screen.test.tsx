@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { NavigatorHost } from '../navigation/navigator';
-import { SnackbarHost } from '../utils/snackbar_helper';
-import { demoAdminEmail, serviceClient, demoLabForFile } from '../test/support';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { demoAdminEmail, serviceClient, demoLabForFile, showPage } from '../test/support';
 import { formatKg } from '../utils/waste';
 import { DashboardScreen, summaryGridLayout } from './dashboard_screen';
 import { LoansScreen } from './admin/loans_screen';
@@ -13,24 +11,10 @@ import { EquipmentScreen } from './admin/equipment_screen';
 const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
 function showDashboard(width: number) {
-  act(() => {
-    window.innerWidth = width;
-    window.dispatchEvent(new Event('resize'));
+  showPage('/dashboard', () => <DashboardScreen />, {
+    width,
+    routes: { '/loans': () => <LoansScreen />, '/equipment': () => <EquipmentScreen /> },
   });
-  render(
-    <>
-      <NavigatorHost
-        initialRoute="/dashboard"
-        routes={{
-          '/dashboard': () => <DashboardScreen />,
-          '/loans': () => <LoansScreen />,
-          '/equipment': () => <EquipmentScreen />,
-          '/': () => null,
-        }}
-      />
-      <SnackbarHost />
-    </>,
-  );
 }
 
 const latestLoans = () => screen.findAllByTestId('latest-loan', {}, { timeout: 15_000 });

@@ -2,10 +2,14 @@
 // helper, and the fixtures of component tests. Tests of every folder import it from here.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { ReactNode } from 'react';
+import { act, render, type RenderResult } from '@testing-library/react';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { replaceAlertSoundPlayer } from '../platform/audio';
+import { NavigatorHost, type RouteTable } from '../navigation/navigator';
+import { SnackbarHost } from '../utils/snackbar_helper';
 import { setConfig } from '../config';
 import { initSupabase, restoreSession, supabase } from '../services/supabase_client';
 import { ALL_CATEGORIES, type CartLine } from '../screens/student/catalog_rules';
@@ -222,6 +226,38 @@ export function initSupabaseWithSession(user: { id: string; email: string }): vo
     }),
   );
   initSupabase();
+}
+
+// --- A screen on its own page stack ------------------------------------------------------------
+
+/** Makes the window `width` pixels wide and tells the app, as turning or resizing a device does. */
+export function setWindowWidth(width: number): void {
+  act(() => {
+    window.innerWidth = width;
+    window.dispatchEvent(new Event('resize'));
+  });
+}
+
+/**
+ * Shows `page` at `route` on a fresh page stack, with the snackbar host beside it, in a window
+ * `width` wide (a desktop unless told). `routes` are the pages it may move to; "/" (where a
+ * sign-out lands) draws nothing unless `routes` gives it.
+ */
+export function showPage(
+  route: string,
+  page: () => ReactNode,
+  options: { width?: number; routes?: RouteTable } = {},
+): RenderResult {
+  setWindowWidth(options.width ?? 1280);
+  return render(
+    <>
+      <NavigatorHost
+        initialRoute={route}
+        routes={{ '/': () => null, ...options.routes, [route]: page }}
+      />
+      <SnackbarHost />
+    </>,
+  );
 }
 
 // --- The student dashboard with given contents (a tab rendered on its own) --------------------

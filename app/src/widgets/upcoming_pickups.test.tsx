@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { demoAdminEmail, demoLabForFile } from '../test/support';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { NavigatorHost } from '../navigation/navigator';
-import { SnackbarHost } from '../utils/snackbar_helper';
+import { demoAdminEmail, demoLabForFile, showPage } from '../test/support';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { LoansScreen } from '../screens/admin/loans_screen';
 import { UpcomingPickups } from './upcoming_pickups';
 
@@ -13,19 +11,9 @@ demoLabForFile({ signedInAs: demoAdminEmail });
 
 describe('the upcoming pick-ups', () => {
   it('lists the days with their loans and opens a loan on the loan desk', async () => {
-    act(() => {
-      window.innerWidth = 1280;
-      window.dispatchEvent(new Event('resize'));
+    showPage('/dashboard', () => <UpcomingPickups />, {
+      routes: { '/loans': () => <LoansScreen /> },
     });
-    render(
-      <>
-        <NavigatorHost
-          initialRoute="/dashboard"
-          routes={{ '/dashboard': () => <UpcomingPickups />, '/loans': () => <LoansScreen /> }}
-        />
-        <SnackbarHost />
-      </>,
-    );
     const days = await screen.findAllByTestId('pickup-day', {}, { timeout: 15_000 });
     expect(days.map((day) => day.firstChild?.textContent)).toEqual([
       expect.stringMatching(/^Besok, \w{3} \d{1,2}, \d{4}1 peminjaman$/),

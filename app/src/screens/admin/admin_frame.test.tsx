@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { setConfig } from '../../config';
-import { useRefusingBackend } from '../../test/support';
+import { setWindowWidth, useRefusingBackend } from '../../test/support';
 import { initSupabase } from '../../services/supabase_client';
 import { replaceAlertSoundPlayer } from '../../platform/audio';
 import { Navigator, NavigatorHost } from '../../navigation/navigator';
@@ -29,10 +29,7 @@ afterAll(async () => {
 });
 
 function showAt(width: number, route: string, page: () => React.ReactNode) {
-  act(() => {
-    window.innerWidth = width;
-    window.dispatchEvent(new Event('resize'));
-  });
+  setWindowWidth(width);
   render(<NavigatorHost initialRoute={route} routes={{ [route]: page, '/': () => null }} />);
 }
 
@@ -84,10 +81,7 @@ describe('moving between admin screens', () => {
   };
 
   function showLoansAt(width: number) {
-    act(() => {
-      window.innerWidth = width;
-      window.dispatchEvent(new Event('resize'));
-    });
+    setWindowWidth(width);
     render(<NavigatorHost initialRoute="/loans" routes={routes} />);
   }
 
@@ -128,10 +122,7 @@ describe('moving between admin screens', () => {
 
 describe('the return scanner entry', () => {
   it('"Scan Tools" opens the return scanner over the screen and is never drawn as selected', () => {
-    act(() => {
-      window.innerWidth = 1200;
-      window.dispatchEvent(new Event('resize'));
-    });
+    setWindowWidth(1200);
     render(
       <NavigatorHost
         initialRoute="/loans"
@@ -171,10 +162,7 @@ describe('the developer section', () => {
 
 describe('the admin frame in a dark app', () => {
   it('follows the dark theme: the dark page and surfaces', () => {
-    act(() => {
-      window.innerWidth = 1200;
-      window.dispatchEvent(new Event('resize'));
-    });
+    setWindowWidth(1200);
     render(
       <ThemeProvider theme={darkTheme}>
         <NavigatorHost

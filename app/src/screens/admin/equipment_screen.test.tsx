@@ -1,8 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { NavigatorHost } from '../../navigation/navigator';
-import { SnackbarHost } from '../../utils/snackbar_helper';
 import {
   connectApp,
   demoAdminEmail,
@@ -10,6 +8,7 @@ import {
   serviceClient,
   signInApp,
   startCuttableLink,
+  showPage,
 } from '../../test/support';
 import { pdfQrCodes } from '../../test/pdf_qr_codes';
 import { pickPhotoFromGallery } from '../../platform/image_picker';
@@ -61,19 +60,7 @@ afterEach(() => {
 });
 
 async function showInventory(width = 1280) {
-  act(() => {
-    window.innerWidth = width;
-    window.dispatchEvent(new Event('resize'));
-  });
-  render(
-    <>
-      <NavigatorHost
-        initialRoute="/equipment"
-        routes={{ '/equipment': () => <EquipmentScreen />, '/': () => null }}
-      />
-      <SnackbarHost />
-    </>,
-  );
+  showPage('/equipment', () => <EquipmentScreen />, { width });
   await screen.findAllByTestId('equipment-row', {}, WAIT);
 }
 
@@ -374,8 +361,13 @@ describe('without network', () => {
       await signInApp(demoAdminEmail);
       await showInventory();
       fireEvent.click(screen.getByRole('button', { name: 'Kelola' }));
+      const deleteCategory = await within(dialog()).findByRole(
+        'button',
+        { name: 'Hapus kategori BAHAN TENUN' },
+        WAIT,
+      );
       await link.cut();
-      fireEvent.click(within(dialog()).getByRole('button', { name: 'Hapus kategori BAHAN TENUN' }));
+      fireEvent.click(deleteCategory);
       await snackbar('Gagal menghapus kategori');
       fireEvent.click(within(dialog()).getByRole('button', { name: 'Tutup' }));
       await dialogGone();
@@ -399,19 +391,7 @@ describe('without network', () => {
       initSupabase();
       await signInApp(demoAdminEmail);
       await link.cut();
-      act(() => {
-        window.innerWidth = 1280;
-        window.dispatchEvent(new Event('resize'));
-      });
-      render(
-        <>
-          <NavigatorHost
-            initialRoute="/equipment"
-            routes={{ '/equipment': () => <EquipmentScreen />, '/': () => null }}
-          />
-          <SnackbarHost />
-        </>,
-      );
+      showPage('/equipment', () => <EquipmentScreen />);
       await screen.findByText(/^Gagal memuat data: /, {}, WAIT);
       expect(screen.getByText('Belum ada data barang.')).toBeInTheDocument();
     } finally {

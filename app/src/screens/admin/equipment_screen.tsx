@@ -189,9 +189,20 @@ function EquipmentTable(props: {
 export function EquipmentScreen() {
   const whileShown = useWhileShown();
   const wide = useScreenWidth() >= EQUIPMENT_WIDE_FROM;
-  const { rows: equipments, isLoading, reload, change } = useLoadedList(fetchEquipments);
   const [categories, setCategories] = useState<string[]>([]);
   const [selectedCategory, setSelectedCategory] = useState(ALL_CATEGORIES);
+
+  const _fetchCategories = useCallback(async () => {
+    const names = await whileShown(CategoriesService.getCategories());
+    setCategories(names);
+    setSelectedCategory((filter) => keptCategoryFilter(filter, names));
+  }, [whileShown]);
+
+  // The categories are asked for first, the items right after.
+  useEffect(() => {
+    void _fetchCategories();
+  }, [_fetchCategories]);
+  const { rows: equipments, isLoading, reload, change } = useLoadedList(fetchEquipments);
   const [searchText, setSearchText] = useState('');
   const [fieldText, setFieldText] = useState('');
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
@@ -202,16 +213,6 @@ export function EquipmentScreen() {
   const [categoriesOpen, setCategoriesOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   useBackDismiss(deleteRow !== null, () => setDeleteRow(null));
-
-  const _fetchCategories = useCallback(async () => {
-    const names = await whileShown(CategoriesService.getCategories());
-    setCategories(names);
-    setSelectedCategory((filter) => keptCategoryFilter(filter, names));
-  }, [whileShown]);
-
-  useEffect(() => {
-    void _fetchCategories();
-  }, [_fetchCategories]);
 
   const closeForm = async (saved: boolean, editing: boolean) => {
     setForm(null);

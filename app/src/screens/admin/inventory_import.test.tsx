@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { demoAdminEmail, demoLabForFile, serviceClient } from '../../test/support';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { NavigatorHost } from '../../navigation/navigator';
-import { SnackbarHost } from '../../utils/snackbar_helper';
+import { demoAdminEmail, demoLabForFile, serviceClient, showPage } from '../../test/support';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { csvBytes, toCsv } from '../../utils/csv';
 import { EquipmentScreen } from './equipment_screen';
 
@@ -24,19 +22,7 @@ async function equipmentCount(): Promise<number> {
 
 describe('the inventory import', () => {
   it('previews every row, refuses a file with errors and imports the fixed one', async () => {
-    act(() => {
-      window.innerWidth = 1280;
-      window.dispatchEvent(new Event('resize'));
-    });
-    render(
-      <>
-        <NavigatorHost
-          initialRoute="/equipment"
-          routes={{ '/equipment': () => <EquipmentScreen /> }}
-        />
-        <SnackbarHost />
-      </>,
-    );
+    showPage('/equipment', () => <EquipmentScreen />);
     const importButton = await screen.findByRole(
       'button',
       { name: 'Impor CSV' },

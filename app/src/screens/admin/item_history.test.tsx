@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { demoAdminEmail, demoLabForFile, serviceClient } from '../../test/support';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { NavigatorHost } from '../../navigation/navigator';
-import { SnackbarHost } from '../../utils/snackbar_helper';
+import { demoAdminEmail, demoLabForFile, serviceClient, showPage } from '../../test/support';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { EquipmentScreen } from './equipment_screen';
 
 // An item's history from the inventory table, on the demo data: the Partus Set came back two
@@ -12,19 +10,7 @@ const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
 describe("an item's history", () => {
   it('lists the loans the database holds for the item, with its totals', async () => {
-    act(() => {
-      window.innerWidth = 1280;
-      window.dispatchEvent(new Event('resize'));
-    });
-    render(
-      <>
-        <NavigatorHost
-          initialRoute="/equipment"
-          routes={{ '/equipment': () => <EquipmentScreen /> }}
-        />
-        <SnackbarHost />
-      </>,
-    );
+    showPage('/equipment', () => <EquipmentScreen />);
     const partus = (await screen.findAllByTestId('equipment-row', {}, { timeout: 15_000 })).find(
       (row) => row.textContent?.includes('Partus Set'),
     )!;

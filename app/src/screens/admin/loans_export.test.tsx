@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { demoAdminEmail, demoLabForFile } from '../../test/support';
+import { demoAdminEmail, demoLabForFile, showPage } from '../../test/support';
 import { loanRow } from '../../test/rows';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { NavigatorHost } from '../../navigation/navigator';
-import { SnackbarHost } from '../../utils/snackbar_helper';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DocumentPrinter, type SharedFile } from '../../platform/print';
 import { decodeCsvBytes, parseCsv } from '../../utils/csv';
 import { LoansScreen } from './loans_screen';
@@ -26,16 +24,7 @@ async function exported(): Promise<{ file: SharedFile; rows: string[][] }> {
 
 describe('the loan desk export', () => {
   it('writes the rows the filters show, open loans with their running fines', async () => {
-    act(() => {
-      window.innerWidth = 1280;
-      window.dispatchEvent(new Event('resize'));
-    });
-    render(
-      <>
-        <NavigatorHost initialRoute="/loans" routes={{ '/loans': () => <LoansScreen /> }} />
-        <SnackbarHost />
-      </>,
-    );
+    showPage('/loans', () => <LoansScreen />);
     await screen.findByText('Active Loans & Approvals', {}, { timeout: 15_000 });
 
     fireEvent.click(screen.getByRole('button', { name: 'Belum Lunas' }));
@@ -73,12 +62,7 @@ describe('the loan desk export', () => {
 
   it('tells the admin when the file cannot be handed over', async () => {
     vi.spyOn(DocumentPrinter, 'shareFile').mockRejectedValue(new Error('Penyimpanan penuh'));
-    render(
-      <>
-        <NavigatorHost initialRoute="/loans" routes={{ '/loans': () => <LoansScreen /> }} />
-        <SnackbarHost />
-      </>,
-    );
+    showPage('/loans', () => <LoansScreen />);
     await screen.findByText('Active Loans & Approvals', {}, { timeout: 15_000 });
     fireEvent.click(screen.getByRole('button', { name: 'Ekspor CSV' }));
     expect(await screen.findByText('Gagal mengekspor: Penyimpanan penuh')).toBeVisible();

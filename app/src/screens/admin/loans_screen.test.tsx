@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { NavigatorHost } from '../../navigation/navigator';
-import { SnackbarHost } from '../../utils/snackbar_helper';
-import { demoAdminEmail, demoLabForFile } from '../../test/support';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { demoAdminEmail, demoLabForFile, showPage } from '../../test/support';
 import { LoansScreen } from './loans_screen';
 
 // The loan desk on the demo data of a real lab server, signed in as the demo admin. The demo
@@ -12,19 +10,7 @@ import { LoansScreen } from './loans_screen';
 demoLabForFile({ signedInAs: demoAdminEmail });
 
 async function showLoans() {
-  act(() => {
-    window.innerWidth = 1280;
-    window.dispatchEvent(new Event('resize'));
-  });
-  render(
-    <>
-      <NavigatorHost
-        initialRoute="/loans"
-        routes={{ '/loans': () => <LoansScreen />, '/': () => null }}
-      />
-      <SnackbarHost />
-    </>,
-  );
+  showPage('/loans', () => <LoansScreen />);
   await screen.findByText('Active Loans & Approvals', {}, { timeout: 15_000 });
 }
 

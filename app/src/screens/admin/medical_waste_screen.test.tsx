@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { NavigatorHost } from '../../navigation/navigator';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Preferences } from '../../platform/preferences';
 import { BINS_KEY, UNSYNCED_BINS_KEY } from '../../services/waste';
-import { SnackbarHost } from '../../utils/snackbar_helper';
-import { demoAdminEmail, serviceClient, demoLabForFile } from '../../test/support';
+import { demoAdminEmail, serviceClient, demoLabForFile, showPage } from '../../test/support';
 import { MedicalWasteScreen } from './medical_waste_screen';
 
 // The waste desk on a real lab server with the demo data, signed in as the demo admin.
@@ -33,16 +31,7 @@ beforeEach(async () => {
 });
 
 async function showWasteDesk() {
-  act(() => {
-    window.innerWidth = 1280;
-    window.dispatchEvent(new Event('resize'));
-  });
-  render(
-    <>
-      <NavigatorHost initialRoute="/waste" routes={{ '/waste': () => <MedicalWasteScreen /> }} />
-      <SnackbarHost />
-    </>,
-  );
+  showPage('/waste', () => <MedicalWasteScreen />);
   await screen.findByText('Riwayat Pembuangan', {}, { timeout: 15_000 });
 }
 

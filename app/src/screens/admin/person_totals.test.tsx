@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { NavigatorHost } from '../../navigation/navigator';
-import { SnackbarHost } from '../../utils/snackbar_helper';
-import { demoAdminEmail, demoLabForFile, serviceClient } from '../../test/support';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { demoAdminEmail, demoLabForFile, serviceClient, showPage } from '../../test/support';
 import { UsersScreen } from './users_screen';
 
 // A person's totals at the top of "Lihat Riwayat", on the demo data: the demo student's loans;
@@ -21,16 +19,7 @@ describe("a person's totals", () => {
       .single();
     const { data: loans } = await service.from('loans').select('id').eq('user_id', student!.id);
 
-    act(() => {
-      window.innerWidth = 1280;
-      window.dispatchEvent(new Event('resize'));
-    });
-    render(
-      <>
-        <NavigatorHost initialRoute="/users" routes={{ '/users': () => <UsersScreen /> }} />
-        <SnackbarHost />
-      </>,
-    );
+    showPage('/users', () => <UsersScreen />);
     const row = (await screen.findAllByRole('row', {}, { timeout: 15_000 })).find((r) =>
       r.textContent?.includes('Ayu Lestari'),
     )!;

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { demoAdminEmail, demoLabForFile } from '../../test/support';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { NavigatorHost } from '../../navigation/navigator';
-import { SnackbarHost } from '../../utils/snackbar_helper';
+import { demoAdminEmail, demoLabForFile, showPage } from '../../test/support';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { DocumentPrinter } from '../../platform/print';
 import { decodeCsvBytes, parseCsv } from '../../utils/csv';
 import { fetchReportStats } from '../../services/reports';
@@ -16,16 +14,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('the reports export', () => {
   it('writes the figures, the equipment needing attention and the outstanding fines', async () => {
-    act(() => {
-      window.innerWidth = 1280;
-      window.dispatchEvent(new Event('resize'));
-    });
-    render(
-      <>
-        <NavigatorHost initialRoute="/reports" routes={{ '/reports': () => <ReportsScreen /> }} />
-        <SnackbarHost />
-      </>,
-    );
+    showPage('/reports', () => <ReportsScreen />);
     await screen.findByText('Reports & Analytics', {}, { timeout: 15_000 });
     const stats = await fetchReportStats();
 

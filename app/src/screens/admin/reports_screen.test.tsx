@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { act, render, screen, within } from '@testing-library/react';
-import { NavigatorHost } from '../../navigation/navigator';
-import { SnackbarHost } from '../../utils/snackbar_helper';
+import { screen, within } from '@testing-library/react';
 import {
   demoAdminEmail,
   demoLabForFile,
   serviceClient,
   useRefusingBackend,
+  showPage,
 } from '../../test/support';
 import { initSupabase } from '../../services/supabase_client';
 import { ReportsScreen } from './reports_screen';
@@ -16,16 +15,7 @@ import { ReportsScreen } from './reports_screen';
 const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
 function showReports(width: number) {
-  act(() => {
-    window.innerWidth = width;
-    window.dispatchEvent(new Event('resize'));
-  });
-  render(
-    <>
-      <NavigatorHost initialRoute="/reports" routes={{ '/reports': () => <ReportsScreen /> }} />
-      <SnackbarHost />
-    </>,
-  );
+  showPage('/reports', () => <ReportsScreen />, { width });
 }
 
 const card = (title: string) =>

@@ -1,9 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { NavigatorHost } from '../../navigation/navigator';
-import { SnackbarHost } from '../../utils/snackbar_helper';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { setConfig } from '../../config';
 import { initSupabase } from '../../services/supabase_client';
 import {
@@ -12,6 +10,7 @@ import {
   serviceClient,
   signInApp,
   demoLabForFile,
+  showPage,
 } from '../../test/support';
 import { UsersScreen, _formatDate } from './users_screen';
 
@@ -20,19 +19,7 @@ import { UsersScreen, _formatDate } from './users_screen';
 const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
 async function showUsers(width = 1280) {
-  act(() => {
-    window.innerWidth = width;
-    window.dispatchEvent(new Event('resize'));
-  });
-  render(
-    <>
-      <NavigatorHost
-        initialRoute="/users"
-        routes={{ '/users': () => <UsersScreen />, '/': () => null }}
-      />
-      <SnackbarHost />
-    </>,
-  );
+  showPage('/users', () => <UsersScreen />, { width });
   await screen.findByText('Midwives Directory', {}, { timeout: 15_000 });
 }
 

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { demoAdminEmail, demoLabForFile, serviceClient } from '../../test/support';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { NavigatorHost } from '../../navigation/navigator';
-import { SnackbarHost } from '../../utils/snackbar_helper';
+import { demoAdminEmail, demoLabForFile, serviceClient, showPage } from '../../test/support';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { DocumentPrinter } from '../../platform/print';
 import { decodeCsvBytes, parseCsv } from '../../utils/csv';
 import { MedicalWasteScreen } from './medical_waste_screen';
@@ -28,16 +26,7 @@ describe('the waste log export', () => {
       },
       { type: 'Infeksius', weight: 2, officer_name: null, created_at: '2026-05-21T09:00:00Z' },
     ]);
-    act(() => {
-      window.innerWidth = 1280;
-      window.dispatchEvent(new Event('resize'));
-    });
-    render(
-      <>
-        <NavigatorHost initialRoute="/waste" routes={{ '/waste': () => <MedicalWasteScreen /> }} />
-        <SnackbarHost />
-      </>,
-    );
+    showPage('/waste', () => <MedicalWasteScreen />);
     await waitFor(() => expect(screen.getAllByTestId('waste-row')).toHaveLength(2), {
       timeout: 15_000,
     });

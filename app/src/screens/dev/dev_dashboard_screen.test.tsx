@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { NavigatorHost } from '../../navigation/navigator';
-import { SnackbarHost } from '../../utils/snackbar_helper';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import {
   demoDeveloperEmail,
   demoStudentEmail,
   serviceClient,
   signInApp,
   demoLabForFile,
+  showPage,
 } from '../../test/support';
 import { DevDashboardScreen, resultColumns } from './dev_dashboard_screen';
 
@@ -16,19 +15,7 @@ import { DevDashboardScreen, resultColumns } from './dev_dashboard_screen';
 const lab = demoLabForFile({ signedInAs: demoDeveloperEmail });
 
 async function showConsole(width = 1280) {
-  act(() => {
-    window.innerWidth = width;
-    window.dispatchEvent(new Event('resize'));
-  });
-  render(
-    <>
-      <NavigatorHost
-        initialRoute="/dev_dashboard"
-        routes={{ '/dev_dashboard': () => <DevDashboardScreen />, '/': () => null }}
-      />
-      <SnackbarHost />
-    </>,
-  );
+  showPage('/dev_dashboard', () => <DevDashboardScreen />, { width });
   await screen.findByText('Pusat Komando Developer', { exact: false }, { timeout: 15_000 });
 }
 
