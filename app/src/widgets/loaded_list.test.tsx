@@ -41,6 +41,15 @@ function scriptedFetch() {
   return { fetch, calls };
 }
 
+function showList(fetch: () => Promise<string[]>) {
+  render(
+    <>
+      <ListProbe fetch={fetch} />
+      <SnackbarHost />
+    </>,
+  );
+}
+
 const shownRows = () => screen.queryAllByRole('listitem').map((item) => item.textContent);
 
 let restoreSound: () => void;
@@ -55,7 +64,7 @@ afterEach(() => {
 describe('useLoadedList', () => {
   it('shows the loader until the rows arrive, and again while reloading', async () => {
     const { fetch, calls } = scriptedFetch();
-    render(<ListProbe fetch={fetch} />);
+    showList(fetch);
     expect(screen.getByText('memuat')).toBeInTheDocument();
     await act(async () => calls[0].resolve(['Phantom', 'Doppler']));
     expect(shownRows()).toEqual(['Phantom', 'Doppler']);
@@ -75,12 +84,7 @@ describe('useLoadedList', () => {
 
   it('keeps the rows it had and says "Gagal memuat data: …" when a reload fails', async () => {
     const { fetch, calls } = scriptedFetch();
-    render(
-      <>
-        <ListProbe fetch={fetch} />
-        <SnackbarHost />
-      </>,
-    );
+    showList(fetch);
     await act(async () => calls[0].resolve(['Phantom']));
     let reloaded!: Promise<void>;
     act(() => {
@@ -101,12 +105,7 @@ describe('useLoadedList', () => {
     'a change refused with %s says "Gagal: …", fetches nothing and shows the rows again',
     async (_kind, refusal, text) => {
       const { fetch, calls } = scriptedFetch();
-      render(
-        <>
-          <ListProbe fetch={fetch} />
-          <SnackbarHost />
-        </>,
-      );
+      showList(fetch);
       await act(async () => calls[0].resolve(['Phantom']));
       await act(() => list.change(() => Promise.reject(refusal), 'Barang berhasil dihapus'));
       expect(screen.getByRole('alert')).toHaveTextContent(text);
@@ -117,12 +116,7 @@ describe('useLoadedList', () => {
 
   it('after a change, reloads the list and then says it is done', async () => {
     const { fetch, calls } = scriptedFetch();
-    render(
-      <>
-        <ListProbe fetch={fetch} />
-        <SnackbarHost />
-      </>,
-    );
+    showList(fetch);
     await act(async () => calls[0].resolve(['Phantom', 'Doppler']));
     const removal = deferred<void>();
     let changed!: Promise<void>;
