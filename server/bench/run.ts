@@ -10,6 +10,10 @@
  * `-- --only startup,bundle` runs some parts alone: `throughput` (both back ends under load,
  * with the steady memory), `startup` (memory and time to /health at start), `bundle` (the
  * sign-in screen's download) and `catalog` (the catalog's longest task). All of them by default.
+ * With throughput, `--backends=embedded,postgres` and `--operations=catalog,own_loans,request_loan`
+ * narrow it, `--rounds=N` and `--levels=10,50` set the interleaved rounds and the connection
+ * counts. `LAB_BENCH_SERVER_FLAGS` adds node flags to the measured servers (e.g.
+ * `--cpu-prof --cpu-prof-dir=/tmp/prof` to profile them under load).
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -25,10 +29,20 @@ import type { BenchServer } from './servers.ts';
 import { freshPostgresDatabase, startServer } from './servers.ts';
 
 const quick = process.argv.includes('--quick');
+function option(name: string): string | null {
+  const prefix = `--${name}=`;
+  return process.argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length) ?? null;
+}
 const plan = quick
   ? { seconds: 2, warmUpSeconds: 1, rounds: 1, levels: [50], startRuns: 1 }
   : { seconds: 5, warmUpSeconds: 2, rounds: 3, levels: [10, 50, 200], startRuns: 3 };
+if (option('rounds')) plan.rounds = Math.max(1, Number(option('rounds')));
+if (option('levels')) plan.levels = option('levels')!.split(',').map(Number);
 const TABLE_LEVEL = 50;
+const operations = (() => {
+  const names = option('operations')?.split(',');
+  return names ? OPERATIONS.filter(({ name }) => names.includes(name)) : OPERATIONS;
+})();
 
 const PARTS = ['throughput', 'startup', 'bundle', 'catalog'] as const;
 type Part = (typeof PARTS)[number];
@@ -114,7 +128,7 @@ async function measureBackend(
   ) => Promise<LoadResult>,
 ): Promise<Throughput> {
   const results: Throughput = new Map();
-  for (const { name, label } of OPERATIONS) {
+  for (const { name, label } of operations) {
     const byLevel = new Map<number, { server: LoadResult; reference: LoadResult }>();
     for (const connections of plan.levels) {
       progress(`${kind}: ${label}, ${connections} connections`);
@@ -251,7 +265,7 @@ async function startUp(jwtSecret: string): Promise<{
 }
 
 function addThroughputRows(embedded: Throughput, postgres: Throughput | null): void {
-  for (const { name, label } of OPERATIONS) {
+  for (const { name, label } of operations) {
     const pgAt = postgres?.get(name)?.get(TABLE_LEVEL);
     const ratio = pgAt ? pgAt.server.rps / pgAt.reference.rps : NaN;
     table.push({
@@ -264,7 +278,7 @@ function addThroughputRows(embedded: Throughput, postgres: Throughput | null): v
       met: pgAt ? ratio >= 0.8 : null,
     });
   }
-  for (const { name, label } of OPERATIONS) {
+  for (const { name, label } of operations) {
     const emAt = embedded.get(name)?.get(TABLE_LEVEL);
     const pgAt = postgres?.get(name)?.get(TABLE_LEVEL);
     if (!emAt) continue;
@@ -279,7 +293,7 @@ function addThroughputRows(embedded: Throughput, postgres: Throughput | null): v
       met: pgAt ? ratio >= 0.4 : null,
     });
   }
-  for (const { name, label } of OPERATIONS) {
+  for (const { name, label } of operations) {
     const emAt = embedded.get(name)?.get(TABLE_LEVEL);
     if (!emAt) continue;
     const ratio = emAt.server.rps / emAt.reference.rps;
@@ -329,11 +343,17 @@ async function main(): Promise<void> {
   const start = parts.has('startup') ? await startUp(jwtSecret) : null;
   let steadyRss: number[] | null = null;
   if (parts.has('throughput')) {
-    const embedded = await embeddedThroughput(jwtSecret);
-    const postgres = databaseUrl ? await postgresThroughput(databaseUrl, jwtSecret) : null;
-    addThroughputRows(embedded.results, postgres);
-    steadyRss = embedded.steadyRss;
-    fs.rmSync(embedded.dataDir, { recursive: true, force: true });
+    const backends = option('backends')?.split(',') ?? ['embedded', 'postgres'];
+    const embedded = backends.includes('embedded') ? await embeddedThroughput(jwtSecret) : null;
+    const postgres =
+      databaseUrl && backends.includes('postgres')
+        ? await postgresThroughput(databaseUrl, jwtSecret)
+        : null;
+    addThroughputRows(embedded?.results ?? new Map(), postgres);
+    if (embedded) {
+      steadyRss = embedded.steadyRss;
+      fs.rmSync(embedded.dataDir, { recursive: true, force: true });
+    }
   }
 
   if (start) {

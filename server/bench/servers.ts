@@ -23,6 +23,11 @@ const SERVER_NODE_ARGS = (() => {
   return args;
 })();
 
+/** Node flags added for a run (LAB_BENCH_SERVER_FLAGS), e.g. to profile the servers. */
+function extraServerFlags(): string[] {
+  return (process.env.LAB_BENCH_SERVER_FLAGS ?? '').split(/\s+/).filter(Boolean);
+}
+
 export interface BenchServer {
   url: string;
   pid: number;
@@ -67,11 +72,15 @@ export async function startServer(options: {
   if (options.appDir) env.LAB_APP_DIR = options.appDir;
   const started = performance.now();
   // As `npm run server` starts it (server/package.json), without npm in between.
-  const child: ChildProcess = spawn(process.execPath, SERVER_NODE_ARGS, {
-    cwd: serverDir,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...extraServerFlags(), ...SERVER_NODE_ARGS],
+    {
+      cwd: serverDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer) => {
