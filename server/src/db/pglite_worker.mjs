@@ -4,7 +4,7 @@
 // WebAssembly never gives back, is returned by replacing the thread. Plain JavaScript so that
 // it loads the same way under tsx, vitest and plain node.
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse, protocol } from '@electric-sql/pglite';
 
 const TEXT_TYPES = [1082, 1083, 1114, 1184, 1186, 1266]; // dates, times, timestamps, interval
 const INT8 = 20;
@@ -112,6 +112,130 @@ async function runStatements(statements) {
   return { rows: result.rows, affectedRows: result.affectedRows };
 }
 
+// A transaction of parameterised statements runs as one pipeline of protocol messages:
+// begin, each statement (parse, bind, describe, execute), commit, then one sync. PGlite
+// answers it in one pass, where statement by statement it would take six calls each.
+// Statements are kept prepared under a name (the most recently used, up to
+// PREPARED_LIMIT), so a statement seen before is neither parsed nor planned again.
+const PREPARED_LIMIT = 100;
+/** SQL text -> statement name, in the order of last use. */
+const prepared = new Map();
+let preparedCount = 0;
+const { serialize } = protocol;
+
+/**
+ * Whether the pipeline can run `statements` exactly as statement-by-statement queries would:
+ * parameterised queries whose values are text or null (PGlite sends those unchanged).
+ */
+function pipelines(statements) {
+  return statements.every(
+    (statement) =>
+      statement.params !== undefined &&
+      statement.params.every(
+        (value) => value === null || value === undefined || typeof value === 'string',
+      ),
+  );
+}
+
+function concat(parts) {
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return bytes;
+}
+
+/** The result of each statement, as PGlite's query would answer it. */
+function resultsOf(messages) {
+  const results = [];
+  let segment = [];
+  for (const message of messages) {
+    segment.push(message);
+    if (message.name === 'commandComplete') {
+      const [result] = parse.parseResults(segment, db.parsers);
+      results.push({ rows: result.rows, affectedRows: result.affectedRows });
+      segment = [];
+    }
+  }
+  return results;
+}
+
+async function pipelinedTransaction(statements) {
+  const parts = [];
+  // The least recently used make room for the ones this transaction may add.
+  while (prepared.size > 0 && prepared.size + statements.length > PREPARED_LIMIT) {
+    const [sql, name] = prepared.entries().next().value;
+    parts.push(serialize.close({ type: 'S', name }));
+    prepared.delete(sql);
+  }
+  /** Names of the statements parsed in this pipeline, in order ('' for unnamed ones). */
+  const parsed = [];
+  const unnamed = (sql) => {
+    parts.push(serialize.parse({ text: sql }), serialize.bind({}), serialize.execute({}));
+    parsed.push(['', sql]);
+  };
+  unnamed('begin');
+  for (const statement of statements) {
+    let name = prepared.get(statement.sql);
+    if (name !== undefined) {
+      prepared.delete(statement.sql);
+      prepared.set(statement.sql, name);
+    } else {
+      name = `lab_${++preparedCount}`;
+      parts.push(serialize.parse({ name, text: statement.sql }));
+      parsed.push([name, statement.sql]);
+    }
+    parts.push(
+      serialize.bind({ statement: name, values: statement.params.map((value) => value ?? null) }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+    );
+  }
+  unnamed('commit');
+  parts.push(serialize.sync());
+
+  const { messages } = await db.execProtocol(concat(parts), { throwOnError: false });
+  // The first failure skips the rest up to the sync: only statements parsed before it exist.
+  const parseCount = messages.filter((message) => message.name === 'parseComplete').length;
+  for (const [name, sql] of parsed.slice(0, parseCount)) if (name) prepared.set(sql, name);
+  const failure = messages.find((message) => message.name === 'error');
+  if (failure) {
+    if (db.isInTransaction()) await db.exec('rollback').catch(() => undefined);
+    // A prepared statement whose table changed shape: forget them all, run it afresh once.
+    if (failure.code === '0A000' && /cached plan/.test(failure.message)) {
+      await db.exec('deallocate all');
+      prepared.clear();
+      return runTransaction(statements, false);
+    }
+    throw failure;
+  }
+  const results = resultsOf(messages);
+  // begin, the statements, commit: the answer is the last statement's.
+  return results[results.length - 2];
+}
+
+/** A whole transaction: begin, the statements, commit; a failure rolls it back. */
+async function runTransaction(statements, mayPipeline = true) {
+  if (mayPipeline && pipelines(statements) && !mentionsDelete(statements)) {
+    return pipelinedTransaction(statements);
+  }
+  try {
+    await db.exec('begin');
+    const result = await runStatements(statements);
+    if (mentionsDelete(statements)) await countTransactionDeletes();
+    await db.exec('commit');
+    deletedSinceVacuum += deletedInTransaction;
+    deletedInTransaction = 0;
+    return result;
+  } catch (error) {
+    await db.exec('rollback').catch(() => undefined);
+    deletedInTransaction = 0;
+    throw error;
+  }
+}
+
 async function handle(message) {
   switch (message.op) {
     case 'query':
@@ -131,19 +255,7 @@ async function handle(message) {
     case 'transaction':
       // A whole transaction in one message: begin, the statements, commit. A failure rolls
       // the transaction back before the error is answered.
-      try {
-        await db.exec('begin');
-        const result = await runStatements(message.statements);
-        if (mentionsDelete(message.statements)) await countTransactionDeletes();
-        await db.exec('commit');
-        deletedSinceVacuum += deletedInTransaction;
-        deletedInTransaction = 0;
-        return result;
-      } catch (error) {
-        await db.exec('rollback').catch(() => undefined);
-        deletedInTransaction = 0;
-        throw error;
-      }
+      return runTransaction(message.statements);
     case 'vacuum':
       await db.exec('vacuum (analyze)');
       deletedSinceVacuum = 0;
