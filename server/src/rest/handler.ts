@@ -182,12 +182,14 @@ function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
     return;
   }
   const contentType = plan.single ? 'application/vnd.pgrst.object+json' : 'application/json';
+  // As bytes: a string would be joined to the head and copied once more before it is written.
+  const bytes = Buffer.from(body, 'utf8');
   res.writeHead(status, {
     ...headers,
     'Content-Type': `${contentType}; charset=utf-8`,
-    'Content-Length': Buffer.byteLength(body),
+    'Content-Length': bytes.length,
   });
-  res.end(body);
+  res.end(bytes);
 }
 
 /** The one object of a JSON array PostgreSQL built with exactly one element: `[{…}]` → `{…}`. */
