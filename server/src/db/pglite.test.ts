@@ -1,10 +1,14 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDataDir } from '../../test/harness.ts';
+import type { Caller } from '../auth/caller.ts';
 import type { Database } from './database.ts';
+import { migrate } from './migrate.ts';
 import type { PgliteTuning } from './pglite.ts';
 import { openPglite } from './pglite.ts';
+import { runAs } from './run_as.ts';
 
 const opened: { db: Database; dataDir: string }[] = [];
 
@@ -137,5 +141,121 @@ describe('the embedded database vacuums', () => {
       timeout: 10_000,
       interval: 50,
     });
+  });
+});
+
+describe('the embedded database keeps repeated statements prepared', () => {
+  const noMigrations = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-no-migrations-'));
+  const callerOf = (userId: string): Caller => ({
+    role: 'authenticated',
+    userId,
+    email: null,
+    claims: { sub: userId, role: 'authenticated' },
+  });
+  const ayu = callerOf('00000000-0000-4000-8000-00000000000a');
+  const budi = callerOf('00000000-0000-4000-8000-00000000000b');
+
+  /** A table of notes, each readable by its owner only. */
+  async function withNotes(): Promise<Database> {
+    const db = await open({});
+    await migrate(db, { dir: noMigrations });
+    await db.exec(`
+      create table public.notes (owner uuid not null, body text not null);
+      alter table public.notes enable row level security;
+      create policy own_notes on public.notes for all to authenticated
+        using (owner = auth.uid()) with check (owner = auth.uid());
+      grant all on public.notes to authenticated;
+      insert into public.notes values
+        ('${ayu.userId}', 'catatan Ayu'), ('${budi.userId}', 'catatan Budi');
+    `);
+    return db;
+  }
+
+  const READ =
+    'select coalesce(json_agg(body order by body), $1::json)::text as body from public.notes';
+  const read = (db: Database, caller: Caller) =>
+    runAs(db, caller, (tx) => tx.query<{ body: string }>(READ, ['[]'], { final: true })).then(
+      ({ rows }) => JSON.parse(rows[0].body) as string[],
+    );
+
+  it('answers each caller with its own rows from the same statement', async () => {
+    const db = await withNotes();
+    for (let round = 0; round < 8; round++) {
+      expect(await read(db, round % 2 ? budi : ayu)).toEqual([
+        round % 2 ? 'catatan Budi' : 'catatan Ayu',
+      ]);
+    }
+    const anon: Caller = { role: 'anon', userId: null, email: null, claims: { role: 'anon' } };
+    expect(await read(db, anon)).toEqual([]);
+    expect(await read(db, ayu)).toEqual(['catatan Ayu']);
+  });
+
+  it('goes on answering right past the number of statements it keeps', async () => {
+    const db = await withNotes();
+    for (let n = 0; n < 130; n++) {
+      const { rows } = await runAs(db, ayu, (tx) =>
+        tx.query<{ n: number; body: string }>(
+          `select ${n} as n, body from public.notes where body like $1`,
+          ['catatan%'],
+          { final: true },
+        ),
+      );
+      expect(rows).toEqual([{ n, body: 'catatan Ayu' }]);
+    }
+    expect(await read(db, budi)).toEqual(['catatan Budi']);
+  });
+
+  it('rolls back a failed transaction and runs the same statements again afterwards', async () => {
+    const db = await withNotes();
+    const write = (body: string, check: string) =>
+      runAs(db, ayu, async (tx) => {
+        await tx.query('insert into public.notes values ($1, $2)', [ayu.userId, body]);
+        return tx.query('select 1 / $1::int as one', [check], { final: true });
+      });
+    await expect(write('dibatalkan', '0')).rejects.toMatchObject({ code: '22012' });
+    await expect(
+      runAs(db, ayu, (tx) => tx.query('selec 1 where $1', ['x'], { final: true })),
+    ).rejects.toMatchObject({ code: '42601' });
+    // Another account's row is refused by the policy, and nothing of it stays.
+    await expect(
+      runAs(db, ayu, (tx) =>
+        tx.query('insert into public.notes values ($1, $2)', [budi.userId, 'palsu'], {
+          final: true,
+        }),
+      ),
+    ).rejects.toMatchObject({ code: '42501' });
+    await expect(write('disimpan', '1')).resolves.toMatchObject({ rows: [{ one: 1 }] });
+    expect(await read(db, ayu)).toEqual(['catatan Ayu', 'disimpan']);
+    expect(await read(db, budi)).toEqual(['catatan Budi']);
+  });
+
+  it('answers with the new shape of a table changed after a statement was kept', async () => {
+    const db = await withNotes();
+    const all = () =>
+      runAs(db, ayu, (tx) =>
+        tx.query('select * from public.notes where owner = $1', [ayu.userId], { final: true }),
+      );
+    await all();
+    await all();
+    await db.exec(`alter table public.notes add column pinned boolean not null default false`);
+    await expect(all()).resolves.toMatchObject({
+      rows: [{ owner: ayu.userId, body: 'catatan Ayu', pinned: false }],
+    });
+  });
+
+  it('counts the rows a write changed, and takes values that are not text as before', async () => {
+    const db = await withNotes();
+    const renamed = await runAs(db, ayu, (tx) =>
+      tx.query('update public.notes set body = $1 where body like $2', ['baru', '%'], {
+        final: true,
+      }),
+    );
+    expect(renamed.affectedRows).toBe(1);
+    const { rows } = await runAs(db, ayu, (tx) =>
+      tx.query<{ n: number; none: null }>('select $1::int + 1 as n, $2::text as none', [41, null], {
+        final: true,
+      }),
+    );
+    expect(rows).toEqual([{ n: 42, none: null }]);
   });
 });
