@@ -182,14 +182,18 @@ function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
     return;
   }
   const contentType = plan.single ? 'application/vnd.pgrst.object+json' : 'application/json';
-  // As bytes: a string would be joined to the head and copied once more before it is written.
-  const bytes = Buffer.from(body, 'utf8');
   res.writeHead(status, {
     ...headers,
     'Content-Type': `${contentType}; charset=utf-8`,
-    'Content-Length': bytes.length,
+    'Content-Length': Buffer.byteLength(body),
   });
-  res.end(bytes);
+  // Head and body leave in one write. Sent with the head, the body would first be copied
+  // into one string with it: garbage the size of the body.
+  const socket = res.socket;
+  socket?.cork();
+  res.flushHeaders();
+  res.end(body);
+  socket?.uncork();
 }
 
 /** The one object of a JSON array PostgreSQL built with exactly one element: `[{…}]` → `{…}`. */
