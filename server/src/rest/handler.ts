@@ -19,6 +19,8 @@ import type { ApiRequest } from './request.ts';
 import { parseRequest } from './parse.ts';
 import type { Plan, ReadNode } from './plan.ts';
 import { MissingName, planRequest } from './plan.ts';
+import { headerText } from './parse_headers.ts';
+import type { SchemaPicture } from './schema.ts';
 import { reloadAfterMiss, schemaPicture } from './schema.ts';
 
 /** `/rest/v1`: parse → plan → build → run as the caller → respond. */
@@ -52,14 +54,82 @@ export async function handleRest(
       method === 'POST' || method === 'PATCH'
         ? (await readBody(req, ctx.settings.maxBodyBytes)).toString('utf8')
         : undefined;
-    const request = parseRequest({ method, subpath, url, headers: req.headers, body });
-    checkLimits(request, ctx.settings.restLimits);
-    const plan = await planAgainstSchema(request, ctx);
-    const outcome = await run(plan, ctx, caller);
-    respond(res, plan, outcome);
+    const planned =
+      body === undefined
+        ? await plannedRead(req, method, subpath, url, caller, ctx)
+        : await plannedRequest(
+            parseRequest({ method, subpath, url, headers: req.headers, body }),
+            ctx,
+          );
+    const outcome = await run(planned, ctx, caller);
+    respond(res, planned.plan, outcome);
   } catch (error) {
     sendHttpError(res, asRestError(error, caller));
   }
+}
+
+/** A request's plan and, unless there is nothing to run, its statement. */
+interface Planned {
+  plan: Plan;
+  statement: Statement | null;
+}
+
+async function plannedRequest(request: ApiRequest, ctx: ServerContext): Promise<Planned> {
+  checkLimits(request, ctx.settings.restLimits);
+  const plan = await planAgainstSchema(request, ctx);
+  return { plan, statement: nothingToRun(plan) ? null : buildStatement(plan) };
+}
+
+/** Requests without a body that were planned recently, per schema picture. */
+const recentlyPlanned = new WeakMap<SchemaPicture, Map<string, Planned>>();
+export const RECENTLY_PLANNED_LIMIT = 1000;
+
+/**
+ * A request without a body (a read, a delete, a function called by GET) is planned once per
+ * URL, headers that shape it and role; repeated, its plan and statement are taken as they
+ * were. They depend on nothing else: who may see which rows is the database's to decide,
+ * each time, as the caller. A reloaded schema picture starts afresh.
+ */
+async function plannedRead(
+  req: IncomingMessage,
+  method: string,
+  subpath: string,
+  url: URL,
+  caller: Caller,
+  ctx: ServerContext,
+): Promise<Planned> {
+  const schema = await schemaPicture(ctx.db);
+  const { headers } = req;
+  const key = [
+    caller.role,
+    method,
+    subpath,
+    url.search,
+    headerText(headers.accept),
+    headerText(headers.prefer),
+    headerText(headers.range),
+    headerText(headers['accept-profile']),
+    headerText(headers['content-profile']),
+  ].join('\n');
+  let recent = recentlyPlanned.get(schema);
+  const known = recent?.get(key);
+  if (recent && known) {
+    // The most recently used stay: moved to the end of the map's order.
+    recent.delete(key);
+    recent.set(key, known);
+    return known;
+  }
+  const planned = await plannedRequest(
+    parseRequest({ method, subpath, url, headers, body: undefined }),
+    ctx,
+  );
+  if (!recent) {
+    recent = new Map();
+    recentlyPlanned.set(schema, recent);
+  }
+  recent.set(key, planned);
+  if (recent.size > RECENTLY_PLANNED_LIMIT) recent.delete(recent.keys().next().value!);
+  return planned;
 }
 
 /** Plans against the cached schema picture; a name it lacks reloads the picture once. */
@@ -93,15 +163,24 @@ interface Outcome {
   total: number | null;
 }
 
-async function run(plan: Plan, ctx: ServerContext, caller: Caller): Promise<Outcome> {
-  if (plan.kind === 'update' && plan.columns.length === 0) {
-    // Nothing to change: answered as a change of no rows, without touching the table.
-    return { body: plan.returning ? '[]' : null, rowCount: 0, total: 0 };
+/** An update of no columns or an insert of no rows: answered without touching the table. */
+function nothingToRun(plan: Plan): boolean {
+  return (
+    (plan.kind === 'update' && plan.columns.length === 0) ||
+    (plan.kind === 'insert' && plan.rows.length === 0)
+  );
+}
+
+async function run(
+  { plan, statement }: Planned,
+  ctx: ServerContext,
+  caller: Caller,
+): Promise<Outcome> {
+  if (statement === null) {
+    // Nothing to change: answered as a change of no rows.
+    const returning = (plan.kind === 'update' || plan.kind === 'insert') && plan.returning;
+    return { body: returning ? '[]' : null, rowCount: 0, total: 0 };
   }
-  if (plan.kind === 'insert' && plan.rows.length === 0) {
-    return { body: plan.returning ? '[]' : null, rowCount: 0, total: 0 };
-  }
-  const statement: Statement = buildStatement(plan);
   return runAs(
     ctx.db,
     caller,

@@ -356,6 +356,46 @@ describe('the app’s reads', () => {
   });
 });
 
+describe('the same request asked again', () => {
+  it('answers each caller with the rows that caller may see, whoever asked first', async () => {
+    const [other] = await signUp(`budi.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`, 'Budi');
+    const anon = newClient();
+    const ids = async (client: SupabaseClient) => {
+      const { data, error } = await client
+        .from('loans')
+        .select('id')
+        .order('borrow_date', { ascending: false });
+      expect(error).toBeNull();
+      return data!.map((row) => row.id as string);
+    };
+    const own = [loan.approved, loan.pending, loan.returned, loan.orphan];
+    for (let round = 0; round < 3; round++) {
+      expect(await ids(student)).toEqual(own);
+      expect(await ids(other)).toEqual([]);
+      expect(await ids(admin)).toEqual(expect.arrayContaining(own));
+      expect(await ids(anon)).toEqual([]);
+    }
+  });
+
+  it('answers a changed row as it is now, and refuses a bad request every time', async () => {
+    const token = await accessToken(student);
+    const read = () => raw(`/equipments?select=name&id=eq.${item.tensimeter}`, { token });
+    expect(await (await read()).json()).toEqual([{ name: 'Tensimeter Digital' }]);
+    await written(
+      service.from('equipments').update({ name: 'Tensimeter Baru' }).eq('id', item.tensimeter),
+    );
+    expect(await (await read()).json()).toEqual([{ name: 'Tensimeter Baru' }]);
+    await written(
+      service.from('equipments').update({ name: 'Tensimeter Digital' }).eq('id', item.tensimeter),
+    );
+    for (let round = 0; round < 2; round++) {
+      const answer = await raw('/equipments?select=no_such_column', { token });
+      expect(answer.status).toBe(400);
+      expect(await answer.json()).toMatchObject({ code: '42703' });
+    }
+  });
+});
+
 describe('writes', () => {
   it('upserts bins on their id and reads them by code, descending', async () => {
     const first = await admin
