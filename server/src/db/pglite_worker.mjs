@@ -147,20 +147,19 @@ function concat(parts) {
   return bytes;
 }
 
-/** The result of each statement, as PGlite's query would answer it. */
-function resultsOf(messages) {
-  const results = [];
-  let segment = [];
-  for (const message of messages) {
-    segment.push(message);
-    if (message.name === 'commandComplete') {
-      const [result] = parse.parseResults(segment, db.parsers);
-      results.push({ rows: result.rows, affectedRows: result.affectedRows });
-      segment = [];
-    }
-  }
-  return results;
-}
+// The messages that are the same in every pipeline.
+const BEGIN = concat([
+  serialize.parse({ text: 'begin' }),
+  serialize.bind({}),
+  serialize.execute({}),
+]);
+const COMMIT = concat([
+  serialize.parse({ text: 'commit' }),
+  serialize.bind({}),
+  serialize.execute({}),
+]);
+const DESCRIBE_AND_EXECUTE = concat([serialize.describe({ type: 'P' }), serialize.execute({})]);
+const SYNC = serialize.sync();
 
 async function pipelinedTransaction(statements) {
   const parts = [];
@@ -170,13 +169,9 @@ async function pipelinedTransaction(statements) {
     parts.push(serialize.close({ type: 'S', name }));
     prepared.delete(sql);
   }
-  /** Names of the statements parsed in this pipeline, in order ('' for unnamed ones). */
-  const parsed = [];
-  const unnamed = (sql) => {
-    parts.push(serialize.parse({ text: sql }), serialize.bind({}), serialize.execute({}));
-    parsed.push(['', sql]);
-  };
-  unnamed('begin');
+  /** The statements parsed in this pipeline, in order: [name, sql] ('' for begin, commit). */
+  const parsed = [['', 'begin']];
+  parts.push(BEGIN);
   for (const statement of statements) {
     let name = prepared.get(statement.sql);
     if (name !== undefined) {
@@ -189,12 +184,11 @@ async function pipelinedTransaction(statements) {
     }
     parts.push(
       serialize.bind({ statement: name, values: statement.params.map((value) => value ?? null) }),
-      serialize.describe({ type: 'P' }),
-      serialize.execute({}),
+      DESCRIBE_AND_EXECUTE,
     );
   }
-  unnamed('commit');
-  parts.push(serialize.sync());
+  parts.push(COMMIT, SYNC);
+  parsed.push(['', 'commit']);
 
   const { messages } = await db.execProtocol(concat(parts), { throwOnError: false });
   // The first failure skips the rest up to the sync: only statements parsed before it exist.
@@ -211,9 +205,20 @@ async function pipelinedTransaction(statements) {
     }
     throw failure;
   }
-  const results = resultsOf(messages);
-  // begin, the statements, commit: the answer is the last statement's.
-  return results[results.length - 2];
+  // The answer is the last statement's: the messages after the one before it completed
+  // (begin and the statements complete in order), up to its own completion.
+  let completed = 0;
+  let start = 0;
+  for (let index = 0; index < messages.length; index++) {
+    if (messages[index].name !== 'commandComplete') continue;
+    completed += 1;
+    if (completed === statements.length) start = index + 1;
+    if (completed === statements.length + 1) {
+      const [result] = parse.parseResults(messages.slice(start, index + 1), db.parsers);
+      return { rows: result.rows, affectedRows: result.affectedRows };
+    }
+  }
+  throw new Error('The database did not answer the statement');
 }
 
 /** A whole transaction: begin, the statements, commit; a failure rolls it back. */
