@@ -76,6 +76,13 @@ export class DatabaseError extends Error {
   }
 }
 
+/**
+ * A text column of this name is answered by PostgreSQL as bytes (a Buffer, never decoded into
+ * a string), for text that is written out unchanged, as the REST answers are; PGlite answers
+ * it as a string. Nothing else may name a column so.
+ */
+export const PASS_THROUGH_COLUMN = '_rest_answer';
+
 /** Types returned as PostgreSQL's text: dates, times, timestamps, intervals. */
 export const TEXT_TYPES = [1082, 1083, 1114, 1184, 1186, 1266];
 export const INT8 = 20;

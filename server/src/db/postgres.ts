@@ -1,21 +1,109 @@
-import type { Writable } from 'node:stream';
+import type { EventEmitter } from 'node:events';
+import type { Readable, Writable } from 'node:stream';
 import pg from 'pg';
+import { Parser } from 'pg-protocol/dist/parser.js';
 import type { Database, Queryable, QueryOptions, TransactionOptions } from './database.ts';
-import { DatabaseError, INT8, TEXT_TYPES, checkChannel, parseInt8 } from './database.ts';
+import {
+  DatabaseError,
+  INT8,
+  PASS_THROUGH_COLUMN,
+  TEXT_TYPES,
+  checkChannel,
+  parseInt8,
+} from './database.ts';
 
 /** A PostgreSQL server through a `pg` pool; one more dedicated connection carries LISTEN. */
 
-function identity(value: string): string {
+function identity<T>(value: T): T {
   return value;
 }
 
+const TEXT = 25;
+
 const pgTypes = {
   getTypeParser(oid: number, format?: string) {
-    if (TEXT_TYPES.includes(oid)) return identity;
+    // Text as it came: a string, or the bytes of a PASS_THROUGH_COLUMN.
+    if (TEXT_TYPES.includes(oid) || oid === TEXT) return identity;
     if (oid === INT8) return parseInt8;
     return pg.types.getTypeParser(oid, format as 'text');
   },
 } as pg.CustomTypesConfig;
+
+const ROW_DESCRIPTION = 0x54;
+const DATA_ROW = 0x44;
+
+interface ParserInternals {
+  parse(buffer: Buffer, callback: (message: { name: string }) => void): void;
+  handlePacket(offset: number, code: number, length: number, bytes: Buffer): unknown;
+}
+
+/**
+ * pg's protocol parser, except that a text column named PASS_THROUGH_COLUMN comes as bytes:
+ * a large answer is then copied once, outside the JavaScript heap, instead of being decoded
+ * into a string that is encoded again to be sent.
+ */
+function passThroughParser(): ParserInternals {
+  const parser = new Parser() as unknown as ParserInternals;
+  const handlePacket = parser.handlePacket.bind(parser);
+  /** The pass-through column of the rows that follow, or -1. */
+  let column = -1;
+  parser.handlePacket = (offset, code, length, bytes) => {
+    if (code === DATA_ROW && column >= 0) return dataRow(offset, length, bytes, column);
+    const message = handlePacket(offset, code, length, bytes);
+    if (code === ROW_DESCRIPTION) {
+      const { fields } = message as { fields: { name: string; dataTypeID: number }[] };
+      column = fields.findIndex(
+        (field) => field.name === PASS_THROUGH_COLUMN && field.dataTypeID === TEXT,
+      );
+    }
+    return message;
+  };
+  return parser;
+}
+
+function dataRow(offset: number, length: number, bytes: Buffer, column: number) {
+  const count = bytes.readInt16BE(offset);
+  const fields: (string | Buffer | null)[] = new Array(count);
+  let at = offset + 2;
+  for (let index = 0; index < count; index++) {
+    const size = bytes.readInt32BE(at);
+    at += 4;
+    if (size === -1) {
+      fields[index] = null;
+      continue;
+    }
+    // A copy: the parser reuses its buffer for what arrives next.
+    fields[index] =
+      index === column
+        ? Buffer.from(bytes.subarray(at, at + size))
+        : bytes.toString('utf8', at, at + size);
+    at += size;
+  }
+  return { name: 'dataRow', length, fieldCount: count, fields };
+}
+
+interface ConnectionInternals extends EventEmitter {
+  _emitMessage: boolean;
+  attachListeners(stream: Readable): void;
+}
+
+/** The pool's clients read their connection with passThroughParser (as pg's own does). */
+class PassThroughClient extends pg.Client {
+  constructor(config?: pg.ClientConfig) {
+    super(config);
+    const connection = (this as unknown as { connection: ConnectionInternals }).connection;
+    connection.attachListeners = (stream: Readable) => {
+      const parser = passThroughParser();
+      stream.on('data', (buffer: Buffer) =>
+        parser.parse(buffer, (message) => {
+          const eventName = message.name === 'error' ? 'errorMessage' : message.name;
+          if (connection._emitMessage) connection.emit('message', message);
+          connection.emit(eventName, message);
+        }),
+      );
+    };
+  }
+}
 
 /** pg's own error class differs from PGlite's: both become a DatabaseError with the same fields. */
 function asDatabaseError(error: unknown): unknown {
@@ -145,7 +233,12 @@ export async function openPostgres(
   const config = { connectionString: databaseUrl, options: '-c TimeZone=UTC', types: pgTypes };
   // Pipeline mode: a query is written at once, not after the one before it was answered, so
   // a transaction's begin, prelude, statement and commit share one round trip.
-  const pool = new pg.Pool({ ...config, max: 10, pipeline: true } as pg.PoolConfig);
+  const pool = new pg.Pool({
+    ...config,
+    max: 10,
+    pipeline: true,
+    Client: PassThroughClient,
+  } as pg.PoolConfig);
   pool.on('error', (error) => console.error(`Database connection error: ${error.message}`));
   await pool.query('select 1');
 

@@ -1,3 +1,4 @@
+import { PASS_THROUGH_COLUMN as ANSWER_COLUMN } from '../db/database.ts';
 import type { Plan, PlannedCondition, PlannedField, ReadNode } from './plan.ts';
 import type { ColumnInfo, TableInfo } from './schema.ts';
 
@@ -6,7 +7,8 @@ import type { ColumnInfo, TableInfo } from './schema.ts';
 // PostgreSQL builds the JSON answer itself, so the server hands its text on unchanged.
 //
 // Every statement answers one row with:
-//   body       the JSON text of the answer (null for return=minimal and void functions)
+//   _rest_answer  the JSON text of the answer (null for return=minimal and void functions),
+//                 which PostgreSQL hands on as bytes (PASS_THROUGH_COLUMN)
 //   row_count  the number of rows in the answer
 //   total      the number of rows matching without limit/offset (only when a count was asked for)
 
@@ -71,7 +73,7 @@ export function buildStatement(plan: Plan): Statement {
 
 function answerColumns(stripNulls: boolean): string {
   const array = `coalesce(json_agg(_r), '[]'::json)`;
-  return `${stripNulls ? `json_strip_nulls(${array})` : array}::text AS body, count(*)::int AS row_count`;
+  return `${stripNulls ? `json_strip_nulls(${array})` : array}::text AS ${ANSWER_COLUMN}, count(*)::int AS row_count`;
 }
 
 /** The written rows, answered through the select of the request, or no answer for return=minimal. */
@@ -147,16 +149,16 @@ function functionCallSql(plan: Extract<Plan, { kind: 'rpc' }>, b: Builder): Stat
 
   const result = plan.fn.result;
   if (result.kind === 'void') {
-    const sql = `SELECT NULL::text AS body, 1 AS row_count FROM (SELECT ${call}${argsFrom ? ` FROM ${argsFrom}` : ''}) AS _call`;
+    const sql = `SELECT NULL::text AS ${ANSWER_COLUMN}, 1 AS row_count FROM (SELECT ${call}${argsFrom ? ` FROM ${argsFrom}` : ''}) AS _call`;
     return { sql, params: b.params, minimal: false };
   }
   if (result.kind === 'scalar' && !result.set) {
-    const sql = `SELECT to_json(${call})::text AS body, 1 AS row_count${argsFrom ? ` FROM ${argsFrom}` : ''}`;
+    const sql = `SELECT to_json(${call})::text AS ${ANSWER_COLUMN}, 1 AS row_count${argsFrom ? ` FROM ${argsFrom}` : ''}`;
     return { sql, params: b.params, minimal: false };
   }
   if (result.kind === 'scalar') {
     const sql =
-      `SELECT coalesce(json_agg(_s.value), '[]'::json)::text AS body, count(*)::int AS row_count ` +
+      `SELECT coalesce(json_agg(_s.value), '[]'::json)::text AS ${ANSWER_COLUMN}, count(*)::int AS row_count ` +
       `FROM ${fromCall('_s(value)')}`;
     return { sql, params: b.params, minimal: false };
   }

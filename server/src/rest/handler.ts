@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context.ts';
 import type { Caller } from '../auth/caller.ts';
 import { callerFromRequest } from '../auth/caller.ts';
+import { PASS_THROUGH_COLUMN as ANSWER_COLUMN } from '../db/database.ts';
 import { runAs } from '../db/run_as.ts';
 import { readBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
@@ -156,9 +157,16 @@ function checkedPlan(plan: Plan): Plan {
   return plan;
 }
 
+/** The row a statement answers (build.ts). */
+interface Answer {
+  [ANSWER_COLUMN]: string | Buffer | null;
+  row_count: number;
+  total?: number;
+}
+
 interface Outcome {
-  /** The JSON text PostgreSQL built, or null when there is nothing to answer with. */
-  body: string | null;
+  /** The JSON text PostgreSQL built (as bytes from PostgreSQL), or null when there is nothing to answer with. */
+  body: string | Buffer | null;
   rowCount: number;
   total: number | null;
 }
@@ -187,11 +195,7 @@ async function run(
     async (tx) => {
       // Unless a check below may still undo it, the statement goes out with the commit.
       const checked = plan.single && !statement.minimal;
-      const result = await tx.query<{ body: string | null; row_count: number; total?: number }>(
-        statement.sql,
-        statement.params,
-        { final: !checked },
-      );
+      const result = await tx.query<Answer>(statement.sql, statement.params, { final: !checked });
       let outcome: Outcome;
       if (statement.minimal) {
         const affected = result.affectedRows ?? 0;
@@ -200,7 +204,7 @@ async function run(
         const row = result.rows[0];
         const rowCount = Number(row?.row_count ?? 0);
         outcome = {
-          body: row?.body ?? null,
+          body: row?.[ANSWER_COLUMN] ?? null,
           rowCount,
           total: row?.total !== undefined && row.total !== null ? Number(row.total) : null,
         };
@@ -266,6 +270,10 @@ function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
     'Content-Type': `${contentType}; charset=utf-8`,
     'Content-Length': Buffer.byteLength(body),
   });
+  if (Buffer.isBuffer(body)) {
+    res.end(body);
+    return;
+  }
   // Head and body leave in one write. Sent with the head, the body would first be copied
   // into one string with it: garbage the size of the body.
   const socket = res.socket;
@@ -276,8 +284,19 @@ function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
 }
 
 /** The one object of a JSON array PostgreSQL built with exactly one element: `[{…}]` → `{…}`. */
-function onlyElement(arrayText: string): string {
-  return arrayText.slice(arrayText.indexOf('[') + 1, arrayText.lastIndexOf(']')).trim();
+function onlyElement(arrayText: string | Buffer): string | Buffer {
+  if (!Buffer.isBuffer(arrayText)) {
+    return arrayText.slice(arrayText.indexOf('[') + 1, arrayText.lastIndexOf(']')).trim();
+  }
+  let start = arrayText.indexOf(0x5b) + 1;
+  let end = arrayText.lastIndexOf(0x5d);
+  while (start < end && isJsonSpace(arrayText[start])) start++;
+  while (end > start && isJsonSpace(arrayText[end - 1])) end--;
+  return arrayText.subarray(start, end);
+}
+
+function isJsonSpace(byte: number): boolean {
+  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 }
 
 function contentRange(offset: number, rowCount: number, total: number | null): string {

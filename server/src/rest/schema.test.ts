@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDataDir } from '../../test/harness.ts';
 import type { Database } from '../db/database.ts';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase, PASS_THROUGH_COLUMN } from '../db/database.ts';
 import { buildStatement } from './build.ts';
 import { parseRequest } from './parse.ts';
 import { planRequest } from './plan.ts';
@@ -49,6 +49,9 @@ let db: Database;
 let cleanUp: () => Promise<void> = async () => {};
 
 /** A fresh database: PGlite in a temporary dir, or a new database on the DATABASE_URL server. */
+/** The answer column of a statement: text from PGlite, bytes from PostgreSQL. */
+type Answer = Record<typeof PASS_THROUGH_COLUMN, string | Buffer | null>;
+
 async function openFresh(): Promise<Database> {
   const baseUrl = process.env.DATABASE_URL;
   if (!baseUrl) {
@@ -86,8 +89,9 @@ async function answer(path: string, method = 'GET', body?: string): Promise<unkn
     body,
   });
   const statement = buildStatement(planRequest(request, await schemaPicture(db)));
-  const { rows } = await db.query<{ body: string | null }>(statement.sql, statement.params);
-  return rows[0].body === null ? null : JSON.parse(rows[0].body);
+  const { rows } = await db.query<Answer>(statement.sql, statement.params);
+  const answer = rows[0][PASS_THROUGH_COLUMN];
+  return answer === null ? null : JSON.parse(String(answer));
 }
 
 beforeAll(async () => {
@@ -200,8 +204,8 @@ describe('statements on the fixture', () => {
       body: '[{}, {}]',
     });
     const statement = buildStatement(planRequest(request, await schemaPicture(db)));
-    const { rows } = await db.query<{ body: string }>(statement.sql, statement.params);
-    expect(JSON.parse(rows[0].body)).toEqual([
+    const { rows } = await db.query<Answer>(statement.sql, statement.params);
+    expect(JSON.parse(String(rows[0][PASS_THROUGH_COLUMN]))).toEqual([
       { id: 3, feeling: null },
       { id: 4, feeling: null },
     ]);
