@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabaseOptions, removeDataDir, startLabServer } from '../../test/harness.ts';
 import type { Caller } from '../auth/caller.ts';
 import type { Database } from './database.ts';
-import { openDatabase } from './database.ts';
+import { openDatabase, PASS_THROUGH_COLUMN } from './database.ts';
 import { migrate } from './migrate.ts';
 import { runAs } from './run_as.ts';
 
@@ -116,6 +116,23 @@ describe('the database and runAs', () => {
       list: ['x', 'y'],
       at: '2026-05-20 14:30:00',
     });
+  });
+
+  it('hands on the pass-through column as it came, and every other text as strings', async () => {
+    // Long enough to arrive in several reads, with characters of more than one byte.
+    const long = 'Stetoskop — ' + 'é'.repeat(100_000);
+    const sql = `select $1::text as ${PASS_THROUGH_COLUMN}, $1::text as other, null::text as ${PASS_THROUGH_COLUMN}_too`;
+    const direct = await db.query<Record<string, unknown>>(sql, [long]);
+    const inTransaction = await db.transaction((tx) =>
+      tx.query<Record<string, unknown>>(sql, [long], { final: true }),
+    );
+    for (const { rows } of [direct, inTransaction]) {
+      const passed = rows[0][PASS_THROUGH_COLUMN];
+      expect(Buffer.isBuffer(passed)).toBe(db.kind === 'postgres');
+      expect(String(passed)).toBe(long);
+      expect(rows[0].other).toBe(long);
+      expect(rows[0][`${PASS_THROUGH_COLUMN}_too`]).toBeNull();
+    }
   });
 
   it('stops a statement past the timeout, rolls its transaction back and goes on', async () => {

@@ -377,6 +377,21 @@ describe('the same request asked again', () => {
     }
   });
 
+  it('answers a long text of many-byte characters whole, as a list and as one object', async () => {
+    const description = 'Phantom — ' + 'ñé'.repeat(60_000);
+    const id = await newItem('Phantom Panjang', 1);
+    await written(service.from('equipments').update({ description }).eq('id', id));
+    for (let round = 0; round < 2; round++) {
+      const list = await student.from('equipments').select('id, description').eq('id', id);
+      expect(list.error).toBeNull();
+      expect(list.data).toEqual([{ id, description }]);
+      const one = await student.from('equipments').select('description').eq('id', id).single();
+      expect(one.error).toBeNull();
+      expect(one.data).toEqual({ description });
+    }
+    await written(service.from('equipments').delete().eq('id', id));
+  });
+
   it('answers a changed row as it is now, and refuses a bad request every time', async () => {
     const token = await accessToken(student);
     const read = () => raw(`/equipments?select=name&id=eq.${item.tensimeter}`, { token });
