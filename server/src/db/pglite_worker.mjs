@@ -161,7 +161,12 @@ const COMMIT = concat([
 const DESCRIBE_AND_EXECUTE = concat([serialize.describe({ type: 'P' }), serialize.execute({})]);
 const SYNC = serialize.sync();
 
-async function pipelinedTransaction(statements) {
+/**
+ * begin, the statements and (with `commit`) commit, as one pipeline. Without `commit` the
+ * transaction stays open for the statements that follow; after a failure it is left to the
+ * sender to roll back, as when the statements are sent one by one.
+ */
+async function pipelinedTransaction(statements, commit) {
   const parts = [];
   // The least recently used make room for the ones this transaction may add.
   while (prepared.size > 0 && prepared.size + statements.length > PREPARED_LIMIT) {
@@ -187,8 +192,11 @@ async function pipelinedTransaction(statements) {
       DESCRIBE_AND_EXECUTE,
     );
   }
-  parts.push(COMMIT, SYNC);
-  parsed.push(['', 'commit']);
+  if (commit) {
+    parts.push(COMMIT);
+    parsed.push(['', 'commit']);
+  }
+  parts.push(SYNC);
 
   const { messages } = await db.execProtocol(concat(parts), { throwOnError: false });
   // The first failure skips the rest up to the sync: only statements parsed before it exist.
@@ -196,12 +204,14 @@ async function pipelinedTransaction(statements) {
   for (const [name, sql] of parsed.slice(0, parseCount)) if (name) prepared.set(sql, name);
   const failure = messages.find((message) => message.name === 'error');
   if (failure) {
-    if (db.isInTransaction()) await db.exec('rollback').catch(() => undefined);
     // A prepared statement whose table changed shape: forget them all, run it afresh once.
-    if (failure.code === '0A000' && /cached plan/.test(failure.message)) {
+    const stale = failure.code === '0A000' && /cached plan/.test(failure.message);
+    if ((commit || stale) && db.isInTransaction()) await db.exec('rollback').catch(() => undefined);
+    if (stale) {
       await db.exec('deallocate all');
       prepared.clear();
-      return runTransaction(statements, false);
+      if (commit) return runTransaction(statements, false);
+      return runStatements([{ sql: 'begin' }, ...statements]);
     }
     throw failure;
   }
@@ -224,7 +234,7 @@ async function pipelinedTransaction(statements) {
 /** A whole transaction: begin, the statements, commit; a failure rolls it back. */
 async function runTransaction(statements, mayPipeline = true) {
   if (mayPipeline && pipelines(statements) && !mentionsDelete(statements)) {
-    return pipelinedTransaction(statements);
+    return pipelinedTransaction(statements, true);
   }
   try {
     await db.exec('begin');
@@ -252,6 +262,19 @@ async function handle(message) {
           : message.op === 'exec'
             ? [{ sql: message.sql }]
             : message.statements;
+      // begin, then parameterised statements: one pipeline, the transaction left open.
+      const [first, ...rest] = statements;
+      if (
+        message.op === 'batch' &&
+        first.params === undefined &&
+        /^begin$/i.test(first.sql) &&
+        !db.isInTransaction() &&
+        rest.length > 0 &&
+        pipelines(rest) &&
+        !mentionsDelete(rest)
+      ) {
+        return pipelinedTransaction(rest, false);
+      }
       // The first failure stops the rest.
       const result = await runStatements(statements);
       await noteDeletes(statements, result);

@@ -606,6 +606,12 @@ describe('bad input', () => {
       '22P02',
     ],
     [
+      'a yes or no of the wrong type, for one row',
+      () => admin.from('notifications').select().eq('is_read', 'mungkin').single(),
+      400,
+      '22P02',
+    ],
+    [
       'an id of the wrong type',
       () => admin.from('equipments').select().eq('id', 'TONG-001'),
       400,
