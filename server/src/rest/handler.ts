@@ -75,14 +75,25 @@ interface Planned {
   statement: Statement | null;
 }
 
-async function plannedRequest(request: ApiRequest, ctx: ServerContext): Promise<Planned> {
+/**
+ * Limits, plan and statement of a request. Its turn in the database queue follows the same
+ * steps, awaited the same number of times, whether or not it is kept for a repeat.
+ */
+function plannedRequest(
+  request: ApiRequest,
+  ctx: ServerContext,
+  keep: (planned: Planned) => void = () => undefined,
+): Promise<Planned> {
   checkLimits(request, ctx.settings.restLimits);
-  const plan = await planAgainstSchema(request, ctx);
-  return { plan, statement: nothingToRun(plan) ? null : buildStatement(plan) };
+  return planAgainstSchema(request, ctx).then((plan) => {
+    const planned = { plan, statement: nothingToRun(plan) ? null : buildStatement(plan) };
+    keep(planned);
+    return planned;
+  });
 }
 
-/** Requests without a body that were planned recently, per schema picture. */
-const recentlyPlanned = new WeakMap<SchemaPicture, Map<string, Planned>>();
+/** Requests without a body that were planned recently, per schema picture (its promise). */
+const recentlyPlanned = new WeakMap<Promise<SchemaPicture>, Map<string, Planned>>();
 export const RECENTLY_PLANNED_LIMIT = 1000;
 
 /**
@@ -91,15 +102,15 @@ export const RECENTLY_PLANNED_LIMIT = 1000;
  * were. They depend on nothing else: who may see which rows is the database's to decide,
  * each time, as the caller. A reloaded schema picture starts afresh.
  */
-async function plannedRead(
+function plannedRead(
   req: IncomingMessage,
   method: string,
   subpath: string,
   url: URL,
   caller: Caller,
   ctx: ServerContext,
-): Promise<Planned> {
-  const schema = await schemaPicture(ctx.db);
+): Planned | Promise<Planned> {
+  const picture = schemaPicture(ctx.db);
   const { headers } = req;
   const key = [
     caller.role,
@@ -112,25 +123,24 @@ async function plannedRead(
     headerText(headers['accept-profile']),
     headerText(headers['content-profile']),
   ].join('\n');
-  let recent = recentlyPlanned.get(schema);
-  const known = recent?.get(key);
-  if (recent && known) {
+  const known = recentlyPlanned.get(picture)?.get(key);
+  if (known) {
     // The most recently used stay: moved to the end of the map's order.
+    const recent = recentlyPlanned.get(picture)!;
     recent.delete(key);
     recent.set(key, known);
     return known;
   }
-  const planned = await plannedRequest(
-    parseRequest({ method, subpath, url, headers, body: undefined }),
-    ctx,
-  );
-  if (!recent) {
-    recent = new Map();
-    recentlyPlanned.set(schema, recent);
-  }
-  recent.set(key, planned);
-  if (recent.size > RECENTLY_PLANNED_LIMIT) recent.delete(recent.keys().next().value!);
-  return planned;
+  const request = parseRequest({ method, subpath, url, headers, body: undefined });
+  return plannedRequest(request, ctx, (planned) => {
+    let recent = recentlyPlanned.get(picture);
+    if (!recent) {
+      recent = new Map();
+      recentlyPlanned.set(picture, recent);
+    }
+    recent.set(key, planned);
+    if (recent.size > RECENTLY_PLANNED_LIMIT) recent.delete(recent.keys().next().value!);
+  });
 }
 
 /** Plans against the cached schema picture; a name it lacks reloads the picture once. */
