@@ -25,9 +25,10 @@ import {
 // Scanning with a camera stream: the harness's camera (Chromium's fake camera, or the stand-in on
 // a browser without camera capture) shows a QR code to the app's web scanner. The student scans the item label the inventory printed and borrows the
 // item, the admin approves it, and the admin's return scanner reads the return code drawn on the
-// student's phone.
+// student's phone. Each case has its own item, so none depends on what another left behind.
 
 const ITEM = 'Stetoskop Uji Pindai';
+const RETURN_ITEM = 'Doppler Uji Kembali';
 // Decoding camera frames is slow when the whole suite shares the machine.
 const CAMERA_WAIT = { timeout: 60_000 };
 const STOCK = 3;
@@ -39,24 +40,43 @@ let service: SupabaseClient;
 let studentContext: BrowserContext;
 let student: Page;
 let admin: Page;
-let itemId: string;
+const itemIds = new Map<string, string>();
 let studentId: string;
 
-async function availableQuantity(): Promise<number> {
+async function addItem(name: string): Promise<void> {
+  const { data: item, error } = await service
+    .from('equipments')
+    .insert({
+      name,
+      category: 'ALAT DIAGNOSTIK',
+      description: 'Alat untuk latihan pemindaian label.',
+      total_quantity: STOCK,
+      available_quantity: STOCK,
+      good_condition: STOCK,
+    })
+    .select('id')
+    .single();
+  if (error) throw new Error(error.message);
+  itemIds.set(name, (item as { id: string }).id);
+}
+
+async function availableQuantity(name: string): Promise<number> {
   const { data, error } = await service
     .from('equipments')
     .select('available_quantity')
-    .eq('id', itemId)
+    .eq('id', itemIds.get(name)!)
     .single();
   if (error) throw new Error(error.message);
   return (data as { available_quantity: number }).available_quantity;
 }
 
-async function loansOfItem(): Promise<{ id: string; status: string; fine_status: string }[]> {
+async function loansOfItem(
+  name: string,
+): Promise<{ id: string; status: string; fine_status: string }[]> {
   const { data, error } = await service
     .from('loans')
     .select('id, status, fine_status')
-    .eq('equipment_id', itemId)
+    .eq('equipment_id', itemIds.get(name)!)
     .eq('user_id', studentId);
   if (error) throw new Error(error.message);
   return data as { id: string; status: string; fine_status: string }[];
@@ -82,6 +102,12 @@ async function waitForLiveCameras(page: Page, count: number): Promise<void> {
       }).length === expected,
     count,
   );
+}
+
+/** Opens the app again on a signed-in page and waits for `landmark` of its workspace. */
+async function openHome(page: Page, landmark: string): Promise<void> {
+  await page.goto('/');
+  await page.getByText(landmark).first().waitFor({ timeout: 30_000 });
 }
 
 /** Waits until no floating message covers the bottom of the screen. */
@@ -112,20 +138,8 @@ beforeAll(async () => {
   service = createClient(e2e.server.url, e2e.server.serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
-  const { data: item, error } = await service
-    .from('equipments')
-    .insert({
-      name: ITEM,
-      category: 'ALAT DIAGNOSTIK',
-      description: 'Stetoskop untuk latihan pemindaian label.',
-      total_quantity: STOCK,
-      available_quantity: STOCK,
-      good_condition: STOCK,
-    })
-    .select('id')
-    .single();
-  if (error) throw new Error(error.message);
-  itemId = (item as { id: string }).id;
+  await addItem(ITEM);
+  await addItem(RETURN_ITEM);
   const studentClient = await e2e.server.signIn(DEMO_STUDENT_EMAIL, 'lumirota123');
   studentId = (await studentClient.auth.getUser()).data.user!.id;
 
@@ -200,26 +214,38 @@ describe('scanning with the camera', () => {
 
     await waitForLiveCameras(student, 1);
     expect(await student.getByTestId('scan-list').count()).toBe(0);
-    const loans = await loansOfItem();
+    const loans = await loansOfItem(ITEM);
     expect(loans.map((loan) => loan.status)).toEqual(['pending']);
-    expect(await availableQuantity()).toBe(STOCK);
+    expect(await availableQuantity(ITEM)).toBe(STOCK);
 
     await student.getByRole('button', { name: 'Kembali' }).click();
     await waitForLiveCameras(student, 0);
   });
 
   it("returns the approved loan from the student's return code: one unit back, the student told, a second scan returns nothing", async () => {
+    const { error } = await service.from('loans').insert({
+      user_id: studentId,
+      equipment_id: itemIds.get(RETURN_ITEM)!,
+      status: 'pending',
+      borrow_date: '2026-05-20T08:00:00',
+      notes: 'Keterampilan Dasar Kebidanan',
+      quantity: 1,
+    });
+    if (error) throw new Error(error.message);
+    // Both start from their home screens, whatever the case before left open.
+    await openHome(student, 'Halo, Selamat Datang');
+    await openHome(admin, 'Halo, Admin!');
     await admin.getByRole('button', { name: 'Pinjaman' }).click();
-    const row = admin.getByTestId('loan-row').filter({ hasText: ITEM });
+    const row = admin.getByTestId('loan-row').filter({ hasText: RETURN_ITEM });
     await row.getByRole('button', { name: 'Setujui' }).click();
     await admin.getByText('Status berhasil diubah ke "approved"').waitFor();
-    expect(await availableQuantity()).toBe(STOCK - 1);
+    expect(await availableQuantity(RETURN_ITEM)).toBe(STOCK - 1);
 
     await student.getByRole('button', { name: 'Peminjaman', exact: true }).click();
     await pullToRefresh(student, 'borrowing-scroll');
     await student
       .getByTestId('loan-row')
-      .filter({ hasText: ITEM })
+      .filter({ hasText: RETURN_ITEM })
       .getByText('DISETUJUI')
       .waitFor();
     await student.getByRole('button', { name: 'TUNJUKKAN KODE PENGEMBALIAN' }).click();
@@ -235,7 +261,7 @@ describe('scanning with the camera', () => {
     await admin.getByRole('button', { name: 'Scan Return' }).click();
     const confirm = admin.getByRole('presentation').filter({ hasText: 'KONFIRMASI PENGEMBALIAN' });
     const entry = confirm.getByTestId('return-entry');
-    await entry.getByText(ITEM).waitFor(CAMERA_WAIT);
+    await entry.getByText(RETURN_ITEM).waitFor(CAMERA_WAIT);
     expect(await entry.count()).toBe(1);
     await entry.getByText('Peminjam: Ayu Lestari').waitFor();
     await confirm.getByRole('button', { name: 'ACC PENGEMBALIAN SEKARANG' }).click();
@@ -243,10 +269,10 @@ describe('scanning with the camera', () => {
     await admin.getByText('Active Loans & Approvals').waitFor();
     await waitForLiveCameras(admin, 0);
 
-    expect(await availableQuantity()).toBe(STOCK);
-    expect((await loansOfItem()).map((loan) => [loan.status, loan.fine_status])).toEqual([
-      ['returned', 'none'],
-    ]);
+    expect(await availableQuantity(RETURN_ITEM)).toBe(STOCK);
+    expect((await loansOfItem(RETURN_ITEM)).map((loan) => [loan.status, loan.fine_status])).toEqual(
+      [['returned', 'none']],
+    );
     await student.waitForFunction(() =>
       (
         window as unknown as { __shownNotifications: { title: string; body: string }[] }
@@ -259,7 +285,7 @@ describe('scanning with the camera', () => {
     );
     expect(shown).toContainEqual({
       title: 'Barang Dikembalikan',
-      body: `Pengembalian barang "${ITEM}" sudah diterima oleh admin. Terima kasih!`,
+      body: `Pengembalian barang "${RETURN_ITEM}" sudah diterima oleh admin. Terima kasih!`,
     });
 
     // The same code a second time: the loan is shown as returned and nothing can be recorded.
@@ -269,8 +295,8 @@ describe('scanning with the camera', () => {
       await confirm.getByRole('button', { name: 'ACC PENGEMBALIAN SEKARANG' }).isDisabled(),
     ).toBe(true);
     await confirm.getByRole('button', { name: 'BATAL' }).click();
-    expect(await availableQuantity()).toBe(STOCK);
-    expect((await loansOfItem()).map((loan) => loan.status)).toEqual(['returned']);
+    expect(await availableQuantity(RETURN_ITEM)).toBe(STOCK);
+    expect((await loansOfItem(RETURN_ITEM)).map((loan) => loan.status)).toEqual(['returned']);
   });
 
   it('finds the item by its typed code and by a photo of its label when the camera is refused', async () => {
@@ -281,7 +307,7 @@ describe('scanning with the camera', () => {
     await page.getByText('Izin kamera ditolak.', { exact: false }).waitFor();
     expect(await liveCameras(page)).toBe(0);
     await page.getByRole('button', { name: 'KETIK KODE' }).click();
-    await page.getByLabel('Kode alat').fill(itemId);
+    await page.getByLabel('Kode alat').fill(itemIds.get(ITEM)!);
     await page.getByRole('button', { name: 'PROSES' }).click();
     const details = page.getByRole('presentation').filter({ hasText: 'FUNGSI / DESKRIPSI:' });
     await details.getByText(ITEM).waitFor();
@@ -292,7 +318,11 @@ describe('scanning with the camera', () => {
     await page.getByRole('button', { name: 'FOTO KODE QR' }).click();
     await (
       await chooser
-    ).setFiles({ name: 'label.png', mimeType: 'image/png', buffer: qrPhotoPng(itemId) });
+    ).setFiles({
+      name: 'label.png',
+      mimeType: 'image/png',
+      buffer: qrPhotoPng(itemIds.get(ITEM)!),
+    });
     await details.getByText(ITEM).waitFor();
     await context.close();
   });
