@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Drawer from '@mui/material/Drawer';
 import Divider from '@mui/material/Divider';
 import Avatar from '@mui/material/Avatar';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -13,9 +12,10 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import CloseIcon from '@mui/icons-material/Close';
 import { AppColors, Ink, onFill } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
-import { useBackDismiss, useWhileShown } from '../navigation/navigator';
+import { useWhileShown } from '../navigation/navigator';
 import { NotificationService, type NotificationRecord } from '../services/notification_service';
 import { AppUpdateSheetLine } from './app_update_card';
+import { BottomSheet } from './bottom_sheet';
 
 // The admin header's bell and the sheet of notifications it opens.
 
@@ -68,7 +68,6 @@ export function NotificationsSheet({
 }) {
   const whileShown = useWhileShown();
   const [items, setItems] = useState<NotificationRecord[] | null>(null);
-  useBackDismiss(open, onClose);
 
   useEffect(() => {
     if (!open) return;
@@ -88,14 +87,7 @@ export function NotificationsSheet({
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: { sx: { height: '75vh', borderTopLeftRadius: 24, borderTopRightRadius: 24 } },
-      }}
-    >
+    <BottomSheet open={open} onClose={onClose} height="75vh">
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5 }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.accentLight }} />
       </Box>
@@ -167,6 +159,6 @@ export function NotificationsSheet({
           })
         )}
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
@@ -26,6 +25,7 @@ import { AppColors } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { describeError } from '../../utils/format';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 import { QrScannerView } from '../../widgets/qr_scanner_view';
 
 export const RETURNS_RECORDED = 'Berhasil! Alat Telah Dikembalikan.';
@@ -66,19 +66,14 @@ function ConfirmationSheet(props: {
   const close = () => {
     if (!recording) sheet?.close();
   };
-  useBackDismiss(sheet !== null, close);
   const plan = sheet?.plan;
   return (
-    <Drawer
-      anchor="bottom"
+    <BottomSheet
       open={sheet !== null}
       onClose={close}
-      slotProps={{
-        paper: {
-          'aria-label': 'Konfirmasi pengembalian',
-          sx: { borderTopLeftRadius: 25, borderTopRightRadius: 25, maxHeight: '90vh' },
-        },
-      }}
+      label="Konfirmasi pengembalian"
+      maxHeight="90vh"
+      cornerRadius={25}
     >
       {plan && (
         <Box sx={{ p: 3 }}>
@@ -171,7 +166,7 @@ function ConfirmationSheet(props: {
           </Button>
         </Box>
       )}
-    </Drawer>
+    </BottomSheet>
   );
 }
 

@@ -2,18 +2,18 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ScaleIcon from '@mui/icons-material/Scale';
-import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
+import { useWhileShown } from '../../navigation/navigator';
 import { recordScannedDisposal } from '../../services/waste';
 import { AppColors, Ink, primaryFill } from '../../theme/app_colors';
 import { describeError } from '../../utils/format';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { parseBinPayload, readWasteWeight } from '../../utils/waste';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 import { QrScannerView } from '../../widgets/qr_scanner_view';
-import { PageBar } from '../student/student_widgets';
+import { PageBar } from '../../widgets/page_bar';
 
 /** The officer of disposals scanned from the admin's waste desk. */
 export const SCAN_OFFICER = 'Admin (Scan)';
@@ -30,7 +30,6 @@ function DisposalForm(props: { bin: ScannedBin | null; officerName: string; onCl
   const [problem, setProblem] = useState<string | null>(null);
   const openBin = useRef(props.bin);
   openBin.current = props.bin;
-  useBackDismiss(props.bin !== null, props.onClose);
   // Each scanned label opens a fresh form.
   useEffect(() => {
     if (props.bin === null) return;
@@ -66,69 +65,64 @@ function DisposalForm(props: { bin: ScannedBin | null; officerName: string; onCl
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open={props.bin !== null}
-      onClose={props.onClose}
-      slotProps={{
-        paper: { sx: { borderTopLeftRadius: 30, borderTopRightRadius: 30, p: 3, pb: 4 } },
-      }}
-    >
+    <BottomSheet open={props.bin !== null} onClose={props.onClose} cornerRadius={30}>
       {props.bin && (
-        <Box data-testid="disposal-form" sx={{ maxWidth: 560, mx: 'auto', width: '100%' }}>
-          <Box sx={{ fontWeight: 700, fontSize: 20, mb: 1 }}>Input Pembuangan Limbah</Box>
-          <Box sx={{ color: Ink.primary, fontWeight: 600, mb: 2, whiteSpace: 'pre-wrap' }}>
-            {`Bin ID: ${props.bin.binId}  Jenis: ${props.bin.type}`}
+        <Box sx={{ p: 3, pb: 4 }}>
+          <Box data-testid="disposal-form" sx={{ maxWidth: 560, mx: 'auto', width: '100%' }}>
+            <Box sx={{ fontWeight: 700, fontSize: 20, mb: 1 }}>Input Pembuangan Limbah</Box>
+            <Box sx={{ color: Ink.primary, fontWeight: 600, mb: 2, whiteSpace: 'pre-wrap' }}>
+              {`Bin ID: ${props.bin.binId}  Jenis: ${props.bin.type}`}
+            </Box>
+            <TextField
+              fullWidth
+              autoFocus
+              label="Berat Limbah (KG)"
+              value={weight}
+              error={problem !== null}
+              helperText={problem ?? ' '}
+              onChange={(event) => {
+                setWeight(event.target.value);
+                setProblem(null);
+              }}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') void confirm();
+              }}
+              slotProps={{
+                htmlInput: { inputMode: 'decimal' },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <ScaleIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <Button
+              fullWidth
+              variant="contained"
+              disabled={saving}
+              onClick={() => void confirm()}
+              sx={{
+                mt: 1,
+                py: 1.5,
+                bgcolor: primaryFill,
+                color: '#FFFFFF',
+                fontWeight: 700,
+                borderRadius: '14px',
+                '&:hover': { bgcolor: '#C2185B' },
+              }}
+            >
+              {saving ? (
+                <CircularProgress size={22} sx={{ color: '#FFFFFF' }} />
+              ) : (
+                'KONFIRMASI PEMBUANGAN'
+              )}
+            </Button>
           </Box>
-          <TextField
-            fullWidth
-            autoFocus
-            label="Berat Limbah (KG)"
-            value={weight}
-            error={problem !== null}
-            helperText={problem ?? ' '}
-            onChange={(event) => {
-              setWeight(event.target.value);
-              setProblem(null);
-            }}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') void confirm();
-            }}
-            slotProps={{
-              htmlInput: { inputMode: 'decimal' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <ScaleIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <Button
-            fullWidth
-            variant="contained"
-            disabled={saving}
-            onClick={() => void confirm()}
-            sx={{
-              mt: 1,
-              py: 1.5,
-              bgcolor: primaryFill,
-              color: '#FFFFFF',
-              fontWeight: 700,
-              borderRadius: '14px',
-              '&:hover': { bgcolor: '#C2185B' },
-            }}
-          >
-            {saving ? (
-              <CircularProgress size={22} sx={{ color: '#FFFFFF' }} />
-            ) : (
-              'KONFIRMASI PEMBUANGAN'
-            )}
-          </Button>
         </Box>
       )}
-    </Drawer>
+    </BottomSheet>
   );
 }
 

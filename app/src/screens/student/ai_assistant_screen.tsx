@@ -17,7 +17,8 @@ import { Navigator, useWhileShown } from '../../navigation/navigator';
 import { ASSISTANT_FAILURE, askAssistant } from '../../services/ai_assistant';
 import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors';
 import { formatClock } from '../../utils/format';
-import { ScreenColumn, SendButton } from './student_widgets';
+import { ScreenColumn } from '../../widgets/screen_column';
+import { SendButton } from './student_widgets';
 
 export interface ChatMessage {
   text: string;

@@ -19,8 +19,8 @@ import { quantityOf } from './catalog_rules';
 import { DatePickerDialog, TimePickerDialog, type TimeOfDay } from './borrow_date_pickers';
 import { currentUserId } from '../../services/auth';
 import { showRequestRefused, showRequestQueued } from './student_messages';
-import { textStyle } from './student_text';
-import { PageBar } from './student_widgets';
+import { textStyle } from '../../theme/text_styles';
+import { PageBar } from '../../widgets/page_bar';
 
 export const DRAFT_COURSE_KEY = PreferenceKeys.draftCourse;
 export const DRAFT_LECTURER_KEY = PreferenceKeys.draftLecturer;

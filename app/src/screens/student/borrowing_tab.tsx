@@ -39,7 +39,7 @@ import { ReturnCodeSheet, returnableLoans } from './return_code_sheet';
 import { showRequestSent } from './student_messages';
 import { BORROWING_TAB, type StudentDashboard } from './student_dashboard_state';
 import { describeError } from '../../utils/format';
-import { textStyle } from './student_text';
+import { textStyle } from '../../theme/text_styles';
 
 export const UNKNOWN_LOAN_EQUIPMENT = 'Unknown';
 

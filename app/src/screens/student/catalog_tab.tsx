@@ -34,7 +34,7 @@ import { EmptyListText, ListCard } from './student_widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { showCartAdded, showCartRaised } from './student_messages';
 import { BORROWING_TAB, type StudentDashboard } from './student_dashboard_state';
-import { textStyle } from './student_text';
+import { textStyle } from '../../theme/text_styles';
 
 export function TabHeader(props: {
   icon: React.ReactNode;

@@ -10,7 +10,7 @@ import { assetUrl } from '../../config';
 import { Navigator, useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError } from '../../utils/format';
-import { PageBar } from './student_widgets';
+import { PageBar } from '../../widgets/page_bar';
 import { PdfService } from '../../services/pdf_service';
 import {
   BorrowingFormTexts as T,

@@ -23,7 +23,7 @@ import { cardShadow, Ink } from '../../theme/app_colors';
 import { describeError, formatRupiah } from '../../utils/format';
 import { QrCode } from '../../widgets/qr_code';
 import { LoadingCircle, PracticePage } from './practice_widgets';
-import { textStyle } from './student_text';
+import { textStyle } from '../../theme/text_styles';
 
 type ClearanceState =
   | { phase: 'loading' }

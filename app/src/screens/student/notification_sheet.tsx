@@ -11,8 +11,8 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import { useWhileShown } from '../../navigation/navigator';
 import { NotificationService, type NotificationRecord } from '../../services/notification_service';
 import { AppColors, Ink } from '../../theme/app_colors';
-import { textStyle } from './student_text';
-import { BottomSheet } from './student_widgets';
+import { textStyle } from '../../theme/text_styles';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 import { AppUpdateSheetLine } from '../../widgets/app_update_card';
 
 /** The student's notifications, newest first; tapping one (or "mark all") marks and closes. */

@@ -14,7 +14,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { reminderProgress, reminderStore, type Reminder } from '../../services/practice_lists';
 import { AppColors, cardShadow, Ink } from '../../theme/app_colors';
 import { LoadingCircle, PracticePage, usePracticeList } from './practice_widgets';
-import { textStyle } from './student_text';
+import { textStyle } from '../../theme/text_styles';
 import { SendButton } from './student_widgets';
 
 function ProgressCard(props: { reminders: Reminder[] }) {

@@ -12,8 +12,9 @@ import { useWhileShown } from '../../navigation/navigator';
 import type { JsonListStore } from '../../services/json_list_store';
 import { AppColors, Ink } from '../../theme/app_colors';
 import { describeError } from '../../utils/format';
-import { BottomSheet, PageBar } from './student_widgets';
-import { textStyle } from './student_text';
+import { BottomSheet } from '../../widgets/bottom_sheet';
+import { PageBar } from '../../widgets/page_bar';
+import { textStyle } from '../../theme/text_styles';
 
 // Pieces the practice tools (notes, reminders, schedule) share.
 

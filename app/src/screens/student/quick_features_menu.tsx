@@ -17,7 +17,7 @@ import { DailyNotesScreen } from './daily_notes_screen';
 import { LabClearanceScreen } from './lab_clearance_screen';
 import { PracticeReminderScreen } from './practice_reminder_screen';
 import { PracticeScheduleScreen } from './practice_schedule_screen';
-import { textStyle } from './student_text';
+import { textStyle } from '../../theme/text_styles';
 
 interface QuickFeature {
   label: string;

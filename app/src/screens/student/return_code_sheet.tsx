@@ -9,8 +9,8 @@ import type { StudentLoan } from '../../services/loans';
 import type { ActiveLoan } from '../../services/student_workspace';
 import { AppColors } from '../../theme/app_colors';
 import { QrCode } from '../../widgets/qr_code';
-import { textStyle } from './student_text';
-import { BottomSheet } from './student_widgets';
+import { textStyle } from '../../theme/text_styles';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 
 // The code a student shows at the lab desk to give back borrowed items: one QR for the loans
 // ticked here (all of them at first), read by the admin's return scanner.

@@ -29,8 +29,8 @@ import {
   removeFromScanList,
   scannedName,
 } from './scan_list';
-import { textStyle } from './student_text';
-import { BottomSheet } from './student_widgets';
+import { textStyle } from '../../theme/text_styles';
+import { BottomSheet } from '../../widgets/bottom_sheet';
 
 const ADDED_GREEN = '#2ECC71';
 

@@ -33,8 +33,9 @@ import {
   useStudentDashboard,
 } from './student_dashboard_state';
 import { StudentHomeTab } from './student_home_tab';
-import { textStyle } from './student_text';
-import { BottomSheet, ScreenColumn } from './student_widgets';
+import { textStyle } from '../../theme/text_styles';
+import { BottomSheet } from '../../widgets/bottom_sheet';
+import { ScreenColumn } from '../../widgets/screen_column';
 
 /** The bottom navigation's height, and the room a floating button above it takes. */
 const STUDENT_NAV_HEIGHT = 56;

@@ -31,7 +31,7 @@ import type { StudentDashboard } from './student_dashboard_state';
 import { ScannerScreen } from './scanner_screen';
 import { StudentProfileScreen } from './student_profile_screen';
 import { AppUpdateCard } from '../../widgets/app_update_card';
-import { textStyle } from './student_text';
+import { textStyle } from '../../theme/text_styles';
 
 export const APP_SHORT_NAME = 'LUMIROTA';
 export const APP_DESCRIPTION_LINES = ['laboratorium kebidanan', 'peminjaman alat & limbah medis'];

@@ -27,8 +27,8 @@ import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors'
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { PLACEHOLDER_CLASS, PLACEHOLDER_NIM } from './student_dashboard_state';
 import { describeError } from '../../utils/format';
-import { textStyle } from './student_text';
-import { PageBar } from './student_widgets';
+import { textStyle } from '../../theme/text_styles';
+import { PageBar } from '../../widgets/page_bar';
 
 function ProfileTextField(props: {
   label: string;

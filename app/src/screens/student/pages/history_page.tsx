@@ -13,7 +13,7 @@ import { FormalFormIconButton } from '../formal_form_view';
 import { IncrementalList } from '../incremental_list';
 import { EmptyListText, ListCard } from '../student_widgets';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
-import { textStyle } from '../student_text';
+import { textStyle } from '../../../theme/text_styles';
 
 /** A return time as "20/5/2026 14:05" in local time; "-" for none, an unreadable text as stored. */
 export function _formatDateTime(text: string | null | undefined): string {
