@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 
 // The app's layers import only downward: screens -> widgets -> services -> platform and the
 // shared ground (utils, theme, navigation, config). Screens and widgets reach the backend only
-// through services, and no import runs in a circle.
+// through services, the admin and student workspaces do not reach into each other, and no
+// import runs in a circle.
 
 const srcDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -76,6 +77,22 @@ describe('the app layers', () => {
       }
     }
     expect(upward).toEqual([]);
+  });
+
+  it('keep the admin and student workspaces apart', () => {
+    // A screen both open sits in screens/ itself; the pieces both use sit in widgets/.
+    const workspaceOf = (file: string) => /^screens\/(admin|student)\//.exec(name(file))?.[1];
+    const sideways: string[] = [];
+    for (const [file, { specs }] of imports) {
+      const from = workspaceOf(file);
+      if (from === undefined) continue;
+      for (const spec of specs.filter((s) => s.startsWith('.'))) {
+        const target = resolveImport(file, spec);
+        const to = target && workspaceOf(target);
+        if (to && to !== from) sideways.push(`${name(file)} -> ${spec}`);
+      }
+    }
+    expect(sideways).toEqual([]);
   });
 
   it('leave the backend client to services', () => {

@@ -31,7 +31,7 @@ import { TableHeadRow } from '../../widgets/table_head_row';
 import { useLoadedList } from '../../widgets/loaded_list';
 import { StatusChip } from '../../widgets/status_chip';
 import { LoanDetailsDialog } from './loan_details_dialog';
-import { FormalFormIconButton } from '../student/formal_form_view';
+import { FormalFormIconButton } from '../formal_form_view';
 import type { BorrowingFormLoan } from '../../services/borrowing_form';
 import { ReturnDialog, type ReturnDecision } from './return_dialog';
 import {

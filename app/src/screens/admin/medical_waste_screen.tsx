@@ -55,7 +55,7 @@ import {
 } from '../../utils/waste';
 import { useScreenWidth } from '../../widgets/screen_width';
 import { AdminFrame } from './admin_frame';
-import { WasteScannerScreen } from './waste_scanner_screen';
+import { WasteScannerScreen } from '../waste_scanner_screen';
 import { CsvExportButton } from './csv_export_button';
 import { wasteCsvFileName, wasteCsvTable } from '../../services/waste_csv';
 

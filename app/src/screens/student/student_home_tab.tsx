@@ -20,7 +20,7 @@ import { AppColors, Ink, cardShadow, onFill, primaryFill } from '../../theme/app
 import { homeLoanStatus } from '../../utils/loan_status_student';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { binCode, binColor, binType } from '../../utils/waste';
-import { WasteScannerScreen } from '../admin/waste_scanner_screen';
+import { WasteScannerScreen } from '../waste_scanner_screen';
 import { loanEquipmentName } from './borrowing_tab';
 import { IncrementalList } from './incremental_list';
 import { NotificationSheet } from './notification_sheet';

@@ -6,18 +6,18 @@ import Tooltip from '@mui/material/Tooltip';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import DownloadIcon from '@mui/icons-material/Download';
 import DescriptionIcon from '@mui/icons-material/Description';
-import { assetUrl } from '../../config';
-import { Navigator, useWhileShown } from '../../navigation/navigator';
-import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { describeError } from '../../utils/format';
-import { PageBar } from '../../widgets/page_bar';
-import { PdfService } from '../../services/pdf_service';
+import { assetUrl } from '../config';
+import { Navigator, useWhileShown } from '../navigation/navigator';
+import { SnackbarHelper } from '../utils/snackbar_helper';
+import { describeError } from '../utils/format';
+import { PageBar } from '../widgets/page_bar';
+import { PdfService } from '../services/pdf_service';
 import {
   BorrowingFormTexts as T,
   borrowingFormValues,
   detailRows,
   type BorrowingFormLoan,
-} from '../../services/borrowing_form';
+} from '../services/borrowing_form';
 
 // The paper form is black on white whatever the app's theme: it is what gets printed and signed.
 const rule = '1px solid #000000';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
+import { SnackbarHelper, SnackbarHost } from '../utils/snackbar_helper';
 import { FormalFormView } from './formal_form_view';
 
 const details = () =>

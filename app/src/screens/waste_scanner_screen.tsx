@@ -5,15 +5,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ScaleIcon from '@mui/icons-material/Scale';
-import { useWhileShown } from '../../navigation/navigator';
-import { recordScannedDisposal } from '../../services/waste';
-import { AppColors, Ink, primaryFill } from '../../theme/app_colors';
-import { describeError } from '../../utils/format';
-import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { parseBinPayload, readWasteWeight } from '../../utils/waste';
-import { BottomSheet } from '../../widgets/bottom_sheet';
-import { QrScannerView } from '../../widgets/qr_scanner_view';
-import { PageBar } from '../../widgets/page_bar';
+import { useWhileShown } from '../navigation/navigator';
+import { recordScannedDisposal } from '../services/waste';
+import { AppColors, Ink, primaryFill } from '../theme/app_colors';
+import { describeError } from '../utils/format';
+import { SnackbarHelper } from '../utils/snackbar_helper';
+import { parseBinPayload, readWasteWeight } from '../utils/waste';
+import { BottomSheet } from '../widgets/bottom_sheet';
+import { QrScannerView } from '../widgets/qr_scanner_view';
+import { PageBar } from '../widgets/page_bar';
 
 /** The officer of disposals scanned from the admin's waste desk. */
 export const SCAN_OFFICER = 'Admin (Scan)';
