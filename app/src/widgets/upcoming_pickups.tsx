@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,8 +6,8 @@ import Divider from '@mui/material/Divider';
 import { alpha } from '@mui/material/styles';
 import { AppColors, Ink } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
-import { Navigator, useWhileShown } from '../navigation/navigator';
-import { describeError, formatDateValue } from '../utils/format';
+import { Navigator } from '../navigation/navigator';
+import { formatDateValue } from '../utils/format';
 import { getIndonesianStatus, statusChipStyle } from '../utils/loan_status_admin';
 import {
   PICKUP_DAYS,
@@ -15,6 +15,7 @@ import {
   type PickupDay,
   type UpcomingPickup,
 } from '../services/pickups';
+import { useLoadedValue } from './loaded_value';
 
 const WEEKDAYS = ['Minggu', 'Senin', 'Selasa', 'Rabu', 'Kamis', 'Jumat', 'Sabtu'];
 
@@ -120,24 +121,16 @@ function PickupDayBlock({ day }: { day: PickupDay }) {
  * make the tools ready; tapping one opens it on the loan desk.
  */
 export function UpcomingPickups() {
-  const whileShown = useWhileShown();
-  const [days, setDays] = useState<PickupDay[] | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-
-  useEffect(() => {
-    whileShown(fetchUpcomingPickups()).then(setDays, (error: unknown) =>
-      setFailure(describeError(error)),
-    );
-  }, [whileShown]);
+  const pickups = useLoadedValue(fetchUpcomingPickups);
 
   let body;
-  if (failure !== null) {
+  if (pickups.kind === 'failed') {
     body = (
       <Box sx={{ p: 2, ...AppTextStyles.bodyText, color: Ink.danger }}>
-        {`Gagal memuat jadwal pengambilan: ${failure}`}
+        {`Gagal memuat jadwal pengambilan: ${pickups.message}`}
       </Box>
     );
-  } else if (days === null) {
+  } else if (pickups.kind === 'loading') {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
         <CircularProgress
@@ -146,14 +139,14 @@ export function UpcomingPickups() {
         />
       </Box>
     );
-  } else if (days.length === 0) {
+  } else if (pickups.value.length === 0) {
     body = (
       <Box sx={{ p: 3, textAlign: 'center', ...AppTextStyles.bodyText, color: Ink.textMuted }}>
         {`Tidak ada alat yang diambil dalam ${PICKUP_DAYS} hari ke depan.`}
       </Box>
     );
   } else {
-    body = days.map((day) => <PickupDayBlock key={day.daysFromToday} day={day} />);
+    body = pickups.value.map((day) => <PickupDayBlock key={day.daysFromToday} day={day} />);
   }
 
   return (

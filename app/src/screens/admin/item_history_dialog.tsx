@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,8 +13,8 @@ import TableRow from '@mui/material/TableRow';
 import { alpha } from '@mui/material/styles';
 import { AppColors, Ink } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
-import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
-import { describeError, formatDate, formatRupiah } from '../../utils/format';
+import { useBackDismiss } from '../../navigation/navigator';
+import { formatDate, formatRupiah } from '../../utils/format';
 import { noteField } from '../../services/loan_notes';
 import {
   fetchItemHistory,
@@ -24,6 +24,7 @@ import {
 } from '../../services/loan_history';
 import { StatusChip } from '../../widgets/status_chip';
 import { TableHeadRow } from '../../widgets/table_head_row';
+import { useLoadedValue } from '../../widgets/loaded_value';
 
 const HISTORY_COLUMNS = [
   'Peminjam',
@@ -69,25 +70,19 @@ export function ItemHistoryDialog(props: {
   name: string;
   onClose: () => void;
 }) {
-  const whileShown = useWhileShown();
-  const [loans, setLoans] = useState<HistoryLoan[] | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
+  const { equipmentId } = props;
+  const history = useLoadedValue(useCallback(() => fetchItemHistory(equipmentId), [equipmentId]));
   useBackDismiss(true, props.onClose);
 
-  useEffect(() => {
-    whileShown(fetchItemHistory(props.equipmentId)).then(setLoans, (error: unknown) =>
-      setFailure(describeError(error)),
-    );
-  }, [props.equipmentId, whileShown]);
-
+  const loans = history.kind === 'loaded' ? history.value : null;
   const totals = loans ? itemTotals(loans) : null;
   return (
     <Dialog open onClose={props.onClose} maxWidth="md" fullWidth>
       <DialogTitle sx={AppTextStyles.heading2}>{`Riwayat Peminjaman: ${props.name}`}</DialogTitle>
       <DialogContent>
-        {failure !== null ? (
+        {history.kind === 'failed' ? (
           <Box role="alert" sx={{ ...AppTextStyles.bodyText, color: Ink.danger }}>
-            {`Gagal memuat riwayat: ${failure}`}
+            {`Gagal memuat riwayat: ${history.message}`}
           </Box>
         ) : loans === null || totals === null ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -26,6 +26,7 @@ import { StatusChip } from '../../widgets/status_chip';
 import { FineLine } from './loans_screen';
 import { personTotals } from '../../services/loan_history';
 import { PersonTotalsRow } from './person_totals';
+import { useLoadedValue } from '../../widgets/loaded_value';
 
 const actionsSx = { '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } };
 
@@ -136,11 +137,6 @@ export function DeleteUserDialog(props: {
   );
 }
 
-type HistoryState =
-  | { kind: 'loading' }
-  | { kind: 'failed'; message: string }
-  | { kind: 'loaded'; loans: StudentLoan[] };
-
 function HistoryEntry({ loan }: { loan: StudentLoan }) {
   const returned = typeof loan.return_date === 'string' ? loan.return_date : null;
   return (
@@ -175,29 +171,13 @@ export function PersonHistoryDialog(props: {
   profile: DirectoryProfile | null;
   onClose: () => void;
 }) {
-  const whileShown = useWhileShown();
   const open = props.profile !== null;
   const userId = props.profile?.id ?? null;
-  const [state, setState] = useState<HistoryState>({ kind: 'loading' });
+  // Another person opened meanwhile supersedes the read: its answer is dropped.
+  const state = useLoadedValue(
+    useMemo(() => (userId === null ? null : () => fetchLoansOfPerson(userId)), [userId]),
+  );
   useBackDismiss(open, props.onClose);
-
-  useEffect(() => {
-    if (userId === null) return;
-    // Another person opened meanwhile supersedes this read: its answer is dropped.
-    let current = true;
-    setState({ kind: 'loading' });
-    whileShown(fetchLoansOfPerson(userId)).then(
-      (loans) => {
-        if (current) setState({ kind: 'loaded', loans });
-      },
-      (error: unknown) => {
-        if (current) setState({ kind: 'failed', message: describeError(error) });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [userId, whileShown]);
 
   let body;
   if (state.kind === 'loading') {
@@ -212,7 +192,7 @@ export function PersonHistoryDialog(props: {
         {`Gagal memuat riwayat: ${state.message}`}
       </Box>
     );
-  } else if (state.loans.length === 0) {
+  } else if (state.value.length === 0) {
     body = (
       <Box sx={{ ...AppTextStyles.bodyText, color: Ink.textMuted, py: 3, textAlign: 'center' }}>
         Belum ada riwayat peminjaman.
@@ -221,9 +201,9 @@ export function PersonHistoryDialog(props: {
   } else {
     body = (
       <>
-        <PersonTotalsRow totals={personTotals(state.loans)} />
+        <PersonTotalsRow totals={personTotals(state.value)} />
         <Box sx={{ mt: 2 }}>
-          {state.loans.map((loan) => (
+          {state.value.map((loan) => (
             <HistoryEntry key={loan.id} loan={loan} />
           ))}
         </Box>
