@@ -304,3 +304,18 @@ export function useDashboardFixture(contents: DashboardContents): StudentDashboa
     refreshPeminjaman: contents.refreshPeminjaman ?? done,
   };
 }
+
+/** A promise the test settles when it wants to. */
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

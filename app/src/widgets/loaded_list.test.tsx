@@ -3,17 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { replaceAlertSoundPlayer } from '../platform/audio';
 import { SnackbarHelper, SnackbarHost } from '../utils/snackbar_helper';
 import { useLoadedList, type LoadedList } from './loaded_list';
-
-/** A promise the test settles when it wants to. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../test/support';
 
 let list: LoadedList<string>;
 
