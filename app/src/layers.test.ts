@@ -64,34 +64,37 @@ const imports = new Map(
 
 const name = (file: string) => path.relative(srcDir, file).split(path.sep).join('/');
 
+/** The relative imports, as "file -> import", from a file to one it may not import. */
+function importsRefused(refused: (from: string, to: string) => boolean): string[] {
+  return [...imports].flatMap(([file, { specs }]) =>
+    specs
+      .filter((spec) => spec.startsWith('.'))
+      .filter((spec) => {
+        const target = resolveImport(file, spec);
+        return target !== null && refused(file, target);
+      })
+      .map((spec) => `${name(file)} -> ${spec}`),
+  );
+}
+
+/** The workspace a screen belongs to, if any. */
+const workspaceOf = (file: string) => /^screens\/(admin|student)\//.exec(name(file))?.[1];
+
 describe('the app layers', () => {
   it('import only downward', () => {
-    const upward: string[] = [];
-    for (const [file, { specs }] of imports) {
-      const from = layerOf(file);
-      if (from === null) continue;
-      for (const spec of specs.filter((s) => s.startsWith('.'))) {
-        const target = resolveImport(file, spec);
-        const to = target && layerOf(target);
-        if (to && rank[to] > rank[from]) upward.push(`${name(file)} -> ${spec}`);
-      }
-    }
+    const upward = importsRefused((file, target) => {
+      const [from, to] = [layerOf(file), layerOf(target)];
+      return from !== null && to !== null && rank[to] > rank[from];
+    });
     expect(upward).toEqual([]);
   });
 
   it('keep the admin and student workspaces apart', () => {
     // A screen both open sits in screens/ itself; the pieces both use sit in widgets/.
-    const workspaceOf = (file: string) => /^screens\/(admin|student)\//.exec(name(file))?.[1];
-    const sideways: string[] = [];
-    for (const [file, { specs }] of imports) {
-      const from = workspaceOf(file);
-      if (from === undefined) continue;
-      for (const spec of specs.filter((s) => s.startsWith('.'))) {
-        const target = resolveImport(file, spec);
-        const to = target && workspaceOf(target);
-        if (to && to !== from) sideways.push(`${name(file)} -> ${spec}`);
-      }
-    }
+    const sideways = importsRefused((file, target) => {
+      const [from, to] = [workspaceOf(file), workspaceOf(target)];
+      return from !== undefined && to !== undefined && from !== to;
+    });
     expect(sideways).toEqual([]);
   });
 
