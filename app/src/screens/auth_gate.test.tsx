@@ -21,6 +21,10 @@ vi.mock('./student/student_dashboard_screen', () => ({
 }));
 vi.mock('./dashboard_screen', () => ({ DashboardScreen: () => <p>admin workspace</p> }));
 
+// A sign-in is a password check on the server; on a machine running the whole suite it can take
+// far longer than testing-library's default wait.
+const SERVER_WAIT = { timeout: 20_000 };
+
 let server: LabServer;
 let restoreSound: () => void;
 
@@ -58,9 +62,7 @@ describe('AuthGate', () => {
       });
       expect(error).toBeNull();
     });
-    expect(
-      await screen.findByText('student workspace', {}, { timeout: 20_000 }),
-    ).toBeInTheDocument();
+    expect(await screen.findByText('student workspace', {}, SERVER_WAIT)).toBeInTheDocument();
     expect(screen.queryByText('Selamat Datang!')).toBeNull();
 
     await act(async () => {
@@ -74,7 +76,7 @@ describe('AuthGate', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'MASUK SEKARANG' }));
     const refusal = await supabase().auth.signInWithPassword({ email: '', password: '' });
     expect(refusal.error?.message).toBeTruthy();
-    expect(await screen.findByText(refusal.error!.message)).toBeInTheDocument();
+    expect(await screen.findByText(refusal.error!.message, {}, SERVER_WAIT)).toBeInTheDocument();
     // The button works again.
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'MASUK SEKARANG' })).toBeEnabled(),
@@ -92,7 +94,7 @@ describe('AuthGate', () => {
       email: demoStudentEmail,
       password: `${demoPassword} `,
     });
-    expect(await screen.findByText(refusal.error!.message)).toBeInTheDocument();
+    expect(await screen.findByText(refusal.error!.message, {}, SERVER_WAIT)).toBeInTheDocument();
     expect(screen.getByText('Selamat Datang!')).toBeInTheDocument();
   });
 
@@ -108,16 +110,14 @@ describe('AuthGate', () => {
       password: 'salah-sekali',
     });
     expect(refusal.error?.message).toBeTruthy();
-    expect(await screen.findByText(refusal.error!.message)).toBeInTheDocument();
+    expect(await screen.findByText(refusal.error!.message, {}, SERVER_WAIT)).toBeInTheDocument();
 
     fireEvent.change(screen.getByLabelText('Email Address'), {
       target: { value: `  ${demoStudentEmail} ` },
     });
     fireEvent.change(screen.getByLabelText('Password'), { target: { value: demoPassword } });
     fireEvent.click(screen.getByRole('button', { name: 'MASUK SEKARANG' }));
-    expect(
-      await screen.findByText('student workspace', {}, { timeout: 20_000 }),
-    ).toBeInTheDocument();
+    expect(await screen.findByText('student workspace', {}, SERVER_WAIT)).toBeInTheDocument();
     await act(async () => {
       await supabase().auth.signOut();
     });
