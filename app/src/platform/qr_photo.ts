@@ -24,7 +24,13 @@ export async function decodeQrPhoto(bytes: Uint8Array): Promise<string[]> {
   if (!context) throw new Error('Gambar tidak dapat diproses di perangkat ini.');
   context.drawImage(bitmap, 0, 0, width, height);
   bitmap.close();
-  const pixels = context.getImageData(0, 0, width, height);
-  const found = jsQR(pixels.data, width, height, { inversionAttempts: 'attemptBoth' });
+  return decodeQrPixels(context.getImageData(0, 0, width, height));
+}
+
+/** The texts of the QR codes in a picture's pixels (a photo, a camera frame): one at most. */
+export function decodeQrPixels(pixels: ImageData): string[] {
+  const found = jsQR(pixels.data, pixels.width, pixels.height, {
+    inversionAttempts: 'attemptBoth',
+  });
   return found && found.data !== '' ? [found.data] : [];
 }

@@ -1,4 +1,4 @@
-import { decodeQrPhoto } from './qr_photo';
+import { decodeQrPhoto, decodeQrPixels } from './qr_photo';
 import {
   qrScannerSlot,
   ScannerUnavailable,
@@ -8,7 +8,7 @@ import {
 } from './qr_scanner.types';
 
 // The browser's camera through getUserMedia. Frames are read by the browser's own BarcodeDetector
-// where it has one for QR codes (Chrome on Android, macOS, ChromeOS), else by ZXing on a canvas.
+// where it has one for QR codes (Chrome on Android, macOS, ChromeOS), else by jsQR on a canvas.
 
 /** Time between two reads of the picture; a read itself takes a few milliseconds. */
 const READ_INTERVAL_MS = 150;
@@ -42,9 +42,11 @@ async function nativeDetectorReader(): Promise<FrameReader | null> {
   }
 }
 
-async function zxingReader(): Promise<FrameReader> {
-  const { BrowserQRCodeReader } = await import('@zxing/browser');
-  const reader = new BrowserQRCodeReader();
+/**
+ * Frames drawn on a canvas and read by jsQR, as photos are. (ZXing's reader was tried here: it
+ * misses about one in fourteen well-printed labels of item ids, which jsQR reads.)
+ */
+function canvasReader(): FrameReader {
   const canvas = document.createElement('canvas');
   return async (video) => {
     const { videoWidth, videoHeight } = video;
@@ -55,13 +57,7 @@ async function zxingReader(): Promise<FrameReader> {
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) return [];
     context.drawImage(video, 0, 0, canvas.width, canvas.height);
-    try {
-      const text = reader.decodeFromCanvas(canvas).getText();
-      return text ? [text] : [];
-    } catch {
-      // No code in this frame (ZXing reports that as an exception).
-      return [];
-    }
+    return decodeQrPixels(context.getImageData(0, 0, canvas.width, canvas.height));
   };
 }
 
@@ -120,7 +116,7 @@ async function startCamera(options: CameraScanOptions): Promise<CameraScan> {
   let readFrame: FrameReader;
   try {
     await video.play();
-    readFrame = (await nativeDetectorReader()) ?? (await zxingReader());
+    readFrame = (await nativeDetectorReader()) ?? canvasReader();
   } catch (error) {
     video.remove();
     stopTracks(stream);
