@@ -26,7 +26,8 @@ import { countAvailable, fixtureOf, generateData, LOANS } from './data.ts';
 import type { Fixture, LoadResult, OperationName } from './load.ts';
 import { loadPgliteReference, loadPgReference, loadServer, OPERATIONS } from './load.ts';
 import type { BenchServer } from './servers.ts';
-import { freshPostgresDatabase, startServer } from './servers.ts';
+import { startServer } from './servers.ts';
+import { freshPostgresDatabase } from '../test/fresh_postgres.ts';
 
 const quick = process.argv.includes('--quick');
 function option(name: string): string | null {
@@ -203,7 +204,7 @@ async function embeddedThroughput(jwtSecret: string): Promise<{
 }
 
 async function postgresThroughput(databaseUrl: string, jwtSecret: string): Promise<Throughput> {
-  const database = await freshPostgresDatabase(databaseUrl);
+  const database = await freshPostgresDatabase(databaseUrl, 'lab_bench');
   const dataDir = tempDir('postgres');
   progress(`PostgreSQL: demo data, then ${LOANS} generated loans (a database of its own)`);
   const server = await startServer({ dataDir, jwtSecret, demo: true, databaseUrl: database.url });
@@ -272,7 +273,9 @@ function addThroughputRows(embedded: Throughput, postgres: Throughput | null): v
       measure: `${label}, req/s @${TABLE_LEVEL}: lab server on PostgreSQL ÷ plain pg loop (pool 10)`,
       measured: pgAt
         ? `${fmt(pgAt.server.rps)} ÷ ${fmt(pgAt.reference.rps)}`
-        : 'DATABASE_URL not set',
+        : postgres
+          ? `not measured (--levels without ${TABLE_LEVEL})`
+          : 'DATABASE_URL not set',
       ratio: pgAt ? ratio : null,
       goal: '≥ 0.8',
       met: pgAt ? ratio >= 0.8 : null,

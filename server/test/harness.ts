@@ -10,6 +10,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { expect } from 'vitest';
+import { freshPostgresDatabase } from './fresh_postgres.ts';
 
 /**
  * Starts a real lab server for a test: its own process, a free port, a fresh temporary data
@@ -105,7 +106,7 @@ export async function freshDatabaseOptions(): Promise<{
 }> {
   const dataDir = freshDataDir();
   const database = process.env.DATABASE_URL
-    ? await freshPostgresDatabase(process.env.DATABASE_URL)
+    ? await freshPostgresDatabase(process.env.DATABASE_URL, 'lab_test')
     : null;
   return {
     dataDir,
@@ -114,34 +115,6 @@ export async function freshDatabaseOptions(): Promise<{
     async remove() {
       if (database) await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** A fresh database on the server of `baseUrl`, and how to drop it. */
-async function freshPostgresDatabase(
-  baseUrl: string,
-): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `lab_test_${Date.now().toString(36)}_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  try {
-    await admin.query(`create database "${name}"`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: baseUrl });
-      await client.connect();
-      try {
-        await client.query(`drop database if exists "${name}" with (force)`);
-      } finally {
-        await client.end();
-      }
     },
   };
 }
@@ -203,7 +176,7 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
     // A restart on a given data dir finds the database of its first start again.
     env.DATABASE_URL = fs.readFileSync(databaseFile, 'utf8');
   } else if (env.DATABASE_URL) {
-    database = await freshPostgresDatabase(env.DATABASE_URL);
+    database = await freshPostgresDatabase(env.DATABASE_URL, 'lab_test');
     env.DATABASE_URL = database.url;
     if (!ownsDataDir) fs.writeFileSync(databaseFile, database.url);
   } else if (!fs.existsSync(path.join(dataDir, 'pgdata', 'PG_VERSION'))) {
