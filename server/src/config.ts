@@ -48,6 +48,12 @@ export interface Settings {
   /** A refresh token used again within this many seconds answers the session it gave. */
   refreshReuseSeconds: number;
   restLimits: RestLimits;
+  /**
+   * A SQL file run after the migrations at every start: the fixture schema of a test. Taken
+   * only when NODE_ENV is "test"; any other start with it set stops, so it is never on in
+   * production.
+   */
+  testFixtureSql: string | null;
   maxPendingRequests: number;
   loanRequestsPerMinute: number;
   storageMaxBytes: number;
@@ -131,6 +137,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'Settings LAB_HEADERS_TIMEOUT_MS and LAB_REQUEST_TIMEOUT_MS must be above 0, and the request timeout at least the headers timeout',
     );
   }
+  const testFixtureSql = text(env, 'LAB_TEST_FIXTURE_SQL');
+  if (testFixtureSql !== null && env.NODE_ENV !== 'test') {
+    throw new Error('Setting LAB_TEST_FIXTURE_SQL is for tests only (NODE_ENV=test)');
+  }
   return {
     port: int(env, 'PORT', 54321),
     host: text(env, 'LAB_HOST') ?? '0.0.0.0',
@@ -162,6 +172,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxSelectColumns: int(env, 'LAB_REST_MAX_SELECT_COLUMNS', 100),
       maxInsertRows: int(env, 'LAB_REST_MAX_INSERT_ROWS', 100),
     },
+    testFixtureSql: testFixtureSql === null ? null : path.resolve(testFixtureSql),
     maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),
     loanRequestsPerMinute: int(env, 'LAB_LOAN_REQUESTS_PER_MINUTE', 20),
     storageMaxBytes: int(env, 'LAB_STORAGE_MAX_BYTES', 5 * 1024 * 1024),

@@ -1,0 +1,227 @@
+// The rows of the REST contract test (contract.test.ts): a request and PostgREST's documented
+// answer for it, against contract_fixture.sql. The films, by id:
+//   1 Rashomon 1950 (8.2, ja)   2 Seven Samurai 1954 (8.6, ja)   3 Cléo from 5 to 7 1962 (7.8, fr)
+//   4 Parasite 2019 (8.5, ko)   5 Untitled 2031 (no rating, language, director, showing)
+
+export interface ContractRow {
+  name: string;
+  method?: 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+  /** Below /rest/v1, with its query string. */
+  path: string;
+  headers?: Record<string, string>;
+  /** JSON (or, as a string, sent as it is). */
+  body?: unknown;
+  status: number;
+  /** The whole JSON answer. */
+  json?: unknown;
+  /** The fields the JSON error object must have. */
+  error?: Record<string, unknown>;
+  /** The whole answer as text (CSV, plans). */
+  text?: string;
+  /** Headers the answer must carry with exactly this value (null: must not carry). */
+  answerHeaders?: Record<string, string | null>;
+}
+
+/** `[{id: 1}, {id: 3}]` from `ids(1, 3)`. */
+export function ids(...values: number[]): { id: number }[] {
+  return values.map((id) => ({ id }));
+}
+
+const films = '/films?select=id&order=id';
+
+export const operatorRows: ContractRow[] = [
+  { name: 'eq', path: `${films}&language=eq.ja`, status: 200, json: ids(1, 2) },
+  // neq is SQL's <>: a null language matches neither eq nor neq.
+  { name: 'neq', path: `${films}&language=neq.ja`, status: 200, json: ids(3, 4) },
+  { name: 'gt', path: `${films}&year=gt.1954`, status: 200, json: ids(3, 4, 5) },
+  { name: 'gte', path: `${films}&year=gte.1954`, status: 200, json: ids(2, 3, 4, 5) },
+  { name: 'lt', path: `${films}&year=lt.1954`, status: 200, json: ids(1) },
+  { name: 'lte', path: `${films}&year=lte.1954`, status: 200, json: ids(1, 2) },
+  { name: 'like with * as %', path: `${films}&title=like.*Samurai`, status: 200, json: ids(2) },
+  { name: 'like is case-sensitive', path: `${films}&title=like.*samurai*`, status: 200, json: [] },
+  { name: 'ilike', path: `${films}&title=ilike.*SAMURAI*`, status: 200, json: ids(2) },
+  { name: 'in', path: `${films}&id=in.(1,3,9)`, status: 200, json: ids(1, 3) },
+  {
+    name: 'in with a quoted comma',
+    path: `${films}&title=in.(${encodeURIComponent('"Cléo from 5 to 7",Parasite')})`,
+    status: 200,
+    json: ids(3, 4),
+  },
+  { name: 'is.null', path: `${films}&rating=is.null`, status: 200, json: ids(5) },
+  { name: 'not.is.null', path: `${films}&rating=not.is.null`, status: 200, json: ids(1, 2, 3, 4) },
+  { name: 'not.eq', path: `${films}&language=not.eq.ja`, status: 200, json: ids(3, 4) },
+  { name: 'not.in', path: `${films}&id=not.in.(1,2,3)`, status: 200, json: ids(4, 5) },
+  {
+    name: 'two filters are and-ed',
+    path: `${films}&year=gte.1954&language=eq.ja`,
+    status: 200,
+    json: ids(2),
+  },
+  { name: 'or', path: `${films}&or=(year.lt.1951,year.gt.2020)`, status: 200, json: ids(1, 5) },
+  {
+    name: 'and nested in or',
+    path: `${films}&or=(id.eq.1,and(year.gt.2000,language.eq.ko))`,
+    status: 200,
+    json: ids(1, 4),
+  },
+  {
+    name: 'not.and',
+    path: `${films}&not.and=(year.gte.1954,year.lte.2019)`,
+    status: 200,
+    json: ids(1, 5),
+  },
+  {
+    name: 'not.or',
+    path: `${films}&not.or=(language.eq.ja,language.is.null)`,
+    status: 200,
+    json: ids(3, 4),
+  },
+  {
+    name: 'unknown operator',
+    path: `${films}&year=near.1954`,
+    status: 400,
+    error: { code: 'PGRST100' },
+  },
+  {
+    name: 'unknown column',
+    path: `${films}&budget=eq.1`,
+    status: 400,
+    error: { code: '42703', message: 'column films.budget does not exist' },
+  },
+  {
+    name: 'unknown table',
+    path: '/festivals',
+    status: 404,
+    error: {
+      code: 'PGRST205',
+      message: "Could not find the table 'public.festivals' in the schema cache",
+    },
+  },
+  {
+    name: 'order desc nullslast',
+    path: '/films?select=id&order=rating.desc.nullslast',
+    status: 200,
+    json: ids(2, 4, 1, 3, 5),
+  },
+  {
+    name: 'order nullsfirst',
+    path: '/films?select=id&order=rating.nullsfirst',
+    status: 200,
+    json: ids(5, 3, 1, 4, 2),
+  },
+  {
+    name: 'order by two columns',
+    path: '/films?select=id&order=director_id.desc.nullslast,year.desc',
+    status: 200,
+    json: ids(4, 3, 2, 1, 5),
+  },
+  {
+    name: 'limit and offset',
+    path: `${films}&limit=2&offset=1`,
+    status: 200,
+    json: ids(2, 3),
+    answerHeaders: { 'content-range': '1-2/*' },
+  },
+  {
+    name: 'Range header',
+    path: films,
+    headers: { 'Range-Unit': 'items', Range: '3-' },
+    status: 200,
+    json: ids(4, 5),
+    answerHeaders: { 'content-range': '3-4/*' },
+  },
+  {
+    name: 'count=exact of a page: 206',
+    path: `${films}&limit=2`,
+    headers: { Prefer: 'count=exact' },
+    status: 206,
+    json: ids(1, 2),
+    answerHeaders: { 'content-range': '0-1/5' },
+  },
+  {
+    name: 'count=exact of everything: 200',
+    path: films,
+    headers: { Prefer: 'count=exact' },
+    status: 200,
+    answerHeaders: { 'content-range': '0-4/5' },
+  },
+  {
+    name: 'alias',
+    path: '/films?select=name:title&id=eq.2',
+    status: 200,
+    json: [{ name: 'Seven Samurai' }],
+  },
+  {
+    name: 'one object',
+    path: '/films?select=id,title&id=eq.3',
+    headers: { Accept: 'application/vnd.pgrst.object+json' },
+    status: 200,
+    json: { id: 3, title: 'Cléo from 5 to 7' },
+  },
+  {
+    name: 'many-to-one embed',
+    path: '/films?select=title,directors(last_name)&id=eq.1',
+    status: 200,
+    json: [{ title: 'Rashomon', directors: { last_name: 'Kurosawa' } }],
+  },
+  {
+    name: 'one-to-many embed with its own filter and order',
+    path: '/directors?select=id,films(id)&films.year=gt.1950&films.order=id.desc&order=id',
+    status: 200,
+    json: [
+      { id: 1, films: ids(2) },
+      { id: 2, films: ids(3) },
+      { id: 3, films: ids(4) },
+    ],
+  },
+  {
+    name: '!inner drops parents without a match',
+    path: '/directors?select=id,films!inner(id)&films.year=gt.2000',
+    status: 200,
+    json: [{ id: 3, films: ids(4) }],
+  },
+  {
+    name: 'a missing to-one embed is null',
+    path: '/films?select=id,directors(id)&id=eq.5',
+    status: 200,
+    json: [{ id: 5, directors: null }],
+  },
+  {
+    name: 'insert answered with the row',
+    method: 'POST',
+    path: '/tickets?select=id,seat,price',
+    headers: { Prefer: 'return=representation' },
+    body: { id: 10, film_id: 2, seat: 'C3' },
+    status: 201,
+    json: [{ id: 10, seat: 'C3', price: 50 }],
+  },
+  {
+    name: 'update with neq touches the other rows',
+    method: 'PATCH',
+    path: '/tickets?select=id,price&id=neq.1&order=id',
+    headers: { Prefer: 'return=representation' },
+    body: { price: 60 },
+    status: 200,
+    json: [
+      { id: 2, price: 60 },
+      { id: 10, price: 60 },
+    ],
+  },
+  {
+    name: 'delete with lt',
+    method: 'DELETE',
+    path: '/tickets?select=id&id=lt.2',
+    headers: { Prefer: 'return=representation' },
+    status: 200,
+    json: ids(1),
+  },
+  {
+    name: 'what is left after the writes',
+    path: '/tickets?select=id,price&order=id',
+    status: 200,
+    json: [
+      { id: 2, price: 60 },
+      { id: 10, price: 60 },
+    ],
+  },
+];
