@@ -1,5 +1,6 @@
 import { PASS_THROUGH_COLUMN as ANSWER_COLUMN } from '../db/database.ts';
 import type { Plan, PlannedCondition, PlannedField, ReadNode } from './plan.ts';
+import type { JsonPathStep } from './request.ts';
 import type { ColumnInfo, TableInfo } from './schema.ts';
 
 // Stage 3: one SQL statement per request. Values are always bound parameters (as text, cast
@@ -37,9 +38,9 @@ class Builder {
     return `$${this.params.length}`;
   }
 
-  /** A typed parameter: sent as text, cast to the column's catalog type. */
-  bindAs(value: string, column: ColumnInfo): string {
-    return `${this.bind(value)}::${column.type}`;
+  /** A typed parameter: sent as text, cast to the column's catalog type (or the given type). */
+  bindAs(value: string, column: ColumnInfo | string): string {
+    return `${this.bind(value)}::${typeof column === 'string' ? column : column.type}`;
   }
 
   nextAlias(prefix = 't'): string {
@@ -200,7 +201,7 @@ function nodeSql(node: ReadNode, level: LevelFrom, b: Builder): string {
   return (
     `SELECT ${columns.join(', ')} FROM ${fromItem}${joins.map((join) => ` ${join}`).join('')}` +
     whereSql(where) +
-    orderSql(node, alias) +
+    orderSql(node, alias, b) +
     pagingSql(node, b)
   );
 }
@@ -212,9 +213,9 @@ function fieldSql(
 ): { column: string; join?: string } {
   if (field.kind === 'star') return { column: `${alias}.*` };
   if (field.kind === 'column') {
-    return {
-      column: `${alias}.${quoteIdentifier(field.column.name)} AS ${quoteIdentifier(field.outputName)}`,
-    };
+    const { sql } = valueSql(alias, field.column, field.jsonPath, b);
+    const value = field.cast ? `CAST(${sql} AS ${field.cast})` : sql;
+    return { column: `${value} AS ${quoteIdentifier(field.outputName)}` };
   }
   const embedded = b.nextAlias('e');
   const childRow = `${embedded}_row`;
@@ -261,6 +262,27 @@ function countSql(node: ReadNode, from: string, b: Builder): string {
   return `SELECT count(*)::int FROM ${from} AS ${alias}${joins.map((join) => ` ${join}`).join('')}${whereSql(where)}`;
 }
 
+/** A column, or a JSON path into it, with the SQL type of what it yields. */
+function valueSql(
+  alias: string,
+  column: ColumnInfo,
+  jsonPath: JsonPathStep[] | undefined,
+  b: Builder,
+): { sql: string; type: string } {
+  const columnSql = `${alias}.${quoteIdentifier(column.name)}`;
+  if (!jsonPath || jsonPath.length === 0) return { sql: columnSql, type: column.type };
+  // to_jsonb, as PostgREST does: json, jsonb, composite and array columns alike.
+  let sql = `to_jsonb(${columnSql})`;
+  for (const step of jsonPath) {
+    const key = /^-?\d{1,9}$/.test(step.key)
+      ? `${b.bind(step.key)}::int`
+      : `${b.bind(step.key)}::text`;
+    sql = `(${sql} ${step.arrow} ${key})`;
+  }
+  const last = jsonPath[jsonPath.length - 1];
+  return { sql, type: last.arrow === '->' ? 'jsonb' : 'text' };
+}
+
 const comparisonOperators: Record<string, string> = {
   eq: '=',
   neq: '<>',
@@ -268,6 +290,29 @@ const comparisonOperators: Record<string, string> = {
   gte: '>=',
   lt: '<',
   lte: '<=',
+  like: 'LIKE',
+  ilike: 'ILIKE',
+  match: '~',
+  imatch: '~*',
+};
+
+/** Operators of arrays, ranges and JSON: the value is read as the column's own type. */
+const containmentOperators: Record<string, string> = {
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+
+const textSearchFunctions: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
 };
 
 function conditionSql(condition: PlannedCondition, alias: string, b: Builder): string {
@@ -276,26 +321,36 @@ function conditionSql(condition: PlannedCondition, alias: string, b: Builder): s
     const parts = condition.conditions.map((child) => conditionSql(child, alias, b));
     sql = `(${parts.join(condition.operator === 'and' ? ' AND ' : ' OR ')})`;
   } else {
-    const column = `${alias}.${quoteIdentifier(condition.column.name)}`;
+    const target = valueSql(alias, condition.column, condition.jsonPath, b);
+    const column = target.sql;
     const value = condition.value;
-    switch (condition.operator) {
-      case 'like':
-      case 'ilike':
-        sql = `${column}::text ${condition.operator === 'like' ? 'LIKE' : 'ILIKE'} ${b.bind(value)}::text`;
-        break;
-      case 'in': {
-        const list = value as string[];
-        sql =
-          list.length === 0
-            ? 'false'
-            : `${column} IN (${list.map((item) => b.bindAs(item, condition.column)).join(', ')})`;
-        break;
-      }
-      case 'is':
-        sql = `${column} IS ${{ null: 'NULL', true: 'TRUE', false: 'FALSE', unknown: 'UNKNOWN' }[value as string]}`;
-        break;
-      default:
-        sql = `${column} ${comparisonOperators[condition.operator]} ${b.bindAs(value as string, condition.column)}`;
+    const operator = condition.operator;
+    if (operator in comparisonOperators) {
+      // Patterns compare as text, whatever the column's type.
+      const textual = ['like', 'ilike', 'match', 'imatch'].includes(operator);
+      const type = textual ? 'text' : target.type;
+      const left = textual ? `${column}::text` : column;
+      const right = condition.quantifier
+        ? `${condition.quantifier.toUpperCase()} (${b.bindAs(value as string, `${type}[]`)})`
+        : b.bindAs(value as string, type);
+      sql = `${left} ${comparisonOperators[operator]} ${right}`;
+    } else if (operator in containmentOperators) {
+      sql = `${column} ${containmentOperators[operator]} ${b.bindAs(value as string, target.type)}`;
+    } else if (operator in textSearchFunctions) {
+      const language = condition.language ? `${b.bind(condition.language)}::regconfig, ` : '';
+      const document =
+        target.type === 'tsvector' ? column : `to_tsvector(${language}${column}::text)`;
+      sql = `${document} @@ ${textSearchFunctions[operator]}(${language}${b.bind(value)}::text)`;
+    } else if (operator === 'isdistinct') {
+      sql = `${column} IS DISTINCT FROM ${b.bindAs(value as string, target.type)}`;
+    } else if (operator === 'in') {
+      const list = value as string[];
+      sql =
+        list.length === 0
+          ? 'false'
+          : `${column} IN (${list.map((item) => b.bindAs(item, target.type)).join(', ')})`;
+    } else {
+      sql = `${column} IS ${{ null: 'NULL', true: 'TRUE', false: 'FALSE', unknown: 'UNKNOWN' }[value as string]}`;
     }
   }
   return condition.negated ? `NOT (${sql})` : sql;
@@ -305,11 +360,11 @@ function whereSql(conditions: string[]): string {
   return conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
 }
 
-function orderSql(node: ReadNode, alias: string): string {
+function orderSql(node: ReadNode, alias: string, b: Builder): string {
   if (node.order.length === 0) return '';
   const terms = node.order.map(
     (term) =>
-      `${alias}.${quoteIdentifier(term.column.name)} ${term.descending ? 'DESC' : 'ASC'}` +
+      `${valueSql(alias, term.column, term.jsonPath, b).sql} ${term.descending ? 'DESC' : 'ASC'}` +
       (term.nulls === null ? '' : term.nulls === 'first' ? ' NULLS FIRST' : ' NULLS LAST'),
   );
   return ` ORDER BY ${terms.join(', ')}`;

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../config.ts';
 import { startLabServer, type TestServer } from '../../test/harness.ts';
-import { type ContractRow, operatorRows } from './contract_rows.ts';
+import { columnRows, type ContractRow, operatorRows, richOperatorRows } from './contract_rows.ts';
 
 // The REST dialect, row by row: each row is a request and the answer PostgREST documents for
 // it, against a small film archive of the test's own (contract_fixture.sql). The rows state
@@ -58,6 +58,14 @@ async function check(row: ContractRow): Promise<void> {
 
 describe('REST contract: operators, logic, order and paging', () => {
   it.each(operatorRows)('$name', check);
+});
+
+describe('REST contract: operators of arrays, ranges, JSON, patterns and full-text search', () => {
+  it.each(richOperatorRows)('$name', check);
+});
+
+describe('REST contract: casts, JSON paths and quoted names', () => {
+  it.each(columnRows)('$name', check);
 });
 
 describe('the fixture setting', () => {

@@ -58,7 +58,8 @@ create table public.tickets (
   id int primary key,
   film_id int references public.films (id),
   seat text not null,
-  price int not null default 50
+  price int not null default 50,
+  "booked by" text
 );
 
 create view public.classics as

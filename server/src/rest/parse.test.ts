@@ -71,6 +71,19 @@ describe('parseSelect', () => {
       },
     ]);
     expect(parseSelect('"odd name"')).toEqual([{ kind: 'column', name: 'odd name', alias: null }]);
+    expect(parseSelect('"say ""hi"""')).toEqual([{ kind: 'column', name: 'say "hi"', alias: null }]);
+    expect(parseSelect('n:id::text,data->a->>"b c"')).toEqual([
+      { kind: 'column', name: 'id', alias: 'n', cast: 'text' },
+      {
+        kind: 'column',
+        name: 'data',
+        alias: null,
+        jsonPath: [
+          { arrow: '->', key: 'a' },
+          { arrow: '->>', key: 'b c' },
+        ],
+      },
+    ]);
   });
 
   it.each([
@@ -78,8 +91,10 @@ describe('parseSelect', () => {
     ['equipments(name', 'expected ")"'],
     ['equipments()', 'selects nothing'],
     ['name)', 'unexpected ")"'],
-    ['id::text', 'casts'],
-    ['data->x', 'JSON paths'],
+    ['id::', 'expected a type name'],
+    ['id::text;drop table loans', 'unexpected ";"'],
+    ['data->', 'expected a key'],
+    ['data->>"x', 'expected a key'],
     ['...equipments(name)', 'spreading'],
     ['name!inner', 'needs an embedded resource'],
     ['id;drop table loans', 'unexpected ";"'],

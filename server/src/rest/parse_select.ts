@@ -1,4 +1,5 @@
 import { malformedParameter } from './errors.ts';
+import { readJsonPath, readName } from './parse_field.ts';
 import type { SelectItem } from './request.ts';
 
 // The select parameter: columns, aliases and embedded resources with their hints.
@@ -55,8 +56,24 @@ class SelectParser {
       name = this.parseName();
       this.skipSpaces();
     }
-    if (this.text.startsWith('::', this.pos)) this.fail('casts (::) are not supported');
-    if (this.text.startsWith('->', this.pos)) this.fail('JSON paths (->) are not supported');
+    const cursor = { text: this.text, pos: this.pos };
+    const jsonPath = readJsonPath(cursor);
+    this.pos = cursor.pos;
+    let cast: string | null = null;
+    if (this.text.startsWith('::', this.pos)) {
+      this.pos += 2;
+      const match = /^[A-Za-z_][A-Za-z0-9_]*(?:\[\])?/.exec(this.text.slice(this.pos));
+      if (!match) this.fail('expected a type name after "::"');
+      cast = match[0];
+      this.pos += cast.length;
+    }
+    this.skipSpaces();
+    if (jsonPath.length > 0 || cast !== null) {
+      const column: SelectItem = { kind: 'column', name, alias };
+      if (jsonPath.length > 0) column.jsonPath = jsonPath;
+      if (cast !== null) column.cast = cast;
+      return column;
+    }
     let hint: string | null = null;
     let inner = false;
     let hinted = false;
@@ -88,27 +105,16 @@ class SelectParser {
   }
 
   private parseName(): string {
-    if (this.peek() === '"') {
-      const end = this.text.indexOf('"', this.pos + 1);
-      if (end < 0) this.fail('unterminated quoted name');
-      const name = this.text.slice(this.pos + 1, end);
-      this.pos = end + 1;
-      if (name === '') this.fail('empty quoted name');
-      return name;
-    }
-    const start = this.pos;
-    while (this.pos < this.text.length) {
-      const c = this.text[this.pos];
-      const nameChar = /[\p{L}\p{N}_$]/u.test(c) || (c === '-' && this.text[this.pos + 1] !== '>');
-      if (!nameChar) break;
-      this.pos++;
-    }
-    if (this.pos === start) {
+    const cursor = { text: this.text, pos: this.pos };
+    const name = readName(cursor);
+    if (name === null) {
+      if (this.peek() === '"') this.fail('unterminated or empty quoted name');
       this.fail(
         this.pos < this.text.length ? `unexpected "${this.text[this.pos]}"` : 'unexpected end',
       );
     }
-    return this.text.slice(start, this.pos);
+    this.pos = cursor.pos;
+    return name;
   }
 
   private skipSpaces(): void {

@@ -13,6 +13,7 @@ import type {
   Condition,
   FilterOperator,
   IsValue,
+  JsonPathStep,
   NodeOptions,
   QueryOptions,
   Row,
@@ -40,7 +41,13 @@ export interface Source {
 
 export type PlannedField =
   | { kind: 'star' }
-  | { kind: 'column'; column: ColumnInfo; outputName: string }
+  | {
+      kind: 'column';
+      column: ColumnInfo;
+      outputName: string;
+      jsonPath?: JsonPathStep[];
+      cast?: string;
+    }
   | {
       kind: 'embed';
       outputName: string;
@@ -58,11 +65,15 @@ export type PlannedCondition =
       operator: FilterOperator;
       negated: boolean;
       value: string | string[];
+      jsonPath?: JsonPathStep[];
+      quantifier?: 'any' | 'all';
+      language?: string;
     }
   | { kind: 'logic'; operator: 'and' | 'or'; negated: boolean; conditions: PlannedCondition[] };
 
 export interface PlannedOrder {
   column: ColumnInfo;
+  jsonPath?: JsonPathStep[];
   descending: boolean;
   nulls: 'first' | 'last' | null;
 }
@@ -279,7 +290,13 @@ function planLevel(
     if (item.kind === 'star') return { kind: 'star' };
     if (item.kind === 'column') {
       const column = sourceColumn(source, item.name);
-      return { kind: 'column', column, outputName: checkedOutputName(item.alias ?? item.name) };
+      // A JSON path is answered under its last key, as PostgREST does.
+      const lastKey = item.jsonPath?.[item.jsonPath.length - 1]?.key;
+      const outputName = checkedOutputName(item.alias ?? lastKey ?? item.name);
+      const field: PlannedField = { kind: 'column', column, outputName };
+      if (item.jsonPath) field.jsonPath = item.jsonPath;
+      if (item.cast) field.cast = item.cast;
+      return field;
     }
     if (!source.table) throw new MissingName(unknownRelationship(source.name, item.name));
     const outputName = checkedOutputName(item.alias ?? item.name);
@@ -416,9 +433,9 @@ function payloadColumn(table: TableInfo, name: string): ColumnInfo {
   return column;
 }
 
-/** Output names become quoted SQL aliases: letters, digits, `_`, `$` and `-`, at most 63 bytes. */
+/** Output names become quoted SQL aliases: any text but NUL, at most 63 bytes as PostgreSQL keeps. */
 function checkedOutputName(name: string): string {
-  if (!/^[\p{L}\p{N}_$-]+$/u.test(name) || Buffer.byteLength(name) > 63) {
+  if (name.includes('\0') || Buffer.byteLength(name) > 63) {
     throw malformedParameter('select parameter', `"${name}" cannot be used as an output name`);
   }
   return name;

@@ -4,7 +4,37 @@ import type { IncomingHttpHeaders } from 'node:http';
 // request, before any name is checked against the schema.
 
 export type FilterOperator =
-  'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'in' | 'is';
+  | 'eq'
+  | 'neq'
+  | 'gt'
+  | 'gte'
+  | 'lt'
+  | 'lte'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch'
+  | 'in'
+  | 'is'
+  | 'isdistinct'
+  | 'cs'
+  | 'cd'
+  | 'ov'
+  | 'sl'
+  | 'sr'
+  | 'nxl'
+  | 'nxr'
+  | 'adj'
+  | 'fts'
+  | 'plfts'
+  | 'phfts'
+  | 'wfts';
+
+/** One step of a JSON path: `->key` (JSON) or `->>key` (text); a whole number is an array index. */
+export interface JsonPathStep {
+  arrow: '->' | '->>';
+  key: string;
+}
 
 export type IsValue = 'null' | 'true' | 'false' | 'unknown';
 
@@ -15,6 +45,12 @@ export interface FilterCondition {
   negated: boolean;
   /** The text to compare with; a list for `in`; for `is` one of null/true/false/unknown. */
   value: string | string[];
+  /** `col->a->>b`: the path into a JSON (or composite, array) column. */
+  jsonPath?: JsonPathStep[];
+  /** `eq(any).{a,b}`: compared with each element of the array literal. */
+  quantifier?: 'any' | 'all';
+  /** `fts(english).…`: the text search configuration. */
+  language?: string;
 }
 
 export interface LogicCondition {
@@ -28,7 +64,14 @@ export type Condition = FilterCondition | LogicCondition;
 
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; name: string; alias: string | null }
+  | {
+      kind: 'column';
+      name: string;
+      alias: string | null;
+      jsonPath?: JsonPathStep[];
+      /** `col::text`: the type the value is cast to. */
+      cast?: string;
+    }
   | {
       kind: 'embed';
       name: string;
@@ -41,6 +84,7 @@ export type SelectItem =
 
 export interface OrderTerm {
   column: string;
+  jsonPath?: JsonPathStep[];
   descending: boolean;
   nulls: 'first' | 'last' | null;
 }
