@@ -191,7 +191,7 @@ function nodeSql(node: ReadNode, level: LevelFrom, b: Builder): string {
   const joins: string[] = [];
   for (const field of node.fields) {
     const { column, join } = fieldSql(field, alias, b);
-    columns.push(column);
+    if (column !== null) columns.push(column);
     if (join) joins.push(join);
   }
   const where = [
@@ -210,7 +210,7 @@ function fieldSql(
   field: PlannedField,
   alias: string,
   b: Builder,
-): { column: string; join?: string } {
+): { column: string | null; join?: string } {
   if (field.kind === 'star') return { column: `${alias}.*` };
   if (field.kind === 'column') {
     const { sql } = valueSql(alias, field.column, field.jsonPath, b);
@@ -224,11 +224,7 @@ function fieldSql(
     field.node,
     {
       from: tableRef(child),
-      extraConditions: (childAlias) =>
-        field.join.map(
-          (pair) =>
-            `${childAlias}.${quoteIdentifier(pair.child.name)} = ${alias}.${quoteIdentifier(pair.parent.name)}`,
-        ),
+      extraConditions: (childAlias) => joinConditions(field, alias, childAlias, b),
     },
     b,
   );
@@ -245,7 +241,38 @@ function fieldSql(
       `FROM (${inner}) AS ${childRow}) AS ${embedded} ` +
       `ON ${field.inner ? `json_array_length(${embedded}.j) > 0` : 'true'}`;
   }
+  if (field.hidden) return { column: null, join };
   return { column: `${embedded}.j AS ${quoteIdentifier(field.outputName)}`, join };
+}
+
+/** What ties a child row to its parent row: equal key columns, or a row of the join table. */
+function joinConditions(
+  field: Extract<PlannedField, { kind: 'embed' }>,
+  alias: string,
+  childAlias: string,
+  b: Builder,
+): string[] {
+  const column = (tableAlias: string, info: ColumnInfo) =>
+    `${tableAlias}.${quoteIdentifier(info.name)}`;
+  const conditions = field.join.map(
+    (pair) => `${column(childAlias, pair.child)} = ${column(alias, pair.parent)}`,
+  );
+  const junction = field.junction;
+  if (junction) {
+    const junctionAlias = b.nextAlias('j');
+    const pairs = [
+      ...junction.toChild.map(
+        (pair) => `${column(junctionAlias, pair.junction)} = ${column(childAlias, pair.child)}`,
+      ),
+      ...junction.toParent.map(
+        (pair) => `${column(junctionAlias, pair.junction)} = ${column(alias, pair.parent)}`,
+      ),
+    ];
+    conditions.push(
+      `EXISTS (SELECT 1 FROM ${tableRef(junction.table)} AS ${junctionAlias} WHERE ${pairs.join(' AND ')})`,
+    );
+  }
+  return conditions;
 }
 
 /** COUNT(*) of the rows a read matches, paging left out; only inner embeds can drop rows. */

@@ -3,7 +3,13 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../config.ts';
 import { startLabServer, type TestServer } from '../../test/harness.ts';
-import { columnRows, type ContractRow, operatorRows, richOperatorRows } from './contract_rows.ts';
+import {
+  columnRows,
+  type ContractRow,
+  embeddingRows,
+  operatorRows,
+  richOperatorRows,
+} from './contract_rows.ts';
 
 // The REST dialect, row by row: each row is a request and the answer PostgREST documents for
 // it, against a small film archive of the test's own (contract_fixture.sql). The rows state
@@ -66,6 +72,10 @@ describe('REST contract: operators of arrays, ranges, JSON, patterns and full-te
 
 describe('REST contract: casts, JSON paths and quoted names', () => {
   it.each(columnRows)('$name', check);
+});
+
+describe('REST contract: embedding', () => {
+  it.each(embeddingRows)('$name', check);
 });
 
 describe('the fixture setting', () => {

@@ -445,3 +445,156 @@ export const columnRows: ContractRow[] = [
     json: [{ id: 20, 'booked by': 'Mei' }],
   },
 ];
+
+/** Embedding: many-to-many, keys named as targets and hints, views, self-references, errors. */
+export const embeddingRows: ContractRow[] = [
+  {
+    name: 'many-to-many through the join table',
+    path: '/films?select=id,actors(last_name)&id=eq.1&actors.order=id',
+    status: 200,
+    json: [{ id: 1, actors: [{ last_name: 'Mifune' }, { last_name: 'Kyo' }] }],
+  },
+  {
+    name: 'many-to-many the other way',
+    path: '/actors?select=last_name,films(title)&id=eq.1&films.order=id',
+    status: 200,
+    json: [{ last_name: 'Mifune', films: [{ title: 'Rashomon' }, { title: 'Seven Samurai' }] }],
+  },
+  {
+    name: 'many-to-many hinted by the join table',
+    path: '/films?select=id,actors!roles(id)&id=eq.2',
+    status: 200,
+    json: [{ id: 2, actors: ids(1) }],
+  },
+  {
+    name: 'the join table itself',
+    path: '/films?select=id,roles(character)&id=eq.3',
+    status: 200,
+    json: [{ id: 3, roles: [{ character: 'Cléo' }] }],
+  },
+  {
+    name: 'two keys to one table are ambiguous',
+    path: '/duets?select=id,actors(id)',
+    status: 300,
+    error: {
+      code: 'PGRST201',
+      message:
+        "Could not embed because more than one relationship was found for 'duets' and 'actors'",
+      details: [
+        {
+          cardinality: 'many-to-one',
+          embedding: 'duets with actors',
+          relationship: 'duets_lead_actor_fkey using duets(lead_actor) and actors(id)',
+        },
+        {
+          cardinality: 'many-to-one',
+          embedding: 'duets with actors',
+          relationship: 'duets_partner_fkey using duets(partner_actor) and actors(id)',
+        },
+      ],
+      hint: "Try changing 'actors' to one of the following: 'actors!duets_lead_actor_fkey', 'actors!duets_partner_fkey'. Find the desired relationship in the 'details' key.",
+    },
+  },
+  {
+    name: 'hints by the key name and by the key column',
+    path: '/duets?select=id,lead:actors!duets_lead_actor_fkey(last_name),partner:actors!partner_actor(last_name)&id=eq.1',
+    status: 200,
+    json: [{ id: 1, lead: { last_name: 'Mifune' }, partner: { last_name: 'Kyo' } }],
+  },
+  {
+    name: 'the key name as the target',
+    path: '/duets?select=id,duets_partner_fkey(last_name)&id=eq.2',
+    status: 200,
+    json: [{ id: 2, duets_partner_fkey: { last_name: 'Mifune' } }],
+  },
+  {
+    name: 'the key column as the target',
+    path: '/duets?select=id,lead_actor(last_name)&id=eq.2',
+    status: 200,
+    json: [{ id: 2, lead_actor: { last_name: 'Marchand' } }],
+  },
+  {
+    name: 'one-to-many hinted by the key column',
+    path: '/actors?select=id,duets!partner_actor(id)&id=eq.1',
+    status: 200,
+    json: [{ id: 1, duets: ids(2) }],
+  },
+  {
+    name: 'the same embed name twice is a duplicate alias',
+    path: '/duets?select=actors!lead_actor(id),actors!partner_actor(id)',
+    status: 400,
+    error: { code: '42712', message: 'table name "actors" specified more than once' },
+  },
+  {
+    name: 'a self-reference without a hint is ambiguous',
+    path: '/genres?select=id,genres(id)',
+    status: 300,
+    error: { code: 'PGRST201' },
+  },
+  {
+    name: 'a self-reference hinted by its key column',
+    path: '/genres?select=name,parent:genres!parent_id(name)&id=eq.2',
+    status: 200,
+    json: [{ name: 'crime drama', parent: { name: 'drama' } }],
+  },
+  {
+    name: 'a self-reference hinted by its key name',
+    path: '/genres?select=name,parent:genres!genres_parent_id_fkey(name)&id=eq.3',
+    status: 200,
+    json: [{ name: 'family drama', parent: { name: 'drama' } }],
+  },
+  {
+    name: 'a view embeds through its base table',
+    path: '/classics?select=title,directors(last_name)&id=eq.3',
+    status: 200,
+    json: [{ title: 'Cléo from 5 to 7', directors: { last_name: 'Varda' } }],
+  },
+  {
+    name: 'a view as the target',
+    path: '/directors?select=last_name,classics(title)&id=eq.1&classics.order=id',
+    status: 200,
+    json: [
+      { last_name: 'Kurosawa', classics: [{ title: 'Rashomon' }, { title: 'Seven Samurai' }] },
+    ],
+  },
+  {
+    name: 'an empty embed filters its parent and is not shown',
+    path: '/films?select=title,directors!inner()&directors.last_name=eq.Varda',
+    status: 200,
+    json: [{ title: 'Cléo from 5 to 7' }],
+  },
+  {
+    name: 'an empty embed without a filter changes nothing',
+    path: '/directors?select=last_name,films()&id=eq.1',
+    status: 200,
+    json: [{ last_name: 'Kurosawa' }],
+  },
+  {
+    name: 'no relationship',
+    path: '/films?select=id,genres(*)',
+    status: 400,
+    error: {
+      code: 'PGRST200',
+      message: "Could not find a relationship between 'films' and 'genres' in the schema cache",
+      details:
+        "Searched for a foreign key relationship between 'films' and 'genres' in the schema 'public', but no matches were found.",
+    },
+  },
+  {
+    name: 'a hint that fits no relationship',
+    path: '/films?select=id,directors!nope(*)',
+    status: 400,
+    error: { code: 'PGRST200' },
+  },
+  {
+    name: 'one object asked for, several rows found',
+    path: '/films?id=gt.1',
+    headers: { Accept: 'application/vnd.pgrst.object+json' },
+    status: 406,
+    error: {
+      code: 'PGRST116',
+      message: 'JSON object requested, multiple (or no) rows returned',
+      details: 'The result contains 4 rows',
+    },
+  },
+];

@@ -50,23 +50,57 @@ export function unknownPayloadColumn(table: string, column: string): RestError {
   );
 }
 
-export function unknownRelationship(parent: string, child: string): RestError {
+export function unknownRelationship(
+  parent: string,
+  child: string,
+  hint: string | null = null,
+): RestError {
+  const using = hint === null ? '' : ` using the hint '${hint}'`;
   return new RestError(
     400,
     'PGRST200',
     `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
-    `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema 'public', but no matches were found.`,
+    `Searched for a foreign key relationship between '${parent}' and '${child}'${using} in the schema 'public', but no matches were found.`,
   );
 }
 
-export function ambiguousRelationship(parent: string, child: string, names: string[]): RestError {
-  return new RestError(
+/** One of several relationships a PGRST201 lists, in PostgREST's words. */
+export interface RelationshipChoice {
+  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+  embedding: string;
+  relationship: string;
+  /** What to write after `!` to pick it. */
+  hint: string;
+}
+
+/** PGRST201 (300): the embed fits several relationships; `details` lists them. */
+export function ambiguousRelationship(
+  parent: string,
+  child: string,
+  unordered: RelationshipChoice[],
+): RestError {
+  const choices = [...unordered].sort(
+    (a, b) =>
+      a.relationship.localeCompare(b.relationship) || a.cardinality.localeCompare(b.cardinality),
+  );
+  const error = new RestError(
     300,
     'PGRST201',
     `Could not embed because more than one relationship was found for '${parent}' and '${child}'`,
-    names.join(', '),
-    `Try changing '${child}' to one of: ${names.map((name) => `'${child}!${name}'`).join(', ')}.`,
+    null,
+    `Try changing '${child}' to one of the following: ${choices.map((choice) => `'${child}!${choice.hint}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
+  error.body.details = choices.map(({ cardinality, embedding, relationship }) => ({
+    cardinality,
+    embedding,
+    relationship,
+  }));
+  return error;
+}
+
+/** 42712: two embeds answer under the same name, which PostgreSQL refuses as a duplicate alias. */
+export function duplicateEmbedName(name: string): RestError {
+  return new RestError(400, '42712', `table name "${name}" specified more than once`);
 }
 
 export function unknownFunction(name: string, argumentNames: string[]): RestError {
@@ -83,7 +117,7 @@ export function notExactlyOneRow(rowCount: number): RestError {
   return new RestError(
     406,
     'PGRST116',
-    'Cannot coerce the result to a single JSON object',
+    'JSON object requested, multiple (or no) rows returned',
     `The result contains ${rowCount} rows`,
   );
 }

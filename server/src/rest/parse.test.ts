@@ -71,7 +71,9 @@ describe('parseSelect', () => {
       },
     ]);
     expect(parseSelect('"odd name"')).toEqual([{ kind: 'column', name: 'odd name', alias: null }]);
-    expect(parseSelect('"say ""hi"""')).toEqual([{ kind: 'column', name: 'say "hi"', alias: null }]);
+    expect(parseSelect('"say ""hi"""')).toEqual([
+      { kind: 'column', name: 'say "hi"', alias: null },
+    ]);
     expect(parseSelect('n:id::text,data->a->>"b c"')).toEqual([
       { kind: 'column', name: 'id', alias: 'n', cast: 'text' },
       {
@@ -89,7 +91,7 @@ describe('parseSelect', () => {
   it.each([
     ['name,', 'unexpected end'],
     ['equipments(name', 'expected ")"'],
-    ['equipments()', 'selects nothing'],
+    ['equipments(,)', 'unexpected ","'],
     ['name)', 'unexpected ")"'],
     ['id::', 'expected a type name'],
     ['id::text;drop table loans', 'unexpected ";"'],

@@ -92,8 +92,8 @@ class SelectParser {
       if (++this.depth > maxEmbedDepth)
         this.fail(`embedded resources nest deeper than ${maxEmbedDepth} levels`);
       this.skipSpaces();
-      if (this.peek() === ')') this.fail(`the embedded resource "${name}" selects nothing`);
-      const items = this.parseList();
+      // `actors()`: an empty embed, which filters its parent without being shown.
+      const items = this.peek() === ')' ? [] : this.parseList();
       this.skipSpaces();
       if (this.peek() !== ')') this.fail(`expected ")" after the columns of "${name}"`);
       this.pos++;

@@ -1,5 +1,6 @@
 import {
   ambiguousRelationship,
+  duplicateEmbedName,
   malformedParameter,
   RestError,
   unknownColumn,
@@ -8,6 +9,7 @@ import {
   unknownRelationship,
   unknownTable,
 } from './errors.ts';
+import type { RelationshipChoice } from './errors.ts';
 import type {
   ApiRequest,
   Condition,
@@ -51,12 +53,21 @@ export type PlannedField =
   | {
       kind: 'embed';
       outputName: string;
-      /** Pairs of equal columns: parent column = child column. */
+      /** Pairs of equal columns: parent column = child column (empty through a junction). */
       join: { parent: ColumnInfo; child: ColumnInfo }[];
+      /** Many-to-many: the join table and its columns equal to the parent's and the child's. */
+      junction: Junction | null;
       toOne: boolean;
       inner: boolean;
+      hidden: boolean;
       node: ReadNode;
     };
+
+export interface Junction {
+  table: TableInfo;
+  toParent: { junction: ColumnInfo; parent: ColumnInfo }[];
+  toChild: { junction: ColumnInfo; child: ColumnInfo }[];
+}
 
 export type PlannedCondition =
   | {
@@ -286,6 +297,7 @@ function planLevel(
   path: string[],
   used: Set<string>,
 ): ReadNode {
+  const embedNames = new Set<string>();
   const fields: PlannedField[] = items.map((item): PlannedField => {
     if (item.kind === 'star') return { kind: 'star' };
     if (item.kind === 'column') {
@@ -300,6 +312,8 @@ function planLevel(
     }
     if (!source.table) throw new MissingName(unknownRelationship(source.name, item.name));
     const outputName = checkedOutputName(item.alias ?? item.name);
+    if (embedNames.has(outputName)) throw duplicateEmbedName(outputName);
+    embedNames.add(outputName);
     const relation = findRelationship(schema, source.table, item.name, item.hint);
     const childPath = [...path, outputName];
     const key = childPath.join('.');
@@ -320,8 +334,11 @@ function planLevel(
       kind: 'embed',
       outputName,
       join: relation.join,
+      junction: relation.junction,
       toOne: relation.toOne,
       inner: item.inner,
+      // An empty embed, `actors()`, filters its parent and is not shown.
+      hidden: item.items.length === 0,
       node: planLevel(item.items, childOptions, childSource, schema, query, childPath, used),
     };
   });
@@ -349,7 +366,129 @@ function planCondition(condition: Condition, source: Source): PlannedCondition {
 interface Relationship {
   child: TableInfo;
   join: { parent: ColumnInfo; child: ColumnInfo }[];
+  junction: Junction | null;
   toOne: boolean;
+}
+
+interface Candidate {
+  relationship: Relationship;
+  choice: RelationshipChoice;
+  /** The foreign keys it goes through (one, or two through a junction). */
+  keys: ForeignKey[];
+}
+
+const columnList = (columns: string[]) => `(${columns.join(', ')})`;
+
+function isUniqueIn(table: TableInfo, columns: string[]): boolean {
+  return table.uniqueKeys.some(
+    (key) => key.length === columns.length && key.every((column) => columns.includes(column)),
+  );
+}
+
+/** The relationships between parent and child through their foreign keys, as PostgREST finds them. */
+function candidatesBetween(
+  schema: SchemaPicture,
+  parent: TableInfo,
+  child: TableInfo,
+): Candidate[] {
+  const embedding = `${parent.name} with ${child.name}`;
+  const candidates: Candidate[] = [];
+  for (const key of schema.foreignKeys) {
+    const relationship = `${key.name} using ${key.table}${columnList(key.columns)} and ${key.refTable}${columnList(key.refColumns)}`;
+    if (key.table === parent.name && key.refTable === child.name) {
+      // Many-to-one: the parent row points at one child row.
+      const unique = isUniqueIn(parent, key.columns);
+      candidates.push({
+        keys: [key],
+        relationship: {
+          child,
+          join: key.columns.map((column, i) => ({
+            parent: tableColumn(parent, column),
+            child: tableColumn(child, key.refColumns[i]),
+          })),
+          junction: null,
+          toOne: true,
+        },
+        choice: {
+          cardinality: unique ? 'one-to-one' : 'many-to-one',
+          embedding,
+          relationship,
+          hint: key.name,
+        },
+      });
+    }
+    if (key.table === child.name && key.refTable === parent.name) {
+      // One-to-many, or one-to-one when the child's key columns are unique.
+      const unique = isUniqueIn(child, key.columns);
+      candidates.push({
+        keys: [key],
+        relationship: {
+          child,
+          join: key.refColumns.map((column, i) => ({
+            parent: tableColumn(parent, column),
+            child: tableColumn(child, key.columns[i]),
+          })),
+          junction: null,
+          toOne: unique,
+        },
+        choice: {
+          cardinality: unique ? 'one-to-one' : 'one-to-many',
+          embedding,
+          relationship,
+          hint: key.name,
+        },
+      });
+    }
+  }
+  // Many-to-many: a table whose primary key holds a key to the parent and one to the child.
+  for (const junction of schema.tables.values()) {
+    if (junction.kind !== 'table' || junction.primaryKey.length === 0) continue;
+    const inKey = (key: ForeignKey) =>
+      key.table === junction.name &&
+      key.columns.every((column) => junction.primaryKey.includes(column));
+    const keys = schema.foreignKeys.filter(inKey);
+    for (const toParent of keys.filter((key) => key.refTable === parent.name)) {
+      for (const toChild of keys.filter((key) => key.refTable === child.name)) {
+        if (toParent === toChild) continue;
+        candidates.push({
+          keys: [toParent, toChild],
+          relationship: {
+            child,
+            join: [],
+            junction: {
+              table: junction,
+              toParent: toParent.columns.map((column, i) => ({
+                junction: tableColumn(junction, column),
+                parent: tableColumn(parent, toParent.refColumns[i]),
+              })),
+              toChild: toChild.columns.map((column, i) => ({
+                junction: tableColumn(junction, column),
+                child: tableColumn(child, toChild.refColumns[i]),
+              })),
+            },
+            toOne: false,
+          },
+          choice: {
+            cardinality: 'many-to-many',
+            embedding,
+            relationship: `${junction.name} using ${toParent.name}${columnList(toParent.columns)} and ${toChild.name}${columnList(toChild.columns)}`,
+            hint: junction.name,
+          },
+        });
+      }
+    }
+  }
+  return candidates;
+}
+
+function fitsHint(candidate: Candidate, hint: string): boolean {
+  if (candidate.relationship.junction?.table.name === hint) return true;
+  return candidate.keys.some(
+    (key) =>
+      key.name === hint ||
+      (key.columns.length === 1 && key.columns[0] === hint) ||
+      (key.refColumns.length === 1 && key.refColumns[0] === hint),
+  );
 }
 
 function findRelationship(
@@ -358,61 +497,45 @@ function findRelationship(
   name: string,
   hint: string | null,
 ): Relationship {
-  const child = schema.tables.get(name);
-  if (!child || child.kind === 'composite')
-    throw new MissingName(unknownRelationship(parent.name, name));
-  const candidates: { key: ForeignKey; relationship: Relationship }[] = [];
-  for (const key of schema.foreignKeys) {
-    if (key.table === parent.name && key.refTable === child.name) {
-      // Many-to-one: the parent row points at one child row.
-      candidates.push({
-        key,
-        relationship: {
-          child,
-          join: key.columns.map((column, i) => ({
-            parent: tableColumn(parent, column),
-            child: tableColumn(child, key.refColumns[i]),
-          })),
-          toOne: true,
-        },
-      });
-    }
-    if (key.table === child.name && key.refTable === parent.name) {
-      // One-to-many, or one-to-one when the child's key columns are unique.
-      const unique = child.uniqueKeys.some(
-        (columns) =>
-          columns.length === key.columns.length && columns.every((c) => key.columns.includes(c)),
-      );
-      candidates.push({
-        key,
-        relationship: {
-          child,
-          join: key.refColumns.map((column, i) => ({
-            parent: tableColumn(parent, column),
-            child: tableColumn(child, key.columns[i]),
-          })),
-          toOne: unique,
-        },
-      });
-    }
-  }
-  const fitting =
-    hint === null
-      ? candidates
-      : candidates.filter(
-          ({ key }) =>
-            key.name === hint ||
-            (key.columns.length === 1 && key.columns[0] === hint) ||
-            (key.refColumns.length === 1 && key.refColumns[0] === hint),
-        );
-  if (fitting.length === 0) throw new MissingName(unknownRelationship(parent.name, name));
-  if (fitting.length > 1)
-    throw ambiguousRelationship(
-      parent.name,
-      name,
-      fitting.map(({ key }) => key.name),
+  const target = schema.tables.get(name);
+  let candidates: Candidate[];
+  if (target && target.kind !== 'composite') {
+    candidates = candidatesBetween(schema, parent, target);
+  } else {
+    // No such table: the name of a foreign key of the parent, or of its column, names the
+    // table it points at (many-to-one).
+    const keys = schema.foreignKeys.filter(
+      (key) =>
+        key.table === parent.name &&
+        (key.name === name || (key.columns.length === 1 && key.columns[0] === name)),
     );
-  return fitting[0].relationship;
+    candidates = keys.flatMap((key) => {
+      const child = schema.tables.get(key.refTable);
+      if (!child) return [];
+      return candidatesBetween(schema, parent, child).filter(
+        (candidate) => candidate.keys[0] === key && candidate.relationship.toOne,
+      );
+    });
+  }
+  if (candidates.length === 0) throw new MissingName(unknownRelationship(parent.name, name));
+  const fitting = hint === null ? candidates : candidates.filter((c) => fitsHint(c, hint));
+  if (fitting.length === 0) throw new MissingName(unknownRelationship(parent.name, name, hint));
+  if (fitting.length === 1) return fitting[0].relationship;
+  // A self-reference hinted by its key or key column: both directions use that one key;
+  // the hint names the row's own column, so it means the row it points at.
+  if (
+    hint !== null &&
+    fitting.every((c) => c.keys.length === 1 && c.keys[0] === fitting[0].keys[0]) &&
+    fitting[0].keys[0].table === fitting[0].keys[0].refTable
+  ) {
+    const toParentRow = fitting.find((c) => c.choice.cardinality !== 'one-to-many');
+    if (toParentRow) return toParentRow.relationship;
+  }
+  throw ambiguousRelationship(
+    parent.name,
+    name,
+    fitting.map((c) => c.choice),
+  );
 }
 
 function sourceColumn(source: Source, name: string): ColumnInfo {

@@ -21,6 +21,7 @@ export interface TableInfo {
 
 export interface ForeignKey {
   name: string;
+  /** The table holding the key columns; for a key seen through a view, the view. */
   table: string;
   columns: string[];
   refTable: string;
@@ -70,7 +71,8 @@ const relationsSql = `
   WHERE n.nspname = 'public' AND c.relkind IN ('r', 'p', 'v', 'm', 'f', 'c')`;
 
 const columnsSql = `
-  SELECT a.attrelid::int AS relation, a.attname AS name, ${typeNameSql('a.atttypid')} AS type
+  SELECT a.attrelid::int AS relation, a.attnum::int AS num, a.attname AS name,
+    ${typeNameSql('a.atttypid')} AS type
   FROM pg_attribute a
   JOIN pg_class c ON c.oid = a.attrelid
   JOIN pg_namespace n ON n.oid = c.relnamespace
@@ -105,6 +107,19 @@ const functionsSql = `
   JOIN pg_type rt ON rt.oid = p.prorettype
   WHERE n.nspname = 'public' AND p.prokind = 'f'`;
 
+// A view's query tree: where each of its columns comes from (resorigtbl, resorigcol).
+const viewsSql = `
+  SELECT c.oid::int AS relation, r.ev_action::text AS action
+  FROM pg_rewrite r
+  JOIN pg_class c ON c.oid = r.ev_class
+  JOIN pg_namespace n ON n.oid = c.relnamespace
+  WHERE n.nspname = 'public' AND c.relkind IN ('v', 'm') AND r.rulename = '_RETURN'`;
+
+interface ViewRow {
+  relation: number;
+  action: string;
+}
+
 interface RelationRow {
   oid: number;
   name: string;
@@ -112,6 +127,7 @@ interface RelationRow {
 }
 interface ColumnRow {
   relation: number;
+  num: number;
   name: string;
   type: string;
 }
@@ -141,6 +157,7 @@ export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
   const columns = (await db.query<ColumnRow>(columnsSql)).rows;
   const constraints = (await db.query<ConstraintRow>(constraintsSql)).rows;
   const functionRows = (await db.query<FunctionRow>(functionsSql)).rows;
+  const viewRows = (await db.query<ViewRow>(viewsSql)).rows;
 
   const byOid = new Map<number, TableInfo>();
   for (const relation of relations) {
@@ -155,9 +172,11 @@ export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
       uniqueKeys: [],
     });
   }
+  const columnNames = new Map<string, string>();
   for (const row of columns) {
     const table = byOid.get(Number(row.relation));
     if (!table) continue;
+    columnNames.set(`${row.relation}:${row.num}`, row.name);
     const column = { name: row.name, type: row.type };
     table.columns.push(column);
     table.columnByName.set(column.name, column);
@@ -188,6 +207,19 @@ export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
 
   const tables = new Map<string, TableInfo>();
   for (const table of byOid.values()) tables.set(table.name, table);
+  const views = viewRows.flatMap((row) => {
+    const view = byOid.get(Number(row.relation));
+    if (!view) return [];
+    const origins = new Map<string, string>();
+    for (const origin of viewColumnOrigins(row.action)) {
+      const base = byOid.get(origin.table);
+      const column = columnNames.get(`${origin.table}:${origin.column}`);
+      if (base && column && view.columnByName.has(origin.name))
+        origins.set(`${base.name}.${column}`, origin.name);
+    }
+    return [{ view, origins }];
+  });
+  foreignKeys.push(...keysThroughViews(foreignKeys, views));
 
   const functions = new Map<string, FunctionInfo[]>();
   for (const row of functionRows) {
@@ -197,6 +229,88 @@ export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
     functions.set(info.name, overloads);
   }
   return { tables, foreignKeys, functions, loadedAt: Date.now() };
+}
+
+/**
+ * The columns of a view that are plain columns of a table, read from the top-level target
+ * list of the view's query tree, as PostgreSQL prints it.
+ */
+export function viewColumnOrigins(
+  action: string,
+): { name: string; table: number; column: number }[] {
+  let depth = 0;
+  let listStart = -1;
+  for (let i = 0; i < action.length && listStart < 0; i++) {
+    const c = action[i];
+    if (c === '\\') i++;
+    else if (c === '(' || c === '{') depth++;
+    else if (c === ')' || c === '}') depth--;
+    else if (depth === 2 && action.startsWith(':targetList ', i)) listStart = i;
+  }
+  if (listStart < 0) return [];
+  let end = listStart + ':targetList '.length;
+  let listDepth = 0;
+  for (; end < action.length; end++) {
+    const c = action[end];
+    if (c === '\\') end++;
+    else if (c === '(' || c === '{') listDepth++;
+    else if (c === ')' || c === '}') {
+      listDepth--;
+      if (listDepth === 0) break;
+    }
+  }
+  const list = action.slice(listStart, end);
+  const entries: { name: string; table: number; column: number }[] = [];
+  const entry =
+    /:resname ((?:\\.|\S)+) :ressortgroupref \d+ :resorigtbl (\d+) :resorigcol (\d+) :resjunk false/g;
+  for (const match of list.matchAll(entry)) {
+    const table = Number(match[2]);
+    if (table === 0) continue;
+    entries.push({
+      name: match[1].replace(/\\(.)/g, '$1'),
+      table,
+      column: Number(match[3]),
+    });
+  }
+  return entries;
+}
+
+/**
+ * Keys seen through views, as PostgREST sees them: a view that shows all the columns of a key
+ * (or all the columns it points at) takes part in the key's relationship in the table's place.
+ */
+function keysThroughViews(
+  keys: ForeignKey[],
+  views: { view: TableInfo; origins: Map<string, string> }[],
+): ForeignKey[] {
+  const shown = (table: string, columns: string[]) =>
+    views.flatMap(({ view, origins }) => {
+      const names = columns.map((column) => origins.get(`${table}.${column}`));
+      return names.every((name) => name !== undefined)
+        ? [{ table: view.name, columns: names as string[] }]
+        : [];
+    });
+  const derived: ForeignKey[] = [];
+  for (const key of keys) {
+    const from = [{ table: key.table, columns: key.columns }, ...shown(key.table, key.columns)];
+    const to = [
+      { table: key.refTable, columns: key.refColumns },
+      ...shown(key.refTable, key.refColumns),
+    ];
+    for (const [i, source] of from.entries()) {
+      for (const [j, target] of to.entries()) {
+        if (i === 0 && j === 0) continue;
+        derived.push({
+          name: key.name,
+          table: source.table,
+          columns: source.columns,
+          refTable: target.table,
+          refColumns: target.columns,
+        });
+      }
+    }
+  }
+  return derived;
 }
 
 function functionInfoOf(row: FunctionRow, relations: Map<number, TableInfo>): FunctionInfo {
