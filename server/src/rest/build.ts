@@ -189,14 +189,16 @@ function nodeSql(node: ReadNode, level: LevelFrom, b: Builder): string {
   const fromItem = level.fromCall ? level.fromCall(alias) : `${level.from} AS ${alias}`;
   const columns: string[] = [];
   const joins: string[] = [];
+  const present = new Map<string, string>();
   for (const field of node.fields) {
-    const { column, join } = fieldSql(field, alias, b);
+    const { column, join, exists } = fieldSql(field, alias, b);
     if (column !== null) columns.push(column);
     if (join) joins.push(join);
+    if (field.kind === 'embed' && exists) present.set(field.outputName, exists);
   }
   const where = [
     ...(level.extraConditions?.(alias) ?? []),
-    ...node.conditions.map((condition) => conditionSql(condition, alias, b)),
+    ...node.conditions.map((condition) => conditionSql(condition, alias, b, present)),
   ];
   return (
     `SELECT ${columns.join(', ')} FROM ${fromItem}${joins.map((join) => ` ${join}`).join('')}` +
@@ -210,7 +212,7 @@ function fieldSql(
   field: PlannedField,
   alias: string,
   b: Builder,
-): { column: string | null; join?: string } {
+): { column: string | null; join?: string; exists?: string } {
   if (field.kind === 'star') return { column: `${alias}.*` };
   if (field.kind === 'column') {
     const { sql } = valueSql(alias, field.column, field.jsonPath, b);
@@ -230,6 +232,27 @@ function fieldSql(
   );
   const joinKind = field.inner ? 'JOIN' : 'LEFT JOIN';
   let join: string;
+  if (field.spread) {
+    // The child's columns beside the parent's; of a to-many child, each as the array of its
+    // values, in the child's order.
+    const columns = field.spreadColumns.map(
+      (name) => `${embedded}.${quoteIdentifier(name)} AS ${quoteIdentifier(name)}`,
+    );
+    const picked = field.toOne
+      ? [`1 AS _n`, `${childRow}.*`]
+      : [
+          'count(*) AS _n',
+          ...field.spreadColumns.map(
+            (name) =>
+              `coalesce(json_agg(${childRow}.${quoteIdentifier(name)}), '[]'::json) AS ${quoteIdentifier(name)}`,
+          ),
+        ];
+    const exists = field.toOne ? `${embedded}._n IS NOT NULL` : `${embedded}._n > 0`;
+    join =
+      `${joinKind} LATERAL (SELECT ${picked.join(', ')} FROM (${inner}) AS ${childRow}) AS ${embedded} ` +
+      `ON ${field.inner && !field.toOne ? exists : 'true'}`;
+    return { column: columns.length > 0 ? columns.join(', ') : null, join, exists };
+  }
   if (field.toOne) {
     // A simple subquery: PostgreSQL can turn it into a plain join (hash or merge) over all rows.
     join =
@@ -241,8 +264,9 @@ function fieldSql(
       `FROM (${inner}) AS ${childRow}) AS ${embedded} ` +
       `ON ${field.inner ? `json_array_length(${embedded}.j) > 0` : 'true'}`;
   }
-  if (field.hidden) return { column: null, join };
-  return { column: `${embedded}.j AS ${quoteIdentifier(field.outputName)}`, join };
+  const exists = field.toOne ? `${embedded}.j IS NOT NULL` : `json_array_length(${embedded}.j) > 0`;
+  if (field.hidden) return { column: null, join, exists };
+  return { column: `${embedded}.j AS ${quoteIdentifier(field.outputName)}`, join, exists };
 }
 
 /** What ties a child row to its parent row: equal key columns, or a row of the join table. */
@@ -279,13 +303,16 @@ function joinConditions(
 function countSql(node: ReadNode, from: string, b: Builder): string {
   const alias = b.nextAlias();
   const joins: string[] = [];
+  const present = new Map<string, string>();
+  const filtered = embedsFilteredBy(node.conditions);
   for (const field of node.fields) {
-    if (field.kind === 'embed' && field.inner) {
-      const { join } = fieldSql(field, alias, b);
+    if (field.kind === 'embed' && (field.inner || filtered.has(field.outputName))) {
+      const { join, exists } = fieldSql(field, alias, b);
       if (join) joins.push(join);
+      if (exists) present.set(field.outputName, exists);
     }
   }
-  const where = node.conditions.map((condition) => conditionSql(condition, alias, b));
+  const where = node.conditions.map((condition) => conditionSql(condition, alias, b, present));
   return `SELECT count(*)::int FROM ${from} AS ${alias}${joins.map((join) => ` ${join}`).join('')}${whereSql(where)}`;
 }
 
@@ -342,11 +369,29 @@ const textSearchFunctions: Record<string, string> = {
   wfts: 'websearch_to_tsquery',
 };
 
-function conditionSql(condition: PlannedCondition, alias: string, b: Builder): string {
+/** The embeds a level's `embed=is.null` filters name. */
+function embedsFilteredBy(conditions: PlannedCondition[]): Set<string> {
+  const names = new Set<string>();
+  const walk = (condition: PlannedCondition) => {
+    if (condition.kind === 'embedded') names.add(condition.embed);
+    else if (condition.kind === 'logic') condition.conditions.forEach(walk);
+  };
+  conditions.forEach(walk);
+  return names;
+}
+
+function conditionSql(
+  condition: PlannedCondition,
+  alias: string,
+  b: Builder,
+  present: Map<string, string> = new Map(),
+): string {
   let sql: string;
   if (condition.kind === 'logic') {
-    const parts = condition.conditions.map((child) => conditionSql(child, alias, b));
+    const parts = condition.conditions.map((child) => conditionSql(child, alias, b, present));
     sql = `(${parts.join(condition.operator === 'and' ? ' AND ' : ' OR ')})`;
+  } else if (condition.kind === 'embedded') {
+    sql = present.get(condition.embed) ?? 'false';
   } else {
     const target = valueSql(alias, condition.column, condition.jsonPath, b);
     const column = target.sql;
@@ -365,8 +410,13 @@ function conditionSql(condition: PlannedCondition, alias: string, b: Builder): s
       sql = `${column} ${containmentOperators[operator]} ${b.bindAs(value as string, target.type)}`;
     } else if (operator in textSearchFunctions) {
       const language = condition.language ? `${b.bind(condition.language)}::regconfig, ` : '';
+      // Text and JSON are made a tsvector first (as PostgREST 13 does).
       const document =
-        target.type === 'tsvector' ? column : `to_tsvector(${language}${column}::text)`;
+        target.type === 'tsvector'
+          ? column
+          : ['json', 'jsonb'].includes(target.type)
+            ? `to_tsvector(${language}${column})`
+            : `to_tsvector(${language}${column}::text)`;
       sql = `${document} @@ ${textSearchFunctions[operator]}(${language}${b.bind(value)}::text)`;
     } else if (operator === 'isdistinct') {
       sql = `${column} IS DISTINCT FROM ${b.bindAs(value as string, target.type)}`;

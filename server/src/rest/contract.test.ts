@@ -9,6 +9,7 @@ import {
   embeddingRows,
   operatorRows,
   richOperatorRows,
+  spreadRows,
 } from './contract_rows.ts';
 
 // The REST dialect, row by row: each row is a request and the answer PostgREST documents for
@@ -76,6 +77,10 @@ describe('REST contract: casts, JSON paths and quoted names', () => {
 
 describe('REST contract: embedding', () => {
   it.each(embeddingRows)('$name', check);
+});
+
+describe('REST contract: spreads and null filters of embeds', () => {
+  it.each(spreadRows)('$name', check);
 });
 
 describe('the fixture setting', () => {

@@ -598,3 +598,89 @@ export const embeddingRows: ContractRow[] = [
     },
   },
 ];
+
+/** Spreads and the null filters of embedded resources. */
+export const spreadRows: ContractRow[] = [
+  {
+    name: 'a to-one spread',
+    path: '/films?select=title,...directors(director:last_name)&id=eq.1',
+    status: 200,
+    json: [{ title: 'Rashomon', director: 'Kurosawa' }],
+  },
+  {
+    name: 'a to-one spread with no row is nulls',
+    path: '/films?select=id,...directors(first_name,last_name)&id=eq.5',
+    status: 200,
+    json: [{ id: 5, first_name: null, last_name: null }],
+  },
+  {
+    name: 'a one-to-many spread is arrays of values (PostgREST 13)',
+    path: '/directors?select=last_name,...films(titles:title)&id=eq.1&films.order=id',
+    status: 200,
+    json: [{ last_name: 'Kurosawa', titles: ['Rashomon', 'Seven Samurai'] }],
+  },
+  {
+    name: 'a many-to-many spread (PostgREST 13)',
+    path: '/films?select=title,...actors(cast:last_name)&id=eq.1&actors.order=id',
+    status: 200,
+    json: [{ title: 'Rashomon', cast: ['Mifune', 'Kyo'] }],
+  },
+  {
+    name: 'a to-many spread with no rows is empty arrays (PostgREST 13)',
+    path: '/directors?select=id,...films(title)&films.year=gt.2020&id=eq.1',
+    status: 200,
+    json: [{ id: 1, title: [] }],
+  },
+  {
+    name: 'the join table columns with a spread',
+    path: '/films?select=title,cast:roles(character,...actors(last_name))&id=eq.1&cast.order=actor_id',
+    status: 200,
+    json: [
+      {
+        title: 'Rashomon',
+        cast: [
+          { character: 'Tajomaru', last_name: 'Mifune' },
+          { character: 'Masako', last_name: 'Kyo' },
+        ],
+      },
+    ],
+  },
+  {
+    name: 'a spread inside a to-many spread',
+    path: '/directors?select=id,...films(title,...directors(last_name))',
+    status: 400,
+    error: { code: 'PGRST119', message: "A spread operation on 'films' is not possible" },
+  },
+  {
+    name: 'is.null on an embed: an anti-join',
+    path: '/films?select=title,directors()&directors=is.null',
+    status: 200,
+    json: [{ title: 'Untitled' }],
+  },
+  {
+    name: 'an empty embed with not.is.null',
+    path: '/films?select=title,actors()&actors.last_name=eq.Kyo&actors=not.is.null',
+    status: 200,
+    json: [{ title: 'Rashomon' }],
+  },
+  {
+    name: 'or across embedded resources',
+    path: '/films?select=id,actors(),directors()&actors.last_name=eq.Marchand&directors.first_name=eq.Bong&or=(actors.not.is.null,directors.not.is.null)&order=id',
+    status: 200,
+    json: ids(3, 4),
+  },
+  {
+    name: 'a count with a null filter on an embed',
+    path: '/films?select=id,directors()&directors=is.null',
+    headers: { Prefer: 'count=exact' },
+    status: 200,
+    json: ids(5),
+    answerHeaders: { 'content-range': '0-0/1' },
+  },
+  {
+    name: 'an embed filtered with another operator',
+    path: '/films?select=id,directors(*)&directors=eq.1',
+    status: 400,
+    error: { code: 'PGRST120' },
+  },
+];

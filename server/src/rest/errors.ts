@@ -98,6 +98,16 @@ export function ambiguousRelationship(
   return error;
 }
 
+/** PGRST119: a spread that cannot be answered as columns of the parent. */
+export function spreadNotPossible(child: string, details: string): RestError {
+  return new RestError(
+    400,
+    'PGRST119',
+    `A spread operation on '${child}' is not possible`,
+    details,
+  );
+}
+
 /** 42712: two embeds answer under the same name, which PostgreSQL refuses as a duplicate alias. */
 export function duplicateEmbedName(name: string): RestError {
   return new RestError(400, '42712', `table name "${name}" specified more than once`);

@@ -97,7 +97,7 @@ describe('parseSelect', () => {
     ['id::text;drop table loans', 'unexpected ";"'],
     ['data->', 'expected a key'],
     ['data->>"x', 'expected a key'],
-    ['...equipments(name)', 'spreading'],
+    ['...equipments', 'needs an embedded resource'],
     ['name!inner', 'needs an embedded resource'],
     ['id;drop table loans', 'unexpected ";"'],
     ['"id"; select 1', 'unexpected ";"'],

@@ -44,8 +44,9 @@ class SelectParser {
       this.pos++;
       return { kind: 'star' };
     }
-    if (this.text.startsWith('...', this.pos))
-      this.fail('spreading an embedded resource (...) is not supported');
+    // `...directors(last_name)`: the embed's columns stand among the parent's.
+    const spread = this.text.startsWith('...', this.pos);
+    if (spread) this.pos += 3;
     let name = this.parseName();
     let alias: string | null = null;
     this.skipSpaces();
@@ -68,6 +69,8 @@ class SelectParser {
       this.pos += cast.length;
     }
     this.skipSpaces();
+    if (spread && this.peek() !== '(' && this.peek() !== '!')
+      this.fail(`"..." needs an embedded resource: ...${name}(columns)`);
     if (jsonPath.length > 0 || cast !== null) {
       const column: SelectItem = { kind: 'column', name, alias };
       if (jsonPath.length > 0) column.jsonPath = jsonPath;
@@ -98,7 +101,9 @@ class SelectParser {
       if (this.peek() !== ')') this.fail(`expected ")" after the columns of "${name}"`);
       this.pos++;
       this.depth--;
-      return { kind: 'embed', name, alias, hint, inner, items };
+      const embed: SelectItem = { kind: 'embed', name, alias, hint, inner, items };
+      if (spread) embed.spread = true;
+      return embed;
     }
     if (hinted) this.fail(`"!" needs an embedded resource: ${name}!hint(columns)`);
     return { kind: 'column', name, alias };

@@ -2,6 +2,7 @@ import {
   ambiguousRelationship,
   duplicateEmbedName,
   malformedParameter,
+  spreadNotPossible,
   RestError,
   unknownColumn,
   unknownFunction,
@@ -60,6 +61,12 @@ export type PlannedField =
       toOne: boolean;
       inner: boolean;
       hidden: boolean;
+      /**
+       * `...embed(cols)`: its columns answered among the parent's; of a to-many embed, each
+       * column as the array of its values (`spreadColumns` names them).
+       */
+      spread: boolean;
+      spreadColumns: string[];
       node: ReadNode;
     };
 
@@ -80,7 +87,9 @@ export type PlannedCondition =
       quantifier?: 'any' | 'all';
       language?: string;
     }
-  | { kind: 'logic'; operator: 'and' | 'or'; negated: boolean; conditions: PlannedCondition[] };
+  | { kind: 'logic'; operator: 'and' | 'or'; negated: boolean; conditions: PlannedCondition[] }
+  /** `actors=not.is.null`: the parent has (or, negated, has no) row of the embed. */
+  | { kind: 'embedded'; embed: string; negated: boolean };
 
 export interface PlannedOrder {
   column: ColumnInfo;
@@ -312,8 +321,10 @@ function planLevel(
     }
     if (!source.table) throw new MissingName(unknownRelationship(source.name, item.name));
     const outputName = checkedOutputName(item.alias ?? item.name);
-    if (embedNames.has(outputName)) throw duplicateEmbedName(outputName);
-    embedNames.add(outputName);
+    if (!item.spread) {
+      if (embedNames.has(outputName)) throw duplicateEmbedName(outputName);
+      embedNames.add(outputName);
+    }
     const relation = findRelationship(schema, source.table, item.name, item.hint);
     const childPath = [...path, outputName];
     const key = childPath.join('.');
@@ -330,37 +341,75 @@ function planLevel(
       columnByName: child.columnByName,
       table: child,
     };
+    const node = planLevel(item.items, childOptions, childSource, schema, query, childPath, used);
+    const spread = item.spread === true;
     return {
       kind: 'embed',
       outputName,
+      spread,
+      spreadColumns: spread ? spreadColumnsOf(node, item.name, !relation.toOne) : [],
       join: relation.join,
       junction: relation.junction,
       toOne: relation.toOne,
       inner: item.inner,
       // An empty embed, `actors()`, filters its parent and is not shown.
       hidden: item.items.length === 0,
-      node: planLevel(item.items, childOptions, childSource, schema, query, childPath, used),
+      node,
     };
   });
+  const embeds = new Set(
+    fields.flatMap((field) => (field.kind === 'embed' ? [field.outputName] : [])),
+  );
   return {
     source,
     fields,
-    conditions: options.conditions.map((condition) => planCondition(condition, source)),
+    conditions: options.conditions.map((condition) => planCondition(condition, source, embeds)),
     order: options.order.map((term) => ({ ...term, column: sourceColumn(source, term.column) })),
     limit: options.limit,
     offset: options.offset,
   };
 }
 
-function planCondition(condition: Condition, source: Source): PlannedCondition {
+function planCondition(
+  condition: Condition,
+  source: Source,
+  embeds: Set<string> = new Set(),
+): PlannedCondition {
   if (condition.kind === 'logic') {
     return {
       ...condition,
-      conditions: condition.conditions.map((child) => planCondition(child, source)),
+      conditions: condition.conditions.map((child) => planCondition(child, source, embeds)),
     };
+  }
+  if (embeds.has(condition.column) && !source.columnByName.has(condition.column)) {
+    if (condition.operator !== 'is' || condition.value !== 'null' || condition.jsonPath) {
+      throw new RestError(
+        400,
+        'PGRST120',
+        `Bad operator on the '${condition.column}' embedded resource`,
+        'Only is null or not is null filters are allowed on embedded resources',
+      );
+    }
+    return { kind: 'embedded', embed: condition.column, negated: !condition.negated };
   }
   const value = condition.operator === 'is' ? (condition.value as IsValue) : condition.value;
   return { ...condition, column: sourceColumn(source, condition.column), value };
+}
+
+/** The output columns of a spread (of a to-many one, each answered as an array of its values). */
+function spreadColumnsOf(node: ReadNode, name: string, toMany: boolean): string[] {
+  return node.fields.flatMap((field) => {
+    if (field.kind === 'star') return [...node.source.columnByName.keys()];
+    if (field.kind === 'column') return [field.outputName];
+    if (field.spread && !toMany) return field.spreadColumns;
+    if (field.spread) {
+      throw spreadNotPossible(
+        name,
+        `'${name}' is spread as arrays of its values, which cannot hold the columns of a further spread '${field.outputName}'`,
+      );
+    }
+    return field.hidden ? [] : [field.outputName];
+  });
 }
 
 interface Relationship {

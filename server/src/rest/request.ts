@@ -80,6 +80,8 @@ export type SelectItem =
       hint: string | null;
       inner: boolean;
       items: SelectItem[];
+      /** `...name(cols)`: the columns are answered among the parent's. */
+      spread?: boolean;
     };
 
 export interface OrderTerm {
