@@ -16,6 +16,16 @@ export interface RestLimits {
   maxInsertRows: number;
 }
 
+/** How a REST request's transaction ends, and whether `Prefer: tx=` may choose. */
+export type RestTxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
+
+const restTxEnds: RestTxEnd[] = [
+  'commit',
+  'commit-allow-override',
+  'rollback',
+  'rollback-allow-override',
+];
+
 /** Every setting of the lab server, read once from the environment (see .env.example). */
 export interface Settings {
   port: number;
@@ -48,6 +58,7 @@ export interface Settings {
   /** A refresh token used again within this many seconds answers the session it gave. */
   refreshReuseSeconds: number;
   restLimits: RestLimits;
+  restTxEnd: RestTxEnd;
   /**
    * A SQL file run after the migrations at every start: the fixture schema of a test. Taken
    * only when NODE_ENV is "test"; any other start with it set stops, so it is never on in
@@ -137,6 +148,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'Settings LAB_HEADERS_TIMEOUT_MS and LAB_REQUEST_TIMEOUT_MS must be above 0, and the request timeout at least the headers timeout',
     );
   }
+  const restTxEnd = (text(env, 'LAB_REST_TX_END') ?? 'commit') as RestTxEnd;
+  if (!restTxEnds.includes(restTxEnd)) {
+    throw new Error(`Setting LAB_REST_TX_END must be one of ${restTxEnds.join(', ')}`);
+  }
   const testFixtureSql = text(env, 'LAB_TEST_FIXTURE_SQL');
   if (testFixtureSql !== null && env.NODE_ENV !== 'test') {
     throw new Error('Setting LAB_TEST_FIXTURE_SQL is for tests only (NODE_ENV=test)');
@@ -172,6 +187,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxSelectColumns: int(env, 'LAB_REST_MAX_SELECT_COLUMNS', 100),
       maxInsertRows: int(env, 'LAB_REST_MAX_INSERT_ROWS', 100),
     },
+    restTxEnd,
     testFixtureSql: testFixtureSql === null ? null : path.resolve(testFixtureSql),
     maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),
     loanRequestsPerMinute: int(env, 'LAB_LOAN_REQUESTS_PER_MINUTE', 20),

@@ -12,6 +12,7 @@ import type { ColumnInfo, TableInfo } from './schema.ts';
 //                 which PostgreSQL hands on as bytes (PASS_THROUGH_COLUMN)
 //   row_count  the number of rows in the answer
 //   total      the number of rows matching without limit/offset (only when a count was asked for)
+//   inserted   of an upsert: how many of its rows were new
 
 export interface Statement {
   sql: string;
@@ -59,6 +60,7 @@ export function buildStatement(plan: Plan): Statement {
       return { sql, params: b.params, minimal: false };
     }
     case 'insert':
+      if (plan.conflict) return upsertStatement(plan, b);
       return withReturning(insertSql(plan, b), plan.returning, plan.stripNulls, b);
     case 'update':
       return withReturning(updateSql(plan, b), plan.returning, plan.stripNulls, b);
@@ -91,16 +93,37 @@ function withReturning(
   return { sql, params: b.params, minimal: false };
 }
 
+/**
+ * An upsert also answers how many rows it inserted (`inserted`): 201 when any, 200 when it
+ * only updated, as PostgREST answers. A table's new rows are those without an xmax.
+ */
+function upsertStatement(plan: Extract<Plan, { kind: 'insert' }>, b: Builder): Statement {
+  const isNew = plan.table.kind === 'table' ? '(t.xmax = 0)' : 'true';
+  const columns = plan.table.columns.map((column) => `_w.${quoteIdentifier(column.name)}`);
+  const ctes =
+    `WITH _w AS (${insertSql(plan, b)} RETURNING t.*, ${isNew} AS _rest_inserted), ` +
+    `_written AS (SELECT ${columns.join(', ')} FROM _w)`;
+  const inserted = `(SELECT count(*) FILTER (WHERE _rest_inserted) FROM _w)::int AS inserted`;
+  const sql =
+    plan.returning === null
+      ? `${ctes} SELECT NULL::text AS ${ANSWER_COLUMN}, (SELECT count(*) FROM _w)::int AS row_count, ${inserted}`
+      : `${ctes} SELECT ${answerColumns(plan.stripNulls)}, ${inserted} ` +
+        `FROM (${nodeSql(plan.returning, { from: '_written' }, b)}) AS _r`;
+  return { sql, params: b.params, minimal: false };
+}
+
 function insertSql(plan: Extract<Plan, { kind: 'insert' }>, b: Builder): string {
   const target = `${tableRef(plan.table)} AS t`;
   const rowsParam = `${b.bind(JSON.stringify(plan.rows))}::json`;
   const names = plan.columns.map((column) => quoteIdentifier(column.name));
   // json_populate_recordset reads every value as the column's own type; missing keys are null.
   const source =
-    names.length > 0
-      ? `(${names.join(', ')}) SELECT ${names.join(', ')} FROM json_populate_recordset(NULL::${tableRef(plan.table)}, ${rowsParam})`
-      : // Rows without any key: as many rows of column defaults.
-        `SELECT FROM json_array_elements(${rowsParam})`;
+    names.length > 0 && plan.missingDefault
+      ? `(${names.join(', ')}) ${defaultingValues(plan, rowsParam)}`
+      : names.length > 0
+        ? `(${names.join(', ')}) SELECT ${names.join(', ')} FROM json_populate_recordset(NULL::${tableRef(plan.table)}, ${rowsParam})`
+        : // Rows without any key: as many rows of column defaults.
+          `SELECT FROM json_array_elements(${rowsParam})`;
   let conflict = '';
   if (plan.conflict) {
     const target = plan.conflict.columns.map((column) => quoteIdentifier(column.name)).join(', ');
@@ -116,6 +139,21 @@ function insertSql(plan: Extract<Plan, { kind: 'insert' }>, b: Builder): string 
         : ` ON CONFLICT (${target}) DO UPDATE SET ${assigned.join(', ')}`;
   }
   return `INSERT INTO ${target} ${source}${conflict}`;
+}
+
+/**
+ * missing=default: one VALUES row per row, DEFAULT where the row leaves a key out; every
+ * given value is read as its column's type, as json_populate_record reads it.
+ */
+function defaultingValues(plan: Extract<Plan, { kind: 'insert' }>, rowsParam: string): string {
+  const rows = plan.rows.map((row, i) => {
+    const record = `json_populate_record(NULL::${tableRef(plan.table)}, ${rowsParam} -> ${i})`;
+    const values = plan.columns.map((column) =>
+      Object.hasOwn(row, column.name) ? `(${record}).${quoteIdentifier(column.name)}` : 'DEFAULT',
+    );
+    return `(${values.join(', ')})`;
+  });
+  return `VALUES ${rows.join(', ')}`;
 }
 
 function updateSql(plan: Extract<Plan, { kind: 'update' }>, b: Builder): string {

@@ -8,8 +8,10 @@ import {
   type ContractRow,
   embeddingRows,
   operatorRows,
+  preferenceRows,
   richOperatorRows,
   spreadRows,
+  txOverrideRows,
 } from './contract_rows.ts';
 
 // The REST dialect, row by row: each row is a request and the answer PostgREST documents for
@@ -19,22 +21,27 @@ import {
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'contract_fixture.sql');
 
+// As on a hosted project: every optional feature off.
 let server: TestServer;
+// With the settings that turn the optional features on.
+let featured: TestServer;
 
 beforeAll(async () => {
-  server = await startLabServer({
-    env: { NODE_ENV: 'test', LAB_TEST_FIXTURE_SQL: fixture },
-  });
+  const env = { NODE_ENV: 'test', LAB_TEST_FIXTURE_SQL: fixture };
+  [server, featured] = await Promise.all([
+    startLabServer({ env }),
+    startLabServer({ env: { ...env, LAB_REST_TX_END: 'commit-allow-override' } }),
+  ]);
 });
 
 afterAll(async () => {
-  await server?.stop();
+  await Promise.all([server?.stop(), featured?.stop()]);
 });
 
-async function send(row: ContractRow): Promise<Response> {
+async function send(row: ContractRow, target: TestServer): Promise<Response> {
   const headers: Record<string, string> = {
-    apikey: server.serviceRoleKey,
-    Authorization: `Bearer ${server.serviceRoleKey}`,
+    apikey: target.serviceRoleKey,
+    Authorization: `Bearer ${target.serviceRoleKey}`,
     ...row.headers,
   };
   let body: string | undefined;
@@ -42,15 +49,15 @@ async function send(row: ContractRow): Promise<Response> {
     body = typeof row.body === 'string' ? row.body : JSON.stringify(row.body);
     headers['Content-Type'] ??= 'application/json';
   }
-  return fetch(`${server.url}/rest/v1${row.path}`, {
+  return fetch(`${target.url}/rest/v1${row.path}`, {
     method: row.method ?? 'GET',
     headers,
     body,
   });
 }
 
-async function check(row: ContractRow): Promise<void> {
-  const response = await send(row);
+async function check(row: ContractRow, target = server): Promise<void> {
+  const response = await send(row, target);
   const text = await response.text();
   const context = `${row.method ?? 'GET'} ${row.path} answered ${response.status}: ${text}`;
   expect(response.status, context).toBe(row.status);
@@ -58,29 +65,45 @@ async function check(row: ContractRow): Promise<void> {
     if (value === null) expect(response.headers.get(name), context).toBeNull();
     else expect(response.headers.get(name), `${name} of ${context}`).toBe(value);
   }
+  if (row.applied !== undefined) {
+    // The order of Preference-Applied's items is not part of the contract.
+    const applied = (response.headers.get('preference-applied') ?? '')
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item !== '');
+    expect(applied.sort(), `Preference-Applied of ${context}`).toEqual([...row.applied].sort());
+  }
   if (row.json !== undefined) expect(JSON.parse(text), context).toEqual(row.json);
   if (row.error !== undefined) expect(JSON.parse(text), context).toMatchObject(row.error);
   if (row.text !== undefined) expect(text, context).toBe(row.text);
 }
 
 describe('REST contract: operators, logic, order and paging', () => {
-  it.each(operatorRows)('$name', check);
+  it.each(operatorRows)('$name', (row) => check(row));
 });
 
 describe('REST contract: operators of arrays, ranges, JSON, patterns and full-text search', () => {
-  it.each(richOperatorRows)('$name', check);
+  it.each(richOperatorRows)('$name', (row) => check(row));
 });
 
 describe('REST contract: casts, JSON paths and quoted names', () => {
-  it.each(columnRows)('$name', check);
+  it.each(columnRows)('$name', (row) => check(row));
 });
 
 describe('REST contract: embedding', () => {
-  it.each(embeddingRows)('$name', check);
+  it.each(embeddingRows)('$name', (row) => check(row));
 });
 
 describe('REST contract: spreads and null filters of embeds', () => {
-  it.each(spreadRows)('$name', check);
+  it.each(spreadRows)('$name', (row) => check(row));
+});
+
+describe('REST contract: preferences', () => {
+  it.each(preferenceRows)('$name', (row) => check(row));
+});
+
+describe('REST contract: tx preference with LAB_REST_TX_END=commit-allow-override', () => {
+  it.each(txOverrideRows)('$name', (row) => check(row, featured));
 });
 
 describe('the fixture setting', () => {

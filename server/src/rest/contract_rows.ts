@@ -18,6 +18,8 @@ export interface ContractRow {
   error?: Record<string, unknown>;
   /** The whole answer as text (CSV, plans). */
   text?: string;
+  /** The items of Preference-Applied, in any order ([]: no such header). */
+  applied?: string[];
   /** Headers the answer must carry with exactly this value (null: must not carry). */
   answerHeaders?: Record<string, string | null>;
 }
@@ -682,5 +684,176 @@ export const spreadRows: ContractRow[] = [
     path: '/films?select=id,directors(*)&directors=eq.1',
     status: 400,
     error: { code: 'PGRST120' },
+  },
+];
+
+/** Prefer: handling, max-affected, missing, tx (committing server) and Preference-Applied. */
+export const preferenceRows: ContractRow[] = [
+  {
+    name: 'handling=strict refuses unknown preferences',
+    path: `${films}&id=eq.1`,
+    headers: { Prefer: 'handling=strict, foo, bar' },
+    status: 400,
+    error: {
+      code: 'PGRST122',
+      message: 'Invalid preferences given with handling=strict',
+      details: 'Invalid preferences: foo, bar',
+    },
+  },
+  {
+    name: 'handling=lenient ignores them',
+    path: `${films}&id=eq.1`,
+    headers: { Prefer: 'handling=lenient, foo, bar' },
+    status: 200,
+    json: ids(1),
+  },
+  {
+    name: 'handling=strict refuses a tx the server does not let requests choose',
+    method: 'POST',
+    path: '/tickets',
+    headers: { Prefer: 'handling=strict, tx=rollback' },
+    body: { id: 40, seat: 'F1' },
+    status: 400,
+    error: { code: 'PGRST122', details: 'Invalid preferences: tx=rollback' },
+  },
+  {
+    name: 'without LAB_REST_TX_END allowing it, tx=rollback is ignored',
+    method: 'POST',
+    path: '/tickets?select=id',
+    headers: { Prefer: 'tx=rollback, return=representation' },
+    body: { id: 41, seat: 'F2' },
+    status: 201,
+    json: ids(41),
+    applied: ['return=representation'],
+  },
+  {
+    name: 'so the row is there',
+    path: '/tickets?select=id&id=in.(40,41)',
+    status: 200,
+    json: ids(41),
+  },
+  {
+    name: 'max-affected with handling=strict undoes a larger update',
+    method: 'PATCH',
+    path: '/tickets?id=in.(2,10)',
+    headers: { Prefer: 'handling=strict, max-affected=1' },
+    body: { price: 1 },
+    status: 400,
+    error: {
+      code: 'PGRST124',
+      message: 'Query result exceeds max-affected preference constraint',
+      details: 'The query affects 2 rows',
+    },
+  },
+  {
+    name: 'and nothing changed',
+    path: '/tickets?select=id,price&id=in.(2,10)&order=id',
+    status: 200,
+    json: [
+      { id: 2, price: 60 },
+      { id: 10, price: 60 },
+    ],
+  },
+  {
+    name: 'max-affected within the bound',
+    method: 'PATCH',
+    path: '/tickets?id=eq.2',
+    headers: { Prefer: 'handling=strict, max-affected=1' },
+    body: { price: 61 },
+    status: 204,
+    applied: ['handling=strict', 'max-affected=1'],
+  },
+  {
+    name: 'max-affected is ignored with lenient handling',
+    method: 'DELETE',
+    path: '/tickets?id=in.(10,41)',
+    headers: { Prefer: 'max-affected=1' },
+    status: 204,
+    applied: [],
+  },
+  {
+    name: 'missing=default fills the keys a row leaves out with defaults',
+    method: 'POST',
+    path: '/tickets?columns=id,seat,price&select=id,price',
+    headers: { Prefer: 'missing=default, return=representation' },
+    body: [
+      { id: 30, seat: 'E1' },
+      { id: 31, seat: 'E2', price: 80 },
+    ],
+    status: 201,
+    json: [
+      { id: 30, price: 50 },
+      { id: 31, price: 80 },
+    ],
+    applied: ['missing=default', 'return=representation'],
+  },
+  {
+    name: 'without it they are null',
+    method: 'POST',
+    path: '/tickets?columns=id,seat,price',
+    body: [{ id: 32, seat: 'E3' }],
+    status: 400,
+    error: { code: '23502' },
+  },
+  {
+    name: 'count=exact is applied',
+    path: `${films}&limit=1`,
+    headers: { Prefer: 'count=exact' },
+    status: 206,
+    applied: ['count=exact'],
+  },
+  {
+    name: 'return=minimal is applied',
+    method: 'PATCH',
+    path: '/tickets?id=eq.2',
+    headers: { Prefer: 'return=minimal' },
+    body: { price: 62 },
+    status: 204,
+    applied: ['return=minimal'],
+  },
+  {
+    name: 'an upsert applies its resolution',
+    method: 'POST',
+    path: '/tickets?select=id,price',
+    headers: { Prefer: 'resolution=merge-duplicates, return=representation' },
+    body: { id: 2, seat: 'B2', price: 63 },
+    status: 200,
+    json: [{ id: 2, price: 63 }],
+    applied: ['resolution=merge-duplicates', 'return=representation'],
+  },
+];
+
+/** tx=commit|rollback where LAB_REST_TX_END=commit-allow-override lets requests choose. */
+export const txOverrideRows: ContractRow[] = [
+  {
+    name: 'tx=rollback answers the write and undoes it',
+    method: 'POST',
+    path: '/tickets?select=id,seat',
+    headers: { Prefer: 'tx=rollback, return=representation' },
+    body: { id: 50, seat: 'G1' },
+    status: 201,
+    json: [{ id: 50, seat: 'G1' }],
+    applied: ['tx=rollback', 'return=representation'],
+  },
+  {
+    name: 'the rolled back row is not there',
+    path: '/tickets?select=id&id=eq.50',
+    status: 200,
+    json: [],
+  },
+  {
+    name: 'tx=commit keeps it',
+    method: 'POST',
+    path: '/tickets',
+    headers: { Prefer: 'tx=commit' },
+    body: { id: 51, seat: 'G2' },
+    status: 201,
+    applied: ['tx=commit'],
+  },
+  {
+    name: 'the committed row is there',
+    path: '/tickets?select=id&id=eq.51',
+    status: 200,
+    json: ids(51),
   },
 ];

@@ -108,6 +108,26 @@ export function spreadNotPossible(child: string, details: string): RestError {
   );
 }
 
+/** PGRST122: with handling=strict, preferences that are not understood or cannot be honoured. */
+export function invalidPreferences(items: string[]): RestError {
+  return new RestError(
+    400,
+    'PGRST122',
+    'Invalid preferences given with handling=strict',
+    `Invalid preferences: ${items.join(', ')}`,
+  );
+}
+
+/** PGRST124: a request over its max-affected preference; it is undone. */
+export function overMaxAffected(rowCount: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rowCount} rows`,
+  );
+}
+
 /** 42712: two embeds answer under the same name, which PostgreSQL refuses as a duplicate alias. */
 export function duplicateEmbedName(name: string): RestError {
   return new RestError(400, '42712', `table name "${name}" specified more than once`);

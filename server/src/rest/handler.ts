@@ -12,10 +12,13 @@ import { buildStatement } from './build.ts';
 import {
   missingWhereClause,
   notExactlyOneRow,
+  overMaxAffected,
   RestError,
   restErrorFromDatabase,
 } from './errors.ts';
 import { checkLimits } from './limits.ts';
+import type { HonouredPreferences } from './preferences.ts';
+import { honourPreferences } from './preferences.ts';
 import type { ApiRequest } from './request.ts';
 import { parseRequest } from './parse.ts';
 import type { Plan, ReadNode } from './plan.ts';
@@ -63,7 +66,7 @@ export async function handleRest(
             ctx,
           );
     const outcome = await run(planned, ctx, caller);
-    respond(res, planned.plan, outcome);
+    respond(res, planned.plan, outcome, planned.preferences.applied);
   } catch (error) {
     sendHttpError(res, asRestError(error, caller));
   }
@@ -73,6 +76,7 @@ export async function handleRest(
 interface Planned {
   plan: Plan;
   statement: Statement | null;
+  preferences: HonouredPreferences;
 }
 
 /**
@@ -85,8 +89,10 @@ function plannedRequest(
   keep: (planned: Planned) => void = () => undefined,
 ): Promise<Planned> {
   checkLimits(request, ctx.settings.restLimits);
+  const preferences = honourPreferences(request, ctx.settings.restTxEnd);
   return planAgainstSchema(request, ctx).then((plan) => {
-    const planned = { plan, statement: nothingToRun(plan) ? null : buildStatement(plan) };
+    const statement = nothingToRun(plan) ? null : buildStatement(plan);
+    const planned = { plan, statement, preferences };
     keep(planned);
     return planned;
   });
@@ -172,6 +178,7 @@ interface Answer {
   [ANSWER_COLUMN]: string | Buffer | null;
   row_count: number;
   total?: number;
+  inserted?: number;
 }
 
 interface Outcome {
@@ -179,6 +186,8 @@ interface Outcome {
   body: string | Buffer | null;
   rowCount: number;
   total: number | null;
+  /** Of an upsert: how many rows were new. */
+  inserted?: number;
 }
 
 /** An update of no columns or an insert of no rows: answered without touching the table. */
@@ -189,8 +198,24 @@ function nothingToRun(plan: Plan): boolean {
   );
 }
 
-async function run(
-  { plan, statement }: Planned,
+/** Carries the outcome of a request out of its transaction, which it rolls back (tx=rollback). */
+class RolledBack extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rolled back as asked');
+  }
+}
+
+async function run(planned: Planned, ctx: ServerContext, caller: Caller): Promise<Outcome> {
+  try {
+    return await runOnce(planned, ctx, caller);
+  } catch (error) {
+    if (error instanceof RolledBack) return error.outcome;
+    throw error;
+  }
+}
+
+async function runOnce(
+  { plan, statement, preferences }: Planned,
   ctx: ServerContext,
   caller: Caller,
 ): Promise<Outcome> {
@@ -204,7 +229,10 @@ async function run(
     caller,
     async (tx) => {
       // Unless a check below may still undo it, the statement goes out with the commit.
-      const checked = plan.single && !statement.minimal;
+      const checked =
+        (plan.single && !statement.minimal) ||
+        preferences.rollback ||
+        preferences.maxAffected !== null;
       const result = await tx.query<Answer>(statement.sql, statement.params, { final: !checked });
       let outcome: Outcome;
       if (statement.minimal) {
@@ -218,9 +246,14 @@ async function run(
           rowCount,
           total: row?.total !== undefined && row.total !== null ? Number(row.total) : null,
         };
+        if (row?.inserted !== undefined) outcome.inserted = Number(row.inserted);
       }
       // Thrown inside the transaction, so a write that would answer the wrong number of rows is undone.
-      if (checked && outcome.rowCount !== 1) throw notExactlyOneRow(outcome.rowCount);
+      if (plan.single && !statement.minimal && outcome.rowCount !== 1)
+        throw notExactlyOneRow(outcome.rowCount);
+      if (preferences.maxAffected !== null && outcome.rowCount > preferences.maxAffected)
+        throw overMaxAffected(outcome.rowCount);
+      if (preferences.rollback) throw new RolledBack(outcome);
       return outcome;
     },
     // Reads get the shorter timeout: on the embedded database a long read holds up everyone.
@@ -231,8 +264,9 @@ async function run(
   );
 }
 
-function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
+function respond(res: ServerResponse, plan: Plan, outcome: Outcome, applied: string[]): void {
   const headers: Record<string, string> = {};
+  if (applied.length > 0) headers['Preference-Applied'] = applied.join(', ');
   let status = 200;
   let body = outcome.body;
   // One object was asked for (or a function answers one row): the array's only element.
@@ -249,7 +283,8 @@ function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
       break;
     }
     case 'insert':
-      status = 201;
+      // An upsert that only updated rows created nothing.
+      status = plan.conflict !== null && outcome.inserted === 0 ? 200 : 201;
       headers['Content-Range'] = `*/${plan.count ? outcome.rowCount : '*'}`;
       break;
     case 'update':

@@ -17,20 +17,30 @@ export function checkProfile(headers: IncomingHttpHeaders, method: string): void
 
 export function parsePreferences(text: string): Preferences {
   const preferences: Preferences = { return: null, count: null, resolution: null };
+  const invalid: string[] = [];
   for (const item of text.split(',')) {
-    const [key, value] = item
-      .trim()
-      .split('=')
-      .map((part) => part.trim());
+    const raw = item.trim();
+    if (raw === '') continue;
+    const [key, value = ''] = raw.split('=').map((part) => part.trim());
     if (key === 'return' && ['minimal', 'representation', 'headers-only'].includes(value)) {
       preferences.return = value as Preferences['return'];
     } else if (key === 'count' && ['exact', 'planned', 'estimated'].includes(value)) {
       preferences.count = value as Preferences['count'];
     } else if (key === 'resolution' && ['merge-duplicates', 'ignore-duplicates'].includes(value)) {
       preferences.resolution = value as Preferences['resolution'];
+    } else if (key === 'handling' && (value === 'strict' || value === 'lenient')) {
+      preferences.handling = value;
+    } else if (key === 'max-affected' && /^\d{1,9}$/.test(value)) {
+      preferences.maxAffected = Number(value);
+    } else if (key === 'missing' && (value === 'default' || value === 'null')) {
+      preferences.missing = value;
+    } else if (key === 'tx' && (value === 'commit' || value === 'rollback')) {
+      preferences.tx = value;
+    } else {
+      invalid.push(raw);
     }
-    // Other preferences (missing=default, tx=…, handling=…) are not acted on.
   }
+  if (invalid.length > 0) preferences.invalid = invalid;
   return preferences;
 }
 

@@ -121,6 +121,8 @@ export type Plan =
       columns: ColumnInfo[];
       rows: Row[];
       conflict: { columns: ColumnInfo[]; action: 'merge' | 'ignore' } | null;
+      /** `Prefer: missing=default`: a key a row leaves out takes the column's default. */
+      missingDefault: boolean;
       /** The rows to answer with (return=representation), or null for return=minimal. */
       returning: ReadNode | null;
     })
@@ -201,6 +203,7 @@ export function planRequest(request: ApiRequest, schema: SchemaPicture): Plan {
         columns,
         rows: request.rows,
         conflict,
+        missingDefault: request.preferences.missing === 'default',
         returning: representation ? planNode(request.query, source, schema) : null,
       };
     }

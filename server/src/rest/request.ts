@@ -110,6 +110,14 @@ export interface Preferences {
   return: 'minimal' | 'representation' | 'headers-only' | null;
   count: 'exact' | 'planned' | 'estimated' | null;
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  handling?: 'strict' | 'lenient';
+  /** With handling=strict: a write (or function) touching more rows is undone (PGRST124). */
+  maxAffected?: number;
+  /** `missing=default`: keys a row leaves out take the column's default, not null. */
+  missing?: 'default' | 'null';
+  tx?: 'commit' | 'rollback';
+  /** Preferences not understood, as sent (handling=strict refuses them). */
+  invalid?: string[];
 }
 
 export interface RequestCommon {

@@ -1,0 +1,63 @@
+import type { RestTxEnd } from '../config.ts';
+import { invalidPreferences } from './errors.ts';
+import type { ApiRequest } from './request.ts';
+
+// Between parse and plan: which of the request's preferences the lab server honours, what it
+// answers in Preference-Applied, and, with handling=strict, the refusal of the others.
+
+export interface HonouredPreferences {
+  /** The transaction ends in a rollback (tx=rollback, or LAB_REST_TX_END). */
+  rollback: boolean;
+  /** handling=strict with max-affected: more affected rows undo the request (PGRST124). */
+  maxAffected: number | null;
+  /** The Preference-Applied header's items. */
+  applied: string[];
+}
+
+export function honourPreferences(request: ApiRequest, txEnd: RestTxEnd): HonouredPreferences {
+  const preferences = request.preferences;
+  const strict = preferences.handling === 'strict';
+  const writes = request.kind !== 'read';
+  const invalid = [...(preferences.invalid ?? [])];
+  const applied: string[] = [];
+
+  if (request.kind === 'insert' && preferences.resolution !== null) {
+    applied.push(`resolution=${preferences.resolution}`);
+  } else if (preferences.resolution !== null) {
+    invalid.push(`resolution=${preferences.resolution}`);
+  }
+  if (preferences.missing !== undefined) {
+    if (request.kind === 'insert') applied.push(`missing=${preferences.missing}`);
+    else invalid.push(`missing=${preferences.missing}`);
+  }
+  if (preferences.return !== null && writes) applied.push(`return=${preferences.return}`);
+  if (preferences.count !== null) applied.push(`count=${preferences.count}`);
+
+  const overridable = txEnd.endsWith('-allow-override');
+  let rollback = txEnd.startsWith('rollback');
+  if (preferences.tx !== undefined) {
+    if (overridable) {
+      rollback = preferences.tx === 'rollback';
+      applied.push(`tx=${preferences.tx}`);
+    } else {
+      invalid.push(`tx=${preferences.tx}`);
+    }
+  }
+  if (preferences.handling !== undefined) applied.push(`handling=${preferences.handling}`);
+
+  let maxAffected: number | null = null;
+  if (preferences.maxAffected !== undefined) {
+    const counted =
+      request.kind === 'update' || request.kind === 'delete' || request.kind === 'rpc';
+    if (strict && counted) {
+      maxAffected = preferences.maxAffected;
+      applied.push(`max-affected=${preferences.maxAffected}`);
+    } else if (!counted) {
+      invalid.push(`max-affected=${preferences.maxAffected}`);
+    }
+  }
+  if (strict && invalid.length > 0) {
+    throw invalidPreferences(invalid);
+  }
+  return { rollback, maxAffected, applied };
+}
