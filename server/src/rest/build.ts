@@ -17,6 +17,8 @@ import type { ColumnInfo, TableInfo } from './schema.ts';
 export interface Statement {
   sql: string;
   params: unknown[];
+  /** count=planned: an EXPLAIN whose top row estimate is the count, run before `sql`. */
+  plannedCount?: { sql: string; params: unknown[] };
   /** True when the statement answers no row (return=minimal): the affected rows are counted instead. */
   minimal: boolean;
 }
@@ -55,9 +57,11 @@ export function buildStatement(plan: Plan): Statement {
     case 'read': {
       const table = plan.node.source.table as TableInfo;
       const from = tableRef(table);
-      const total = plan.count ? `, (${countSql(plan.node, from, b)}) AS total` : '';
+      const total = plan.count ? `, (${countSql(plan.node, { from }, b)}) AS total` : '';
       const sql = `SELECT ${answerColumns(plan.stripNulls)}${total} FROM (${nodeSql(plan.node, { from }, b)}) AS _r`;
-      return { sql, params: b.params, minimal: false };
+      const statement = { sql, params: b.params, minimal: false };
+      if (!plan.plannedCount) return statement;
+      return withPlannedCount(statement, plan.node, { from }, new Builder());
     }
     case 'insert':
       if (plan.conflict) return upsertStatement(plan, b);
@@ -168,7 +172,11 @@ function updateSql(plan: Extract<Plan, { kind: 'update' }>, b: Builder): string 
   );
 }
 
-function functionCallSql(plan: Extract<Plan, { kind: 'rpc' }>, b: Builder): Statement {
+/** The call of a function with its arguments, and as a FROM item for a given alias. */
+function callOf(
+  plan: Extract<Plan, { kind: 'rpc' }>,
+  b: Builder,
+): { call: string; argsFrom: string; fromCall: (alias: string) => string } {
   const fnRef = `"public".${quoteIdentifier(plan.fn.name)}`;
   // The arguments travel as one JSON object; json_to_record reads each as its declared type.
   let argsFrom = '';
@@ -185,7 +193,11 @@ function functionCallSql(plan: Extract<Plan, { kind: 'rpc' }>, b: Builder): Stat
   }
   const fromCall = (alias: string) =>
     argsFrom === '' ? `${call} AS ${alias}` : `${argsFrom} CROSS JOIN LATERAL ${call} AS ${alias}`;
+  return { call, argsFrom, fromCall };
+}
 
+function functionCallSql(plan: Extract<Plan, { kind: 'rpc' }>, b: Builder): Statement {
+  const { call, argsFrom, fromCall } = callOf(plan, b);
   const result = plan.fn.result;
   if (result.kind === 'void') {
     const sql = `SELECT NULL::text AS ${ANSWER_COLUMN}, 1 AS row_count FROM (SELECT ${call}${argsFrom ? ` FROM ${argsFrom}` : ''}) AS _call`;
@@ -203,8 +215,13 @@ function functionCallSql(plan: Extract<Plan, { kind: 'rpc' }>, b: Builder): Stat
   }
   const node = plan.node as ReadNode;
   // The call stands where a table would: FROM <args> CROSS JOIN LATERAL fn(...) AS t<n>.
-  const sql = `SELECT ${answerColumns(plan.stripNulls)} FROM (${nodeSql(node, { fromCall }, b)}) AS _r`;
-  return { sql, params: b.params, minimal: false };
+  const total = plan.count ? `, (${countSql(node, { fromCall }, b)}) AS total` : '';
+  const sql = `SELECT ${answerColumns(plan.stripNulls)}${total} FROM (${nodeSql(node, { fromCall }, b)}) AS _r`;
+  const statement = { sql, params: b.params, minimal: false };
+  if (!plan.plannedCount) return statement;
+  // The estimate binds the same arguments, with a builder of its own.
+  const counted = new Builder();
+  return withPlannedCount(statement, node, { fromCall: callOf(plan, counted).fromCall }, counted);
 }
 
 interface LevelFrom {
@@ -337,9 +354,26 @@ function joinConditions(
   return conditions;
 }
 
+/** count=planned of a read: the planner's estimate of the rows its count would count. */
+function withPlannedCount(
+  statement: Statement,
+  node: ReadNode,
+  level: LevelFrom,
+  b: Builder,
+): Statement {
+  const sql = `EXPLAIN (FORMAT JSON) ${countSql(node, level, b, '1')}`;
+  return { ...statement, plannedCount: { sql, params: b.params } };
+}
+
 /** COUNT(*) of the rows a read matches, paging left out; only inner embeds can drop rows. */
-function countSql(node: ReadNode, from: string, b: Builder): string {
+function countSql(
+  node: ReadNode,
+  level: LevelFrom,
+  b: Builder,
+  selected = 'count(*)::int',
+): string {
   const alias = b.nextAlias();
+  const fromItem = level.fromCall ? level.fromCall(alias) : `${level.from} AS ${alias}`;
   const joins: string[] = [];
   const present = new Map<string, string>();
   const filtered = embedsFilteredBy(node.conditions);
@@ -351,7 +385,7 @@ function countSql(node: ReadNode, from: string, b: Builder): string {
     }
   }
   const where = node.conditions.map((condition) => conditionSql(condition, alias, b, present));
-  return `SELECT count(*)::int FROM ${from} AS ${alias}${joins.map((join) => ` ${join}`).join('')}${whereSql(where)}`;
+  return `SELECT ${selected} FROM ${fromItem}${joins.map((join) => ` ${join}`).join('')}${whereSql(where)}`;
 }
 
 /** A column, or a JSON path into it, with the SQL type of what it yields. */

@@ -6,6 +6,7 @@ import { startLabServer, type TestServer } from '../../test/harness.ts';
 import {
   columnRows,
   type ContractRow,
+  countRows,
   embeddingRows,
   operatorRows,
   preferenceRows,
@@ -104,6 +105,10 @@ describe('REST contract: preferences', () => {
 
 describe('REST contract: tx preference with LAB_REST_TX_END=commit-allow-override', () => {
   it.each(txOverrideRows)('$name', (row) => check(row, featured));
+});
+
+describe('REST contract: counts and statuses', () => {
+  it.each(countRows)('$name', (row) => check(row));
 });
 
 describe('the fixture setting', () => {

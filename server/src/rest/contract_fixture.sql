@@ -140,3 +140,6 @@ insert into public.tickets values
 
 insert into archive.films values
   (1, 'Metropolis');
+
+-- Fresh statistics: a planned count (the planner's estimate) of a whole table is its size.
+analyze public.films;

@@ -128,6 +128,16 @@ export function overMaxAffected(rowCount: number): RestError {
   );
 }
 
+/** PGRST103 (416): an offset at or past the end of the counted rows. */
+export function offsetPastEnd(offset: number, total: number): RestError {
+  return new RestError(
+    416,
+    'PGRST103',
+    'Requested range not satisfiable',
+    `An offset of ${offset} was requested, but there are only ${total} rows.`,
+  );
+}
+
 /** 42712: two embeds answer under the same name, which PostgreSQL refuses as a duplicate alias. */
 export function duplicateEmbedName(name: string): RestError {
   return new RestError(400, '42712', `table name "${name}" specified more than once`);

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import type { Caller } from '../auth/caller.ts';
 import { callerFromRequest } from '../auth/caller.ts';
 import { PASS_THROUGH_COLUMN as ANSWER_COLUMN } from '../db/database.ts';
+import type { Queryable } from '../db/database.ts';
 import { runAs } from '../db/run_as.ts';
 import { readBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
@@ -12,6 +13,7 @@ import { buildStatement } from './build.ts';
 import {
   missingWhereClause,
   notExactlyOneRow,
+  offsetPastEnd,
   overMaxAffected,
   RestError,
   restErrorFromDatabase,
@@ -233,6 +235,9 @@ async function runOnce(
         (plan.single && !statement.minimal) ||
         preferences.rollback ||
         preferences.maxAffected !== null;
+      const estimate = statement.plannedCount
+        ? await plannedRowCount(tx, statement.plannedCount)
+        : null;
       const result = await tx.query<Answer>(statement.sql, statement.params, { final: !checked });
       let outcome: Outcome;
       if (statement.minimal) {
@@ -247,6 +252,7 @@ async function runOnce(
           total: row?.total !== undefined && row.total !== null ? Number(row.total) : null,
         };
         if (row?.inserted !== undefined) outcome.inserted = Number(row.inserted);
+        if (estimate !== null) outcome.total = estimate;
       }
       // Thrown inside the transaction, so a write that would answer the wrong number of rows is undone.
       if (plan.single && !statement.minimal && outcome.rowCount !== 1)
@@ -264,6 +270,19 @@ async function runOnce(
   );
 }
 
+/** count=planned: the planner's row estimate of the counted query. */
+async function plannedRowCount(
+  tx: Queryable,
+  explain: { sql: string; params: unknown[] },
+): Promise<number> {
+  const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(explain.sql, explain.params);
+  const plan = rows[0]?.['QUERY PLAN'];
+  const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as {
+    Plan: { 'Plan Rows': number };
+  }[];
+  return Math.round(parsed[0]?.Plan['Plan Rows'] ?? 0);
+}
+
 function respond(res: ServerResponse, plan: Plan, outcome: Outcome, applied: string[]): void {
   const headers: Record<string, string> = {};
   if (applied.length > 0) headers['Preference-Applied'] = applied.join(', ');
@@ -274,14 +293,10 @@ function respond(res: ServerResponse, plan: Plan, outcome: Outcome, applied: str
   if (body !== null && plan.single && answersRows) body = onlyElement(body);
 
   switch (plan.kind) {
-    case 'read': {
-      const offset = plan.node.offset ?? 0;
-      const total = plan.count ? (outcome.total ?? outcome.rowCount) : null;
-      headers['Content-Range'] = contentRange(offset, outcome.rowCount, total);
-      if (total !== null && outcome.rowCount < total && isPaged(plan.node)) status = 206;
+    case 'read':
+      status = rangeStatus(plan.node, plan, outcome, headers);
       if (plan.head) body = null;
       break;
-    }
     case 'insert':
       // An upsert that only updated rows created nothing.
       status = plan.conflict !== null && outcome.inserted === 0 ? 200 : 201;
@@ -294,12 +309,7 @@ function respond(res: ServerResponse, plan: Plan, outcome: Outcome, applied: str
       break;
     case 'rpc':
       if (plan.fn.result.kind === 'void') status = 204;
-      if (plan.node)
-        headers['Content-Range'] = contentRange(
-          0,
-          outcome.rowCount,
-          plan.count ? outcome.rowCount : null,
-        );
+      if (plan.node) status = rangeStatus(plan.node, plan, outcome, headers);
       if (plan.head) body = null;
       break;
   }
@@ -347,6 +357,23 @@ function isJsonSpace(byte: number): boolean {
 function contentRange(offset: number, rowCount: number, total: number | null): string {
   const totalText = total === null ? '*' : String(total);
   return rowCount === 0 ? `*/${totalText}` : `${offset}-${offset + rowCount - 1}/${totalText}`;
+}
+
+/** Content-Range of rows read, and 206 for a part of the counted rows, as PostgREST answers. */
+function rangeStatus(
+  node: ReadNode,
+  plan: Plan,
+  outcome: Outcome,
+  headers: Record<string, string>,
+): number {
+  const offset = node.offset ?? 0;
+  const counted = plan.count || plan.plannedCount;
+  const total = counted ? (outcome.total ?? outcome.rowCount) : null;
+  if (total !== null && outcome.rowCount === 0 && offset > 0 && offset >= total) {
+    throw offsetPastEnd(offset, total);
+  }
+  headers['Content-Range'] = contentRange(offset, outcome.rowCount, total);
+  return total !== null && outcome.rowCount < total && isPaged(node) ? 206 : 200;
 }
 
 function isPaged(node: ReadNode): boolean {

@@ -110,7 +110,10 @@ export interface ReadNode {
 export interface ResultShape {
   single: boolean;
   stripNulls: boolean;
+  /** The rows matching without paging are counted exactly (count=exact, or estimated). */
   count: boolean;
+  /** count=planned: the planner's estimate of them. */
+  plannedCount: boolean;
 }
 
 export type Plan =
@@ -160,7 +163,9 @@ export function planRequest(request: ApiRequest, schema: SchemaPicture): Plan {
   const shape: ResultShape = {
     single: request.single,
     stripNulls: request.stripNulls,
-    count: request.preferences.count !== null,
+    // Without a row limit on answers, an estimated count is an exact one, as PostgREST does.
+    count: request.preferences.count === 'exact' || request.preferences.count === 'estimated',
+    plannedCount: request.preferences.count === 'planned',
   };
   if (request.kind === 'rpc') return planFunctionCall(request, schema, shape);
 
