@@ -59,6 +59,8 @@ export interface Settings {
   refreshReuseSeconds: number;
   restLimits: RestLimits;
   restTxEnd: RestTxEnd;
+  /** `Accept: application/vnd.pgrst.plan…` answers the execution plan (off, as on a hosted project). */
+  restPlanEnabled: boolean;
   /**
    * A SQL file run after the migrations at every start: the fixture schema of a test. Taken
    * only when NODE_ENV is "test"; any other start with it set stops, so it is never on in
@@ -188,6 +190,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxInsertRows: int(env, 'LAB_REST_MAX_INSERT_ROWS', 100),
     },
     restTxEnd,
+    restPlanEnabled: flag(env, 'LAB_REST_PLAN_ENABLED', false),
     testFixtureSql: testFixtureSql === null ? null : path.resolve(testFixtureSql),
     maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),
     loanRequestsPerMinute: int(env, 'LAB_LOAN_REQUESTS_PER_MINUTE', 20),

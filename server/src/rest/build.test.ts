@@ -91,6 +91,7 @@ const schema: SchemaPicture = {
       ],
     ],
   ]),
+  postgis: false,
   loadedAt: Date.now(),
 };
 

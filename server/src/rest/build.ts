@@ -1,5 +1,5 @@
 import { PASS_THROUGH_COLUMN as ANSWER_COLUMN } from '../db/database.ts';
-import type { Plan, PlannedCondition, PlannedField, ReadNode } from './plan.ts';
+import type { Plan, PlannedCondition, PlannedField, ReadNode, ResultShape } from './plan.ts';
 import type { JsonPathStep } from './request.ts';
 import type { ColumnInfo, TableInfo } from './schema.ts';
 
@@ -19,6 +19,8 @@ export interface Statement {
   params: unknown[];
   /** count=planned: an EXPLAIN whose top row estimate is the count, run before `sql`. */
   plannedCount?: { sql: string; params: unknown[] };
+  /** The statement is an EXPLAIN: its rows are the plan, in this format. */
+  explain?: 'json' | 'text';
   /** True when the statement answers no row (return=minimal): the affected rows are counted instead. */
   minimal: boolean;
 }
@@ -52,48 +54,77 @@ class Builder {
 }
 
 export function buildStatement(plan: Plan): Statement {
-  const b = new Builder();
+  const statement = statementOf(plan, new Builder());
+  if (plan.explain === null) return statement;
+  // The plan of the statement instead of its answer; the transaction is always rolled back.
+  const options = [`FORMAT ${plan.explain.format.toUpperCase()}`];
+  for (const option of plan.explain.options) options.push(option.toUpperCase());
+  return {
+    sql: `EXPLAIN (${options.join(', ')}) ${statement.sql}`,
+    params: statement.params,
+    minimal: false,
+    explain: plan.explain.format,
+  };
+}
+
+function statementOf(plan: Plan, b: Builder): Statement {
   switch (plan.kind) {
     case 'read': {
       const table = plan.node.source.table as TableInfo;
       const from = tableRef(table);
       const total = plan.count ? `, (${countSql(plan.node, { from }, b)}) AS total` : '';
-      const sql = `SELECT ${answerColumns(plan.stripNulls)}${total} FROM (${nodeSql(plan.node, { from }, b)}) AS _r`;
+      const sql = `SELECT ${answerColumns(plan)}${total} FROM (${nodeSql(plan.node, { from }, b)}) AS _r`;
       const statement = { sql, params: b.params, minimal: false };
       if (!plan.plannedCount) return statement;
       return withPlannedCount(statement, plan.node, { from }, new Builder());
     }
     case 'insert':
       if (plan.conflict) return upsertStatement(plan, b);
-      return withReturning(insertSql(plan, b), plan.returning, plan.stripNulls, b);
+      return withReturning(insertSql(plan, b), plan.returning, plan, b);
     case 'update':
-      return withReturning(updateSql(plan, b), plan.returning, plan.stripNulls, b);
+      return withReturning(updateSql(plan, b), plan.returning, plan, b);
     case 'delete': {
       const where = plan.where.map((condition) => conditionSql(condition, 't', b));
       const sql = `DELETE FROM ${tableRef(plan.table)} AS t${whereSql(where)}`;
-      return withReturning(sql, plan.returning, plan.stripNulls, b);
+      return withReturning(sql, plan.returning, plan, b);
     }
     case 'rpc':
       return functionCallSql(plan, b);
   }
 }
 
-function answerColumns(stripNulls: boolean): string {
+/** The answer of the rows `_r`: JSON (nulls stripped or not), CSV or GeoJSON, and their count. */
+function answerColumns(shape: ResultShape): string {
+  const count = `count(*)::int AS row_count`;
+  if (shape.format === 'csv') {
+    // As PostgREST writes CSV: the first row's keys, then each row as PostgreSQL prints a record.
+    const header = `array_to_string(ARRAY(SELECT json_object_keys(json_agg(_r) -> 0)), ',')`;
+    return (
+      `${header} || chr(10) || coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), chr(10)), '') ` +
+      `AS ${ANSWER_COLUMN}, ${count}`
+    );
+  }
+  if (shape.format === 'geojson') {
+    return (
+      `json_build_object('type', 'FeatureCollection', 'features', ` +
+      `coalesce(json_agg(ST_AsGeoJSON(_r)::json), '[]'::json))::text AS ${ANSWER_COLUMN}, ${count}`
+    );
+  }
   const array = `coalesce(json_agg(_r), '[]'::json)`;
-  return `${stripNulls ? `json_strip_nulls(${array})` : array}::text AS ${ANSWER_COLUMN}, count(*)::int AS row_count`;
+  return `${shape.stripNulls ? `json_strip_nulls(${array})` : array}::text AS ${ANSWER_COLUMN}, ${count}`;
 }
 
 /** The written rows, answered through the select of the request, or no answer for return=minimal. */
 function withReturning(
   write: string,
   returning: ReadNode | null,
-  stripNulls: boolean,
+  shape: ResultShape,
   b: Builder,
 ): Statement {
   if (returning === null) return { sql: write, params: b.params, minimal: true };
   const sql =
     `WITH _written AS (${write} RETURNING t.*) ` +
-    `SELECT ${answerColumns(stripNulls)} FROM (${nodeSql(returning, { from: '_written' }, b)}) AS _r`;
+    `SELECT ${answerColumns(shape)} FROM (${nodeSql(returning, { from: '_written' }, b)}) AS _r`;
   return { sql, params: b.params, minimal: false };
 }
 
@@ -111,7 +142,7 @@ function upsertStatement(plan: Extract<Plan, { kind: 'insert' }>, b: Builder): S
   const sql =
     plan.returning === null
       ? `${ctes} SELECT NULL::text AS ${ANSWER_COLUMN}, (SELECT count(*) FROM _w)::int AS row_count, ${inserted}`
-      : `${ctes} SELECT ${answerColumns(plan.stripNulls)}, ${inserted} ` +
+      : `${ctes} SELECT ${answerColumns(plan)}, ${inserted} ` +
         `FROM (${nodeSql(plan.returning, { from: '_written' }, b)}) AS _r`;
   return { sql, params: b.params, minimal: false };
 }
@@ -216,7 +247,7 @@ function functionCallSql(plan: Extract<Plan, { kind: 'rpc' }>, b: Builder): Stat
   const node = plan.node as ReadNode;
   // The call stands where a table would: FROM <args> CROSS JOIN LATERAL fn(...) AS t<n>.
   const total = plan.count ? `, (${countSql(node, { fromCall }, b)}) AS total` : '';
-  const sql = `SELECT ${answerColumns(plan.stripNulls)}${total} FROM (${nodeSql(node, { fromCall }, b)}) AS _r`;
+  const sql = `SELECT ${answerColumns(plan)}${total} FROM (${nodeSql(node, { fromCall }, b)}) AS _r`;
   const statement = { sql, params: b.params, minimal: false };
   if (!plan.plannedCount) return statement;
   // The estimate binds the same arguments, with a builder of its own.

@@ -8,6 +8,8 @@ import {
   type ContractRow,
   countRows,
   embeddingRows,
+  explainRows,
+  formatRows,
   operatorRows,
   preferenceRows,
   richOperatorRows,
@@ -31,7 +33,9 @@ beforeAll(async () => {
   const env = { NODE_ENV: 'test', LAB_TEST_FIXTURE_SQL: fixture };
   [server, featured] = await Promise.all([
     startLabServer({ env }),
-    startLabServer({ env: { ...env, LAB_REST_TX_END: 'commit-allow-override' } }),
+    startLabServer({
+      env: { ...env, LAB_REST_TX_END: 'commit-allow-override', LAB_REST_PLAN_ENABLED: 'true' },
+    }),
   ]);
 });
 
@@ -77,6 +81,8 @@ async function check(row: ContractRow, target = server): Promise<void> {
   if (row.json !== undefined) expect(JSON.parse(text), context).toEqual(row.json);
   if (row.error !== undefined) expect(JSON.parse(text), context).toMatchObject(row.error);
   if (row.text !== undefined) expect(text, context).toBe(row.text);
+  if (row.textPattern !== undefined) expect(text, context).toMatch(row.textPattern);
+  if (row.jsonLike !== undefined) expect(JSON.parse(text), context).toMatchObject(row.jsonLike);
 }
 
 describe('REST contract: operators, logic, order and paging', () => {
@@ -109,6 +115,14 @@ describe('REST contract: tx preference with LAB_REST_TX_END=commit-allow-overrid
 
 describe('REST contract: counts and statuses', () => {
   it.each(countRows)('$name', (row) => check(row));
+});
+
+describe('REST contract: output formats', () => {
+  it.each(formatRows)('$name', (row) => check(row));
+});
+
+describe('REST contract: execution plans with LAB_REST_PLAN_ENABLED', () => {
+  it.each(explainRows)('$name', (row) => check(row, featured));
 });
 
 describe('the fixture setting', () => {

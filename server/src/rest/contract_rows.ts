@@ -18,6 +18,10 @@ export interface ContractRow {
   error?: Record<string, unknown>;
   /** The whole answer as text (CSV, plans). */
   text?: string;
+  /** The answer as text matches (an execution plan, which the planner words). */
+  textPattern?: RegExp;
+  /** The JSON answer has at least these fields (an execution plan). */
+  jsonLike?: object;
   /** The items of Preference-Applied, in any order ([]: no such header). */
   applied?: string[];
   /** Headers the answer must carry with exactly this value (null: must not carry). */
@@ -970,5 +974,90 @@ export const countRows: ContractRow[] = [
     headers: { Prefer: 'resolution=ignore-duplicates' },
     body: [{ id: 60, seat: 'H1' }],
     status: 200,
+  },
+];
+
+/** Output formats on a server as hosted: CSV, nulls stripped; no plans, no GeoJSON. */
+export const formatRows: ContractRow[] = [
+  {
+    name: 'CSV',
+    path: '/films?select=id,title,rating&id=lte.3&order=id',
+    headers: { Accept: 'text/csv' },
+    status: 200,
+    text: 'id,title,rating\n1,Rashomon,8.2\n2,"Seven Samurai",8.6\n3,"Cléo from 5 to 7",7.8',
+    answerHeaders: { 'content-type': 'text/csv; charset=utf-8' },
+  },
+  {
+    name: 'CSV: a null is an empty field',
+    path: '/films?select=id,rating,language&id=eq.5',
+    headers: { Accept: 'text/csv' },
+    status: 200,
+    text: 'id,rating,language\n5,,',
+  },
+  {
+    name: 'nulls=stripped',
+    path: '/films?select=id,rating&id=in.(4,5)&order=id',
+    headers: { Accept: 'application/vnd.pgrst.array+json;nulls=stripped' },
+    status: 200,
+    json: [{ id: 4, rating: 8.5 }, { id: 5 }],
+  },
+  {
+    name: 'no execution plans unless LAB_REST_PLAN_ENABLED',
+    path: `${films}&id=eq.1`,
+    headers: { Accept: 'application/vnd.pgrst.plan+json' },
+    status: 406,
+    error: { code: 'PGRST107' },
+  },
+  {
+    name: 'no GeoJSON without PostGIS',
+    path: `${films}&id=eq.1`,
+    headers: { Accept: 'application/geo+json' },
+    status: 406,
+    error: { code: 'PGRST107' },
+  },
+  {
+    name: 'an unknown media type',
+    path: films,
+    headers: { Accept: 'application/xml' },
+    status: 406,
+    error: { code: 'PGRST107' },
+  },
+];
+
+/** Execution plans where LAB_REST_PLAN_ENABLED turns them on. */
+export const explainRows: ContractRow[] = [
+  {
+    name: 'the plan as JSON',
+    path: `${films}&id=eq.1`,
+    headers: { Accept: 'application/vnd.pgrst.plan+json' },
+    status: 200,
+    jsonLike: [{ Plan: { 'Node Type': 'Aggregate' } }],
+    answerHeaders: {
+      'content-type': 'application/vnd.pgrst.plan+json; for="application/json"; charset=utf-8',
+    },
+  },
+  {
+    name: 'the plan as text',
+    path: `${films}&id=eq.1`,
+    headers: { Accept: 'application/vnd.pgrst.plan+text' },
+    status: 200,
+    textPattern: /^Aggregate/,
+    answerHeaders: {
+      'content-type': 'application/vnd.pgrst.plan+text; for="application/json"; charset=utf-8',
+    },
+  },
+  {
+    name: 'the analyzed plan of a delete',
+    method: 'DELETE',
+    path: '/tickets?id=eq.2',
+    headers: { Accept: 'application/vnd.pgrst.plan+json; options=analyze' },
+    status: 200,
+    jsonLike: [{ Plan: { 'Node Type': 'ModifyTable', Operation: 'Delete' } }],
+  },
+  {
+    name: 'changes nothing',
+    path: '/tickets?select=id&id=eq.2',
+    status: 200,
+    json: ids(2),
   },
 ];

@@ -20,7 +20,7 @@ import {
 } from './errors.ts';
 import { checkLimits } from './limits.ts';
 import type { HonouredPreferences } from './preferences.ts';
-import { honourPreferences } from './preferences.ts';
+import { checkMediaType, honourPreferences } from './preferences.ts';
 import type { ApiRequest } from './request.ts';
 import { parseRequest } from './parse.ts';
 import type { Plan, ReadNode } from './plan.ts';
@@ -92,6 +92,7 @@ function plannedRequest(
 ): Promise<Planned> {
   checkLimits(request, ctx.settings.restLimits);
   const preferences = honourPreferences(request, ctx.settings.restTxEnd);
+  checkMediaType(request, ctx.settings.restPlanEnabled);
   return planAgainstSchema(request, ctx).then((plan) => {
     const statement = nothingToRun(plan) ? null : buildStatement(plan);
     const planned = { plan, statement, preferences };
@@ -235,6 +236,16 @@ async function runOnce(
         (plan.single && !statement.minimal) ||
         preferences.rollback ||
         preferences.maxAffected !== null;
+      if (statement.explain) {
+        const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(statement.sql, statement.params);
+        const lines = rows.map((row) => row['QUERY PLAN']);
+        const body =
+          statement.explain === 'json'
+            ? JSON.stringify(typeof lines[0] === 'string' ? JSON.parse(lines[0]) : lines[0])
+            : lines.join('\n');
+        // Even an EXPLAIN ANALYZE of a write changes nothing.
+        throw new RolledBack({ body, rowCount: 0, total: null });
+      }
       const estimate = statement.plannedCount
         ? await plannedRowCount(tx, statement.plannedCount)
         : null;
@@ -286,6 +297,12 @@ async function plannedRowCount(
 function respond(res: ServerResponse, plan: Plan, outcome: Outcome, applied: string[]): void {
   const headers: Record<string, string> = {};
   if (applied.length > 0) headers['Preference-Applied'] = applied.join(', ');
+  if (plan.explain !== null) {
+    const media = plan.single ? 'application/vnd.pgrst.object+json' : 'application/json';
+    const type = `application/vnd.pgrst.plan+${plan.explain.format}; for="${media}"`;
+    send(res, 200, headers, outcome.body ?? '', type);
+    return;
+  }
   let status = 200;
   let body = outcome.body;
   // One object was asked for (or a function answers one row): the array's only element.
@@ -319,10 +336,25 @@ function respond(res: ServerResponse, plan: Plan, outcome: Outcome, applied: str
     res.end();
     return;
   }
-  const contentType = plan.single ? 'application/vnd.pgrst.object+json' : 'application/json';
+  send(res, status, headers, body, mediaTypeOf(plan));
+}
+
+function mediaTypeOf(plan: Plan): string {
+  if (plan.format === 'csv') return 'text/csv';
+  if (plan.format === 'geojson') return 'application/geo+json';
+  return plan.single ? 'application/vnd.pgrst.object+json' : 'application/json';
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: string | Buffer,
+  mediaType: string,
+): void {
   res.writeHead(status, {
     ...headers,
-    'Content-Type': `${contentType}; charset=utf-8`,
+    'Content-Type': `${mediaType}; charset=utf-8`,
     'Content-Length': Buffer.byteLength(body),
   });
   if (Buffer.isBuffer(body)) {

@@ -180,7 +180,14 @@ describe('headers', () => {
       stripNulls: true,
     });
     expect(parseAccept('*/*')).toEqual({ single: false, stripNulls: false });
-    expect(failure(() => parseAccept('text/csv')).body.code).toBe('PGRST107');
+    expect(parseAccept('text/csv')).toEqual({ single: false, stripNulls: false, format: 'csv' });
+    expect(parseAccept('application/vnd.pgrst.plan+json; options=analyze|verbose').explain).toEqual(
+      { format: 'json', options: ['analyze', 'verbose'] },
+    );
+    expect(failure(() => parseAccept('application/xml')).body.code).toBe('PGRST107');
+    expect(failure(() => parseAccept('application/vnd.pgrst.plan; options=drop')).body.code).toBe(
+      'PGRST107',
+    );
   });
 });
 

@@ -12,7 +12,14 @@ import {
   rowsOfInsertBody,
 } from './parse_headers.ts';
 import { isReservedKey, parseColumnList, parseQueryOptions, rejectPaging } from './parse_query.ts';
-import type { ApiRequest, HttpRequestParts, Preferences, RequestCommon, Row } from './request.ts';
+import type {
+  AcceptedMedia,
+  ApiRequest,
+  HttpRequestParts,
+  Preferences,
+  RequestCommon,
+  Row,
+} from './request.ts';
 
 // Stage 1 of a REST request: the HTTP request as a typed request (request.ts). Nothing here
 // knows the database; names are checked against the catalog by the planner. The query string
@@ -80,7 +87,7 @@ function parseFunctionCall(
   method: string,
   name: string,
   parts: HttpRequestParts,
-  accept: { single: boolean; stripNulls: boolean },
+  accept: AcceptedMedia,
   preferences: Preferences,
 ): ApiRequest {
   const params = [...parts.url.searchParams];

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { invalidBody, RestError, unsupportedMediaType, unsupportedSchema } from './errors.ts';
-import type { NodeOptions, Preferences, Row } from './request.ts';
+import type { AcceptedMedia, ExplainRequest, NodeOptions, Preferences, Row } from './request.ts';
 
 // Headers and body: the schema profile, Prefer, Accept, Range, and the JSON payload.
 
@@ -44,7 +44,9 @@ export function parsePreferences(text: string): Preferences {
   return preferences;
 }
 
-export function parseAccept(text: string): { single: boolean; stripNulls: boolean } {
+const explainOptions = new Set(['analyze', 'verbose', 'settings', 'buffers', 'wal']);
+
+export function parseAccept(text: string): AcceptedMedia {
   if (text.trim() === '') return { single: false, stripNulls: false };
   for (const entry of text.split(',')) {
     const [type, ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
@@ -58,6 +60,22 @@ export function parseAccept(text: string): { single: boolean; stripNulls: boolea
       )
     ) {
       return { single: false, stripNulls };
+    }
+    if (type === 'text/csv') return { single: false, stripNulls: false, format: 'csv' };
+    if (type === 'application/geo+json')
+      return { single: false, stripNulls: false, format: 'geojson' };
+    if (/^application\/vnd\.pgrst\.plan(\+json|\+text)?$/.test(type)) {
+      const named = params.find((param) => param.startsWith('options='));
+      const options = (named?.slice('options='.length).split('|') ?? []).filter(
+        (option) => option !== '',
+      );
+      if (!options.every((option) => explainOptions.has(option))) continue;
+      const format = type.endsWith('+json') ? 'json' : 'text';
+      return {
+        single: false,
+        stripNulls: false,
+        explain: { format, options: options as ExplainRequest['options'] },
+      };
     }
   }
   throw unsupportedMediaType(text);

@@ -9,11 +9,13 @@ import {
   unknownPayloadColumn,
   unknownRelationship,
   unknownTable,
+  unsupportedMediaType,
 } from './errors.ts';
 import type { RelationshipChoice } from './errors.ts';
 import type {
   ApiRequest,
   Condition,
+  ExplainRequest,
   FilterOperator,
   IsValue,
   JsonPathStep,
@@ -114,6 +116,8 @@ export interface ResultShape {
   count: boolean;
   /** count=planned: the planner's estimate of them. */
   plannedCount: boolean;
+  format: 'json' | 'csv' | 'geojson';
+  explain: ExplainRequest | null;
 }
 
 export type Plan =
@@ -166,7 +170,13 @@ export function planRequest(request: ApiRequest, schema: SchemaPicture): Plan {
     // Without a row limit on answers, an estimated count is an exact one, as PostgREST does.
     count: request.preferences.count === 'exact' || request.preferences.count === 'estimated',
     plannedCount: request.preferences.count === 'planned',
+    format: request.format ?? 'json',
+    explain: request.explain ?? null,
   };
+  // GeoJSON is built by PostGIS.
+  if (shape.format === 'geojson' && !schema.postgis) {
+    throw unsupportedMediaType('application/geo+json');
+  }
   if (request.kind === 'rpc') return planFunctionCall(request, schema, shape);
 
   const table = schema.tables.get(request.table);

@@ -1,9 +1,10 @@
 import type { RestTxEnd } from '../config.ts';
-import { invalidPreferences } from './errors.ts';
+import { invalidPreferences, unsupportedMediaType } from './errors.ts';
 import type { ApiRequest } from './request.ts';
 
 // Between parse and plan: which of the request's preferences the lab server honours, what it
-// answers in Preference-Applied, and, with handling=strict, the refusal of the others.
+// answers in Preference-Applied, and, with handling=strict, the refusal of the others; and
+// whether the media type asked for is one it answers.
 
 export interface HonouredPreferences {
   /** The transaction ends in a rollback (tx=rollback, or LAB_REST_TX_END). */
@@ -60,4 +61,11 @@ export function honourPreferences(request: ApiRequest, txEnd: RestTxEnd): Honour
     throw invalidPreferences(invalid);
   }
   return { rollback, maxAffected, applied };
+}
+
+/** An execution plan is answered only where LAB_REST_PLAN_ENABLED turns it on. */
+export function checkMediaType(request: ApiRequest, planEnabled: boolean): void {
+  if (request.explain && !planEnabled) {
+    throw unsupportedMediaType(`application/vnd.pgrst.plan+${request.explain.format}`);
+  }
 }

@@ -120,12 +120,30 @@ export interface Preferences {
   invalid?: string[];
 }
 
+export interface ExplainRequest {
+  format: 'json' | 'text';
+  /** EXPLAIN options named by `options=analyze|verbose|settings|buffers|wal`. */
+  options: ('analyze' | 'verbose' | 'settings' | 'buffers' | 'wal')[];
+}
+
+/** What the Accept header asks the answer to be. */
+export interface AcceptedMedia {
+  single: boolean;
+  stripNulls: boolean;
+  format?: 'csv' | 'geojson';
+  explain?: ExplainRequest;
+}
+
 export interface RequestCommon {
   query: QueryOptions;
   preferences: Preferences;
   /** `Accept: application/vnd.pgrst.object+json`: exactly one row, answered as an object. */
   single: boolean;
   stripNulls: boolean;
+  /** `Accept: text/csv` or `application/geo+json` (else JSON). */
+  format?: 'csv' | 'geojson';
+  /** `Accept: application/vnd.pgrst.plan+json|+text`: the execution plan instead of rows. */
+  explain?: ExplainRequest;
 }
 
 export type Row = Record<string, unknown>;

@@ -49,6 +49,8 @@ export interface SchemaPicture {
   tables: Map<string, TableInfo>;
   foreignKeys: ForeignKey[];
   functions: Map<string, FunctionInfo[]>;
+  /** PostGIS is installed (GeoJSON answers). */
+  postgis: boolean;
   loadedAt: number;
 }
 
@@ -158,6 +160,11 @@ export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
   const constraints = (await db.query<ConstraintRow>(constraintsSql)).rows;
   const functionRows = (await db.query<FunctionRow>(functionsSql)).rows;
   const viewRows = (await db.query<ViewRow>(viewsSql)).rows;
+  const extensions = (
+    await db.query<{ postgis: boolean }>(
+      `SELECT exists(SELECT 1 FROM pg_extension WHERE extname = 'postgis') AS postgis`,
+    )
+  ).rows;
 
   const byOid = new Map<number, TableInfo>();
   for (const relation of relations) {
@@ -228,7 +235,13 @@ export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
     overloads.push(info);
     functions.set(info.name, overloads);
   }
-  return { tables, foreignKeys, functions, loadedAt: Date.now() };
+  return {
+    tables,
+    foreignKeys,
+    functions,
+    postgis: Boolean(extensions[0]?.postgis),
+    loadedAt: Date.now(),
+  };
 }
 
 /**
