@@ -59,6 +59,8 @@ export interface Settings {
   refreshReuseSeconds: number;
   restLimits: RestLimits;
   restTxEnd: RestTxEnd;
+  /** The schemas REST requests may name with Accept-Profile/Content-Profile; the first is the default. */
+  restSchemas: string[];
   /** `Accept: application/vnd.pgrst.plan…` answers the execution plan (off, as on a hosted project). */
   restPlanEnabled: boolean;
   /**
@@ -142,6 +144,17 @@ function list(env: NodeJS.ProcessEnv, name: string): string[] {
     .filter((item) => item !== '');
 }
 
+function restSchemas(env: NodeJS.ProcessEnv): string[] {
+  const schemas = list(env, 'LAB_REST_SCHEMAS');
+  if (schemas.length === 0) return ['public'];
+  for (const schema of schemas) {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema) || /^(pg_|information_schema$)/.test(schema)) {
+      throw new Error(`Setting LAB_REST_SCHEMAS names "${schema}", which cannot be exposed`);
+    }
+  }
+  return schemas;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const headersTimeoutMs = int(env, 'LAB_HEADERS_TIMEOUT_MS', 10_000);
   const requestTimeoutMs = int(env, 'LAB_REQUEST_TIMEOUT_MS', 30_000);
@@ -190,6 +203,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxInsertRows: int(env, 'LAB_REST_MAX_INSERT_ROWS', 100),
     },
     restTxEnd,
+    restSchemas: restSchemas(env),
     restPlanEnabled: flag(env, 'LAB_REST_PLAN_ENABLED', false),
     testFixtureSql: testFixtureSql === null ? null : path.resolve(testFixtureSql),
     maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),

@@ -31,7 +31,7 @@ export function quoteIdentifier(name: string): string {
 }
 
 function tableRef(table: TableInfo): string {
-  return `"public".${quoteIdentifier(table.name)}`;
+  return `${quoteIdentifier(table.schema)}.${quoteIdentifier(table.name)}`;
 }
 
 class Builder {
@@ -208,7 +208,7 @@ function callOf(
   plan: Extract<Plan, { kind: 'rpc' }>,
   b: Builder,
 ): { call: string; argsFrom: string; fromCall: (alias: string) => string } {
-  const fnRef = `"public".${quoteIdentifier(plan.fn.name)}`;
+  const fnRef = `${quoteIdentifier(plan.fn.schema)}.${quoteIdentifier(plan.fn.name)}`;
   // The arguments travel as one JSON object; json_to_record reads each as its declared type.
   let argsFrom = '';
   let call = `${fnRef}()`;

@@ -10,9 +10,11 @@ import {
   embeddingRows,
   explainRows,
   formatRows,
+  hostedSchemaRows,
   operatorRows,
   preferenceRows,
   richOperatorRows,
+  schemaRows,
   spreadRows,
   txOverrideRows,
 } from './contract_rows.ts';
@@ -34,7 +36,12 @@ beforeAll(async () => {
   [server, featured] = await Promise.all([
     startLabServer({ env }),
     startLabServer({
-      env: { ...env, LAB_REST_TX_END: 'commit-allow-override', LAB_REST_PLAN_ENABLED: 'true' },
+      env: {
+        ...env,
+        LAB_REST_TX_END: 'commit-allow-override',
+        LAB_REST_PLAN_ENABLED: 'true',
+        LAB_REST_SCHEMAS: 'public,archive',
+      },
     }),
   ]);
 });
@@ -123,6 +130,14 @@ describe('REST contract: output formats', () => {
 
 describe('REST contract: execution plans with LAB_REST_PLAN_ENABLED', () => {
   it.each(explainRows)('$name', (row) => check(row, featured));
+});
+
+describe('REST contract: schemas', () => {
+  it.each(hostedSchemaRows)('$name', (row) => check(row));
+});
+
+describe('REST contract: schemas with LAB_REST_SCHEMAS=public,archive', () => {
+  it.each(schemaRows)('$name', (row) => check(row, featured));
 });
 
 describe('the fixture setting', () => {

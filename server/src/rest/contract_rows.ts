@@ -1061,3 +1061,75 @@ export const explainRows: ContractRow[] = [
     json: ids(2),
   },
 ];
+
+/** Schema switching where LAB_REST_SCHEMAS=public,archive. */
+export const schemaRows: ContractRow[] = [
+  {
+    name: 'Accept-Profile reads the other schema',
+    path: '/films?select=id,title',
+    headers: { 'Accept-Profile': 'archive' },
+    status: 200,
+    json: [{ id: 1, title: 'Metropolis' }],
+  },
+  {
+    name: 'Content-Profile writes it',
+    method: 'POST',
+    path: '/films?select=id,title',
+    headers: { 'Content-Profile': 'archive', Prefer: 'return=representation' },
+    body: { id: 2, title: 'Nosferatu' },
+    status: 201,
+    json: [{ id: 2, title: 'Nosferatu' }],
+  },
+  {
+    name: 'the first schema is the default',
+    path: `${films}&id=lte.2`,
+    status: 200,
+    json: ids(1, 2),
+  },
+  {
+    name: 'a table the schema lacks',
+    path: '/directors',
+    headers: { 'Accept-Profile': 'archive' },
+    status: 404,
+    error: {
+      code: 'PGRST205',
+      message: "Could not find the table 'archive.directors' in the schema cache",
+    },
+  },
+  {
+    name: "a schema not exposed (PostgREST 13's words)",
+    path: '/users',
+    headers: { 'Accept-Profile': 'auth' },
+    status: 406,
+    error: {
+      code: 'PGRST106',
+      message: 'Invalid schema: auth',
+      details: null,
+      hint: 'Only the following schemas are exposed: public, archive',
+    },
+  },
+];
+
+/** On a server as hosted, only public is exposed. */
+export const hostedSchemaRows: ContractRow[] = [
+  {
+    name: 'a second schema is not exposed by default',
+    path: '/films',
+    headers: { 'Accept-Profile': 'archive' },
+    status: 406,
+    error: {
+      code: 'PGRST106',
+      message: 'Invalid schema: archive',
+      hint: 'Only the following schemas are exposed: public',
+    },
+  },
+  {
+    name: 'nor for writes',
+    method: 'POST',
+    path: '/films',
+    headers: { 'Content-Profile': 'archive' },
+    body: { id: 3, title: 'M' },
+    status: 406,
+    error: { code: 'PGRST106' },
+  },
+];

@@ -29,11 +29,11 @@ export function invalidBody(details: string | null = null): RestError {
   return new RestError(400, 'PGRST102', 'Empty or invalid json', details);
 }
 
-export function unknownTable(name: string): RestError {
+export function unknownTable(name: string, schema = 'public'): RestError {
   return new RestError(
     404,
     'PGRST205',
-    `Could not find the table 'public.${name}' in the schema cache`,
+    `Could not find the table '${schema}.${name}' in the schema cache`,
   );
 }
 
@@ -54,13 +54,14 @@ export function unknownRelationship(
   parent: string,
   child: string,
   hint: string | null = null,
+  schema = 'public',
 ): RestError {
   const using = hint === null ? '' : ` using the hint '${hint}'`;
   return new RestError(
     400,
     'PGRST200',
     `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
-    `Searched for a foreign key relationship between '${parent}' and '${child}'${using} in the schema 'public', but no matches were found.`,
+    `Searched for a foreign key relationship between '${parent}' and '${child}'${using} in the schema '${schema}', but no matches were found.`,
   );
 }
 
@@ -143,12 +144,16 @@ export function duplicateEmbedName(name: string): RestError {
   return new RestError(400, '42712', `table name "${name}" specified more than once`);
 }
 
-export function unknownFunction(name: string, argumentNames: string[]): RestError {
+export function unknownFunction(
+  name: string,
+  argumentNames: string[],
+  schema = 'public',
+): RestError {
   const listed = argumentNames.length > 0 ? `(${argumentNames.join(', ')})` : ' without parameters';
   return new RestError(
     404,
     'PGRST202',
-    `Could not find the function public.${name}${listed} in the schema cache`,
+    `Could not find the function ${schema}.${name}${listed} in the schema cache`,
   );
 }
 
@@ -162,12 +167,14 @@ export function notExactlyOneRow(rowCount: number): RestError {
   );
 }
 
-export function unsupportedSchema(schema: string): RestError {
+/** PGRST106: a profile (schema) that LAB_REST_SCHEMAS does not expose, in PostgREST 13's words. */
+export function unsupportedSchema(schema: string, exposed: string[]): RestError {
   return new RestError(
     406,
     'PGRST106',
-    'The schema must be one of the following: public',
-    `Schema '${schema}' is not exposed`,
+    `Invalid schema: ${schema}`,
+    null,
+    `Only the following schemas are exposed: ${exposed.join(', ')}`,
   );
 }
 

@@ -20,12 +20,12 @@ import {
 } from './errors.ts';
 import { checkLimits } from './limits.ts';
 import type { HonouredPreferences } from './preferences.ts';
-import { checkMediaType, honourPreferences } from './preferences.ts';
+import { checkMediaType, exposedSchema, honourPreferences } from './preferences.ts';
 import type { ApiRequest } from './request.ts';
 import { parseRequest } from './parse.ts';
 import type { Plan, ReadNode } from './plan.ts';
 import { MissingName, planRequest } from './plan.ts';
-import { headerText } from './parse_headers.ts';
+import { headerText, profileOf } from './parse_headers.ts';
 import type { SchemaPicture } from './schema.ts';
 import { reloadAfterMiss, schemaPicture } from './schema.ts';
 
@@ -93,7 +93,8 @@ function plannedRequest(
   checkLimits(request, ctx.settings.restLimits);
   const preferences = honourPreferences(request, ctx.settings.restTxEnd);
   checkMediaType(request, ctx.settings.restPlanEnabled);
-  return planAgainstSchema(request, ctx).then((plan) => {
+  const schema = exposedSchema(request.profile, ctx.settings.restSchemas);
+  return planAgainstSchema(request, ctx, schema).then((plan) => {
     const statement = nothingToRun(plan) ? null : buildStatement(plan);
     const planned = { plan, statement, preferences };
     keep(planned);
@@ -119,8 +120,14 @@ function plannedRead(
   caller: Caller,
   ctx: ServerContext,
 ): Planned | Promise<Planned> {
-  const picture = schemaPicture(ctx.db);
   const { headers } = req;
+  // A schema that is not exposed is refused once parsed; its name alone loads no picture.
+  const profile = profileOf(headers, method);
+  const schemas = ctx.settings.restSchemas;
+  const picture = schemaPicture(
+    ctx.db,
+    profile !== undefined && schemas.includes(profile) ? profile : schemas[0],
+  );
   const key = [
     caller.role,
     method,
@@ -153,8 +160,12 @@ function plannedRead(
 }
 
 /** Plans against the cached schema picture; a name it lacks reloads the picture once. */
-async function planAgainstSchema(request: ApiRequest, ctx: ServerContext): Promise<Plan> {
-  const schema = await schemaPicture(ctx.db);
+async function planAgainstSchema(
+  request: ApiRequest,
+  ctx: ServerContext,
+  schemaName: string,
+): Promise<Plan> {
+  const schema = await schemaPicture(ctx.db, schemaName);
   try {
     return checkedPlan(planRequest(request, schema));
   } catch (error) {

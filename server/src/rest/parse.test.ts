@@ -8,6 +8,7 @@ import {
   parseRequest,
   parseSelect,
 } from './parse.ts';
+import { exposedSchema } from './preferences.ts';
 
 function request(
   method: string,
@@ -271,12 +272,24 @@ describe('parseRequest', () => {
     ['GET', '/loans?limit=1;drop', {}, undefined, 400, 'PGRST100'],
     ['DELETE', '/loans?id=eq.1&limit=1', {}, undefined, 400, 'PGRST100'],
     ['GET', '/loans', { range: 'bytes=a-b' }, undefined, 416, 'PGRST103'],
-    ['GET', '/loans', { 'accept-profile': 'auth' }, undefined, 406, 'PGRST106'],
     ['PUT', '/loans', {}, '{}', 405, 'PGRST117'],
     ['GET', '/loans/1', {}, undefined, 404, 'PGRST125'],
   ])('%s %s refused', (method, path, headers, body, status, code) => {
     const error = failure(() => request(method, path, headers, body));
     expect(error.status).toBe(status);
     expect(error.body.code).toBe(code);
+  });
+
+  it('reads the profile, which only an exposed schema passes', () => {
+    const read = request('GET', '/loans', { 'accept-profile': 'auth' });
+    expect(read.profile).toBe('auth');
+    expect(request('POST', '/loans', { 'content-profile': 'archive' }, '{}').profile).toBe(
+      'archive',
+    );
+    const error = failure(() => exposedSchema(read.profile, ['public']));
+    expect(error.status).toBe(406);
+    expect(error.body.code).toBe('PGRST106');
+    expect(exposedSchema(undefined, ['public', 'archive'])).toBe('public');
+    expect(exposedSchema('archive', ['public', 'archive'])).toBe('archive');
   });
 });

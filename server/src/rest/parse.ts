@@ -1,7 +1,6 @@
 import { invalidBody, RestError, unsupportedMethod } from './errors.ts';
 import {
   applyRangeHeader,
-  checkProfile,
   decodeSegment,
   headerText,
   isPlainObject,
@@ -9,6 +8,7 @@ import {
   parseAccept,
   parseJsonBody,
   parsePreferences,
+  profileOf,
   rowsOfInsertBody,
 } from './parse_headers.ts';
 import { isReservedKey, parseColumnList, parseQueryOptions, rejectPaging } from './parse_query.ts';
@@ -33,8 +33,9 @@ export { parseSelect } from './parse_select.ts';
 
 export function parseRequest(parts: HttpRequestParts): ApiRequest {
   const method = parts.method.toUpperCase();
-  checkProfile(parts.headers, method);
-  const accept = parseAccept(headerText(parts.headers.accept));
+  const profile = profileOf(parts.headers, method);
+  const accept: AcceptedMedia = parseAccept(headerText(parts.headers.accept));
+  if (profile !== undefined) accept.profile = profile;
   const preferences = parsePreferences(headerText(parts.headers.prefer));
   const segments = parts.subpath
     .split('/')

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { invalidBody, RestError, unsupportedMediaType, unsupportedSchema } from './errors.ts';
+import { invalidBody, RestError, unsupportedMediaType } from './errors.ts';
 import type { AcceptedMedia, ExplainRequest, NodeOptions, Preferences, Row } from './request.ts';
 
 // Headers and body: the schema profile, Prefer, Accept, Range, and the JSON payload.
@@ -9,10 +9,11 @@ export function headerText(value: string | string[] | undefined): string {
   return Array.isArray(value) ? value.join(',') : value;
 }
 
-export function checkProfile(headers: IncomingHttpHeaders, method: string): void {
+/** The schema a request names: Accept-Profile for reads, Content-Profile for the others. */
+export function profileOf(headers: IncomingHttpHeaders, method: string): string | undefined {
   const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const schema = headerText(headers[name]).trim();
-  if (schema !== '' && schema !== 'public') throw unsupportedSchema(schema);
+  return schema === '' ? undefined : schema;
 }
 
 export function parsePreferences(text: string): Preferences {

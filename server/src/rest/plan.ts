@@ -180,7 +180,8 @@ export function planRequest(request: ApiRequest, schema: SchemaPicture): Plan {
   if (request.kind === 'rpc') return planFunctionCall(request, schema, shape);
 
   const table = schema.tables.get(request.table);
-  if (!table || table.kind === 'composite') throw new MissingName(unknownTable(request.table));
+  if (!table || table.kind === 'composite')
+    throw new MissingName(unknownTable(request.table, schema.name));
   const source: Source = { name: table.name, columnByName: table.columnByName, table };
   const representation = request.preferences.return === 'representation';
 
@@ -269,7 +270,8 @@ function planFunctionCall(
       fn.args.every((arg) => arg.hasDefault || given.includes(arg.name))
     );
   });
-  if (matches.length === 0) throw new MissingName(unknownFunction(request.name, given.sort()));
+  if (matches.length === 0)
+    throw new MissingName(unknownFunction(request.name, given.sort(), schema.name));
   // Several overloads fit: the one with the fewest arguments, as the least surprising.
   const fn = matches.sort((a, b) => a.args.length - b.args.length)[0];
   const args = given.map((name) => ({
@@ -337,7 +339,8 @@ function planLevel(
       if (item.cast) field.cast = item.cast;
       return field;
     }
-    if (!source.table) throw new MissingName(unknownRelationship(source.name, item.name));
+    if (!source.table)
+      throw new MissingName(unknownRelationship(source.name, item.name, null, schema.name));
     const outputName = checkedOutputName(item.alias ?? item.name);
     if (!item.spread) {
       if (embedNames.has(outputName)) throw duplicateEmbedName(outputName);
@@ -584,9 +587,11 @@ function findRelationship(
       );
     });
   }
-  if (candidates.length === 0) throw new MissingName(unknownRelationship(parent.name, name));
+  if (candidates.length === 0)
+    throw new MissingName(unknownRelationship(parent.name, name, null, schema.name));
   const fitting = hint === null ? candidates : candidates.filter((c) => fitsHint(c, hint));
-  if (fitting.length === 0) throw new MissingName(unknownRelationship(parent.name, name, hint));
+  if (fitting.length === 0)
+    throw new MissingName(unknownRelationship(parent.name, name, hint, schema.name));
   if (fitting.length === 1) return fitting[0].relationship;
   // A self-reference hinted by its key or key column: both directions use that one key;
   // the hint names the row's own column, so it means the row it points at.

@@ -1,10 +1,10 @@
 import type { RestTxEnd } from '../config.ts';
-import { invalidPreferences, unsupportedMediaType } from './errors.ts';
+import { invalidPreferences, unsupportedMediaType, unsupportedSchema } from './errors.ts';
 import type { ApiRequest } from './request.ts';
 
 // Between parse and plan: which of the request's preferences the lab server honours, what it
 // answers in Preference-Applied, and, with handling=strict, the refusal of the others; and
-// whether the media type asked for is one it answers.
+// whether the media type and schema asked for are ones it answers.
 
 export interface HonouredPreferences {
   /** The transaction ends in a rollback (tx=rollback, or LAB_REST_TX_END). */
@@ -68,4 +68,11 @@ export function checkMediaType(request: ApiRequest, planEnabled: boolean): void 
   if (request.explain && !planEnabled) {
     throw unsupportedMediaType(`application/vnd.pgrst.plan+${request.explain.format}`);
   }
+}
+
+/** The schema a request is for: its profile, which must be exposed, else the first exposed. */
+export function exposedSchema(profile: string | undefined, exposed: string[]): string {
+  if (profile === undefined) return exposed[0];
+  if (!exposed.includes(profile)) throw unsupportedSchema(profile, exposed);
+  return profile;
 }

@@ -132,6 +132,8 @@ export interface AcceptedMedia {
   stripNulls: boolean;
   format?: 'csv' | 'geojson';
   explain?: ExplainRequest;
+  /** Accept-Profile or Content-Profile: the schema asked for. */
+  profile?: string;
 }
 
 export interface RequestCommon {
@@ -144,6 +146,8 @@ export interface RequestCommon {
   format?: 'csv' | 'geojson';
   /** `Accept: application/vnd.pgrst.plan+json|+text`: the execution plan instead of rows. */
   explain?: ExplainRequest;
+  /** Accept-Profile or Content-Profile: the schema asked for (else the first exposed). */
+  profile?: string;
 }
 
 export type Row = Record<string, unknown>;

@@ -142,6 +142,7 @@ describe('loadSchemaPicture', () => {
     const picture = await loadSchemaPicture(db);
     const fn = (name: string) => picture.functions.get(name)![0];
     expect(fn('count_pets')).toEqual({
+      schema: 'public',
       name: 'count_pets',
       args: [
         { name: 'p_owner', type: 'uuid', hasDefault: false },

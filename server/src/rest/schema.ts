@@ -1,6 +1,6 @@
 import type { Queryable } from '../db/database.ts';
 
-// The picture of the public schema the planner checks names against: tables and views with
+// The picture of an exposed schema (public, or one of LAB_REST_SCHEMAS) the planner checks names against: tables and views with
 // their columns and keys, foreign keys, and functions with their arguments. Loaded from
 // pg_catalog once and kept until a name is not found or the schema is changed.
 
@@ -11,6 +11,8 @@ export interface ColumnInfo {
 }
 
 export interface TableInfo {
+  /** The schema it is in (the picture's). */
+  schema: string;
   name: string;
   kind: 'table' | 'view' | 'composite';
   columns: ColumnInfo[];
@@ -40,12 +42,15 @@ export type FunctionResult =
   | { kind: 'rows'; set: boolean; columns: ColumnInfo[]; table: string | null };
 
 export interface FunctionInfo {
+  schema: string;
   name: string;
   args: FunctionArgument[];
   result: FunctionResult;
 }
 
 export interface SchemaPicture {
+  /** The schema pictured. */
+  name: string;
   tables: Map<string, TableInfo>;
   foreignKeys: ForeignKey[];
   functions: Map<string, FunctionInfo[]>;
@@ -70,7 +75,7 @@ const typeNameSql = (oid: string) => `(
 const relationsSql = `
   SELECT c.oid::int AS oid, c.relname AS name, c.relkind::text AS kind
   FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
-  WHERE n.nspname = 'public' AND c.relkind IN ('r', 'p', 'v', 'm', 'f', 'c')`;
+  WHERE n.nspname = $1 AND c.relkind IN ('r', 'p', 'v', 'm', 'f', 'c')`;
 
 const columnsSql = `
   SELECT a.attrelid::int AS relation, a.attnum::int AS num, a.attname AS name,
@@ -78,7 +83,7 @@ const columnsSql = `
   FROM pg_attribute a
   JOIN pg_class c ON c.oid = a.attrelid
   JOIN pg_namespace n ON n.oid = c.relnamespace
-  WHERE n.nspname = 'public' AND c.relkind IN ('r', 'p', 'v', 'm', 'f', 'c')
+  WHERE n.nspname = $1 AND c.relkind IN ('r', 'p', 'v', 'm', 'f', 'c')
     AND a.attnum > 0 AND NOT a.attisdropped
   ORDER BY a.attrelid, a.attnum`;
 
@@ -92,7 +97,7 @@ const constraintsSql = `
   FROM pg_constraint con
   JOIN pg_class c ON c.oid = con.conrelid
   JOIN pg_namespace n ON n.oid = c.relnamespace
-  WHERE n.nspname = 'public' AND con.contype IN ('p', 'u', 'f')`;
+  WHERE n.nspname = $1 AND con.contype IN ('p', 'u', 'f')`;
 
 const functionsSql = `
   SELECT p.proname AS name, p.proretset AS returns_set, p.pronargs AS input_count,
@@ -107,7 +112,7 @@ const functionsSql = `
   FROM pg_proc p
   JOIN pg_namespace n ON n.oid = p.pronamespace
   JOIN pg_type rt ON rt.oid = p.prorettype
-  WHERE n.nspname = 'public' AND p.prokind = 'f'`;
+  WHERE n.nspname = $1 AND p.prokind = 'f'`;
 
 // A view's query tree: where each of its columns comes from (resorigtbl, resorigcol).
 const viewsSql = `
@@ -115,7 +120,7 @@ const viewsSql = `
   FROM pg_rewrite r
   JOIN pg_class c ON c.oid = r.ev_class
   JOIN pg_namespace n ON n.oid = c.relnamespace
-  WHERE n.nspname = 'public' AND c.relkind IN ('v', 'm') AND r.rulename = '_RETURN'`;
+  WHERE n.nspname = $1 AND c.relkind IN ('v', 'm') AND r.rulename = '_RETURN'`;
 
 interface ViewRow {
   relation: number;
@@ -154,12 +159,12 @@ interface FunctionRow {
   arg_types: string | null;
 }
 
-export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
-  const relations = (await db.query<RelationRow>(relationsSql)).rows;
-  const columns = (await db.query<ColumnRow>(columnsSql)).rows;
-  const constraints = (await db.query<ConstraintRow>(constraintsSql)).rows;
-  const functionRows = (await db.query<FunctionRow>(functionsSql)).rows;
-  const viewRows = (await db.query<ViewRow>(viewsSql)).rows;
+export async function loadSchemaPicture(db: Queryable, schema = 'public'): Promise<SchemaPicture> {
+  const relations = (await db.query<RelationRow>(relationsSql, [schema])).rows;
+  const columns = (await db.query<ColumnRow>(columnsSql, [schema])).rows;
+  const constraints = (await db.query<ConstraintRow>(constraintsSql, [schema])).rows;
+  const functionRows = (await db.query<FunctionRow>(functionsSql, [schema])).rows;
+  const viewRows = (await db.query<ViewRow>(viewsSql, [schema])).rows;
   const extensions = (
     await db.query<{ postgis: boolean }>(
       `SELECT exists(SELECT 1 FROM pg_extension WHERE extname = 'postgis') AS postgis`,
@@ -171,6 +176,7 @@ export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
     const kind =
       relation.kind === 'c' ? 'composite' : ['v', 'm'].includes(relation.kind) ? 'view' : 'table';
     byOid.set(Number(relation.oid), {
+      schema,
       name: relation.name,
       kind,
       columns: [],
@@ -230,12 +236,13 @@ export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
 
   const functions = new Map<string, FunctionInfo[]>();
   for (const row of functionRows) {
-    const info = functionInfoOf(row, byOid);
+    const info = functionInfoOf(row, byOid, schema);
     const overloads = functions.get(info.name) ?? [];
     overloads.push(info);
     functions.set(info.name, overloads);
   }
   return {
+    name: schema,
     tables,
     foreignKeys,
     functions,
@@ -326,7 +333,11 @@ function keysThroughViews(
   return derived;
 }
 
-function functionInfoOf(row: FunctionRow, relations: Map<number, TableInfo>): FunctionInfo {
+function functionInfoOf(
+  row: FunctionRow,
+  relations: Map<number, TableInfo>,
+  schema: string,
+): FunctionInfo {
   const names = JSON.parse(row.arg_names) as string[];
   const modes = JSON.parse(row.arg_modes) as string[] | null;
   const types = JSON.parse(row.arg_types ?? '[]') as string[];
@@ -353,7 +364,7 @@ function functionInfoOf(row: FunctionRow, relations: Map<number, TableInfo>): Fu
   } else {
     result = { kind: 'scalar', set };
   }
-  return { name: row.name, args, result };
+  return { schema, name: row.name, args, result };
 }
 
 // ---------------------------------------------------------------- cache
@@ -362,24 +373,34 @@ interface CacheEntry {
   picture: Promise<SchemaPicture>;
 }
 
-const cache = new WeakMap<Queryable, CacheEntry>();
+/** The pictures of one database, by schema. */
+const cache = new WeakMap<Queryable, Map<string, CacheEntry>>();
 
 /** A reload on a missing name happens at most this often, so unknown names cannot keep the database busy. */
 export const minimumReloadIntervalMs = 250;
 
-export function schemaPicture(db: Queryable): Promise<SchemaPicture> {
-  let entry = cache.get(db);
+export function schemaPicture(db: Queryable, schema = 'public'): Promise<SchemaPicture> {
+  let pictures = cache.get(db);
+  if (!pictures) {
+    pictures = new Map();
+    cache.set(db, pictures);
+  }
+  let entry = pictures.get(schema);
   if (!entry) {
-    entry = { picture: loadSchemaPicture(db) };
-    cache.set(db, entry);
-    entry.picture.catch(() => cache.delete(db));
+    const loaded: CacheEntry = { picture: loadSchemaPicture(db, schema) };
+    pictures.set(schema, loaded);
+    loaded.picture.catch(() => {
+      if (cache.get(db)?.get(schema) === loaded) cache.get(db)?.delete(schema);
+    });
+    entry = loaded;
   }
   return entry.picture;
 }
 
-/** Forgets the cached picture; the next request loads it again (call after changing the schema). */
-export function invalidateSchemaPicture(db: Queryable): void {
-  cache.delete(db);
+/** Forgets the cached pictures; the next request loads them again (call after changing the schema). */
+export function invalidateSchemaPicture(db: Queryable, schema?: string): void {
+  if (schema === undefined) cache.delete(db);
+  else cache.get(db)?.delete(schema);
 }
 
 /**
@@ -390,9 +411,9 @@ export async function reloadAfterMiss(
   db: Queryable,
   stale: SchemaPicture,
 ): Promise<SchemaPicture | null> {
-  const current = await schemaPicture(db);
+  const current = await schemaPicture(db, stale.name);
   if (current !== stale) return current;
   if (Date.now() - stale.loadedAt < minimumReloadIntervalMs) return null;
-  invalidateSchemaPicture(db);
-  return schemaPicture(db);
+  invalidateSchemaPicture(db, stale.name);
+  return schemaPicture(db, stale.name);
 }
