@@ -85,6 +85,7 @@ const schema: SchemaPicture = {
         {
           schema: 'public',
           name: 'request_loan',
+          returnType: 'text',
           args: [
             { name: 'p_user_id', type: 'text', hasDefault: false },
             { name: 'p_quantity', type: 'integer', hasDefault: true },

@@ -1,7 +1,7 @@
 import { PASS_THROUGH_COLUMN as ANSWER_COLUMN } from '../db/database.ts';
 import type { Plan, PlannedCondition, PlannedField, ReadNode, ResultShape } from './plan.ts';
 import type { JsonPathStep } from './request.ts';
-import type { ColumnInfo, TableInfo } from './schema.ts';
+import type { ColumnInfo, FunctionInfo, TableInfo } from './schema.ts';
 
 // Stage 3: one SQL statement per request. Values are always bound parameters (as text, cast
 // to the column's type from the catalog); identifiers are catalog names, always quoted.
@@ -208,7 +208,7 @@ function callOf(
   plan: Extract<Plan, { kind: 'rpc' }>,
   b: Builder,
 ): { call: string; argsFrom: string; fromCall: (alias: string) => string } {
-  const fnRef = `${quoteIdentifier(plan.fn.schema)}.${quoteIdentifier(plan.fn.name)}`;
+  const fnRef = functionRef(plan.fn);
   // The arguments travel as one JSON object; json_to_record reads each as its declared type.
   let argsFrom = '';
   let call = `${fnRef}()`;
@@ -308,10 +308,13 @@ function fieldSql(
   const embedded = b.nextAlias('e');
   const childRow = `${embedded}_row`;
   const child = field.node.source.table as TableInfo;
+  const computed = field.computedBy;
   const inner = nodeSql(
     field.node,
     {
-      from: tableRef(child),
+      from: computed
+        ? `${functionRef(computed)}(${wholeRow(alias, computed.args[0].type)})`
+        : tableRef(child),
       extraConditions: (childAlias) => joinConditions(field, alias, childAlias, b),
     },
     b,
@@ -419,6 +422,15 @@ function countSql(
   return `SELECT ${selected} FROM ${fromItem}${joins.map((join) => ` ${join}`).join('')}${whereSql(where)}`;
 }
 
+function functionRef(fn: FunctionInfo): string {
+  return `${quoteIdentifier(fn.schema)}.${quoteIdentifier(fn.name)}`;
+}
+
+/** The row of `alias` as the table type a computed field or relationship takes. */
+function wholeRow(alias: string, rowType: string): string {
+  return `ROW(${alias}.*)::${rowType}`;
+}
+
 /** A column, or a JSON path into it, with the SQL type of what it yields. */
 function valueSql(
   alias: string,
@@ -426,7 +438,9 @@ function valueSql(
   jsonPath: JsonPathStep[] | undefined,
   b: Builder,
 ): { sql: string; type: string } {
-  const columnSql = `${alias}.${quoteIdentifier(column.name)}`;
+  const columnSql = column.computedBy
+    ? `${functionRef(column.computedBy)}(${wholeRow(alias, column.computedBy.args[0].type)})`
+    : `${alias}.${quoteIdentifier(column.name)}`;
   if (!jsonPath || jsonPath.length === 0) return { sql: columnSql, type: column.type };
   // to_jsonb, as PostgREST does: json, jsonb, composite and array columns alike.
   let sql = `to_jsonb(${columnSql})`;

@@ -5,6 +5,7 @@ import { loadSettings } from '../config.ts';
 import { startLabServer, type TestServer } from '../../test/harness.ts';
 import {
   columnRows,
+  computedRows,
   type ContractRow,
   countRows,
   embeddingRows,
@@ -138,6 +139,10 @@ describe('REST contract: schemas', () => {
 
 describe('REST contract: schemas with LAB_REST_SCHEMAS=public,archive', () => {
   it.each(schemaRows)('$name', (row) => check(row, featured));
+});
+
+describe('REST contract: computed fields and relationships', () => {
+  it.each(computedRows)('$name', (row) => check(row));
 });
 
 describe('the fixture setting', () => {

@@ -74,6 +74,9 @@ create function public.decades_films(public.directors) returns setof public.film
     select * from public.films f where f.director_id = $1.id and f.year < 1960
   $$;
 
+create function public.director_of(public.films) returns setof public.directors rows 1
+  language sql stable as $$ select * from public.directors d where d.id = $1.director_id $$;
+
 create function public.films_since(since int) returns setof public.films
   language sql stable as $$ select * from public.films where year >= since $$;
 

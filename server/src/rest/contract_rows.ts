@@ -1133,3 +1133,56 @@ export const hostedSchemaRows: ContractRow[] = [
     error: { code: 'PGRST106' },
   },
 ];
+
+/** Computed fields and computed relationships: functions of a table's row. */
+export const computedRows: ContractRow[] = [
+  {
+    name: 'a computed field in select',
+    path: '/directors?select=last_name,full_name&id=eq.1',
+    status: 200,
+    json: [{ last_name: 'Kurosawa', full_name: 'Akira Kurosawa' }],
+  },
+  {
+    name: 'a computed field in a filter',
+    path: '/directors?select=id&full_name=like.*Varda',
+    status: 200,
+    json: ids(2),
+  },
+  {
+    name: 'a computed field in order',
+    path: '/directors?select=id&order=full_name.desc',
+    status: 200,
+    json: ids(3, 1, 2),
+  },
+  {
+    name: '* leaves computed fields out',
+    path: '/directors?id=eq.1',
+    status: 200,
+    json: [{ id: 1, first_name: 'Akira', last_name: 'Kurosawa' }],
+  },
+  {
+    name: 'a set-returning function of the row as a to-many embed',
+    path: '/directors?select=id,decades_films(title)&order=id&decades_films.order=id',
+    status: 200,
+    json: [
+      { id: 1, decades_films: [{ title: 'Rashomon' }, { title: 'Seven Samurai' }] },
+      { id: 2, decades_films: [] },
+      { id: 3, decades_films: [] },
+    ],
+  },
+  {
+    name: 'with !inner',
+    path: '/directors?select=id,decades_films!inner(id)&order=id&decades_films.order=id',
+    status: 200,
+    json: [{ id: 1, decades_films: ids(1, 2) }],
+  },
+  {
+    name: 'ROWS 1 makes it to-one',
+    path: '/films?select=title,director_of(last_name)&id=in.(3,5)&order=id',
+    status: 200,
+    json: [
+      { title: 'Cléo from 5 to 7', director_of: { last_name: 'Varda' } },
+      { title: 'Untitled', director_of: null },
+    ],
+  },
+];

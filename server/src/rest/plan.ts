@@ -60,6 +60,8 @@ export type PlannedField =
       join: { parent: ColumnInfo; child: ColumnInfo }[];
       /** Many-to-many: the join table and its columns equal to the parent's and the child's. */
       junction: Junction | null;
+      /** A computed relationship: the child rows are this function of the parent row. */
+      computedBy: FunctionInfo | null;
       toOne: boolean;
       inner: boolean;
       hidden: boolean;
@@ -371,6 +373,7 @@ function planLevel(
       spreadColumns: spread ? spreadColumnsOf(node, item.name, !relation.toOne) : [],
       join: relation.join,
       junction: relation.junction,
+      computedBy: relation.computedBy ?? null,
       toOne: relation.toOne,
       inner: item.inner,
       // An empty embed, `actors()`, filters its parent and is not shown.
@@ -438,6 +441,8 @@ interface Relationship {
   join: { parent: ColumnInfo; child: ColumnInfo }[];
   junction: Junction | null;
   toOne: boolean;
+  /** A computed relationship: the function of the parent row that returns the child rows. */
+  computedBy?: FunctionInfo;
 }
 
 interface Candidate {
@@ -567,6 +572,18 @@ function findRelationship(
   name: string,
   hint: string | null,
 ): Relationship {
+  const computed = parent.computedRelationships?.get(name);
+  const computedChild = computed && schema.tables.get(computed.child);
+  if (computed && computedChild) {
+    // A function of the parent row returning rows: it overrides any key of the same name.
+    return {
+      child: computedChild,
+      join: [],
+      junction: null,
+      toOne: computed.toOne,
+      computedBy: computed.fn,
+    };
+  }
   const target = schema.tables.get(name);
   let candidates: Candidate[];
   if (target && target.kind !== 'composite') {
@@ -611,7 +628,8 @@ function findRelationship(
 }
 
 function sourceColumn(source: Source, name: string): ColumnInfo {
-  const column = source.columnByName.get(name);
+  // A computed field (a function of the row) where the table has no such column.
+  const column = source.columnByName.get(name) ?? source.table?.computedColumns?.get(name);
   if (!column) throw new MissingName(unknownColumn(source.name, name));
   return column;
 }

@@ -144,6 +144,7 @@ describe('loadSchemaPicture', () => {
     expect(fn('count_pets')).toEqual({
       schema: 'public',
       name: 'count_pets',
+      returnType: 'integer',
       args: [
         { name: 'p_owner', type: 'uuid', hasDefault: false },
         { name: 'p_min', type: 'integer', hasDefault: true },

@@ -8,6 +8,17 @@ export interface ColumnInfo {
   name: string;
   /** The type as SQL can spell it in a cast, e.g. `integer`, `timestamp without time zone`. */
   type: string;
+  /** A computed field: the function of the table's row that yields it. */
+  computedBy?: FunctionInfo;
+}
+
+/** A set-returning function of a table's row, embedded like a relationship. */
+export interface ComputedRelationship {
+  fn: FunctionInfo;
+  /** The table or view whose rows it returns. */
+  child: string;
+  /** Declared `ROWS 1`: a to-one relationship. */
+  toOne: boolean;
 }
 
 export interface TableInfo {
@@ -19,6 +30,9 @@ export interface TableInfo {
   columnByName: Map<string, ColumnInfo>;
   primaryKey: string[];
   uniqueKeys: string[][];
+  /** Functions of a row of this table, selectable and filterable as columns. */
+  computedColumns?: Map<string, ColumnInfo>;
+  computedRelationships?: Map<string, ComputedRelationship>;
 }
 
 export interface ForeignKey {
@@ -44,6 +58,8 @@ export type FunctionResult =
 export interface FunctionInfo {
   schema: string;
   name: string;
+  /** The result's type as SQL spells it in a cast. */
+  returnType: string;
   args: FunctionArgument[];
   result: FunctionResult;
 }
@@ -108,7 +124,9 @@ const functionsSql = `
     coalesce(array_to_json(p.proargmodes::text[]), 'null')::text AS arg_modes,
     (SELECT json_agg(${typeNameSql('k.type_oid')} ORDER BY k.i)
        FROM unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) WITH ORDINALITY AS k(type_oid, i)
-    )::text AS arg_types
+    )::text AS arg_types,
+    p.prorows::float8 AS estimated_rows,
+    (SELECT t.typrelid::int FROM pg_type t WHERE t.oid = p.proargtypes[0]) AS first_arg_relation
   FROM pg_proc p
   JOIN pg_namespace n ON n.oid = p.pronamespace
   JOIN pg_type rt ON rt.oid = p.prorettype
@@ -157,6 +175,8 @@ interface FunctionRow {
   arg_names: string;
   arg_modes: string;
   arg_types: string | null;
+  estimated_rows: number;
+  first_arg_relation: number | null;
 }
 
 export async function loadSchemaPicture(db: Queryable, schema = 'public'): Promise<SchemaPicture> {
@@ -237,6 +257,11 @@ export async function loadSchemaPicture(db: Queryable, schema = 'public'): Promi
   const functions = new Map<string, FunctionInfo[]>();
   for (const row of functionRows) {
     const info = functionInfoOf(row, byOid, schema);
+    const rowOf =
+      row.first_arg_relation === null ? undefined : byOid.get(Number(row.first_arg_relation));
+    if (rowOf && rowOf.kind !== 'composite' && Number(row.input_count) === 1) {
+      addComputed(rowOf, info, Number(row.estimated_rows));
+    }
     const overloads = functions.get(info.name) ?? [];
     overloads.push(info);
     functions.set(info.name, overloads);
@@ -249,6 +274,21 @@ export async function loadSchemaPicture(db: Queryable, schema = 'public'): Promi
     postgis: Boolean(extensions[0]?.postgis),
     loadedAt: Date.now(),
   };
+}
+
+/** A function of one row of `table`: a computed column, or (returning rows) a relationship. */
+function addComputed(table: TableInfo, fn: FunctionInfo, estimatedRows: number): void {
+  if (fn.result.kind === 'scalar' && !fn.result.set) {
+    table.computedColumns ??= new Map();
+    table.computedColumns.set(fn.name, { name: fn.name, type: fn.returnType, computedBy: fn });
+  } else if (fn.result.kind === 'rows' && fn.result.table !== null) {
+    table.computedRelationships ??= new Map();
+    table.computedRelationships.set(fn.name, {
+      fn,
+      child: fn.result.table,
+      toOne: !fn.result.set || estimatedRows === 1,
+    });
+  }
 }
 
 /**
@@ -364,7 +404,7 @@ function functionInfoOf(
   } else {
     result = { kind: 'scalar', set };
   }
-  return { schema, name: row.name, args, result };
+  return { schema, name: row.name, returnType: row.return_type, args, result };
 }
 
 // ---------------------------------------------------------------- cache
