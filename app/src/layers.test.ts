@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 // The app's layers import only downward: screens -> widgets -> services -> platform and the
 // shared ground (utils, theme, navigation, config). Screens and widgets reach the backend only
 // through services, the admin and student workspaces do not reach into each other, and no
-// import runs in a circle.
+// import runs in a circle, be it loaded later (`import()`) or for types only.
 
 const srcDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -47,18 +47,18 @@ function resolveImport(from: string, spec: string): string | null {
   return null;
 }
 
-const importPattern = /^\s*(?:import|export)\s([^;]*?)from\s+'([^']+)'/gm;
+const importPattern = /^\s*(?:import|export)\s[^;]*?from\s+'([^']+)'/gm;
+/** `import('…')`, loaded later or naming a type: a circle all the same. */
+const dynamicImportPattern = /\bimport\(\s*'([^']+)'\s*\)/g;
 
 const files = sourceFiles(srcDir);
 const imports = new Map(
   files.map((file) => {
     const text = fs.readFileSync(file, 'utf8');
-    const all = [...text.matchAll(importPattern)];
-    // Type-only imports leave nothing behind at run time; they may not run upward, but may
-    // close a circle (a module and its helper naming each other's types).
-    const specs = all.map((match) => match[2]);
-    const runtime = all.filter((match) => !/^type\s/.test(match[1])).map((match) => match[2]);
-    return [file, { specs, runtime }] as const;
+    const specs = [...text.matchAll(importPattern), ...text.matchAll(dynamicImportPattern)].map(
+      (match) => match[1],
+    );
+    return [file, { specs }] as const;
   }),
 );
 
@@ -110,9 +110,9 @@ describe('the app layers', () => {
 
   it('import nothing in a circle', () => {
     const graph = new Map(
-      [...imports].map(([file, { runtime }]) => [
+      [...imports].map(([file, { specs }]) => [
         file,
-        runtime
+        specs
           .filter((s) => s.startsWith('.'))
           .map((s) => resolveImport(file, s))
           .filter((target): target is string => target !== null && imports.has(target)),

@@ -1,6 +1,6 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import { backendClient, currentSession, loadedBackend, whenBackendReady } from './backend_session';
-import type { LabClient } from './supabase_client';
+import { backendClient } from './backend_loader';
+import { currentSession, loadedBackend, whenBackendReady, type LabClient } from './backend_session';
 
 // Signing in and out, registration and password recovery. Each function throws the backend's
 // authentication error as it came; `authErrorMessage` gives the words the user sees for it. The
