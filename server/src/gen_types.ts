@@ -4,7 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as prettier from 'prettier';
 import { repoRoot } from './config.ts';
-import { openDatabase, type Queryable } from './db/database.ts';
+import { type Queryable } from './db/database.ts';
+import { openDatabase } from './db/open_database.ts';
 import { migrate } from './db/migrate.ts';
 
 // `npm run gen:types`: the app's row types, read from the catalog of a database built from the
