@@ -24,9 +24,9 @@ export function currentUserId(): string | null {
   return currentUser()?.id ?? null;
 }
 
-/** Runs `use` with the client: at once when it is loaded (the request goes out now), else once loaded. */
-async function withClient<T>(use: (client: LabClient) => Promise<T>): Promise<T> {
-  return use(loadedBackend() ?? (await backendClient()));
+/** Runs `action` with the client: at once when it is loaded (the request goes out now), else once loaded. */
+async function withClient<T>(action: (client: LabClient) => Promise<T>): Promise<T> {
+  return action(loadedBackend() ?? (await backendClient()));
 }
 
 export const AuthService = {
