@@ -446,6 +446,14 @@ export type Database = {
         };
         Returns: number;
       };
+      dashboard_figures: {
+        Args: never;
+        Returns: {
+          total_units: number;
+          broken_units: number;
+          loans_out: number;
+        }[];
+      };
       decide_loan: {
         Args: {
           p_loan_id: string;

@@ -1,6 +1,6 @@
 import type { Tables } from './database.types';
-import { SystemTester } from './tester';
 import { noteField } from './loan_notes';
+import { runningDaysLate } from './lateness';
 import { formatDate } from '../utils/format';
 
 // How the loan desk reads a loan row (a `loans` row with its joined profile and equipment):
@@ -64,11 +64,12 @@ export function notesField(row: LoanRow, field: string): string {
   return noteField(loanNotes(row), field);
 }
 
-/** Whole days past the practice date for a loan still out; returned loans and loans without a practice date count 0. */
-export function openLoanDaysLate(row: LoanRow): number {
-  if (loanStatus(row) === 'returned') return 0;
-  if (notesField(row, 'Tgl Praktik') === '-') return 0;
-  return SystemTester.calculateDaysLate(loanNotes(row));
+/**
+ * Whole days past the practice date for a loan still out (see `services/lateness.ts`); pending,
+ * rejected and returned loans and loans without a practice date count 0.
+ */
+export function openLoanDaysLate(row: LoanRow, now: Date = new Date()): number {
+  return runningDaysLate(row, now);
 }
 
 export interface LoanView {

@@ -122,6 +122,9 @@ export async function signInApp(
 /**
  * An HTTP relay in front of the lab server whose port can be closed at any moment: after `cut()`
  * every open connection is dropped and new ones are refused, as when the network goes away.
+ * `cutAfter` cuts once the answer of a request was relayed; `cutBeforeAnswer` once the server
+ * has answered a request, before the answer reaches the client (the change was made, the
+ * phone never hears of it).
  */
 export interface CuttableLink {
   url: string;
@@ -132,7 +135,10 @@ export interface CuttableLink {
 
 export async function startCuttableLink(
   target: string,
-  options: { cutAfter?: (path: string) => boolean } = {},
+  options: {
+    cutAfter?: (path: string) => boolean;
+    cutBeforeAnswer?: (path: string) => boolean;
+  } = {},
 ): Promise<CuttableLink> {
   const requests: CuttableLink['requests'] = [];
   const sockets = new Set<Socket>();
@@ -154,6 +160,10 @@ export async function startCuttableLink(
         body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(chunks),
       });
       const body = Buffer.from(await answer.arrayBuffer());
+      if (options.cutBeforeAnswer?.(`${req.method} ${path}`)) {
+        await link.cut();
+        return;
+      }
       const outHeaders: Record<string, string> = {};
       answer.headers.forEach((value, name) => {
         if (name !== 'content-encoding' && name !== 'transfer-encoding' && name !== 'connection') {
