@@ -54,6 +54,19 @@ $$;
 
 revoke execute on function public.require_loan_desk_admin() from public, anon, authenticated;
 
+-- The student's notification of a desk change (decision or return).
+create or replace function public.tell_borrower(p_user uuid, p_title text, p_message text)
+returns void
+language sql
+security definer
+set search_path = public
+as $$
+  insert into public.notifications (user_id, title, message, role, type)
+  values (p_user, p_title, p_message, 'student', 'loan_status');
+$$;
+
+revoke execute on function public.tell_borrower(uuid, text, text) from public, anon, authenticated;
+
 -- Approves ("approved": the loan's quantity leaves the shelf, refused with "Stok barang habis!"
 -- when fewer units are there) or rejects ("rejected": no stock moves) a pending request, and
 -- tells the student.
@@ -100,25 +113,19 @@ begin
     update public.loans set status = 'approved', units_out = v_units
     where id = v_loan.id
     returning * into v_loan;
-    insert into public.notifications (user_id, title, message, role, type)
-    values (
+    perform public.tell_borrower(
       v_loan.user_id,
       'Peminjaman Disetujui',
-      format('Peminjaman alat "%s" telah disetujui. Silakan ambil barang di laboratorium.', v_item),
-      'student',
-      'loan_status'
+      format('Peminjaman alat "%s" telah disetujui. Silakan ambil barang di laboratorium.', v_item)
     );
   else
     update public.loans set status = 'rejected'
     where id = v_loan.id
     returning * into v_loan;
-    insert into public.notifications (user_id, title, message, role, type)
-    values (
+    perform public.tell_borrower(
       v_loan.user_id,
       'Peminjaman Ditolak',
-      format('Maaf, permintaan pinjam "%s" ditolak oleh admin.', coalesce(v_item, '')),
-      'student',
-      'loan_status'
+      format('Maaf, permintaan pinjam "%s" ditolak oleh admin.', coalesce(v_item, ''))
     );
   end if;
 
@@ -156,16 +163,13 @@ begin
   where id = p_loan.id
   returning * into v_loan;
 
-  insert into public.notifications (user_id, title, message, role, type)
-  values (
+  perform public.tell_borrower(
     v_loan.user_id,
     'Barang Dikembalikan',
     format(
       'Pengembalian barang "%s" sudah diterima oleh admin. Terima kasih!',
       coalesce(v_item, 'Unknown')
-    ),
-    'student',
-    'loan_status'
+    )
   );
   return v_loan;
 end;
@@ -236,6 +240,7 @@ declare
   v_id uuid;
   v_loan public.loans;
   v_fine bigint;
+  v_outcome text;
 begin
   perform public.require_loan_desk_admin();
 
@@ -254,22 +259,21 @@ begin
         null::integer, null::text;
       continue;
     end if;
-    if v_loan.status is distinct from 'approved' then
-      return query select v_id, 'skipped'::text, coalesce(v_loan.status, 'pending'),
-        v_loan.user_id, (select e.name from public.equipments e where e.id = v_loan.equipment_id),
-        v_loan.fine_amount, v_loan.fine_status;
-      continue;
+    v_outcome := 'skipped';
+
+    if v_loan.status is not distinct from 'approved' then
+      v_outcome := 'returned';
+      v_fine := public.loan_days_late(v_loan.notes, public.lab_local_now()::date) * 5000;
+      if v_fine > 100000000 then
+        raise exception 'Denda peminjaman % tidak wajar (Rp %); periksa tanggal praktiknya.',
+          v_id, v_fine using errcode = '22023';
+      end if;
+      v_loan := public.record_loan_return(
+        v_loan, v_fine::integer, case when p_paid then 'paid' else 'unpaid' end
+      );
     end if;
 
-    v_fine := public.loan_days_late(v_loan.notes, public.lab_local_now()::date) * 5000;
-    if v_fine > 100000000 then
-      raise exception 'Denda peminjaman % tidak wajar (Rp %); periksa tanggal praktiknya.',
-        v_id, v_fine using errcode = '22023';
-    end if;
-    v_loan := public.record_loan_return(
-      v_loan, v_fine::integer, case when p_paid then 'paid' else 'unpaid' end
-    );
-    return query select v_id, 'returned'::text, v_loan.status, v_loan.user_id,
+    return query select v_id, v_outcome, coalesce(v_loan.status, 'pending'), v_loan.user_id,
       (select e.name from public.equipments e where e.id = v_loan.equipment_id),
       v_loan.fine_amount, v_loan.fine_status;
   end loop;

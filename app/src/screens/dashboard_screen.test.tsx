@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { initSupabase } from '../services/supabase_client';
 import { fetchReportStats } from '../services/reports';
@@ -6,12 +6,14 @@ import {
   demoAdminEmail,
   serviceClient,
   demoLabForFile,
+  lendToDemoStudent,
   showPage,
   signInApp,
   useRefusingBackend,
 } from '../test/support';
 import { formatKg } from '../utils/waste';
 import { toIsoDate } from '../utils/format';
+import { SnackbarHelper } from '../utils/snackbar_helper';
 import { DashboardScreen, summaryGridLayout } from './dashboard_screen';
 import { LoansScreen } from './admin/loans_screen';
 import { EquipmentScreen } from './admin/equipment_screen';
@@ -19,6 +21,9 @@ import { EquipmentScreen } from './admin/equipment_screen';
 // The admin home on the demo data of a real lab server, signed in as the demo admin.
 
 const lab = demoLabForFile({ signedInAs: demoAdminEmail });
+
+// A message of one test must not answer for the next.
+afterEach(() => SnackbarHelper.hide());
 
 function showDashboard(width: number) {
   showPage('/dashboard', () => <DashboardScreen />, {
@@ -152,31 +157,12 @@ describe('the admin home', () => {
 describe('"Selesai" on a late loan', () => {
   it('opens the return dialog and keeps the fine the admin confirms', async () => {
     const service = serviceClient(lab.server);
-    const { data: student } = await service
-      .from('profiles')
-      .select('id')
-      .eq('full_name', 'Ayu Lestari')
-      .single();
-    const { data: item } = await service
-      .from('equipments')
-      .insert({ name: 'Gunting Tali Pusat', total_quantity: 3, available_quantity: 2 })
-      .select('id')
-      .single();
-    const fiveDaysAgo = new Date();
-    fiveDaysAgo.setDate(fiveDaysAgo.getDate() - 5);
-    const { data: loan } = await service
-      .from('loans')
-      .insert({
-        user_id: (student as { id: string }).id,
-        equipment_id: (item as { id: string }).id,
-        status: 'approved',
-        units_out: 1,
-        // The newest borrowing, so it stands in the latest loans.
-        borrow_date: `${toIsoDate(new Date())}T23:59:00`,
-        notes: `Semester: 5, MK: Uji, Dosen: Uji, Pukul: 08:00, Tgl Pinjam: ${toIsoDate(fiveDaysAgo)}, Tgl Praktik: ${toIsoDate(fiveDaysAgo)}`,
-      })
-      .select('id')
-      .single();
+    const { loanId } = await lendToDemoStudent(lab.server, {
+      itemName: 'Gunting Tali Pusat',
+      lateDays: 5,
+      // The newest borrowing, so it stands in the latest loans.
+      borrowDate: `${toIsoDate(new Date())}T23:59:00`,
+    });
 
     showDashboard(600);
     const row = (await latestLoans()).find((r) => r.textContent?.includes('Gunting Tali Pusat'))!;
@@ -191,7 +177,7 @@ describe('"Selesai" on a late loan', () => {
     const { data: stored } = await service
       .from('loans')
       .select('status, fine_amount, fine_status, return_date')
-      .eq('id', (loan as { id: string }).id)
+      .eq('id', loanId)
       .single();
     expect(stored).toMatchObject({ status: 'returned', fine_amount: 25000, fine_status: 'unpaid' });
     expect((stored as { return_date: string | null }).return_date).not.toBeNull();

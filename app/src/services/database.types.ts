@@ -568,6 +568,14 @@ export type Database = {
         };
         Returns: Database['public']['Tables']['loan_reminders']['Row'][];
       };
+      tell_borrower: {
+        Args: {
+          p_user: string;
+          p_title: string;
+          p_message: string;
+        };
+        Returns: undefined;
+      };
       update_equipment: {
         Args: {
           p_equipment_id: string;

@@ -11,6 +11,7 @@ import { replaceAlertSoundPlayer } from '../platform/audio';
 import { NavigatorHost, type RouteTable } from '../navigation/navigator';
 import { SnackbarHost } from '../utils/snackbar_helper';
 import { setConfig } from '../config';
+import { toIsoDate } from '../utils/format';
 import { initSupabase, restoreSession, supabase } from '../services/supabase_client';
 import { ALL_CATEGORIES, type CartLine } from '../screens/student/catalog_rules';
 import type { Equipment } from '../services/equipment';
@@ -92,6 +93,47 @@ export function serviceClient(server: LabServer): SupabaseClient {
   return createClient(server.url, server.serviceRoleKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
+}
+
+/**
+ * A new item lent to the demo student (Ayu Lestari) and the loan's id: approved (the unit taken
+ * recorded), its practice date `lateDays` before today. Arranged with the service role.
+ */
+export async function lendToDemoStudent(
+  server: LabServer,
+  options: { itemName: string; lateDays: number; borrowDate?: string },
+): Promise<{ loanId: string; itemId: string }> {
+  const service = serviceClient(server);
+  const student = await service
+    .from('profiles')
+    .select('id')
+    .eq('full_name', 'Ayu Lestari')
+    .single();
+  if (student.error) throw new Error(student.error.message);
+  const item = await service
+    .from('equipments')
+    .insert({ name: options.itemName, total_quantity: 3, good_condition: 3, available_quantity: 2 })
+    .select('id')
+    .single();
+  if (item.error) throw new Error(item.error.message);
+  const practice = new Date();
+  practice.setDate(practice.getDate() - options.lateDays);
+  const practiceDate = toIsoDate(practice);
+  const loan = await service
+    .from('loans')
+    .insert({
+      user_id: (student.data as { id: string }).id,
+      equipment_id: (item.data as { id: string }).id,
+      status: 'approved',
+      quantity: 1,
+      units_out: 1,
+      borrow_date: options.borrowDate ?? `${practiceDate}T08:00:00`,
+      notes: `Semester: 5, MK: Asuhan Kebidanan, Dosen: Dr. Arvend, Pukul: 08:00, Tgl Pinjam: ${practiceDate}, Tgl Praktik: ${practiceDate}`,
+    })
+    .select('id')
+    .single();
+  if (loan.error) throw new Error(loan.error.message);
+  return { loanId: (loan.data as { id: string }).id, itemId: (item.data as { id: string }).id };
 }
 
 // --- Signing in -------------------------------------------------------------------------------

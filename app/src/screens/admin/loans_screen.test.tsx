@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { demoAdminEmail, demoLabForFile, serviceClient, showPage } from '../../test/support';
-import { toIsoDate } from '../../utils/format';
+import {
+  demoAdminEmail,
+  demoLabForFile,
+  lendToDemoStudent,
+  serviceClient,
+  showPage,
+} from '../../test/support';
 import { LoansScreen } from './loans_screen';
 
 // The loan desk on the demo data of a real lab server, signed in as the demo admin. The demo
@@ -126,32 +131,10 @@ describe('the loan desk', () => {
 
   it('stores a fine typed with the thousands dot as the amount typed, and refuses one it cannot read', async () => {
     const service = serviceClient(lab.server);
-    const { data: student } = await service
-      .from('profiles')
-      .select('id')
-      .eq('full_name', 'Ayu Lestari')
-      .single();
-    const { data: item } = await service
-      .from('equipments')
-      .insert({ name: 'Pinset Anatomis Uji', total_quantity: 4, available_quantity: 3 })
-      .select('id')
-      .single();
-    const threeDaysAgo = new Date();
-    threeDaysAgo.setDate(threeDaysAgo.getDate() - 3);
-    const { data: loan } = await service
-      .from('loans')
-      .insert({
-        user_id: (student as { id: string }).id,
-        equipment_id: (item as { id: string }).id,
-        status: 'approved',
-        quantity: 1,
-        units_out: 1,
-        borrow_date: `${toIsoDate(threeDaysAgo)}T08:00:00`,
-        notes: `Semester: 5, MK: Uji, Dosen: Uji, Pukul: 08:00, Tgl Pinjam: ${toIsoDate(threeDaysAgo)}, Tgl Praktik: ${toIsoDate(threeDaysAgo)}`,
-      })
-      .select('id')
-      .single();
-    const loanId = (loan as { id: string }).id;
+    const { loanId, itemId } = await lendToDemoStudent(lab.server, {
+      itemName: 'Pinset Anatomis Uji',
+      lateDays: 3,
+    });
     await showLoans();
     fireEvent.click(
       within(row('Pinset Anatomis Uji')).getByRole('button', { name: 'Dikembalikan' }),
@@ -181,8 +164,8 @@ describe('the loan desk', () => {
     const { data: shelf } = await service
       .from('equipments')
       .select('available_quantity')
-      .eq('id', (item as { id: string }).id)
+      .eq('id', itemId)
       .single();
-    expect(shelf).toEqual({ available_quantity: 4 });
+    expect(shelf).toEqual({ available_quantity: 3 });
   });
 });
