@@ -16,6 +16,7 @@ import {
 } from '../test/support';
 import { decideLoan, fetchOutstandingLoans, returnLoan } from './loans';
 import { loanNotice } from './loan_notices';
+import { recordScanReturns } from './loan_returns';
 
 // The loan desk's writes against a real lab server, signed in as the demo admin: each is one
 // database call, so stock, loan and notification change together or not at all.
@@ -260,6 +261,29 @@ describe('a connection cut around the call', () => {
     // Confirming again after a lost answer never takes the units twice.
     await decideLoan(loan, 'approved').catch(() => {});
     expect(await stockOf(item)).toBe(0);
+  });
+});
+
+describe('a scanned code whose answer is lost', () => {
+  it('was returned whole, and confirming it again gives back nothing twice', async () => {
+    const item = await newItem(0);
+    const loan = await newLoan(item, 'approved', { units_out: 2, quantity: 2 });
+    const link = await startCuttableLink(lab.server.url, {
+      cutBeforeAnswer: (path) => path.startsWith('POST /rest/v1/rpc/return_loans'),
+    });
+    try {
+      await signInApp(demoAdminEmail, { url: link.url, anonKey: lab.server.anonKey });
+      await expect(recordScanReturns([loan], true)).rejects.toThrow();
+    } finally {
+      await link.cut();
+      await signInApp(demoAdminEmail, { url: lab.server.url, anonKey: lab.server.anonKey });
+    }
+    expect((await loanOf(loan)).status).toBe('returned');
+    expect(await stockOf(item)).toBe(2);
+
+    const again = await recordScanReturns([loan], true);
+    expect(again).toEqual([expect.objectContaining({ outcome: 'skipped', status: 'returned' })]);
+    expect(await stockOf(item)).toBe(2);
   });
 });
 
