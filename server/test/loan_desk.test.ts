@@ -395,6 +395,21 @@ describe('who may call the desk', () => {
     expect((await loanOf(approved)).status).toBe('approved');
   });
 
+  it("keeps the inner steps of the desk out of every client's reach, admins included", async () => {
+    const item = await newItem(1);
+    const loan = await newLoan(item.id, { status: 'approved', units_out: 1 });
+    const calls = [
+      admin.rpc('tell_borrower', { p_user: studentId, p_title: 'Palsu', p_message: 'Palsu' }),
+      student.rpc('tell_borrower', { p_user: studentId, p_title: 'Palsu', p_message: 'Palsu' }),
+    ];
+    for (const { error } of await Promise.all(calls)) {
+      expect(error?.message).toBe('permission denied for function tell_borrower');
+    }
+    const { data } = await service.from('notifications').select('id').eq('title', 'Palsu');
+    expect(data).toEqual([]);
+    expect((await loanOf(loan)).status).toBe('approved');
+  });
+
   it.each([
     ['a decision that is no status', { p_loan_id: 'x', p_status: 'returned' }, /Keputusan/],
     ['a loan id that is no id', { p_loan_id: 'bukan-id', p_status: 'approved' }, /tidak ditemukan/],

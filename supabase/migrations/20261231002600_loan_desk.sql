@@ -38,10 +38,10 @@ $$;
 grant execute on function public.lab_local_now() to authenticated, service_role;
 revoke execute on function public.lab_local_now() from public, anon;
 
+-- Volatile on purpose: a stable function whose result is unused may never be run.
 create or replace function public.require_loan_desk_admin()
 returns void
 language plpgsql
-stable
 security definer
 set search_path = public
 as $$
