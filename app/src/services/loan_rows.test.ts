@@ -4,12 +4,12 @@ import { loanRow } from '../test/rows';
 import {
   emptyMessage,
   filterLoans,
-  openLoanDaysLate,
   shownBorrowerName,
   shownEquipmentName,
   type LoanRow,
   type LoanView,
 } from './loan_rows';
+import { runningDaysLate } from './lateness';
 
 function daysAgo(days: number): string {
   const date = new Date();
@@ -110,13 +110,13 @@ describe('which loans the desk shows', () => {
 
   it('counts the running fine only for loans that are out, with a practice date', () => {
     const byId = Object.fromEntries(rows.map((row) => [row.id, row]));
-    expect(openLoanDaysLate(byId['approved-late'])).toBe(3);
-    expect(openLoanDaysLate(byId['overdue-late'])).toBe(1);
-    expect(openLoanDaysLate(byId['pending-late'])).toBe(0);
-    expect(openLoanDaysLate(byId['rejected-late'])).toBe(0);
-    expect(openLoanDaysLate(byId['approved-today'])).toBe(0);
-    expect(openLoanDaysLate(byId['no-status'])).toBe(0);
-    expect(openLoanDaysLate(byId['returned-late-none'])).toBe(0);
+    expect(runningDaysLate(byId['approved-late'])).toBe(3);
+    expect(runningDaysLate(byId['overdue-late'])).toBe(1);
+    expect(runningDaysLate(byId['pending-late'])).toBe(0);
+    expect(runningDaysLate(byId['rejected-late'])).toBe(0);
+    expect(runningDaysLate(byId['approved-today'])).toBe(0);
+    expect(runningDaysLate(byId['no-status'])).toBe(0);
+    expect(runningDaysLate(byId['returned-late-none'])).toBe(0);
   });
 });
 

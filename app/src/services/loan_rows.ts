@@ -64,14 +64,6 @@ export function notesField(row: LoanRow, field: string): string {
   return noteField(loanNotes(row), field);
 }
 
-/**
- * Whole days past the practice date for a loan still out (see `services/lateness.ts`); pending,
- * rejected and returned loans and loans without a practice date count 0.
- */
-export function openLoanDaysLate(row: LoanRow, now: Date = new Date()): number {
-  return runningDaysLate(row, now);
-}
-
 export interface LoanView {
   history: boolean;
   searchText: string;
@@ -92,7 +84,7 @@ export function isRowShown(row: LoanRow, view: LoanView): boolean {
     case 'paid':
       return fineStatus(row) === 'paid';
     case 'unpaid':
-      return fineStatus(row) === 'unpaid' || openLoanDaysLate(row) >= 1;
+      return fineStatus(row) === 'unpaid' || runningDaysLate(row) >= 1;
     default:
       return true;
   }

@@ -53,12 +53,12 @@ import {
   filterLoans,
   loanStatus,
   notesField,
-  openLoanDaysLate,
   shownBorrowerName,
   shownEquipmentName,
   type FineFilter,
   type LoanRow,
 } from '../../services/loan_rows';
+import { runningDaysLate } from '../../services/lateness';
 
 export const LOANS_WIDE_FROM = 900;
 
@@ -102,7 +102,7 @@ export function FineLine({ row }: { row: LoanRow }) {
       </Box>
     );
   }
-  const days = openLoanDaysLate(row);
+  const days = runningDaysLate(row);
   if (days < 1) return null;
   return (
     <Box sx={{ mt: 0.5, fontSize: 11, fontWeight: 600, color: Ink.danger, whiteSpace: 'nowrap' }}>
