@@ -61,6 +61,8 @@ export interface Settings {
   restTxEnd: RestTxEnd;
   /** The schemas REST requests may name with Accept-Profile/Content-Profile; the first is the default. */
   restSchemas: string[];
+  /** Aggregates in a REST select (`count()`, `amount.sum()`); off, as on a hosted project. */
+  restAggregates: boolean;
   /** `Accept: application/vnd.pgrst.plan…` answers the execution plan (off, as on a hosted project). */
   restPlanEnabled: boolean;
   /**
@@ -205,6 +207,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     restTxEnd,
     restSchemas: restSchemas(env),
     restPlanEnabled: flag(env, 'LAB_REST_PLAN_ENABLED', false),
+    restAggregates: flag(env, 'LAB_REST_AGGREGATES', false),
     testFixtureSql: testFixtureSql === null ? null : path.resolve(testFixtureSql),
     maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),
     loanRequestsPerMinute: int(env, 'LAB_LOAN_REQUESTS_PER_MINUTE', 20),

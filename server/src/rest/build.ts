@@ -276,8 +276,17 @@ function nodeSql(node: ReadNode, level: LevelFrom, b: Builder): string {
   const columns: string[] = [];
   const joins: string[] = [];
   const present = new Map<string, string>();
+  // With an aggregate, the level's other output columns are its groups (by their position).
+  const aggregated = node.fields.some(isAggregate);
+  const groups: number[] = [];
+  let position = 0;
   for (const field of node.fields) {
-    const { column, join, exists } = fieldSql(field, alias, b);
+    const { column, join, exists } = fieldSql(field, alias, b, aggregated);
+    const width = outputWidth(field, node);
+    if (aggregated && !isAggregate(field)) {
+      for (let i = 1; i <= width; i++) groups.push(position + i);
+    }
+    position += width;
     if (column !== null) columns.push(column);
     if (join) joins.push(join);
     if (field.kind === 'embed' && exists) present.set(field.outputName, exists);
@@ -289,22 +298,44 @@ function nodeSql(node: ReadNode, level: LevelFrom, b: Builder): string {
   return (
     `SELECT ${columns.join(', ')} FROM ${fromItem}${joins.map((join) => ` ${join}`).join('')}` +
     whereSql(where) +
+    (groups.length > 0 ? ` GROUP BY ${groups.join(', ')}` : '') +
     orderSql(node, alias, b) +
     pagingSql(node, b)
   );
+}
+
+function isAggregate(field: PlannedField): boolean {
+  return field.kind === 'count' || (field.kind === 'column' && field.aggregate !== undefined);
+}
+
+/** How many output columns a field makes. */
+function outputWidth(field: PlannedField, node: ReadNode): number {
+  if (field.kind === 'star') return node.source.columnByName.size;
+  if (field.kind !== 'embed') return 1;
+  if (field.spread) return field.spreadColumns.length;
+  return field.hidden ? 0 : 1;
 }
 
 function fieldSql(
   field: PlannedField,
   alias: string,
   b: Builder,
+  grouped = false,
 ): { column: string | null; join?: string; exists?: string } {
   if (field.kind === 'star') return { column: `${alias}.*` };
+  if (field.kind === 'count') {
+    const counted = field.cast ? `CAST(count(*) AS ${field.cast})` : 'count(*)';
+    return { column: `${counted} AS ${quoteIdentifier(field.outputName)}` };
+  }
   if (field.kind === 'column') {
     const { sql } = valueSql(alias, field.column, field.jsonPath, b);
-    const value = field.cast ? `CAST(${sql} AS ${field.cast})` : sql;
+    let value = field.cast ? `CAST(${sql} AS ${field.cast})` : sql;
+    if (field.aggregate) value = `${field.aggregate}(${value})`;
+    if (field.aggregateCast) value = `CAST(${value} AS ${field.aggregateCast})`;
     return { column: `${value} AS ${quoteIdentifier(field.outputName)}` };
   }
+  // JSON has no equality, so a level that groups compares embeds as jsonb.
+  const asGroup = grouped ? '::jsonb' : '';
   const embedded = b.nextAlias('e');
   const childRow = `${embedded}_row`;
   const child = field.node.source.table as TableInfo;
@@ -325,7 +356,8 @@ function fieldSql(
     // The child's columns beside the parent's; of a to-many child, each as the array of its
     // values, in the child's order.
     const columns = field.spreadColumns.map(
-      (name) => `${embedded}.${quoteIdentifier(name)} AS ${quoteIdentifier(name)}`,
+      (name) =>
+        `${embedded}.${quoteIdentifier(name)}${field.toOne ? '' : asGroup} AS ${quoteIdentifier(name)}`,
     );
     const picked = field.toOne
       ? [`1 AS _n`, `${childRow}.*`]
@@ -355,7 +387,11 @@ function fieldSql(
   }
   const exists = field.toOne ? `${embedded}.j IS NOT NULL` : `json_array_length(${embedded}.j) > 0`;
   if (field.hidden) return { column: null, join, exists };
-  return { column: `${embedded}.j AS ${quoteIdentifier(field.outputName)}`, join, exists };
+  return {
+    column: `${embedded}.j${asGroup} AS ${quoteIdentifier(field.outputName)}`,
+    join,
+    exists,
+  };
 }
 
 /** What ties a child row to its parent row: equal key columns, or a row of the join table. */

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../config.ts';
 import { startLabServer, type TestServer } from '../../test/harness.ts';
 import {
+  aggregateRows,
   columnRows,
   computedRows,
   type ContractRow,
@@ -11,6 +12,7 @@ import {
   embeddingRows,
   explainRows,
   formatRows,
+  hostedAggregateRows,
   hostedSchemaRows,
   operatorRows,
   preferenceRows,
@@ -42,6 +44,7 @@ beforeAll(async () => {
         LAB_REST_TX_END: 'commit-allow-override',
         LAB_REST_PLAN_ENABLED: 'true',
         LAB_REST_SCHEMAS: 'public,archive',
+        LAB_REST_AGGREGATES: 'true',
       },
     }),
   ]);
@@ -143,6 +146,14 @@ describe('REST contract: schemas with LAB_REST_SCHEMAS=public,archive', () => {
 
 describe('REST contract: computed fields and relationships', () => {
   it.each(computedRows)('$name', (row) => check(row));
+});
+
+describe('REST contract: aggregates', () => {
+  it.each(hostedAggregateRows)('$name', (row) => check(row));
+});
+
+describe('REST contract: aggregates with LAB_REST_AGGREGATES', () => {
+  it.each(aggregateRows)('$name', (row) => check(row, featured));
 });
 
 describe('the fixture setting', () => {

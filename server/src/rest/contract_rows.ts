@@ -1186,3 +1186,98 @@ export const computedRows: ContractRow[] = [
     ],
   },
 ];
+
+/** Aggregates where LAB_REST_AGGREGATES turns them on. */
+export const aggregateRows: ContractRow[] = [
+  { name: 'count()', path: '/films?select=count()', status: 200, json: [{ count: 5 }] },
+  { name: 'sum()', path: '/films?select=rating.sum()', status: 200, json: [{ sum: 33.1 }] },
+  {
+    name: 'grouped by the other columns',
+    path: '/films?select=language,count()&order=language.nullslast',
+    status: 200,
+    json: [
+      { language: 'fr', count: 1 },
+      { language: 'ja', count: 2 },
+      { language: 'ko', count: 1 },
+      { language: null, count: 1 },
+    ],
+  },
+  {
+    name: 'max() and min() of each group',
+    path: '/films?select=director_id,year.max(),year.min()&director_id=not.is.null&order=director_id',
+    status: 200,
+    json: [
+      { director_id: 1, max: 1954, min: 1950 },
+      { director_id: 2, max: 1962, min: 1962 },
+      { director_id: 3, max: 2019, min: 2019 },
+    ],
+  },
+  {
+    name: 'avg() with its output cast',
+    path: '/films?select=year.avg()::int&director_id=eq.1',
+    status: 200,
+    json: [{ avg: 1952 }],
+  },
+  {
+    name: 'a JSON path cast as the input',
+    path: '/films?select=details->>cast::int.sum()',
+    status: 200,
+    json: [{ sum: 35 }],
+  },
+  {
+    name: 'count() of a column counts its values',
+    path: '/films?select=rating.count()',
+    status: 200,
+    json: [{ count: 4 }],
+  },
+  {
+    name: 'an aggregate renamed',
+    path: '/films?select=total:count()',
+    status: 200,
+    json: [{ total: 5 }],
+  },
+  {
+    name: 'an aggregate inside an embed',
+    path: '/directors?select=last_name,films(count())&order=id',
+    status: 200,
+    json: [
+      { last_name: 'Kurosawa', films: [{ count: 2 }] },
+      { last_name: 'Varda', films: [{ count: 1 }] },
+      { last_name: 'Joon-ho', films: [{ count: 1 }] },
+    ],
+  },
+  {
+    name: 'grouped by an embed',
+    path: '/films?select=count(),directors(last_name)&director_id=eq.1',
+    status: 200,
+    json: [{ count: 2, directors: { last_name: 'Kurosawa' } }],
+  },
+  {
+    name: 'aggregates inside an embed count like embeds',
+    path: '/directors?select=films(count(),year.max(),year.min(),rating.avg())',
+    status: 400,
+    error: { code: '54000' },
+  },
+];
+
+/** Aggregates on a server as hosted: off. */
+export const hostedAggregateRows: ContractRow[] = [
+  {
+    name: 'aggregates are off',
+    path: '/films?select=count()',
+    status: 400,
+    error: { code: 'PGRST123', message: 'Use of aggregate functions is not allowed' },
+  },
+  {
+    name: 'also inside an embed',
+    path: '/directors?select=films(year.max())',
+    status: 400,
+    error: { code: 'PGRST123' },
+  },
+  {
+    name: 'the older embed(count) still counts',
+    path: '/directors?select=id,films(count)&id=eq.1',
+    status: 200,
+    json: [{ id: 1, films: [{ count: 2 }] }],
+  },
+];

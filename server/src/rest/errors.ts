@@ -139,6 +139,11 @@ export function offsetPastEnd(offset: number, total: number): RestError {
   );
 }
 
+/** PGRST123: an aggregate where LAB_REST_AGGREGATES leaves them off. */
+export function aggregatesNotAllowed(): RestError {
+  return new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+}
+
 /** 42712: two embeds answer under the same name, which PostgreSQL refuses as a duplicate alias. */
 export function duplicateEmbedName(name: string): RestError {
   return new RestError(400, '42712', `table name "${name}" specified more than once`);

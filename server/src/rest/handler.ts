@@ -20,7 +20,12 @@ import {
 } from './errors.ts';
 import { checkLimits } from './limits.ts';
 import type { HonouredPreferences } from './preferences.ts';
-import { checkMediaType, exposedSchema, honourPreferences } from './preferences.ts';
+import {
+  checkAggregates,
+  checkMediaType,
+  exposedSchema,
+  honourPreferences,
+} from './preferences.ts';
 import type { ApiRequest } from './request.ts';
 import { parseRequest } from './parse.ts';
 import type { Plan, ReadNode } from './plan.ts';
@@ -93,6 +98,7 @@ function plannedRequest(
   checkLimits(request, ctx.settings.restLimits);
   const preferences = honourPreferences(request, ctx.settings.restTxEnd);
   checkMediaType(request, ctx.settings.restPlanEnabled);
+  checkAggregates(request, ctx.settings.restAggregates);
   const schema = exposedSchema(request.profile, ctx.settings.restSchemas);
   return planAgainstSchema(request, ctx, schema).then((plan) => {
     const statement = nothingToRun(plan) ? null : buildStatement(plan);

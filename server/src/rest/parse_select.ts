@@ -1,6 +1,6 @@
 import { malformedParameter } from './errors.ts';
 import { readJsonPath, readName } from './parse_field.ts';
-import type { SelectItem } from './request.ts';
+import type { Aggregate, SelectItem } from './request.ts';
 
 // The select parameter: columns, aliases and embedded resources with their hints.
 
@@ -60,21 +60,39 @@ class SelectParser {
     const cursor = { text: this.text, pos: this.pos };
     const jsonPath = readJsonPath(cursor);
     this.pos = cursor.pos;
-    let cast: string | null = null;
-    if (this.text.startsWith('::', this.pos)) {
+    // `count()`: the rows counted, without a column.
+    if (
+      !spread &&
+      name === 'count' &&
+      jsonPath.length === 0 &&
+      this.text.startsWith('()', this.pos)
+    ) {
       this.pos += 2;
-      const match = /^[A-Za-z_][A-Za-z0-9_]*(?:\[\])?/.exec(this.text.slice(this.pos));
-      if (!match) this.fail('expected a type name after "::"');
-      cast = match[0];
-      this.pos += cast.length;
+      const counted: SelectItem = { kind: 'count', alias };
+      const outputCast = this.parseCast();
+      if (outputCast !== null) counted.cast = outputCast;
+      this.skipSpaces();
+      return counted;
     }
+    let cast = this.parseCast();
+    // `amount.sum()`, `amount::numeric.sum()::int`: an aggregate of the column.
+    let aggregate: Aggregate | null = null;
+    const call = /^\.(sum|avg|min|max|count)\(\)/.exec(this.text.slice(this.pos));
+    if (call && !spread) {
+      aggregate = call[1] as Aggregate;
+      this.pos += call[0].length;
+    }
+    const outputCast = aggregate === null ? null : this.parseCast();
     this.skipSpaces();
     if (spread && this.peek() !== '(' && this.peek() !== '!')
       this.fail(`"..." needs an embedded resource: ...${name}(columns)`);
-    if (jsonPath.length > 0 || cast !== null) {
+    if (jsonPath.length > 0 || cast !== null || aggregate !== null) {
       const column: SelectItem = { kind: 'column', name, alias };
       if (jsonPath.length > 0) column.jsonPath = jsonPath;
       if (cast !== null) column.cast = cast;
+      if (aggregate !== null) column.aggregate = aggregate;
+      if (outputCast !== null) column.aggregateCast = outputCast;
+      cast = null;
       return column;
     }
     let hint: string | null = null;
@@ -107,6 +125,16 @@ class SelectParser {
     }
     if (hinted) this.fail(`"!" needs an embedded resource: ${name}!hint(columns)`);
     return { kind: 'column', name, alias };
+  }
+
+  /** `::type` at the cursor, or null. */
+  private parseCast(): string | null {
+    if (!this.text.startsWith('::', this.pos)) return null;
+    this.pos += 2;
+    const match = /^[A-Za-z_][A-Za-z0-9_]*(?:\[\])?/.exec(this.text.slice(this.pos));
+    if (!match) this.fail('expected a type name after "::"');
+    this.pos += match[0].length;
+    return match[0];
   }
 
   private parseName(): string {

@@ -13,6 +13,7 @@ import {
 } from './errors.ts';
 import type { RelationshipChoice } from './errors.ts';
 import type {
+  Aggregate,
   ApiRequest,
   Condition,
   ExplainRequest,
@@ -52,7 +53,11 @@ export type PlannedField =
       outputName: string;
       jsonPath?: JsonPathStep[];
       cast?: string;
+      aggregate?: Aggregate;
+      aggregateCast?: string;
     }
+  /** count() of the level's rows (of each group). */
+  | { kind: 'count'; outputName: string; cast?: string }
   | {
       kind: 'embed';
       outputName: string;
@@ -331,14 +336,34 @@ function planLevel(
   const embedNames = new Set<string>();
   const fields: PlannedField[] = items.map((item): PlannedField => {
     if (item.kind === 'star') return { kind: 'star' };
+    if (item.kind === 'count') {
+      const field: PlannedField = {
+        kind: 'count',
+        outputName: checkedOutputName(item.alias ?? 'count'),
+      };
+      if (item.cast) field.cast = item.cast;
+      return field;
+    }
     if (item.kind === 'column') {
+      // `actors(count)`: the older way of counting an embed's rows, where no column is so named.
+      const legacyCount =
+        path.length > 0 &&
+        item.name === 'count' &&
+        !item.jsonPath &&
+        !item.cast &&
+        !item.aggregate &&
+        !source.columnByName.has('count');
+      if (legacyCount)
+        return { kind: 'count', outputName: checkedOutputName(item.alias ?? 'count') };
       const column = sourceColumn(source, item.name);
-      // A JSON path is answered under its last key, as PostgREST does.
+      // A JSON path is answered under its last key, an aggregate under its name, as PostgREST does.
       const lastKey = item.jsonPath?.[item.jsonPath.length - 1]?.key;
-      const outputName = checkedOutputName(item.alias ?? lastKey ?? item.name);
+      const outputName = checkedOutputName(item.alias ?? item.aggregate ?? lastKey ?? item.name);
       const field: PlannedField = { kind: 'column', column, outputName };
       if (item.jsonPath) field.jsonPath = item.jsonPath;
       if (item.cast) field.cast = item.cast;
+      if (item.aggregate) field.aggregate = item.aggregate;
+      if (item.aggregateCast) field.aggregateCast = item.aggregateCast;
       return field;
     }
     if (!source.table)
@@ -424,7 +449,7 @@ function planCondition(
 function spreadColumnsOf(node: ReadNode, name: string, toMany: boolean): string[] {
   return node.fields.flatMap((field) => {
     if (field.kind === 'star') return [...node.source.columnByName.keys()];
-    if (field.kind === 'column') return [field.outputName];
+    if (field.kind === 'column' || field.kind === 'count') return [field.outputName];
     if (field.spread && !toMany) return field.spreadColumns;
     if (field.spread) {
       throw spreadNotPossible(

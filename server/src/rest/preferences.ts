@@ -1,6 +1,11 @@
 import type { RestTxEnd } from '../config.ts';
-import { invalidPreferences, unsupportedMediaType, unsupportedSchema } from './errors.ts';
-import type { ApiRequest } from './request.ts';
+import {
+  aggregatesNotAllowed,
+  invalidPreferences,
+  unsupportedMediaType,
+  unsupportedSchema,
+} from './errors.ts';
+import type { ApiRequest, SelectItem } from './request.ts';
 
 // Between parse and plan: which of the request's preferences the lab server honours, what it
 // answers in Preference-Applied, and, with handling=strict, the refusal of the others; and
@@ -75,4 +80,16 @@ export function exposedSchema(profile: string | undefined, exposed: string[]): s
   if (profile === undefined) return exposed[0];
   if (!exposed.includes(profile)) throw unsupportedSchema(profile, exposed);
   return profile;
+}
+
+/** Aggregates (`count()`, `amount.sum()`) are answered only where LAB_REST_AGGREGATES turns them on. */
+export function checkAggregates(request: ApiRequest, enabled: boolean): void {
+  if (!enabled && request.query.select.some(asksAggregate)) throw aggregatesNotAllowed();
+}
+
+function asksAggregate(item: SelectItem): boolean {
+  if (item.kind === 'count') return true;
+  if (item.kind === 'column') return item.aggregate !== undefined;
+  if (item.kind === 'embed') return item.items.some(asksAggregate);
+  return false;
 }

@@ -62,8 +62,12 @@ export interface LogicCondition {
 
 export type Condition = FilterCondition | LogicCondition;
 
+export type Aggregate = 'sum' | 'avg' | 'min' | 'max' | 'count';
+
 export type SelectItem =
   | { kind: 'star' }
+  /** `count()`: how many rows (of each group). */
+  | { kind: 'count'; alias: string | null; cast?: string }
   | {
       kind: 'column';
       name: string;
@@ -71,6 +75,10 @@ export type SelectItem =
       jsonPath?: JsonPathStep[];
       /** `col::text`: the type the value is cast to. */
       cast?: string;
+      /** `col.sum()`: the aggregate of the column, grouped by the level's other columns. */
+      aggregate?: Aggregate;
+      /** `col.avg()::int`: the type the aggregate is cast to. */
+      aggregateCast?: string;
     }
   | {
       kind: 'embed';
