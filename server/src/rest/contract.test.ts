@@ -19,6 +19,7 @@ import {
   richOperatorRows,
   schemaRows,
   spreadRows,
+  timezoneRows,
   txOverrideRows,
 } from './contract_rows.ts';
 
@@ -118,6 +119,7 @@ describe('REST contract: spreads and null filters of embeds', () => {
 
 describe('REST contract: preferences', () => {
   it.each(preferenceRows)('$name', (row) => check(row));
+  it.each(timezoneRows)('$name', (row) => check(row));
 });
 
 describe('REST contract: tx preference with LAB_REST_TX_END=commit-allow-override', () => {

@@ -59,7 +59,8 @@ create table public.tickets (
   film_id int references public.films (id),
   seat text not null,
   price int not null default 50,
-  "booked by" text
+  "booked by" text,
+  sold_at timestamptz
 );
 
 create view public.classics as
@@ -137,9 +138,9 @@ insert into public.genres values
   (3, 'family drama', 1),
   (4, 'comedy', null);
 
-insert into public.tickets values
-  (1, 1, 'A1', 50),
-  (2, 4, 'B2', 70);
+insert into public.tickets (id, film_id, seat, price, sold_at) values
+  (1, 1, 'A1', 50, '2026-01-01 12:00:00+00'),
+  (2, 4, 'B2', 70, '2026-01-01 12:00:00+00');
 
 insert into archive.films values
   (1, 'Metropolis');

@@ -827,6 +827,33 @@ export const preferenceRows: ContractRow[] = [
   },
 ];
 
+/** Prefer: timezone, which sets the time zone timestamps are answered in. */
+export const timezoneRows: ContractRow[] = [
+  {
+    name: 'timezone',
+    path: '/tickets?select=sold_at&id=eq.2',
+    headers: { Prefer: 'timezone=Asia/Jakarta' },
+    status: 200,
+    json: [{ sold_at: '2026-01-01T19:00:00+07:00' }],
+    applied: ['timezone=Asia/Jakarta'],
+  },
+  {
+    name: 'an unknown time zone is ignored',
+    path: '/tickets?select=sold_at&id=eq.2',
+    headers: { Prefer: 'timezone=Jupiter/Red_Spot' },
+    status: 200,
+    json: [{ sold_at: '2026-01-01T12:00:00+00:00' }],
+    applied: [],
+  },
+  {
+    name: 'or refused with handling=strict',
+    path: '/tickets?select=sold_at&id=eq.2',
+    headers: { Prefer: 'handling=strict, timezone=Jupiter/Red_Spot' },
+    status: 400,
+    error: { code: 'PGRST122', details: 'Invalid preferences: timezone=Jupiter/Red_Spot' },
+  },
+];
+
 /** tx=commit|rollback where LAB_REST_TX_END=commit-allow-override lets requests choose. */
 export const txOverrideRows: ContractRow[] = [
   {

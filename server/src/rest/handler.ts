@@ -253,6 +253,9 @@ async function runOnce(
         (plan.single && !statement.minimal) ||
         preferences.rollback ||
         preferences.maxAffected !== null;
+      if (preferences.timezone !== null) {
+        await tx.query(`select set_config('timezone', $1, true)`, [preferences.timezone]);
+      }
       if (statement.explain) {
         const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(statement.sql, statement.params);
         const lines = rows.map((row) => row['QUERY PLAN']);

@@ -37,6 +37,8 @@ export function parsePreferences(text: string): Preferences {
       preferences.missing = value;
     } else if (key === 'tx' && (value === 'commit' || value === 'rollback')) {
       preferences.tx = value;
+    } else if (key === 'timezone' && value !== '') {
+      preferences.timezone = value;
     } else {
       invalid.push(raw);
     }

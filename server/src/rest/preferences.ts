@@ -16,8 +16,21 @@ export interface HonouredPreferences {
   rollback: boolean;
   /** handling=strict with max-affected: more affected rows undo the request (PGRST124). */
   maxAffected: number | null;
+  /** The session time zone the request asked for, when it is one. */
+  timezone: string | null;
   /** The Preference-Applied header's items. */
   applied: string[];
+}
+
+/** An IANA time zone name (PostgreSQL knows the same names). */
+function isTimeZone(name: string): boolean {
+  if (!/^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/.test(name)) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function honourPreferences(request: ApiRequest, txEnd: RestTxEnd): HonouredPreferences {
@@ -50,6 +63,15 @@ export function honourPreferences(request: ApiRequest, txEnd: RestTxEnd): Honour
     }
   }
   if (preferences.handling !== undefined) applied.push(`handling=${preferences.handling}`);
+  let timezone: string | null = null;
+  if (preferences.timezone !== undefined) {
+    if (isTimeZone(preferences.timezone)) {
+      timezone = preferences.timezone;
+      applied.push(`timezone=${timezone}`);
+    } else {
+      invalid.push(`timezone=${preferences.timezone}`);
+    }
+  }
 
   let maxAffected: number | null = null;
   if (preferences.maxAffected !== undefined) {
@@ -65,7 +87,7 @@ export function honourPreferences(request: ApiRequest, txEnd: RestTxEnd): Honour
   if (strict && invalid.length > 0) {
     throw invalidPreferences(invalid);
   }
-  return { rollback, maxAffected, applied };
+  return { rollback, maxAffected, timezone, applied };
 }
 
 /** An execution plan is answered only where LAB_REST_PLAN_ENABLED turns it on. */

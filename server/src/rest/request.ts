@@ -124,6 +124,8 @@ export interface Preferences {
   /** `missing=default`: keys a row leaves out take the column's default, not null. */
   missing?: 'default' | 'null';
   tx?: 'commit' | 'rollback';
+  /** `timezone=Asia/Jakarta`: the session time zone of the request. */
+  timezone?: string;
   /** Preferences not understood, as sent (handling=strict refuses them). */
   invalid?: string[];
 }
