@@ -14,6 +14,7 @@ import {
   formatRows,
   hostedAggregateRows,
   hostedSchemaRows,
+  hostileRows,
   operatorRows,
   preferenceRows,
   richOperatorRows,
@@ -156,6 +157,10 @@ describe('REST contract: aggregates', () => {
 
 describe('REST contract: aggregates with LAB_REST_AGGREGATES', () => {
   it.each(aggregateRows)('$name', (row) => check(row, featured));
+});
+
+describe('REST contract: hostile input', () => {
+  it.each(hostileRows)('$name', (row) => check(row));
 });
 
 describe('the fixture setting', () => {

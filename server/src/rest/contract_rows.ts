@@ -1308,3 +1308,47 @@ export const hostedAggregateRows: ContractRow[] = [
     json: [{ id: 1, films: [{ count: 2 }] }],
   },
 ];
+
+/** Hostile input to the new ways in: refused cleanly, nothing run, the server still answering. */
+export const hostileRows: ContractRow[] = [
+  {
+    name: 'SQL after a cast',
+    path: `/films?select=${encodeURIComponent('id::text);drop table films;--')}`,
+    status: 400,
+    error: { code: 'PGRST100' },
+  },
+  {
+    name: 'SQL as a text search language',
+    path: `${films}&summary=${encodeURIComponent("fts(english');drop table films;--).x")}`,
+    status: 400,
+    error: { code: 'PGRST100' },
+  },
+  {
+    name: 'a quote in a JSON key is a value, not SQL',
+    path: `/films?select=id,${encodeURIComponent('details->>"a\'); drop table films;--"')}&id=eq.1`,
+    status: 200,
+    json: [{ id: 1, "a'); drop table films;--": null }],
+  },
+  {
+    name: 'SQL in an aggregate',
+    path: `/films?select=${encodeURIComponent('id.sum();drop table films')}`,
+    status: 400,
+    error: { code: 'PGRST100' },
+  },
+  {
+    name: 'an EXPLAIN option that is not one',
+    path: films,
+    headers: { Accept: 'application/vnd.pgrst.plan+json; options=analyze|drop' },
+    status: 406,
+    error: { code: 'PGRST107' },
+  },
+  {
+    name: 'a max-affected too large to be a count',
+    method: 'DELETE',
+    path: '/tickets?id=eq.999',
+    headers: { Prefer: 'handling=strict, max-affected=99999999999999' },
+    status: 400,
+    error: { code: 'PGRST122' },
+  },
+  { name: 'and the films are all there', path: films, status: 200, json: ids(1, 2, 3, 4, 5) },
+];
