@@ -13,34 +13,6 @@ import { parseSelect } from './parse_select.ts';
 
 // The query string: the select, filters and logic trees, order and paging of every level.
 
-const filterOperators = new Set<string>([
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-  'in',
-  'is',
-  'isdistinct',
-  'cs',
-  'cd',
-  'ov',
-  'sl',
-  'sr',
-  'nxl',
-  'nxr',
-  'adj',
-  'fts',
-  'plfts',
-  'phfts',
-  'wfts',
-]);
-
 /** Operators that take `(any)` or `(all)`: the value is an array literal `{a,b}`. */
 const quantifiable = new Set([
   'eq',
@@ -54,7 +26,19 @@ const quantifiable = new Set([
   'match',
   'imatch',
 ]);
+/** Full-text search, with an optional language: `fts(english).…`. */
 const fullText = new Set(['fts', 'plfts', 'phfts', 'wfts']);
+/** Arrays, ranges and JSON. */
+const containment = ['cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj'];
+
+const filterOperators = new Set<string>([
+  ...quantifiable,
+  'in',
+  'is',
+  'isdistinct',
+  ...containment,
+  ...fullText,
+]);
 
 const nodeKeys = new Set(['order', 'limit', 'offset', 'or', 'and']);
 
