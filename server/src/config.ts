@@ -14,6 +14,8 @@ export interface RestLimits {
   maxEmbedDepth: number;
   maxSelectColumns: number;
   maxInsertRows: number;
+  /** The largest answer (bytes of JSON) a request may get; the database measures it before sending. */
+  maxResponseBytes: number;
 }
 
 /** Every setting of the lab server, read once from the environment (see .env.example). */
@@ -42,6 +44,8 @@ export interface Settings {
   headersTimeoutMs: number;
   /** A client must have sent its whole request within this long (else 408). */
   requestTimeoutMs: number;
+  /** A client that takes none of an answer for this long is dropped. */
+  writeTimeoutMs: number;
   corsOrigins: string[];
   signInLimitPerMinute: number;
   signUpLimitPerMinute: number;
@@ -151,6 +155,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUrlBytes: int(env, 'LAB_MAX_URL_BYTES', 8 * 1024),
     headersTimeoutMs,
     requestTimeoutMs,
+    writeTimeoutMs: int(env, 'LAB_WRITE_TIMEOUT_MS', 10_000),
     corsOrigins: list(env, 'LAB_CORS_ORIGINS'),
     signInLimitPerMinute: int(env, 'LAB_SIGNIN_LIMIT_PER_MINUTE', 10),
     signUpLimitPerMinute: int(env, 'LAB_SIGNUP_LIMIT_PER_MINUTE', 10),
@@ -161,6 +166,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxEmbedDepth: int(env, 'LAB_REST_MAX_EMBED_DEPTH', 2),
       maxSelectColumns: int(env, 'LAB_REST_MAX_SELECT_COLUMNS', 100),
       maxInsertRows: int(env, 'LAB_REST_MAX_INSERT_ROWS', 100),
+      maxResponseBytes: int(env, 'LAB_REST_MAX_RESPONSE_BYTES', 4 * 1024 * 1024),
     },
     maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),
     loanRequestsPerMinute: int(env, 'LAB_LOAN_REQUESTS_PER_MINUTE', 20),
