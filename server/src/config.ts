@@ -47,7 +47,12 @@ export interface Settings {
   /** A client that takes none of an answer for this long is dropped. */
   writeTimeoutMs: number;
   corsOrigins: string[];
+  /** Failed sign-ins per account and client address pair. */
   signInLimitPerMinute: number;
+  /** Failed sign-ins per client address and per account from every address, and correct ones per address. */
+  signInAddressLimitPerMinute: number;
+  /** Correct sign-ins and password changes per account. */
+  passwordLimitPerMinute: number;
   signUpLimitPerMinute: number;
   /** A refresh token used again within this many seconds answers the session it gave. */
   refreshReuseSeconds: number;
@@ -135,6 +140,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'Settings LAB_HEADERS_TIMEOUT_MS and LAB_REQUEST_TIMEOUT_MS must be above 0, and the request timeout at least the headers timeout',
     );
   }
+  const signInLimitPerMinute = int(env, 'LAB_SIGNIN_LIMIT_PER_MINUTE', 10);
   return {
     port: int(env, 'PORT', 54321),
     host: text(env, 'LAB_HOST') ?? '0.0.0.0',
@@ -157,7 +163,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs,
     writeTimeoutMs: int(env, 'LAB_WRITE_TIMEOUT_MS', 10_000),
     corsOrigins: list(env, 'LAB_CORS_ORIGINS'),
-    signInLimitPerMinute: int(env, 'LAB_SIGNIN_LIMIT_PER_MINUTE', 10),
+    signInLimitPerMinute,
+    signInAddressLimitPerMinute: int(
+      env,
+      'LAB_SIGNIN_ADDRESS_LIMIT_PER_MINUTE',
+      10 * signInLimitPerMinute,
+    ),
+    passwordLimitPerMinute: int(env, 'LAB_PASSWORD_LIMIT_PER_MINUTE', 3 * signInLimitPerMinute),
     signUpLimitPerMinute: int(env, 'LAB_SIGNUP_LIMIT_PER_MINUTE', 10),
     refreshReuseSeconds: int(env, 'LAB_REFRESH_REUSE_SECONDS', 10),
     restLimits: {

@@ -24,8 +24,12 @@ export interface ServerContext {
 
 /** What a server remembers between requests; it lives as long as the server. */
 export interface ServerState {
-  /** Failed sign-ins, per e-mail and per client address. */
+  /** Failed sign-ins, per e-mail and client address pair. */
   signInLimiter: RateLimiter;
+  /** The looser counts: failed sign-ins per address and per e-mail, password checks per address. */
+  signInAddressLimiter: RateLimiter;
+  /** Correct sign-ins and password changes, per account. */
+  passwordLimiter: RateLimiter;
   /** Sign-ups, per client address. */
   signUpLimiter: RateLimiter;
   /** Recovery mails asked for, per e-mail and per client address. */
@@ -49,6 +53,8 @@ export type RouteHandler = (
 export function newServerState(settings: Settings): ServerState {
   return {
     signInLimiter: new RateLimiter(settings.signInLimitPerMinute),
+    signInAddressLimiter: new RateLimiter(settings.signInAddressLimitPerMinute),
+    passwordLimiter: new RateLimiter(settings.passwordLimitPerMinute),
     signUpLimiter: new RateLimiter(settings.signUpLimitPerMinute),
     recoverLimiter: new RateLimiter(settings.signInLimitPerMinute),
     refreshes: new RecentRefreshes(settings.refreshReuseSeconds),
