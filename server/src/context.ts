@@ -40,6 +40,14 @@ export interface ServerState {
   recoveryQueue: Promise<void>;
   /** The edge-function handlers, made at their first call. */
   functions: Map<string, Handler>;
+  /** Uploads arriving and waiting, per account (storage/upload.ts). */
+  uploadTurns: Map<string, UploadTurns>;
+}
+
+/** Uploads of one account: how many are arriving, and who waits for a turn (bodies unread). */
+export interface UploadTurns {
+  arriving: number;
+  waiting: (() => void)[];
 }
 
 export type RouteHandler = (
@@ -60,5 +68,6 @@ export function newServerState(settings: Settings): ServerState {
     refreshes: new RecentRefreshes(settings.refreshReuseSeconds),
     recoveryQueue: Promise.resolve(),
     functions: new Map(),
+    uploadTurns: new Map(),
   };
 }
