@@ -114,12 +114,12 @@ describe('the middleware API', () => {
   );
 
   it.each([
-    ['loans', { user_id: { $gt: '' }, equipment_id: tensimeter }],
-    ['loans', { user_id: studentId, equipment_id: [tensimeter] }],
-    ['medical-waste', { type: { toString: 'x' }, weight: 1 }],
-    ['medical-waste', JSON.parse('{"__proto__": {"type": "Infeksius"}, "weight": 1}')],
-  ])('answers 400 for a field of the wrong shape (%s %j)', async (endpoint, body) => {
-    const response = await post(endpoint, body);
+    ['loans', () => ({ user_id: { $gt: '' }, equipment_id: tensimeter })],
+    ['loans', () => ({ user_id: studentId, equipment_id: [tensimeter] })],
+    ['medical-waste', () => ({ type: { toString: 'x' }, weight: 1 })],
+    ['medical-waste', () => JSON.parse('{"__proto__": {"type": "Infeksius"}, "weight": 1}')],
+  ])('answers 400 for a field of the wrong shape (%s)', async (endpoint, body) => {
+    const response = await post(endpoint, body());
     expect(response.status).toBe(400);
     // The server stays up.
     expect((await fetch(`${server.url}/health`)).status).toBe(200);
