@@ -65,6 +65,8 @@ export async function startServer(options: {
     // request_loan runs thousands of times a second for the same few hundred students.
     LAB_MAX_PENDING_REQUESTS: '1000000',
     LAB_LOAN_REQUESTS_PER_MINUTE: '1000000',
+    LAB_CLIENT_WRITES_PER_MINUTE: '1000000',
+    LAB_CLIENT_WRITES_PER_DAY: '1000000',
     DATABASE_URL: options.databaseUrl ?? '',
   };
   if (options.appDir) env.LAB_APP_DIR = options.appDir;

@@ -59,6 +59,9 @@ export interface Settings {
   restLimits: RestLimits;
   maxPendingRequests: number;
   loanRequestsPerMinute: number;
+  /** Rows one account may insert per table (notifications, waste, feedback) and pushes it may send, per minute and per day. */
+  clientWritesPerMinute: number;
+  clientWritesPerDay: number;
   storageMaxBytes: number;
   storageQuotaFiles: number;
   storageQuotaBytes: number;
@@ -182,6 +185,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),
     loanRequestsPerMinute: int(env, 'LAB_LOAN_REQUESTS_PER_MINUTE', 20),
+    clientWritesPerMinute: int(env, 'LAB_CLIENT_WRITES_PER_MINUTE', 30),
+    clientWritesPerDay: int(env, 'LAB_CLIENT_WRITES_PER_DAY', 500),
     storageMaxBytes: int(env, 'LAB_STORAGE_MAX_BYTES', 5 * 1024 * 1024),
     storageQuotaFiles: int(env, 'LAB_STORAGE_QUOTA_FILES', 5),
     storageQuotaBytes: int(env, 'LAB_STORAGE_QUOTA_BYTES', 20 * 1024 * 1024),

@@ -42,6 +42,24 @@ export type Database = {
         };
         Relationships: [];
       };
+      client_write_log: {
+        Row: {
+          kind: string;
+          user_id: string;
+          written_at: string;
+        };
+        Insert: {
+          kind: string;
+          user_id: string;
+          written_at?: string;
+        };
+        Update: {
+          kind?: string;
+          user_id?: string;
+          written_at?: string;
+        };
+        Relationships: [];
+      };
       equipments: {
         Row: {
           available_quantity: number;
@@ -118,6 +136,8 @@ export type Database = {
       };
       lab_settings: {
         Row: {
+          client_writes_per_day: number;
+          client_writes_per_minute: number;
           developer_email: string;
           id: boolean;
           loan_requests_per_minute: number;
@@ -126,6 +146,8 @@ export type Database = {
           time_zone: string;
         };
         Insert: {
+          client_writes_per_day?: number;
+          client_writes_per_minute?: number;
           developer_email: string;
           id?: boolean;
           loan_requests_per_minute?: number;
@@ -134,6 +156,8 @@ export type Database = {
           time_zone?: string;
         };
         Update: {
+          client_writes_per_day?: number;
+          client_writes_per_minute?: number;
           developer_email?: string;
           id?: boolean;
           loan_requests_per_minute?: number;
@@ -442,6 +466,12 @@ export type Database = {
           p_day: number;
         };
         Returns: number;
+      };
+      count_client_write: {
+        Args: {
+          p_kind: string;
+        };
+        Returns: undefined;
       };
       import_equipments: {
         Args: {

@@ -56,8 +56,8 @@ interface Statement {
 type Operation =
   | { op: 'query'; sql: string; params: unknown[] }
   | { op: 'exec'; sql: string }
-  | { op: 'batch'; statements: Statement[] }
-  | { op: 'transaction'; statements: Statement[] }
+  | { op: 'batch'; statements: Statement[]; scope?: string }
+  | { op: 'transaction'; statements: Statement[]; scope?: string }
   | { op: 'listen' | 'unlisten'; channel: string }
   | { op: 'vacuum' | 'close' };
 
@@ -525,20 +525,21 @@ async function openLocked(
     checkAlive: () => void = () => {},
     prefix: Statement[] = [],
     onFinal: (answer: Promise<WorkerAnswer>) => void = () => {},
+    scope = '',
   ): Queryable {
     const send = (statement: Statement, final: boolean): Promise<WorkerAnswer> => {
       checkAlive();
       if (final && prefix.length > 0) {
         // begin, prelude, statement and commit: the worker rolls back on a failure.
         const statements = [...prefix.splice(0), statement].slice(1);
-        const answer = worker.send({ op: 'transaction', statements }, timeoutMs);
+        const answer = worker.send({ op: 'transaction', statements, scope }, timeoutMs);
         onFinal(answer);
         return answer;
       }
       let answer: Promise<WorkerAnswer>;
       if (prefix.length > 0) {
         answer = worker.send(
-          { op: 'batch', statements: [...prefix.splice(0), statement] },
+          { op: 'batch', statements: [...prefix.splice(0), statement], scope },
           timeoutMs,
         );
       } else if (statement.params === undefined) {
@@ -603,10 +604,19 @@ async function openLocked(
       if (opts.prelude) prefix.push({ sql: opts.prelude.sql, params: opts.prelude.params });
       // The commit (or the final statement with it) is on its way: the worker answers in
       // order, so the next transaction may send its statements already.
-      const tx = queryable(opts.timeoutMs ?? 0, checkAlive, prefix, (answer) => {
-        ended = answer;
-        release();
-      });
+      // Statements are kept prepared per role: PostgreSQL checks the rights of an inlined
+      // function when it plans a statement, so a plan made for one role must not serve another.
+      const scope = String(opts.prelude?.params[0] ?? '');
+      const tx = queryable(
+        opts.timeoutMs ?? 0,
+        checkAlive,
+        prefix,
+        (answer) => {
+          ended = answer;
+          release();
+        },
+        scope,
+      );
       try {
         const result = await fn(tx);
         if (ended) {

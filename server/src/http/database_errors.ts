@@ -140,11 +140,15 @@ export function classifyDatabaseError(error: unknown, anonymous = false): Databa
   };
   if (typeof fields.code !== 'string' || !/^[0-9A-Z]{5}$/.test(fields.code)) return null;
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
-  const status = statusOfSqlState(fields.code, anonymous);
+  const kind = kindOf(fields.code, statusOfSqlState(fields.code, anonymous));
+  // A time-out or an outage is the server's state, not the request's fault: 503 everywhere,
+  // worth a retry (PostgREST answers some of them 500).
+  const status =
+    kind === 'timeout' || kind === 'unavailable' ? 503 : statusOfSqlState(fields.code, anonymous);
   const bound =
     fields.code === '23514' ? boundMessage(text(fields.table), text(fields.constraint)) : null;
   return {
-    kind: kindOf(fields.code, status),
+    kind,
     status,
     sqlState: fields.code,
     message: bound ?? text(fields.message) ?? 'Database error',
