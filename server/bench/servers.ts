@@ -51,6 +51,8 @@ export async function startServer(options: {
   demo?: boolean;
   databaseUrl?: string;
   appDir?: string;
+  /** Settings over the benchmark's own (e.g. the limits a lab server runs with). */
+  env?: Record<string, string>;
 }): Promise<BenchServer> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -70,6 +72,7 @@ export async function startServer(options: {
     DATABASE_URL: options.databaseUrl ?? '',
   };
   if (options.appDir) env.LAB_APP_DIR = options.appDir;
+  Object.assign(env, options.env);
   const started = performance.now();
   // As `npm run server` starts it (server/package.json), without npm in between.
   const child: ChildProcess = spawn(

@@ -16,6 +16,8 @@ export interface RestLimits {
   maxInsertRows: number;
   /** The largest answer (bytes of JSON) a request may get; the database measures it before sending. */
   maxResponseBytes: number;
+  /** Requests of one account (anon: one address) in the database at once; the next ones wait. */
+  requestsAtOncePerAccount: number;
 }
 
 /** Every setting of the lab server, read once from the environment (see .env.example). */
@@ -182,6 +184,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxSelectColumns: int(env, 'LAB_REST_MAX_SELECT_COLUMNS', 100),
       maxInsertRows: int(env, 'LAB_REST_MAX_INSERT_ROWS', 100),
       maxResponseBytes: int(env, 'LAB_REST_MAX_RESPONSE_BYTES', 4 * 1024 * 1024),
+      requestsAtOncePerAccount: Math.max(1, int(env, 'LAB_REST_REQUESTS_AT_ONCE_PER_ACCOUNT', 2)),
     },
     maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),
     loanRequestsPerMinute: int(env, 'LAB_LOAN_REQUESTS_PER_MINUTE', 20),

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Handler } from '../../supabase/functions/_shared/env.ts';
 import { RateLimiter } from './auth/rate_limit.ts';
+import { KeyedTurns } from './http/turns.ts';
 import { RecentRefreshes } from './auth/sessions.ts';
 import type { Keys } from './auth/tokens.ts';
 import type { Settings } from './config.ts';
@@ -40,14 +41,10 @@ export interface ServerState {
   recoveryQueue: Promise<void>;
   /** The edge-function handlers, made at their first call. */
   functions: Map<string, Handler>;
-  /** Uploads arriving and waiting, per account (storage/upload.ts). */
-  uploadTurns: Map<string, UploadTurns>;
-}
-
-/** Uploads of one account: how many are arriving, and who waits for a turn (bodies unread). */
-export interface UploadTurns {
-  arriving: number;
-  waiting: (() => void)[];
+  /** Uploads arriving, per account: four at once, the next ones wait unread (storage/upload.ts). */
+  uploadTurns: KeyedTurns;
+  /** REST requests in the database, per account (or address for anon) (rest/handler.ts). */
+  restTurns: KeyedTurns;
 }
 
 export type RouteHandler = (
@@ -68,6 +65,7 @@ export function newServerState(settings: Settings): ServerState {
     refreshes: new RecentRefreshes(settings.refreshReuseSeconds),
     recoveryQueue: Promise.resolve(),
     functions: new Map(),
-    uploadTurns: new Map(),
+    uploadTurns: new KeyedTurns(4, 20),
+    restTurns: new KeyedTurns(settings.restLimits.requestsAtOncePerAccount, 100),
   };
 }

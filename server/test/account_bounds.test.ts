@@ -71,15 +71,13 @@ describe('writes of one account', () => {
   it('are refused past the limit per day', async () => {
     const { client, id } = await newStudent();
     const earlier = new Date(Date.now() - 10 * 60_000).toISOString();
-    const { error } = await service
-      .from('client_write_log')
-      .insert(
-        Array.from({ length: PER_DAY }, () => ({
-          user_id: id,
-          kind: 'feedback',
-          written_at: earlier,
-        })),
-      );
+    const { error } = await service.from('client_write_log').insert(
+      Array.from({ length: PER_DAY }, () => ({
+        user_id: id,
+        kind: 'feedback',
+        written_at: earlier,
+      })),
+    );
     expect(error).toBeNull();
     const refused = await client.from('feedback').insert({ message: 'Lagi' });
     expect(refused.error?.message).toBe(

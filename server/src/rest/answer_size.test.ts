@@ -142,6 +142,17 @@ describe('an answer', () => {
     expect(page.data!.length).toBe(2);
   });
 
+  it('of one account waits its turn, and past the queue it is refused', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 150 }, () => student.from('loans').select(HEAVY_SELECT).limit(3)),
+    );
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused[0].error?.details).toMatch(/LAB_REST_REQUESTS_AT_ONCE_PER_ACCOUNT=2/);
+    expect(answers.filter((answer) => answer.status === 200).length).toBeGreaterThanOrEqual(102);
+    expect(refused.length + 102).toBeLessThanOrEqual(150);
+  });
+
   it('is dropped when the client stops reading it', { timeout: 30_000 }, async () => {
     // Just under the limit, and larger than what the sockets buffer for a client that reads nothing.
     const path = `/rest/v1/loans?select=${encodeURIComponent(HEAVY_SELECT)}&limit=40`;

@@ -62,10 +62,40 @@ export async function handleRest(
             parseRequest({ method, subpath, url, headers: req.headers, body }),
             ctx,
           );
-    const outcome = await run(planned, ctx, caller);
+    const outcome = await inTurn(req, ctx, caller, () => run(planned, ctx, caller!));
     respond(res, planned.plan, outcome, ctx.settings.writeTimeoutMs);
   } catch (error) {
     sendHttpError(res, asRestError(error, caller));
+  }
+}
+
+/**
+ * Runs `work` in one of the caller's turns: an account's requests (anon: an address's) go to
+ * the database a few at a time, so many heavy ones of one account wait behind each other,
+ * not in front of everyone else's. The service role (the server's own functions) has none.
+ */
+async function inTurn<T>(
+  req: IncomingMessage,
+  ctx: ServerContext,
+  caller: Caller,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (caller.role === 'service_role') return work();
+  const key = caller.userId ?? `address:${req.socket.remoteAddress ?? ''}`;
+  const release = await ctx.state.restTurns.take(key);
+  if (!release) {
+    throw new RestError(
+      429,
+      '54000',
+      'Too many requests of this account at once',
+      `Limit: LAB_REST_REQUESTS_AT_ONCE_PER_ACCOUNT=${ctx.settings.restLimits.requestsAtOncePerAccount}, and 100 waiting`,
+      'Wait for the answers before sending more.',
+    );
+  }
+  try {
+    return await work();
+  } finally {
+    release();
   }
 }
 

@@ -18,9 +18,6 @@ import { StorageError } from './storage_error.ts';
 // write, and the quota, are asked before a byte of the body is read; an accepted body is
 // streamed to a temporary file, stopped at the size limit.
 
-/** Uploads one account may have arriving at once (each may write a file of the largest size). */
-export const UPLOADS_AT_ONCE_PER_ACCOUNT = 4;
-
 export async function uploadObject(
   req: IncomingMessage,
   res: ServerResponse,
@@ -126,49 +123,18 @@ async function checkMayWrite(
   }
 }
 
-/** Uploads of one account waiting for their turn, past which more are refused (429). */
-export const UPLOADS_WAITING_PER_ACCOUNT = 20;
-
-/**
- * Waits until fewer than UPLOADS_AT_ONCE_PER_ACCOUNT uploads of the caller are arriving; the
- * waiting ones have not been read, so they hold nothing but their connection. Resolves with
- * the release of the turn.
- */
+/** Waits for one of the caller's turns to upload (none for the service role); 429 past the queue. */
 async function takeUploadTurn(ctx: ServerContext, caller: Caller): Promise<() => void> {
   if (caller.role === 'service_role') return () => undefined;
-  const key = caller.userId ?? 'anon';
-  const all = ctx.state.uploadTurns;
-  let turns = all.get(key);
-  if (!turns) {
-    turns = { arriving: 0, waiting: [] };
-    all.set(key, turns);
+  const release = await ctx.state.uploadTurns.take(caller.userId ?? 'anon');
+  if (!release) {
+    throw new StorageError(
+      429,
+      'TooManyRequests',
+      'Too many uploads of this account at once; try again shortly',
+    );
   }
-  const mine = turns;
-  if (mine.arriving >= UPLOADS_AT_ONCE_PER_ACCOUNT) {
-    if (mine.waiting.length >= UPLOADS_WAITING_PER_ACCOUNT) {
-      throw new StorageError(
-        429,
-        'TooManyRequests',
-        'Too many uploads of this account at once; try again shortly',
-      );
-    }
-    await new Promise<void>((resolve) => mine.waiting.push(resolve));
-  } else {
-    mine.arriving += 1;
-  }
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    // The turn passes straight to the next in line, or is given up.
-    const next = mine.waiting.shift();
-    if (next) {
-      next();
-      return;
-    }
-    mine.arriving -= 1;
-    if (mine.arriving === 0) all.delete(key);
-  };
+  return release;
 }
 
 /**
