@@ -184,7 +184,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxSelectColumns: int(env, 'LAB_REST_MAX_SELECT_COLUMNS', 100),
       maxInsertRows: int(env, 'LAB_REST_MAX_INSERT_ROWS', 100),
       maxResponseBytes: int(env, 'LAB_REST_MAX_RESPONSE_BYTES', 4 * 1024 * 1024),
-      requestsAtOncePerAccount: Math.max(1, int(env, 'LAB_REST_REQUESTS_AT_ONCE_PER_ACCOUNT', 2)),
+      // The embedded database runs one statement at a time anyway: one turn per account there.
+      requestsAtOncePerAccount: Math.max(
+        1,
+        int(env, 'LAB_REST_REQUESTS_AT_ONCE_PER_ACCOUNT', text(env, 'DATABASE_URL') ? 2 : 1),
+      ),
     },
     maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),
     loanRequestsPerMinute: int(env, 'LAB_LOAN_REQUESTS_PER_MINUTE', 20),
