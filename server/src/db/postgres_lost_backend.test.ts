@@ -12,7 +12,12 @@ import { removeDataDir, startLabServer, type TestServer } from '../../test/harne
 const STUDENT = 'bidan.ayu@students.orvandi.ac.id';
 const PASSWORD = 'lumirota123';
 
-describe.skipIf(!process.env.DATABASE_URL)('a killed database backend', () => {
+// Killing a backend makes PostgreSQL restart every connection of its cluster, so this runs only
+// on a cluster of its own (LAB_TEST_KILL_BACKEND=1, as .ci/run does): beside other tests it
+// would fail their requests too.
+const ownCluster = Boolean(process.env.DATABASE_URL && process.env.LAB_TEST_KILL_BACKEND);
+
+describe.skipIf(!ownCluster)('a killed database backend', () => {
   let dataDir: string;
   let server: TestServer;
   let databaseUrl: string;
