@@ -1,0 +1,144 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Settings } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { restoreBackup } from './restore.ts';
+import type { BackupRun } from './runs.ts';
+import { runBackup } from './runs.ts';
+
+// `npm run server -- backup [FILE]` and `npm run server -- restore FILE [--data-dir DIR]
+// [--replace]`.
+
+/** The process holding the embedded database of `dataDir`, when one runs. */
+function serverHolding(dataDir: string): number | null {
+  try {
+    const owner = Number(fs.readFileSync(path.join(dataDir, 'pgdata.lock'), 'utf8'));
+    if (!Number.isInteger(owner) || owner <= 0 || owner === process.pid) return null;
+    process.kill(owner, 0);
+    return owner;
+  } catch {
+    return null;
+  }
+}
+
+function reachableUrl(settings: Settings): string {
+  const everyAddress = ['0.0.0.0', '::', ''].includes(settings.host);
+  const host = everyAddress ? '127.0.0.1' : settings.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;
+}
+
+/** The embedded database belongs to the running server: it makes the archive, while it serves. */
+async function backupThroughServer(settings: Settings, owner: number): Promise<BackupRun> {
+  const keys = JSON.parse(fs.readFileSync(path.join(settings.dataDir, 'keys.json'), 'utf8')) as {
+    service_role_key: string;
+  };
+  const url = `${reachableUrl(settings)}/functions/v1/lab_backups`;
+  console.log(`The lab server (process ${owner}) holds the database: asking it at ${url}…`);
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${keys.service_role_key}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ trigger: 'command' }),
+    });
+  } catch (error) {
+    throw new Error(
+      `The lab server was not reached at ${url} (${(error as Error).message}): run this with the server's PORT and LAB_HOST.`,
+    );
+  }
+  const answer = (await response.json()) as Record<string, unknown>;
+  const run = (answer.run ?? answer) as Record<string, unknown>;
+  if (!response.ok || run.succeeded !== true) {
+    throw new Error(`The backup failed: ${String(answer.message ?? response.status)}`);
+  }
+  const fileName = String(run.file_name);
+  return {
+    startedAt: String(run.started_at),
+    finishedAt: String(run.finished_at),
+    succeeded: true,
+    trigger: 'command',
+    file: path.join(settings.backupDir, fileName),
+    fileName,
+    sizeBytes: Number(run.size_bytes),
+    durationMs: Number(run.duration_ms),
+    error: null,
+  };
+}
+
+/** Copies under a temporary name and renames, so `to` is whole or absent. */
+function copyWhole(from: string, to: string): void {
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  const partial = `${to}.partial-${randomUUID().slice(0, 8)}`;
+  try {
+    fs.copyFileSync(from, partial);
+    const fd = fs.openSync(partial, 'r');
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(partial, to);
+  } finally {
+    fs.rmSync(partial, { force: true });
+  }
+}
+
+export async function backupCommand(settings: Settings, file: string | null): Promise<void> {
+  const target = file === null ? undefined : path.resolve(file);
+  let run: BackupRun;
+  const owner = settings.databaseUrl ? null : serverHolding(settings.dataDir);
+  if (owner !== null) {
+    run = await backupThroughServer(settings, owner);
+    if (target) copyWhole(run.file!, target);
+  } else {
+    if (
+      !settings.databaseUrl &&
+      !fs.existsSync(path.join(settings.dataDir, 'pgdata', 'PG_VERSION'))
+    ) {
+      throw new Error(`There is no lab in ${settings.dataDir} to back up.`);
+    }
+    console.log('Backing up the lab…');
+    const db = await openDatabase({ ...settings, statementTimeoutMs: 0 });
+    try {
+      run = await runBackup(db, settings, 'command', target);
+    } finally {
+      await db.close();
+    }
+    if (!run.succeeded) throw new Error(`The backup failed: ${run.error}`);
+  }
+  console.log(`Backup written: ${target ?? run.file}`);
+}
+
+export async function restoreCommand(settings: Settings, args: string[]): Promise<void> {
+  let archive: string | null = null;
+  let dataDir = settings.dataDir;
+  let replace = false;
+  for (let index = 0; index < args.length; index++) {
+    const arg = args[index];
+    if (arg === '--replace') replace = true;
+    else if (arg === '--data-dir' && index + 1 < args.length) dataDir = path.resolve(args[++index]);
+    else if (arg.startsWith('--data-dir=')) dataDir = path.resolve(arg.slice('--data-dir='.length));
+    else if (!arg.startsWith('--') && archive === null) archive = arg;
+    else throw new Error(`Unknown argument "${arg}" of restore.`);
+  }
+  if (archive === null)
+    throw new Error('restore needs the archive: restore FILE [--data-dir DIR] [--replace]');
+  const result = await restoreBackup({
+    archive,
+    dataDir,
+    databaseUrl: settings.databaseUrl,
+    replace,
+    log: (line) => console.log(line),
+  });
+  const rows = result.manifest.tables.reduce((sum, table) => sum + table.rows, 0);
+  const files = result.manifest.parts.filter((part) => part.path.startsWith('files/')).length;
+  console.log(
+    `Restored ${rows} rows and ${files} files of ${result.manifest.createdAt} into ${dataDir}` +
+      (settings.databaseUrl ? ' and the database of DATABASE_URL' : '') +
+      '.',
+  );
+}
