@@ -11,6 +11,7 @@ import type {
   TransactionOptions,
 } from './database.ts';
 import { DatabaseError, checkChannel } from './database.ts';
+import { DataDirFlusher } from './pglite_flush.ts';
 
 /**
  * PGlite, persisted in `pgdataDir`, running on a worker thread (pglite_worker.mjs).
@@ -577,7 +578,12 @@ async function openLocked(
 
   const direct = queryable(0);
   const maintenance = new Maintenance(tuning, worker, whenIdle);
-  const noted = <T>(work: Promise<T>): Promise<T> => work.finally(() => maintenance.noteUse());
+  const flusher = new DataDirFlusher(pgdataDir);
+  const noteUse = () => {
+    maintenance.noteUse();
+    flusher.noteUse();
+  };
+  const noted = <T>(work: Promise<T>): Promise<T> => work.finally(noteUse);
 
   return {
     kind: 'pglite',
@@ -632,7 +638,7 @@ async function openLocked(
         throw error;
       } finally {
         release();
-        maintenance.noteUse();
+        noteUse();
       }
     },
     async listen(channel, onPayload) {
@@ -656,6 +662,7 @@ async function openLocked(
         maintenance.stop();
         try {
           await worker.close();
+          await flusher.stop();
         } finally {
           releaseLock();
         }
