@@ -115,7 +115,7 @@ async function sendArchive(res: ServerResponse, ctx: ServerContext, url: URL): P
   }).catch(() => null);
   if (!opened) throw refuse(404, 'Belum ada cadangan yang bisa diunduh.', 'not_found');
   res.writeHead(200, {
-    'Content-Type': 'application/gzip',
+    'Content-Type': 'application/octet-stream',
     'Content-Length': opened.size,
     'Content-Disposition': `attachment; filename="${name}"`,
     'Cache-Control': 'no-store',
