@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import pg from 'pg';
 import * as tar from 'tar';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.ts';
 import { freshPostgresDatabase } from '../../test/fresh_postgres.ts';
 import { removeDataDir, startLabServer, type TestServer } from '../../test/harness.ts';
+import type { BackupManifest } from './archive.ts';
 import { filesUnder, unpackArchive } from './archive.ts';
 import { BACKUP_SCHEMAS } from './tables.ts';
 
@@ -149,6 +151,38 @@ function leftoversBeside(dir: string): string[] {
   return fs.readdirSync(path.dirname(dir)).filter((name) => name.startsWith(`.${base}.`));
 }
 
+/**
+ * The archive unpacked, changed by `edit` and packed again as `name`; with `reseal` its
+ * manifest is brought in line with the change (sizes, sha256s, its own checksum).
+ */
+async function repacked(
+  name: string,
+  edit: (dir: string, manifest: BackupManifest) => void,
+  reseal: boolean,
+): Promise<string> {
+  const dir = path.join(work, `${name}-unpacked`);
+  fs.mkdirSync(dir);
+  await tar.extract({ file: archive, cwd: dir });
+  const manifest = JSON.parse(
+    fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'),
+  ) as BackupManifest;
+  edit(dir, manifest);
+  if (reseal) {
+    manifest.parts = manifest.parts
+      .filter((part) => fs.existsSync(path.join(dir, part.path)))
+      .map((part) => {
+        const bytes = fs.readFileSync(path.join(dir, part.path));
+        return { path: part.path, bytes: bytes.length, sha256: sha256(bytes) };
+      });
+    const text = `${JSON.stringify(manifest, null, 2)}\n`;
+    fs.writeFileSync(path.join(dir, 'manifest.json'), text);
+    fs.writeFileSync(path.join(dir, 'manifest.sha256'), `${sha256(Buffer.from(text))}\n`);
+  }
+  const file = path.join(work, `${name}.tar.gz`);
+  await tar.create({ gzip: true, file, cwd: dir }, fs.readdirSync(dir));
+  return file;
+}
+
 beforeAll(async () => {
   sourceDir = path.join(work, 'source');
   fs.mkdirSync(sourceDir);
@@ -274,14 +308,25 @@ describe('backup and restore', () => {
     async () => {
       const bytes = fs.readFileSync(archive);
       // A part changed inside a well-formed archive: only its sha256 tells.
-      const repacked = path.join(work, 'repack');
-      fs.mkdirSync(repacked);
-      await tar.extract({ file: archive, cwd: repacked });
-      const users = path.join(repacked, 'database', 'auth.users.jsonl');
-      const text = fs.readFileSync(users, 'utf8');
-      fs.writeFileSync(users, text.replace('bidan.ayu', 'bidan.ayx'));
-      const changedPart = path.join(work, 'changed-part.tar.gz');
-      await tar.create({ gzip: true, file: changedPart, cwd: repacked }, fs.readdirSync(repacked));
+      const changedPart = await repacked(
+        'changed-part',
+        (dir) => {
+          const users = path.join(dir, 'database', 'auth.users.jsonl');
+          fs.writeFileSync(users, fs.readFileSync(users, 'utf8').replace('bidan.ayu', 'bidan.ayx'));
+        },
+        false,
+      );
+      // An entry that would land outside the folder it is unpacked into.
+      const escaping = new tar.Header({
+        path: '../escaped.txt',
+        mode: 0o644,
+        size: 3,
+        type: 'File',
+      });
+      escaping.encode();
+      const content = Buffer.alloc(512);
+      content.write('hi\n');
+      const escape = zlib.gzipSync(Buffer.concat([escaping.block!, content, Buffer.alloc(1024)]));
 
       const middle = Buffer.from(bytes);
       middle[Math.floor(middle.length / 2)] ^= 0x40;
@@ -293,6 +338,7 @@ describe('backup and restore', () => {
           fs.readFileSync(changedPart),
           /auth\.users\.jsonl .*damaged \(sha256 differs\)/,
         ],
+        ['escaping path', escape, /path contains '\.\.'/],
       ];
       for (const [name, content, message] of cases) {
         const file = path.join(work, `${name.replace(' ', '-')}.tar.gz`);
@@ -303,10 +349,52 @@ describe('backup and restore', () => {
         expect(refused.stderr, name).toMatch(message);
         expect(fs.existsSync(lab.dataDir), name).toBe(false);
         expect(leftoversBeside(lab.dataDir), name).toEqual([]);
+        expect(fs.existsSync(path.join(work, 'escaped.txt')), name).toBe(false);
         if (lab.databaseUrl) expect(await postgresHasLab(lab.databaseUrl), name).toBe(false);
       }
     },
   );
+
+  it('brings an archive of an older server up to date with the newer migrations', async () => {
+    // The archive as a server before the backups' migration made it.
+    const backups = '20261231003000_backups.sql';
+    const older = await repacked(
+      'older',
+      (dir, manifest) => {
+        manifest.migrations = manifest.migrations.filter((name) => name !== backups);
+        manifest.tables = manifest.tables.filter((table) => table.name !== 'public.backup_runs');
+        manifest.serverVersion = manifest.migrations[manifest.migrations.length - 1];
+        fs.rmSync(path.join(dir, 'database', 'public.backup_runs.jsonl'));
+        const record = path.join(dir, 'database', '_lab.migrations.jsonl');
+        const lines = fs.readFileSync(record, 'utf8').split('\n');
+        fs.writeFileSync(record, lines.filter((line) => !line.includes(backups)).join('\n'));
+        const settings = path.join(dir, 'database', 'public.lab_settings.jsonl');
+        const rows = fs.readFileSync(settings, 'utf8').trim().split('\n');
+        const withoutColumn = rows.map((line) => {
+          const { backup_warned_at: _dropped, ...rest } = JSON.parse(line) as Record<
+            string,
+            unknown
+          >;
+          return JSON.stringify(rest);
+        });
+        fs.writeFileSync(settings, `${withoutColumn.join('\n')}\n`);
+        manifest.tables.find((table) => table.name === '_lab.migrations')!.rows -= 1;
+      },
+      true,
+    );
+    const lab = await emptyLab('from-older', POSTGRES !== null);
+    const restored = await restore(older, lab);
+    expect(restored.stderr).toBe('');
+    expect(restored.stdout).toMatch(/Applied 1 newer migrations\./);
+    const digest = await digestOf(lab);
+    const comparable = (tables: LabDigest['tables']) => {
+      const { ['_lab.migrations']: _record, ['public.backup_runs']: _runs, ...rest } = tables;
+      return rest;
+    };
+    expect(comparable(digest.tables)).toEqual(comparable(sourceDigest.tables));
+    expect(digest.tables['public.backup_runs'].rows).toBe(0);
+    expect(digest.tables['_lab.migrations'].rows).toBe(sourceDigest.tables['_lab.migrations'].rows);
+  });
 
   it(
     'refuses a data dir that is not empty unless told to replace it',
