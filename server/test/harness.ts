@@ -265,6 +265,16 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
   };
 }
 
+/** Runs `npm run server -- ARGS` (the command line, from its sources) and waits for its end. */
+export function runCli(args: string[], env: Record<string, string>) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, LAB_QUIET: '1', ...env },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
 // --- Mail -------------------------------------------------------------------------------------
 // The lab server writes every mail it sends as an .eml file under `<dataDir>/mail/`.
 

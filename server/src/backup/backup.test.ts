@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.ts';
 import { freshPostgresDatabase } from '../../test/fresh_postgres.ts';
-import { removeDataDir, startLabServer, type TestServer } from '../../test/harness.ts';
+import { removeDataDir, runCli, startLabServer, type TestServer } from '../../test/harness.ts';
 import type { BackupManifest } from './archive.ts';
 import { filesUnder, unpackArchive } from './archive.ts';
 import { BACKUP_SCHEMAS } from './tables.ts';
@@ -49,14 +49,7 @@ interface Lab {
   databaseUrl: string | null;
 }
 
-function cli(args: string[], env: Record<string, string>) {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, LAB_QUIET: '1', ...env },
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
+const cli = runCli;
 
 function labEnv(lab: Lab): Record<string, string> {
   return { LAB_DATA_DIR: lab.dataDir, DATABASE_URL: lab.databaseUrl ?? '' };

@@ -144,6 +144,18 @@ async function makeBackup(
   const started = new Date();
   const intoFolder = file === undefined;
   const target = file ?? path.join(settings.backupDir, archiveName(started));
+  const ended = (outcome: Pick<BackupRun, 'file' | 'sizeBytes' | 'error'>): BackupRun => {
+    const finished = new Date();
+    return {
+      startedAt: started.toISOString(),
+      finishedAt: finished.toISOString(),
+      succeeded: outcome.error === null,
+      trigger,
+      fileName: outcome.file === null ? null : path.basename(outcome.file),
+      durationMs: finished.getTime() - started.getTime(),
+      ...outcome,
+    };
+  };
   let run: BackupRun;
   try {
     removeLeftovers(settings, started.getTime());
@@ -151,18 +163,7 @@ async function makeBackup(
       { db, dataDir: settings.dataDir, jwtSecret: settings.jwtSecret },
       target,
     );
-    const finished = new Date();
-    run = {
-      startedAt: started.toISOString(),
-      finishedAt: finished.toISOString(),
-      succeeded: true,
-      trigger,
-      file: result.file,
-      fileName: path.basename(result.file),
-      sizeBytes: result.bytes,
-      durationMs: finished.getTime() - started.getTime(),
-      error: null,
-    };
+    run = ended({ file: result.file, sizeBytes: result.bytes, error: null });
     if (intoFolder) removeOldArchives(settings.backupDir, settings.backupKeep);
     const missing = result.manifest.missingFiles.length;
     console.log(
@@ -170,18 +171,7 @@ async function makeBackup(
         (missing > 0 ? ` (${missing} stored files were removed while it ran)` : ''),
     );
   } catch (error) {
-    const finished = new Date();
-    run = {
-      startedAt: started.toISOString(),
-      finishedAt: finished.toISOString(),
-      succeeded: false,
-      trigger,
-      file: null,
-      fileName: null,
-      sizeBytes: null,
-      durationMs: finished.getTime() - started.getTime(),
-      error: (error as Error).message,
-    };
+    run = ended({ file: null, sizeBytes: null, error: (error as Error).message });
     console.error(`Backup failed after ${(run.durationMs / 1000).toFixed(1)} s: ${run.error}`);
   }
   try {
