@@ -100,12 +100,12 @@ export async function writeBackupArchive(
 ): Promise<ArchiveResult> {
   const target = path.resolve(file);
   const folder = path.dirname(target);
-  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   // Kept in the data dir, so that links to the stored files work (one file system).
   const staging = path.join(source.dataDir, `.backup-${randomUUID()}`);
   const partial = `${target}${PARTIAL_MARK}${randomUUID().slice(0, 8)}`;
   try {
-    fs.mkdirSync(staging, { recursive: true });
+    fs.mkdirSync(staging, { recursive: true, mode: 0o700 });
     const dump = await dumpDatabase(source.db, staging);
     const createdAt = new Date().toISOString();
 
@@ -162,6 +162,8 @@ export async function writeBackupArchive(
       'manifest.json',
       ...topLevel,
     ]);
+    // It holds the signing secret and every password hash: for the lab's operator alone.
+    fs.chmodSync(partial, 0o600);
     fsyncPath(partial);
     fs.renameSync(partial, target);
     fsyncPath(folder);

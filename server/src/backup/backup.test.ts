@@ -222,7 +222,8 @@ describe('backup and restore', () => {
     });
     expect(backedUp.stderr).toBe('');
     expect(backedUp.status).toBe(0);
-    expect(fs.existsSync(archive)).toBe(true);
+    // Only its owner may read it: it holds the signing secret and the password hashes.
+    expect(fs.statSync(archive).mode & 0o777).toBe(0o600);
     // The server still answers, and the run is recorded for the console (read as the service
     // role: signing in would add a session the archive does not have).
     const service = createClient(source.url, source.serviceRoleKey, {

@@ -75,6 +75,7 @@ function copyWhole(from: string, to: string): void {
   const partial = `${to}.partial-${randomUUID().slice(0, 8)}`;
   try {
     fs.copyFileSync(from, partial);
+    fs.chmodSync(partial, 0o600);
     const fd = fs.openSync(partial, 'r');
     try {
       fs.fsyncSync(fd);

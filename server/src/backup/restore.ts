@@ -72,7 +72,7 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreRes
   const parent = path.dirname(dataDir);
   fs.mkdirSync(parent, { recursive: true });
   const work = path.join(parent, `.${path.basename(dataDir)}.restore-${randomUUID().slice(0, 8)}`);
-  fs.mkdirSync(work);
+  fs.mkdirSync(work, { mode: 0o700 });
   try {
     log(`Checking ${archive}…`);
     const unpacked = path.join(work, 'archive');
