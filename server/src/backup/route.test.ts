@@ -112,6 +112,21 @@ describe('the console backups', () => {
     }
   });
 
+  it('goes on taking writes while a backup runs', async () => {
+    const student = await server.signIn('bidan.ayu@students.orvandi.ac.id', PASSWORD);
+    const backup = service().functions.invoke('lab_backups', {
+      method: 'POST',
+      body: { trigger: 'command' },
+    });
+    const writes = await Promise.all(
+      Array.from({ length: 20 }, (_, index) =>
+        student.from('feedback').insert({ message: `Masukan selama pencadangan ${index}` }),
+      ),
+    );
+    expect(writes.map((write) => write.error)).toEqual(Array(20).fill(null));
+    expect((await backup).error).toBeNull();
+  });
+
   it('makes one backup at a time', async () => {
     const before = fs.readdirSync(backupDir).length;
     const answers = await Promise.all(
