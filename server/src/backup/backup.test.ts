@@ -403,6 +403,13 @@ describe('backup and restore', () => {
       expect(fs.readdirSync(lab.dataDir)).toEqual(['notes.txt']);
       if (lab.databaseUrl) expect(await postgresHasLab(lab.databaseUrl)).toBe(false);
 
+      // Nor does --replace take a data dir a running process holds (this one, here).
+      fs.writeFileSync(path.join(lab.dataDir, 'pgdata.lock'), String(process.pid));
+      const inUse = await restore(archive, lab, '--replace');
+      expect(inUse.status).toBe(1);
+      expect(inUse.stderr).toMatch(/is in use by a lab server \(process \d+\): stop it first/);
+      fs.rmSync(path.join(lab.dataDir, 'pgdata.lock'));
+
       const replaced = await restore(archive, lab, '--replace');
       expect(replaced.status, replaced.stderr).toBe(0);
       const aside = fs

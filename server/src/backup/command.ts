@@ -3,24 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
+import { lockHolder } from '../db/pglite.ts';
 import { restoreBackup } from './restore.ts';
 import type { BackupRun } from './runs.ts';
 import { runBackup } from './runs.ts';
 
 // `npm run server -- backup [FILE]` and `npm run server -- restore FILE [--data-dir DIR]
 // [--replace]`.
-
-/** The process holding the embedded database of `dataDir`, when one runs. */
-function serverHolding(dataDir: string): number | null {
-  try {
-    const owner = Number(fs.readFileSync(path.join(dataDir, 'pgdata.lock'), 'utf8'));
-    if (!Number.isInteger(owner) || owner <= 0 || owner === process.pid) return null;
-    process.kill(owner, 0);
-    return owner;
-  } catch {
-    return null;
-  }
-}
 
 function reachableUrl(settings: Settings): string {
   const everyAddress = ['0.0.0.0', '::', ''].includes(settings.host);
@@ -91,7 +80,7 @@ function copyWhole(from: string, to: string): void {
 export async function backupCommand(settings: Settings, file: string | null): Promise<void> {
   const target = file === null ? undefined : path.resolve(file);
   let run: BackupRun;
-  const owner = settings.databaseUrl ? null : serverHolding(settings.dataDir);
+  const owner = settings.databaseUrl ? null : lockHolder(path.join(settings.dataDir, 'pgdata'));
   if (owner !== null) {
     run = await backupThroughServer(settings, owner);
     if (target) copyWhole(run.file!, target);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Database } from '../db/database.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrate, migrationFiles, schemaTemplate } from '../db/migrate.ts';
+import { lockHolder } from '../db/pglite.ts';
 import type { BackupManifest } from './archive.ts';
 import { ArchiveError, unpackArchive } from './archive.ts';
 import { loadDatabase, tablesWithRows } from './tables.ts';
@@ -34,17 +35,6 @@ function isEmptyDir(dir: string): boolean {
   return !fs.existsSync(dir) || fs.readdirSync(dir).length === 0;
 }
 
-function lockOwner(dataDir: string): number | null {
-  try {
-    const owner = Number(fs.readFileSync(path.join(dataDir, 'pgdata.lock'), 'utf8'));
-    if (!Number.isInteger(owner) || owner <= 0) return null;
-    process.kill(owner, 0);
-    return owner;
-  } catch {
-    return null;
-  }
-}
-
 function timeStamp(date: Date): string {
   return date.toISOString().replace(/[-:]/g, '').replace(/\..*$/, 'Z');
 }
@@ -60,7 +50,7 @@ export async function restoreBackup(options: RestoreOptions): Promise<RestoreRes
         `The data dir ${dataDir} is not empty: restore into an empty one, or add --replace to move it aside first.`,
       );
     }
-    const owner = lockOwner(dataDir);
+    const owner = lockHolder(path.join(dataDir, 'pgdata'));
     if (owner !== null) {
       throw new ArchiveError(
         `The data dir ${dataDir} is in use by a lab server (process ${owner}): stop it first.`,

@@ -313,6 +313,18 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** The process holding the lock of `pgdataDir` (a running lab server), or null. */
+export function lockHolder(pgdataDir: string): number | null {
+  try {
+    const owner = Number(fs.readFileSync(`${pgdataDir}.lock`, 'utf8'));
+    return Number.isInteger(owner) && owner > 0 && owner !== process.pid && isRunning(owner)
+      ? owner
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * PGlite has no lock of its own, and two processes on one data dir would corrupt it: a lock
  * file holds the owner's process id. One left behind by a process that is gone (killed) is
