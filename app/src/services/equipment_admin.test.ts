@@ -169,7 +169,7 @@ describe('editing an item in one step on the server', () => {
   it('keeps an approval made while the dialog was open', async () => {
     const id = await itemWith(10, 10);
     // The admin opened the edit dialog on good 10, available 10; meanwhile one unit is lent.
-    await StockService.takeOne(id);
+    await StockService.adjustStock(id, -1);
     await updateEquipment(id, valuesWithGood(12), null);
     expect((await stored(id))?.available_quantity).toBe(11);
   });

@@ -16,11 +16,6 @@ export class StockService {
     return Number(data);
   }
 
-  /** One unit leaves the shelf (approval). */
-  static takeOne(equipmentId: string): Promise<number> {
-    return StockService.adjustStock(equipmentId, -1);
-  }
-
   /** One unit comes back to the shelf (return), whatever the loan's quantity. */
   static giveBackOne(equipmentId: string): Promise<number> {
     return StockService.adjustStock(equipmentId, 1);
