@@ -14,7 +14,7 @@ import { restoreBackup } from '../src/backup/restore.ts';
 import { dumpDatabase } from '../src/backup/tables.ts';
 import { loadSettings } from '../src/config.ts';
 import type { Database } from '../src/db/database.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { openDatabase } from '../src/db/open_database.ts';
 import { migrate, schemaTemplate } from '../src/db/migrate.ts';
 import { loadDemoData } from '../src/demo.ts';
 import { freshPostgresDatabase } from '../test/fresh_postgres.ts';

@@ -9,7 +9,7 @@ import pg from 'pg';
 import * as tar from 'tar';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase } from '../db/open_database.ts';
 import { freshPostgresDatabase } from '../../test/fresh_postgres.ts';
 import { removeDataDir, runCli, startLabServer, type TestServer } from '../../test/harness.ts';
 import type { BackupManifest } from './archive.ts';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../config.ts';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase } from '../db/open_database.ts';
 import { lockHolder } from '../db/pglite.ts';
 import { restoreBackup } from './restore.ts';
 import type { BackupRun } from './runs.ts';

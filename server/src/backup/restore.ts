@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from '../db/database.ts';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase } from '../db/open_database.ts';
 import { migrate, migrationFiles, schemaTemplate } from '../db/migrate.ts';
 import { lockHolder } from '../db/pglite.ts';
 import type { BackupManifest } from './archive.ts';
