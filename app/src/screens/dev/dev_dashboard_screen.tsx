@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -259,6 +259,29 @@ function BroadcastPanel() {
   );
 }
 
+/** A button that shows a spinner and its busy label, and cannot be pressed, while busy. */
+function BusyButton(props: {
+  variant: 'contained' | 'outlined';
+  busy: boolean;
+  disabled: boolean;
+  icon: ReactNode;
+  label: string;
+  busyLabel: string;
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      variant={props.variant}
+      disabled={props.busy || props.disabled}
+      onClick={props.onClick}
+      startIcon={props.busy ? <CircularProgress size={16} sx={{ color: 'inherit' }} /> : props.icon}
+      sx={{ borderRadius: '12px', fontWeight: 700 }}
+    >
+      {props.busy ? props.busyLabel : props.label}
+    </Button>
+  );
+}
+
 function BackupLine({ label, run }: { label: string; run: BackupRunRow }) {
   const color = run.succeeded ? AppColors.success : AppColors.danger;
   return (
@@ -353,36 +376,24 @@ function BackupPanel() {
       )}
       {backingUp && <LinearProgress aria-label="Pencadangan berjalan" sx={{ borderRadius: 2 }} />}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
-        <Button
+        <BusyButton
           variant="contained"
-          disabled={backingUp}
+          busy={backingUp}
+          disabled={false}
+          icon={<BackupRoundedIcon />}
+          label="Cadangkan Sekarang"
+          busyLabel="Mencadangkan..."
           onClick={() => void backUpNow()}
-          startIcon={
-            backingUp ? (
-              <CircularProgress size={16} sx={{ color: 'inherit' }} />
-            ) : (
-              <BackupRoundedIcon />
-            )
-          }
-          sx={{ borderRadius: '12px', fontWeight: 700 }}
-        >
-          {backingUp ? 'Mencadangkan...' : 'Cadangkan Sekarang'}
-        </Button>
-        <Button
+        />
+        <BusyButton
           variant="outlined"
-          disabled={downloading || !lastSucceeded?.file_name}
+          busy={downloading}
+          disabled={!lastSucceeded?.file_name}
+          icon={<FileDownloadOutlinedIcon />}
+          label="Unduh Cadangan"
+          busyLabel="Mengunduh..."
           onClick={() => lastSucceeded?.file_name && void download(lastSucceeded.file_name)}
-          startIcon={
-            downloading ? (
-              <CircularProgress size={16} sx={{ color: 'inherit' }} />
-            ) : (
-              <FileDownloadOutlinedIcon />
-            )
-          }
-          sx={{ borderRadius: '12px', fontWeight: 700 }}
-        >
-          {downloading ? 'Mengunduh...' : 'Unduh Cadangan'}
-        </Button>
+        />
       </Box>
     </Box>
   );
