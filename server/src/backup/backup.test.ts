@@ -321,6 +321,12 @@ describe('backup and restore', () => {
       const content = Buffer.alloc(512);
       content.write('hi\n');
       const escape = zlib.gzipSync(Buffer.concat([escaping.block!, content, Buffer.alloc(1024)]));
+      // Made by a server with a migration this one does not have.
+      const newer = await repacked(
+        'newer',
+        (_dir, manifest) => manifest.migrations.push('29991231000000_later.sql'),
+        true,
+      );
 
       const middle = Buffer.from(bytes);
       middle[Math.floor(middle.length / 2)] ^= 0x40;
@@ -333,6 +339,7 @@ describe('backup and restore', () => {
           /auth\.users\.jsonl .*damaged \(sha256 differs\)/,
         ],
         ['escaping path', escape, /path contains '\.\.'/],
+        ['newer server', fs.readFileSync(newer), /made by a newer lab server .*update this one/],
       ];
       for (const [name, content, message] of cases) {
         const file = path.join(work, `${name.replace(' ', '-')}.tar.gz`);
