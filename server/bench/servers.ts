@@ -65,6 +65,8 @@ export async function startServer(options: {
     // request_loan runs thousands of times a second for the same few hundred students.
     LAB_MAX_PENDING_REQUESTS: '1000000',
     LAB_LOAN_REQUESTS_PER_MINUTE: '1000000',
+    // A backup of its own (ten minutes after the start) must not fall into a measurement.
+    LAB_BACKUP_TIME: 'off',
     DATABASE_URL: options.databaseUrl ?? '',
   };
   if (options.appDir) env.LAB_APP_DIR = options.appDir;
