@@ -27,6 +27,13 @@ async function printBanner(
   );
   lines.push(`  keys:     ${keysFile(settings.dataDir)} (anon_key, service_role_key)`);
   lines.push(`  app:      ${appNote ?? `${url}/`}`);
+  lines.push(
+    `  backups:  ${
+      settings.backupTime === null
+        ? 'off (LAB_BACKUP_TIME)'
+        : `daily at ${settings.backupTime} (${settings.timeZone}) into ${settings.backupDir}`
+    }`,
+  );
   if (settings.demo) {
     // Only the demo accounts: accounts people registered themselves are nobody's business here.
     const { demoAccountEmails } = await import('./demo.ts');
