@@ -226,6 +226,14 @@ export async function unpackArchive(file: string, dir: string): Promise<BackupMa
       `${file} was made by a newer lab server (archive format ${manifest.version}): update this one first.`,
     );
   }
+  // A part names a file inside the archive's own folders, nothing outside them.
+  const outside = manifest.parts.find(
+    (part) =>
+      typeof part.path !== 'string' ||
+      !/^(database|files|secrets)\//.test(part.path) ||
+      part.path.split('/').some((segment) => segment === '' || segment === '.' || segment === '..'),
+  );
+  if (outside) throw new ArchiveError(`The manifest of ${file} names a part outside the archive.`);
   const listed = new Set(manifest.parts.map((part) => part.path));
   const present = filesUnder(dir).filter((name) => !name.startsWith('manifest.'));
   const extra = present.filter((name) => !listed.has(name));

@@ -321,6 +321,19 @@ describe('backup and restore', () => {
       const content = Buffer.alloc(512);
       content.write('hi\n');
       const escape = zlib.gzipSync(Buffer.concat([escaping.block!, content, Buffer.alloc(1024)]));
+      // A manifest, checksum and all, naming a part outside the archive.
+      const pointingOut = await repacked(
+        'pointing-out',
+        (dir) => {
+          const manifestFile = path.join(dir, 'manifest.json');
+          const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as BackupManifest;
+          manifest.parts.push({ path: 'database/../../outside.jsonl', bytes: 0, sha256: '' });
+          const text = `${JSON.stringify(manifest, null, 2)}\n`;
+          fs.writeFileSync(manifestFile, text);
+          fs.writeFileSync(path.join(dir, 'manifest.sha256'), `${sha256(Buffer.from(text))}\n`);
+        },
+        false,
+      );
       // Made by a server with a migration this one does not have.
       const newer = await repacked(
         'newer',
@@ -340,6 +353,7 @@ describe('backup and restore', () => {
         ],
         ['escaping path', escape, /path contains '\.\.'/],
         ['newer server', fs.readFileSync(newer), /made by a newer lab server .*update this one/],
+        ['part outside', fs.readFileSync(pointingOut), /names a part outside the archive/],
       ];
       for (const [name, content, message] of cases) {
         const file = path.join(work, `${name.replace(' ', '-')}.tar.gz`);
