@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { Settings } from '../config.ts';
 import { openDatabase } from '../db/open_database.ts';
 import { lockHolder } from '../db/pglite.ts';
@@ -17,54 +20,69 @@ function reachableUrl(settings: Settings): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;
 }
 
-/** The embedded database belongs to the running server: it makes the archive, while it serves. */
-async function backupThroughServer(settings: Settings, owner: number): Promise<BackupRun> {
+/** A backup that another one kept waiting is asked for again this often, this many times. */
+const BUSY_RETRY_MS = 5000;
+const BUSY_RETRIES = 60;
+
+/**
+ * The embedded database belongs to the running server: it makes the archive while it serves,
+ * into its LAB_BACKUP_DIR; with `target` the archive is then fetched from it into that file.
+ */
+async function backupThroughServer(
+  settings: Settings,
+  owner: number,
+  target: string | undefined,
+): Promise<string> {
   const keys = JSON.parse(fs.readFileSync(path.join(settings.dataDir, 'keys.json'), 'utf8')) as {
     service_role_key: string;
   };
   const url = `${reachableUrl(settings)}/functions/v1/lab_backups`;
+  const authorization = { Authorization: `Bearer ${keys.service_role_key}` };
   console.log(`The lab server (process ${owner}) holds the database: asking it at ${url}…`);
+  const ask = async (init: RequestInit, query = '') => {
+    try {
+      return await fetch(`${url}${query}`, {
+        ...init,
+        headers: { ...authorization, ...init.headers },
+      });
+    } catch (error) {
+      throw new Error(
+        `The lab server was not reached at ${url} (${(error as Error).message}): run this with the server's PORT and LAB_HOST.`,
+      );
+    }
+  };
   let response: Response;
-  try {
-    response = await fetch(url, {
+  for (let attempt = 0; ; attempt++) {
+    response = await ask({
       method: 'POST',
-      headers: {
-        Authorization: `Bearer ${keys.service_role_key}`,
-        'Content-Type': 'application/json',
-      },
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ trigger: 'command' }),
     });
-  } catch (error) {
-    throw new Error(
-      `The lab server was not reached at ${url} (${(error as Error).message}): run this with the server's PORT and LAB_HOST.`,
-    );
+    if (response.status !== 409 || attempt >= BUSY_RETRIES) break;
+    if (attempt === 0) console.log('Another backup is running: waiting for it…');
+    await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
   }
   const answer = (await response.json()) as Record<string, unknown>;
-  const run = (answer.run ?? answer) as Record<string, unknown>;
-  if (!response.ok || run.succeeded !== true) {
+  if (!response.ok || answer.succeeded !== true) {
     throw new Error(`The backup failed: ${String(answer.message ?? response.status)}`);
   }
-  const fileName = String(run.file_name);
-  return {
-    startedAt: String(run.started_at),
-    finishedAt: String(run.finished_at),
-    succeeded: true,
-    trigger: 'command',
-    file: path.join(settings.backupDir, fileName),
-    fileName,
-    sizeBytes: Number(run.size_bytes),
-    durationMs: Number(run.duration_ms),
-    error: null,
-  };
+  const fileName = String(answer.file_name);
+  if (!target) return `${fileName} in the server's LAB_BACKUP_DIR`;
+
+  const download = await ask({ method: 'GET' }, `?file=${encodeURIComponent(fileName)}`);
+  if (!download.ok || !download.body) {
+    throw new Error(`Fetching the archive ${fileName} failed (${download.status}).`);
+  }
+  await writeWhole(target, Readable.fromWeb(download.body as NodeReadableStream));
+  return target;
 }
 
-/** Copies under a temporary name and renames, so `to` is whole or absent. */
-function copyWhole(from: string, to: string): void {
+/** Writes under a temporary name, syncs and renames, so `to` is whole or absent. */
+async function writeWhole(to: string, from: Readable): Promise<void> {
   fs.mkdirSync(path.dirname(to), { recursive: true });
   const partial = `${to}.partial-${randomUUID().slice(0, 8)}`;
   try {
-    fs.copyFileSync(from, partial);
-    fs.chmodSync(partial, 0o600);
+    await pipeline(from, fs.createWriteStream(partial, { mode: 0o600 }));
     const fd = fs.openSync(partial, 'r');
     try {
       fs.fsyncSync(fd);
@@ -79,28 +97,27 @@ function copyWhole(from: string, to: string): void {
 
 export async function backupCommand(settings: Settings, file: string | null): Promise<void> {
   const target = file === null ? undefined : path.resolve(file);
-  let run: BackupRun;
   const owner = settings.databaseUrl ? null : lockHolder(path.join(settings.dataDir, 'pgdata'));
   if (owner !== null) {
-    run = await backupThroughServer(settings, owner);
-    if (target) copyWhole(run.file!, target);
-  } else {
-    if (
-      !settings.databaseUrl &&
-      !fs.existsSync(path.join(settings.dataDir, 'pgdata', 'PG_VERSION'))
-    ) {
-      throw new Error(`There is no lab in ${settings.dataDir} to back up.`);
-    }
-    console.log('Backing up the lab…');
-    const db = await openDatabase({ ...settings, statementTimeoutMs: 0 });
-    try {
-      run = await runBackup(db, settings, 'command', target);
-    } finally {
-      await db.close();
-    }
-    if (!run.succeeded) throw new Error(`The backup failed: ${run.error}`);
+    console.log(`Backup written: ${await backupThroughServer(settings, owner, target)}`);
+    return;
   }
-  console.log(`Backup written: ${target ?? run.file}`);
+  if (
+    !settings.databaseUrl &&
+    !fs.existsSync(path.join(settings.dataDir, 'pgdata', 'PG_VERSION'))
+  ) {
+    throw new Error(`There is no lab in ${settings.dataDir} to back up.`);
+  }
+  console.log('Backing up the lab…');
+  const db = await openDatabase({ ...settings, statementTimeoutMs: 0 });
+  let run: BackupRun;
+  try {
+    run = await runBackup(db, settings, 'command', target);
+  } finally {
+    await db.close();
+  }
+  if (!run.succeeded) throw new Error(`The backup failed: ${run.error}`);
+  console.log(`Backup written: ${run.file}`);
 }
 
 export async function restoreCommand(settings: Settings, args: string[]): Promise<void> {
