@@ -16,8 +16,6 @@ import { backupRunning, isArchiveName, listArchives, runBackup } from './runs.ts
 // GET sends an archive (`?file=NAME`, else the newest). Only the developer (the account with
 // the mark) and the service role (the command line) may call it.
 
-export const BACKUP_FUNCTION = 'lab_backups';
-
 /** The developer's console waits this long between two backups it starts. */
 const CONSOLE_INTERVAL_MS = 60 * 1000;
 let lastConsoleRun = 0;
