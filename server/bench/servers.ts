@@ -69,6 +69,8 @@ export async function startServer(options: {
     LAB_LOAN_REQUESTS_PER_MINUTE: '1000000',
     LAB_CLIENT_WRITES_PER_MINUTE: '1000000',
     LAB_CLIENT_WRITES_PER_DAY: '1000000',
+    // A backup of its own (ten minutes after the start) must not fall into a measurement.
+    LAB_BACKUP_TIME: 'off',
     DATABASE_URL: options.databaseUrl ?? '',
   };
   if (options.appDir) env.LAB_APP_DIR = options.appDir;

@@ -245,13 +245,17 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     ctx = partial;
     // Its first run (at once) reads through this server's own HTTP interface: after ctx is set.
     const reminders = await modules.startReminderJob(ctx, localUrl);
+    const { startBackupJob } = await import('./jobs/backups.ts');
+    const backups = await startBackupJob(ctx);
 
     let closing: Promise<void> | null = null;
     return {
       url: localUrl,
       ctx,
       close() {
-        closing ??= reminders.stop().then(() => shutDown(httpServer, realtime!, db));
+        closing ??= Promise.all([reminders.stop(), backups.stop()]).then(() =>
+          shutDown(httpServer, realtime!, db),
+        );
         return closing;
       },
     };

@@ -85,6 +85,12 @@ export interface Settings {
   reminderTime: string | null;
   /** The lab's time zone (IANA name): the reminders' day and time of day. */
   timeZone: string;
+  /** Where the scheduled and the console's backups are written. */
+  backupDir: string;
+  /** When the daily backup runs ("HH:MM" in `timeZone`); null: never. */
+  backupTime: string | null;
+  /** Archives kept in `backupDir`; older ones are removed after a new one is whole (0: all). */
+  backupKeep: number;
   appDir: string;
   quiet: boolean;
 }
@@ -146,10 +152,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
   const signInLimitPerMinute = int(env, 'LAB_SIGNIN_LIMIT_PER_MINUTE', 10);
+  const dataDir = path.resolve(text(env, 'LAB_DATA_DIR') ?? path.join(repoRoot, '.lab-data'));
   return {
     port: int(env, 'PORT', 54321),
     host: text(env, 'LAB_HOST') ?? '0.0.0.0',
-    dataDir: path.resolve(text(env, 'LAB_DATA_DIR') ?? path.join(repoRoot, '.lab-data')),
+    dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     demo: flag(env, 'LAB_DEMO', false),
     jwtSecret: text(env, 'LAB_JWT_SECRET'),
@@ -213,6 +220,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeQueueLimit: int(env, 'LAB_REALTIME_QUEUE_LIMIT', 1000),
     reminderTime: timeOfDay(env, 'LAB_REMINDER_TIME', '07:00'),
     timeZone: timeZone(env, 'LAB_TIME_ZONE', 'Asia/Jakarta'),
+    backupDir: path.resolve(text(env, 'LAB_BACKUP_DIR') ?? path.join(dataDir, 'backups')),
+    backupTime: timeOfDay(env, 'LAB_BACKUP_TIME', '02:00'),
+    backupKeep: int(env, 'LAB_BACKUP_KEEP', 14),
     appDir: path.resolve(text(env, 'LAB_APP_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     quiet: flag(env, 'LAB_QUIET', false),
   };

@@ -30,6 +30,39 @@ export type Database = {
         };
         Relationships: [];
       };
+      backup_runs: {
+        Row: {
+          error: string | null;
+          file_name: string | null;
+          finished_at: string;
+          id: number;
+          size_bytes: number | null;
+          started_at: string;
+          succeeded: boolean;
+          trigger: string;
+        };
+        Insert: {
+          error?: string | null;
+          file_name?: string | null;
+          finished_at?: string;
+          id?: number;
+          size_bytes?: number | null;
+          started_at: string;
+          succeeded: boolean;
+          trigger: string;
+        };
+        Update: {
+          error?: string | null;
+          file_name?: string | null;
+          finished_at?: string;
+          id?: number;
+          size_bytes?: number | null;
+          started_at?: string;
+          succeeded?: boolean;
+          trigger?: string;
+        };
+        Relationships: [];
+      };
       categories: {
         Row: {
           name: string;
@@ -136,6 +169,7 @@ export type Database = {
       };
       lab_settings: {
         Row: {
+          backup_warned_at: string | null;
           client_writes_per_day: number;
           client_writes_per_minute: number;
           developer_email: string;
@@ -146,6 +180,7 @@ export type Database = {
           time_zone: string;
         };
         Insert: {
+          backup_warned_at?: string | null;
           client_writes_per_day?: number;
           client_writes_per_minute?: number;
           developer_email: string;
@@ -156,6 +191,7 @@ export type Database = {
           time_zone?: string;
         };
         Update: {
+          backup_warned_at?: string | null;
           client_writes_per_day?: number;
           client_writes_per_minute?: number;
           developer_email?: string;
@@ -539,6 +575,12 @@ export type Database = {
           p_text: string;
         };
         Returns: string;
+      };
+      notify_stale_backup: {
+        Args: {
+          p_now?: string;
+        };
+        Returns: number;
       };
       parse_uuid: {
         Args: {

@@ -11,6 +11,7 @@ import type {
   TransactionOptions,
 } from './database.ts';
 import { DatabaseError, checkChannel } from './database.ts';
+import { DataDirFlusher } from './pglite_flush.ts';
 
 /**
  * PGlite, persisted in `pgdataDir`, running on a worker thread (pglite_worker.mjs).
@@ -312,6 +313,18 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** The process holding the lock of `pgdataDir` (a running lab server), or null. */
+export function lockHolder(pgdataDir: string): number | null {
+  try {
+    const owner = Number(fs.readFileSync(`${pgdataDir}.lock`, 'utf8'));
+    return Number.isInteger(owner) && owner > 0 && owner !== process.pid && isRunning(owner)
+      ? owner
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * PGlite has no lock of its own, and two processes on one data dir would corrupt it: a lock
  * file holds the owner's process id. One left behind by a process that is gone (killed) is
@@ -578,7 +591,12 @@ async function openLocked(
 
   const direct = queryable(0);
   const maintenance = new Maintenance(tuning, worker, whenIdle);
-  const noted = <T>(work: Promise<T>): Promise<T> => work.finally(() => maintenance.noteUse());
+  const flusher = new DataDirFlusher(pgdataDir);
+  const noteUse = () => {
+    maintenance.noteUse();
+    flusher.noteUse();
+  };
+  const noted = <T>(work: Promise<T>): Promise<T> => work.finally(noteUse);
 
   return {
     kind: 'pglite',
@@ -642,7 +660,7 @@ async function openLocked(
         throw error;
       } finally {
         release();
-        maintenance.noteUse();
+        noteUse();
       }
     },
     async listen(channel, onPayload) {
@@ -666,6 +684,7 @@ async function openLocked(
         maintenance.stop();
         try {
           await worker.close();
+          await flusher.stop();
         } finally {
           releaseLock();
         }
