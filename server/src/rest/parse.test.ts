@@ -130,16 +130,36 @@ describe('parseFilter', () => {
     ['ilike.*tensi*', { operator: 'ilike', negated: false, value: '%tensi%' }],
     ['like.A%', { operator: 'like', negated: false, value: 'A%' }],
     ["eq.x' or '1'='1", { operator: 'eq', negated: false, value: "x' or '1'='1" }],
+    ['cs.{a,b}', { operator: 'cs', negated: false, value: '{a,b}' }],
+    ['not.adj.[1,5)', { operator: 'adj', negated: true, value: '[1,5)' }],
+    ['isdistinct.x', { operator: 'isdistinct', negated: false, value: 'x' }],
+    [
+      'fts(english).cat & dog',
+      { operator: 'fts', negated: false, value: 'cat & dog', language: 'english' },
+    ],
+    ['not.wfts.a b', { operator: 'wfts', negated: true, value: 'a b' }],
+    [
+      'like(any).{A*,*b}',
+      { operator: 'like', negated: false, value: '{A%,%b}', quantifier: 'any' },
+    ],
+    ['gte(all).{1,2}', { operator: 'gte', negated: false, value: '{1,2}', quantifier: 'all' }],
   ])('%s', (text, expected) => {
     expect(parseFilter('col', text)).toEqual({ kind: 'filter', column: 'col', ...expected });
   });
 
-  it.each(['pending', 'equals.x', 'is.maybe', 'in.a,b', 'in.("a)', 'sql.1; drop table loans'])(
-    'refuses %j',
-    (text) => {
-      expect(failure(() => parseFilter('col', text)).body.code).toBe('PGRST100');
-    },
-  );
+  it.each([
+    'pending',
+    'equals.x',
+    'is.maybe',
+    'in.a,b',
+    'in.("a)',
+    'sql.1; drop table loans',
+    'fts(english;drop).x',
+    'cs(any).{a}',
+    'like(some).{a}',
+  ])('refuses %j', (text) => {
+    expect(failure(() => parseFilter('col', text)).body.code).toBe('PGRST100');
+  });
 });
 
 describe('parseOrder', () => {
