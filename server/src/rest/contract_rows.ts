@@ -1097,6 +1097,7 @@ export const schemaRows: ContractRow[] = [
     headers: { 'Accept-Profile': 'archive' },
     status: 200,
     json: [{ id: 1, title: 'Metropolis' }],
+    answerHeaders: { 'content-profile': 'archive' },
   },
   {
     name: 'Content-Profile writes it',
@@ -1112,6 +1113,7 @@ export const schemaRows: ContractRow[] = [
     path: `${films}&id=lte.2`,
     status: 200,
     json: ids(1, 2),
+    answerHeaders: { 'content-profile': 'public' },
   },
   {
     name: 'a table the schema lacks',
@@ -1139,6 +1141,13 @@ export const schemaRows: ContractRow[] = [
 
 /** On a server as hosted, only public is exposed. */
 export const hostedSchemaRows: ContractRow[] = [
+  {
+    name: 'with one schema exposed, answers name none',
+    path: `${films}&id=eq.1`,
+    status: 200,
+    json: ids(1),
+    answerHeaders: { 'content-profile': null },
+  },
   {
     name: 'a second schema is not exposed by default',
     path: '/films',

@@ -73,7 +73,7 @@ export async function handleRest(
             ctx,
           );
     const outcome = await inTurn(req, ctx, caller, () => run(planned, ctx, caller!));
-    respond(res, planned.plan, outcome, planned.preferences.applied, ctx.settings.writeTimeoutMs);
+    respond(res, planned.plan, outcome, planned.headers, ctx.settings.writeTimeoutMs);
   } catch (error) {
     sendHttpError(res, asRestError(error, caller));
   }
@@ -114,6 +114,8 @@ interface Planned {
   plan: Plan;
   statement: Statement | null;
   preferences: HonouredPreferences;
+  /** Headers every answer to it carries: Preference-Applied, Content-Profile. */
+  headers: Record<string, string>;
 }
 
 /**
@@ -132,7 +134,13 @@ function plannedRequest(
   const schema = exposedSchema(request.profile, ctx.settings.restSchemas);
   return planAgainstSchema(request, ctx, schema).then((plan) => {
     const statement = nothingToRun(plan) ? null : buildStatement(plan);
-    const planned = { plan, statement, preferences };
+    const headers: Record<string, string> = {};
+    if (preferences.applied.length > 0) {
+      headers['Preference-Applied'] = preferences.applied.join(', ');
+    }
+    // With several schemas exposed, the answer names the one it is of, as PostgREST does.
+    if (ctx.settings.restSchemas.length > 1) headers['Content-Profile'] = schema;
+    const planned = { plan, statement, preferences, headers };
     keep(planned);
     return planned;
   });
@@ -388,11 +396,10 @@ function respond(
   res: ServerResponse,
   plan: Plan,
   outcome: Outcome,
-  applied: string[],
+  answerHeaders: Record<string, string>,
   writeTimeoutMs: number,
 ): void {
-  const headers: Record<string, string> = {};
-  if (applied.length > 0) headers['Preference-Applied'] = applied.join(', ');
+  const headers: Record<string, string> = { ...answerHeaders };
   if (plan.explain !== null) {
     const media = plan.single ? 'application/vnd.pgrst.object+json' : 'application/json';
     headers['Content-Type'] =
