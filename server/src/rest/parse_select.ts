@@ -74,7 +74,7 @@ class SelectParser {
       this.skipSpaces();
       return counted;
     }
-    let cast = this.parseCast();
+    const cast = this.parseCast();
     // `amount.sum()`, `amount::numeric.sum()::int`: an aggregate of the column.
     let aggregate: Aggregate | null = null;
     const call = /^\.(sum|avg|min|max|count)\(\)/.exec(this.text.slice(this.pos));
@@ -92,7 +92,6 @@ class SelectParser {
       if (cast !== null) column.cast = cast;
       if (aggregate !== null) column.aggregate = aggregate;
       if (outputCast !== null) column.aggregateCast = outputCast;
-      cast = null;
       return column;
     }
     let hint: string | null = null;
