@@ -21,7 +21,7 @@ import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import MedicationIcon from '@mui/icons-material/Medication';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink, primaryFill, FixedColors } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
 import {
@@ -60,13 +60,13 @@ import { CsvExportButton } from './csv_export_button';
 import { wasteCsvFileName, wasteCsvTable } from '../../services/waste_csv';
 
 export const WASTE_WIDE_FROM = 1000;
-const orange = '#FFA502';
+const orange = AppColors.warning;
 
 const dialogActions = { '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } };
 const pinkButton = {
   bgcolor: primaryFill,
-  color: '#FFFFFF',
-  '&:hover': { bgcolor: '#C2185B' },
+  color: FixedColors.white,
+  '&:hover': { bgcolor: FixedColors.primaryHover },
 } as const;
 
 function SummaryCard(props: {
@@ -205,7 +205,14 @@ function BinQrDialog(props: { bin: WasteBin | null; onClose: () => void }) {
             <Box sx={{ color: Ink.primary, fontSize: 15, fontWeight: 600 }}>{binCode(bin)}</Box>
           </DialogTitle>
           <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <Box sx={{ p: 1.5, bgcolor: '#FFFFFF', borderRadius: '16px', boxShadow: cardShadow }}>
+            <Box
+              sx={{
+                p: 1.5,
+                bgcolor: FixedColors.white,
+                borderRadius: '16px',
+                boxShadow: cardShadow,
+              }}
+            >
               <QrCode value={binQrPayload(bin)} size={200} label={`QR tong ${binCode(bin)}`} />
             </Box>
             <Box sx={{ ...AppTextStyles.bodyTextStrong, mt: 2 }}>Jenis: {binType(bin)}</Box>
@@ -386,7 +393,7 @@ function AddWasteDialog(props: { open: boolean; onClose: () => void; onStored: (
           disabled={saving}
           onClick={() => void save()}
         >
-          {saving ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : 'Simpan'}
+          {saving ? <CircularProgress size={18} sx={{ color: FixedColors.white }} /> : 'Simpan'}
         </Button>
       </DialogActions>
     </Dialog>
