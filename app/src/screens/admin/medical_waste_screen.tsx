@@ -25,7 +25,7 @@ import { binCode, formatKg, wasteTotals, type WasteBin, type WasteRecord } from 
 import { useScreenWidth } from '../../widgets/screen_width';
 import { AdminFrame } from './admin_frame';
 import { WasteScannerScreen } from '../waste_scanner_screen';
-import { CsvExportButton } from './csv_export_button';
+import { TableExportButtons } from './data_buttons';
 import { wasteCsvFileName, wasteCsvTable } from '../../services/waste_csv';
 import { AddBinDialog, AddWasteDialog, BinQrDialog, pinkButton } from './medical_waste_dialogs';
 import { BinRow, SummaryCard, WasteRow } from './medical_waste_rows';
@@ -181,7 +181,7 @@ export function MedicalWasteScreen() {
             <Box component="h2" sx={{ ...AppTextStyles.heading2, m: 0 }}>
               Riwayat Pembuangan
             </Box>
-            <CsvExportButton
+            <TableExportButtons
               disabled={records.length === 0}
               makeTable={() => wasteCsvTable(records)}
               fileName={() => wasteCsvFileName()}

@@ -38,7 +38,7 @@ import {
   WhiteCard,
 } from '../../widgets/admin_page';
 import { AdminFrame } from './admin_frame';
-import { CsvExportButton } from './csv_export_button';
+import { TableExportButtons } from './data_buttons';
 import { reportsCsvFileName, reportsCsvTable } from './reports_csv';
 
 export const REPORTS_WIDE_FROM = 1000;
@@ -263,7 +263,7 @@ function ReportBody({ stats, wide, narrowHeader, exporting, onExport }: ReportBo
               disabled={exporting}
               fullWidth={narrowHeader}
             />
-            <CsvExportButton
+            <TableExportButtons
               makeTable={() => reportsCsvTable(stats)}
               fileName={() => reportsCsvFileName()}
             />
