@@ -34,6 +34,8 @@ export type SidebarSection = 'MAIN MENU' | 'OPERATIONS' | 'MANAGEMENT' | 'DEVELO
 
 export interface AdminRoute {
   route: string;
+  /** The screen's name in the browser tab ("… · LUMIROTA"). */
+  title: string;
   built: boolean;
   audience: readonly AdminAudience[];
   icon: ReactNode;
@@ -56,6 +58,7 @@ const admins: readonly AdminAudience[] = ['admin'];
 export const adminRoutes: readonly AdminRoute[] = [
   {
     route: '/dashboard',
+    title: 'Dashboard',
     built: true,
     audience: admins,
     icon: <DashboardOutlinedIcon />,
@@ -65,6 +68,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/equipment',
+    title: 'Inventaris Alat',
     built: true,
     audience: admins,
     icon: <Inventory2OutlinedIcon />,
@@ -75,6 +79,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/loans',
+    title: 'Peminjaman',
     built: true,
     audience: admins,
     icon: <AssignmentReturnOutlinedIcon />,
@@ -85,6 +90,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/waste',
+    title: 'Limbah Medis',
     built: true,
     audience: admins,
     icon: <DeleteSweepOutlinedIcon />,
@@ -94,6 +100,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: RETURN_SCANNER_ROUTE,
+    title: 'Scan Pengembalian',
     built: true,
     audience: admins,
     pushed: true,
@@ -105,6 +112,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/users',
+    title: 'Data Bidan',
     built: true,
     audience: admins,
     icon: <PeopleOutlinedIcon />,
@@ -115,6 +123,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/reports',
+    title: 'Laporan',
     built: true,
     audience: admins,
     icon: <AnalyticsOutlinedIcon />,
@@ -125,6 +134,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/dev_dashboard',
+    title: 'Dev Hub',
     built: true,
     audience: ['developer'],
     icon: <AdminPanelSettingsOutlinedIcon />,
@@ -132,6 +142,12 @@ export const adminRoutes: readonly AdminRoute[] = [
     sidebar: { section: 'DEVELOPER', label: 'Dev Hub' },
   },
 ];
+
+/** What the browser tab says while `route` is shown. */
+export function adminRouteTitle(route: string): string {
+  const title = adminRoutes.find((entry) => entry.route === route)?.title;
+  return title ? `${title} · LUMIROTA` : 'LUMIROTA';
+}
 
 export function isAdminRouteBuilt(route: string): boolean {
   return adminRoutes.some((entry) => entry.route === route && entry.built);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setConfig } from '../../config';
 import { setWindowWidth, useRefusingBackend } from '../../test/support';
 import { initSupabase } from '../../services/supabase_client';
@@ -105,6 +105,13 @@ describe('moving between admin screens', () => {
     fireEvent.click(screen.getByRole('button', { name: entry }));
     expect(screen.getByText('Memuat data alat...')).toBeInTheDocument();
     expect(Navigator.canPop()).toBe(false);
+  });
+
+  it('names the shown screen in the browser tab', async () => {
+    showLoansAt(1200);
+    expect(document.title).toBe('Peminjaman · LUMIROTA');
+    fireEvent.click(screen.getByRole('button', { name: 'Inventory' }));
+    await waitFor(() => expect(document.title).toBe('Inventaris Alat · LUMIROTA'));
   });
 
   it('shows every admin entry, and no developer entry to an admin', () => {
