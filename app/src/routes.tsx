@@ -1,3 +1,4 @@
+import { inventorySearchOf } from './navigation/inventory_args';
 import { lazyPage } from './navigation/lazy_page';
 import type { RouteTable } from './navigation/navigator';
 import { SplashScreen } from './screens/splash_screen';
@@ -31,7 +32,7 @@ const DevDashboardScreen = lazyPage(
 export const appRoutes: RouteTable = {
   '/': () => <SplashScreen />,
   '/dashboard': () => <DashboardScreen />,
-  '/equipment': () => <EquipmentScreen />,
+  '/equipment': (args) => <EquipmentScreen initialSearch={inventorySearchOf(args)} />,
   '/loans': () => <LoansScreen />,
   '/reports': () => <ReportsScreen />,
   '/return_scanner': () => <ReturnScannerScreen />,

@@ -14,6 +14,7 @@ import AnalyticsOutlinedIcon from '@mui/icons-material/AnalyticsOutlined';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettingsOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import type { InventoryArgs } from './inventory_args';
 import { Navigator } from './navigator';
 
 /**
@@ -173,6 +174,11 @@ export function routeOfIndex(index: number): string {
 /** Pushes the return scanner over the current screen. */
 export function openReturnScanner(): void {
   void Navigator.pushNamed(RETURN_SCANNER_ROUTE);
+}
+
+/** Opens the inventory filtered by `text` (the header's search box). */
+export function openInventorySearch(text: string): void {
+  Navigator.replaceNamed('/equipment', { search: text } satisfies InventoryArgs);
 }
 
 /** Swaps the top page for the named route's screen. */

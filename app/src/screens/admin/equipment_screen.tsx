@@ -186,7 +186,7 @@ function EquipmentTable(props: {
 }
 
 /** The inventory at "/equipment": items with their stock, categories, photos and QR labels. */
-export function EquipmentScreen() {
+export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string }) {
   const whileShown = useWhileShown();
   const wide = useScreenWidth() >= EQUIPMENT_WIDE_FROM;
   const [categories, setCategories] = useState<string[]>([]);
@@ -203,8 +203,8 @@ export function EquipmentScreen() {
     void _fetchCategories();
   }, [_fetchCategories]);
   const { rows: equipments, isLoading, reload, change } = useLoadedList(fetchEquipments);
-  const [searchText, setSearchText] = useState('');
-  const [fieldText, setFieldText] = useState('');
+  const [searchText, setSearchText] = useState(initialSearch.toLowerCase());
+  const [fieldText, setFieldText] = useState(initialSearch);
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
   const [form, setForm] = useState<FormState | null>(null);
   const [deleteRow, setDeleteRow] = useState<EquipmentRow | null>(null);
