@@ -152,6 +152,7 @@ describe('the inventory table', () => {
     expect(rowNames()).toEqual([]);
     expect(screen.getAllByRole('columnheader')).toHaveLength(9);
     expect(screen.queryByText('Belum ada data barang.')).not.toBeInTheDocument();
+    expect(screen.getByText('Tidak ada alat yang cocok')).toBeInTheDocument();
   });
 
   it('lays out for a phone: "Tambah", the category button, the bottom bar on "Alat"', async () => {

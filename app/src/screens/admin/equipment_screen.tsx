@@ -362,7 +362,10 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
       <PullToRefresh onRefresh={reload} testId="equipment-scroll">
         <Box sx={{ p: `${wide ? 24 : 16}px`, pb: '80px' }}>
           {toolbar}
-          <TableCard emptyMessage={equipments.length === 0 ? 'Belum ada data barang.' : null}>
+          <TableCard
+            emptyMessage={equipments.length === 0 ? 'Belum ada data barang.' : null}
+            noMatchMessage={shownRows.length === 0 ? 'Tidak ada alat yang cocok' : null}
+          >
             <EquipmentTable
               rows={shownRows}
               selectedIds={selectedIds}
