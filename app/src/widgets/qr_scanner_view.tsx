@@ -66,6 +66,16 @@ type CameraState =
 
 const FRAME_SIZE = 250;
 
+// Buttons drawn over the live camera picture: white text on a dark translucent plate, readable
+// over any scene.
+const onCameraPicture = {
+  color: '#fff',
+  borderColor: 'rgba(255,255,255,0.7)',
+  bgcolor: 'rgba(0,0,0,0.55)',
+  backdropFilter: 'blur(4px)',
+  '&:hover': { bgcolor: 'rgba(0,0,0,0.7)', borderColor: '#fff' },
+} as const;
+
 /** A spinner in the middle of the camera picture, over the viewfinder (camera opening, code handled). */
 export function ScannerSpinner(props: { label: string; color: string }) {
   return (
@@ -312,7 +322,7 @@ export function QrScannerView(props: QrScannerViewProps) {
         startIcon={readingPhoto ? <CircularProgress size={16} /> : <PhotoLibraryIcon />}
         disabled={readingPhoto}
         onClick={() => void readPhoto()}
-        sx={unavailable ? undefined : { color: '#fff', borderColor: 'rgba(255,255,255,0.7)' }}
+        sx={unavailable ? undefined : onCameraPicture}
       >
         {readingPhoto ? 'Membaca foto...' : 'FOTO KODE QR'}
       </Button>
@@ -321,7 +331,7 @@ export function QrScannerView(props: QrScannerViewProps) {
         size="small"
         startIcon={<KeyboardIcon />}
         onClick={openTyping}
-        sx={unavailable ? undefined : { color: '#fff', borderColor: 'rgba(255,255,255,0.7)' }}
+        sx={unavailable ? undefined : onCameraPicture}
       >
         KETIK KODE
       </Button>
