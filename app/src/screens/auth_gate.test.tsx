@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { NavigatorHost } from '../navigation/navigator';
 import { replaceAlertSoundPlayer } from '../platform/audio';
@@ -12,7 +12,7 @@ import {
   startDemoLab,
   type LabServer,
 } from '../test/support';
-import { SnackbarHost } from '../utils/snackbar_helper';
+import { SnackbarHelper, SnackbarHost } from '../utils/snackbar_helper';
 import { AuthGate } from './auth_gate';
 
 // The workspaces are other screens' business; here they only need to be recognisable.
@@ -40,6 +40,9 @@ afterAll(async () => {
   await supabase().auth.signOut();
   await server?.stop();
 });
+
+// A message left from the test before would answer the next test's wait for the same words.
+beforeEach(() => SnackbarHelper.hide());
 
 function renderGate() {
   return render(
@@ -71,12 +74,12 @@ describe('AuthGate', () => {
     expect(await screen.findByText('Selamat Datang!')).toBeInTheDocument();
   });
 
-  it('sends even empty fields, and shows the refusal word for word', async () => {
+  it('sends even empty fields, and shows the refusal in Indonesian', async () => {
     renderGate();
     fireEvent.click(await screen.findByRole('button', { name: 'MASUK SEKARANG' }));
-    const refusal = await supabase().auth.signInWithPassword({ email: '', password: '' });
-    expect(refusal.error?.message).toBeTruthy();
-    expect(await screen.findByText(refusal.error!.message, {}, SERVER_WAIT)).toBeInTheDocument();
+    expect(
+      await screen.findByText('Email dan kata sandi wajib diisi.', {}, SERVER_WAIT),
+    ).toBeInTheDocument();
     // The button works again.
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'MASUK SEKARANG' })).toBeEnabled(),
@@ -90,27 +93,25 @@ describe('AuthGate', () => {
     });
     fireEvent.change(screen.getByLabelText('Password'), { target: { value: `${demoPassword} ` } });
     fireEvent.click(screen.getByRole('button', { name: 'MASUK SEKARANG' }));
-    const refusal = await supabase().auth.signInWithPassword({
-      email: demoStudentEmail,
-      password: `${demoPassword} `,
-    });
-    expect(await screen.findByText(refusal.error!.message, {}, SERVER_WAIT)).toBeInTheDocument();
+    expect(
+      await screen.findByText('Email atau kata sandi salah.', {}, SERVER_WAIT),
+    ).toBeInTheDocument();
     expect(screen.getByText('Selamat Datang!')).toBeInTheDocument();
   });
 
-  it('signs in from the form with blanks around the e-mail, and shows a refusal word for word', async () => {
+  it('signs in from the form with blanks around the e-mail, and shows a refusal in Indonesian', async () => {
     renderGate();
     fireEvent.change(await screen.findByLabelText('Email Address'), {
       target: { value: demoStudentEmail },
     });
     fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'salah-sekali' } });
     fireEvent.click(screen.getByRole('button', { name: 'MASUK SEKARANG' }));
-    const refusal = await supabase().auth.signInWithPassword({
-      email: demoStudentEmail,
-      password: 'salah-sekali',
-    });
-    expect(refusal.error?.message).toBeTruthy();
-    expect(await screen.findByText(refusal.error!.message, {}, SERVER_WAIT)).toBeInTheDocument();
+    expect(
+      await screen.findByText('Email atau kata sandi salah.', {}, SERVER_WAIT),
+    ).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'MASUK SEKARANG' })).toBeEnabled(),
+    );
 
     fireEvent.change(screen.getByLabelText('Email Address'), {
       target: { value: `  ${demoStudentEmail} ` },

@@ -2,6 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { config } from '../config';
 import { codeOverNetwork } from '../platform/app_code';
 import { Preferences } from '../platform/preferences';
+import { describeError } from '../utils/format';
 import type { LabClient } from './supabase_client';
 
 // What the app knows of the backend client and its session without loading the client itself.
@@ -164,7 +165,7 @@ export async function completeAuthLink(url: string): Promise<boolean> {
  */
 export function authErrorMessage(error: unknown): string | null {
   if (error instanceof BackendUnavailableError) return error.message;
-  return isAuthError?.(error) ? (error as Error).message : null;
+  return isAuthError?.(error) ? describeError(error) : null;
 }
 
 // --- Reported by supabase_client.ts, the one module that makes the client -------------------
