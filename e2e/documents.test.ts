@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { readPdf } from '../app/src/test/pdf_reader';
-import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, type E2E, signInAs, startE2E } from './harness';
+import {
+  DEMO_ADMIN_EMAIL,
+  DEMO_STUDENT_EMAIL,
+  type E2E,
+  phoneViewport,
+  signInAs,
+  startE2E,
+} from './harness';
 import { expectAccessible } from './a11y';
 
 // The lab's documents: the report of the admin's figures and a student's formal borrowing form,
@@ -107,6 +114,16 @@ describe('the formal form of a student', () => {
     await student.getByText('Preview Formulir Formal').waitFor();
     await student.getByTestId('formal-form').getByText('Tensimeter Aneroid').waitFor();
     await expectAccessible(student, 'the formal form');
+
+    // On the phone the sheet keeps its paper layout, shrunk as a whole: every cell and the
+    // signatures stand inside it and inside the screen.
+    const sheet = student.getByTestId('formal-form');
+    expect(await sheet.evaluate((element) => (element as HTMLElement).offsetWidth)).toBe(800);
+    const sheetBox = (await sheet.boundingBox())!;
+    expect(sheetBox.x).toBeGreaterThanOrEqual(0);
+    expect(sheetBox.x + sheetBox.width).toBeLessThanOrEqual(phoneViewport.width);
+    const signer = (await sheet.getByText('Yang Meminjam').boundingBox())!;
+    expect(signer.x + signer.width).toBeLessThanOrEqual(sheetBox.x + sheetBox.width);
 
     await student.getByRole('button', { name: 'Export to PDF' }).last().click();
     const form = await nextPrinted(printed, 1);
