@@ -162,6 +162,14 @@ describe('the inventory table', () => {
     expect(screen.getByPlaceholderText('Cari nama atau kode alat...')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Alat' })).toHaveAttribute('aria-current', 'page');
     expect(screen.queryByTestId('sidebar')).not.toBeInTheDocument();
+    // One card an item, with the table's fields and every action, and no sideways table.
+    expect(screen.queryByRole('table')).not.toBeInTheDocument();
+    const card = screen.getByRole('article', { name: 'Tensimeter Aneroid' });
+    for (const text of ['BLK-001', 'Bagus', '8', 'Rusak', '2', 'Total', '10', 'Tersedia', '7'])
+      expect(within(card).getAllByText(text, { exact: false }).length).toBeGreaterThan(0);
+    for (const action of ['Generate QR Label', 'Riwayat Peminjaman', 'Edit', 'Hapus'])
+      expect(within(card).getByRole('button', { name: action })).toBeInTheDocument();
+    expect(within(card).getByRole('checkbox', { name: 'Pilih Tensimeter Aneroid' })).toBeEnabled();
   });
 });
 

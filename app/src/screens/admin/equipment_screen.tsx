@@ -1,28 +1,19 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
-import TableCell from '@mui/material/TableCell';
-import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import AddRoundedIcon from '@mui/icons-material/AddRounded';
 import CategoryRoundedIcon from '@mui/icons-material/CategoryRounded';
-import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
-import EditRoundedIcon from '@mui/icons-material/EditRounded';
 import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
-import QrCode2RoundedIcon from '@mui/icons-material/QrCode2Rounded';
-import { AppColors, Ink, primaryFill, onFill, inkOf } from '../../theme/app_colors';
+import { AppColors, Ink, primaryFill, onFill } from '../../theme/app_colors';
 import { TableCard } from '../../widgets/admin_page';
-import { TableHeadRow } from '../../widgets/table_head_row';
 import { useLoadedList } from '../../widgets/loaded_list';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
@@ -39,25 +30,17 @@ import { QrLabelDialog } from './qr_label_dialog';
 import { LabelSheetDialog } from './label_sheet_dialog';
 import {
   ALL_CATEGORIES,
-  availableQuantity,
-  brokenCondition,
-  categoryLabel,
   equipmentId,
   equipmentName,
-  equipmentSku,
   filterEquipments,
-  goodCondition,
   keptCategoryFilter,
-  totalQuantity,
   type EquipmentRow,
 } from './equipment_rows';
 import { InventoryDataButtons } from './inventory_data_buttons';
-import HistoryRoundedIcon from '@mui/icons-material/HistoryRounded';
 import { ItemHistoryDialog } from './item_history_dialog';
+import { EquipmentCards, EquipmentTable, type EquipmentListProps } from './equipment_list';
 
 export const EQUIPMENT_WIDE_FROM = 900;
-
-const COLUMNS = ['Kategori', 'Nama Alat', 'SKU', 'Bagus', 'Rusak', 'Total', 'Tersedia', 'Aksi'];
 
 /** An open add or edit dialog: the row being edited, or null for a new item. */
 type FormState = { row: EquipmentRow | null; key: number };
@@ -87,101 +70,6 @@ function CategoryFilter(props: {
         </MenuItem>
       ))}
     </TextField>
-  );
-}
-
-function EquipmentTable(props: {
-  rows: readonly EquipmentRow[];
-  selectedIds: ReadonlySet<string>;
-  onToggle: (id: string) => void;
-  onToggleAll: (select: boolean) => void;
-  onQr: (row: EquipmentRow) => void;
-  onHistory: (row: EquipmentRow) => void;
-  onEdit: (row: EquipmentRow) => void;
-  onDelete: (row: EquipmentRow) => void;
-}) {
-  const { rows, selectedIds } = props;
-  const allTicked = rows.length > 0 && rows.every((row) => selectedIds.has(equipmentId(row)));
-  const someTicked = rows.some((row) => selectedIds.has(equipmentId(row)));
-  return (
-    <Table size="small" sx={{ minWidth: 860 }}>
-      <TableHeadRow columns={COLUMNS}>
-        <TableCell padding="checkbox">
-          <Checkbox
-            size="small"
-            checked={allTicked}
-            indeterminate={someTicked && !allTicked}
-            onChange={(e) => props.onToggleAll(e.target.checked)}
-            slotProps={{ input: { 'aria-label': 'Pilih semua alat' } }}
-          />
-        </TableCell>
-      </TableHeadRow>
-      <TableBody>
-        {rows.map((row) => {
-          const id = equipmentId(row);
-          const name = equipmentName(row);
-          const available = availableQuantity(row);
-          return (
-            <TableRow key={id} data-testid="equipment-row">
-              <TableCell padding="checkbox">
-                <Checkbox
-                  size="small"
-                  checked={selectedIds.has(id)}
-                  onChange={() => props.onToggle(id)}
-                  slotProps={{ input: { 'aria-label': `Pilih ${name}` } }}
-                />
-              </TableCell>
-              <TableCell sx={{ color: Ink.primary, fontWeight: 600, fontSize: 12 }}>
-                {categoryLabel(row)}
-              </TableCell>
-              <TableCell sx={AppTextStyles.bodyTextStrong}>{name}</TableCell>
-              <TableCell>{equipmentSku(row) ?? '-'}</TableCell>
-              <TableCell>{goodCondition(row)}</TableCell>
-              <TableCell>{brokenCondition(row)}</TableCell>
-              <TableCell>{totalQuantity(row)}</TableCell>
-              <TableCell
-                sx={{
-                  fontWeight: 700,
-                  color: inkOf(available > 0 ? AppColors.success : AppColors.danger),
-                }}
-              >
-                {available}
-              </TableCell>
-              <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                <Tooltip title="Generate QR Label">
-                  <IconButton
-                    size="small"
-                    aria-label="Generate QR Label"
-                    onClick={() => props.onQr(row)}
-                  >
-                    <QrCode2RoundedIcon fontSize="small" sx={{ color: Ink.textSecondary }} />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Riwayat Peminjaman">
-                  <IconButton
-                    size="small"
-                    aria-label="Riwayat Peminjaman"
-                    onClick={() => props.onHistory(row)}
-                  >
-                    <HistoryRoundedIcon fontSize="small" sx={{ color: AppColors.primary }} />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Edit">
-                  <IconButton size="small" aria-label="Edit" onClick={() => props.onEdit(row)}>
-                    <EditRoundedIcon fontSize="small" sx={{ color: AppColors.warning }} />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Hapus">
-                  <IconButton size="small" aria-label="Hapus" onClick={() => props.onDelete(row)}>
-                    <DeleteOutlineRoundedIcon fontSize="small" sx={{ color: AppColors.danger }} />
-                  </IconButton>
-                </Tooltip>
-              </TableCell>
-            </TableRow>
-          );
-        })}
-      </TableBody>
-    </Table>
   );
 }
 
@@ -353,6 +241,16 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
     </Box>
   );
 
+  const listProps: EquipmentListProps = {
+    rows: shownRows,
+    selectedIds,
+    onToggle: toggle,
+    onToggleAll: toggleAllShown,
+    onQr: setQrRow,
+    onHistory: setHistoryRow,
+    onEdit: _showEditEquipmentDialog,
+    onDelete: setDeleteRow,
+  };
   const content = isLoading ? (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CustomLoader size={220} message="Memuat data alat..." />
@@ -366,16 +264,7 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
             emptyMessage={equipments.length === 0 ? 'Belum ada data barang.' : null}
             noMatchMessage={shownRows.length === 0 ? 'Tidak ada alat yang cocok' : null}
           >
-            <EquipmentTable
-              rows={shownRows}
-              selectedIds={selectedIds}
-              onToggle={toggle}
-              onToggleAll={toggleAllShown}
-              onQr={setQrRow}
-              onHistory={setHistoryRow}
-              onEdit={_showEditEquipmentDialog}
-              onDelete={setDeleteRow}
-            />
+            {wide ? <EquipmentTable {...listProps} /> : <EquipmentCards {...listProps} />}
           </TableCard>
         </Box>
       </PullToRefresh>
