@@ -44,6 +44,7 @@ export type Database = {
       };
       equipments: {
         Row: {
+          archived_at: string | null;
           available_quantity: number;
           broken_condition: number | null;
           category: string | null;
@@ -57,6 +58,7 @@ export type Database = {
           total_quantity: number;
         };
         Insert: {
+          archived_at?: string | null;
           available_quantity?: number;
           broken_condition?: number | null;
           category?: string | null;
@@ -70,6 +72,7 @@ export type Database = {
           total_quantity?: number;
         };
         Update: {
+          archived_at?: string | null;
           available_quantity?: number;
           broken_condition?: number | null;
           category?: string | null;
@@ -488,6 +491,12 @@ export type Database = {
         };
         Returns: string;
       };
+      remove_equipment: {
+        Args: {
+          p_equipment_id: string;
+        };
+        Returns: string;
+      };
       request_loan: {
         Args: {
           p_user_id: string;
@@ -497,6 +506,12 @@ export type Database = {
           p_quantity?: number;
         };
         Returns: string;
+      };
+      restore_equipment: {
+        Args: {
+          p_equipment_id: string;
+        };
+        Returns: undefined;
       };
       run_loan_reminders: {
         Args: {

@@ -110,7 +110,7 @@ export function computeReportStats(
 /** Reads both tables once and computes the figures; throws with the backend's message. */
 export async function fetchReportStats(now: Date = new Date()): Promise<ReportStats> {
   const [equipments, loans] = await Promise.all([
-    supabase().from('equipments').select('*'),
+    supabase().from('equipments').select('*').is('archived_at', null),
     supabase().from('loans').select('*, profiles(full_name, nim, kelas)'),
   ]);
   if (equipments.error) throw new Error(equipments.error.message);

@@ -10,6 +10,7 @@ import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import EditRoundedIcon from '@mui/icons-material/EditRounded';
 import HistoryRoundedIcon from '@mui/icons-material/HistoryRounded';
 import QrCode2RoundedIcon from '@mui/icons-material/QrCode2Rounded';
+import RestoreFromTrashRoundedIcon from '@mui/icons-material/RestoreFromTrashRounded';
 import { AppColors, Ink, inkOf } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { TableHeadRow } from '../../widgets/table_head_row';
@@ -39,13 +40,17 @@ export interface EquipmentListProps {
   onHistory: (row: EquipmentRow) => void;
   onEdit: (row: EquipmentRow) => void;
   onDelete: (row: EquipmentRow) => void;
+  onRestore: (row: EquipmentRow) => void;
 }
 
 function availableColour(row: EquipmentRow): string {
   return inkOf(availableQuantity(row) > 0 ? AppColors.success : AppColors.danger);
 }
 
-/** An item's four actions: its QR label, its loan history, editing and deleting it. */
+/**
+ * An item's four actions: its QR label, its loan history, editing, and removing it (restoring
+ * it, when archived).
+ */
 function EquipmentActions(props: EquipmentListProps & { row: EquipmentRow }) {
   const { row } = props;
   return (
@@ -69,12 +74,42 @@ function EquipmentActions(props: EquipmentListProps & { row: EquipmentRow }) {
           <EditRoundedIcon fontSize="small" sx={{ color: AppColors.warning }} />
         </IconButton>
       </Tooltip>
-      <Tooltip title="Hapus">
-        <IconButton size="small" aria-label="Hapus" onClick={() => props.onDelete(row)}>
-          <DeleteOutlineRoundedIcon fontSize="small" sx={{ color: AppColors.danger }} />
-        </IconButton>
-      </Tooltip>
+      {row.archived_at ? (
+        <Tooltip title="Pulihkan">
+          <IconButton size="small" aria-label="Pulihkan" onClick={() => props.onRestore(row)}>
+            <RestoreFromTrashRoundedIcon fontSize="small" sx={{ color: AppColors.success }} />
+          </IconButton>
+        </Tooltip>
+      ) : (
+        <Tooltip title="Hapus">
+          <IconButton size="small" aria-label="Hapus" onClick={() => props.onDelete(row)}>
+            <DeleteOutlineRoundedIcon fontSize="small" sx={{ color: AppColors.danger }} />
+          </IconButton>
+        </Tooltip>
+      )}
     </>
+  );
+}
+
+/** "Arsip" beside the name of an archived item (shown only with "Tampilkan arsip"). */
+function ArchivedMark({ row }: { row: EquipmentRow }) {
+  if (!row.archived_at) return null;
+  return (
+    <Box
+      component="span"
+      sx={{
+        ml: 1,
+        px: 0.75,
+        py: 0.25,
+        borderRadius: '6px',
+        fontSize: 11,
+        fontWeight: 700,
+        color: Ink.textMuted,
+        border: `1px solid ${Ink.border}`,
+      }}
+    >
+      Arsip
+    </Box>
   );
 }
 
@@ -122,7 +157,10 @@ export function EquipmentTable(props: EquipmentListProps) {
             <TableCell sx={{ color: Ink.primary, fontWeight: 600, fontSize: 12 }}>
               {categoryLabel(row)}
             </TableCell>
-            <TableCell sx={AppTextStyles.bodyTextStrong}>{equipmentName(row)}</TableCell>
+            <TableCell sx={AppTextStyles.bodyTextStrong}>
+              {equipmentName(row)}
+              <ArchivedMark row={row} />
+            </TableCell>
             <TableCell>{equipmentSku(row) ?? '-'}</TableCell>
             <TableCell>{goodCondition(row)}</TableCell>
             <TableCell>{brokenCondition(row)}</TableCell>
@@ -179,6 +217,7 @@ export function EquipmentCards(props: EquipmentListProps) {
               </Box>
               <Box sx={{ ...AppTextStyles.bodyTextStrong, wordBreak: 'break-word' }}>
                 {equipmentName(row)}
+                <ArchivedMark row={row} />
               </Box>
               <Box sx={{ ...AppTextStyles.label, fontSize: 12 }}>
                 SKU: {equipmentSku(row) ?? '-'}

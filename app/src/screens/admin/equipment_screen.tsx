@@ -1,12 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import AddRoundedIcon from '@mui/icons-material/AddRounded';
@@ -20,7 +18,7 @@ import { CustomLoader } from '../../widgets/custom_loader';
 import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { CategoriesService } from '../../services/categories_service';
-import { deleteEquipment, fetchEquipments } from '../../services/equipment_admin';
+import { fetchEquipments, removeEquipment, restoreEquipment } from '../../services/equipment_admin';
 import { useScreenWidth } from '../../widgets/screen_width';
 import { AdminFrame } from './admin_frame';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -39,6 +37,7 @@ import {
 import { InventoryDataButtons } from './inventory_data_buttons';
 import { ItemHistoryDialog } from './item_history_dialog';
 import { EquipmentCards, EquipmentTable, type EquipmentListProps } from './equipment_list';
+import { RemoveEquipmentDialog } from './remove_equipment_dialog';
 
 export const EQUIPMENT_WIDE_FROM = 900;
 
@@ -100,6 +99,7 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
   const [historyRow, setHistoryRow] = useState<EquipmentRow | null>(null);
   const [categoriesOpen, setCategoriesOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [showArchived, setShowArchived] = useState(false);
   useBackDismiss(deleteRow !== null, () => setDeleteRow(null));
 
   const closeForm = async (saved: boolean, editing: boolean) => {
@@ -114,12 +114,25 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
   const _showAddEquipmentDialog = () => setForm({ row: null, key: Date.now() });
   const _showEditEquipmentDialog = (row: EquipmentRow) => setForm({ row, key: Date.now() });
 
-  const _deleteEquipment = (row: EquipmentRow) => {
+  const _removeEquipment = (row: EquipmentRow) => {
     setDeleteRow(null);
-    void change(() => deleteEquipment(equipmentId(row)), 'Barang berhasil dihapus');
+    void change(
+      () => removeEquipment(equipmentId(row)),
+      (outcome) =>
+        outcome === 'archived'
+          ? `${equipmentName(row)} diarsipkan; riwayatnya tetap tersimpan`
+          : 'Barang berhasil dihapus',
+    );
   };
+  const _restoreEquipment = (row: EquipmentRow) =>
+    void change(
+      () => restoreEquipment(equipmentId(row)),
+      `${equipmentName(row)} dipulihkan dari arsip`,
+    );
 
-  const shownRows = filterEquipments(equipments, searchText, selectedCategory);
+  // Archived items stay out of the list until the admin asks for them.
+  const listedRows = showArchived ? equipments : equipments.filter((row) => !row.archived_at);
+  const shownRows = filterEquipments(listedRows, searchText, selectedCategory);
   const selectedRows = equipments.filter((row) => selectedIds.has(equipmentId(row)));
 
   const toggle = (id: string) =>
@@ -163,6 +176,19 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
       fullWidth={!wide}
     />
   );
+  const archiveToggle = (
+    <FormControlLabel
+      control={
+        <Switch
+          size="small"
+          checked={showArchived}
+          onChange={(e) => setShowArchived(e.target.checked)}
+        />
+      }
+      label="Tampilkan arsip"
+      sx={{ m: 0, '& .MuiFormControlLabel-label': { ...AppTextStyles.label, fontSize: 13 } }}
+    />
+  );
   const buttonLook = {
     textTransform: 'none',
     fontWeight: 700,
@@ -187,6 +213,7 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
       </Box>
       {searchField}
       {filter}
+      {archiveToggle}
       <Button
         variant="contained"
         onClick={() => setCategoriesOpen(true)}
@@ -230,7 +257,8 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
       </Box>
       {searchField}
       {filter}
-      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center' }}>
+        {archiveToggle}
         <InventoryDataButtons
           shown={shownRows}
           all={equipments}
@@ -250,6 +278,7 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
     onHistory: setHistoryRow,
     onEdit: _showEditEquipmentDialog,
     onDelete: setDeleteRow,
+    onRestore: _restoreEquipment,
   };
   const content = isLoading ? (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -306,23 +335,11 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
         />
       )}
 
-      <Dialog open={deleteRow !== null} onClose={() => setDeleteRow(null)}>
-        <DialogTitle sx={AppTextStyles.heading2}>Hapus Barang</DialogTitle>
-        <DialogContent sx={AppTextStyles.bodyText}>
-          {`Yakin ingin menghapus ${deleteRow ? equipmentName(deleteRow) : ''}?`}
-        </DialogContent>
-        <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } }}>
-          <Button onClick={() => setDeleteRow(null)}>Batal</Button>
-          <Button
-            variant="contained"
-            color="error"
-            onClick={() => deleteRow && _deleteEquipment(deleteRow)}
-            sx={{ bgcolor: onFill(AppColors.danger).fill, boxShadow: 'none' }}
-          >
-            Hapus
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <RemoveEquipmentDialog
+        row={deleteRow}
+        onCancel={() => setDeleteRow(null)}
+        onConfirm={_removeEquipment}
+      />
     </AdminFrame>
   );
 }
