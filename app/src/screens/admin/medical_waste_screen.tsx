@@ -23,6 +23,7 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { CustomLoader } from '../../widgets/custom_loader';
 import {
   NARROW_TITLE_UP_TO,
@@ -347,7 +348,8 @@ function AddWasteDialog(props: { open: boolean; onClose: () => void; onStored: (
         SnackbarHelper.showMessage(`Go bilang: ${response.body} `);
       }
     } catch (error) {
-      console.log(`Error: ${describeError(error)}`);
+      // Offline or refused: the dialog stays open with what was typed, and says why.
+      if (openRef.current) SnackbarHelper.showError(`Gagal menyimpan: ${describeError(error)}`);
     }
     if (openRef.current) setSaving(false);
   };
@@ -406,6 +408,7 @@ export function MedicalWasteScreen() {
   const [qrBin, setQrBin] = useState<WasteBin | null>(null);
   const [addingBin, setAddingBin] = useState(false);
   const [addingWaste, setAddingWaste] = useState(false);
+  const [deletingBin, setDeletingBin] = useState<WasteBin | null>(null);
 
   const _fetchWasteData = useCallback(async () => {
     setLoading(true);
@@ -434,8 +437,11 @@ export function MedicalWasteScreen() {
     SnackbarHelper.showSuccess('Tong Limbah Berhasil Ditambahkan! ');
   };
 
-  const _deleteBin = async (index: number) => {
+  const _deleteBin = async (bin: WasteBin) => {
+    setDeletingBin(null);
     const before = bins;
+    const index = before.indexOf(bin);
+    if (index < 0) return;
     setBins(before.filter((_, i) => i !== index));
     await whileShown(register.remove(before, index));
     SnackbarHelper.showSuccess('Tong Limbah Berhasil Dihapus!');
@@ -520,7 +526,7 @@ export function MedicalWasteScreen() {
                   <BinRow
                     bin={bin}
                     onShowQr={() => setQrBin(bin)}
-                    onDelete={() => void _deleteBin(index)}
+                    onDelete={() => setDeletingBin(bin)}
                   />
                 </Box>
               ))
@@ -591,6 +597,14 @@ export function MedicalWasteScreen() {
           setAddingWaste(false);
           void _fetchWasteData();
         }}
+      />
+      <ConfirmDialog
+        open={deletingBin !== null}
+        title="Hapus Tong Limbah"
+        message={`Hapus tong ${deletingBin ? binCode(deletingBin) : ''} dari daftar? Catatan pembuangannya tetap tersimpan.`}
+        confirmLabel="Hapus"
+        onCancel={() => setDeletingBin(null)}
+        onConfirm={() => deletingBin && void _deleteBin(deletingBin)}
       />
     </AdminFrame>
   );
