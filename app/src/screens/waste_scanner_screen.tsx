@@ -135,16 +135,12 @@ export function WasteScannerScreen(props: { officerName?: string }) {
   const whileShown = useWhileShown();
   const [bin, setBin] = useState<ScannedBin | null>(null);
   const [unknownBin, setUnknownBin] = useState<ScannedBin | null>(null);
-  const registered = useRef<readonly WasteBin[] | null>(null);
   const formClosed = useRef<(() => void) | null>(null);
-
-  // The register (the phone's copy when offline) tells a bin's label from any other code.
-  useEffect(() => {
-    whileShown(new BinRegister().load()).then(
-      (bins) => (registered.current = bins),
-      () => undefined,
-    );
-  }, [whileShown]);
+  // The register (the phone's copy when offline) tells a bin's label from any other code; a
+  // register that cannot be read at all lets every code through, as before.
+  const [registered] = useState<Promise<readonly WasteBin[] | null>>(() =>
+    new BinRegister().load().catch(() => null),
+  );
 
   const closeForm = () => {
     setBin(null);
@@ -154,14 +150,15 @@ export function WasteScannerScreen(props: { officerName?: string }) {
   };
 
   // The scanner takes no other code until the form that this one opened has closed.
-  const handleScan = (rawValue: string) =>
-    new Promise<void>((resolve) => {
+  const handleScan = async (rawValue: string) => {
+    const scanned = parseBinPayload(rawValue);
+    const bins = await whileShown(registered);
+    return new Promise<void>((resolve) => {
       formClosed.current = resolve;
-      const scanned = parseBinPayload(rawValue);
-      const bins = registered.current;
       if (bins && !bins.some((known) => binCode(known) === scanned.binId)) setUnknownBin(scanned);
       else setBin(scanned);
     });
+  };
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
