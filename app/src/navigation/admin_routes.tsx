@@ -171,11 +171,6 @@ export function routeOfIndex(index: number): string {
   return adminRoutes.find((entry) => entry.bottomBar?.index === index)?.route ?? '/dashboard';
 }
 
-/** Pushes the return scanner over the current screen. */
-export function openReturnScanner(): void {
-  void Navigator.pushNamed(RETURN_SCANNER_ROUTE);
-}
-
 /** Opens the inventory filtered by `text` (the header's search box). */
 export function openInventorySearch(text: string): void {
   Navigator.replaceNamed('/equipment', { search: text } satisfies InventoryArgs);

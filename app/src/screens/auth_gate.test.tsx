@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { NavigatorHost } from '../navigation/navigator';
 import { replaceAlertSoundPlayer } from '../platform/audio';
@@ -35,14 +35,16 @@ beforeAll(async () => {
   await connectApp(server);
 });
 
+// The message on screen outlives a test's host (it is the app's one store): left there, a test
+// waiting for "Email atau kata sandi salah." would find the previous test's, which its own answer
+// then replaces, and fail on a detached element.
+afterEach(() => SnackbarHelper.hide());
+
 afterAll(async () => {
   restoreSound();
   await supabase().auth.signOut();
   await server?.stop();
 });
-
-// A message left from the test before would answer the next test's wait for the same words.
-beforeEach(() => SnackbarHelper.hide());
 
 function renderGate() {
   return render(
