@@ -240,7 +240,7 @@ describe('a typical loan on two phones', () => {
     // Refusing asks first: "Batal" changes nothing, the dialog's "Tolak" refuses.
     await adminLoanRow(REJECTED_ITEM).getByRole('button', { name: 'Tolak' }).click();
     const confirm = admin.getByRole('dialog');
-    await confirm.getByText('Tolak Pengajuan').waitFor();
+    await confirm.getByRole('heading', { name: 'Tolak Pengajuan' }).waitFor();
     await confirm.getByRole('button', { name: 'Batal' }).click();
     await confirm.waitFor({ state: 'detached' });
     await adminLoanRow(REJECTED_ITEM).getByText('MENUNGGU').waitFor();
