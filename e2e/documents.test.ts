@@ -64,7 +64,7 @@ describe('the reports of the admin', () => {
   it('show the figures the database holds and export them as a PDF report', async () => {
     const { data: items, error } = await service
       .from('equipments')
-      .select('total_quantity, available_quantity, broken_condition');
+      .select('name, total_quantity, available_quantity, broken_condition');
     if (error) throw new Error(error.message);
     const total = items.reduce((sum, row) => sum + Number(row.total_quantity), 0);
     const available = items.reduce((sum, row) => sum + Number(row.available_quantity), 0);
@@ -91,7 +91,19 @@ describe('the reports of the admin', () => {
 
     await admin.getByRole('button', { name: 'Export PDF' }).click();
     const report = await nextPrinted(printed, 1);
-    expect(report.pageSizes).toHaveLength(1);
+    const pages = report.pageSizes.length;
+    expect(pages).toBeGreaterThanOrEqual(1);
+    expect(report.text).toContain(`Halaman ${pages} dari ${pages}`);
+    // The lists a lab signs: every broken item by name, the fines, the signature block.
+    for (const item of items.filter((row) => Number(row.broken_condition ?? 0) > 0))
+      expect(report.text).toContain(String(item.name));
+    for (const heading of [
+      'Daftar Alat Rusak',
+      'Daftar Denda Belum Lunas',
+      'Peminjaman per Kategori Bulan Ini',
+      'Ka. Laboratorium',
+    ])
+      expect(report.text).toContain(heading);
     expect(report.text).toContain(`Total Inventaris ${total}`);
     expect(report.text).toContain(`Alat Tersedia ${available}`);
     expect(report.text).toContain(`Pinjaman Aktif ${active}`);

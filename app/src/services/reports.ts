@@ -1,5 +1,6 @@
 import type { Tables } from './database.types';
-import type { LoanRow } from './loan_rows';
+import type { ReportPdfLists } from './pdf/report_lists_pdf';
+import { DELETED_ITEM, type LoanRow } from './loan_rows';
 import { supabase } from './supabase_client';
 import { isLoanOut, runningDaysLate, runningFine } from './lateness';
 import { daysLate } from './loan_notes';
@@ -140,6 +141,26 @@ export function computeReportStats(
 export function fineDaysLate(loan: ReportLoan, now: Date = new Date()): number {
   if (loan.is_dynamic_overdue) return runningDaysLate(loan, now);
   return loan.return_date ? daysLate(loan.notes, loan.return_date) : 0;
+}
+
+/** The report PDF's lists from the figures: the month so far, broken items, unpaid fines. */
+export function reportPdfLists(stats: ReportStats, now: Date = new Date()): ReportPdfLists {
+  return {
+    period: { from: new Date(now.getFullYear(), now.getMonth(), 1), to: now },
+    brokenItems: stats.brokenEquipment.map((item) => ({
+      name: item.name ?? '-',
+      category: item.category || NO_CATEGORY,
+      broken: numberOr(item.broken_condition, 0),
+    })),
+    unpaidFines: stats.outstandingFineLoans.map((loan) => ({
+      student: loan.profiles?.full_name || 'Mahasiswa',
+      nim: loan.profiles?.nim || '-',
+      item: loan.equipments?.name || DELETED_ITEM,
+      days: fineDaysLate(loan, now),
+      amount: numberOr(loan.fine_amount, 0),
+    })),
+    loansPerCategory: stats.loansPerCategoryThisMonth,
+  };
 }
 
 /** Reads both tables once and computes the figures; throws with the backend's message. */
