@@ -301,8 +301,8 @@ export function showPage(
   options: { width?: number; routes?: RouteTable } = {},
 ): RenderResult {
   setWindowWidth(options.width ?? 1280);
-  // The message store is the app's one: a message the last test left would answer this test's
-  // wait for the same words before its own action was done.
+  // The message store is the app's one module state: a message of the previous test would
+  // still be on show, and be found by a test waiting for the same words.
   SnackbarHelper.hide();
   return render(
     <>
