@@ -605,6 +605,15 @@ export type Database = {
         };
         Returns: string;
       };
+      report_stats: {
+        Args: {
+          p_limit?: number;
+          p_broken_offset?: number;
+          p_fines_offset?: number;
+          p_now?: string;
+        };
+        Returns: Json;
+      };
       request_loan: {
         Args: {
           p_user_id: string;
