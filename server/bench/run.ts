@@ -93,7 +93,10 @@ function fmt(value: number, digits = 0): string {
   return Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
 }
 
-/** Medians per side of interleaved rounds, after a warm-up of each side. */
+/**
+ * Medians per side of interleaved rounds, after a warm-up of each side. Which side runs first
+ * alternates from round to round, so neither always meets a machine the other just warmed.
+ */
 async function compare(
   label: string,
   sides: { name: string; run: (seconds: number) => Promise<LoadResult> }[],
@@ -101,7 +104,9 @@ async function compare(
   for (const side of sides) await side.run(plan.warmUpSeconds);
   const results: LoadResult[][] = sides.map(() => []);
   for (let round = 0; round < plan.rounds; round++) {
-    for (const [index, side] of sides.entries()) results[index].push(await side.run(plan.seconds));
+    const order = [...sides.keys()];
+    if (round % 2 === 1) order.reverse();
+    for (const index of order) results[index].push(await sides[index].run(plan.seconds));
   }
   const medians = results.map((runs) => ({
     rps: median(runs.map((run) => run.rps)),
@@ -149,7 +154,7 @@ async function measureBackend(
             }),
         },
         {
-          name: kind === 'embedded' ? 'plain PGlite loop' : 'plain pg loop (pool 10)',
+          name: kind === 'embedded' ? 'plain PGlite (prepared)' : 'plain pg (pipelined, pool 10)',
           run: (seconds) => reference(name, connections, seconds),
         },
       ]);
@@ -210,7 +215,12 @@ async function postgresThroughput(databaseUrl: string, jwtSecret: string): Promi
   const dataDir = tempDir('postgres');
   progress(`PostgreSQL: demo data, then ${LOANS} generated loans (a database of its own)`);
   const server = await startServer({ dataDir, jwtSecret, demo: true, databaseUrl: database.url });
-  const pool = new pg.Pool({ connectionString: database.url, max: 10 });
+  // Pipeline mode, as the lab server's pool: a transaction's queries share one round trip.
+  const pool = new pg.Pool({
+    connectionString: database.url,
+    max: 10,
+    pipeline: true,
+  } as pg.PoolConfig);
   // An idle connection ended by the server (the database dropped at the end) is no failure.
   pool.on('error', () => undefined);
   try {
@@ -267,20 +277,26 @@ async function startUp(jwtSecret: string): Promise<{
   return { fresh: summary(fresh), existing: summary(existing) };
 }
 
+/** " (N errors)" when either side of a comparison had failed or refused requests. */
+function errorsOf(pair: { server: LoadResult; reference: LoadResult }): string {
+  const errors = pair.server.errors + pair.reference.errors;
+  return errors ? ` (${errors} errors)` : '';
+}
+
 function addThroughputRows(embedded: Throughput, postgres: Throughput | null): void {
   for (const { name, label } of operations) {
     const pgAt = postgres?.get(name)?.get(TABLE_LEVEL);
     const ratio = pgAt ? pgAt.server.rps / pgAt.reference.rps : NaN;
     table.push({
-      measure: `${label}, req/s @${TABLE_LEVEL}: lab server on PostgreSQL ÷ plain pg loop (pool 10)`,
+      measure: `${label}, req/s @${TABLE_LEVEL}: lab server on PostgreSQL ÷ plain pipelined pg`,
       measured: pgAt
-        ? `${fmt(pgAt.server.rps)} ÷ ${fmt(pgAt.reference.rps)}`
+        ? `${fmt(pgAt.server.rps)} ÷ ${fmt(pgAt.reference.rps)}${errorsOf(pgAt)}`
         : postgres
           ? `not measured (--levels without ${TABLE_LEVEL})`
           : 'DATABASE_URL not set',
       ratio: pgAt ? ratio : null,
       goal: '≥ 0.8',
-      met: pgAt ? ratio >= 0.8 : null,
+      met: pgAt ? ratio >= 0.8 && !errorsOf(pgAt) : null,
     });
   }
   for (const { name, label } of operations) {
@@ -303,8 +319,8 @@ function addThroughputRows(embedded: Throughput, postgres: Throughput | null): v
     if (!emAt) continue;
     const ratio = emAt.server.rps / emAt.reference.rps;
     table.push({
-      measure: `${label}, req/s @${TABLE_LEVEL}: lab server embedded ÷ plain PGlite loop`,
-      measured: `${fmt(emAt.server.rps)} ÷ ${fmt(emAt.reference.rps)}`,
+      measure: `${label}, req/s @${TABLE_LEVEL}: lab server embedded ÷ plain prepared PGlite`,
+      measured: `${fmt(emAt.server.rps)} ÷ ${fmt(emAt.reference.rps)}${errorsOf(emAt)}`,
       ratio,
       goal: '(for reference)',
       met: null,
