@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { parse, protocol, type PGlite } from '@electric-sql/pglite';
 import type pg from 'pg';
+import { verifyJwt } from '../src/auth/tokens.ts';
 
 export interface Student {
   id: string;
@@ -22,6 +23,8 @@ export interface Fixture {
   students: Student[];
   /** Ids of items in stock. */
   items: string[];
+  /** The secret the tokens are signed with: the references check each call's token too. */
+  jwtSecret: string;
 }
 
 export interface LoadResult {
@@ -146,13 +149,22 @@ export async function loadServer(options: {
   };
 }
 
-function prelude(student: Student): { sql: string; params: unknown[] } {
+/**
+ * The role and claims of the caller, from its token checked as the server checks it (verified
+ * tokens are remembered by both), so the references do the work of a request too.
+ */
+async function prelude(
+  student: Student,
+  jwtSecret: string,
+): Promise<{ sql: string; params: unknown[] }> {
+  const claims = await verifyJwt(student.token, jwtSecret);
+  if (!claims) throw new Error(`The token of ${student.email} is refused`);
   return {
     sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                  set_config('request.jwt.claim.sub', $3, true),
                  set_config('request.jwt.claim.role', $1, true),
                  set_config('request.jwt.claim.email', $4, true)`,
-    params: ['authenticated', JSON.stringify(student.claims), student.id, student.email],
+    params: ['authenticated', JSON.stringify(claims), student.id, student.email],
   };
 }
 
@@ -208,12 +220,12 @@ export function loadPgReference(options: {
 }): Promise<LoadResult> {
   return loop(options.connections, options.seconds, async (n) => {
     const call = callOf(options.operation, options.fixture, n);
+    const set = await prelude(call.student, options.fixture.jwtSecret);
     const client = await options.pool.connect();
     // The four queries leave in one write.
     const socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
     socket?.cork();
     process.nextTick(() => socket?.uncork());
-    const set = prelude(call.student);
     try {
       // After a failed statement the commit ends the aborted transaction as a rollback.
       await Promise.all([
@@ -309,6 +321,7 @@ export function loadPgliteReference(options: {
   const run = preparedPglite(options.db);
   return loop(options.connections, options.seconds, async (n) => {
     const call = callOf(options.operation, options.fixture, n);
-    await run([prelude(call.student), { sql: call.sql, params: call.params }]);
+    const set = await prelude(call.student, options.fixture.jwtSecret);
+    await run([set, { sql: call.sql, params: call.params }]);
   });
 }
