@@ -82,6 +82,7 @@ export function publicConfig(ctx: ServerContext): Record<string, string> {
     studentEmailSuffix: settings.studentEmailSuffix,
     middlewareBaseUrl: settings.middlewareBaseUrl ?? `${publicUrl}/api/v1`,
     recoveryRedirectUrl: settings.recoveryRedirectUrl ?? `${publicUrl}/`,
+    borrowHorizonDays: String(settings.borrowHorizonDays),
   };
 }
 
@@ -163,13 +164,20 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     await migrate(db);
     await db.query(
       `insert into public.lab_settings
-         (id, developer_email, max_pending_requests, loan_requests_per_minute)
-       values (true, $1, $2, $3)
+         (id, developer_email, max_pending_requests, loan_requests_per_minute,
+          borrow_horizon_days)
+       values (true, $1, $2, $3, $4)
        on conflict (id) do update
          set developer_email = excluded.developer_email,
              max_pending_requests = excluded.max_pending_requests,
-             loan_requests_per_minute = excluded.loan_requests_per_minute`,
-      [settings.developerEmail, settings.maxPendingRequests, settings.loanRequestsPerMinute],
+             loan_requests_per_minute = excluded.loan_requests_per_minute,
+             borrow_horizon_days = excluded.borrow_horizon_days`,
+      [
+        settings.developerEmail,
+        settings.maxPendingRequests,
+        settings.loanRequestsPerMinute,
+        settings.borrowHorizonDays,
+      ],
     );
     if (demo) await demo.loadDemoData(db, settings);
 

@@ -50,6 +50,8 @@ export interface Settings {
   restLimits: RestLimits;
   maxPendingRequests: number;
   loanRequestsPerMinute: number;
+  /** How many days ahead of the lab's today a borrow date may be. */
+  borrowHorizonDays: number;
   storageMaxBytes: number;
   storageQuotaFiles: number;
   storageQuotaBytes: number;
@@ -164,6 +166,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),
     loanRequestsPerMinute: int(env, 'LAB_LOAN_REQUESTS_PER_MINUTE', 20),
+    borrowHorizonDays: int(env, 'LAB_BORROW_HORIZON_DAYS', 180),
     storageMaxBytes: int(env, 'LAB_STORAGE_MAX_BYTES', 5 * 1024 * 1024),
     storageQuotaFiles: int(env, 'LAB_STORAGE_QUOTA_FILES', 5),
     storageQuotaBytes: int(env, 'LAB_STORAGE_QUOTA_BYTES', 20 * 1024 * 1024),

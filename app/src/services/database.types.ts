@@ -118,6 +118,7 @@ export type Database = {
       };
       lab_settings: {
         Row: {
+          borrow_horizon_days: number;
           developer_email: string;
           id: boolean;
           loan_requests_per_minute: number;
@@ -126,6 +127,7 @@ export type Database = {
           time_zone: string;
         };
         Insert: {
+          borrow_horizon_days?: number;
           developer_email: string;
           id?: boolean;
           loan_requests_per_minute?: number;
@@ -134,6 +136,7 @@ export type Database = {
           time_zone?: string;
         };
         Update: {
+          borrow_horizon_days?: number;
           developer_email?: string;
           id?: boolean;
           loan_requests_per_minute?: number;

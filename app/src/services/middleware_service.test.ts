@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLabServer } from '../../../server/test/harness';
 import { setConfig } from '../config';
-import { parseTimestamp } from '../utils/format';
+import { parseTimestamp, toLocalIsoString } from '../utils/format';
 import { DatabaseHelper } from './database_helper';
 import {
   MiddlewareService,
@@ -53,7 +53,7 @@ function request(notes: string, extra: Record<string, unknown> = {}) {
   return {
     user_id: studentId,
     equipment_id: equipmentId,
-    borrow_date: '2026-05-20T08:00:00.000',
+    borrow_date: toLocalIsoString(),
     notes,
     quantity: 1,
     ...extra,
