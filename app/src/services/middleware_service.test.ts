@@ -7,15 +7,18 @@ import { setConfig } from '../config';
 import { parseTimestamp, toLocalIsoString } from '../utils/format';
 import { DatabaseHelper } from './database_helper';
 import {
+  isFinalRefusal,
   MiddlewareService,
+  retryAfterMs,
   NetworkFailure,
   NOT_SIGNED_IN_MESSAGE,
   OFFLINE_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
   STOCK_MESSAGE,
 } from './middleware_service';
+import { loadQueueRefusals } from './queue_refusals';
 import { supabase } from './supabase_client';
-import { signInApp, demoStudentEmail, startCuttableLink } from '../test/support';
+import { signInApp, demoStudentEmail, serviceClient, startCuttableLink } from '../test/support';
 
 type LabServer = Awaited<ReturnType<typeof startLabServer>>;
 
@@ -95,16 +98,22 @@ describe('syncOfflineLoans against the lab server', () => {
     expect(MiddlewareService.isSyncInProgress).toBe(false);
   });
 
-  it('removes a refused entry in the middle of three and sends the third', async () => {
+  it('removes a refused entry in the middle of three, tells the student which and why, and sends the third', async () => {
     const [one, two, three] = [unique('satu'), unique('dua ditolak'), unique('tiga')];
     await queue.insertOfflineLoan(request(one));
     await queue.insertOfflineLoan(request(two, { quantity: 100000 }));
     await queue.insertOfflineLoan(request(three));
+    await queue.saveEquipmentsCache([{ id: equipmentId, name: 'Tensimeter Uji' }]);
+    const before = await loadQueueRefusals(studentId);
 
     const message = await MiddlewareService.syncOfflineLoans();
 
-    expect(message).toBe(STOCK_MESSAGE); // "Stok tidak mencukupi: tersedia …"
+    expect(message).toBe(`Permintaan Tensimeter Uji ditolak: ${STOCK_MESSAGE}`);
     expect(await queuedNotes()).toEqual([]);
+    const added = (await loadQueueRefusals(studentId)).slice(before.length);
+    expect(added).toMatchObject([
+      { equipmentName: 'Tensimeter Uji', message: expect.stringMatching(/^Stok tidak mencukupi/) },
+    ]);
     expect([
       await loansWithNotes(one),
       await loansWithNotes(two),
@@ -188,6 +197,38 @@ describe('postToMiddleware', () => {
       .single();
     expect(data).toEqual({ quantity: 1, notes: 'Peminjaman Kilat', status: 'pending' });
     await link.cut();
+  });
+
+  it('answers a rate limit with 429 and its wait, as only for now', async () => {
+    const { error } = await serviceClient(server)
+      .from('loan_request_log')
+      .insert(Array.from({ length: 20 }, () => ({ user_id: studentId })));
+    if (error) throw error;
+    try {
+      const response = await MiddlewareService.postToMiddleware('loans', request('kebanyakan'));
+      expect(response.statusCode).toBe(429);
+      expect(response.body).toBe(
+        'Terlalu banyak pengajuan dalam satu menit. Tunggu sebentar, lalu coba lagi.',
+      );
+      expect(retryAfterMs(response)).toBeGreaterThanOrEqual(1000);
+      expect(isFinalRefusal(response.statusCode)).toBe(false);
+    } finally {
+      await serviceClient(server).from('loan_request_log').delete().eq('user_id', studentId);
+    }
+  });
+
+  it.each([
+    [400, true],
+    [404, true],
+    [409, true],
+    [401, false],
+    [403, false],
+    [408, false],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])('counts status %i as a final refusal: %s', (status, final) => {
+    expect(isFinalRefusal(status)).toBe(final);
   });
 
   it('answers a refusal with status 400 and the backend message', async () => {

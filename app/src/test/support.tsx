@@ -132,7 +132,11 @@ export interface CuttableLink {
 
 export async function startCuttableLink(
   target: string,
-  options: { cutAfter?: (path: string) => boolean } = {},
+  options: {
+    cutAfter?: (path: string) => boolean;
+    /** An answer the relay gives itself instead of the server's (a busy proxy), or null to pass on. */
+    answerFor?: (path: string) => { status: number; body: string } | null;
+  } = {},
 ): Promise<CuttableLink> {
   const requests: CuttableLink['requests'] = [];
   const sockets = new Set<Socket>();
@@ -142,6 +146,15 @@ export async function startCuttableLink(
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const path = req.url ?? '/';
     requests.push({ path: `${req.method} ${path}`, body: Buffer.concat(chunks).toString('utf8') });
+    const own = options.answerFor?.(`${req.method} ${path}`);
+    if (own) {
+      res.writeHead(own.status, {
+        'Content-Type': 'text/plain',
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.end(own.body);
+      return;
+    }
     const headers = new Headers();
     for (const [name, value] of Object.entries(req.headers)) {
       if (typeof value === 'string' && name !== 'host' && name !== 'connection')

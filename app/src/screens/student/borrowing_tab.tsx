@@ -28,7 +28,7 @@ import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { CustomLoader, loaderBlockHeight } from '../../widgets/custom_loader';
 import { AppColors, Ink, inkOf, onFill } from '../../theme/app_colors';
 import { borrowingLoanStatus } from '../../utils/loan_status_student';
-import { BorrowRequestScreen } from './borrow_request_screen';
+import { BorrowRequestScreen, type BorrowResult } from './borrow_request_screen';
 import { QuantityStepper, TabHeader, useCartActions } from './catalog_tab';
 import { quantityOf, stockOf } from './catalog_rules';
 import { FormalFormIconButton } from '../formal_form_view';
@@ -37,6 +37,7 @@ import { EmptyListText, ListCard } from './student_widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ReturnCodeSheet, returnableLoans } from './return_code_sheet';
 import { showRequestSent } from './student_messages';
+import { QueueRefusalLines } from './queue_refusal_lines';
 import { BORROWING_TAB, type StudentDashboard } from './student_dashboard_state';
 import { describeError } from '../../utils/format';
 import { textStyle } from '../../theme/text_styles';
@@ -113,17 +114,19 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
   const openFormalForm = async () => {
     if (d.cart.length === 0) return;
     const result = await whileShown(
-      Navigator.push<boolean>(
+      Navigator.push<BorrowResult>(
         <BorrowRequestScreen
           items={d.cart.map((line) => ({ ...line }))}
           studentName={d.profile.name}
         />,
       ),
     );
-    if (result !== true) return;
-    d.setCart([]);
+    if (!result) return;
+    // What went through (sent, or saved to send later) leaves the cart; the rest stays.
+    const left = new Set(result.left.map((item) => item.id));
+    d.setCart((cart) => cart.filter((line) => left.has(line.id)));
     d.setCurrentIndex(BORROWING_TAB);
-    showRequestSent();
+    if (result.everythingSent) showRequestSent();
     void d.fetchActiveLoans();
   };
 
@@ -271,6 +274,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
             TUNJUKKAN KODE PENGEMBALIAN
           </Button>
         )}
+        <QueueRefusalLines />
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
           <Typography sx={textStyle('label')}>PINJAMAN SEBELUMNYA / AKTIF</Typography>
           {hasQueued && (

@@ -7,6 +7,7 @@ import type { OfflineLoan } from '../../services/database_helper';
 import { StorageService } from '../../services/storage_service';
 import { MiddlewareService } from '../../services/middleware_service';
 import { CategoriesService } from '../../services/categories_service';
+import { startOfflineQueueSync } from '../../services/offline_queue_sync';
 import {
   buildActiveLoans,
   cachedEquipments,
@@ -211,6 +212,17 @@ export function useStudentDashboard() {
     void whileShown(syncQueue()).then(() => fetchActiveLoans());
     // Runs once, when the dashboard is first shown.
   }, []);
+
+  // While the dashboard lives the queue sends itself; what a replay sent or removed leaves the
+  // list at once.
+  useEffect(() => {
+    const stopSync = startOfflineQueueSync();
+    const stopListening = MiddlewareService.onQueueReplayed(() => void fetchActiveLoans());
+    return () => {
+      stopSync();
+      stopListening();
+    };
+  }, [fetchActiveLoans]);
 
   return {
     profile,
