@@ -162,6 +162,46 @@ describe('notifications to the admins', () => {
   });
 });
 
+describe('profiles from sign-up', () => {
+  it('take the name, NIM and class given, trimmed and bounded, and the account’s own e-mail', async () => {
+    const email = `rina.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`;
+    const client = newClient();
+    const { data, error } = await client.auth.signUp({
+      email,
+      password: PASSWORD,
+      options: {
+        data: {
+          full_name: `  Rina ${'a'.repeat(5000)}`,
+          nim: ' 2310001 ',
+          kelas: '',
+          role: 'admin',
+        },
+      },
+    });
+    if (error || !data.user) throw error ?? new Error('sign-up gave no user');
+    const [profile] = await rowsOf('profiles', 'id', data.user.id);
+    expect(profile).toMatchObject({ nim: '2310001', kelas: null, email, role: 'student' });
+    expect(String(profile.full_name)).toMatch(/^Rina a+$/);
+    expect(String(profile.full_name)).toHaveLength(100);
+
+    // The student may change the name, never the address the admins see.
+    const changed = await client
+      .from('profiles')
+      .update({ full_name: 'Rina Ayu', email: 'palsu@orvandi.ac.id' })
+      .eq('id', data.user.id);
+    expect(changed.error).toBeNull();
+    const [after] = await rowsOf('profiles', 'id', data.user.id);
+    expect(after).toMatchObject({ full_name: 'Rina Ayu', email });
+  });
+
+  it('leave out what sign-up did not give', async () => {
+    const email = `tanpa.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`;
+    const [, id] = await signUp(email);
+    const [profile] = await rowsOf('profiles', 'id', id);
+    expect(profile).toMatchObject({ full_name: null, nim: null, kelas: null, email });
+  });
+});
+
 describe('loan requests', () => {
   const request = (client: SupabaseClient, userId: string) =>
     client.rpc('request_loan', {

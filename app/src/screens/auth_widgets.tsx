@@ -6,6 +6,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import BadgeIcon from '@mui/icons-material/Badge';
+import PersonIcon from '@mui/icons-material/Person';
+import SchoolIcon from '@mui/icons-material/School';
+import type { IdentityErrors, StudentIdentity } from '../services/profiles';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
@@ -98,6 +102,44 @@ export function AuthTextField(props: {
         },
       }}
     />
+  );
+}
+
+/** The three fields of who a student is: full name, NIM and the optional class. */
+export function IdentityFields(props: {
+  value: StudentIdentity;
+  onChange: (value: StudentIdentity) => void;
+  errors: IdentityErrors | null;
+}): JSX.Element {
+  const set = (field: keyof StudentIdentity) => (text: string) =>
+    props.onChange({ ...props.value, [field]: text });
+  return (
+    <>
+      <AuthTextField
+        value={props.value.fullName}
+        onChange={set('fullName')}
+        label="Nama Lengkap"
+        icon={<PersonIcon />}
+        error={props.errors?.fullName}
+        autoComplete="name"
+      />
+      <AuthTextField
+        value={props.value.nim}
+        onChange={set('nim')}
+        label="NIM"
+        icon={<BadgeIcon />}
+        error={props.errors?.nim}
+        autoComplete="off"
+      />
+      <AuthTextField
+        value={props.value.kelas}
+        onChange={set('kelas')}
+        label="Kelas (opsional)"
+        icon={<SchoolIcon />}
+        error={props.errors?.kelas}
+        autoComplete="off"
+      />
+    </>
   );
 }
 

@@ -7,6 +7,11 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { config } from '../config';
 import { Navigator, useWhileShown } from '../navigation/navigator';
 import { AuthService, authErrorMessage } from '../services/auth';
+import {
+  checkStudentIdentity,
+  type IdentityErrors,
+  type StudentIdentity,
+} from '../services/profiles';
 import { cardShadow, Ink } from '../theme/app_colors';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import {
@@ -15,6 +20,7 @@ import {
   CentredColumn,
   EmailField,
   FieldColumn,
+  IdentityFields,
   PasswordField,
   PrimaryButton,
   StudentLogo,
@@ -62,18 +68,23 @@ export function RegisterScreen(): JSX.Element {
   const [isPasswordHidden, setIsPasswordHidden] = useState(true);
   const [isConfirmationHidden, setIsConfirmationHidden] = useState(true);
   const [errors, setErrors] = useState<RegistrationErrors | null>(null);
+  const [identity, setIdentity] = useState<StudentIdentity>({ fullName: '', nim: '', kelas: '' });
+  const [identityErrors, setIdentityErrors] = useState<IdentityErrors | null>(null);
 
   async function _register(): Promise<void> {
     const found = validateRegistration(email, password, confirmation, config.studentEmailSuffix);
+    const foundIdentity = checkStudentIdentity(identity);
     setErrors(found);
+    setIdentityErrors(foundIdentity);
     if (found.email || found.password || found.confirmation) return;
+    if (foundIdentity.fullName || foundIdentity.nim || foundIdentity.kelas) return;
     if (password !== confirmation) {
       SnackbarHelper.showError('Kata sandi tidak cocok');
       return;
     }
     setIsLoading(true);
     try {
-      await whileShown(AuthService.register(email.trim(), password));
+      await whileShown(AuthService.register(email.trim(), password, identity));
       SnackbarHelper.showSuccess('Registrasi berhasil! Silakan periksa email atau login.');
       Navigator.pop();
     } catch (error) {
@@ -120,6 +131,7 @@ export function RegisterScreen(): JSX.Element {
           </Box>
           <BrandHeading title="Buat Akun" intro="Daftarkan diri Anda" spacingBelow={3} />
           <FieldColumn>
+            <IdentityFields value={identity} onChange={setIdentity} errors={identityErrors} />
             <EmailField
               value={email}
               onChange={setEmail}

@@ -119,7 +119,11 @@ describe('RoleRouter', () => {
   it('treats a missing profile row as a failure, and retries on "Coba Lagi"', async () => {
     const admin = serviceClient(server);
     const email = `router.${Date.now()}@students.orvandi.ac.id`;
-    const { data, error } = await supabase().auth.signUp({ email, password: demoPassword });
+    const { data, error } = await supabase().auth.signUp({
+      email,
+      password: demoPassword,
+      options: { data: { full_name: 'Sari Router', nim: '2310099' } },
+    });
     expect(error).toBeNull();
     await restoreSession();
     const id = data.user!.id;
@@ -131,6 +135,40 @@ describe('RoleRouter', () => {
     expect((await admin.from('profiles').insert(profile)).error).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Coba Lagi' }));
     expect(await screen.findByText('student workspace')).toBeInTheDocument();
+  });
+
+  it('asks a student without a name or NIM for them first, with no way past but saving', async () => {
+    const email = `tanpa.nim.${Date.now()}@students.orvandi.ac.id`;
+    const { data, error } = await supabase().auth.signUp({
+      email,
+      password: demoPassword,
+      options: { data: { full_name: 'Dewi Anggraini' } },
+    });
+    expect(error).toBeNull();
+    await restoreSession();
+    const before = shown.student;
+
+    render(<RoleRouter />);
+    expect(await screen.findByText('Lengkapi Profil')).toBeInTheDocument();
+    expect(screen.getByLabelText('Nama Lengkap')).toHaveValue('Dewi Anggraini');
+    expect(shown.student).toBe(before);
+
+    fireEvent.click(screen.getByRole('button', { name: 'SIMPAN PROFIL' }));
+    expect(await screen.findByText('NIM dibutuhkan')).toBeInTheDocument();
+    fireEvent.change(screen.getByLabelText('NIM'), { target: { value: '12;drop' } });
+    fireEvent.click(screen.getByRole('button', { name: 'SIMPAN PROFIL' }));
+    expect(await screen.findByText(/^NIM berisi angka atau huruf saja/)).toBeInTheDocument();
+    fireEvent.change(screen.getByLabelText('NIM'), { target: { value: ' 2310042 ' } });
+    fireEvent.change(screen.getByLabelText('Kelas (opsional)'), { target: { value: 'KB-B' } });
+    fireEvent.click(screen.getByRole('button', { name: 'SIMPAN PROFIL' }));
+
+    expect(await screen.findByText('student workspace')).toBeInTheDocument();
+    const { data: profile } = await serviceClient(server)
+      .from('profiles')
+      .select('full_name, nim, kelas, email')
+      .eq('id', data.user!.id)
+      .single();
+    expect(profile).toEqual({ full_name: 'Dewi Anggraini', nim: '2310042', kelas: 'KB-B', email });
   });
 
   it('starts without a network from the cached role, and fails without a usable cache', async () => {

@@ -6,7 +6,14 @@ import { useWhileShown } from '../navigation/navigator';
 import { MiddlewareService } from '../services/middleware_service';
 import { StorageService } from '../services/storage_service';
 import { AuthService, currentUser } from '../services/auth';
-import { fetchRoleAndName, isDeveloperAccount, type AccountIdentity } from '../services/profiles';
+import {
+  fetchRoleAndName,
+  isDeveloperAccount,
+  lacksIdentity,
+  type AccountIdentity,
+  type StudentIdentity,
+} from '../services/profiles';
+import { CompleteProfileScreen } from './complete_profile_screen';
 import { AppColors, Ink } from '../theme/app_colors';
 import { DashboardScreen } from './dashboard_screen';
 import { StudentDashboardScreen } from './student/student_dashboard_screen';
@@ -37,6 +44,8 @@ export function RoleRouter(): JSX.Element {
   const [isLoading, setIsLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
   const knownRole = useRef<string | null>(null);
+  // A student whose profile (as the backend has it) lacks the name or the NIM gives them first.
+  const [missingIdentity, setMissingIdentity] = useState<StudentIdentity | null>(null);
 
   async function _fetchUserRole(): Promise<void> {
     try {
@@ -58,6 +67,9 @@ export function RoleRouter(): JSX.Element {
       await whileShown(StorageService.saveProfile(userId, row.role, fullName));
       knownRole.current = row.role;
       setRole(row.role);
+      if (workspaceFor(currentUser(), row.role) === 'student' && lacksIdentity(row)) {
+        setMissingIdentity({ fullName: row.full_name ?? '', nim: row.nim ?? '', kelas: '' });
+      }
       setIsLoading(false);
     } catch (error) {
       // With a role from the cache the failure is dropped: the cached workspace stays.
@@ -127,6 +139,22 @@ export function RoleRouter(): JSX.Element {
           </Button>
         </Box>
       </Box>
+    );
+  }
+  if (missingIdentity !== null) {
+    return (
+      <CompleteProfileScreen
+        initial={missingIdentity}
+        onSaved={(identity) => {
+          const userId = currentUser()?.id;
+          if (userId && role)
+            void StorageService.saveProfile(userId, role, identity.fullName.trim()).catch(
+              (error: unknown) =>
+                console.log('Gagal menyimpan profil di HP: ' + failureText(error)),
+            );
+          setMissingIdentity(null);
+        }}
+      />
     );
   }
   switch (workspaceFor(currentUser(), role ?? '')) {

@@ -375,6 +375,7 @@ export type Database = {
         Row: {
           avatar_url: string | null;
           created_at: string;
+          email: string | null;
           fcm_token: string | null;
           full_name: string | null;
           id: string;
@@ -385,6 +386,7 @@ export type Database = {
         Insert: {
           avatar_url?: string | null;
           created_at?: string;
+          email?: string | null;
           fcm_token?: string | null;
           full_name?: string | null;
           id: string;
@@ -395,6 +397,7 @@ export type Database = {
         Update: {
           avatar_url?: string | null;
           created_at?: string;
+          email?: string | null;
           fcm_token?: string | null;
           full_name?: string | null;
           id?: string;

@@ -12,13 +12,13 @@ function failure(error: { message: string }): Error {
   return new Error(error.message);
 }
 
-/** The account's role and name. */
+/** The account's role and name, with the NIM that tells whether a student still has to give it. */
 export async function fetchRoleAndName(
   userId: string,
-): Promise<Pick<Profile, 'role' | 'full_name'>> {
+): Promise<Pick<Profile, 'role' | 'full_name' | 'nim'>> {
   const { data, error } = await supabase()
     .from('profiles')
-    .select('role, full_name')
+    .select('role, full_name, nim')
     .eq('id', userId)
     .single();
   if (error) throw failure(error);
@@ -41,6 +41,70 @@ export async function fetchStudentProfile(
     .single();
   if (error) throw failure(error);
   return data;
+}
+
+/** Who a student is, as the registration and the profile completion ask for it. */
+export interface StudentIdentity {
+  fullName: string;
+  nim: string;
+  /** Optional: "" for none. */
+  kelas: string;
+}
+
+export interface IdentityErrors {
+  fullName: string | null;
+  nim: string | null;
+  kelas: string | null;
+}
+
+export const MAX_NAME_LENGTH = 100;
+export const MAX_NIM_LENGTH = 20;
+export const MAX_CLASS_LENGTH = 20;
+
+/** The rules of the three fields, on the trimmed texts; null where a field is fine. */
+export function checkStudentIdentity(identity: StudentIdentity): IdentityErrors {
+  const fullName = identity.fullName.trim();
+  const nim = identity.nim.trim();
+  const kelas = identity.kelas.trim();
+  return {
+    fullName:
+      fullName === ''
+        ? 'Nama lengkap dibutuhkan'
+        : fullName.length > MAX_NAME_LENGTH
+          ? `Nama lengkap paling panjang ${MAX_NAME_LENGTH} karakter`
+          : null,
+    nim:
+      nim === ''
+        ? 'NIM dibutuhkan'
+        : !new RegExp(`^[0-9A-Za-z.-]{3,${MAX_NIM_LENGTH}}$`).test(nim)
+          ? `NIM berisi angka atau huruf saja, 3–${MAX_NIM_LENGTH} karakter`
+          : null,
+    kelas:
+      kelas.length > MAX_CLASS_LENGTH ? `Kelas paling panjang ${MAX_CLASS_LENGTH} karakter` : null,
+  };
+}
+
+/** Whether a profile still lacks the name or the NIM a student must give. */
+export function lacksIdentity(row: Pick<Profile, 'full_name' | 'nim'>): boolean {
+  return !row.full_name?.trim() || !row.nim?.trim();
+}
+
+/** Writes the signed-in student's name, NIM and class (none for a blank class). */
+export async function saveStudentIdentity(
+  userId: string,
+  identity: StudentIdentity,
+): Promise<void> {
+  const { data, error } = await supabase()
+    .from('profiles')
+    .update({
+      full_name: identity.fullName.trim(),
+      nim: identity.nim.trim(),
+      kelas: identity.kelas.trim() === '' ? null : identity.kelas.trim(),
+    })
+    .eq('id', userId)
+    .select('id');
+  if (error) throw failure(error);
+  if ((data ?? []).length === 0) throw new Error(PROFILE_NOT_CHANGED);
 }
 
 /** The profile columns a save writes; a blank NIM or class is stored as null. */

@@ -1,0 +1,104 @@
+import { useState, type JSX } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { useWhileShown } from '../navigation/navigator';
+import { AuthService, currentUserId } from '../services/auth';
+import {
+  checkStudentIdentity,
+  saveStudentIdentity,
+  type IdentityErrors,
+  type StudentIdentity,
+} from '../services/profiles';
+import { cardShadow } from '../theme/app_colors';
+import { describeError } from '../utils/format';
+import { SnackbarHelper } from '../utils/snackbar_helper';
+import {
+  BrandHeading,
+  BrandPage,
+  CentredColumn,
+  FieldColumn,
+  IdentityFields,
+  PrimaryButton,
+  StudentLogo,
+  SubmitForm,
+} from './auth_widgets';
+
+/**
+ * Asks a student whose profile lacks the full name or the NIM for them, before the workspace
+ * (its borrow form, formal form and clearance certificate) opens. It has no way past it but
+ * saving, or signing out.
+ */
+export function CompleteProfileScreen(props: {
+  initial: StudentIdentity;
+  onSaved: (identity: StudentIdentity) => void;
+}): JSX.Element {
+  const whileShown = useWhileShown();
+  const [identity, setIdentity] = useState<StudentIdentity>(props.initial);
+  const [errors, setErrors] = useState<IdentityErrors | null>(null);
+  const [isSaving, setIsSaving] = useState(false);
+
+  async function save(): Promise<void> {
+    const found = checkStudentIdentity(identity);
+    setErrors(found);
+    if (found.fullName || found.nim || found.kelas) return;
+    const userId = currentUserId();
+    if (!userId) return;
+    setIsSaving(true);
+    try {
+      await whileShown(saveStudentIdentity(userId, identity));
+      SnackbarHelper.showSuccess('Profil tersimpan.');
+      props.onSaved(identity);
+    } catch (error) {
+      SnackbarHelper.showError('Gagal menyimpan profil: ' + describeError(error));
+      setIsSaving(false);
+    }
+  }
+
+  async function signOut(): Promise<void> {
+    try {
+      await AuthService.signOutHereAtLeast();
+    } catch (error) {
+      console.log('Gagal keluar: ' + describeError(error));
+    }
+  }
+
+  return (
+    <BrandPage gradientAngle="135deg">
+      <CentredColumn>
+        <SubmitForm
+          onSubmit={() => {
+            if (!isSaving) void save();
+          }}
+          sx={{
+            mt: 6,
+            p: 3.5,
+            borderRadius: '24px',
+            backgroundColor: 'background.paper',
+            boxShadow: cardShadow,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+          }}
+        >
+          <Box sx={{ alignSelf: 'center', mb: 2 }}>
+            <StudentLogo height={100} />
+          </Box>
+          <BrandHeading
+            title="Lengkapi Profil"
+            intro="Isi nama lengkap dan NIM Anda. Keduanya tertulis di formulir peminjaman dan surat bebas lab."
+            spacingBelow={3}
+          />
+          <FieldColumn>
+            <IdentityFields value={identity} onChange={setIdentity} errors={errors} />
+          </FieldColumn>
+          <Box sx={{ mt: 3.5 }}>
+            <PrimaryButton text="SIMPAN PROFIL" loading={isSaving} onClick={() => void save()} />
+          </Box>
+          <Button onClick={() => void signOut()} sx={{ mt: 1.5, textTransform: 'none' }}>
+            Keluar
+          </Button>
+        </SubmitForm>
+      </CentredColumn>
+    </BrandPage>
+  );
+}
