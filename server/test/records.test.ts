@@ -143,6 +143,31 @@ describe('feedback', () => {
   });
 });
 
+describe('feedback times', () => {
+  it('are the lab’s wall clock in its time zone', async () => {
+    // Fourteen hours ahead of UTC: a different hour from the server's own clock, always.
+    const zone = 'Pacific/Kiritimati';
+    const { data: before, error } = await service.from('lab_settings').select('time_zone').single();
+    if (error) throw error;
+    await service.from('lab_settings').update({ time_zone: zone }).eq('id', true);
+    try {
+      const message = marker();
+      const sentAt = Date.now();
+      expect((await student.from('feedback').insert({ message })).error).toBeNull();
+      const [row] = await rowsOf('feedback', 'message', message);
+      // The wall-clock text in that zone, read back as if it were UTC, is 14 h ahead.
+      const stamped = Date.parse(`${String(row.created_at).slice(0, 19)}Z`);
+      const ahead = stamped - sentAt;
+      expect(Math.abs(ahead - 14 * 3600_000)).toBeLessThan(10 * 60_000);
+    } finally {
+      await service
+        .from('lab_settings')
+        .update({ time_zone: (before as { time_zone: string }).time_zone })
+        .eq('id', true);
+    }
+  });
+});
+
 describe('notifications to the admins', () => {
   it('are dated and unread by the server, whatever the client sends', async () => {
     const title = marker();

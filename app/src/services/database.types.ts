@@ -463,6 +463,10 @@ export type Database = {
         Args: never;
         Returns: boolean;
       };
+      lab_time_zone: {
+        Args: never;
+        Returns: string;
+      };
       loan_days_late: {
         Args: {
           p_notes: string;
