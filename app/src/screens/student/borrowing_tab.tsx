@@ -20,7 +20,9 @@ import BuildIcon from '@mui/icons-material/Build';
 import DeleteIcon from '@mui/icons-material/Delete';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { currentUserId } from '../../services/auth';
+import { markRejectionsSeen } from '../../services/seen_rejections';
 import { Navigator, useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { DatabaseHelper } from '../../services/database_helper';
 import type { ActiveLoan } from '../../services/student_workspace';
@@ -101,6 +103,22 @@ function ClearQueueDialog(props: { open: boolean; onClose: (confirmed: boolean) 
   );
 }
 
+/** Records the rejected loans the tab shows as seen: from the next opening on they are history. */
+function useRejectionsSeen(loans: readonly ActiveLoan[]): void {
+  const rejected = loans
+    .filter((loan) => loan.status === 'rejected' && typeof loan.id === 'string')
+    .map((loan) => loan.id as string);
+  const key = rejected.join(',');
+  useEffect(() => {
+    const accountId = currentUserId();
+    if (!accountId || rejected.length === 0) return;
+    markRejectionsSeen(accountId, rejected).catch((error: unknown) =>
+      console.log('Gagal mencatat penolakan yang sudah dilihat: ' + describeError(error)),
+    );
+    // Once per set of rejected loans shown.
+  }, [key]);
+}
+
 /** Tab 2: the cart with the way to the borrow form, and the student's loans and queued requests. */
 export function BorrowingTab(props: { dashboard: StudentDashboard }) {
   const d = props.dashboard;
@@ -110,6 +128,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
   const [showReturnCode, setShowReturnCode] = useState(false);
   const lentOut = returnableLoans(d.activeLoans);
   const hasQueued = d.activeLoans.some((loan) => loan.status === 'offline');
+  useRejectionsSeen(d.isLoadingLoans ? [] : d.activeLoans);
 
   const openFormalForm = async () => {
     if (d.cart.length === 0) return;

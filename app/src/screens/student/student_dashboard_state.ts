@@ -8,6 +8,7 @@ import { StorageService } from '../../services/storage_service';
 import { MiddlewareService } from '../../services/middleware_service';
 import { CategoriesService } from '../../services/categories_service';
 import { startOfflineQueueSync } from '../../services/offline_queue_sync';
+import { loadSeenRejections } from '../../services/seen_rejections';
 import {
   buildActiveLoans,
   cachedEquipments,
@@ -92,15 +93,22 @@ export function useStudentDashboard() {
 
   // Loads read the latest equipment list, not the one of the render that started them.
   const equipmentsRef = useRef<Equipment[]>([]);
+  // The rejections seen before this dashboard opened: they are history now. One seen while it is
+  // open stays in view until the next opening.
+  const seenRejections = useRef<Promise<Set<string>> | null>(null);
 
   const fetchActiveLoans = useCallback(async () => {
     let queue: OfflineLoan[] = [];
+    const owner = currentUserId();
+    seenRejections.current ??= owner
+      ? loadSeenRejections(owner).catch(() => new Set<string>())
+      : Promise.resolve(new Set<string>());
+    const gone = { seen: await whileShown(seenRejections.current), now: new Date() };
     try {
       // A shared phone may still hold the loans and queued requests of an account signed out.
-      const owner = currentUserId();
       const cached = await whileShown(cachedLoansOf(owner));
       queue = await whileShown(queuedRequestsOf(owner));
-      const fromCache = buildActiveLoans(cached, queue, equipmentsRef.current);
+      const fromCache = buildActiveLoans(cached, queue, equipmentsRef.current, gone);
       if (fromCache.length > 0) {
         setActiveLoans(fromCache);
         setIsLoadingLoans(false);
@@ -112,7 +120,7 @@ export function useStudentDashboard() {
       const userId = currentUserId();
       if (userId) {
         const rows = await whileShown(fetchAndCacheStudentLoans(userId, LOANS_FAILURE_LOG));
-        setActiveLoans(buildActiveLoans(rows, queue, equipmentsRef.current));
+        setActiveLoans(buildActiveLoans(rows, queue, equipmentsRef.current, gone));
       }
     } catch (error) {
       console.log(LOANS_FAILURE_LOG + describeError(error));
