@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import BadgeIcon from '@mui/icons-material/Badge';
 import PersonIcon from '@mui/icons-material/Person';
 import SchoolIcon from '@mui/icons-material/School';
-import type { IdentityErrors, StudentIdentity } from '../services/profiles';
+import type { IdentityErrors, StudentIdentity } from '../services/student_identity';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';

@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useWhileShown } from '../navigation/navigator';
 import { AuthService, currentUserId } from '../services/auth';
+import { saveStudentIdentity } from '../services/profiles';
 import {
   checkStudentIdentity,
-  saveStudentIdentity,
   type IdentityErrors,
   type StudentIdentity,
-} from '../services/profiles';
+} from '../services/student_identity';
 import { cardShadow } from '../theme/app_colors';
 import { describeError } from '../utils/format';
 import { SnackbarHelper } from '../utils/snackbar_helper';

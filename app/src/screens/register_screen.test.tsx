@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../config';
 import { replaceAlertSoundPlayer } from '../platform/audio';
-import { checkStudentIdentity } from '../services/profiles';
+import { checkStudentIdentity } from '../services/student_identity';
 import { initSupabase } from '../services/supabase_client';
 import { SnackbarHost } from '../utils/snackbar_helper';
 import { RegisterScreen, validateRegistration } from './register_screen';

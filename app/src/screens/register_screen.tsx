@@ -11,7 +11,7 @@ import {
   checkStudentIdentity,
   type IdentityErrors,
   type StudentIdentity,
-} from '../services/profiles';
+} from '../services/student_identity';
 import { cardShadow, Ink } from '../theme/app_colors';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import {

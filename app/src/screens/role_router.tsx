@@ -11,8 +11,8 @@ import {
   isDeveloperAccount,
   lacksIdentity,
   type AccountIdentity,
-  type StudentIdentity,
 } from '../services/profiles';
+import type { StudentIdentity } from '../services/student_identity';
 import { CompleteProfileScreen } from './complete_profile_screen';
 import { AppColors, Ink } from '../theme/app_colors';
 import { DashboardScreen } from './dashboard_screen';

@@ -1,7 +1,7 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import { backendClient, currentSession, loadedBackend, whenBackendReady } from './backend_session';
 import type { LabClient } from './supabase_client';
-import type { StudentIdentity } from './profiles';
+import type { StudentIdentity } from './student_identity';
 
 // Signing in and out, registration and password recovery. Each function throws the backend's
 // authentication error as it came; `authErrorMessage` gives the words the user sees for it. The
