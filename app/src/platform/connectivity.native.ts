@@ -1,14 +1,17 @@
 import { App } from '@capacitor/app';
+import { Network } from '@capacitor/network';
 import type { Connectivity as ConnectivityContract } from './connectivity.types';
 
-// The WebView reports the network coming back as the browser does; the app's return to the
-// foreground comes from the App plugin.
+// The network plugin tells when the phone is connected again; the App plugin when the app is back
+// in the foreground.
 export const Connectivity: ConnectivityContract = {
   onChance(listener) {
-    window.addEventListener('online', listener);
+    const connected = Network.addListener('networkStatusChange', (status) => {
+      if (status.connected) listener();
+    });
     const resumed = App.addListener('resume', listener);
     return () => {
-      window.removeEventListener('online', listener);
+      void connected.then((handle) => handle.remove());
       void resumed.then((handle) => handle.remove());
     };
   },
