@@ -213,6 +213,30 @@ export function SubmitForm(props: {
   );
 }
 
+/** The white card of the registration and profile forms, with the student logo on top. */
+export function LogoCardForm(props: { onSubmit: () => void; children: ReactNode }): JSX.Element {
+  return (
+    <SubmitForm
+      onSubmit={props.onSubmit}
+      sx={{
+        mt: 6,
+        p: 3.5,
+        borderRadius: '24px',
+        backgroundColor: 'background.paper',
+        boxShadow: cardShadow,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+      }}
+    >
+      <Box sx={{ alignSelf: 'center', mb: 2 }}>
+        <StudentLogo height={100} />
+      </Box>
+      {props.children}
+    </SubmitForm>
+  );
+}
+
 /**
  * The page of the sign-in and registration screens: the brand's blush-to-page gradient at
  * `gradientAngle`. It is drawn on the brand's fixed light colours, so its fields keep the light

@@ -9,7 +9,6 @@ import {
   type IdentityErrors,
   type StudentIdentity,
 } from '../services/student_identity';
-import { cardShadow } from '../theme/app_colors';
 import { describeError } from '../utils/format';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import {
@@ -19,8 +18,7 @@ import {
   FieldColumn,
   IdentityFields,
   PrimaryButton,
-  StudentLogo,
-  SubmitForm,
+  LogoCardForm,
 } from './auth_widgets';
 
 /**
@@ -65,24 +63,11 @@ export function CompleteProfileScreen(props: {
   return (
     <BrandPage gradientAngle="135deg">
       <CentredColumn>
-        <SubmitForm
+        <LogoCardForm
           onSubmit={() => {
             if (!isSaving) void save();
           }}
-          sx={{
-            mt: 6,
-            p: 3.5,
-            borderRadius: '24px',
-            backgroundColor: 'background.paper',
-            boxShadow: cardShadow,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'stretch',
-          }}
         >
-          <Box sx={{ alignSelf: 'center', mb: 2 }}>
-            <StudentLogo height={100} />
-          </Box>
           <BrandHeading
             title="Lengkapi Profil"
             intro="Isi nama lengkap dan NIM Anda. Keduanya tertulis di formulir peminjaman dan surat bebas lab."
@@ -97,7 +82,7 @@ export function CompleteProfileScreen(props: {
           <Button onClick={() => void signOut()} sx={{ mt: 1.5, textTransform: 'none' }}>
             Keluar
           </Button>
-        </SubmitForm>
+        </LogoCardForm>
       </CentredColumn>
     </BrandPage>
   );

@@ -12,7 +12,7 @@ import {
   type IdentityErrors,
   type StudentIdentity,
 } from '../services/student_identity';
-import { cardShadow, Ink } from '../theme/app_colors';
+import { Ink } from '../theme/app_colors';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import {
   BrandHeading,
@@ -23,8 +23,7 @@ import {
   IdentityFields,
   PasswordField,
   PrimaryButton,
-  StudentLogo,
-  SubmitForm,
+  LogoCardForm,
 } from './auth_widgets';
 
 export interface RegistrationErrors {
@@ -111,24 +110,11 @@ export function RegisterScreen(): JSX.Element {
         </Toolbar>
       </AppBar>
       <CentredColumn>
-        <SubmitForm
+        <LogoCardForm
           onSubmit={() => {
             if (!isLoading) void _register();
           }}
-          sx={{
-            mt: 6,
-            p: 3.5,
-            borderRadius: '24px',
-            backgroundColor: 'background.paper',
-            boxShadow: cardShadow,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'stretch',
-          }}
         >
-          <Box sx={{ alignSelf: 'center', mb: 2 }}>
-            <StudentLogo height={100} />
-          </Box>
           <BrandHeading title="Buat Akun" intro="Daftarkan diri Anda" spacingBelow={3} />
           <FieldColumn>
             <IdentityFields value={identity} onChange={setIdentity} errors={identityErrors} />
@@ -164,7 +150,7 @@ export function RegisterScreen(): JSX.Element {
               onClick={() => void _register()}
             />
           </Box>
-        </SubmitForm>
+        </LogoCardForm>
       </CentredColumn>
     </BrandPage>
   );
