@@ -145,7 +145,7 @@ export function BorrowRequestScreen<Item extends BorrowItem>(props: {
 
   useEffect(() => {
     void loadDraft();
-    // The draft is read once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the draft is read once, when the form opens
   }, []);
 
   const submitRequest = async () => {

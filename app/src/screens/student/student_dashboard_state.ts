@@ -218,7 +218,7 @@ export function useStudentDashboard() {
     void fetchBinsData();
     // The requests the replay sent leave the queue's part of the list.
     void whileShown(syncQueue()).then(() => fetchActiveLoans());
-    // Runs once, when the dashboard is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the dashboard is first shown
   }, []);
 
   // While the dashboard lives the queue sends itself; what a replay sent or removed leaves the
