@@ -255,6 +255,24 @@ describe('postToMiddleware', () => {
     expect(MiddlewareService.getFriendlyErrorMessage(failure)).toBe(OFFLINE_MESSAGE);
   });
 
+  it('gives up on a request that gets no answer in time, as on a lost network', async () => {
+    const link = await startCuttableLink(server.url, {
+      neverAnswer: (path) => path.startsWith('POST /rest/v1/rpc/request_loan'),
+    });
+    const savedTimeout = MiddlewareService.requestTimeoutMs;
+    MiddlewareService.requestTimeoutMs = 300;
+    try {
+      await signInApp(demoStudentEmail, { url: link.url, anonKey: server.anonKey });
+      const failure = await MiddlewareService.postToMiddleware('loans', request('diam')).catch(
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(NetworkFailure);
+    } finally {
+      MiddlewareService.requestTimeoutMs = savedTimeout;
+      await link.cut();
+    }
+  });
+
   it('refuses to send without a session', async () => {
     await supabase().auth.signOut();
     const failure = await MiddlewareService.postToMiddleware('loans', request('tanpa sesi')).catch(

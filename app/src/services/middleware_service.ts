@@ -149,6 +149,8 @@ export function isForAccount(row: Row, userId: string | null): boolean {
 
 /** Not a separate middleware: the app's gateway to the backend's REST (`request_loan`) and its `/api/v1`. */
 export class MiddlewareService {
+  /** How long a loan request may wait for its answer (tests shorten it). */
+  static requestTimeoutMs = 30_000;
   /** True while a queue replay runs. */
   static get isSyncInProgress(): boolean {
     return syncInProgress;
@@ -164,18 +166,28 @@ export class MiddlewareService {
     if (!accessToken) throw new Error(NOT_SIGNED_IN_MESSAGE);
 
     if (endpoint === 'loans') {
+      // A request without an answer in time counts as no network (status 0): it is kept to be
+      // sent again, and a replay never hangs on it.
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), MiddlewareService.requestTimeoutMs);
       const {
         data: result,
         error,
         status,
-      } = await client.rpc('request_loan', {
-        // A queued request is sent as it was stored; the database checks every value.
-        p_user_id: data.user_id as string,
-        p_equipment_id: data.equipment_id as string,
-        p_borrow_date: (data.borrow_date as string | undefined) ?? toLocalIsoString(),
-        p_notes: (data.notes as string | undefined) ?? QUICK_LOAN_NOTES,
-        p_quantity: (data.quantity as number | undefined) ?? 1,
-      });
+      } = await client
+        .rpc('request_loan', {
+          // A queued request is sent as it was stored; the database checks every value.
+          p_user_id: data.user_id as string,
+          p_equipment_id: data.equipment_id as string,
+          p_borrow_date: (data.borrow_date as string | undefined) ?? toLocalIsoString(),
+          p_notes: (data.notes as string | undefined) ?? QUICK_LOAN_NOTES,
+          p_quantity: (data.quantity as number | undefined) ?? 1,
+        })
+        .abortSignal(abort.signal)
+        .then((answer) => {
+          clearTimeout(timer);
+          return answer;
+        });
       const response = answerFromBackend(error, status, () =>
         typeof result === 'string' ? result : JSON.stringify(result ?? null),
       );
