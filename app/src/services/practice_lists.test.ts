@@ -4,6 +4,7 @@ import {
   REMINDER_SEED,
   SCHEDULE_SEED,
   accountListKey,
+  claimPhoneLists,
   noteStore,
   reminderProgress,
   reminderStore,
@@ -55,6 +56,26 @@ describe('practice lists', () => {
       JSON.stringify(stored),
     );
     expect((await noteStore('akun-1').load()).items).toEqual(stored);
+    localStorage.clear();
+  });
+
+  it('hands all three lists of the phone to the account signed in first', async () => {
+    localStorage.clear();
+    const phoneKeys = [
+      PreferenceKeys.studentNotes,
+      PreferenceKeys.studentReminders,
+      PreferenceKeys.studentPracticeSchedule,
+    ];
+    for (const key of phoneKeys) localStorage.setItem(key, JSON.stringify([{ title: key }]));
+    await claimPhoneLists('akun-pertama');
+    await claimPhoneLists('akun-kedua');
+    for (const key of phoneKeys) {
+      expect(localStorage.getItem(key)).toBeNull();
+      expect(JSON.parse(localStorage.getItem(accountListKey(key, 'akun-pertama'))!)).toEqual([
+        { title: key },
+      ]);
+      expect(localStorage.getItem(accountListKey(key, 'akun-kedua'))).toBeNull();
+    }
     localStorage.clear();
   });
 

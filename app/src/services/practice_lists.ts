@@ -72,6 +72,17 @@ export function scheduleStore(accountId: string): JsonListStore<ScheduleItem> {
   });
 }
 
+/**
+ * Gives `accountId` the three lists still kept for the whole phone (from before they were kept
+ * per account), when it has none of its own yet: the student signed in when the change first
+ * runs gets them, and no one else.
+ */
+export async function claimPhoneLists(accountId: string): Promise<void> {
+  await noteStore(accountId).load();
+  await reminderStore(accountId).load();
+  await scheduleStore(accountId).load();
+}
+
 export interface ReminderProgress {
   /** Reminders not done yet. */
   open: number;

@@ -9,6 +9,7 @@ import { MiddlewareService } from '../../services/middleware_service';
 import { CategoriesService } from '../../services/categories_service';
 import { startOfflineQueueSync } from '../../services/offline_queue_sync';
 import { loadSeenRejections } from '../../services/seen_rejections';
+import { claimPhoneLists } from '../../services/practice_lists';
 import {
   buildActiveLoans,
   cachedEquipments,
@@ -224,6 +225,11 @@ export function useStudentDashboard() {
   // While the dashboard lives the queue sends itself; what a replay sent or removed leaves the
   // list at once.
   useEffect(() => {
+    const accountId = currentUserId();
+    if (accountId)
+      claimPhoneLists(accountId).catch((error: unknown) =>
+        console.log('Gagal memindahkan catatan HP ke akun: ' + describeError(error)),
+      );
     const stopSync = startOfflineQueueSync();
     const stopListening = MiddlewareService.onQueueReplayed(() => void fetchActiveLoans());
     return () => {
