@@ -165,18 +165,22 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     await db.query(
       `insert into public.lab_settings
          (id, developer_email, max_pending_requests, loan_requests_per_minute,
-          borrow_horizon_days)
-       values (true, $1, $2, $3, $4)
+          borrow_horizon_days, client_writes_per_minute, client_writes_per_day)
+       values (true, $1, $2, $3, $4, $5, $6)
        on conflict (id) do update
          set developer_email = excluded.developer_email,
              max_pending_requests = excluded.max_pending_requests,
              loan_requests_per_minute = excluded.loan_requests_per_minute,
-             borrow_horizon_days = excluded.borrow_horizon_days`,
+             borrow_horizon_days = excluded.borrow_horizon_days,
+             client_writes_per_minute = excluded.client_writes_per_minute,
+             client_writes_per_day = excluded.client_writes_per_day`,
       [
         settings.developerEmail,
         settings.maxPendingRequests,
         settings.loanRequestsPerMinute,
         settings.borrowHorizonDays,
+        settings.clientWritesPerMinute,
+        settings.clientWritesPerDay,
       ],
     );
     if (demo) await demo.loadDemoData(db, settings);
@@ -244,13 +248,17 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     ctx = partial;
     // Its first run (at once) reads through this server's own HTTP interface: after ctx is set.
     const reminders = await modules.startReminderJob(ctx, localUrl);
+    const { startBackupJob } = await import('./jobs/backups.ts');
+    const backups = await startBackupJob(ctx);
 
     let closing: Promise<void> | null = null;
     return {
       url: localUrl,
       ctx,
       close() {
-        closing ??= reminders.stop().then(() => shutDown(httpServer, realtime!, db));
+        closing ??= Promise.all([reminders.stop(), backups.stop()]).then(() =>
+          shutDown(httpServer, realtime!, db),
+        );
         return closing;
       },
     };

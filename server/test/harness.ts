@@ -178,6 +178,8 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
     LAB_REMINDER_TIME: 'off',
     // The machine running the tests is both the lab and the students' phones: one calendar.
     LAB_TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    // Nor should a test server back itself up; the backup job's tests turn it on.
+    LAB_BACKUP_TIME: 'off',
     // A machine running the whole suite at once can be slower than a lab server's read budget;
     // the tests of the limits set the production value themselves.
     LAB_READ_TIMEOUT_MS: '20000',
@@ -274,6 +276,16 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
       await cleanUp();
     },
   };
+}
+
+/** Runs `npm run server -- ARGS` (the command line, from its sources) and waits for its end. */
+export function runCli(args: string[], env: Record<string, string>) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, LAB_QUIET: '1', ...env },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 // --- Mail -------------------------------------------------------------------------------------
