@@ -28,7 +28,8 @@ let equipmentId: string;
 const queue = DatabaseHelper.instance;
 
 beforeAll(async () => {
-  server = await startLabServer({ demo: true });
+  // Every test signs in again: the sign-in limits are not what these tests try.
+  server = await startLabServer({ demo: true, env: { LAB_SIGNIN_LIMIT_PER_MINUTE: '10000' } });
   studentId = await signInApp(demoStudentEmail, { url: server.url, anonKey: server.anonKey });
   const { data, error } = await supabase()
     .from('equipments')

@@ -20,7 +20,11 @@ const queue = DatabaseHelper.instance;
 
 beforeAll(async () => {
   // The pending limit above the 22 requests of the first test; the per-minute limit as shipped.
-  server = await startLabServer({ demo: true, env: { LAB_MAX_PENDING_REQUESTS: '100' } });
+  // Every test signs in again: the sign-in limits are not what these tests try.
+  server = await startLabServer({
+    demo: true,
+    env: { LAB_MAX_PENDING_REQUESTS: '100', LAB_SIGNIN_LIMIT_PER_MINUTE: '10000' },
+  });
   studentId = await signInApp(demoStudentEmail, { url: server.url, anonKey: server.anonKey });
   const { data, error } = await serviceClient(server)
     .from('equipments')
