@@ -1,5 +1,6 @@
 import { config } from '../config';
 import type { Tables, TablesUpdate } from './database.types';
+import { describeError } from '../utils/format';
 import type { StudentIdentity } from './student_identity';
 import { supabase } from './supabase_client';
 
@@ -102,7 +103,7 @@ export async function fetchClearanceProfile(userId: string): Promise<ClearancePr
     .select('full_name, nim, kelas')
     .eq('id', userId)
     .single();
-  if (error) throw new Error('Profil tidak dapat dibaca: ' + error.message);
+  if (error) throw new Error('Profil tidak dapat dibaca: ' + describeError(error));
   return data as ClearanceProfile;
 }
 
