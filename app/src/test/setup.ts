@@ -16,5 +16,5 @@ configure({ asyncUtilTimeout: 5000 });
 // freshly opened app does.
 afterEach(() => {
   cleanup();
-  window.history.replaceState(null, '', '/');
+  if (typeof window !== 'undefined') window.history.replaceState(null, '', '/');
 });
