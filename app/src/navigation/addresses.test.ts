@@ -17,6 +17,8 @@ describe('the addresses of the screens', () => {
     ['/LOANS', 'admin', undefined],
     ['/alat', 'admin', undefined],
     ['/loans?id=1', 'admin', undefined],
+    ['/%6Coans', 'admin', undefined],
+    ['/loans/../users', 'admin', undefined],
   ])('%s opens for the %s: %s', (address, audience, route) => {
     expect(adminRouteAt(address, audience)?.route).toBe(route);
   });
@@ -38,6 +40,7 @@ describe('the addresses of the screens', () => {
     ['/alat/', null],
     ['/loans', null],
     ['/', null],
+    ['/%61lat', null],
     [null, null],
   ])('the student tab at %s is %s', (address, tab) => {
     expect(tabAtAddress(address)).toBe(tab);
