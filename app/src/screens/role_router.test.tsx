@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../config';
+import { Navigator, NavigatorHost, type RouteTable } from '../navigation/navigator';
 import { Preferences } from '../platform/preferences';
 import { StorageService } from '../services/storage_service';
 import {
@@ -89,6 +90,33 @@ describe('workspaceFor', () => {
 });
 
 describe('RoleRouter', () => {
+  // The workspace inside a page stack whose admin screens are stand-ins.
+  const addressedRoutes: RouteTable = {
+    '/': () => <RoleRouter />,
+    '/loans': () => <p>loans screen</p>,
+    '/return_scanner': () => <p>scanner screen</p>,
+  };
+
+  it.each([
+    ['an admin', '/loans', demoAdminEmail, 'loans screen', '/loans', false],
+    ['an admin', '/return_scanner', demoAdminEmail, 'scanner screen', '/return_scanner', true],
+    ['an admin', '/dev_dashboard', demoAdminEmail, 'admin workspace', '/dashboard', false],
+    ['an admin', '/alat', demoAdminEmail, 'admin workspace', '/dashboard', false],
+    ['an admin', '/', demoAdminEmail, 'admin workspace', '/dashboard', false],
+    ['the developer', '/loans', demoDeveloperEmail, 'developer console', '/dev_dashboard', false],
+  ])(
+    '%s opening the app at %s sees the screen there when allowed, else the home',
+    async (_who, opened, email, screenText, address, onTop) => {
+      await signInApp(email);
+      window.history.replaceState(null, '', opened);
+      render(<NavigatorHost initialRoute="/" routes={addressedRoutes} />);
+      expect(await screen.findByText(screenText)).toBeInTheDocument();
+      await waitFor(() => expect(window.location.pathname).toBe(address));
+      expect(Navigator.canPop()).toBe(onTop);
+      // A screen swapped in for the home draws no home first.
+      if (address === '/loans') expect(shown.admin).toBe(0);
+    },
+  );
   it('sends the developer to the developer console even when the profile says admin', async () => {
     await setRole(await signInApp(demoDeveloperEmail), 'admin');
     render(<RoleRouter />);

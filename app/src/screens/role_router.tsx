@@ -2,7 +2,14 @@ import { useEffect, useRef, useState, type JSX } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useWhileShown } from '../navigation/navigator';
+import {
+  adminHomeOf,
+  adminRouteAt,
+  openAdminRoute,
+  type AdminAudience,
+} from '../navigation/admin_routes';
+import { setAddressOpener, usePageAddress, useWhileShown } from '../navigation/navigator';
+import { SystemBack } from '../platform/system_back';
 import { MiddlewareService } from '../services/middleware_service';
 import { StorageService } from '../services/storage_service';
 import { AuthService, currentUser } from '../services/auth';
@@ -32,6 +39,39 @@ function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && 'message' in error) return String(error.message);
   return String(error);
+}
+
+/**
+ * An admin workspace's home (the admins' dashboard, the developer's hub). In a browser it first
+ * opens the screen of the address the app was opened at, when the account may see it, and from
+ * then on the screens of the addresses back and forward move to.
+ */
+function AdminWorkspace(props: { audience: AdminAudience }): JSX.Element | null {
+  const { audience } = props;
+  const home = adminHomeOf(audience);
+  const [requested] = useState(() => {
+    const address = SystemBack.openedAddress();
+    return address === null || address === home ? undefined : adminRouteAt(address, audience);
+  });
+  // A screen swapped in for the home names its own address.
+  const replacesHome = requested !== undefined && requested.pushed !== true;
+  usePageAddress(replacesHome ? null : home);
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const userId = currentUser()?.id;
+    // It outlives the home, which the next screen replaces; signing out drops it.
+    setAddressOpener((address) => {
+      const entry = currentUser()?.id === userId ? adminRouteAt(address, audience) : undefined;
+      if (entry) openAdminRoute(entry);
+      return entry !== undefined;
+    });
+    if (requested) openAdminRoute(requested);
+  }, [audience, requested]);
+
+  if (replacesHome) return null;
+  return audience === 'developer' ? <DevDashboardScreen /> : <DashboardScreen />;
 }
 
 /**
@@ -159,9 +199,9 @@ export function RoleRouter(): JSX.Element {
   }
   switch (workspaceFor(currentUser(), role ?? '')) {
     case 'developer':
-      return <DevDashboardScreen />;
+      return <AdminWorkspace audience="developer" />;
     case 'admin':
-      return <DashboardScreen />;
+      return <AdminWorkspace audience="admin" />;
     default:
       return <StudentDashboardScreen />;
   }

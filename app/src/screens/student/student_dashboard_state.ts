@@ -42,6 +42,15 @@ export const HOME_TAB = 0;
 export const CATALOG_TAB = 1;
 export const BORROWING_TAB = 2;
 
+/** Each tab's address in a browser, by index; the labels the bottom navigation shows. */
+export const STUDENT_TAB_ADDRESSES = ['/beranda', '/alat', '/peminjaman', '/kembalian'] as const;
+
+/** The tab at `address`; null for any other address. */
+export function tabAtAddress(address: string | null): number | null {
+  const index = STUDENT_TAB_ADDRESSES.findIndex((tabAddress) => tabAddress === address);
+  return index >= 0 ? index : null;
+}
+
 /** The profile shown until the student's own is read (cache or backend). */
 export const PLACEHOLDER_PROFILE: StudentProfile = {
   name: PLACEHOLDER_NAME,
@@ -75,12 +84,12 @@ const LOANS_FAILURE_LOG = 'Gagal ambil pinjaman online, pake cache: ';
 const EQUIPMENTS_FAILURE_LOG = 'Gagal ambil alat online, pake cache: ';
 
 /**
- * Everything the student's four tabs show, loaded cache-first and refreshed from the backend.
- * Every wait goes through `whileShown`: once the dashboard is gone, no load changes its state.
+ * Everything the student's four tabs show, loaded cache-first and refreshed from the backend;
+ * starts on `initialTab` (the home tab by default). Every wait goes through `whileShown`: once the dashboard is gone, no load changes its state.
  */
-export function useStudentDashboard() {
+export function useStudentDashboard(initialTab?: number) {
   const whileShown = useWhileShown();
-  const choices = useDashboardChoices();
+  const choices = useDashboardChoices({ tab: initialTab });
   const { setSelectedCategory } = choices;
   const [profile, setProfile] = useState<StudentProfile>(PLACEHOLDER_PROFILE);
   const [equipments, setEquipments] = useState<Equipment[]>([]);
