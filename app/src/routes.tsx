@@ -26,6 +26,9 @@ const UsersScreen = lazyPage(
 const DevDashboardScreen = lazyPage(
   async () => (await import('./screens/dev/dev_dashboard_screen')).DevDashboardScreen,
 );
+const TwoStepScreen = lazyPage(
+  async () => (await import('./screens/two_step_screen')).TwoStepScreen,
+);
 
 /** The app's named routes; "/" is the first page. The student workspace has no name. */
 export const appRoutes: RouteTable = {
@@ -38,6 +41,7 @@ export const appRoutes: RouteTable = {
   '/waste': () => <MedicalWasteScreen />,
   '/users': () => <UsersScreen />,
   '/dev_dashboard': () => <DevDashboardScreen />,
+  '/two_step': () => <TwoStepScreen />,
 };
 
 export const initialRoute = '/';

@@ -505,6 +505,10 @@ export type Database = {
         };
         Returns: Database['public']['Tables']['loan_reminders']['Row'][];
       };
+      second_factor_missing: {
+        Args: never;
+        Returns: boolean;
+      };
       update_equipment: {
         Args: {
           p_equipment_id: string;

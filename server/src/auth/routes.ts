@@ -1,7 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteHandler, ServerContext } from '../context.ts';
-import { bearerToken, verifyAccessToken } from './caller.ts';
-import type { Caller } from './caller.ts';
 import { AUTH_API_VERSION, authError } from './errors.ts';
 import {
   checkNewPassword,
@@ -12,8 +10,10 @@ import {
   sessionSettings,
 } from './helpers.ts';
 import { checkPassword, hashPassword } from './passwords.ts';
+import { handleFactors } from './mfa.ts';
 import { createLinkToken, handleRecover, handleVerify, mailLink, redirectFor } from './recovery.ts';
 import type { UserRow } from './sessions.ts';
+import { signedInUser } from './signed_in.ts';
 import {
   APP_METADATA,
   USER_COLUMNS,
@@ -155,49 +155,6 @@ async function refreshGrant(req: IncomingMessage, res: ServerResponse, ctx: Serv
   sendAuthJson(res, 200, outcome.session);
 }
 
-/** The signed-in caller of an auth route whose session still exists, with the account row. */
-async function signedInUser(
-  req: IncomingMessage,
-  ctx: ServerContext,
-): Promise<{ caller: Caller; user: UserRow; sessionId: string | null }> {
-  const token = bearerToken(req);
-  if (!token)
-    throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const caller = await verifyAccessToken(token, ctx);
-  if (!caller) {
-    throw authError(
-      403,
-      'bad_jwt',
-      'invalid JWT: unable to parse or verify signature, token is expired or invalid',
-    );
-  }
-  if (caller.role !== 'authenticated' || !caller.userId) {
-    throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
-  }
-  const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
-  if (sessionId !== null) {
-    const session = await ctx.db.query(
-      `select 1 from auth.sessions where id = $1 and user_id = $2`,
-      [sessionId, caller.userId],
-    );
-    if (session.rows.length === 0) {
-      throw authError(
-        403,
-        'session_not_found',
-        'Session from session_id claim in JWT does not exist',
-      );
-    }
-  }
-  const { rows } = await ctx.db.query<UserRow>(
-    `select ${USER_COLUMNS} from auth.users where id = $1`,
-    [caller.userId],
-  );
-  if (rows.length === 0) {
-    throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-  }
-  return { caller, user: rows[0], sessionId };
-}
-
 async function getUser(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
   const { user } = await signedInUser(req, ctx);
   sendAuthJson(res, 200, userJson(user));
@@ -299,6 +256,7 @@ export const handleAuth: RouteHandler = async (req, res, ctx, subpath, url) => {
     case 'GET /health':
       return sendAuthJson(res, 200, { name: 'auth', description: 'lab server auth' });
     default:
+      if (/^\/factors(\/|$)/.test(subpath)) return handleFactors(req, res, ctx, subpath);
       throw authError(404, 'not_found', 'Not found');
   }
 };
