@@ -223,6 +223,9 @@ create table if not exists storage.objects (
   unique (bucket_id, name)
 );
 
+-- The metadata a client gave with its upload, as the hosted service keeps it.
+alter table storage.objects add column if not exists user_metadata jsonb;
+
 alter table storage.objects enable row level security;
 
 grant select on storage.buckets to anon, authenticated;
@@ -285,4 +288,10 @@ revoke all on schema _lab from public;
 create table if not exists _lab.migrations (
   name text primary key,
   applied_at timestamptz not null default now()
+);
+
+-- Signed upload links already used (each uploads once), kept until they expire.
+create table if not exists _lab.signed_uploads (
+  token_hash text primary key,
+  expires_at timestamptz not null
 );

@@ -60,7 +60,8 @@ export async function readObject(
   });
 }
 
-async function findObject(
+/** The object's row, as far as the caller may see it (any row without a caller). */
+export async function findObject(
   ctx: ServerContext,
   where: { bucket: string; name: string },
   caller: Caller | null,

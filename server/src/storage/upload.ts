@@ -22,8 +22,10 @@ export async function uploadObject(
   ctx: ServerContext,
   where: { bucket: string; name: string },
   upsert: boolean,
+  /** Who a signed upload link stands for; without it, the request's own caller. */
+  signer: Caller | null = null,
 ): Promise<void> {
-  const caller = await callerFromRequest(req, ctx);
+  const caller = signer ?? (await callerFromRequest(req, ctx));
   await requireBucket(ctx.db, where.bucket);
   const upload = await readUpload(req, ctx.settings.storageMaxBytes);
   const mimetype = checkPicture(upload);
@@ -76,7 +78,7 @@ export async function uploadObject(
  * upload included). Admins, who keep every equipment picture, and the service role have none.
  * Uploads of one account are counted one at a time.
  */
-async function checkQuota(tx: Queryable, ctx: ServerContext, caller: Caller): Promise<void> {
+export async function checkQuota(tx: Queryable, ctx: ServerContext, caller: Caller): Promise<void> {
   if (caller.role === 'service_role' || caller.userId === null) return;
   const { storageQuotaFiles: maxFiles, storageQuotaBytes: maxBytes } = ctx.settings;
   await tx.query(`select pg_advisory_xact_lock(hashtext('storage-quota:' || $1))`, [caller.userId]);
