@@ -230,6 +230,10 @@ alter table storage.objects enable row level security;
 
 grant select on storage.buckets to anon, authenticated;
 grant all on storage.buckets to service_role;
+-- As on a hosted project: clients may try any change of a bucket, and the row rules (none
+-- by default) decide; the server reads buckets for itself.
+grant insert, update, delete on storage.buckets to anon, authenticated;
+alter table storage.buckets enable row level security;
 grant all on storage.objects to anon, authenticated, service_role;
 
 create or replace function storage.foldername(name text) returns text[]

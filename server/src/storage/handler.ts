@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { classifyDatabaseError } from '../http/database_errors.ts';
 import { HttpError } from '../http/errors.ts';
 import { sendJson } from '../http/respond.ts';
+import { createBucket, deleteBucket, emptyBucket, updateBucket } from './buckets.ts';
 import { listObjects, readBuckets } from './list.ts';
 import { checkBucketName, objectNameFromPath } from './object_names.ts';
 import { objectInfo, readObject } from './read.ts';
@@ -109,6 +110,15 @@ async function route(
     }
     if (method === 'GET' || method === 'HEAD') {
       return readObject(req, res, ctx, target(parts.slice(1)), await callerFromRequest(req, ctx));
+    }
+  }
+  if (area === 'bucket' && method !== 'GET') {
+    if (method === 'POST' && parts.length === 1) return createBucket(req, res, ctx);
+    const id = checkBucketName(parts[1] ?? '');
+    if (method === 'PUT' && parts.length === 2) return updateBucket(req, res, ctx, id);
+    if (method === 'DELETE' && parts.length === 2) return deleteBucket(req, res, ctx, id);
+    if (method === 'POST' && parts.length === 3 && parts[2] === 'empty') {
+      return emptyBucket(req, res, ctx, id);
     }
   }
   if (area === 'bucket' && method === 'GET') {

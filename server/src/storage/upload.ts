@@ -7,10 +7,11 @@ import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { runAs } from '../db/run_as.ts';
 import { sendJson } from '../http/respond.ts';
+import { bucketRules, checkBucketRules } from './buckets.ts';
 import { checkPicture } from './image_type.ts';
 import { readUpload } from './multipart.ts';
 import { objectFilePath } from './object_names.ts';
-import { requireBucket, storageRoot, type ObjectMetadata } from './objects.ts';
+import { storageRoot, type ObjectMetadata } from './objects.ts';
 import { StorageError } from './storage_error.ts';
 
 // Uploads: the row is written as the caller (the storage policies decide), within the
@@ -26,8 +27,9 @@ export async function uploadObject(
   signer: Caller | null = null,
 ): Promise<void> {
   const caller = signer ?? (await callerFromRequest(req, ctx));
-  await requireBucket(ctx.db, where.bucket);
+  const rules = await bucketRules(ctx.db, where.bucket);
   const upload = await readUpload(req, ctx.settings.storageMaxBytes);
+  checkBucketRules(rules, { size: upload.bytes.length, declaredType: upload.declaredType });
   const mimetype = checkPicture(upload);
 
   const finalPath = objectFilePath(storageRoot(ctx), where.bucket, where.name);
