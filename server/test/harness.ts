@@ -266,7 +266,7 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
 // --- Mail -------------------------------------------------------------------------------------
 // The lab server writes every mail it sends as an .eml file under `<dataDir>/mail/`.
 
-function decodeQuotedPrintable(text: string): string {
+export function decodeQuotedPrintable(text: string): string {
   return text
     .replace(/=\r?\n/g, '')
     .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
@@ -309,4 +309,12 @@ export function latestRecoveryLink(server: { dataDir: string }, to: string): str
 export async function newMail(server: { dataDir: string }, before: number): Promise<string[]> {
   await expect.poll(() => mailFiles(server).length).toBeGreaterThan(before);
   return mailFiles(server);
+}
+
+/** The 6-digit sign-in code of an .eml file. */
+export function codeIn(file: string): string {
+  const decoded = decodeQuotedPrintable(fs.readFileSync(file, 'utf8'));
+  const match = /kode ini di aplikasi: (?:<strong>)?(\d{6})/.exec(decoded);
+  if (!match) throw new Error(`No code in ${decoded}`);
+  return match[1];
 }

@@ -10,7 +10,10 @@ import {
   sessionSettings,
 } from './helpers.ts';
 import { checkPassword, hashPassword } from './passwords.ts';
+import { handleAdmin } from './admin_api.ts';
+import { anonymousSignIn } from './anonymous.ts';
 import { handleFactors } from './mfa.ts';
+import { handleOtp, handleVerifyOtp } from './otp.ts';
 import { createLinkToken, handleRecover, handleVerify, mailLink, redirectFor } from './recovery.ts';
 import type { UserRow } from './sessions.ts';
 import { signedInUser } from './signed_in.ts';
@@ -52,6 +55,9 @@ function isUniqueViolation(error: unknown): boolean {
 
 async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, url: URL) {
   const body = await readAuthBody(req, ctx);
+  if (body.email === undefined && body.phone === undefined) {
+    return anonymousSignIn(req, res, ctx, body);
+  }
   const email = normaliseEmail(body.email);
   checkSignUpAddress(ctx, email);
   if (!ctx.state.signUpLimiter.take([`ip:${req.socket.remoteAddress ?? ''}`])) {
@@ -131,6 +137,7 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: Ser
     throw authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
   limiter.giveBack(attempt);
+  if (user.banned_until !== null) throw authError(400, 'user_banned', 'User is banned');
   if (user.email_confirmed_at === null) {
     throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   }
@@ -224,7 +231,7 @@ async function token(req: IncomingMessage, res: ServerResponse, ctx: ServerConte
 
 function settingsOf(ctx: ServerContext) {
   return {
-    external: { email: true, phone: false },
+    external: { email: true, phone: false, anonymous_users: ctx.settings.anonymousSignIns },
     disable_signup: false,
     mailer_autoconfirm: ctx.settings.autoconfirm,
     phone_autoconfirm: false,
@@ -251,12 +258,17 @@ export const handleAuth: RouteHandler = async (req, res, ctx, subpath, url) => {
       return handleRecover(req, res, ctx, url);
     case 'GET /verify':
       return handleVerify(req, res, ctx, url);
+    case 'POST /verify':
+      return handleVerifyOtp(req, res, ctx);
+    case 'POST /otp':
+      return handleOtp(req, res, ctx, url);
     case 'GET /settings':
       return sendAuthJson(res, 200, settingsOf(ctx));
     case 'GET /health':
       return sendAuthJson(res, 200, { name: 'auth', description: 'lab server auth' });
     default:
       if (/^\/factors(\/|$)/.test(subpath)) return handleFactors(req, res, ctx, subpath);
+      if (/^\/admin\//.test(subpath)) return handleAdmin(req, res, ctx, subpath, url);
       throw authError(404, 'not_found', 'Not found');
   }
 };

@@ -14,6 +14,8 @@ export interface UserRow {
   raw_user_meta_data: Record<string, unknown>;
   created_at: string;
   updated_at: string;
+  banned_until: string | null;
+  is_anonymous: boolean;
   factors: FactorJson[];
 }
 
@@ -34,6 +36,8 @@ export const USER_COLUMNS = `id, email, encrypted_password,
   raw_app_meta_data, raw_user_meta_data,
   to_json(created_at) #>> '{}' as created_at,
   to_json(updated_at) #>> '{}' as updated_at,
+  is_anonymous,
+  case when banned_until > now() then to_json(banned_until) #>> '{}' end as banned_until,
   (select coalesce(json_agg(json_build_object(
             'id', f.id, 'friendly_name', f.friendly_name, 'factor_type', f.factor_type,
             'status', f.status, 'created_at', f.created_at, 'updated_at', f.updated_at,
@@ -63,32 +67,35 @@ export function userJson(user: UserRow): Record<string, unknown> {
     id: user.id,
     aud: 'authenticated',
     role: 'authenticated',
-    email: user.email,
+    email: user.email ?? '',
     email_confirmed_at: user.email_confirmed_at,
     phone: '',
     confirmed_at: user.email_confirmed_at,
     last_sign_in_at: user.last_sign_in_at,
     app_metadata: { ...APP_METADATA, ...user.raw_app_meta_data },
     user_metadata: user.raw_user_meta_data,
-    identities: [
-      {
-        identity_id: user.id,
-        id: user.id,
-        user_id: user.id,
-        identity_data: {
-          email: user.email,
-          email_verified: user.email_confirmed_at !== null,
-          sub: user.id,
-        },
-        provider: 'email',
-        created_at: user.created_at,
-        updated_at: user.updated_at,
-        email: user.email,
-      },
-    ],
+    identities: user.is_anonymous
+      ? []
+      : [
+          {
+            identity_id: user.id,
+            id: user.id,
+            user_id: user.id,
+            identity_data: {
+              email: user.email,
+              email_verified: user.email_confirmed_at !== null,
+              sub: user.id,
+            },
+            provider: 'email',
+            created_at: user.created_at,
+            updated_at: user.updated_at,
+            email: user.email,
+          },
+        ],
     created_at: user.created_at,
     updated_at: user.updated_at,
-    is_anonymous: false,
+    is_anonymous: user.is_anonymous,
+    ...(user.banned_until ? { banned_until: user.banned_until } : {}),
     // The auth API leaves the list out for an account without factors.
     ...(user.factors?.length ? { factors: user.factors } : {}),
   };
@@ -162,7 +169,7 @@ async function accessToken(
       aal: assurance.aal,
       amr: assurance.amr,
       session_id: sessionId,
-      is_anonymous: false,
+      is_anonymous: user.is_anonymous,
     },
     settings.jwtSecret,
   );
@@ -197,7 +204,7 @@ export async function issue(
 export async function startSession(
   tx: Queryable,
   userId: string,
-  method: 'password' | 'recovery' | 'otp',
+  method: 'password' | 'recovery' | 'otp' | 'invite' | 'anonymous',
   settings: SessionSettings,
   client: { userAgent: string | null; ip: string | null },
 ): Promise<SessionResponse> {
