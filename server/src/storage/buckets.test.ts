@@ -133,6 +133,30 @@ describe('bucket administration', () => {
 });
 
 describe('uploads into the app’s buckets', () => {
+  it.each([
+    ['bytes', PNG],
+    ['a Blob', new Blob([PNG], { type: 'image/png' })],
+  ])('keep the metadata given with %s, which info() gives back', async (label, body) => {
+    const name = `${studentId}/${label.replace(/\W/g, '')}.png`;
+    const metadata = { caption: 'Foto profil', shotAt: '2026-12-31' };
+    const bucket = student.storage.from('avatars');
+    expect(
+      (await bucket.upload(name, body, { contentType: 'image/png', metadata })).error,
+    ).toBeNull();
+    const info = await bucket.info(name);
+    expect(info.data).toMatchObject({ metadata, contentType: 'image/png', size: PNG.length });
+    const copied = await bucket.copy(name, `${studentId}/copy-${label.replace(/\W/g, '')}.png`);
+    expect((await bucket.info(copied.data!.path.replace(/^avatars\//, ''))).data?.metadata).toEqual(
+      metadata,
+    );
+    const tooMuch = await bucket.upload(`${studentId}/big.png`, PNG, {
+      contentType: 'image/png',
+      metadata: { text: 'x'.repeat(9000) },
+    });
+    expect(tooMuch.error).toMatchObject({ statusCode: '400' });
+    await bucket.remove([name, copied.data!.path.replace(/^avatars\//, '')]);
+  });
+
   it('answer a refused type as the storage service does', async () => {
     const { error } = await student.storage
       .from('avatars')

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { readLimited, tooLarge } from './objects.ts';
 import { StorageError } from './storage_error.ts';
+import { userMetadataOf } from './user_metadata.ts';
 
 // The body of an upload: raw bytes, or the file of a multipart form (as storage-js sends it).
 
@@ -11,6 +12,8 @@ export interface Upload {
   bytes: Buffer;
   declaredType: string;
   cacheControl: string;
+  /** The client's own metadata of the object. */
+  userMetadata: Record<string, unknown> | null;
 }
 
 export async function readUpload(req: IncomingMessage, maxBytes: number): Promise<Upload> {
@@ -23,6 +26,7 @@ export async function readUpload(req: IncomingMessage, maxBytes: number): Promis
       bytes: body,
       declaredType: contentType,
       cacheControl: cacheControlOf(headerText(req.headers['cache-control'])),
+      userMetadata: userMetadataOf(headerText(req.headers['x-metadata']), 'base64'),
     };
   }
 
@@ -39,10 +43,12 @@ export async function readUpload(req: IncomingMessage, maxBytes: number): Promis
   const bytes = Buffer.from(await file.arrayBuffer());
   if (bytes.length > maxBytes) throw tooLarge(maxBytes);
   const cacheField = form.get('cacheControl');
+  const metadataField = form.get('metadata');
   return {
     bytes,
     declaredType: file.type,
     cacheControl: cacheControlOf(typeof cacheField === 'string' ? cacheField : null),
+    userMetadata: userMetadataOf(typeof metadataField === 'string' ? metadataField : null, 'json'),
   };
 }
 

@@ -50,16 +50,23 @@ export async function uploadObject(
       httpStatusCode: 200,
     };
     const id = await runAs(ctx.db, caller, async (tx) => {
-      const values = [where.bucket, where.name, caller.userId, JSON.stringify(metadata)];
+      const values = [
+        where.bucket,
+        where.name,
+        caller.userId,
+        JSON.stringify(metadata),
+        upload.userMetadata && JSON.stringify(upload.userMetadata),
+      ];
       const inserted = await tx.query<{ id: string }>(
         upsert
-          ? `insert into storage.objects (bucket_id, name, owner, metadata)
-             values ($1, $2, $3, $4::jsonb)
+          ? `insert into storage.objects (bucket_id, name, owner, metadata, user_metadata)
+             values ($1, $2, $3, $4::jsonb, $5::jsonb)
              on conflict (bucket_id, name) do update
-               set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()
+               set owner = excluded.owner, metadata = excluded.metadata,
+                   user_metadata = excluded.user_metadata, updated_at = now()
              returning id`
-          : `insert into storage.objects (bucket_id, name, owner, metadata)
-             values ($1, $2, $3, $4::jsonb)
+          : `insert into storage.objects (bucket_id, name, owner, metadata, user_metadata)
+             values ($1, $2, $3, $4::jsonb, $5::jsonb)
              returning id`,
         values,
       );
