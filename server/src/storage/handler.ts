@@ -10,8 +10,10 @@ import { checkBucketName, objectNameFromPath } from './object_names.ts';
 import { objectInfo, readObject } from './read.ts';
 import { copyObject, moveObject } from './move_copy.ts';
 import { removeObjects } from './remove.ts';
+import { renderImage, transformOf } from './render.ts';
 import {
   readSignedObject,
+  renderSignedObject,
   signObject,
   signObjects,
   signUpload,
@@ -61,6 +63,18 @@ async function route(
 
   // Route words come before bucket names: `/object/sign/x` is a link to x, never an upload
   // into a bucket called "sign".
+  if (area === 'render' && second === 'image' && (method === 'GET' || method === 'HEAD')) {
+    const mode = parts[2];
+    const where = target(parts.slice(3));
+    if (mode === 'public') {
+      return renderImage(req, res, ctx, where, null, transformOf(url.searchParams));
+    }
+    if (mode === 'authenticated') {
+      const caller = await callerFromRequest(req, ctx);
+      return renderImage(req, res, ctx, where, caller, transformOf(url.searchParams));
+    }
+    if (mode === 'sign') return renderSignedObject(req, res, ctx, where, url);
+  }
   if (area === 'object' && second === 'sign') {
     if (method === 'POST' && parts.length === 3) {
       return signObjects(req, res, ctx, checkBucketName(parts[2]));

@@ -8,6 +8,7 @@ import { sendJson } from '../http/respond.ts';
 import { checkObjectName } from './object_names.ts';
 import { readJsonBody, requireBucket } from './objects.ts';
 import { findObject, readObject } from './read.ts';
+import { renderImage, transformOf, transformOfObject, type Transform } from './render.ts';
 import { StorageError } from './storage_error.ts';
 import { uploadObject } from './upload.ts';
 
@@ -40,13 +41,24 @@ function expiresInOf(body: Record<string, unknown>): number {
   return Math.min(value, MAX_EXPIRY_SECONDS);
 }
 
-async function downloadToken(ctx: ServerContext, where: Where, expiresIn: number) {
+async function downloadToken(
+  ctx: ServerContext,
+  where: Where,
+  expiresIn: number,
+  transform: Transform | null = null,
+) {
   const iat = Math.floor(Date.now() / 1000);
   const token = await signJwt(
-    { url: `${where.bucket}/${where.name}`, iat, exp: iat + expiresIn },
+    {
+      url: `${where.bucket}/${where.name}`,
+      ...(transform ? { transformations: transform } : {}),
+      iat,
+      exp: iat + expiresIn,
+    },
     ctx.keys.jwtSecret,
   );
-  return `/object/sign/${where.bucket}/${where.name}?token=${token}`;
+  const route = transform ? 'render/image/sign' : 'object/sign';
+  return `/${route}/${where.bucket}/${where.name}?token=${token}`;
 }
 
 /** `POST /object/sign/:bucket/*`: a download link to one object the caller may see. */
@@ -57,10 +69,12 @@ export async function signObject(
   where: Where,
 ): Promise<void> {
   const caller = await callerFromRequest(req, ctx);
-  const expiresIn = expiresInOf(await readJsonBody(req));
+  const body = await readJsonBody(req);
+  const expiresIn = expiresInOf(body);
+  const transform = transformOfObject(body.transform);
   await requireBucket(ctx.db, where.bucket);
   await findObject(ctx, where, caller);
-  sendJson(res, 200, { signedURL: await downloadToken(ctx, where, expiresIn) });
+  sendJson(res, 200, { signedURL: await downloadToken(ctx, where, expiresIn, transform) });
 }
 
 /** `POST /object/sign/:bucket` with `paths`: a link per object, or why there is none. */
@@ -131,11 +145,29 @@ export async function readSignedObject(
   where: Where,
   url: URL,
 ): Promise<void> {
+  await downloadClaims(ctx, url, where);
+  return readObject(req, res, ctx, where, SIGNED);
+}
+
+/** `GET /render/image/sign/:bucket/*?token=`: the rendered picture of a download link. */
+export async function renderSignedObject(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: ServerContext,
+  where: Where,
+  url: URL,
+): Promise<void> {
+  const claims = await downloadClaims(ctx, url, where);
+  const transform = transformOfObject(claims.transformations) ?? transformOf(url.searchParams);
+  return renderImage(req, res, ctx, where, SIGNED, transform);
+}
+
+async function downloadClaims(ctx: ServerContext, url: URL, where: Where) {
   const claims = await checkToken(ctx, url.searchParams.get('token'), where);
   if (claims.owner !== undefined || claims.upsert !== undefined) {
     throw new StorageError(400, 'InvalidSignature', 'The token is no download link');
   }
-  return readObject(req, res, ctx, where, SIGNED);
+  return claims;
 }
 
 /**
