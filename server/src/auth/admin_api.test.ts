@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLabServer, type TestServer } from '../../test/harness.ts';
+import { TestAuthenticator } from '../../test/totp.ts';
 
 // The auth admin API through supabase-js's auth.admin, with the service-role key only.
 
@@ -142,6 +143,29 @@ describe('the admin API', () => {
     expect(await signInError(email)).toMatchObject({ code: 'invalid_credentials' });
     expect((await signedIn.auth.refreshSession()).error).not.toBeNull();
     expect((await admin.getUserById(data.user!.id)).error).toMatchObject({ status: 404 });
+  });
+
+  it('lists and removes an account’s authenticator (a lost phone)', async () => {
+    const email = studentEmail();
+    await admin.createUser({ email, password: PASSWORD, email_confirm: true });
+    const client = newClient();
+    await client.auth.signInWithPassword({ email, password: PASSWORD });
+    const enrolled = await client.auth.mfa.enroll({ factorType: 'totp' });
+    const code = await new TestAuthenticator(enrolled.data!.totp.secret).nextCode();
+    await client.auth.mfa.challengeAndVerify({ factorId: enrolled.data!.id, code });
+    const userId = (await client.auth.getUser()).data.user!.id;
+
+    const listed = await admin.mfa.listFactors({ userId });
+    expect(listed.data?.factors.map((factor) => [factor.id, factor.status])).toEqual([
+      [enrolled.data!.id, 'verified'],
+    ]);
+    expect((await admin.mfa.deleteFactor({ userId, id: enrolled.data!.id })).error).toBeNull();
+    await client.auth.refreshSession();
+    const level = (await client.auth.mfa.getAuthenticatorAssuranceLevel()).data!;
+    expect([level.currentLevel, level.nextLevel]).toEqual(['aal1', 'aal1']);
+    expect((await admin.mfa.deleteFactor({ userId, id: enrolled.data!.id })).error).toMatchObject({
+      status: 404,
+    });
   });
 
   it.each(['recovery', 'magiclink'] as const)(

@@ -4,6 +4,7 @@ import type { Queryable } from '../db/database.ts';
 import { bearerToken, verifyAccessToken } from './caller.ts';
 import { authError } from './errors.ts';
 import { checkNewPassword, normaliseEmail, readAuthBody, sendAuthJson } from './helpers.ts';
+import { removeFactor } from './mfa.ts';
 import { createOneTimeCode } from './otp.ts';
 import { hashPassword } from './passwords.ts';
 import { createLinkToken, redirectFor, verifyLink, type LinkType } from './recovery.ts';
@@ -12,7 +13,8 @@ import { APP_METADATA, USER_COLUMNS, endSessions, userJson } from './sessions.ts
 
 /**
  * `/auth/v1/admin`: the accounts as the operator manages them, with the service-role key
- * only: list (in pages), make, read, change (metadata, ban), delete, and one-time links.
+ * only: list (in pages), make, read, change (metadata, ban), delete, one-time links, and an
+ * account's second factors (listed, removed).
  * The `create-admin` and `create-developer` commands make their accounts with `createAccount`.
  */
 
@@ -261,6 +263,20 @@ export async function deleteAccount(tx: Queryable, id: string): Promise<void> {
   }
 }
 
+/** Removes an account's second factor (a lost phone); its sessions fall back to aal1. */
+async function deleteFactor(
+  res: ServerResponse,
+  ctx: ServerContext,
+  user: UserRow,
+  factorId: string,
+) {
+  if (!user.factors.some((factor) => factor.id === factorId)) {
+    throw authError(404, 'mfa_factor_not_found', 'Factor not found');
+  }
+  await ctx.db.transaction((tx) => removeFactor(tx, user.id, factorId));
+  sendAuthJson(res, 200, { id: factorId });
+}
+
 const LINK_TYPES = new Set(['signup', 'invite', 'magiclink', 'recovery']);
 
 async function generateLink(
@@ -340,6 +356,11 @@ export async function handleAdmin(
     if (method === 'GET') return sendAuthJson(res, 200, userJson(await userById(ctx.db, parts[1])));
     if (method === 'PUT') return updateUser(req, res, ctx, parts[1]);
     if (method === 'DELETE') return deleteUser(req, res, ctx, parts[1]);
+  }
+  if (parts[0] === 'users' && parts[2] === 'factors') {
+    const user = await userById(ctx.db, parts[1]);
+    if (parts.length === 3 && method === 'GET') return sendAuthJson(res, 200, user.factors);
+    if (parts.length === 4 && method === 'DELETE') return deleteFactor(res, ctx, user, parts[3]);
   }
   if (parts[0] === 'generate_link' && parts.length === 1 && method === 'POST') {
     return generateLink(req, res, ctx, url);

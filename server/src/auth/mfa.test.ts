@@ -25,6 +25,10 @@ function newClient(): SupabaseClient {
   });
 }
 
+function serviceClient(): SupabaseClient {
+  return createClient(server.url, server.serviceRoleKey, { auth: { persistSession: false } });
+}
+
 async function signIn(email: string): Promise<SupabaseClient> {
   return server.signIn(email, DEFAULT_DEMO_PASSWORD);
 }
@@ -180,6 +184,37 @@ describe.each([ADMIN, DEVELOPER])('two-step sign-in of %s', { timeout: 90_000 },
     expect((await staffWrites[email](client)).error).toMatchObject({
       message: SECOND_FACTOR_NEEDED,
     });
+  });
+
+  // Each write would change nothing if it got through: it writes back what is stored.
+  it.runIf(email === ADMIN).each([
+    [
+      'a stock change',
+      (c: SupabaseClient) => c.rpc('adjust_stock', { p_equipment_id: randomUUID(), p_delta: 0 }),
+    ],
+    ['an inventory import', (c: SupabaseClient) => c.rpc('import_equipments', { p_rows: [] })],
+    [
+      'approving a loan',
+      async (c: SupabaseClient) => {
+        const { data } = await serviceClient().from('loans').select('id, status').limit(1).single();
+        return c.from('loans').update({ status: data!.status }).eq('id', data!.id);
+      },
+    ],
+    [
+      'a role change',
+      async (c: SupabaseClient) => {
+        const { data } = await serviceClient()
+          .from('profiles')
+          .select('id')
+          .eq('role', 'student')
+          .limit(1)
+          .single();
+        return c.from('profiles').update({ role: 'student' }).eq('id', data!.id);
+      },
+    ],
+  ])('refuses %s at aal1', async (_case, write) => {
+    const client = await signIn(email);
+    expect((await write(client)).error).toMatchObject({ message: SECOND_FACTOR_NEEDED });
   });
 
   it('gives them back after the code, across a refresh', async () => {

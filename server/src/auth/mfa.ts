@@ -285,23 +285,27 @@ async function unenroll(
     if (factor.status === 'verified' && caller.claims.aal !== 'aal2') {
       throw authError(422, 'insufficient_aal', 'AAL2 required to unenroll verified factor');
     }
-    await tx.query(`delete from auth.mfa_factors where id = $1`, [factor.id]);
-    // Sessions lifted by this factor fall back to what the password gave them.
-    const lifted = await tx.query<{ id: string }>(
-      `update auth.sessions set aal = 'aal1', factor_id = null, updated_at = now()
-        where user_id = $1 and factor_id = $2 returning id`,
-      [user.id, factor.id],
-    );
-    const ids = lifted.rows.map((row) => row.id);
-    if (ids.length > 0) {
-      await tx.query(
-        `delete from auth.mfa_amr_claims
-          where session_id = any($1::uuid[]) and authentication_method = 'totp'`,
-        [ids],
-      );
-    }
+    await removeFactor(tx, user.id, factor.id);
   });
   sendAuthJson(res, 200, { id: factorId });
+}
+
+/** Deletes a factor; the sessions it lifted fall back to what the password gave them. */
+export async function removeFactor(tx: Queryable, userId: string, factorId: string): Promise<void> {
+  await tx.query(`delete from auth.mfa_factors where id = $1`, [factorId]);
+  const lifted = await tx.query<{ id: string }>(
+    `update auth.sessions set aal = 'aal1', factor_id = null, updated_at = now()
+      where user_id = $1 and factor_id = $2 returning id`,
+    [userId, factorId],
+  );
+  const ids = lifted.rows.map((row) => row.id);
+  if (ids.length > 0) {
+    await tx.query(
+      `delete from auth.mfa_amr_claims
+        where session_id = any($1::uuid[]) and authentication_method = 'totp'`,
+      [ids],
+    );
+  }
 }
 
 /** `/factors`, `/factors/:id`, `/factors/:id/challenge`, `/factors/:id/verify`. */
