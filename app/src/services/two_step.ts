@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
-import { backendClient, loadedBackend } from './backend_session';
-import type { LabClient } from './supabase_client';
+import { backendClient } from './backend_loader';
+import { loadedBackend, type LabClient } from './backend_session';
 
 // Two-step sign-in ("Verifikasi Dua Langkah") with an authenticator app: turning it on and off
 // in the staff's profile, and the code after the password. The database refuses an admin's or
