@@ -53,6 +53,7 @@ export function TwoStepScreen(): JSX.Element {
 
   useEffect(() => {
     void _load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the page is first shown
   }, []);
 
   /** Runs one step of the page with the spinner on its button; a failure is shown as it is. */
@@ -66,13 +67,13 @@ export function TwoStepScreen(): JSX.Element {
     setIsBusy(false);
   }
 
-  function _withCode(use: (code: string) => Promise<void>): void {
+  function _withCode(submit: (code: string) => Promise<void>): void {
     const problem = checkCodeFormat(code);
     setCodeError(problem);
     if (problem || isBusy) return;
     void _step(async () => {
       try {
-        await use(code);
+        await submit(code);
       } finally {
         setCode('');
       }
