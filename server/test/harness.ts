@@ -318,3 +318,42 @@ export function codeIn(file: string): string {
   if (!match) throw new Error(`No code in ${decoded}`);
   return match[1];
 }
+
+/** A one-pixel PNG picture, the smallest upload the storage accepts. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A client with the service-role key, which no row rule limits. */
+export function serviceClient(server: TestServer): SupabaseClient {
+  return createClient(server.url, server.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+/** A new account signed up (and signed in) with `email`: its client and its id. */
+export async function signUpAccount(
+  server: TestServer,
+  email: string,
+  password = 'kata-sandi-uji',
+): Promise<[SupabaseClient, string]> {
+  const client = server.client();
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error || !data.user || !data.session) throw error ?? new Error('sign-up gave no session');
+  return [client, data.user.id];
+}
+
+/** A new account given the admin role by the service role: its client and its id. */
+export async function signUpAdmin(
+  server: TestServer,
+  email: string,
+): Promise<[SupabaseClient, string]> {
+  const [client, id] = await signUpAccount(server, email);
+  const { error } = await serviceClient(server)
+    .from('profiles')
+    .update({ role: 'admin' })
+    .eq('id', id);
+  if (error) throw error;
+  return [client, id];
+}

@@ -3,17 +3,24 @@
 -- `aal` is `aal2`). Every admin-only function and row rule asks is_admin() or is_developer(),
 -- so the rule holds for all of them at once. Students are never asked.
 
-create or replace function public.second_factor_missing()
-returns boolean
-language sql
+-- Refuses, with the reason, a session of the caller's account that stopped at the password
+-- while an authenticator is on: the admin should learn what is missing, not see nothing.
+create or replace function public.require_second_factor()
+returns void
+language plpgsql
 stable
 security definer
 set search_path = public
 as $$
-  select coalesce(auth.jwt() ->> 'aal', 'aal1') <> 'aal2'
+begin
+  if coalesce(auth.jwt() ->> 'aal', 'aal1') <> 'aal2'
      and exists (
        select 1 from auth.mfa_factors f where f.user_id = auth.uid() and f.status = 'verified'
-     );
+     ) then
+    raise exception 'Verifikasi dua langkah diperlukan. Masuk lagi dengan kode dari aplikasi autentikator.'
+      using errcode = '42501';
+  end if;
+end
 $$;
 
 create or replace function public.is_admin()
@@ -27,11 +34,7 @@ begin
   if not exists (select 1 from public.profiles where id = auth.uid() and role = 'admin') then
     return false;
   end if;
-  -- Refused with a reason rather than answered false: the admin should learn what is missing.
-  if public.second_factor_missing() then
-    raise exception 'Verifikasi dua langkah diperlukan. Masuk lagi dengan kode dari aplikasi autentikator.'
-      using errcode = '42501';
-  end if;
+  perform public.require_second_factor();
   return true;
 end
 $$;
@@ -53,15 +56,12 @@ begin
   ) then
     return false;
   end if;
-  if public.second_factor_missing() then
-    raise exception 'Verifikasi dua langkah diperlukan. Masuk lagi dengan kode dari aplikasi autentikator.'
-      using errcode = '42501';
-  end if;
+  perform public.require_second_factor();
   return true;
 end
 $$;
 
-revoke execute on function public.second_factor_missing() from public;
-grant execute on function public.second_factor_missing() to anon, authenticated, service_role;
+revoke execute on function public.require_second_factor() from public;
+grant execute on function public.require_second_factor() to anon, authenticated, service_role;
 grant execute on function public.is_admin() to anon, authenticated, service_role;
 grant execute on function public.is_developer() to anon, authenticated, service_role;

@@ -538,6 +538,10 @@ export type Database = {
         Args: never;
         Returns: undefined;
       };
+      require_second_factor: {
+        Args: never;
+        Returns: undefined;
+      };
       return_loan: {
         Args: {
           p_loan_id: string;
@@ -567,10 +571,6 @@ export type Database = {
           p_claim_pushes?: boolean;
         };
         Returns: Database['public']['Tables']['loan_reminders']['Row'][];
-      };
-      second_factor_missing: {
-        Args: never;
-        Returns: boolean;
       };
       tell_borrower: {
         Args: {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLabServer, type TestServer } from '../../test/harness.ts';
+import { serviceClient, startLabServer, type TestServer } from '../../test/harness.ts';
 import { TestAuthenticator } from '../../test/totp.ts';
 
 // The auth admin API through supabase-js's auth.admin, with the service-role key only.
@@ -12,21 +12,15 @@ let server: TestServer;
 let admin: SupabaseClient['auth']['admin'];
 let service: SupabaseClient;
 
-function newClient(key = server.anonKey): SupabaseClient {
-  return createClient(server.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-}
-
 const studentEmail = () => `ayu.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`;
 
 async function signInError(email: string, password = PASSWORD) {
-  return (await newClient().auth.signInWithPassword({ email, password })).error;
+  return (await server.client().auth.signInWithPassword({ email, password })).error;
 }
 
 beforeAll(async () => {
   server = await startLabServer();
-  service = newClient(server.serviceRoleKey);
+  service = serviceClient(server);
   admin = service.auth.admin;
 }, 120_000);
 
@@ -37,10 +31,10 @@ afterAll(async () => {
 describe('the admin API', () => {
   it('refuses every call without the service-role key', async () => {
     const email = studentEmail();
-    const student = newClient();
+    const student = server.client();
     await student.auth.signUp({ email, password: PASSWORD });
     const someId = randomUUID();
-    for (const client of [newClient(), student]) {
+    for (const client of [server.client(), student]) {
       const calls = [
         client.auth.admin.listUsers(),
         client.auth.admin.createUser({ email: studentEmail(), password: PASSWORD }),
@@ -115,7 +109,7 @@ describe('the admin API', () => {
       provider: 'email',
       lab_developer: true,
     });
-    const signedIn = newClient();
+    const signedIn = server.client();
     await signedIn.auth.signInWithPassword({ email, password: PASSWORD });
     const token = (await signedIn.auth.getSession()).data.session!.access_token;
     expect(decodeJwt(token).app_metadata).toMatchObject({ lab_developer: true });
@@ -137,7 +131,7 @@ describe('the admin API', () => {
   it('deletes an account and everything that signs it in', async () => {
     const email = studentEmail();
     const { data } = await admin.createUser({ email, password: PASSWORD, email_confirm: true });
-    const signedIn = newClient();
+    const signedIn = server.client();
     await signedIn.auth.signInWithPassword({ email, password: PASSWORD });
     expect((await admin.deleteUser(data.user!.id)).error).toBeNull();
     expect(await signInError(email)).toMatchObject({ code: 'invalid_credentials' });
@@ -148,7 +142,7 @@ describe('the admin API', () => {
   it('lists and removes an account’s authenticator (a lost phone)', async () => {
     const email = studentEmail();
     await admin.createUser({ email, password: PASSWORD, email_confirm: true });
-    const client = newClient();
+    const client = server.client();
     await client.auth.signInWithPassword({ email, password: PASSWORD });
     const enrolled = await client.auth.mfa.enroll({ factorType: 'totp' });
     const code = await new TestAuthenticator(enrolled.data!.totp.secret).nextCode();
@@ -181,7 +175,7 @@ describe('the admin API', () => {
       expect(followed.status).toBe(303);
       expect(followed.headers.get('location')).toContain('access_token=');
       // The link was the first use: the code of the same mail is void now.
-      const code = await newClient().auth.verifyOtp({
+      const code = await server.client().auth.verifyOtp({
         email,
         token: data.properties!.email_otp,
         type,
@@ -189,7 +183,7 @@ describe('the admin API', () => {
       expect(code.error).toMatchObject({ code: 'otp_expired' });
 
       const second = await admin.generateLink({ type, email });
-      const verified = await newClient().auth.verifyOtp({
+      const verified = await server.client().auth.verifyOtp({
         email,
         token: second.data.properties!.email_otp,
         type,
@@ -204,7 +198,7 @@ describe('the admin API', () => {
     const invited = await admin.generateLink({ type: 'invite', email });
     expect(invited.error).toBeNull();
     expect(invited.data.user?.email).toBe(email);
-    const verified = await newClient().auth.verifyOtp({
+    const verified = await server.client().auth.verifyOtp({
       token_hash: invited.data.properties!.hashed_token,
       type: 'invite',
     });

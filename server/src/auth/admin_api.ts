@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
-import { bearerToken, verifyAccessToken } from './caller.ts';
 import { authError } from './errors.ts';
 import { checkNewPassword, normaliseEmail, readAuthBody, sendAuthJson } from './helpers.ts';
 import { removeFactor } from './mfa.ts';
@@ -10,6 +9,7 @@ import { hashPassword } from './passwords.ts';
 import { createLinkToken, redirectFor, verifyLink, type LinkType } from './recovery.ts';
 import type { UserRow } from './sessions.ts';
 import { APP_METADATA, USER_COLUMNS, endSessions, userJson } from './sessions.ts';
+import { bearerCaller } from './signed_in.ts';
 
 /**
  * `/auth/v1/admin`: the accounts as the operator manages them, with the service-role key
@@ -69,17 +69,7 @@ export async function createAccount(tx: Queryable, account: NewAccount): Promise
 }
 
 async function requireServiceRole(req: IncomingMessage, ctx: ServerContext): Promise<void> {
-  const token = bearerToken(req);
-  if (!token)
-    throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const caller = await verifyAccessToken(token, ctx);
-  if (!caller) {
-    throw authError(
-      403,
-      'bad_jwt',
-      'invalid JWT: unable to parse or verify signature, token is expired or invalid',
-    );
-  }
+  const caller = await bearerCaller(req, ctx);
   if (caller.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
 }
 

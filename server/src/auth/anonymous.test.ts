@@ -1,4 +1,3 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLabServer, type TestServer } from '../../test/harness.ts';
@@ -7,12 +6,6 @@ import { startLabServer, type TestServer } from '../../test/harness.ts';
 
 const SIGN_UP_LIMIT = 4;
 let server: TestServer;
-
-function newClient(): SupabaseClient {
-  return createClient(server.url, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-}
 
 beforeAll(async () => {
   server = await startLabServer({
@@ -26,7 +19,7 @@ afterAll(async () => {
 
 describe('anonymous sign-in, when allowed', () => {
   it('signs in an account without an address that the token marks as anonymous', async () => {
-    const client = newClient();
+    const client = server.client();
     const { data, error } = await client.auth.signInAnonymously({
       options: { data: { full_name: 'Tamu' } },
     });
@@ -44,7 +37,7 @@ describe('anonymous sign-in, when allowed', () => {
   it('counts against the sign-up limit of the client address', async () => {
     const statuses: number[] = [];
     for (let n = 0; n <= SIGN_UP_LIMIT; n += 1) {
-      statuses.push((await newClient().auth.signInAnonymously()).error?.status ?? 200);
+      statuses.push((await server.client().auth.signInAnonymously()).error?.status ?? 200);
     }
     expect(statuses.at(-1)).toBe(429);
   });

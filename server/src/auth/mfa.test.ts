@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../config.ts';
-import { startLabServer, type TestServer } from '../../test/harness.ts';
+import { serviceClient, startLabServer, type TestServer } from '../../test/harness.ts';
 import { TestAuthenticator } from '../../test/totp.ts';
 
 // Two-step sign-in through supabase-js's auth.mfa against a real lab server, and the database
@@ -18,16 +18,6 @@ const SECOND_FACTOR_NEEDED =
 const SIGN_IN_LIMIT = 30;
 
 let server: TestServer;
-
-function newClient(): SupabaseClient {
-  return createClient(server.url, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-}
-
-function serviceClient(): SupabaseClient {
-  return createClient(server.url, server.serviceRoleKey, { auth: { persistSession: false } });
-}
 
 async function signIn(email: string): Promise<SupabaseClient> {
   return server.signIn(email, DEFAULT_DEMO_PASSWORD);
@@ -148,7 +138,7 @@ describe('enrolling an authenticator', () => {
   });
 
   it('refuses every call without a signed-in session', async () => {
-    const anon = newClient();
+    const anon = server.client();
     const response = await fetch(`${server.url}/auth/v1/factors`, {
       method: 'POST',
       headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
@@ -196,14 +186,18 @@ describe.each([ADMIN, DEVELOPER])('two-step sign-in of %s', { timeout: 90_000 },
     [
       'approving a loan',
       async (c: SupabaseClient) => {
-        const { data } = await serviceClient().from('loans').select('id, status').limit(1).single();
+        const { data } = await serviceClient(server)
+          .from('loans')
+          .select('id, status')
+          .limit(1)
+          .single();
         return c.from('loans').update({ status: data!.status }).eq('id', data!.id);
       },
     ],
     [
       'a role change',
       async (c: SupabaseClient) => {
-        const { data } = await serviceClient()
+        const { data } = await serviceClient(server)
           .from('profiles')
           .select('id')
           .eq('role', 'student')

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -7,6 +6,7 @@ import {
   linkIn,
   mailFiles,
   newMail,
+  serviceClient,
   startLabServer,
   type TestServer,
 } from '../../test/harness.ts';
@@ -16,12 +16,6 @@ import {
 
 const LIMIT = 12;
 let server: TestServer;
-
-function newClient(): SupabaseClient {
-  return createClient(server.url, server.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-}
 
 const studentEmail = () => `ayu.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`;
 
@@ -34,9 +28,7 @@ async function mailTo(to: string, before: number): Promise<string> {
 
 /** Whether an account exists, through the admin API. */
 async function accountExists(email: string): Promise<boolean> {
-  const service = createClient(server.url, server.serviceRoleKey, {
-    auth: { persistSession: false },
-  });
+  const service = serviceClient(server);
   const { data } = await service.auth.admin.listUsers({ perPage: 1000 });
   return data.users.some((user) => user.email === email);
 }
@@ -54,19 +46,19 @@ afterAll(async () => {
 describe('one-time codes by e-mail', () => {
   it('sign a known account in with the code, once', async () => {
     const email = studentEmail();
-    await newClient().auth.signUp({ email, password: 'kata-sandi-uji' });
+    await server.client().auth.signUp({ email, password: 'kata-sandi-uji' });
     const before = mailFiles(server).length;
-    const asked = await newClient().auth.signInWithOtp({ email });
+    const asked = await server.client().auth.signInWithOtp({ email });
     expect(asked.error).toBeNull();
     const code = codeIn(await mailTo(email, before));
 
-    const wrong = await newClient().auth.verifyOtp({
+    const wrong = await server.client().auth.verifyOtp({
       email,
       token: code === '000000' ? '000001' : '000000',
       type: 'email',
     });
     expect(wrong.error).toMatchObject({ status: 403, code: 'otp_expired' });
-    const client = newClient();
+    const client = server.client();
     const { data, error } = await client.auth.verifyOtp({ email, token: code, type: 'email' });
     expect(error).toBeNull();
     expect(data.session?.user.email).toBe(email);
@@ -74,50 +66,54 @@ describe('one-time codes by e-mail', () => {
       aal: 'aal1',
       amr: [{ method: 'otp' }],
     });
-    const replayed = await newClient().auth.verifyOtp({ email, token: code, type: 'email' });
+    const replayed = await server.client().auth.verifyOtp({ email, token: code, type: 'email' });
     expect(replayed.error).toMatchObject({ code: 'otp_expired' });
   });
 
   it('sign in with the magic link of the same mail, and the code is void then', async () => {
     const email = studentEmail();
-    await newClient().auth.signUp({ email, password: 'kata-sandi-uji' });
+    await server.client().auth.signUp({ email, password: 'kata-sandi-uji' });
     const before = mailFiles(server).length;
-    await newClient().auth.signInWithOtp({ email });
+    await server.client().auth.signInWithOtp({ email });
     const file = await mailTo(email, before);
     const followed = await fetch(linkIn(file), { redirect: 'manual' });
     expect(followed.status).toBe(303);
     expect(followed.headers.get('location')).toContain('access_token=');
-    const code = await newClient().auth.verifyOtp({ email, token: codeIn(file), type: 'email' });
+    const code = await server
+      .client()
+      .auth.verifyOtp({ email, token: codeIn(file), type: 'email' });
     expect(code.error).toMatchObject({ code: 'otp_expired' });
   });
 
   it('make a student account for a new student address, confirmed by its first code', async () => {
     const email = studentEmail();
     const before = mailFiles(server).length;
-    expect((await newClient().auth.signInWithOtp({ email })).error).toBeNull();
+    expect((await server.client().auth.signInWithOtp({ email })).error).toBeNull();
     const code = codeIn(await mailTo(email, before));
-    const { data, error } = await newClient().auth.verifyOtp({ email, token: code, type: 'email' });
+    const { data, error } = await server
+      .client()
+      .auth.verifyOtp({ email, token: code, type: 'email' });
     expect(error).toBeNull();
     expect(data.user?.email_confirmed_at).toBeTruthy();
   });
 
   it('answer the same for known and unknown addresses, and make no account they may not have', async () => {
     const known = studentEmail();
-    await newClient().auth.signUp({ email: known, password: 'kata-sandi-uji' });
+    await server.client().auth.signUp({ email: known, password: 'kata-sandi-uji' });
     const answers = [];
     const unknown = [
       [studentEmail(), { shouldCreateUser: false }],
       [`tamu.${randomUUID().slice(0, 6)}@gmail.com`, {}],
       ['developer@orvandi.ac.id', {}],
     ] as const;
-    answers.push(await newClient().auth.signInWithOtp({ email: known }));
+    answers.push(await server.client().auth.signInWithOtp({ email: known }));
     for (const [email, options] of unknown) {
-      answers.push(await newClient().auth.signInWithOtp({ email, options }));
+      answers.push(await server.client().auth.signInWithOtp({ email, options }));
     }
     expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
     // Mail goes out after the answers, one job after another: once a later mail to the known
     // address is written, every job of the requests before it has run.
-    await newClient().auth.signInWithOtp({ email: known });
+    await server.client().auth.signInWithOtp({ email: known });
     await expect.poll(() => mailFiles(server, known).length).toBe(2);
     for (const [email] of unknown) {
       expect([email, mailFiles(server, email)]).toEqual([email, []]);
@@ -146,7 +142,7 @@ describe('one-time codes by e-mail', () => {
     const email = studentEmail();
     const statuses: number[] = [];
     for (let n = 0; n <= LIMIT; n += 1) {
-      const { error } = await newClient().auth.signInWithOtp({ email });
+      const { error } = await server.client().auth.signInWithOtp({ email });
       statuses.push(error?.status ?? 200);
     }
     expect(statuses.at(-1)).toBe(429);
@@ -155,7 +151,7 @@ describe('one-time codes by e-mail', () => {
 
 describe('anonymous sign-in', () => {
   it('is off unless the server is told otherwise', async () => {
-    const { data, error } = await newClient().auth.signInAnonymously();
+    const { data, error } = await server.client().auth.signInAnonymously();
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ status: 422, message: 'Anonymous sign-ins are disabled' });
   });

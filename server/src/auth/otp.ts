@@ -6,6 +6,7 @@ import { authError } from './errors.ts';
 import { normaliseEmail, readAuthBody, sendAuthJson } from './helpers.ts';
 import {
   afterAnswer,
+  countMail,
   createLinkToken,
   linkMinutes,
   mailLink,
@@ -68,12 +69,7 @@ export async function handleOtp(
     throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
   }
   const email = normaliseEmail(body.email);
-  const limiter = ctx.state.recoverLimiter;
-  const keys = [`email:${email}`, `ip:${req.socket.remoteAddress ?? ''}`];
-  if (limiter.isLimited(keys)) {
-    throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
-  }
-  limiter.record(keys);
+  countMail(req, ctx, email);
   const createUser = body.create_user !== false;
   const metadata =
     typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)

@@ -215,6 +215,16 @@ export async function mailLink(
   await deliverMail(ctx.settings, { to: email, ...LINKS[type].mail(link, code) });
 }
 
+/** Counts a mail asked for to `email`, or refuses it past the limit (per address and client). */
+export function countMail(req: IncomingMessage, ctx: ServerContext, email: string): void {
+  const limiter = ctx.state.recoverLimiter;
+  const keys = [`email:${email}`, `ip:${req.socket.remoteAddress ?? ''}`];
+  if (limiter.isLimited(keys)) {
+    throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+  }
+  limiter.record(keys);
+}
+
 /**
  * POST /recover: answers at once, the same whether or not the address has an account; the
  * link is made and mailed afterwards.
@@ -227,12 +237,7 @@ export async function handleRecover(
 ): Promise<void> {
   const body = await readAuthBody(req, ctx);
   const email = normaliseEmail(body.email);
-  const limiter = ctx.state.recoverLimiter;
-  const keys = [`email:${email}`, `ip:${req.socket.remoteAddress ?? ''}`];
-  if (limiter.isLimited(keys)) {
-    throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
-  }
-  limiter.record(keys);
+  countMail(req, ctx, email);
 
   const redirectTo = redirectFor(ctx, url.searchParams.get('redirect_to'));
   sendAuthJson(res, 200, {});

@@ -6,11 +6,8 @@ import { authError } from './errors.ts';
 import type { UserRow } from './sessions.ts';
 import { USER_COLUMNS } from './sessions.ts';
 
-/** The signed-in caller of an auth route whose session still exists, with the account row. */
-export async function signedInUser(
-  req: IncomingMessage,
-  ctx: ServerContext,
-): Promise<{ caller: Caller; user: UserRow; sessionId: string | null }> {
+/** The caller of a request's bearer token, refused in the auth service's words. */
+export async function bearerCaller(req: IncomingMessage, ctx: ServerContext): Promise<Caller> {
   const token = bearerToken(req);
   if (!token)
     throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
@@ -22,6 +19,15 @@ export async function signedInUser(
       'invalid JWT: unable to parse or verify signature, token is expired or invalid',
     );
   }
+  return caller;
+}
+
+/** The signed-in caller of an auth route whose session still exists, with the account row. */
+export async function signedInUser(
+  req: IncomingMessage,
+  ctx: ServerContext,
+): Promise<{ caller: Caller; user: UserRow; sessionId: string | null }> {
+  const caller = await bearerCaller(req, ctx);
   if (caller.role !== 'authenticated' || !caller.userId) {
     throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   }

@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLabServer, type TestServer } from '../../test/harness.ts';
+import {
+  serviceClient,
+  signUpAccount,
+  TINY_PNG,
+  startLabServer,
+  type TestServer,
+} from '../../test/harness.ts';
 
 // Buckets made, changed, emptied and deleted through the real client: the service role may,
 // signed-in users may not (the row rules of a hosted project), and uploads follow a bucket's
@@ -14,29 +20,19 @@ let studentId: string;
 let other: SupabaseClient;
 let otherId: string;
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-function newClient(key = server.anonKey): SupabaseClient {
-  return createClient(server.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-}
-
-async function signUp(email: string): Promise<[SupabaseClient, string]> {
-  const client = newClient();
-  const { data, error } = await client.auth.signUp({ email, password: 'kata-sandi-uji' });
-  if (error || !data.user || !data.session) throw error ?? new Error('sign-up gave no session');
-  return [client, data.user.id];
-}
+const PNG = TINY_PNG;
 
 beforeAll(async () => {
   server = await startLabServer();
-  service = newClient(server.serviceRoleKey);
-  [student, studentId] = await signUp(`ayu.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`);
-  [other, otherId] = await signUp(`sari.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`);
+  service = serviceClient(server);
+  [student, studentId] = await signUpAccount(
+    server,
+    `ayu.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`,
+  );
+  [other, otherId] = await signUpAccount(
+    server,
+    `sari.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`,
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -95,7 +91,7 @@ describe('bucket administration', () => {
     expect(
       (await other.storage.from('avatars').upload(theirs, PNG, { contentType: 'image/png' })).error,
     ).toBeNull();
-    for (const client of [student, newClient()]) {
+    for (const client of [student, server.client()]) {
       expect(
         (await client.storage.createBucket(`mine-${randomUUID().slice(0, 6)}`)).error,
       ).toMatchObject({

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLabServer, type TestServer } from '../../test/harness.ts';
+import { signUpAccount, signUpAdmin, startLabServer, type TestServer } from '../../test/harness.ts';
 
 // Pictures transformed on download, public address and signed link, through the real
 // client: sizes, fits, formats, and the requests that would cost too much.
@@ -12,19 +12,6 @@ let admin: SupabaseClient;
 let student: SupabaseClient;
 let studentId: string;
 let itemPhoto: string;
-
-function newClient(key = server.anonKey): SupabaseClient {
-  return createClient(server.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-}
-
-async function signUp(email: string): Promise<[SupabaseClient, string]> {
-  const client = newClient();
-  const { data, error } = await client.auth.signUp({ email, password: 'kata-sandi-uji' });
-  if (error || !data.user || !data.session) throw error ?? new Error('sign-up gave no session');
-  return [client, data.user.id];
-}
 
 function photo(width: number, height: number, format: 'jpeg' | 'png' = 'jpeg'): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#c04080' } })
@@ -39,14 +26,11 @@ async function sizeOf(response: Response): Promise<[number, number, string]> {
 
 beforeAll(async () => {
   server = await startLabServer({ env: { LAB_STORAGE_MAX_BYTES: String(4 * 1024 * 1024) } });
-  let adminId: string;
-  [admin, adminId] = await signUp(`admin.${randomUUID().slice(0, 8)}@orvandi.ac.id`);
-  [student, studentId] = await signUp(`ayu.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`);
-  const { error } = await newClient(server.serviceRoleKey)
-    .from('profiles')
-    .update({ role: 'admin' })
-    .eq('id', adminId);
-  if (error) throw error;
+  [admin] = await signUpAdmin(server, `admin.${randomUUID().slice(0, 8)}@orvandi.ac.id`);
+  [student, studentId] = await signUpAccount(
+    server,
+    `ayu.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`,
+  );
   itemPhoto = `items/${randomUUID()}.jpg`;
   const uploaded = await admin.storage
     .from('equipment_images')
@@ -109,7 +93,7 @@ describe('transformed pictures', () => {
     expect(signed.data!.signedUrl).toContain('/render/image/sign/avatars/');
     expect(await sizeOf(await fetch(signed.data!.signedUrl))).toEqual([32, 32, 'png']);
 
-    const other = newClient();
+    const other = server.client();
     const refused = await other.storage
       .from('avatars')
       .download(avatar, { transform: { width: 64 } });

@@ -1,10 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLabServer, type TestServer } from '../../test/harness.ts';
+import {
+  serviceClient,
+  signUpAccount,
+  signUpAdmin,
+  TINY_PNG,
+  startLabServer,
+  type TestServer,
+} from '../../test/harness.ts';
 
 // Signed download and upload links, moves and copies through the real storage client, with
 // the storage policies on both ends and the forms an attacker would try.
@@ -17,23 +24,7 @@ let other: SupabaseClient;
 let otherId: string;
 let admin: SupabaseClient;
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-function newClient(key = server.anonKey): SupabaseClient {
-  return createClient(server.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-}
-
-async function signUp(email: string): Promise<[SupabaseClient, string]> {
-  const client = newClient();
-  const { data, error } = await client.auth.signUp({ email, password: 'kata-sandi-uji' });
-  if (error || !data.user || !data.session) throw error ?? new Error('sign-up gave no session');
-  return [client, data.user.id];
-}
+const PNG = TINY_PNG;
 
 /** Uploads a picture as `client` and answers its name. */
 async function picture(client: SupabaseClient, bucket: string, name: string): Promise<string> {
@@ -53,22 +44,22 @@ async function serverToken(claims: Record<string, unknown>): Promise<string> {
 }
 
 async function exists(bucket: string, name: string): Promise<boolean> {
-  const { data } = await newClient(server.serviceRoleKey).storage.from(bucket).exists(name);
+  const { data } = await serviceClient(server).storage.from(bucket).exists(name);
   return data === true;
 }
 
 beforeAll(async () => {
   server = await startLabServer({ env: { LAB_STORAGE_QUOTA_FILES: '4' } });
-  anon = newClient();
-  [student, studentId] = await signUp(`ayu.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`);
-  [other, otherId] = await signUp(`sari.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`);
-  let adminId: string;
-  [admin, adminId] = await signUp(`admin.${randomUUID().slice(0, 8)}@orvandi.ac.id`);
-  const { error } = await newClient(server.serviceRoleKey)
-    .from('profiles')
-    .update({ role: 'admin' })
-    .eq('id', adminId);
-  if (error) throw error;
+  anon = server.client();
+  [student, studentId] = await signUpAccount(
+    server,
+    `ayu.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`,
+  );
+  [other, otherId] = await signUpAccount(
+    server,
+    `sari.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`,
+  );
+  [admin] = await signUpAdmin(server, `admin.${randomUUID().slice(0, 8)}@orvandi.ac.id`);
 }, 120_000);
 
 afterAll(async () => {
