@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
@@ -166,6 +167,44 @@ describe('signed upload links', () => {
         .uploadToSignedUrl(where, token, PNG, { contentType: 'image/png', upsert: true });
       expect(wrong.error).toMatchObject({ statusCode: '400' });
     }
+    await student.storage.from('avatars').remove([name]);
+  });
+});
+
+describe('a signed upload cut off halfway', () => {
+  it('leaves the link usable for the upload that follows', async () => {
+    const name = `${studentId}/cut.png`;
+    const { data } = await student.storage.from('avatars').createSignedUploadUrl(name);
+    const { hostname, port } = new URL(server.url);
+    await new Promise<void>((resolve) => {
+      const req = http.request({
+        host: hostname,
+        port,
+        method: 'PUT',
+        path: `/storage/v1/object/upload/sign/avatars/${name}?token=${data!.token}`,
+        headers: {
+          apikey: server.anonKey,
+          'Content-Type': 'image/png',
+          'Content-Length': String(PNG.length * 10),
+        },
+      });
+      req.on('error', () => resolve());
+      req.write(PNG, () => setImmediate(() => req.destroy()));
+      req.on('close', () => resolve());
+    });
+    // The server learns of the cut when the socket closes; the link is free again after that.
+    await expect
+      .poll(
+        async () => {
+          const { error } = await anon.storage
+            .from('avatars')
+            .uploadToSignedUrl(name, data!.token, PNG, { contentType: 'image/png' });
+          return error === null;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    expect(await exists('avatars', name)).toBe(true);
     await student.storage.from('avatars').remove([name]);
   });
 });
