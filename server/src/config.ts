@@ -14,6 +14,10 @@ export interface RestLimits {
   maxEmbedDepth: number;
   maxSelectColumns: number;
   maxInsertRows: number;
+  /** The largest answer (bytes of JSON) a request may get; the database measures it before sending. */
+  maxResponseBytes: number;
+  /** Requests of one account (anon: one address) in the database at once; the next ones wait. */
+  requestsAtOncePerAccount: number;
 }
 
 /** Every setting of the lab server, read once from the environment (see .env.example). */
@@ -44,14 +48,24 @@ export interface Settings {
   headersTimeoutMs: number;
   /** A client must have sent its whole request within this long (else 408). */
   requestTimeoutMs: number;
+  /** A client that takes none of an answer for this long is dropped. */
+  writeTimeoutMs: number;
   corsOrigins: string[];
+  /** Failed sign-ins per account and client address pair. */
   signInLimitPerMinute: number;
+  /** Failed sign-ins per client address and per account from every address, and correct ones per address. */
+  signInAddressLimitPerMinute: number;
+  /** Correct sign-ins and password changes per account. */
+  passwordLimitPerMinute: number;
   signUpLimitPerMinute: number;
   /** A refresh token used again within this many seconds answers the session it gave. */
   refreshReuseSeconds: number;
   restLimits: RestLimits;
   maxPendingRequests: number;
   loanRequestsPerMinute: number;
+  /** Rows one account may insert per table (notifications, waste, feedback) and pushes it may send, per minute and per day. */
+  clientWritesPerMinute: number;
+  clientWritesPerDay: number;
   storageMaxBytes: number;
   storageQuotaFiles: number;
   storageQuotaBytes: number;
@@ -73,6 +87,12 @@ export interface Settings {
   reminderTime: string | null;
   /** The lab's time zone (IANA name): the reminders' day and time of day. */
   timeZone: string;
+  /** Where the scheduled and the console's backups are written. */
+  backupDir: string;
+  /** When the daily backup runs ("HH:MM" in `timeZone`); null: never. */
+  backupTime: string | null;
+  /** Archives kept in `backupDir`; older ones are removed after a new one is whole (0: all). */
+  backupKeep: number;
   appDir: string;
   quiet: boolean;
 }
@@ -133,10 +153,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'Settings LAB_HEADERS_TIMEOUT_MS and LAB_REQUEST_TIMEOUT_MS must be above 0, and the request timeout at least the headers timeout',
     );
   }
+  const signInLimitPerMinute = int(env, 'LAB_SIGNIN_LIMIT_PER_MINUTE', 10);
+  const dataDir = path.resolve(text(env, 'LAB_DATA_DIR') ?? path.join(repoRoot, '.lab-data'));
   return {
     port: int(env, 'PORT', 54321),
     host: text(env, 'LAB_HOST') ?? '0.0.0.0',
-    dataDir: path.resolve(text(env, 'LAB_DATA_DIR') ?? path.join(repoRoot, '.lab-data')),
+    dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     demo: flag(env, 'LAB_DEMO', false),
     jwtSecret: text(env, 'LAB_JWT_SECRET'),
@@ -154,8 +176,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUrlBytes: int(env, 'LAB_MAX_URL_BYTES', 8 * 1024),
     headersTimeoutMs,
     requestTimeoutMs,
+    writeTimeoutMs: int(env, 'LAB_WRITE_TIMEOUT_MS', 10_000),
     corsOrigins: list(env, 'LAB_CORS_ORIGINS'),
-    signInLimitPerMinute: int(env, 'LAB_SIGNIN_LIMIT_PER_MINUTE', 10),
+    signInLimitPerMinute,
+    signInAddressLimitPerMinute: int(
+      env,
+      'LAB_SIGNIN_ADDRESS_LIMIT_PER_MINUTE',
+      10 * signInLimitPerMinute,
+    ),
+    passwordLimitPerMinute: int(env, 'LAB_PASSWORD_LIMIT_PER_MINUTE', 3 * signInLimitPerMinute),
     signUpLimitPerMinute: int(env, 'LAB_SIGNUP_LIMIT_PER_MINUTE', 10),
     refreshReuseSeconds: int(env, 'LAB_REFRESH_REUSE_SECONDS', 10),
     restLimits: {
@@ -164,9 +193,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxEmbedDepth: int(env, 'LAB_REST_MAX_EMBED_DEPTH', 2),
       maxSelectColumns: int(env, 'LAB_REST_MAX_SELECT_COLUMNS', 100),
       maxInsertRows: int(env, 'LAB_REST_MAX_INSERT_ROWS', 100),
+      maxResponseBytes: int(env, 'LAB_REST_MAX_RESPONSE_BYTES', 4 * 1024 * 1024),
+      // The embedded database runs one statement at a time anyway: one turn per account there.
+      requestsAtOncePerAccount: Math.max(
+        1,
+        int(env, 'LAB_REST_REQUESTS_AT_ONCE_PER_ACCOUNT', text(env, 'DATABASE_URL') ? 2 : 1),
+      ),
     },
     maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),
     loanRequestsPerMinute: int(env, 'LAB_LOAN_REQUESTS_PER_MINUTE', 20),
+    clientWritesPerMinute: int(env, 'LAB_CLIENT_WRITES_PER_MINUTE', 30),
+    clientWritesPerDay: int(env, 'LAB_CLIENT_WRITES_PER_DAY', 500),
     storageMaxBytes: int(env, 'LAB_STORAGE_MAX_BYTES', 5 * 1024 * 1024),
     storageQuotaFiles: int(env, 'LAB_STORAGE_QUOTA_FILES', 5),
     storageQuotaBytes: int(env, 'LAB_STORAGE_QUOTA_BYTES', 20 * 1024 * 1024),
@@ -186,6 +223,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeQueueLimit: int(env, 'LAB_REALTIME_QUEUE_LIMIT', 1000),
     reminderTime: timeOfDay(env, 'LAB_REMINDER_TIME', '07:00'),
     timeZone: timeZone(env, 'LAB_TIME_ZONE', 'Asia/Jakarta'),
+    backupDir: path.resolve(text(env, 'LAB_BACKUP_DIR') ?? path.join(dataDir, 'backups')),
+    backupTime: timeOfDay(env, 'LAB_BACKUP_TIME', '02:00'),
+    backupKeep: int(env, 'LAB_BACKUP_KEEP', 14),
     appDir: path.resolve(text(env, 'LAB_APP_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     quiet: flag(env, 'LAB_QUIET', false),
   };

@@ -18,10 +18,11 @@ import {
   detailRows,
   type BorrowingFormLoan,
 } from '../services/borrowing_form';
+import { FixedColors, darkSurface } from '../theme/app_colors';
 
 // The paper form is black on white whatever the app's theme: it is what gets printed and signed.
-const rule = '1px solid #000000';
-const ink = '#000000';
+const rule = `1px solid ${FixedColors.black}`;
+const ink = FixedColors.black;
 
 /** Label (share 3), " : ", value in bold (share 4). */
 function _HeaderInfoRow({ label, value }: { label: string; value: string }) {
@@ -44,7 +45,14 @@ function _DetailRow({ label, value }: { label: string; value: string }) {
       <Box component="span" sx={{ whiteSpace: 'pre', fontSize: 12 }}>
         {' : '}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0, borderBottom: '0.5px solid #000000', fontSize: 12 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          borderBottom: `0.5px solid ${FixedColors.black}`,
+          fontSize: 12,
+        }}
+      >
         {value}
       </Box>
     </Box>
@@ -106,7 +114,7 @@ function TableLine(props: { children: ReactNode; grey?: boolean; testId?: string
         display: 'flex',
         borderTop: rule,
         '&:first-of-type': { borderTop: 'none' },
-        bgcolor: props.grey ? '#E0E0E0' : undefined,
+        bgcolor: props.grey ? FixedColors.paperShade : undefined,
       }}
     >
       {props.children}
@@ -166,10 +174,10 @@ export function FormalFormView({ loan, fullName, nim }: FormalFormViewProps) {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#1E1E1E', color: ink }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: darkSurface, color: ink }}>
       <PageBar
         title="Preview Formulir Formal"
-        colors={{ background: '#000000', text: '#FFFFFF' }}
+        colors={{ background: FixedColors.black, text: FixedColors.white }}
         actions={
           <Tooltip title="Export to PDF">
             <span>
@@ -192,8 +200,8 @@ export function FormalFormView({ loan, fullName, nim }: FormalFormViewProps) {
           sx={{
             maxWidth: 800,
             mx: 'auto',
-            bgcolor: '#FFFFFF',
-            border: '2px solid #000000',
+            bgcolor: FixedColors.white,
+            border: `2px solid ${FixedColors.black}`,
             p: { xs: 1.5, sm: 3 },
             fontFamily: 'Inter, sans-serif',
           }}

@@ -7,7 +7,7 @@ import TextField from '@mui/material/TextField';
 import ScaleIcon from '@mui/icons-material/Scale';
 import { useWhileShown } from '../navigation/navigator';
 import { recordScannedDisposal } from '../services/waste';
-import { AppColors, Ink, primaryFill } from '../theme/app_colors';
+import { AppColors, Ink, primaryFill, FixedColors } from '../theme/app_colors';
 import { describeError } from '../utils/format';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { parseBinPayload, readWasteWeight } from '../utils/waste';
@@ -107,14 +107,14 @@ function DisposalForm(props: { bin: ScannedBin | null; officerName: string; onCl
                 mt: 1,
                 py: 1.5,
                 bgcolor: primaryFill,
-                color: '#FFFFFF',
+                color: FixedColors.white,
                 fontWeight: 700,
                 borderRadius: '14px',
-                '&:hover': { bgcolor: '#C2185B' },
+                '&:hover': { bgcolor: FixedColors.primaryHover },
               }}
             >
               {saving ? (
-                <CircularProgress size={22} sx={{ color: '#FFFFFF' }} />
+                <CircularProgress size={22} sx={{ color: FixedColors.white }} />
               ) : (
                 'KONFIRMASI PEMBUANGAN'
               )}
@@ -148,7 +148,14 @@ export function WasteScannerScreen(props: { officerName?: string }) {
     });
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: FixedColors.black,
+      }}
+    >
       <PageBar
         title="Scan QR Tong Limbah"
         position="static"
@@ -177,7 +184,7 @@ export function WasteScannerScreen(props: { officerName?: string }) {
                   py: 1,
                   borderRadius: '12px',
                   bgcolor: 'rgba(0, 0, 0, 0.54)',
-                  color: '#FFFFFF',
+                  color: FixedColors.white,
                   textAlign: 'center',
                 }}
               >

@@ -30,6 +30,39 @@ export type Database = {
         };
         Relationships: [];
       };
+      backup_runs: {
+        Row: {
+          error: string | null;
+          file_name: string | null;
+          finished_at: string;
+          id: number;
+          size_bytes: number | null;
+          started_at: string;
+          succeeded: boolean;
+          trigger: string;
+        };
+        Insert: {
+          error?: string | null;
+          file_name?: string | null;
+          finished_at?: string;
+          id?: number;
+          size_bytes?: number | null;
+          started_at: string;
+          succeeded: boolean;
+          trigger: string;
+        };
+        Update: {
+          error?: string | null;
+          file_name?: string | null;
+          finished_at?: string;
+          id?: number;
+          size_bytes?: number | null;
+          started_at?: string;
+          succeeded?: boolean;
+          trigger?: string;
+        };
+        Relationships: [];
+      };
       categories: {
         Row: {
           name: string;
@@ -39,6 +72,24 @@ export type Database = {
         };
         Update: {
           name?: string;
+        };
+        Relationships: [];
+      };
+      client_write_log: {
+        Row: {
+          kind: string;
+          user_id: string;
+          written_at: string;
+        };
+        Insert: {
+          kind: string;
+          user_id: string;
+          written_at?: string;
+        };
+        Update: {
+          kind?: string;
+          user_id?: string;
+          written_at?: string;
         };
         Relationships: [];
       };
@@ -118,6 +169,9 @@ export type Database = {
       };
       lab_settings: {
         Row: {
+          backup_warned_at: string | null;
+          client_writes_per_day: number;
+          client_writes_per_minute: number;
           developer_email: string;
           id: boolean;
           loan_requests_per_minute: number;
@@ -126,6 +180,9 @@ export type Database = {
           time_zone: string;
         };
         Insert: {
+          backup_warned_at?: string | null;
+          client_writes_per_day?: number;
+          client_writes_per_minute?: number;
           developer_email: string;
           id?: boolean;
           loan_requests_per_minute?: number;
@@ -134,6 +191,9 @@ export type Database = {
           time_zone?: string;
         };
         Update: {
+          backup_warned_at?: string | null;
+          client_writes_per_day?: number;
+          client_writes_per_minute?: number;
           developer_email?: string;
           id?: boolean;
           loan_requests_per_minute?: number;
@@ -446,6 +506,12 @@ export type Database = {
         };
         Returns: number;
       };
+      count_client_write: {
+        Args: {
+          p_kind: string;
+        };
+        Returns: undefined;
+      };
       dashboard_figures: {
         Args: never;
         Returns: {
@@ -509,6 +575,12 @@ export type Database = {
           p_text: string;
         };
         Returns: string;
+      };
+      notify_stale_backup: {
+        Args: {
+          p_now?: string;
+        };
+        Returns: number;
       };
       parse_uuid: {
         Args: {

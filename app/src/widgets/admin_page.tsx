@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { cardShadow, Ink } from '../theme/app_colors';
+import { cardShadow, Ink, FixedColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 
 // Building blocks of the admin desk's content pages (reports, waste): the title row with its
@@ -26,14 +26,14 @@ export function PageActionButton(props: {
       disabled={props.disabled}
       fullWidth={props.fullWidth}
       sx={{
-        bgcolor: '#212121',
-        color: '#FFFFFF',
+        bgcolor: FixedColors.charcoal,
+        color: FixedColors.white,
         borderRadius: '12px',
         px: 3,
         py: 1.25,
         textTransform: 'none',
         fontWeight: 600,
-        '&:hover': { bgcolor: '#000000' },
+        '&:hover': { bgcolor: FixedColors.black },
       }}
     >
       {props.label}

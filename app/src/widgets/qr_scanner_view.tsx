@@ -20,6 +20,7 @@ import {
 } from '../platform/qr_scanner';
 import { describeError } from '../utils/format';
 import { SnackbarHelper } from '../utils/snackbar_helper';
+import { FixedColors } from '../theme/app_colors';
 
 // The one camera view of every scanning screen. It owns the camera: open while its page is on top
 // and the app is in view, released when the page is covered, left or the app goes to the
@@ -312,7 +313,11 @@ export function QrScannerView(props: QrScannerViewProps) {
         startIcon={readingPhoto ? <CircularProgress size={16} /> : <PhotoLibraryIcon />}
         disabled={readingPhoto}
         onClick={() => void readPhoto()}
-        sx={unavailable ? undefined : { color: '#fff', borderColor: 'rgba(255,255,255,0.7)' }}
+        sx={
+          unavailable
+            ? undefined
+            : { color: FixedColors.white, borderColor: 'rgba(255,255,255,0.7)' }
+        }
       >
         {readingPhoto ? 'Membaca foto...' : 'FOTO KODE QR'}
       </Button>
@@ -321,7 +326,11 @@ export function QrScannerView(props: QrScannerViewProps) {
         size="small"
         startIcon={<KeyboardIcon />}
         onClick={openTyping}
-        sx={unavailable ? undefined : { color: '#fff', borderColor: 'rgba(255,255,255,0.7)' }}
+        sx={
+          unavailable
+            ? undefined
+            : { color: FixedColors.white, borderColor: 'rgba(255,255,255,0.7)' }
+        }
       >
         KETIK KODE
       </Button>
@@ -336,7 +345,7 @@ export function QrScannerView(props: QrScannerViewProps) {
         position: 'absolute',
         inset: 0,
         overflow: 'hidden',
-        bgcolor: transparent ? 'transparent' : '#000',
+        bgcolor: transparent ? 'transparent' : FixedColors.black,
       }}
     >
       <Box ref={hostRef} sx={{ position: 'absolute', inset: 0 }} />
@@ -366,7 +375,9 @@ export function QrScannerView(props: QrScannerViewProps) {
               pointerEvents: 'none',
             }}
           />
-          {camera.kind === 'starting' && <ScannerSpinner label="Membuka kamera" color="#fff" />}
+          {camera.kind === 'starting' && (
+            <ScannerSpinner label="Membuka kamera" color={FixedColors.white} />
+          )}
           <Box
             sx={{
               position: 'absolute',

@@ -8,6 +8,7 @@ import { readAuthBody, sendAuthJson, sessionSettings } from './helpers.ts';
 import type { UserRow } from './sessions.ts';
 import { USER_COLUMNS, addAuthenticationMethod, issue } from './sessions.ts';
 import { signedInUser } from './signed_in.ts';
+import { takeCodeAttempt } from './sign_in_limits.ts';
 
 /**
  * `/auth/v1/factors`: second factors by authenticator app (TOTP), as `auth.mfa` of supabase-js
@@ -187,9 +188,7 @@ async function verify(
     throw authError(422, 'validation_failed', 'challenge_id must be a UUID');
   }
   // A wrong code counts as a failed sign-in, before it is checked, as a wrong password does.
-  const limiter = ctx.state.signInLimiter;
-  const attempt = limiter.take([`email:${user.email}`, `ip:${req.socket.remoteAddress ?? ''}`]);
-  if (!attempt) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  const rightCode = takeCodeAttempt(req, ctx, user.email);
   const outcome = await ctx.db.transaction(async (tx) => {
     const factor = await ownFactor(tx, user.id, factorId);
     const found = await tx.query<{ expired: boolean; ip_address: string | null }>(
@@ -269,7 +268,7 @@ async function verify(
       `MFA challenge ${challengeId} has expired, verify against another challenge or create a new factor.`,
     );
   }
-  limiter.giveBack(attempt);
+  rightCode();
   sendAuthJson(res, 200, outcome.session);
 }
 

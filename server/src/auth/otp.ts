@@ -15,6 +15,7 @@ import {
   type LinkType,
 } from './recovery.ts';
 import { APP_METADATA, hashToken } from './sessions.ts';
+import { takeCodeAttempt } from './sign_in_limits.ts';
 
 /**
  * Sign-in by e-mail without a password: `signInWithOtp` mails a magic link and a 6-digit
@@ -130,10 +131,7 @@ export async function handleVerifyOtp(
   if (tokenHash === null && !/^\d{6}$/.test(code)) {
     throw authError(403, 'otp_expired', 'Token has expired or is invalid');
   }
-  const limiter = ctx.state.signInLimiter;
-  const keys = [`email:${email ?? ''}`, `ip:${req.socket.remoteAddress ?? ''}`];
-  const attempt = limiter.take(keys);
-  if (!attempt) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  const rightCode = takeCodeAttempt(req, ctx, email ?? '');
   const session = await ctx.db.transaction(async (tx) => {
     let userId: string | null = null;
     if (email !== null) {
@@ -154,6 +152,6 @@ export async function handleVerifyOtp(
     return null;
   });
   if (!session) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
-  limiter.giveBack(attempt);
+  rightCode();
   sendAuthJson(res, 200, session);
 }

@@ -6,7 +6,7 @@ import { PASS_THROUGH_COLUMN as ANSWER_COLUMN } from '../db/database.ts';
 import { runAs } from '../db/run_as.ts';
 import { readBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
-import { sendHttpError } from '../http/respond.ts';
+import { sendBody, sendHttpError } from '../http/respond.ts';
 import type { Statement } from './build.ts';
 import { buildStatement } from './build.ts';
 import {
@@ -15,7 +15,7 @@ import {
   RestError,
   restErrorFromDatabase,
 } from './errors.ts';
-import { checkLimits } from './limits.ts';
+import { checkLimits, overLimit } from './limits.ts';
 import type { ApiRequest } from './request.ts';
 import { parseRequest } from './parse.ts';
 import type { Plan, ReadNode } from './plan.ts';
@@ -62,10 +62,40 @@ export async function handleRest(
             parseRequest({ method, subpath, url, headers: req.headers, body }),
             ctx,
           );
-    const outcome = await run(planned, ctx, caller);
-    respond(res, planned.plan, outcome);
+    const outcome = await inTurn(req, ctx, caller, () => run(planned, ctx, caller!));
+    respond(res, planned.plan, outcome, ctx.settings.writeTimeoutMs);
   } catch (error) {
     sendHttpError(res, asRestError(error, caller));
+  }
+}
+
+/**
+ * Runs `work` in one of the caller's turns: an account's requests (anon: an address's) go to
+ * the database a few at a time, so many heavy ones of one account wait behind each other,
+ * not in front of everyone else's. The service role (the server's own functions) has none.
+ */
+async function inTurn<T>(
+  req: IncomingMessage,
+  ctx: ServerContext,
+  caller: Caller,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (caller.role === 'service_role') return work();
+  const key = caller.userId ?? `address:${req.socket.remoteAddress ?? ''}`;
+  const release = await ctx.state.restTurns.take(key);
+  if (!release) {
+    throw new RestError(
+      429,
+      '54000',
+      'Too many requests of this account at once',
+      `Limit: LAB_REST_REQUESTS_AT_ONCE_PER_ACCOUNT=${ctx.settings.restLimits.requestsAtOncePerAccount}, and 100 waiting`,
+      'Wait for the answers before sending more.',
+    );
+  }
+  try {
+    return await work();
+  } finally {
+    release();
   }
 }
 
@@ -172,6 +202,29 @@ interface Answer {
   [ANSWER_COLUMN]: string | Buffer | null;
   row_count: number;
   total?: number;
+  /** The answer's size, when measured (boundedAnswer). */
+  answer_bytes?: number | null;
+}
+
+/**
+ * A read or a function call whose answer the database measures before sending it: past
+ * `maxBytes` it sends only the size, and the request is refused without the server ever
+ * holding the answer. Writes answer the rows they wrote (bounded by the request body).
+ */
+function boundedAnswer(plan: Plan, statement: Statement, maxBytes: number): Statement {
+  if (!(plan.kind === 'read' || plan.kind === 'rpc') || !/^SELECT\s/i.test(statement.sql)) {
+    return statement;
+  }
+  const limit = `$${statement.params.length + 1}::int`;
+  const answer = `_a.${ANSWER_COLUMN}`;
+  const total = plan.kind === 'read' && plan.count ? ', _a.total' : '';
+  return {
+    ...statement,
+    sql:
+      `SELECT CASE WHEN octet_length(${answer}) <= ${limit} THEN ${answer} END AS ${ANSWER_COLUMN}, ` +
+      `octet_length(${answer}) AS answer_bytes, _a.row_count${total} FROM (${statement.sql}) AS _a`,
+    params: [...statement.params, String(maxBytes)],
+  };
 }
 
 interface Outcome {
@@ -190,22 +243,36 @@ function nothingToRun(plan: Plan): boolean {
 }
 
 async function run(
-  { plan, statement }: Planned,
+  { plan, statement: planned }: Planned,
   ctx: ServerContext,
   caller: Caller,
 ): Promise<Outcome> {
-  if (statement === null) {
+  if (planned === null) {
     // Nothing to change: answered as a change of no rows.
     const returning = (plan.kind === 'update' || plan.kind === 'insert') && plan.returning;
     return { body: returning ? '[]' : null, rowCount: 0, total: 0 };
   }
+  const { maxResponseBytes } = ctx.settings.restLimits;
+  const statement = boundedAnswer(plan, planned, maxResponseBytes);
   return runAs(
     ctx.db,
     caller,
     async (tx) => {
-      // Unless a check below may still undo it, the statement goes out with the commit.
-      const checked = plan.single && !statement.minimal;
+      // Unless a check below may still undo it, the statement goes out with the commit. A
+      // function's answer may still be refused for its size, and its changes with it.
+      const checked = (plan.single && !statement.minimal) || plan.kind === 'rpc';
       const result = await tx.query<Answer>(statement.sql, statement.params, { final: !checked });
+      const size = Number(result.rows[0]?.answer_bytes ?? 0);
+      if (size > maxResponseBytes) {
+        // Thrown inside the transaction: a function call's changes are undone with it.
+        throw overLimit(
+          400,
+          'bytes of answer',
+          size,
+          maxResponseBytes,
+          'LAB_REST_MAX_RESPONSE_BYTES',
+        );
+      }
       let outcome: Outcome;
       if (statement.minimal) {
         const affected = result.affectedRows ?? 0;
@@ -220,7 +287,9 @@ async function run(
         };
       }
       // Thrown inside the transaction, so a write that would answer the wrong number of rows is undone.
-      if (checked && outcome.rowCount !== 1) throw notExactlyOneRow(outcome.rowCount);
+      if (plan.single && !statement.minimal && outcome.rowCount !== 1) {
+        throw notExactlyOneRow(outcome.rowCount);
+      }
       return outcome;
     },
     // Reads get the shorter timeout: on the embedded database a long read holds up everyone.
@@ -231,7 +300,7 @@ async function run(
   );
 }
 
-function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
+function respond(res: ServerResponse, plan: Plan, outcome: Outcome, writeTimeoutMs: number): void {
   const headers: Record<string, string> = {};
   let status = 200;
   let body = outcome.body;
@@ -275,22 +344,8 @@ function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
     return;
   }
   const contentType = plan.single ? 'application/vnd.pgrst.object+json' : 'application/json';
-  res.writeHead(status, {
-    ...headers,
-    'Content-Type': `${contentType}; charset=utf-8`,
-    'Content-Length': Buffer.byteLength(body),
-  });
-  if (Buffer.isBuffer(body)) {
-    res.end(body);
-    return;
-  }
-  // Head and body leave in one write. Sent with the head, the body would first be copied
-  // into one string with it: garbage the size of the body.
-  const socket = res.socket;
-  socket?.cork();
-  res.flushHeaders();
-  res.end(body);
-  socket?.uncork();
+  headers['Content-Type'] = `${contentType}; charset=utf-8`;
+  sendBody(res, status, headers, body, writeTimeoutMs);
 }
 
 /** The one object of a JSON array PostgreSQL built with exactly one element: `[{…}]` → `{…}`. */

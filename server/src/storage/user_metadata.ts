@@ -3,7 +3,7 @@ import { StorageError } from './storage_error.ts';
 // The custom metadata a client gives with an upload (`metadata` of storage-js): a JSON object,
 // sent base64-encoded in `x-metadata` with a raw body or as the form field `metadata`.
 
-const MAX_METADATA_BYTES = 8 * 1024;
+export const MAX_METADATA_BYTES = 8 * 1024;
 
 function invalid(): StorageError {
   return new StorageError(

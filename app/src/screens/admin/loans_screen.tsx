@@ -42,7 +42,7 @@ import {
   type ReturnDecision,
 } from '../../services/loans';
 import { useOpenLoanFromArgs } from './open_loan';
-import { CsvExportButton } from './csv_export_button';
+import { TableExportButtons } from './data_buttons';
 import { loansCsvFileName, loansCsvTable } from './loans_csv';
 import {
   borrowerField,
@@ -375,7 +375,7 @@ export function LoansScreen() {
             <Box sx={{ display: 'flex', gap: 1 }}>
               <ToggleButton label="Aktif" selected={!history} onTap={() => setHistory(false)} />
               <ToggleButton label="Riwayat" selected={history} onTap={() => setHistory(true)} />
-              <CsvExportButton
+              <TableExportButtons
                 disabled={shownRows.length === 0}
                 makeTable={() => loansCsvTable(shownRows)}
                 fileName={() => loansCsvFileName(history)}

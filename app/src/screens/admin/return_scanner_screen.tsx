@@ -20,7 +20,7 @@ import {
   type ReturnPlan,
 } from '../../services/loan_returns';
 import { decodeReturnCode } from '../../services/return_code';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, FixedColors } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { describeError } from '../../utils/format';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -253,7 +253,7 @@ export function ReturnScannerScreen() {
             <IconButton
               aria-label="Kembali"
               onClick={() => Navigator.pop()}
-              sx={{ position: 'absolute', top: 12, left: 12, color: '#fff' }}
+              sx={{ position: 'absolute', top: 12, left: 12, color: FixedColors.white }}
             >
               <ArrowBackIcon />
             </IconButton>
@@ -264,7 +264,7 @@ export function ReturnScannerScreen() {
                 right: 16,
                 bottom: 48,
                 textAlign: 'center',
-                color: '#fff',
+                color: FixedColors.white,
                 fontWeight: 700,
                 fontSize: 16,
               }}
