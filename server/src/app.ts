@@ -181,6 +181,10 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
       ],
     );
     if (demo) await demo.loadDemoData(db, settings);
+    if (settings.testFixtureSql !== null) {
+      const script = fs.readFileSync(settings.testFixtureSql, 'utf8');
+      await db.transaction((tx) => tx.exec(script));
+    }
 
     let ctx: ServerContext | null = null;
     const httpServer = http.createServer(

@@ -20,6 +20,16 @@ export interface RestLimits {
   requestsAtOncePerAccount: number;
 }
 
+/** How a REST request's transaction ends, and whether `Prefer: tx=` may choose. */
+export type RestTxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
+
+const restTxEnds: RestTxEnd[] = [
+  'commit',
+  'commit-allow-override',
+  'rollback',
+  'rollback-allow-override',
+];
+
 /** Every setting of the lab server, read once from the environment (see .env.example). */
 export interface Settings {
   port: number;
@@ -61,6 +71,19 @@ export interface Settings {
   /** A refresh token used again within this many seconds answers the session it gave. */
   refreshReuseSeconds: number;
   restLimits: RestLimits;
+  restTxEnd: RestTxEnd;
+  /** The schemas REST requests may name with Accept-Profile/Content-Profile; the first is the default. */
+  restSchemas: string[];
+  /** Aggregates in a REST select (`count()`, `amount.sum()`); off, as on a hosted project. */
+  restAggregates: boolean;
+  /** `Accept: application/vnd.pgrst.plan…` answers the execution plan (off, as on a hosted project). */
+  restPlanEnabled: boolean;
+  /**
+   * A SQL file run after the migrations at every start: the fixture schema of a test. Taken
+   * only when NODE_ENV is "test"; any other start with it set stops, so it is never on in
+   * production.
+   */
+  testFixtureSql: string | null;
   maxPendingRequests: number;
   loanRequestsPerMinute: number;
   /** Rows one account may insert per table (notifications, waste, feedback) and pushes it may send, per minute and per day. */
@@ -145,6 +168,17 @@ function list(env: NodeJS.ProcessEnv, name: string): string[] {
     .filter((item) => item !== '');
 }
 
+function restSchemas(env: NodeJS.ProcessEnv): string[] {
+  const schemas = list(env, 'LAB_REST_SCHEMAS');
+  if (schemas.length === 0) return ['public'];
+  for (const schema of schemas) {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema) || /^(pg_|information_schema$)/.test(schema)) {
+      throw new Error(`Setting LAB_REST_SCHEMAS names "${schema}", which cannot be exposed`);
+    }
+  }
+  return schemas;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const headersTimeoutMs = int(env, 'LAB_HEADERS_TIMEOUT_MS', 10_000);
   const requestTimeoutMs = int(env, 'LAB_REQUEST_TIMEOUT_MS', 30_000);
@@ -155,6 +189,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const signInLimitPerMinute = int(env, 'LAB_SIGNIN_LIMIT_PER_MINUTE', 10);
   const dataDir = path.resolve(text(env, 'LAB_DATA_DIR') ?? path.join(repoRoot, '.lab-data'));
+  const restTxEnd = (text(env, 'LAB_REST_TX_END') ?? 'commit') as RestTxEnd;
+  if (!restTxEnds.includes(restTxEnd)) {
+    throw new Error(`Setting LAB_REST_TX_END must be one of ${restTxEnds.join(', ')}`);
+  }
+  const testFixtureSql = text(env, 'LAB_TEST_FIXTURE_SQL');
+  if (testFixtureSql !== null && env.NODE_ENV !== 'test') {
+    throw new Error('Setting LAB_TEST_FIXTURE_SQL is for tests only (NODE_ENV=test)');
+  }
   return {
     port: int(env, 'PORT', 54321),
     host: text(env, 'LAB_HOST') ?? '0.0.0.0',
@@ -200,6 +242,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         int(env, 'LAB_REST_REQUESTS_AT_ONCE_PER_ACCOUNT', text(env, 'DATABASE_URL') ? 2 : 1),
       ),
     },
+    restTxEnd,
+    restSchemas: restSchemas(env),
+    restPlanEnabled: flag(env, 'LAB_REST_PLAN_ENABLED', false),
+    restAggregates: flag(env, 'LAB_REST_AGGREGATES', false),
+    testFixtureSql: testFixtureSql === null ? null : path.resolve(testFixtureSql),
     maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),
     loanRequestsPerMinute: int(env, 'LAB_LOAN_REQUESTS_PER_MINUTE', 20),
     clientWritesPerMinute: int(env, 'LAB_CLIENT_WRITES_PER_MINUTE', 30),

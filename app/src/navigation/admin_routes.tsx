@@ -14,6 +14,7 @@ import AnalyticsOutlinedIcon from '@mui/icons-material/AnalyticsOutlined';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettingsOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import type { InventoryArgs } from './inventory_args';
 import { Navigator } from './navigator';
 
 /**
@@ -34,6 +35,8 @@ export type SidebarSection = 'MAIN MENU' | 'OPERATIONS' | 'MANAGEMENT' | 'DEVELO
 
 export interface AdminRoute {
   route: string;
+  /** The screen's name in the browser tab ("… · LUMIROTA"). */
+  title: string;
   built: boolean;
   audience: readonly AdminAudience[];
   icon: ReactNode;
@@ -56,6 +59,7 @@ const admins: readonly AdminAudience[] = ['admin'];
 export const adminRoutes: readonly AdminRoute[] = [
   {
     route: '/dashboard',
+    title: 'Dashboard',
     built: true,
     audience: admins,
     icon: <DashboardOutlinedIcon />,
@@ -65,6 +69,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/equipment',
+    title: 'Inventaris Alat',
     built: true,
     audience: admins,
     icon: <Inventory2OutlinedIcon />,
@@ -75,6 +80,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/loans',
+    title: 'Peminjaman',
     built: true,
     audience: admins,
     icon: <AssignmentReturnOutlinedIcon />,
@@ -85,6 +91,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/waste',
+    title: 'Limbah Medis',
     built: true,
     audience: admins,
     icon: <DeleteSweepOutlinedIcon />,
@@ -94,6 +101,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: RETURN_SCANNER_ROUTE,
+    title: 'Scan Pengembalian',
     built: true,
     audience: admins,
     pushed: true,
@@ -105,6 +113,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/users',
+    title: 'Data Bidan',
     built: true,
     audience: admins,
     icon: <PeopleOutlinedIcon />,
@@ -115,6 +124,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/reports',
+    title: 'Laporan',
     built: true,
     audience: admins,
     icon: <AnalyticsOutlinedIcon />,
@@ -125,6 +135,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/dev_dashboard',
+    title: 'Dev Hub',
     built: true,
     audience: ['developer'],
     icon: <AdminPanelSettingsOutlinedIcon />,
@@ -132,6 +143,12 @@ export const adminRoutes: readonly AdminRoute[] = [
     sidebar: { section: 'DEVELOPER', label: 'Dev Hub' },
   },
 ];
+
+/** What the browser tab says while `route` is shown. */
+export function adminRouteTitle(route: string): string {
+  const title = adminRoutes.find((entry) => entry.route === route)?.title;
+  return title ? `${title} · LUMIROTA` : 'LUMIROTA';
+}
 
 export function isAdminRouteBuilt(route: string): boolean {
   return adminRoutes.some((entry) => entry.route === route && entry.built);
@@ -152,6 +169,11 @@ export function bottomBarRoutes(): AdminRoute[] {
 /** The route of a bottom-bar index; anything unknown leads home. */
 export function routeOfIndex(index: number): string {
   return adminRoutes.find((entry) => entry.bottomBar?.index === index)?.route ?? '/dashboard';
+}
+
+/** Opens the inventory filtered by `text` (the header's search box). */
+export function openInventorySearch(text: string): void {
+  Navigator.replaceNamed('/equipment', { search: text } satisfies InventoryArgs);
 }
 
 /** Swaps the top page for the named route's screen. */

@@ -95,6 +95,7 @@ export type Database = {
       };
       equipments: {
         Row: {
+          archived_at: string | null;
           available_quantity: number;
           broken_condition: number | null;
           category: string | null;
@@ -108,6 +109,7 @@ export type Database = {
           total_quantity: number;
         };
         Insert: {
+          archived_at?: string | null;
           available_quantity?: number;
           broken_condition?: number | null;
           category?: string | null;
@@ -121,6 +123,7 @@ export type Database = {
           total_quantity?: number;
         };
         Update: {
+          archived_at?: string | null;
           available_quantity?: number;
           broken_condition?: number | null;
           category?: string | null;
@@ -596,6 +599,12 @@ export type Database = {
         };
         Returns: Database['public']['Tables']['loans']['Row'];
       };
+      remove_equipment: {
+        Args: {
+          p_equipment_id: string;
+        };
+        Returns: string;
+      };
       request_loan: {
         Args: {
           p_user_id: string;
@@ -612,6 +621,12 @@ export type Database = {
       };
       require_second_factor: {
         Args: never;
+        Returns: undefined;
+      };
+      restore_equipment: {
+        Args: {
+          p_equipment_id: string;
+        };
         Returns: undefined;
       };
       return_loan: {

@@ -85,9 +85,19 @@ export function WhiteCard({ children }: { children: ReactNode }) {
 
 /**
  * The white card a screen's table sits on (it scrolls sideways when the table is wider), or the
- * grey message in its place when there is nothing to list.
+ * grey message in its place when there is nothing to list; `noMatchMessage` stands under the
+ * table's head when a search or filter leaves no row.
  */
-export function TableCard(props: { emptyMessage: string | null; children: ReactNode }) {
+export function TableCard(props: {
+  emptyMessage: string | null;
+  noMatchMessage?: string | null;
+  children: ReactNode;
+}) {
+  const message = (text: string) => (
+    <Box sx={{ p: 5, textAlign: 'center', ...AppTextStyles.bodyText, color: Ink.textMuted }}>
+      {text}
+    </Box>
+  );
   return (
     <Box
       sx={{
@@ -99,11 +109,12 @@ export function TableCard(props: { emptyMessage: string | null; children: ReactN
       }}
     >
       {props.emptyMessage !== null ? (
-        <Box sx={{ p: 5, textAlign: 'center', ...AppTextStyles.bodyText, color: Ink.textMuted }}>
-          {props.emptyMessage}
-        </Box>
+        message(props.emptyMessage)
       ) : (
-        props.children
+        <>
+          {props.children}
+          {props.noMatchMessage && message(props.noMatchMessage)}
+        </>
       )}
     </Box>
   );

@@ -67,6 +67,16 @@ type CameraState =
 
 const FRAME_SIZE = 250;
 
+// Buttons drawn over the live camera picture: white text on a dark translucent plate, readable
+// over any scene.
+const onCameraPicture = {
+  color: FixedColors.white,
+  borderColor: 'rgba(255,255,255,0.7)',
+  bgcolor: 'rgba(0,0,0,0.55)',
+  backdropFilter: 'blur(4px)',
+  '&:hover': { bgcolor: 'rgba(0,0,0,0.7)', borderColor: FixedColors.white },
+} as const;
+
 /** A spinner in the middle of the camera picture, over the viewfinder (camera opening, code handled). */
 export function ScannerSpinner(props: { label: string; color: string }) {
   return (
@@ -313,11 +323,7 @@ export function QrScannerView(props: QrScannerViewProps) {
         startIcon={readingPhoto ? <CircularProgress size={16} /> : <PhotoLibraryIcon />}
         disabled={readingPhoto}
         onClick={() => void readPhoto()}
-        sx={
-          unavailable
-            ? undefined
-            : { color: FixedColors.white, borderColor: 'rgba(255,255,255,0.7)' }
-        }
+        sx={unavailable ? undefined : onCameraPicture}
       >
         {readingPhoto ? 'Membaca foto...' : 'FOTO KODE QR'}
       </Button>
@@ -326,11 +332,7 @@ export function QrScannerView(props: QrScannerViewProps) {
         size="small"
         startIcon={<KeyboardIcon />}
         onClick={openTyping}
-        sx={
-          unavailable
-            ? undefined
-            : { color: FixedColors.white, borderColor: 'rgba(255,255,255,0.7)' }
-        }
+        sx={unavailable ? undefined : onCameraPicture}
       >
         KETIK KODE
       </Button>

@@ -201,7 +201,8 @@ export function AddWasteDialog(props: {
         SnackbarHelper.showMessage(`Go bilang: ${response.body} `);
       }
     } catch (error) {
-      console.log(`Error: ${describeError(error)}`);
+      // Offline or refused: the dialog stays open with what was typed, and says why.
+      if (openRef.current) SnackbarHelper.showError(`Gagal menyimpan: ${describeError(error)}`);
     }
     if (openRef.current) setSaving(false);
   };

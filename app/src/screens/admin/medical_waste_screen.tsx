@@ -10,6 +10,7 @@ import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { AppColors } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { CustomLoader } from '../../widgets/custom_loader';
 import {
   NARROW_TITLE_UP_TO,
@@ -44,6 +45,7 @@ export function MedicalWasteScreen() {
   const [records, setRecords] = useState<WasteRecord[]>([]);
   const [bins, setBins] = useState<WasteBin[]>([]);
   const [qrBin, setQrBin] = useState<WasteBin | null>(null);
+  const [deletingBin, setDeletingBin] = useState<WasteBin | null>(null);
   const [addingBin, setAddingBin] = useState(false);
   const [addingWaste, setAddingWaste] = useState(false);
 
@@ -74,8 +76,11 @@ export function MedicalWasteScreen() {
     SnackbarHelper.showSuccess('Tong Limbah Berhasil Ditambahkan! ');
   };
 
-  const _deleteBin = async (index: number) => {
+  const _deleteBin = async (bin: WasteBin) => {
+    setDeletingBin(null);
     const before = bins;
+    const index = before.indexOf(bin);
+    if (index < 0) return;
     setBins(before.filter((_, i) => i !== index));
     await whileShown(register.remove(before, index));
     SnackbarHelper.showSuccess('Tong Limbah Berhasil Dihapus!');
@@ -160,7 +165,7 @@ export function MedicalWasteScreen() {
                   <BinRow
                     bin={bin}
                     onShowQr={() => setQrBin(bin)}
-                    onDelete={() => void _deleteBin(index)}
+                    onDelete={() => setDeletingBin(bin)}
                   />
                 </Box>
               ))
@@ -231,6 +236,14 @@ export function MedicalWasteScreen() {
           setAddingWaste(false);
           void _fetchWasteData();
         }}
+      />
+      <ConfirmDialog
+        open={deletingBin !== null}
+        title="Hapus Tong Limbah"
+        message={`Hapus tong ${deletingBin ? binCode(deletingBin) : ''} dari daftar? Catatan pembuangannya tetap tersimpan.`}
+        confirmLabel="Hapus"
+        onCancel={() => setDeletingBin(null)}
+        onConfirm={() => deletingBin && void _deleteBin(deletingBin)}
       />
     </AdminFrame>
   );

@@ -23,6 +23,7 @@ import { PdfService } from '../../services/pdf_service';
 import {
   fetchReportStats,
   recommendationText,
+  reportPdfLists,
   reportSummaryText,
   type ReportEquipment,
   type ReportLoan,
@@ -376,6 +377,7 @@ export function ReportsScreen() {
   const exportPdf = async () => {
     if (!stats || exporting) return;
     setExporting(true);
+    const printedAt = new Date();
     const figures = {
       totalUnits: stats.totalUnits,
       availableUnits: stats.availableUnits,
@@ -383,10 +385,12 @@ export function ReportsScreen() {
       lateLoans: stats.lateLoans,
       collectedFines: stats.collectedFines,
       outstandingFines: stats.outstandingFines,
-      summary: reportSummaryText(stats),
+      summary: reportSummaryText(stats, printedAt),
     };
     try {
-      await whileShown(PdfService.generateReportsPdf(figures));
+      await whileShown(
+        PdfService.generateReportsPdf(figures, reportPdfLists(stats, printedAt), printedAt),
+      );
     } catch (error) {
       SnackbarHelper.showError(describeError(error));
     }

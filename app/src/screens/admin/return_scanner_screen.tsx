@@ -12,7 +12,9 @@ import { alpha } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { Navigator, useBackDismiss, useWhileShown } from '../../navigation/navigator';
+import { adminRouteTitle, RETURN_SCANNER_ROUTE } from '../../navigation/admin_routes';
+import { useDocumentTitle } from '../../navigation/document_title';
+import { Navigator, useBackDismiss, useIsTopPage, useWhileShown } from '../../navigation/navigator';
 import {
   lookUpReturn,
   recordScanReturns,
@@ -76,7 +78,9 @@ function ConfirmationSheet(props: {
             >
               <Inventory2Icon sx={{ color: AppColors.primary, mt: 0.25 }} />
               <Box>
-                <Typography sx={{ fontWeight: 700 }}>{entry.equipmentName}</Typography>
+                <Typography sx={{ fontWeight: 700 }}>
+                  {`${entry.equipmentName} (x${entry.quantity})`}
+                </Typography>
                 <Typography sx={{ fontSize: 13 }}>Peminjam: {entry.borrowerName}</Typography>
                 {entry.returnable && entry.daysLate >= 1 && (
                   <Typography sx={{ fontSize: 13, color: AppColors.danger, fontWeight: 600 }}>
@@ -175,6 +179,7 @@ function RecordingDialog(props: { open: boolean }) {
  */
 export function ReturnScannerScreen() {
   const whileShown = useWhileShown();
+  useDocumentTitle(adminRouteTitle(RETURN_SCANNER_ROUTE), useIsTopPage());
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const [recording, setRecording] = useState(false);
 

@@ -174,6 +174,8 @@ export function CatalogTab(props: { dashboard: StudentDashboard }) {
   if (d.isLoadingEquipments) list = <CustomLoader size={220} message="Memuat daftar alat..." />;
   else if (d.equipments.length === 0)
     list = <EmptyListText text="Tidak ada alat tersedia saat ini." spacingAbove={4} />;
+  else if (matching.length === 0)
+    list = <EmptyListText text="Tidak ada alat yang cocok" spacingAbove={4} />;
   else
     list = (
       <IncrementalList

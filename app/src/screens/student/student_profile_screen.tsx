@@ -154,11 +154,14 @@ export function StudentProfileScreen(props: {
             icon={<BadgeIcon />}
           />
           <ProfileTextField label="Kelas" value={kelas} onChange={setKelas} icon={<ClassIcon />} />
+          {/* A label: a tap anywhere on the row flips the switch. */}
           <Paper
+            component="label"
             elevation={0}
             sx={{
               display: 'flex',
               alignItems: 'center',
+              cursor: 'pointer',
               gap: 1.5,
               p: 1.5,
               mb: 3,
