@@ -28,6 +28,9 @@ const UsersScreen = lazyPage(
 const DevDashboardScreen = lazyPage(
   async () => (await import('./screens/dev/dev_dashboard_screen')).DevDashboardScreen,
 );
+const TwoStepScreen = lazyPage(
+  async () => (await import('./screens/two_step_screen')).TwoStepScreen,
+);
 
 registerAdminScreenPreload(() => {
   const screens = [
@@ -53,6 +56,7 @@ export const appRoutes: RouteTable = {
   '/waste': () => <MedicalWasteScreen />,
   '/users': () => <UsersScreen />,
   '/dev_dashboard': () => <DevDashboardScreen />,
+  '/two_step': () => <TwoStepScreen />,
 };
 
 export const initialRoute = '/';

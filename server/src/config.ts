@@ -46,6 +46,8 @@ export interface Settings {
   autoconfirm: boolean;
   /** Sign-up takes only addresses ending with studentEmailSuffix. */
   studentEmailOnly: boolean;
+  /** Whether `signInAnonymously` makes accounts without an address (off by default). */
+  anonymousSignIns: boolean;
   statementTimeoutMs: number;
   /** The statement timeout of REST reads (writes have statementTimeoutMs). */
   readTimeoutMs: number;
@@ -211,6 +213,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminPassword: text(env, 'LAB_ADMIN_PASSWORD'),
     autoconfirm: flag(env, 'LAB_AUTH_AUTOCONFIRM', true),
     studentEmailOnly: flag(env, 'LAB_STUDENT_EMAIL_ONLY', true),
+    anonymousSignIns: flag(env, 'LAB_ANONYMOUS_SIGN_INS', false),
     statementTimeoutMs: int(env, 'LAB_STATEMENT_TIMEOUT_MS', 10_000),
     readTimeoutMs: int(env, 'LAB_READ_TIMEOUT_MS', 3_000),
     maxBodyBytes: int(env, 'LAB_MAX_BODY_BYTES', 1024 * 1024),

@@ -629,6 +629,10 @@ export type Database = {
         Args: never;
         Returns: undefined;
       };
+      require_second_factor: {
+        Args: never;
+        Returns: undefined;
+      };
       restore_equipment: {
         Args: {
           p_equipment_id: string;
