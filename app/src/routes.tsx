@@ -23,6 +23,9 @@ const MedicalWasteScreen = lazyPage(
 const UsersScreen = lazyPage(
   async () => (await import('./screens/admin/users_screen')).UsersScreen,
 );
+const ActivityLogScreen = lazyPage(
+  async () => (await import('./screens/admin/activity_log_screen')).ActivityLogScreen,
+);
 const DevDashboardScreen = lazyPage(
   async () => (await import('./screens/dev/dev_dashboard_screen')).DevDashboardScreen,
 );
@@ -37,6 +40,7 @@ export const appRoutes: RouteTable = {
   '/return_scanner': () => <ReturnScannerScreen />,
   '/waste': () => <MedicalWasteScreen />,
   '/users': () => <UsersScreen />,
+  '/activity': () => <ActivityLogScreen />,
   '/dev_dashboard': () => <DevDashboardScreen />,
 };
 

@@ -14,6 +14,8 @@ import AnalyticsOutlinedIcon from '@mui/icons-material/AnalyticsOutlined';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettingsOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import ManageHistoryIcon from '@mui/icons-material/ManageHistory';
+import ManageHistoryOutlinedIcon from '@mui/icons-material/ManageHistoryOutlined';
 import { Navigator } from './navigator';
 
 /**
@@ -122,6 +124,15 @@ export const adminRoutes: readonly AdminRoute[] = [
     sidebar: { section: 'MANAGEMENT', label: 'Reports' },
     bottomBar: { index: 4, label: 'Laporan' },
     quickFeature: { label: 'Laporan', how: 'replace' },
+  },
+  {
+    route: '/activity',
+    built: true,
+    audience: admins,
+    icon: <ManageHistoryOutlinedIcon />,
+    selectedIcon: <ManageHistoryIcon />,
+    sidebar: { section: 'MANAGEMENT', label: 'Riwayat Aktivitas' },
+    quickFeature: { label: 'Aktivitas', how: 'push' },
   },
   {
     route: '/dev_dashboard',

@@ -25,6 +25,7 @@ import {
 import { StatusChip } from '../../widgets/status_chip';
 import { TableHeadRow } from '../../widgets/table_head_row';
 import { useLoadedValue } from '../../widgets/loaded_value';
+import { ActivityOfSection } from './activity_rows';
 
 const HISTORY_COLUMNS = [
   'Peminjam',
@@ -141,6 +142,7 @@ export function ItemHistoryDialog(props: {
                 </Table>
               </Box>
             )}
+            <ActivityOfSection about={{ equipmentId }} />
           </>
         )}
       </DialogContent>
