@@ -335,6 +335,30 @@ describe('each audited change writes exactly one row', () => {
     expect(Date.now() - Date.parse(rows[0].created_at)).toBeLessThan(60_000);
   });
 
+  it('writes one row per change, with the right actor, when two accounts change at once', async () => {
+    const [loan, other] = await Promise.all([newLoan('pending'), newLoan('pending')]);
+    const before = await lastLogId();
+    const results = await Promise.all([
+      admin.from('loans').update({ status: 'approved' }).eq('id', loan),
+      service.from('loans').update({ status: 'rejected' }).eq('id', other),
+      student.from('profiles').update({ nim: 'P0712' }).eq('id', studentId),
+    ]);
+    for (const result of results) expect(result.error).toBeNull();
+    const rows = await logSince(before);
+    expect(rows).toHaveLength(3);
+    expect(
+      rows
+        .map((row) => [row.row_id, row.actor_role, row.new_values])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+    ).toEqual(
+      [
+        [loan, 'admin', { status: 'approved' }],
+        [other, 'server', { status: 'rejected' }],
+        [studentId, 'student', { nim: 'P0712' }],
+      ].sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+    );
+  });
+
   it('writes nothing for a change that changes nothing or only a secret', async () => {
     const before = await lastLogId();
     must(await student.from('profiles').update({ kelas: 'III B' }).eq('id', studentId).select());
@@ -400,6 +424,10 @@ describe('who reads which rows', () => {
     for (const row of rows) {
       expect(row.person_id).toBe(studentId);
       expect(['loans', 'profiles']).toContain(row.table_name);
+    }
+    // Asking for someone else's rows gives nothing, however the filter is put.
+    for (const filter of [`person_id.eq.${adminId}`, 'kind.eq.item', 'kind.eq.settings']) {
+      expect(must(await student.from('activity_log').select('id').or(filter))).toEqual([]);
     }
     const everyone = must(await admin.from('activity_log').select('id')) as { id: number }[];
     expect(everyone.length).toBeGreaterThan(rows.length);

@@ -75,6 +75,17 @@ describe('activitySentence', () => {
       'Stok baik Phantom Persalinan diubah 5 → 4',
     ],
     [
+      'a good count with the total and the shelf it moves',
+      row({
+        kind: 'item',
+        table_name: 'equipments',
+        item_name: 'Phantom Persalinan',
+        old_values: { good_condition: 5, total_quantity: 6, available_quantity: 5, sku: null },
+        new_values: { good_condition: 4, total_quantity: 5, available_quantity: 4, sku: '' },
+      }),
+      'Stok baik Phantom Persalinan diubah 5 → 4',
+    ],
+    [
       'a role',
       row({
         kind: 'user',

@@ -116,6 +116,11 @@ export function activityChanges(row: ActivityRow): ActivityChange[] {
   }));
 }
 
+/** The changes a reader can see: none gone from empty to blank text or back. */
+function shownChanges(row: ActivityRow): ActivityChange[] {
+  return activityChanges(row).filter((change) => change.before !== change.after);
+}
+
 /** Who made the change: the account's name at the time, its role, or "Server". */
 export function activityActor(row: ActivityRow): string {
   if (row.actor_role === 'server') return 'Server';
@@ -135,7 +140,7 @@ function personName(row: ActivityRow): string {
 }
 
 function changesText(row: ActivityRow): string {
-  return activityChanges(row)
+  return shownChanges(row)
     .map((change) => `${change.label} ${change.before} → ${change.after}`)
     .join(', ');
 }
@@ -162,15 +167,21 @@ function loanSentence(row: ActivityRow, actor: string): string {
   return `${actor} mengubah peminjaman ${item}${forWhom}: ${changesText(row)}`;
 }
 
+const CONDITION_COUNTS = new Set(['good_condition', 'broken_condition']);
+const DERIVED_COUNTS = new Set(['total_quantity', 'available_quantity']);
+
 function itemSentence(row: ActivityRow, actor: string): string {
   const category = row.table_name === 'categories';
   const noun = category ? 'kategori' : 'barang';
   const name = category ? String(subjectOf(row).name ?? row.row_id ?? '') : itemName(row);
   if (row.action === 'insert') return `${actor} menambahkan ${noun} ${name}`;
   if (row.action === 'delete') return `${actor} menghapus ${noun} ${name}`;
-  const changes = activityChanges(row);
-  if (changes.length === 1) {
-    const [change] = changes;
+  const changes = shownChanges(row);
+  // A changed condition count moves the total and the shelf with it: the count is the news.
+  const counted = changes.some((change) => CONDITION_COUNTS.has(change.column));
+  const news = counted ? changes.filter((change) => !DERIVED_COUNTS.has(change.column)) : changes;
+  if (news.length === 1) {
+    const [change] = news;
     if (change.column === 'image_url') return `Foto ${name} diubah`;
     return `${change.label} ${name} diubah ${change.before} → ${change.after}`;
   }
@@ -181,7 +192,7 @@ function userSentence(row: ActivityRow, actor: string): string {
   const person = personName(row);
   if (row.action === 'insert') return `Akun ${person} terdaftar`;
   if (row.action === 'delete') return `${actor} menghapus pengguna ${person}`;
-  const changes = activityChanges(row);
+  const changes = shownChanges(row);
   const role = changes.find((change) => change.column === 'role');
   if (role && changes.length === 1) {
     return `${actor} mengubah peran ${person} ${role.before} → ${role.after}`;
