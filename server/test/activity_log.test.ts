@@ -257,6 +257,38 @@ const cases: Case[] = [
     }),
   },
   {
+    name: 'an admin deletes a person without loans, and the push token stays out of the log',
+    prepare: async () => {
+      const client = newClient(server.anonKey);
+      const email = `pergi.${randomUUID().slice(0, 8)}@example.test`;
+      const { data } = await client.auth.signUp({
+        email,
+        password: 'kata-sandi-uji',
+        options: { data: { full_name: 'Akan Pergi' } },
+      });
+      must(
+        await service
+          .from('profiles')
+          .update({ fcm_token: 'token-rahasia' })
+          .eq('id', data.user!.id)
+          .select(),
+      );
+      return data.user!.id;
+    },
+    change: (id) => admin.from('profiles').delete().eq('id', id),
+    expected: (id) => ({
+      actor_id: adminId,
+      kind: 'user',
+      action: 'delete',
+      row_id: id,
+      person_id: id,
+      person_name: 'Akan Pergi',
+      subject: { full_name: 'Akan Pergi', nim: null, role: 'student' },
+      old_values: expect.objectContaining({ full_name: 'Akan Pergi', role: 'student' }),
+      new_values: null,
+    }),
+  },
+  {
     name: 'a student changes their own class, and the push token stays out of the log',
     change: () =>
       student
@@ -332,6 +364,7 @@ describe('each audited change writes exactly one row', () => {
     const rows = await logSince(before);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject(expected(id));
+    expect(JSON.stringify(rows[0])).not.toMatch(/fcm_token|rahasia/);
     expect(Date.now() - Date.parse(rows[0].created_at)).toBeLessThan(60_000);
   });
 
@@ -454,11 +487,27 @@ describe('pruning', () => {
     expect(settings).toEqual([{ activity_keep_days: 730 }]);
   });
 
-  it('removes only the rows older than the configured days', async () => {
+  it('keeps later secret columns out, and removes only the rows older than the configured days', async () => {
     const options = await freshDatabaseOptions();
     const db = await openDatabase(options);
     try {
       await migrate(db);
+      // A column added later is logged without a change here, unless it looks like a secret.
+      await db.exec(
+        `alter table public.lab_settings add column smtp_password text, add column api_key text,
+           add column backup_folder text`,
+      );
+      await db.query(
+        `update public.lab_settings
+            set smtp_password = 'rahasia', api_key = 'rahasia', backup_folder = '/cadangan'`,
+      );
+      const logged = await db.query<{ new_values: unknown; actor_role: string }>(
+        `select new_values, actor_role from public.activity_log
+          where table_name = 'lab_settings' order by id desc limit 1`,
+      );
+      expect(logged.rows).toEqual([
+        { new_values: { backup_folder: '/cadangan' }, actor_role: 'server' },
+      ]);
       await db.query('update public.lab_settings set activity_keep_days = 30');
       await db.query(
         `insert into public.activity_log (created_at, actor_role, kind, table_name, action)

@@ -31,7 +31,7 @@ create table public.activity_log (
   new_values jsonb
 );
 
-create index activity_log_created_at_idx on public.activity_log (created_at);
+-- Ids grow with time, so the pages, the date filters and the pruning need no index of created_at.
 create index activity_log_person_idx on public.activity_log (person_id, id desc);
 create index activity_log_equipment_idx on public.activity_log (equipment_id, id desc);
 create index activity_log_actor_idx on public.activity_log (actor_id, id desc);
@@ -41,6 +41,7 @@ create or replace function public.activity_log_visible(p_row jsonb)
 returns jsonb
 language sql
 immutable
+strict
 set search_path = public
 as $$
   select coalesce(jsonb_object_agg(key, value), '{}'::jsonb)
@@ -50,7 +51,8 @@ $$;
 
 -- The trigger's arguments: kind, the column of the row's id, the column naming the person the
 -- row is about, the column naming the item, and the columns kept in `subject` (comma
--- separated); '' for none.
+-- separated); '' for none. It runs inside every audited write (request_loan's among them), so it
+-- is one insert and plain expressions: the names come in that one statement.
 create or replace function public.log_activity()
 returns trigger
 language plpgsql
@@ -58,30 +60,37 @@ security definer
 set search_path = public
 as $$
 declare
-  v_kind text := tg_argv[0];
-  v_id_column text := tg_argv[1];
   v_person_column text := nullif(tg_argv[2], '');
   v_item_column text := nullif(tg_argv[3], '');
-  v_subject_columns text[] := string_to_array(nullif(tg_argv[4], ''), ',');
   v_old jsonb;
   v_new jsonb;
   v_row jsonb;
   v_before jsonb;
   v_after jsonb;
+  v_subject jsonb := '{}'::jsonb;
+  v_column text;
+  v_text text;
   v_jwt_role text := coalesce(auth.role(), '');
   v_actor uuid;
-  v_actor_role text := 'server';
-  v_actor_name text;
   v_person uuid;
-  v_person_name text;
   v_item uuid;
-  v_item_name text;
 begin
   if tg_op <> 'INSERT' then
-    v_old := public.activity_log_visible(to_jsonb(old));
+    v_old := to_jsonb(old);
   end if;
   if tg_op <> 'DELETE' then
-    v_new := public.activity_log_visible(to_jsonb(new));
+    v_new := to_jsonb(new);
+  end if;
+  v_row := coalesce(v_new, v_old);
+  -- Only a row whose text holds a credential's word pays for the filtering (a few substring
+  -- searches cost far less than a regular expression or a query in every audited write).
+  v_text := v_row::text;
+  if strpos(v_text, 'token') > 0 or strpos(v_text, 'secret') > 0 or strpos(v_text, 'passw') > 0
+     or strpos(v_text, 'hash') > 0 or strpos(v_text, 'salt') > 0 or strpos(v_text, 'private') > 0
+     or strpos(v_text, 'key"') > 0 then
+    v_old := public.activity_log_visible(v_old);
+    v_new := public.activity_log_visible(v_new);
+    v_row := coalesce(v_new, v_old);
   end if;
 
   if tg_op = 'UPDATE' then
@@ -97,54 +106,50 @@ begin
   else
     v_before := jsonb_strip_nulls(v_old);
   end if;
-  v_row := coalesce(v_new, v_old);
 
+  foreach v_column in array coalesce(string_to_array(nullif(tg_argv[4], ''), ','), '{}') loop
+    if v_row ? v_column then
+      v_subject := v_subject || jsonb_build_object(v_column, v_row -> v_column);
+    end if;
+  end loop;
   if v_jwt_role in ('anon', 'authenticated') then
     v_actor := auth.uid();
-    v_actor_role := v_jwt_role;
-    if v_actor is not null then
-      select p.full_name, p.role into v_actor_name, v_actor_role
-      from public.profiles p where p.id = v_actor;
-      if public.is_developer() then
-        v_actor_role := 'developer';
-      end if;
-      v_actor_role := coalesce(v_actor_role, v_jwt_role);
-    end if;
   end if;
-
   if v_person_column is not null then
-    v_person := coalesce(v_new ->> v_person_column, v_old ->> v_person_column)::uuid;
-    if tg_table_name = 'profiles' then
-      v_person_name := v_row ->> 'full_name';
-    elsif v_person = v_actor then
-      v_person_name := v_actor_name;
-    elsif v_person is not null then
-      select p.full_name into v_person_name from public.profiles p where p.id = v_person;
-    end if;
+    v_person := (v_row ->> v_person_column)::uuid;
   end if;
-
   if v_item_column is not null then
-    v_item := coalesce(v_new ->> v_item_column, v_old ->> v_item_column)::uuid;
-    if tg_table_name = 'equipments' then
-      v_item_name := v_row ->> 'name';
-    elsif v_item is not null then
-      select e.name into v_item_name from public.equipments e where e.id = v_item;
-    end if;
+    v_item := (v_row ->> v_item_column)::uuid;
   end if;
 
   insert into public.activity_log (
     actor_id, actor_role, actor_name, kind, table_name, row_id, action,
     person_id, person_name, equipment_id, item_name, subject, old_values, new_values
   )
-  values (
-    v_actor, v_actor_role, v_actor_name, v_kind, tg_table_name, v_row ->> v_id_column,
-    lower(tg_op), v_person, v_person_name, v_item, v_item_name,
-    coalesce(
-      (select jsonb_object_agg(c, v_row -> c) from unnest(v_subject_columns) c where v_row ? c),
-      '{}'::jsonb
-    ),
-    v_before, v_after
-  );
+  select
+    v_actor,
+    case
+      when v_jwt_role not in ('anon', 'authenticated') then 'server'
+      when v_actor is null then v_jwt_role
+      when public.is_developer() then 'developer'
+      else coalesce(actor.role, v_jwt_role)
+    end,
+    actor.full_name,
+    tg_argv[0], tg_table_name, v_row ->> tg_argv[1], lower(tg_op),
+    v_person,
+    case
+      when tg_table_name = 'profiles' then v_row ->> 'full_name'
+      when v_person = v_actor then actor.full_name
+      else (select p.full_name from public.profiles p where p.id = v_person)
+    end,
+    v_item,
+    case
+      when tg_table_name = 'equipments' then v_row ->> 'name'
+      else (select e.name from public.equipments e where e.id = v_item)
+    end,
+    v_subject, v_before, v_after
+  from (select 1) as one
+  left join public.profiles actor on actor.id = v_actor;
   return null;
 end;
 $$;
