@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 // The app's layers import only downward: screens -> widgets -> services -> platform and the
 // shared ground (utils, theme, navigation, config). Screens and widgets reach the backend only
 // through services, the admin and student workspaces do not reach into each other, and no
-// import runs in a circle.
+// import runs in a circle, be it loaded later (`import()`) or for types only.
 
 const srcDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -34,7 +34,7 @@ function sourceFiles(dir: string): string[] {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) return entry.name === 'test' ? [] : sourceFiles(full);
     const isTestCode = /\.test\.tsx?$|test_support\.tsx?$/.test(entry.name);
-    return /\.tsx?$/.test(entry.name) && !isTestCode ? [full] : [];
+    return /\.(tsx?|mjs)$/.test(entry.name) && !isTestCode ? [full] : [];
   });
 }
 
@@ -47,22 +47,55 @@ function resolveImport(from: string, spec: string): string | null {
   return null;
 }
 
-const importPattern = /^\s*(?:import|export)\s([^;]*?)from\s+'([^']+)'/gm;
+const importPattern = /^\s*(?:import|export)\s[^;]*?from\s+'([^']+)'/gm;
+/** `import('…')`, loaded later or naming a type: a circle all the same. */
+const dynamicImportPattern = /\bimport\(\s*'([^']+)'\s*\)/g;
 
-const files = sourceFiles(srcDir);
-const imports = new Map(
-  files.map((file) => {
-    const text = fs.readFileSync(file, 'utf8');
-    const all = [...text.matchAll(importPattern)];
-    // Type-only imports leave nothing behind at run time; they may not run upward, but may
-    // close a circle (a module and its helper naming each other's types).
-    const specs = all.map((match) => match[2]);
-    const runtime = all.filter((match) => !/^type\s/.test(match[1])).map((match) => match[2]);
-    return [file, { specs, runtime }] as const;
-  }),
-);
+/** Every source file under `dir` with the modules it names. */
+function importsUnder(dir: string): Map<string, { specs: string[] }> {
+  return new Map(
+    sourceFiles(dir).map((file) => {
+      const text = fs.readFileSync(file, 'utf8');
+      const specs = [...text.matchAll(importPattern), ...text.matchAll(dynamicImportPattern)].map(
+        (match) => match[1],
+      );
+      return [file, { specs }] as const;
+    }),
+  );
+}
+
+const imports = importsUnder(srcDir);
 
 const name = (file: string) => path.relative(srcDir, file).split(path.sep).join('/');
+
+/** The circles of relative imports among `files`, each as "a -> b -> a". */
+function circlesOf(files: Map<string, { specs: string[] }>): string[] {
+  const graph = new Map(
+    [...files].map(([file, { specs }]) => [
+      file,
+      specs
+        .filter((s) => s.startsWith('.'))
+        .map((s) => resolveImport(file, s))
+        .filter((target): target is string => target !== null && files.has(target)),
+    ]),
+  );
+  const cycles: string[] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (file: string) => {
+    state.set(file, 'open');
+    stack.push(file);
+    for (const next of graph.get(file) ?? []) {
+      if (state.get(next) === 'open') {
+        cycles.push(stack.slice(stack.indexOf(next)).concat(next).map(name).join(' -> '));
+      } else if (!state.has(next)) visit(next);
+    }
+    stack.pop();
+    state.set(file, 'done');
+  };
+  for (const file of graph.keys()) if (!state.has(file)) visit(file);
+  return cycles;
+}
 
 /** The relative imports, as "file -> import", from a file to one it may not import. */
 function importsRefused(refused: (from: string, to: string) => boolean): string[] {
@@ -109,30 +142,12 @@ describe('the app layers', () => {
   });
 
   it('import nothing in a circle', () => {
-    const graph = new Map(
-      [...imports].map(([file, { runtime }]) => [
-        file,
-        runtime
-          .filter((s) => s.startsWith('.'))
-          .map((s) => resolveImport(file, s))
-          .filter((target): target is string => target !== null && imports.has(target)),
-      ]),
-    );
-    const cycles: string[] = [];
-    const state = new Map<string, 'open' | 'done'>();
-    const stack: string[] = [];
-    const visit = (file: string) => {
-      state.set(file, 'open');
-      stack.push(file);
-      for (const next of graph.get(file) ?? []) {
-        if (state.get(next) === 'open') {
-          cycles.push(stack.slice(stack.indexOf(next)).concat(next).map(name).join(' -> '));
-        } else if (!state.has(next)) visit(next);
-      }
-      stack.pop();
-      state.set(file, 'done');
-    };
-    for (const file of graph.keys()) if (!state.has(file)) visit(file);
-    expect(cycles).toEqual([]);
+    expect(circlesOf(imports)).toEqual([]);
+  });
+});
+
+describe('the lab server', () => {
+  it('imports nothing in a circle', () => {
+    expect(circlesOf(importsUnder(path.resolve(srcDir, '../../server/src')))).toEqual([]);
   });
 });

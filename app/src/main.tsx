@@ -4,13 +4,8 @@ import { MyApp } from './app';
 import { listenToAppLinks } from './platform/app_links';
 import { registerOfflineShell } from './platform/app_shell';
 import { loadConfig } from './config';
-import {
-  backendClient,
-  backendNeededAtStart,
-  completeAuthLink,
-  loadedBackend,
-  whenBackendReady,
-} from './services/backend_session';
+import { backendClient, completeAuthLink } from './services/backend_loader';
+import { backendNeededAtStart, loadedBackend, whenBackendReady } from './services/backend_session';
 import { ThemeService } from './services/theme_service';
 import { AppColors } from './theme/app_colors';
 import { AppTextStyles } from './theme/text_styles';

@@ -7,7 +7,7 @@ import type { Keys } from './auth/tokens.ts';
 import type { Settings } from './config.ts';
 import type { RouteHandler, ServerContext } from './context.ts';
 import type { Database } from './db/database.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase } from './db/open_database.ts';
 import { migrate, schemaTemplate } from './db/migrate.ts';
 import { applyCors, requestOrigins } from './http/cors.ts';
 import { HttpError } from './http/errors.ts';

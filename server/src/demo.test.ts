@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkPassword } from './auth/passwords.ts';
 import { loadSettings, type Settings } from './config.ts';
 import type { Database } from './db/database.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase } from './db/open_database.ts';
 import { migrate } from './db/migrate.ts';
 import { loadDemoData } from './demo.ts';
 import { startLabServer, type TestServer } from '../test/harness.ts';

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabaseOptions } from '../test/harness.ts';
-import { openDatabase, type Database } from './db/database.ts';
+import { type Database } from './db/database.ts';
+import { openDatabase } from './db/open_database.ts';
 import { generateDatabaseTypes, generateFromMigrations, typesFile } from './gen_types.ts';
 
 describe('database.types.ts', () => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as prettier from 'prettier';
 import { repoRoot } from './config.ts';
-import { openDatabase, type Queryable } from './db/database.ts';
+import { type Queryable } from './db/database.ts';
+import { openDatabase } from './db/open_database.ts';
 import { migrate } from './db/migrate.ts';
 
 // `npm run gen:types`: the app's row types, read from the catalog of a database built from the
@@ -233,6 +234,19 @@ function relationships(catalog: Catalog, relation: string): string {
     .join(',\n')}]`;
 }
 
+/** One column in a row type: `optional` makes it `name?:`, a generated column is never written. */
+function columnField(
+  catalog: Catalog,
+  c: ColumnRow,
+  part: string,
+  optional: boolean,
+  isView: boolean,
+) {
+  if (part !== 'Row' && c.is_generated) return `${key(c.name)}?: never`;
+  const type = tsType(catalog, c.type_oid);
+  return `${key(c.name)}${optional ? '?' : ''}: ${type}${c.nullable || isView ? ' | null' : ''}`;
+}
+
 function relationsBlock(catalog: Catalog, kinds: string[], isView: boolean): string {
   const names = [
     ...new Set(catalog.columns.filter((c) => kinds.includes(c.relkind)).map((c) => c.relation)),
@@ -240,26 +254,21 @@ function relationsBlock(catalog: Catalog, kinds: string[], isView: boolean): str
   return objectType(
     names.map((name) => {
       const columns = catalog.columns.filter((c) => c.relation === name);
-      const row = columns.map((c) => {
-        const type = tsType(catalog, c.type_oid);
-        return `${key(c.name)}: ${type}${c.nullable || isView ? ' | null' : ''}`;
-      });
       const writable = columns.filter((c) => c.updatable);
-      const insert = writable.map((c) => {
-        if (c.is_generated) return `${key(c.name)}?: never`;
-        const optional = c.nullable || c.has_default || c.is_identity || isView;
-        const type = tsType(catalog, c.type_oid);
-        return `${key(c.name)}${optional ? '?' : ''}: ${type}${c.nullable || isView ? ' | null' : ''}`;
-      });
-      const update = writable.map((c) => {
-        if (c.is_generated) return `${key(c.name)}?: never`;
-        const type = tsType(catalog, c.type_oid);
-        return `${key(c.name)}?: ${type}${c.nullable || isView ? ' | null' : ''}`;
-      });
-      const parts = [`Row: ${objectType(row)}`];
-      if (!isView || writable.length > 0) {
-        parts.push(`Insert: ${objectType(insert)}`, `Update: ${objectType(update)}`);
-      }
+      // What is read, what an insert must or may give, what an update may give.
+      const shapes = [
+        { part: 'Row', columns, optional: () => false },
+        {
+          part: 'Insert',
+          columns: writable,
+          optional: (c: ColumnRow) => c.nullable || c.has_default || c.is_identity || isView,
+        },
+        { part: 'Update', columns: writable, optional: () => true },
+      ].filter(({ part }) => part === 'Row' || !isView || writable.length > 0);
+      const parts = shapes.map(
+        ({ part, columns: shown, optional }) =>
+          `${part}: ${objectType(shown.map((c) => columnField(catalog, c, part, optional(c), isView)))}`,
+      );
       parts.push(`Relationships: ${relationships(catalog, name)}`);
       return `${key(name)}: {\n${parts.join('\n')}\n}`;
     }),
@@ -345,123 +354,79 @@ function constantsBlock(catalog: Catalog): string {
   return `export const Constants = {\n${key(SCHEMA)}: {\nEnums: {${enums.join(',\n')}},\n},\n} as const\n`;
 }
 
-// The helper types the hosted platform's generator writes after the schema, unchanged.
+// The helper types the hosted platform's generator writes after the schema: each picks from
+// the default schema, or from the one named, the entry of its kinds (and of that entry a part).
+const HELPER_TYPES = [
+  {
+    name: 'Tables',
+    options: 'DefaultSchemaTableNameOrOptions',
+    entry: 'TableName',
+    kinds: ['Tables', 'Views'],
+    part: 'Row',
+  },
+  {
+    name: 'TablesInsert',
+    options: 'DefaultSchemaTableNameOrOptions',
+    entry: 'TableName',
+    kinds: ['Tables'],
+    part: 'Insert',
+  },
+  {
+    name: 'TablesUpdate',
+    options: 'DefaultSchemaTableNameOrOptions',
+    entry: 'TableName',
+    kinds: ['Tables'],
+    part: 'Update',
+  },
+  {
+    name: 'Enums',
+    options: 'DefaultSchemaEnumNameOrOptions',
+    entry: 'EnumName',
+    kinds: ['Enums'],
+    part: null,
+  },
+  {
+    name: 'CompositeTypes',
+    options: 'PublicCompositeTypeNameOrOptions',
+    entry: 'CompositeTypeName',
+    kinds: ['CompositeTypes'],
+    part: null,
+  },
+] as const;
+
+function helperType(helper: (typeof HELPER_TYPES)[number]): string {
+  const { name, options, entry, part } = helper;
+  const of = (schema: string) => {
+    const kinds = helper.kinds.map((kind) => `${schema}['${kind}']`);
+    return kinds.length === 1 ? kinds[0] : `(${kinds.join(' & ')})`;
+  };
+  const named = of(`DatabaseWithoutInternals[${options}['schema']]`);
+  const local = of('DefaultSchema');
+  // Braces broken over lines where the hosted generator breaks them: prettier keeps them so.
+  const pick = (entries: string, index: string) =>
+    part === null
+      ? `${entries}[${index}]`
+      : `${entries}[${index}] extends {\n${part}: infer ${part[0]}\n} ? ${part[0]} : never`;
+  const namedSchema = '{\nschema: keyof DatabaseWithoutInternals\n}';
+  return `export type ${name}<
+  ${options} extends | keyof ${local} | { schema: keyof DatabaseWithoutInternals },
+  ${entry} extends ${options} extends ${namedSchema}
+    ? keyof ${named}
+    : never = never,
+> = ${options} extends ${namedSchema}
+  ? ${pick(named, entry)}
+  : ${options} extends keyof ${local}
+    ? ${pick(local, options)}
+    : never
+`;
+}
+
 const HELPERS = `
 type DatabaseWithoutInternals = Omit<Database, '__InternalSupabase'>
 
 type DefaultSchema = DatabaseWithoutInternals[Extract<keyof Database, 'public'>]
 
-export type Tables<
-  DefaultSchemaTableNameOrOptions extends
-    | keyof (DefaultSchema['Tables'] & DefaultSchema['Views'])
-    | { schema: keyof DatabaseWithoutInternals },
-  TableName extends DefaultSchemaTableNameOrOptions extends {
-    schema: keyof DatabaseWithoutInternals
-  }
-    ? keyof (DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables'] &
-        DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Views'])
-    : never = never,
-> = DefaultSchemaTableNameOrOptions extends {
-  schema: keyof DatabaseWithoutInternals
-}
-  ? (DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables'] &
-      DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Views'])[TableName] extends {
-      Row: infer R
-    }
-    ? R
-    : never
-  : DefaultSchemaTableNameOrOptions extends keyof (DefaultSchema['Tables'] & DefaultSchema['Views'])
-    ? (DefaultSchema['Tables'] & DefaultSchema['Views'])[DefaultSchemaTableNameOrOptions] extends {
-        Row: infer R
-      }
-      ? R
-      : never
-    : never
-
-export type TablesInsert<
-  DefaultSchemaTableNameOrOptions extends
-    | keyof DefaultSchema['Tables']
-    | { schema: keyof DatabaseWithoutInternals },
-  TableName extends DefaultSchemaTableNameOrOptions extends {
-    schema: keyof DatabaseWithoutInternals
-  }
-    ? keyof DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables']
-    : never = never,
-> = DefaultSchemaTableNameOrOptions extends {
-  schema: keyof DatabaseWithoutInternals
-}
-  ? DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables'][TableName] extends {
-      Insert: infer I
-    }
-    ? I
-    : never
-  : DefaultSchemaTableNameOrOptions extends keyof DefaultSchema['Tables']
-    ? DefaultSchema['Tables'][DefaultSchemaTableNameOrOptions] extends {
-        Insert: infer I
-      }
-      ? I
-      : never
-    : never
-
-export type TablesUpdate<
-  DefaultSchemaTableNameOrOptions extends
-    | keyof DefaultSchema['Tables']
-    | { schema: keyof DatabaseWithoutInternals },
-  TableName extends DefaultSchemaTableNameOrOptions extends {
-    schema: keyof DatabaseWithoutInternals
-  }
-    ? keyof DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables']
-    : never = never,
-> = DefaultSchemaTableNameOrOptions extends {
-  schema: keyof DatabaseWithoutInternals
-}
-  ? DatabaseWithoutInternals[DefaultSchemaTableNameOrOptions['schema']]['Tables'][TableName] extends {
-      Update: infer U
-    }
-    ? U
-    : never
-  : DefaultSchemaTableNameOrOptions extends keyof DefaultSchema['Tables']
-    ? DefaultSchema['Tables'][DefaultSchemaTableNameOrOptions] extends {
-        Update: infer U
-      }
-      ? U
-      : never
-    : never
-
-export type Enums<
-  DefaultSchemaEnumNameOrOptions extends
-    | keyof DefaultSchema['Enums']
-    | { schema: keyof DatabaseWithoutInternals },
-  EnumName extends DefaultSchemaEnumNameOrOptions extends {
-    schema: keyof DatabaseWithoutInternals
-  }
-    ? keyof DatabaseWithoutInternals[DefaultSchemaEnumNameOrOptions['schema']]['Enums']
-    : never = never,
-> = DefaultSchemaEnumNameOrOptions extends {
-  schema: keyof DatabaseWithoutInternals
-}
-  ? DatabaseWithoutInternals[DefaultSchemaEnumNameOrOptions['schema']]['Enums'][EnumName]
-  : DefaultSchemaEnumNameOrOptions extends keyof DefaultSchema['Enums']
-    ? DefaultSchema['Enums'][DefaultSchemaEnumNameOrOptions]
-    : never
-
-export type CompositeTypes<
-  PublicCompositeTypeNameOrOptions extends
-    | keyof DefaultSchema['CompositeTypes']
-    | { schema: keyof DatabaseWithoutInternals },
-  CompositeTypeName extends PublicCompositeTypeNameOrOptions extends {
-    schema: keyof DatabaseWithoutInternals
-  }
-    ? keyof DatabaseWithoutInternals[PublicCompositeTypeNameOrOptions['schema']]['CompositeTypes']
-    : never = never,
-> = PublicCompositeTypeNameOrOptions extends {
-  schema: keyof DatabaseWithoutInternals
-}
-  ? DatabaseWithoutInternals[PublicCompositeTypeNameOrOptions['schema']]['CompositeTypes'][CompositeTypeName]
-  : PublicCompositeTypeNameOrOptions extends keyof DefaultSchema['CompositeTypes']
-    ? DefaultSchema['CompositeTypes'][PublicCompositeTypeNameOrOptions]
-    : never
-`;
+${HELPER_TYPES.map(helperType).join('\n')}`;
 
 /** The text of `database.types.ts` for the schema `db` holds, formatted as the repository formats. */
 export async function generateDatabaseTypes(db: Queryable): Promise<string> {

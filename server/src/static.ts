@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { ServerContext } from './app.ts';
+import type { ServerContext } from './context.ts';
 import { sendNotFound, sendText } from './http/respond.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
+import { openDatabase } from '../src/db/open_database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { clientSubscription } from '../src/realtime/test_clients.ts';
 import { freshDatabaseOptions, startLabServer, type TestServer } from './harness.ts';

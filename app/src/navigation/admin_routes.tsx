@@ -165,11 +165,6 @@ export function routeOfIndex(index: number): string {
   return adminRoutes.find((entry) => entry.bottomBar?.index === index)?.route ?? '/dashboard';
 }
 
-/** Pushes the return scanner over the current screen. */
-export function openReturnScanner(): void {
-  void Navigator.pushNamed(RETURN_SCANNER_ROUTE);
-}
-
 /** Swaps the top page for the named route's screen. */
 export function replaceWithRoute(route: string): void {
   Navigator.replaceNamed(route);

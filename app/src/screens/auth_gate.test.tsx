@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { NavigatorHost } from '../navigation/navigator';
 import { replaceAlertSoundPlayer } from '../platform/audio';
@@ -12,7 +12,7 @@ import {
   startDemoLab,
   type LabServer,
 } from '../test/support';
-import { SnackbarHost } from '../utils/snackbar_helper';
+import { SnackbarHelper, SnackbarHost } from '../utils/snackbar_helper';
 import { AuthGate } from './auth_gate';
 
 // The workspaces are other screens' business; here they only need to be recognisable.
@@ -34,6 +34,11 @@ beforeAll(async () => {
   server = await startDemoLab();
   await connectApp(server);
 });
+
+// The message on screen outlives a test's host (it is the app's one store): left there, a test
+// waiting for "Invalid login credentials" would find the previous test's, which its own answer
+// then replaces, and fail on a detached element.
+afterEach(() => SnackbarHelper.hide());
 
 afterAll(async () => {
   restoreSound();

@@ -60,6 +60,7 @@ export function AuthGate(): JSX.Element {
   useEffect(() => {
     _checkInitialSession();
     return _listenToAuthChanges();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once: the gate checks and listens from its first showing
   }, []);
 
   if (isLoading) {

@@ -1,7 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { demoAdminEmail, serviceClient, demoLabForFile, showPage } from '../test/support';
+import { initSupabase } from '../services/supabase_client';
+import { fetchReportStats } from '../services/reports';
+import {
+  demoAdminEmail,
+  serviceClient,
+  demoLabForFile,
+  lendToDemoStudent,
+  showPage,
+  signInApp,
+  useRefusingBackend,
+} from '../test/support';
 import { formatKg } from '../utils/waste';
+import { toIsoDate } from '../utils/format';
+import { SnackbarHelper } from '../utils/snackbar_helper';
 import { DashboardScreen, summaryGridLayout } from './dashboard_screen';
 import { LoansScreen } from './admin/loans_screen';
 import { EquipmentScreen } from './admin/equipment_screen';
@@ -9,6 +21,9 @@ import { EquipmentScreen } from './admin/equipment_screen';
 // The admin home on the demo data of a real lab server, signed in as the demo admin.
 
 const lab = demoLabForFile({ signedInAs: demoAdminEmail });
+
+// A message of one test must not answer for the next.
+afterEach(() => SnackbarHelper.hide());
 
 function showDashboard(width: number) {
   showPage('/dashboard', () => <DashboardScreen />, {
@@ -20,13 +35,14 @@ function showDashboard(width: number) {
 const latestLoans = () => screen.findAllByTestId('latest-loan', {}, { timeout: 15_000 });
 
 describe('the admin home', () => {
-  it("greets, shows the three fixed cards, this month's waste and the five newest loans", async () => {
+  it("greets, shows the lab's real figures as the reports count them, this month's waste and the five newest loans", async () => {
     const now = new Date();
     const { data: waste } = await serviceClient(lab.server)
       .from('medical_waste')
       .select('weight')
       .gte('created_at', new Date(now.getFullYear(), now.getMonth(), 1).toISOString());
     const monthKg = (waste ?? []).reduce((sum, row) => sum + Number(row.weight), 0);
+    const report = await fetchReportStats();
     showDashboard(1600);
     expect(screen.getByText('Halo, Admin!')).toBeInTheDocument();
     expect(
@@ -35,12 +51,13 @@ describe('the admin home', () => {
     const cards = () => screen.getAllByTestId('summary-card').map((card) => card.textContent);
     await waitFor(() =>
       expect(cards()).toEqual([
-        'Total Barang124+5%',
-        'Barang Rusak12-2%',
-        'Peminjaman Aktif45+12%',
+        `Total Barang${report.totalUnits}Monitor`,
+        `Barang Rusak${report.brokenUnits}Monitor`,
+        `Peminjaman Aktif${report.activeLoans}Monitor`,
         `Limbah Medis${formatKg(monthKg)}Monitor`,
       ]),
     );
+    expect(report.totalUnits).toBeGreaterThan(0);
     expect(screen.getByTestId('summary-grid')).toHaveAttribute('data-columns', '4');
 
     const rows = await latestLoans();
@@ -53,7 +70,29 @@ describe('the admin home', () => {
     expect(within(approved).getByText('A')).toBeInTheDocument();
   });
 
-  it('"Selesai" returns an approved loan: one unit back, nothing else recorded', async () => {
+  it('shows "-" on the cards, never a made-up figure, when the figures cannot be read', async () => {
+    const refusing = await useRefusingBackend();
+    try {
+      initSupabase();
+      showDashboard(1600);
+      const cards = () => screen.getAllByTestId('summary-card').map((card) => card.textContent);
+      // The reads made beside it have failed by now.
+      await screen.findByText('Belum ada peminjaman aktif.', {}, { timeout: 10_000 });
+      await screen.findByText('Belum ada barang', {}, { timeout: 10_000 });
+      await waitFor(() =>
+        expect(cards().slice(0, 3)).toEqual([
+          'Total Barang-Monitor',
+          'Barang Rusak-Monitor',
+          'Peminjaman Aktif-Monitor',
+        ]),
+      );
+    } finally {
+      await refusing.close();
+      await signInApp(demoAdminEmail, { url: lab.server.url, anonKey: lab.server.anonKey });
+    }
+  });
+
+  it('"Selesai" returns an approved loan on time: its unit back, dated today, no fine', async () => {
     const service = serviceClient(lab.server);
     const stock = async () =>
       (
@@ -85,12 +124,8 @@ describe('the admin home', () => {
       .select('status, return_date, fine_amount, fine_status, equipments!inner(name)')
       .eq('equipments.name', 'Doppler Janin')
       .single();
-    expect(data).toMatchObject({
-      status: 'returned',
-      return_date: null,
-      fine_amount: 0,
-      fine_status: 'none',
-    });
+    expect(data).toMatchObject({ status: 'returned', fine_amount: 0, fine_status: 'none' });
+    expect(String((data as { return_date: string }).return_date)).toMatch(/^\d{4}-\d\d-\d\dT/);
   });
 
   it('opens the loan desk from "View All" and from the quick features', async () => {
@@ -124,6 +159,36 @@ describe('the admin home', () => {
     expect(
       await screen.findByRole('heading', { name: 'Inventory' }, { timeout: 15_000 }),
     ).toBeInTheDocument();
+  });
+});
+
+describe('"Selesai" on a late loan', () => {
+  it('opens the return dialog and keeps the fine the admin confirms', async () => {
+    const service = serviceClient(lab.server);
+    const { loanId } = await lendToDemoStudent(lab.server, {
+      itemName: 'Gunting Tali Pusat',
+      lateDays: 5,
+      // The newest borrowing, so it stands in the latest loans.
+      borrowDate: `${toIsoDate(new Date())}T23:59:00`,
+    });
+
+    showDashboard(600);
+    const row = (await latestLoans()).find((r) => r.textContent?.includes('Gunting Tali Pusat'))!;
+    fireEvent.click(within(row).getByRole('button', { name: 'Selesai' }));
+    const dialog = within(await screen.findByRole('dialog'));
+    expect(dialog.getByText('TERLAMBAT 5 HARI!')).toBeInTheDocument();
+    expect(dialog.getByLabelText('Nominal Denda Akhir (Rp)')).toHaveValue('25000');
+    fireEvent.click(dialog.getByRole('switch', { name: 'Denda Langsung Dibayar (Lunas)' }));
+    fireEvent.click(dialog.getByRole('button', { name: 'Konfirmasi & ACC' }));
+    await screen.findByText('Peminjaman telah selesai (Dikembalikan)', {}, { timeout: 10_000 });
+
+    const { data: stored } = await service
+      .from('loans')
+      .select('status, fine_amount, fine_status, return_date')
+      .eq('id', loanId)
+      .single();
+    expect(stored).toMatchObject({ status: 'returned', fine_amount: 25000, fine_status: 'unpaid' });
+    expect((stored as { return_date: string | null }).return_date).not.toBeNull();
   });
 });
 

@@ -17,6 +17,8 @@ import { AppUpdateCard } from '../widgets/app_update_card';
 import { UpcomingPickups } from '../widgets/upcoming_pickups';
 import { SIDEBAR_WIDTH } from '../widgets/sidebar';
 import { useThisMonthWasteKg } from '../services/waste';
+import { fetchDashboardFigures, type DashboardFigures } from '../services/dashboard';
+import { useLoadedValue } from '../widgets/loaded_value';
 import { formatKg } from '../utils/waste';
 import { AdminFrame } from './admin/admin_frame';
 import { useScreenWidth } from '../widgets/screen_width';
@@ -42,43 +44,46 @@ function go(destination: Destination): void {
 
 interface SummaryCard {
   title: string;
-  figure: string;
+  /** The card's figure, read from the server; the waste card's comes from the waste log. */
+  figure: keyof DashboardFigures | 'wasteKg';
   badge: string;
   color: string;
   icon: ReactNode;
   destination: Destination;
 }
 
-// Fixed figures of the home screen, but for the waste card's (see `DashboardScreen`).
+// No log yet tells what a figure was a month ago, so every badge is the neutral word.
+const NEUTRAL_BADGE = 'Monitor';
+
 const summaryCards: SummaryCard[] = [
   {
     title: 'Total Barang',
-    figure: '124',
-    badge: '+5%',
+    figure: 'totalUnits',
+    badge: NEUTRAL_BADGE,
     color: AppColors.primary,
     icon: <Inventory2Icon />,
     destination: { route: '/equipment', how: 'replace' },
   },
   {
     title: 'Barang Rusak',
-    figure: '12',
-    badge: '-2%',
+    figure: 'brokenUnits',
+    badge: NEUTRAL_BADGE,
     color: AppColors.danger,
     icon: <PersonalInjuryIcon />,
     destination: { route: '/equipment', how: 'replace' },
   },
   {
     title: 'Peminjaman Aktif',
-    figure: '45',
-    badge: '+12%',
+    figure: 'loansOut',
+    badge: NEUTRAL_BADGE,
     color: AppColors.success,
     icon: <ShoppingBagIcon />,
     destination: { route: '/loans', how: 'replace' },
   },
   {
     title: 'Limbah Medis',
-    figure: '12 KG',
-    badge: 'Monitor',
+    figure: 'wasteKg',
+    badge: NEUTRAL_BADGE,
     color: AppColors.warning,
     icon: <DeleteSweepIcon />,
     destination: { route: '/waste', how: 'push' },
@@ -119,7 +124,15 @@ export function summaryGridLayout(availableWidth: number): {
   };
 }
 
-function SummaryCardView({ card, compact }: { card: SummaryCard; compact: boolean }) {
+function SummaryCardView({
+  card,
+  figure,
+  compact,
+}: {
+  card: SummaryCard;
+  figure: string;
+  compact: boolean;
+}) {
   const tappable = isAdminRouteBuilt(card.destination.route);
   return (
     <ButtonBase
@@ -179,7 +192,7 @@ function SummaryCardView({ card, compact }: { card: SummaryCard; compact: boolea
               whiteSpace: 'nowrap',
             }}
           >
-            {card.figure}
+            {figure}
           </Box>
           <Box
             component="span"
@@ -278,12 +291,12 @@ export function DashboardScreen() {
   const grid = summaryGridLayout(gridWidth);
   const compactCards = width <= 700;
   const wasteKg = useThisMonthWasteKg();
-  // The waste card shows this month's logged weight; the other figures are fixed.
-  const cards = summaryCards.map((card) =>
-    card.destination.route === '/waste'
-      ? { ...card, figure: wasteKg === null ? '- KG' : formatKg(wasteKg) }
-      : card,
-  );
+  const figures = useLoadedValue(fetchDashboardFigures);
+  // "-" while loading and after a failed read: never a figure the server did not give.
+  const figureText = (card: SummaryCard): string => {
+    if (card.figure === 'wasteKg') return wasteKg === null ? '- KG' : formatKg(wasteKg);
+    return figures.kind === 'loaded' ? String(figures.value[card.figure]) : '-';
+  };
 
   return (
     <AdminFrame wideFrom={DASHBOARD_WIDE_FROM} currentRoute="/dashboard" bottomIndex={0}>
@@ -312,8 +325,13 @@ export function DashboardScreen() {
             '& > *': { aspectRatio: String(grid.aspect) },
           }}
         >
-          {cards.map((card) => (
-            <SummaryCardView key={card.title} card={card} compact={compactCards} />
+          {summaryCards.map((card) => (
+            <SummaryCardView
+              key={card.title}
+              card={card}
+              figure={figureText(card)}
+              compact={compactCards}
+            />
           ))}
         </Box>
 

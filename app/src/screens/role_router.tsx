@@ -81,8 +81,8 @@ export function RoleRouter(): JSX.Element {
   }
 
   useEffect(() => {
-    // Once, when the router is first shown.
     void _fetchUserRole();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the router is first shown
   }, []);
 
   if (isLoading) {

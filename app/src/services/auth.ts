@@ -1,6 +1,6 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import { backendClient, currentSession, loadedBackend, whenBackendReady } from './backend_session';
-import type { LabClient } from './supabase_client';
+import { backendClient } from './backend_loader';
+import { currentSession, loadedBackend, whenBackendReady, type LabClient } from './backend_session';
 
 // Signing in and out, registration and password recovery. Each function throws the backend's
 // authentication error as it came; `authErrorMessage` gives the words the user sees for it. The
@@ -24,9 +24,9 @@ export function currentUserId(): string | null {
   return currentUser()?.id ?? null;
 }
 
-/** Runs `use` with the client: at once when it is loaded (the request goes out now), else once loaded. */
-async function withClient<T>(use: (client: LabClient) => Promise<T>): Promise<T> {
-  return use(loadedBackend() ?? (await backendClient()));
+/** Runs `action` with the client: at once when it is loaded (the request goes out now), else once loaded. */
+async function withClient<T>(action: (client: LabClient) => Promise<T>): Promise<T> {
+  return action(loadedBackend() ?? (await backendClient()));
 }
 
 export const AuthService = {

@@ -1,14 +1,17 @@
-import type { Session } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../config';
 import { codeOverNetwork } from '../platform/app_code';
 import { Preferences } from '../platform/preferences';
-import type { LabClient } from './supabase_client';
+import type { Database } from './database.types';
 
 // What the app knows of the backend client and its session without loading the client itself.
 // The client (`supabase_client.ts`, with @supabase/supabase-js) is the largest part of the app's
 // first download, and the sign-in screen needs it only once the user sends the form: in a browser
-// it is loaded when it is first needed, or at start when a stored session or an auth link in the
-// address says the user is (about to be) signed in.
+// it is loaded (`backend_loader.ts`) when it is first needed, or at start when a stored session
+// or an auth link in the address says the user is (about to be) signed in.
+
+/** The backend client, typed from the schema (`database.types.ts`). */
+export type LabClient = SupabaseClient<Database>;
 
 /** Where the client keeps its session: the device preference store (texts under the client's own keys). */
 export interface SessionStore {
@@ -53,38 +56,11 @@ export class BackendUnavailableError extends Error {
 }
 
 let client: LabClient | null = null;
-let loading: Promise<LabClient> | null = null;
 let lastSession: Session | null = null;
 let pendingRecovery = false;
 let isAuthError: ((error: unknown) => boolean) | null = null;
 const recoveryListeners = new Set<() => void>();
 const readyCallbacks = new Set<(client: LabClient) => void>();
-
-/**
- * The backend client, loaded and with its stored session restored. A failed load is forgotten,
- * so the next call tries again; it fails with `BackendUnavailableError`.
- */
-export function backendClient(): Promise<LabClient> {
-  if (loading) return loading;
-  if (client) return Promise.resolve(client);
-  const load = (async () => {
-    let module: typeof import('./supabase_client');
-    try {
-      module = await import('./supabase_client');
-    } catch (error) {
-      throw new BackendUnavailableError(error);
-    }
-    const made = module.initSupabase();
-    await module.restoreSession();
-    return made;
-  })();
-  loading = load;
-  const forget = () => {
-    if (loading === load) loading = null;
-  };
-  load.then(forget, forget);
-  return load;
-}
 
 /** The backend client if it is loaded, else null. */
 export function loadedBackend(): LabClient | null {
@@ -146,15 +122,6 @@ export function takePendingRecovery(): boolean {
 export function onRecoveryLinkOpened(listener: () => void): () => void {
   recoveryListeners.add(listener);
   return () => recoveryListeners.delete(listener);
-}
-
-/**
- * Completes an auth link that opened the phone app (its fragment holds the tokens), loading the
- * client first when needed. Answers false for a link without tokens.
- */
-export async function completeAuthLink(url: string): Promise<boolean> {
-  await backendClient();
-  return (await import('./supabase_client')).completeAuthLink(url);
 }
 
 /**

@@ -299,6 +299,7 @@ export type Database = {
           quantity: number | null;
           return_date: string | null;
           status: string | null;
+          units_out: number | null;
           user_id: string;
         };
         Insert: {
@@ -311,6 +312,7 @@ export type Database = {
           quantity?: number | null;
           return_date?: string | null;
           status?: string | null;
+          units_out?: number | null;
           user_id: string;
         };
         Update: {
@@ -323,6 +325,7 @@ export type Database = {
           quantity?: number | null;
           return_date?: string | null;
           status?: string | null;
+          units_out?: number | null;
           user_id?: string;
         };
         Relationships: [
@@ -509,6 +512,21 @@ export type Database = {
         };
         Returns: number;
       };
+      dashboard_figures: {
+        Args: never;
+        Returns: {
+          total_units: number;
+          broken_units: number;
+          loans_out: number;
+        }[];
+      };
+      decide_loan: {
+        Args: {
+          p_loan_id: string;
+          p_status: string;
+        };
+        Returns: Database['public']['Tables']['loans']['Row'];
+      };
       import_equipments: {
         Args: {
           p_rows: Json;
@@ -523,12 +541,22 @@ export type Database = {
         Args: never;
         Returns: boolean;
       };
+      lab_local_now: {
+        Args: never;
+        Returns: string;
+      };
       loan_days_late: {
         Args: {
           p_notes: string;
           p_today: string;
         };
         Returns: number;
+      };
+      loan_is_out: {
+        Args: {
+          p_status: string;
+        };
+        Returns: boolean;
       };
       loan_practice_date_text: {
         Args: {
@@ -558,6 +586,14 @@ export type Database = {
         Args: never;
         Returns: number;
       };
+      record_loan_return: {
+        Args: {
+          p_loan: Database['public']['Tables']['loans']['Row'];
+          p_fine_amount: number;
+          p_fine_status: string;
+        };
+        Returns: Database['public']['Tables']['loans']['Row'];
+      };
       request_loan: {
         Args: {
           p_user_id: string;
@@ -568,12 +604,47 @@ export type Database = {
         };
         Returns: string;
       };
+      require_loan_desk_admin: {
+        Args: never;
+        Returns: undefined;
+      };
+      return_loan: {
+        Args: {
+          p_loan_id: string;
+          p_fine_amount: number;
+          p_fine_status: string;
+        };
+        Returns: Database['public']['Tables']['loans']['Row'];
+      };
+      return_loans: {
+        Args: {
+          p_loan_ids: string[];
+          p_paid: boolean;
+        };
+        Returns: {
+          loan_id: string;
+          outcome: string;
+          status: string;
+          user_id: string;
+          equipment_name: string;
+          fine_amount: number;
+          fine_status: string;
+        }[];
+      };
       run_loan_reminders: {
         Args: {
           p_now?: string;
           p_claim_pushes?: boolean;
         };
         Returns: Database['public']['Tables']['loan_reminders']['Row'][];
+      };
+      tell_borrower: {
+        Args: {
+          p_user: string;
+          p_title: string;
+          p_message: string;
+        };
+        Returns: undefined;
       };
       update_equipment: {
         Args: {

@@ -23,7 +23,6 @@ import {
   type EquipmentForm,
   type EquipmentValues,
 } from './equipment_admin';
-import { StockService } from './stock_service';
 
 // The inventory's writes against a real lab server, signed in as the demo admin; hostile calls
 // come from the demo student's own client.
@@ -169,7 +168,8 @@ describe('editing an item in one step on the server', () => {
   it('keeps an approval made while the dialog was open', async () => {
     const id = await itemWith(10, 10);
     // The admin opened the edit dialog on good 10, available 10; meanwhile one unit is lent.
-    await StockService.takeOne(id);
+    const { error } = await service.rpc('adjust_stock', { p_equipment_id: id, p_delta: -1 });
+    expect(error).toBeNull();
     await updateEquipment(id, valuesWithGood(12), null);
     expect((await stored(id))?.available_quantity).toBe(11);
   });

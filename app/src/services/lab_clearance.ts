@@ -1,4 +1,5 @@
 import { fetchOutstandingLoans, type LoanWithEquipment } from './loans';
+import { isLoanOut } from './lateness';
 import { currentUserId } from './auth';
 import { fetchClearanceProfile } from './profiles';
 
@@ -38,7 +39,7 @@ export function liabilityOf(loan: LoanWithEquipment): Liability {
     : LIABILITY_DEFAULT_EQUIPMENT;
   let kind: LiabilityKind;
   if (loan.status === 'pending') kind = 'pending';
-  else if (loan.status === 'approved') kind = 'not_returned';
+  else if (isLoanOut(loan.status)) kind = 'not_returned';
   else kind = 'unpaid_fine';
   const fineAmount = kind === 'unpaid_fine' ? Number(loan.fine_amount ?? 0) : 0;
   return { loanId: loan.id, equipmentName, kind, fineAmount };

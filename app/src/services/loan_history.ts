@@ -1,6 +1,7 @@
 import { supabase } from './supabase_client';
 import type { LoanRow } from './loan_rows';
-import { daysLate, fineForDays, noteField } from './loan_notes';
+import { daysLate } from './loan_notes';
+import { LOAN_OUT_STATUSES, runningFine } from './lateness';
 import { calendarDateOf } from '../utils/format';
 
 // Histories: one item's loans, newest first, and the totals the lab asks about of an item
@@ -33,7 +34,7 @@ export interface TotalsLoan {
 }
 
 /** Statuses of a loan whose item left the lab. */
-const LENT = new Set(['approved', 'active', 'overdue', 'returned']);
+const LENT = new Set([...LOAN_OUT_STATUSES, 'returned']);
 
 function status(loan: TotalsLoan): string {
   return loan.status ?? 'pending';
@@ -62,13 +63,6 @@ export function daysOut(loan: TotalsLoan, now: Date = new Date()): number {
 export function returnedLate(loan: TotalsLoan): boolean {
   if (status(loan) !== 'returned' || !loan.return_date) return false;
   return daysLate(loan.notes, loan.return_date) >= 1;
-}
-
-/** The running fine of a loan still out past its practice date; 0 otherwise. */
-export function runningFine(loan: TotalsLoan, now: Date = new Date()): number {
-  if (status(loan) !== 'approved' && status(loan) !== 'active') return 0;
-  if (noteField(loan.notes, 'Tgl Praktik') === '-') return 0;
-  return fineForDays(daysLate(loan.notes, undefined, now));
 }
 
 export interface ItemTotals {

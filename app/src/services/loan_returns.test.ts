@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planReturn, scanFineStatus, skippedReason } from './loan_returns';
+import { planReturn, skippedReason } from './loan_returns';
 
 // The confirmation sheet's arithmetic, against a fixed "today" of 20 May 2026.
 
@@ -33,21 +33,15 @@ describe('planning the return of a scanned code', () => {
     ]);
     expect([plan.totalFine, plan.totalDays]).toEqual([25000, 5]);
     expect(plan.returnableIds).toEqual(['a', 'b']);
-    expect(scanFineStatus(plan.totalFine, plan.totalFine >= 1)).toBe('paid');
   });
 
-  it('one loan on time and one a day late, the switch turned off: "none" for the first, "unpaid" for the second', () => {
+  it('one loan on time and one a day late: a fine for the second only', () => {
     const plan = planReturn(
       ['on-time', 'late'],
       [loan('on-time', 'approved', '2026-05-20'), loan('late', 'approved', '2026-05-19')],
       today,
     );
-    const chosen = scanFineStatus(plan.totalFine, false);
-    const written = plan.entries.map((entry) => [entry.fine, entry.fine === 0 ? 'none' : chosen]);
-    expect(written).toEqual([
-      [0, 'none'],
-      [5000, 'unpaid'],
-    ]);
+    expect(plan.entries.map((entry) => entry.fine)).toEqual([0, 5000]);
   });
 
   it('shows loans no longer lent out as skipped and leaves them out of the totals', () => {
@@ -81,6 +75,6 @@ describe('planning the return of a scanned code', () => {
       daysLate: 0,
       fine: 0,
     });
-    expect(scanFineStatus(plan.totalFine, true)).toBe('none');
+    expect(plan.totalFine).toBe(0);
   });
 });

@@ -1,29 +1,22 @@
 import { getIndonesianStatus } from '../utils/loan_status_admin';
-import { describeError, toLocalIsoString } from '../utils/format';
-import { daysLate, fineForDays } from './loan_notes';
+import type { Database } from './database.types';
+import { fineForDays } from './loan_notes';
+import { runningDaysLate } from './lateness';
+import { loanNotice } from './loan_notices';
 import { MiddlewareService } from './middleware_service';
-import { StockService } from './stock_service';
 import { supabase } from './supabase_client';
 import type { LoanRow } from './loan_rows';
 
 // The return desk's scan: the loans a student's return code names, what their return will cost,
-// and recording each return. A loan is returned only while it is still "approved" (the write is
-// conditional), so a code scanned twice, or a confirmation repeated after a failure, can never
-// return a loan twice or put a unit back twice. Each return puts one unit back on the shelf, as
-// every other return does, whatever the loan's quantity.
+// and recording the returns. Only loans still "approved" are returned (the database checks it
+// again under a lock), so a code scanned twice, or a confirmation repeated after a failure, can
+// never return a loan twice or put its units back twice.
 
 /** A loan of a scanned code as the sheet reads it: its status, notes, item and borrower. */
 export type ReturnLoanRow = Pick<LoanRow, 'id' | 'status' | 'notes' | 'equipments' | 'profiles'>;
-export type FineStatus = 'none' | 'paid' | 'unpaid';
 
 export const UNKNOWN_EQUIPMENT = 'Unknown';
 export const UNKNOWN_BORROWER = '***';
-export const LOAN_NOT_RETURNABLE = 'Peminjaman ini sudah tidak berstatus dipinjam.';
-export const RETURN_PUSH_TITLE = 'Barang Dikembalikan';
-
-export function returnPushMessage(equipmentName: string): string {
-  return `Pengembalian barang "${equipmentName}" sudah diterima oleh admin. Terima kasih!`;
-}
 
 /** One loan of a scanned code as the confirmation sheet shows it. */
 export interface ReturnEntry {
@@ -64,7 +57,7 @@ export function planReturn(
     }
     const status = row.status ?? 'pending';
     const returnable = status === 'approved';
-    const days = returnable ? daysLate(row.notes ?? '', undefined, now) : 0;
+    const days = returnable ? runningDaysLate(row, now) : 0;
     entries.push({
       id: row.id,
       equipmentName: row.equipments?.name ?? UNKNOWN_EQUIPMENT,
@@ -90,12 +83,6 @@ export function skippedReason(status: string): string {
   return `Dilewati: status ${getIndonesianStatus(status)}`;
 }
 
-/** The fine status chosen in the sheet: "none" without a fine, else paid or unpaid by the switch. */
-export function scanFineStatus(totalFine: number, paid: boolean): FineStatus {
-  if (totalFine <= 0) return 'none';
-  return paid ? 'paid' : 'unpaid';
-}
-
 /** Looks the code's loans up with their item and borrower and plans their return. */
 export async function lookUpReturn(ids: readonly string[]): Promise<ReturnPlan> {
   const { data, error } = await supabase()
@@ -106,58 +93,35 @@ export async function lookUpReturn(ids: readonly string[]): Promise<ReturnPlan> 
   return planReturn(ids, data ?? []);
 }
 
-/** Takes back a unit whose loan write did not happen; a failure here is only logged. */
-async function undoGiveBack(equipmentId: string): Promise<void> {
-  try {
-    await StockService.adjustStock(equipmentId, -1);
-  } catch (error) {
-    console.log(`Gagal mengembalikan stok: ${describeError(error)}`);
-  }
-}
+/** What the database did with one loan of a confirmed code. */
+export type ScanReturnOutcome = Pick<
+  Database['public']['Functions']['return_loans']['Returns'][number],
+  'loan_id' | 'outcome' | 'status' | 'fine_amount' | 'fine_status'
+>;
 
 /**
- * Records the return of one loan: its standard fine with `chosen` as fine status (or "none" when it
- * has no fine), one unit back on the shelf, and a push message to the student. Throws in the
- * admin's words when the loan is no longer lent out or a write fails; then nothing has changed.
+ * Records the returns of a confirmed code in one database call (`return_loans`): each loan still
+ * out comes back with its standard fine, paid or unpaid by the sheet's switch, and the units its
+ * approval took; the others are answered "skipped" (with their status) or "not_found", so a
+ * confirmation repeated after a lost answer returns nothing twice. Each returned loan's student
+ * then gets the push "Barang Dikembalikan" (best effort).
  */
-export async function recordScanReturn(loanId: string, chosen: FineStatus): Promise<void> {
-  const { data, error } = await supabase()
-    .from('loans')
-    .select('user_id, equipment_id, status, notes, equipments(name)')
-    .eq('id', loanId)
-    .maybeSingle();
-  if (error) throw new Error(error.message);
-  const loan = data;
-  if (!loan || loan.status !== 'approved') throw new Error(LOAN_NOT_RETURNABLE);
-
-  const now = new Date();
-  const fine = fineForDays(daysLate(loan.notes ?? '', undefined, now));
-  const fineStatus: FineStatus = fine === 0 ? 'none' : chosen;
-  const equipmentId = loan.equipment_id;
-
-  // An item deleted from the inventory has no shelf to go back to.
-  if (equipmentId) await StockService.giveBackOne(equipmentId);
-  try {
-    const { data: written, error: writeError } = await supabase()
-      .from('loans')
-      .update({
-        status: 'returned',
-        return_date: toLocalIsoString(now),
-        fine_amount: fine,
-        fine_status: fineStatus,
-      })
-      .eq('id', loanId)
-      .eq('status', 'approved')
-      .select('id');
-    if (writeError) throw new Error(writeError.message);
-    if ((written ?? []).length === 0) throw new Error(LOAN_NOT_RETURNABLE);
-  } catch (failure) {
-    if (equipmentId) await undoGiveBack(equipmentId);
-    throw failure;
-  }
-
-  const name = loan.equipments?.name ?? UNKNOWN_EQUIPMENT;
-  void MiddlewareService.sendNotification(returnPushMessage(name), RETURN_PUSH_TITLE, {
-    targetUser: loan.user_id,
+export async function recordScanReturns(
+  loanIds: readonly string[],
+  paid: boolean,
+): Promise<ScanReturnOutcome[]> {
+  const { data, error } = await supabase().rpc('return_loans', {
+    p_loan_ids: [...loanIds],
+    p_paid: paid,
   });
+  if (error) throw new Error(error.message);
+  const outcomes = data ?? [];
+  for (const row of outcomes) {
+    if (row.outcome !== 'returned') continue;
+    const notice = loanNotice('returned', row.equipment_name);
+    void MiddlewareService.sendNotification(notice.body, notice.title, {
+      targetUser: row.user_id,
+    });
+  }
+  return outcomes;
 }

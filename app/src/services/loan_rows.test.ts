@@ -4,12 +4,12 @@ import { loanRow } from '../test/rows';
 import {
   emptyMessage,
   filterLoans,
-  openLoanDaysLate,
   shownBorrowerName,
   shownEquipmentName,
   type LoanRow,
   type LoanView,
 } from './loan_rows';
+import { runningDaysLate } from './lateness';
 
 function daysAgo(days: number): string {
   const date = new Date();
@@ -46,6 +46,16 @@ const rows: LoanRow[] = [
     name: 'Budiarti',
   }),
   loan('approved-today', { status: 'approved', notes: notesWithPractice(daysAgo(0)) }),
+  loan('approved-late', {
+    status: 'approved',
+    notes: notesWithPractice(daysAgo(3)),
+    borrow_date: '2025-03-01T10:00:00',
+  }),
+  loan('overdue-late', {
+    status: 'overdue',
+    notes: notesWithPractice(daysAgo(1)),
+    borrow_date: '2025-03-02T10:00:00',
+  }),
   loan('no-status', { borrow_date: '2025-05-07T08:00:00' }),
   loan('returned-unpaid', { status: 'returned', fine_amount: 10000, fine_status: 'unpaid' }),
   loan('returned-paid', { status: 'returned', fine_amount: 5000, fine_status: 'paid' }),
@@ -63,17 +73,25 @@ describe('which loans the desk shows', () => {
     [
       'open loans, every fine',
       {},
-      ['pending-late', 'rejected-late', 'approved-today', 'no-status'],
+      [
+        'pending-late',
+        'rejected-late',
+        'approved-today',
+        'approved-late',
+        'overdue-late',
+        'no-status',
+      ],
     ],
     [
       'history, every fine',
       { history: true },
       ['returned-unpaid', 'returned-paid', 'returned-late-none'],
     ],
+    // Only loans that are out run a fine: a pending or rejected request past its date does not.
     [
       'open loans owing a running fine',
       { fineFilter: 'unpaid' as const },
-      ['pending-late', 'rejected-late'],
+      ['approved-late', 'overdue-late'],
     ],
     [
       'history with unpaid fines',
@@ -90,12 +108,15 @@ describe('which loans the desk shows', () => {
     expect(ids(view)).toEqual(expected);
   });
 
-  it('counts the running fine only for open loans with a practice date', () => {
+  it('counts the running fine only for loans that are out, with a practice date', () => {
     const byId = Object.fromEntries(rows.map((row) => [row.id, row]));
-    expect(openLoanDaysLate(byId['pending-late'])).toBe(2);
-    expect(openLoanDaysLate(byId['approved-today'])).toBe(0);
-    expect(openLoanDaysLate(byId['no-status'])).toBe(0);
-    expect(openLoanDaysLate(byId['returned-late-none'])).toBe(0);
+    expect(runningDaysLate(byId['approved-late'])).toBe(3);
+    expect(runningDaysLate(byId['overdue-late'])).toBe(1);
+    expect(runningDaysLate(byId['pending-late'])).toBe(0);
+    expect(runningDaysLate(byId['rejected-late'])).toBe(0);
+    expect(runningDaysLate(byId['approved-today'])).toBe(0);
+    expect(runningDaysLate(byId['no-status'])).toBe(0);
+    expect(runningDaysLate(byId['returned-late-none'])).toBe(0);
   });
 });
 

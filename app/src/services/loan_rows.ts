@@ -1,6 +1,6 @@
 import type { Tables } from './database.types';
-import { SystemTester } from './tester';
 import { noteField } from './loan_notes';
+import { runningDaysLate } from './lateness';
 import { formatDate } from '../utils/format';
 
 // How the loan desk reads a loan row (a `loans` row with its joined profile and equipment):
@@ -64,13 +64,6 @@ export function notesField(row: LoanRow, field: string): string {
   return noteField(loanNotes(row), field);
 }
 
-/** Whole days past the practice date for a loan still out; returned loans and loans without a practice date count 0. */
-export function openLoanDaysLate(row: LoanRow): number {
-  if (loanStatus(row) === 'returned') return 0;
-  if (notesField(row, 'Tgl Praktik') === '-') return 0;
-  return SystemTester.calculateDaysLate(loanNotes(row));
-}
-
 export interface LoanView {
   history: boolean;
   searchText: string;
@@ -91,7 +84,7 @@ export function isRowShown(row: LoanRow, view: LoanView): boolean {
     case 'paid':
       return fineStatus(row) === 'paid';
     case 'unpaid':
-      return fineStatus(row) === 'unpaid' || openLoanDaysLate(row) >= 1;
+      return fineStatus(row) === 'unpaid' || runningDaysLate(row) >= 1;
     default:
       return true;
   }

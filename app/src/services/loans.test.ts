@@ -11,10 +11,15 @@ import {
   demoPassword,
   demoStudentEmail,
   serviceClient,
+  signInApp,
+  startCuttableLink,
 } from '../test/support';
-import { finishLoanQuickly, STATUS_ALREADY_CHANGED, updateLoanStatus } from './loans';
+import { decideLoan, fetchOutstandingLoans, returnLoan } from './loans';
+import { loanNotice } from './loan_notices';
+import { recordScanReturns } from './loan_returns';
 
-// The loan desk's writes against a real lab server, signed in as the demo admin.
+// The loan desk's writes against a real lab server, signed in as the demo admin: each is one
+// database call, so stock, loan and notification change together or not at all.
 
 const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 let service: SupabaseClient;
@@ -53,7 +58,11 @@ async function newItem(available: number): Promise<string> {
   return (data as { id: string }).id;
 }
 
-async function newLoan(equipmentId: string, status = 'pending'): Promise<string> {
+async function newLoan(
+  equipmentId: string,
+  status = 'pending',
+  values: Record<string, unknown> = {},
+): Promise<string> {
   const { data, error } = await service
     .from('loans')
     .insert({
@@ -63,6 +72,7 @@ async function newLoan(equipmentId: string, status = 'pending'): Promise<string>
       borrow_date: '2026-05-20T08:00:00',
       notes: 'Peminjaman Kilat',
       quantity: 1,
+      ...values,
     })
     .select('id')
     .single();
@@ -102,8 +112,8 @@ describe('approving', () => {
     const second = await newLoan(item);
 
     const results = await Promise.allSettled([
-      updateLoanStatus({ loanId: first, newStatus: 'approved', equipmentId: item }),
-      updateLoanStatus({ loanId: second, newStatus: 'approved', equipmentId: item }),
+      decideLoan(first, 'approved'),
+      decideLoan(second, 'approved'),
     ]);
 
     expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(1);
@@ -117,44 +127,40 @@ describe('approving', () => {
   it('refuses an empty shelf and leaves the loan waiting', async () => {
     const item = await newItem(0);
     const loan = await newLoan(item);
-    await expect(
-      updateLoanStatus({ loanId: loan, newStatus: 'approved', equipmentId: item }),
-    ).rejects.toThrow('Stok barang habis!');
+    await expect(decideLoan(loan, 'approved')).rejects.toThrow('Stok barang habis!');
     expect(await stockOf(item)).toBe(0);
     expect((await loanOf(loan)).status).toBe('pending');
   });
 
-  it('takes one unit, whatever the quantity, and tells the student', async () => {
-    const item = await newItem(1);
-    const loan = await newLoan(item);
-    await updateLoanStatus({ loanId: loan, newStatus: 'approved', equipmentId: item });
-    expect(await stockOf(item)).toBe(0);
-    expect((await loanOf(loan)).status).toBe('approved');
+  it('takes the quantity of the loan, tells the student, and pushes the same words', async () => {
+    const item = await newItem(5);
+    const loan = await newLoan(item, 'pending', { quantity: 3 });
+    const answered = await decideLoan(loan, 'approved');
+    expect(answered).toMatchObject({ id: loan, status: 'approved', units_out: 3 });
+    expect(await stockOf(item)).toBe(2);
 
-    const [note] = await notificationsAbout(`Uji Stok ${itemCounter}`);
+    const name = `Uji Stok ${itemCounter}`;
+    const [note] = await notificationsAbout(name);
+    const notice = loanNotice('approved', name);
     expect(note).toMatchObject({
       user_id: studentId,
       role: 'student',
       type: 'loan_status',
       is_read: false,
-      title: 'Peminjaman Disetujui',
-      message: `Peminjaman alat "Uji Stok ${itemCounter}" telah disetujui. Silakan ambil barang di laboratorium.`,
+      title: notice.title,
+      message: notice.body,
     });
-    expect(MiddlewareService.sendNotification).toHaveBeenCalledWith(
-      note.message,
-      'Peminjaman Disetujui',
-      {
-        targetUser: studentId,
-      },
-    );
+    expect(MiddlewareService.sendNotification).toHaveBeenCalledWith(notice.body, notice.title, {
+      targetUser: studentId,
+    });
   });
 
-  it('gives the unit back when another admin has already decided the loan', async () => {
+  it('refuses a loan another admin has already decided, and moves no stock', async () => {
     const item = await newItem(3);
     const loan = await newLoan(item, 'rejected');
-    await expect(
-      updateLoanStatus({ loanId: loan, newStatus: 'approved', equipmentId: item }),
-    ).rejects.toThrow(STATUS_ALREADY_CHANGED);
+    await expect(decideLoan(loan, 'approved')).rejects.toThrow(
+      'Peminjaman ini sudah diproses (status: rejected).',
+    );
     expect(await stockOf(item)).toBe(3);
     expect((await loanOf(loan)).status).toBe('rejected');
   });
@@ -164,61 +170,161 @@ describe('rejecting', () => {
   it('moves no stock and tells the student', async () => {
     const item = await newItem(2);
     const loan = await newLoan(item);
-    await updateLoanStatus({ loanId: loan, newStatus: 'rejected', equipmentId: item });
+    await decideLoan(loan, 'rejected');
     expect(await stockOf(item)).toBe(2);
     expect((await loanOf(loan)).status).toBe('rejected');
-    const [note] = await notificationsAbout(`Uji Stok ${itemCounter}`);
-    expect(note).toMatchObject({
-      title: 'Peminjaman Ditolak',
-      message: `Maaf, permintaan pinjam "Uji Stok ${itemCounter}" ditolak oleh admin.`,
-      user_id: studentId,
-    });
+    const name = `Uji Stok ${itemCounter}`;
+    const [note] = await notificationsAbout(name);
+    expect(note).toMatchObject({ ...noticeColumns('rejected', name), user_id: studentId });
   });
 });
 
+function noticeColumns(status: 'approved' | 'rejected' | 'returned', name: string) {
+  const notice = loanNotice(status, name);
+  return { title: notice.title, message: notice.body };
+}
+
 describe('returning', () => {
-  it('brings one unit back and stores the date and the fine, without a notification', async () => {
-    const item = await newItem(0);
-    const loan = await newLoan(item, 'approved');
+  it('gives back what the approval took and stores the lab time and the fine', async () => {
+    const item = await newItem(3);
+    const loan = await newLoan(item, 'pending', { quantity: 3 });
+    await decideLoan(loan, 'approved');
+    expect(await stockOf(item)).toBe(0);
     const before = Date.now();
-    await updateLoanStatus({
-      loanId: loan,
-      newStatus: 'returned',
-      equipmentId: item,
-      fineAmount: 12000,
-      fineStatus: 'paid',
-    });
-    expect(await stockOf(item)).toBe(1);
-    const stored = await loanOf(loan);
-    expect(stored).toMatchObject({ status: 'returned', fine_amount: 12000, fine_status: 'paid' });
-    const returned = parseTimestamp(String(stored.return_date));
-    expect(returned?.hasZone).toBe(false);
-    expect(Math.abs(returned!.instant.getTime() - before)).toBeLessThan(60_000);
-    expect(await notificationsAbout(`Uji Stok ${itemCounter}`)).toEqual([]);
+    const answered = await returnLoan(loan, { fineAmount: 12000, fineStatus: 'paid' });
+    expect(answered).toMatchObject({ status: 'returned', fine_amount: 12000, fine_status: 'paid' });
+    expect(await stockOf(item)).toBe(3);
+    const returnDate = String((await loanOf(loan)).return_date);
+    expect(parseTimestamp(returnDate)?.hasZone).toBe(false);
+    // The lab's local time, Asia/Jakarta: UTC+7 all year.
+    const asUtc = Date.parse(`${returnDate}Z`) - 7 * 3_600_000;
+    expect(Math.abs(asUtc - before)).toBeLessThan(60_000);
+    const name = `Uji Stok ${itemCounter}`;
+    expect(await notificationsAbout(name)).toEqual([
+      expect.objectContaining(noticeColumns('approved', name)),
+      expect.objectContaining(noticeColumns('returned', name)),
+    ]);
   });
 
-  it('"Selesai" brings one unit back and marks the loan returned, nothing more', async () => {
+  it('gives back one unit for a loan approved before the units were recorded', async () => {
     const item = await newItem(4);
-    const loan = await newLoan(item, 'approved');
-    await finishLoanQuickly(loan, item);
+    const loan = await newLoan(item, 'approved', { quantity: 3 });
+    await returnLoan(loan, { fineAmount: 0, fineStatus: 'none' });
     expect(await stockOf(item)).toBe(5);
-    expect(await loanOf(loan)).toMatchObject({
-      status: 'returned',
-      return_date: null,
-      fine_amount: 0,
-      fine_status: 'none',
-    });
   });
 
-  it('"Selesai" for an item whose row is gone fails and leaves the loan as it was', async () => {
-    const item = await newItem(1);
-    const loan = await newLoan(item, 'approved');
-    // An item with a lent loan can no longer be deleted; a loan left pointing at nothing by an
-    // older deletion looks like this.
-    const { error } = await service.from('loans').update({ equipment_id: null }).eq('id', loan);
-    if (error) throw error;
-    const { equipment_id } = await loanOf(loan);
-    await expect(finishLoanQuickly(loan, String(equipment_id ?? ''))).rejects.toThrow();
-    expect((await loanOf(loan)).status).toBe('approved');
+  it('refuses a loan another admin just returned: the stock moved once', async () => {
+    const item = await newItem(0);
+    const loan = await newLoan(item, 'approved', { units_out: 1 });
+    const results = await Promise.allSettled([
+      returnLoan(loan, { fineAmount: 5000, fineStatus: 'paid' }),
+      returnLoan(loan, { fineAmount: 5000, fineStatus: 'paid' }),
+    ]);
+    expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(1);
+    const refused = results.find((result) => result.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason.message).toBe(
+      'Peminjaman ini sudah tidak berstatus dipinjam (status: returned).',
+    );
+    expect(await stockOf(item)).toBe(1);
+  });
+});
+
+describe('a connection cut around the call', () => {
+  it.each([
+    ['after the server answered', true],
+    ['before the call reached the server', false],
+  ])('%s: the approval is whole or absent', async (_case, reached) => {
+    const item = await newItem(2);
+    const loan = await newLoan(item, 'pending', { quantity: 2 });
+    const isCall = (path: string) => path.startsWith('POST /rest/v1/rpc/decide_loan');
+    const link = await startCuttableLink(lab.server.url, {
+      cutBeforeAnswer: reached ? isCall : undefined,
+    });
+    try {
+      await signInApp(demoAdminEmail, { url: link.url, anonKey: lab.server.anonKey });
+      if (!reached) await link.cut();
+      await expect(decideLoan(loan, 'approved')).rejects.toThrow();
+    } finally {
+      await link.cut();
+      await signInApp(demoAdminEmail, { url: lab.server.url, anonKey: lab.server.anonKey });
+    }
+    const name = `Uji Stok ${itemCounter}`;
+    if (reached) {
+      expect(await loanOf(loan)).toMatchObject({ status: 'approved', units_out: 2 });
+      expect(await stockOf(item)).toBe(0);
+      expect(await notificationsAbout(name)).toHaveLength(1);
+    } else {
+      expect(await loanOf(loan)).toMatchObject({ status: 'pending', units_out: null });
+      expect(await stockOf(item)).toBe(2);
+      expect(await notificationsAbout(name)).toEqual([]);
+    }
+    // Confirming again after a lost answer never takes the units twice.
+    await decideLoan(loan, 'approved').catch(() => {});
+    expect(await stockOf(item)).toBe(0);
+  });
+});
+
+describe('a scanned code whose answer is lost', () => {
+  it('was returned whole, and confirming it again gives back nothing twice', async () => {
+    const item = await newItem(0);
+    const loan = await newLoan(item, 'approved', { units_out: 2, quantity: 2 });
+    const link = await startCuttableLink(lab.server.url, {
+      cutBeforeAnswer: (path) => path.startsWith('POST /rest/v1/rpc/return_loans'),
+    });
+    try {
+      await signInApp(demoAdminEmail, { url: link.url, anonKey: lab.server.anonKey });
+      await expect(recordScanReturns([loan], true)).rejects.toThrow();
+    } finally {
+      await link.cut();
+      await signInApp(demoAdminEmail, { url: lab.server.url, anonKey: lab.server.anonKey });
+    }
+    expect((await loanOf(loan)).status).toBe('returned');
+    expect(await stockOf(item)).toBe(2);
+
+    const again = await recordScanReturns([loan], true);
+    expect(again).toEqual([expect.objectContaining({ outcome: 'skipped', status: 'returned' })]);
+    expect(await stockOf(item)).toBe(2);
+  });
+});
+
+describe('what a student still owes', () => {
+  it('counts every loan that is out, "overdue" too, and never a rejected one', async () => {
+    const item = await newItem(5);
+    const ids = {
+      overdue: await newLoan(item, 'overdue'),
+      rejected: await newLoan(item, 'rejected'),
+      returned: await newLoan(item, 'returned'),
+    };
+    await signInApp(demoStudentEmail);
+    try {
+      const owed = (await fetchOutstandingLoans(studentId)).map((loan) => loan.id);
+      expect(owed).toContain(ids.overdue);
+      expect(owed).not.toContain(ids.rejected);
+      expect(owed).not.toContain(ids.returned);
+    } finally {
+      await signInApp(demoAdminEmail);
+    }
+  });
+});
+
+describe('who may change loans', () => {
+  it('refuses a student every desk change, and nothing moves', async () => {
+    const item = await newItem(2);
+    const pending = await newLoan(item);
+    const approved = await newLoan(item, 'approved', { units_out: 1 });
+    await signInApp(demoStudentEmail);
+    try {
+      await expect(decideLoan(pending, 'approved')).rejects.toThrow(
+        'Hanya admin yang dapat memproses peminjaman.',
+      );
+      await expect(returnLoan(approved, { fineAmount: 0, fineStatus: 'none' })).rejects.toThrow(
+        'Hanya admin yang dapat memproses peminjaman.',
+      );
+    } finally {
+      await signInApp(demoAdminEmail);
+    }
+    expect(await stockOf(item)).toBe(2);
+    expect((await loanOf(pending)).status).toBe('pending');
+    expect((await loanOf(approved)).status).toBe('approved');
   });
 });

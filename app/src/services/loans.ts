@@ -1,13 +1,12 @@
-import type { Tables, TablesUpdate } from './database.types';
+import type { Tables } from './database.types';
 import { supabase } from './supabase_client';
-import { StockService } from './stock_service';
-import { NotificationService } from './notification_service';
 import { MiddlewareService } from './middleware_service';
-import { toLocalIsoString } from '../utils/format';
+import { loanNotice, type LoanNoticeStatus } from './loan_notices';
+import { LOAN_OUT_STATUSES } from './lateness';
 
-// Loans: the loan desk's reads and writes (status changes with their stock effect and the
-// student's notification, deletion), the dashboard's latest loans and a student's own loans.
-// Every function throws an Error whose message is shown to the user.
+// Loans: the loan desk's reads and writes (decisions and returns, each one database function
+// that moves the stock and tells the student; deletion), the dashboard's latest loans and a
+// student's own loans. Every function throws an Error whose message is shown to the user.
 
 export type Loan = Tables<'loans'>;
 
@@ -26,8 +25,6 @@ export type LatestLoan = Loan & {
 /** A student's own loan with the name of its item. */
 export type StudentLoan = Loan & { equipments: Pick<Tables<'equipments'>, 'name'> | null };
 
-export const STATUS_ALREADY_CHANGED = 'Peminjaman tidak ditemukan atau statusnya sudah diubah.';
-
 function failure(error: { message: string }): Error {
   return new Error(error.message);
 }
@@ -41,125 +38,57 @@ export async function fetchAllLoans(): Promise<DeskLoan[]> {
   return data ?? [];
 }
 
-/** Writes the loan columns, only while the loan still has the status the admin saw; false when no row changed. */
-async function writeLoan(
-  loanId: string,
-  fromStatus: string,
-  values: TablesUpdate<'loans'>,
-): Promise<boolean> {
-  let query = supabase().from('loans').update(values).eq('id', loanId);
-  // A loan stored without a status reads as pending.
-  query =
-    fromStatus === 'pending'
-      ? query.or('status.eq.pending,status.is.null')
-      : query.eq('status', fromStatus);
-  const { data, error } = await query.select('id');
-  if (error) throw failure(error);
-  return (data ?? []).length > 0;
+export type LoanDecision = 'approved' | 'rejected';
+export type FineStatus = 'none' | 'paid' | 'unpaid';
+
+/** The fine the admin settled on at a return. */
+export interface ReturnDecision {
+  fineAmount: number;
+  fineStatus: FineStatus;
 }
 
-/** Gives back a stock movement whose loan write did not happen; a failure here is only logged. */
-async function undoStock(equipmentId: string, delta: number): Promise<void> {
-  try {
-    await StockService.adjustStock(equipmentId, -delta);
-  } catch (error) {
-    console.error('Gagal mengembalikan stok: ', error);
-  }
-}
+type AnsweredLoan = Loan & { equipments: Pick<Tables<'equipments'>, 'name'> | null };
 
-export interface StatusChange {
-  loanId: string;
-  newStatus: 'approved' | 'rejected' | 'returned';
-  equipmentId: string;
-  fineAmount?: number;
-  fineStatus?: string;
+/** The push that follows a change the database has made (and told the student of); best effort. */
+function pushNotice(loan: AnsweredLoan, status: LoanNoticeStatus): void {
+  const notice = loanNotice(status, loan.equipments?.name);
+  void MiddlewareService.sendNotification(notice.body, notice.title, { targetUser: loan.user_id });
 }
-
-const statusBefore: Record<StatusChange['newStatus'], string> = {
-  approved: 'pending',
-  rejected: 'pending',
-  returned: 'approved',
-};
 
 /**
- * Moves a loan to its new status. Approval takes one unit first (refused with "Stok barang habis!"
- * when none is left), a return gives one back; if the loan row then cannot be written, the unit
- * movement is undone so stock and loans stay in step. Approval and rejection tell the student.
+ * Approves or rejects a pending request in one database call (`decide_loan`): approval takes the
+ * loan's quantity off the shelf (refused with "Stok barang habis!" when fewer units are there);
+ * both tell the student. Answers the loan as it now stands.
  */
-export async function updateLoanStatus(change: StatusChange): Promise<void> {
-  const { loanId, newStatus, equipmentId, fineAmount = 0, fineStatus = 'none' } = change;
-  const stockDelta = newStatus === 'approved' ? -1 : newStatus === 'returned' ? 1 : 0;
-
-  if (stockDelta !== 0) await StockService.adjustStock(equipmentId, stockDelta);
-
-  try {
-    let written: boolean;
-    if (newStatus === 'returned') {
-      const returnDate = toLocalIsoString(new Date());
-      try {
-        written = await writeLoan(loanId, 'approved', {
-          status: 'returned',
-          return_date: returnDate,
-          fine_amount: fineAmount,
-          fine_status: fineStatus,
-        });
-      } catch {
-        written = await writeLoan(loanId, 'approved', {
-          status: 'returned',
-          return_date: returnDate,
-        });
-      }
-    } else {
-      written = await writeLoan(loanId, statusBefore[newStatus], { status: newStatus });
-    }
-    if (!written) throw new Error(STATUS_ALREADY_CHANGED);
-  } catch (error) {
-    if (stockDelta !== 0) await undoStock(equipmentId, stockDelta);
-    throw error;
-  }
-
-  const { data: loan, error } = await supabase()
-    .from('loans')
-    .select('user_id, equipments(name)')
-    .eq('id', loanId)
+export async function decideLoan(loanId: string, decision: LoanDecision): Promise<Loan> {
+  const { data, error } = await supabase()
+    .rpc('decide_loan', { p_loan_id: loanId, p_status: decision })
+    .select('*, equipments(name)')
     .single();
   if (error) throw failure(error);
-
-  const userId = loan.user_id;
-  const name = loan.equipments?.name ?? '';
-  const message = studentMessage(newStatus, name);
-  if (message) {
-    await NotificationService.addNotification(
-      message.body,
-      'student',
-      message.title,
-      'loan_status',
-      {
-        userId,
-      },
-    );
-    void MiddlewareService.sendNotification(message.body, message.title, { targetUser: userId });
-  }
+  const loan = data as AnsweredLoan;
+  pushNotice(loan, decision);
+  return loan;
 }
 
-function studentMessage(
-  status: StatusChange['newStatus'],
-  name: string,
-): { title: string; body: string } | null {
-  switch (status) {
-    case 'approved':
-      return {
-        title: 'Peminjaman Disetujui',
-        body: `Peminjaman alat "${name}" telah disetujui. Silakan ambil barang di laboratorium.`,
-      };
-    case 'rejected':
-      return {
-        title: 'Peminjaman Ditolak',
-        body: `Maaf, permintaan pinjam "${name}" ditolak oleh admin.`,
-      };
-    default:
-      return null;
-  }
+/**
+ * Records the return of an approved loan with the admin's fine in one database call
+ * (`return_loan`): the units its approval took go back, the return date is the lab's time, and
+ * the student is told. Refused when the loan is no longer out (another admin returned it).
+ */
+export async function returnLoan(loanId: string, decision: ReturnDecision): Promise<Loan> {
+  const { data, error } = await supabase()
+    .rpc('return_loan', {
+      p_loan_id: loanId,
+      p_fine_amount: decision.fineAmount,
+      p_fine_status: decision.fineStatus,
+    })
+    .select('*, equipments(name)')
+    .single();
+  if (error) throw failure(error);
+  const loan = data as AnsweredLoan;
+  pushNotice(loan, 'returned');
+  return loan;
 }
 
 export async function deleteLoan(loanId: string): Promise<void> {
@@ -167,7 +96,7 @@ export async function deleteLoan(loanId: string): Promise<void> {
   if (error) throw failure(error);
 }
 
-// The dashboard's latest-loans block: the five newest loans and its quick "Selesai" return.
+// The dashboard's latest-loans block: the five newest loans (its "Selesai" is `returnLoan`).
 
 export async function fetchLatestLoans(): Promise<LatestLoan[]> {
   const { data, error } = await supabase()
@@ -177,18 +106,6 @@ export async function fetchLatestLoans(): Promise<LatestLoan[]> {
     .limit(5);
   if (error) throw failure(error);
   return data ?? [];
-}
-
-/** One unit back and the loan marked returned, without date, fine or notification. */
-export async function finishLoanQuickly(loanId: string, equipmentId: string): Promise<void> {
-  await StockService.giveBackOne(equipmentId);
-  try {
-    if (!(await writeLoan(loanId, 'approved', { status: 'returned' })))
-      throw new Error(STATUS_ALREADY_CHANGED);
-  } catch (error) {
-    await undoStock(equipmentId, 1);
-    throw error;
-  }
 }
 
 // A student's own loans.
@@ -226,15 +143,15 @@ export type LoanWithEquipment = Record<string, unknown> & {
 };
 
 /**
- * What the student still owes the lab: every loan waiting for approval or approved and not yet
- * returned, and every loan whose fine is unpaid.
+ * What the student still owes the lab: every loan waiting for approval or still out, and every
+ * loan whose fine is unpaid.
  */
 export async function fetchOutstandingLoans(userId: string): Promise<LoanWithEquipment[]> {
   const { data, error } = await supabase()
     .from('loans')
     .select('*, equipments(name)')
     .eq('user_id', userId)
-    .or('status.in.(approved,pending),fine_status.eq.unpaid');
+    .or(`status.in.(pending,${LOAN_OUT_STATUSES.join(',')}),fine_status.eq.unpaid`);
   if (error) throw new Error('Data peminjaman tidak dapat dibaca: ' + error.message);
   return (data ?? []) as LoanWithEquipment[];
 }

@@ -89,6 +89,7 @@ export function isForAccount(row: Row, userId: string | null): boolean {
   return userId === null || typeof row.user_id !== 'string' || row.user_id === userId;
 }
 
+/** Not a separate middleware: the app's gateway to the backend's REST (`request_loan`) and its `/api/v1`. */
 export class MiddlewareService {
   /** True while a queue replay runs. */
   static get isSyncInProgress(): boolean {

@@ -1,7 +1,7 @@
 import type { Tables } from './database.types';
 import type { LoanRow } from './loan_rows';
 import { supabase } from './supabase_client';
-import { daysLate, fineForDays } from './loan_notes';
+import { isLoanOut, runningFine } from './lateness';
 import { formatReportTimestamp, formatRupiah } from '../utils/format';
 
 // The lab's statistics, computed on the phone from the whole equipment and loan tables.
@@ -88,16 +88,15 @@ export function computeReportStats(
       stats.outstandingFines += fine;
       stats.outstandingFineLoans.push(loan);
     }
-    if (status === 'approved' || status === 'active') {
+    if (isLoanOut(status)) {
       stats.activeLoans += 1;
-      const late = daysLate(loan.notes ?? '', undefined, now);
-      if (late >= 1) {
-        const runningFine = fineForDays(late);
+      const running = runningFine(loan, now);
+      if (running >= 1) {
         stats.lateLoans += 1;
-        stats.outstandingFines += runningFine;
+        stats.outstandingFines += running;
         stats.outstandingFineLoans.push({
           ...loan,
-          fine_amount: runningFine,
+          fine_amount: running,
           fine_status: 'unpaid',
           is_dynamic_overdue: true,
         });

@@ -23,6 +23,7 @@ export interface CachedProfile {
   name: string | null;
 }
 
+/** Not file storage (that is `avatars.ts`): the device preferences the app keeps, typed by key. */
 export class StorageService {
   static async saveProfile(userId: string, role: string, fullName: string): Promise<void> {
     await Preferences.setString(PreferenceKeys.userId, userId);

@@ -1,13 +1,9 @@
-import {
-  createClient,
-  isAuthError,
-  type Session,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
+import { createClient, isAuthError, type Session } from '@supabase/supabase-js';
 import { config } from '../config';
 import type { Database } from './database.types';
 import {
   backendCreated,
+  type LabClient,
   loadedBackend,
   recoveryCompleted,
   sessionReported,
@@ -23,11 +19,9 @@ export {
   onRecoveryLinkOpened,
   setSessionStore,
   takePendingRecovery,
+  type LabClient,
   type SessionStore,
 } from './backend_session';
-
-/** The backend client, typed from the schema (`database.types.ts`). */
-export type LabClient = SupabaseClient<Database>;
 
 /**
  * Creates the one backend client from the loaded settings. The client keeps its session in the

@@ -50,6 +50,7 @@ function throwIfError(result: { error: { message: string } | null }): void {
   if (result.error) throw new Error(result.error.message);
 }
 
+/** Not a test suite: the app's built-in self-check, run from the developer's diagnostics panel. */
 export class SystemTester {
   /** The practice date text of a loan's notes, or "". */
   static parseFromNotes(notes: string | null | undefined): string {

@@ -13,6 +13,7 @@ export function loanRow(columns: Partial<LoanRow> = {}): LoanRow {
     borrow_date: null,
     notes: null,
     quantity: 1,
+    units_out: null,
     status: null,
     fine_amount: null,
     fine_status: null,

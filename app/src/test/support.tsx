@@ -11,6 +11,7 @@ import { replaceAlertSoundPlayer } from '../platform/audio';
 import { NavigatorHost, type RouteTable } from '../navigation/navigator';
 import { SnackbarHost } from '../utils/snackbar_helper';
 import { setConfig } from '../config';
+import { toIsoDate } from '../utils/format';
 import { initSupabase, restoreSession, supabase } from '../services/supabase_client';
 import { ALL_CATEGORIES, type CartLine } from '../screens/student/catalog_rules';
 import type { Equipment } from '../services/equipment';
@@ -94,6 +95,47 @@ export function serviceClient(server: LabServer): SupabaseClient {
   });
 }
 
+/**
+ * A new item lent to the demo student (Ayu Lestari) and the loan's id: approved (the unit taken
+ * recorded), its practice date `lateDays` before today. Arranged with the service role.
+ */
+export async function lendToDemoStudent(
+  server: LabServer,
+  options: { itemName: string; lateDays: number; borrowDate?: string },
+): Promise<{ loanId: string; itemId: string }> {
+  const service = serviceClient(server);
+  const student = await service
+    .from('profiles')
+    .select('id')
+    .eq('full_name', 'Ayu Lestari')
+    .single();
+  if (student.error) throw new Error(student.error.message);
+  const item = await service
+    .from('equipments')
+    .insert({ name: options.itemName, total_quantity: 3, good_condition: 3, available_quantity: 2 })
+    .select('id')
+    .single();
+  if (item.error) throw new Error(item.error.message);
+  const practice = new Date();
+  practice.setDate(practice.getDate() - options.lateDays);
+  const practiceDate = toIsoDate(practice);
+  const loan = await service
+    .from('loans')
+    .insert({
+      user_id: (student.data as { id: string }).id,
+      equipment_id: (item.data as { id: string }).id,
+      status: 'approved',
+      quantity: 1,
+      units_out: 1,
+      borrow_date: options.borrowDate ?? `${practiceDate}T08:00:00`,
+      notes: `Semester: 5, MK: Asuhan Kebidanan, Dosen: Dr. Arvend, Pukul: 08:00, Tgl Pinjam: ${practiceDate}, Tgl Praktik: ${practiceDate}`,
+    })
+    .select('id')
+    .single();
+  if (loan.error) throw new Error(loan.error.message);
+  return { loanId: (loan.data as { id: string }).id, itemId: (item.data as { id: string }).id };
+}
+
 // --- Signing in -------------------------------------------------------------------------------
 
 /**
@@ -122,6 +164,9 @@ export async function signInApp(
 /**
  * An HTTP relay in front of the lab server whose port can be closed at any moment: after `cut()`
  * every open connection is dropped and new ones are refused, as when the network goes away.
+ * `cutAfter` cuts once the answer of a request was relayed; `cutBeforeAnswer` once the server
+ * has answered a request, before the answer reaches the client (the change was made, the
+ * phone never hears of it).
  */
 export interface CuttableLink {
   url: string;
@@ -132,7 +177,10 @@ export interface CuttableLink {
 
 export async function startCuttableLink(
   target: string,
-  options: { cutAfter?: (path: string) => boolean } = {},
+  options: {
+    cutAfter?: (path: string) => boolean;
+    cutBeforeAnswer?: (path: string) => boolean;
+  } = {},
 ): Promise<CuttableLink> {
   const requests: CuttableLink['requests'] = [];
   const sockets = new Set<Socket>();
@@ -154,6 +202,10 @@ export async function startCuttableLink(
         body: req.method === 'GET' || req.method === 'HEAD' ? undefined : Buffer.concat(chunks),
       });
       const body = Buffer.from(await answer.arrayBuffer());
+      if (options.cutBeforeAnswer?.(`${req.method} ${path}`)) {
+        await link.cut();
+        return;
+      }
       const outHeaders: Record<string, string> = {};
       answer.headers.forEach((value, name) => {
         if (name !== 'content-encoding' && name !== 'transfer-encoding' && name !== 'connection') {

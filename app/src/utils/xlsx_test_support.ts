@@ -1,3 +1,5 @@
+import { xlsxBytes } from './xlsx';
+
 // For tests: a ZIP archive of text parts, stored or deflated, as spreadsheet programs write
 // workbooks (no checksums: the reader does not check them).
 
@@ -62,25 +64,10 @@ export async function zipOf(files: Record<string, string>, deflate: boolean): Pr
   return out;
 }
 
-const mainNs = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
-
-/** A one-sheet workbook of inline-string cells; `rows[i]` is row i + 1, null leaves it out. */
+/** A one-sheet workbook of text cells; `rows[i]` is row i + 1, null leaves it empty. */
 export function workbookOf(rows: (string[] | null)[]): Promise<Uint8Array> {
-  const escape = (text: string) =>
-    text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-  const sheetRows = rows
-    .map((cells, index) =>
-      cells === null
-        ? ''
-        : `<row r="${index + 1}">${cells
-            .map((text) => `<c t="inlineStr"><is><t>${escape(text)}</t></is></c>`)
-            .join('')}</row>`,
-    )
-    .join('');
-  return zipOf(
-    {
-      'xl/worksheets/sheet1.xml': `<?xml version="1.0"?><worksheet ${mainNs}><sheetData>${sheetRows}</sheetData></worksheet>`,
-    },
-    true,
+  return xlsxBytes(
+    rows.map((cells) => cells ?? []),
+    'Inventaris',
   );
 }

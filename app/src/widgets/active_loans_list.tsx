@@ -11,8 +11,15 @@ import { useWhileShown } from '../navigation/navigator';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { formatDate } from '../utils/format';
 import { StatusChip } from './status_chip';
-import { fetchLatestLoans, finishLoanQuickly, type LatestLoan } from '../services/loans';
+import {
+  fetchLatestLoans,
+  returnLoan,
+  type LatestLoan,
+  type ReturnDecision,
+} from '../services/loans';
 import { borrowerName, equipmentName, equipmentSku, type LoanRow } from '../services/loan_rows';
+import { runningDaysLate } from '../services/lateness';
+import { ReturnDialog } from './return_dialog';
 import { replaceWithRoute } from '../navigation/admin_routes';
 
 /** What one latest-loan line shows besides its chip. */
@@ -40,6 +47,7 @@ export function ActiveLoansList() {
   const [loans, setLoans] = useState<LatestLoan[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [busyLoanId, setBusyLoanId] = useState<string | null>(null);
+  const [lateRow, setLateRow] = useState<LatestLoan | null>(null);
 
   const _fetchLoans = useCallback(async () => {
     try {
@@ -54,10 +62,10 @@ export function ActiveLoansList() {
     void _fetchLoans();
   }, [_fetchLoans]);
 
-  const _updateStatus = async (loanId: string, equipmentId: string) => {
+  const recordReturn = async (loanId: string, fine: ReturnDecision) => {
     setBusyLoanId(loanId);
     try {
-      await whileShown(finishLoanQuickly(loanId, equipmentId));
+      await whileShown(returnLoan(loanId, fine));
       void _fetchLoans();
       SnackbarHelper.showSuccess('Peminjaman telah selesai (Dikembalikan)');
     } catch (error) {
@@ -65,6 +73,19 @@ export function ActiveLoansList() {
     } finally {
       setBusyLoanId(null);
     }
+  };
+
+  // A loan on time is returned at once without a fine; a late one gets the desk's return
+  // dialog, so its fine is recorded as the admin settles it.
+  const _updateStatus = (row: LatestLoan) => {
+    if (runningDaysLate(row) >= 1) setLateRow(row);
+    else void recordReturn(row.id, { fineAmount: 0, fineStatus: 'none' });
+  };
+
+  const confirmLateReturn = (decision: ReturnDecision) => {
+    const row = lateRow;
+    setLateRow(null);
+    if (row) void recordReturn(row.id, decision);
   };
 
   return (
@@ -139,7 +160,7 @@ export function ActiveLoansList() {
                       variant="contained"
                       startIcon={<CheckIcon />}
                       disabled={busyLoanId === id}
-                      onClick={() => void _updateStatus(id, row.equipment_id ?? '')}
+                      onClick={() => _updateStatus(row)}
                       sx={{
                         bgcolor: primaryFill,
                         textTransform: 'none',
@@ -156,6 +177,7 @@ export function ActiveLoansList() {
           );
         })
       )}
+      <ReturnDialog row={lateRow} onCancel={() => setLateRow(null)} onConfirm={confirmLateReturn} />
     </Box>
   );
 }

@@ -6,7 +6,7 @@ import {
   getTitles,
   type ChartItem,
   type tickLabelLook,
-} from './inventory_chart';
+} from './inventory_chart_layout';
 
 /** The bars of the stock chart; kept apart so the chart library loads only with it. */
 export function InventoryBarChart(props: {

@@ -1,5 +1,5 @@
 import type { Queryable } from '../db/database.ts';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase } from '../db/open_database.ts';
 import { migrate } from '../db/migrate.ts';
 import type { Settings } from '../config.ts';
 import { checkNewPassword, normaliseEmail } from './helpers.ts';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeDataDir, startLabServer, type TestServer } from '../../test/harness.ts';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase } from '../db/open_database.ts';
 
 const suffix = '@students.orvandi.ac.id';
 let counter = 0;

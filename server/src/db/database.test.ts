@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabaseOptions, removeDataDir, startLabServer } from '../../test/harness.ts';
 import type { Caller } from '../auth/caller.ts';
 import type { Database } from './database.ts';
-import { openDatabase, PASS_THROUGH_COLUMN } from './database.ts';
+import { PASS_THROUGH_COLUMN } from './database.ts';
+import { openDatabase } from './open_database.ts';
 import { migrate } from './migrate.ts';
 import { runAs } from './run_as.ts';
 

@@ -1,6 +1,3 @@
-import path from 'node:path';
-import type { PgdataTemplate, PgliteTuning } from './pglite.ts';
-
 /**
  * One small interface over the embedded PGlite (pglite.ts) and a PostgreSQL server reached
  * through `pg` (postgres.ts). Both return the same JavaScript values for the same SQL:
@@ -96,26 +93,4 @@ export function checkChannel(channel: string): void {
   if (!/^[a-z_][a-z0-9_]*$/i.test(channel)) {
     throw new Error(`Invalid notification channel name: ${channel}`);
   }
-}
-
-export async function openDatabase(options: {
-  dataDir: string;
-  databaseUrl: string | null;
-  statementTimeoutMs: number;
-  /** The embedded database's upkeep (memory limit, VACUUM); defaults suit a lab server. */
-  pgliteTuning?: Partial<PgliteTuning>;
-  /** How a new embedded data dir is filled; the result is kept and copied next time. */
-  pgdataTemplate?: PgdataTemplate;
-}): Promise<Database> {
-  const { statementTimeoutMs } = options;
-  if (options.databaseUrl) {
-    const { openPostgres } = await import('./postgres.ts');
-    return openPostgres(options.databaseUrl, { statementTimeoutMs });
-  }
-  const { openPglite } = await import('./pglite.ts');
-  return openPglite(path.join(options.dataDir, 'pgdata'), {
-    statementTimeoutMs,
-    tuning: options.pgliteTuning,
-    template: options.pgdataTemplate,
-  });
 }

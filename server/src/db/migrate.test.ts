@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabaseOptions } from '../../test/harness.ts';
 import type { Database } from './database.ts';
-import { openDatabase } from './database.ts';
+import { openDatabase } from './open_database.ts';
 import { bootstrapFile, MigrationError, migrate } from './migrate.ts';
 
 function migrationsDir(files: Record<string, string>): string {

@@ -78,12 +78,7 @@ describe('the embedded database vacuums', () => {
       name: 'a delete in a transaction sent with its commit',
       remove: (db) =>
         db.transaction((tx) =>
-          tx.query(
-            `with gone as (delete from public.rows_a where n > 500 returning 1)
-             select count(*) from gone`,
-            [],
-            { final: true },
-          ),
+          tx.query('delete from public.rows_a where n > 500 returning n', [], { final: true }),
         ),
     },
     {
@@ -97,6 +92,13 @@ describe('the embedded database vacuums', () => {
     {
       name: 'a delete on its own',
       remove: (db) => db.query('delete from public.rows_a where n > 500'),
+    },
+    {
+      name: 'a delete in a script',
+      remove: (db) =>
+        db.exec(
+          'begin; delete from public.rows_a where n > 1000; delete from public.rows_a where n > 500; commit;',
+        ),
     },
   ];
 
@@ -126,6 +128,7 @@ describe('the embedded database vacuums', () => {
         throw new Error('changed my mind');
       }),
     ).rejects.toThrow('changed my mind');
+    await db.exec('begin; delete from public.rows_a where n > 10; rollback;');
     // A marker of the queue: everything before it has been handled.
     await db.query('select 1');
     expect(await lastVacuum(db, 'rows_a')).toBeNull();

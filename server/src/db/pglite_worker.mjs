@@ -71,30 +71,40 @@ function memoryBytes() {
 const unlisteners = new Map();
 
 // Rows deleted since the last VACUUM, so that pglite.ts can vacuum after large deletes
-// (there is no autovacuum here). Inside a transaction the count waits for its commit.
+// (there is no autovacuum here), counted from the command results ("DELETE n"). Inside a
+// transaction the count waits for its commit ("COMMIT"; a rolled-back or failed one answers
+// "ROLLBACK"). Rows deleted inside a data-modifying WITH or a function are answered by
+// another command: the periodic VACUUM covers them.
 let deletedSinceVacuum = 0;
 let deletedInTransaction = 0;
 
-function mentionsDelete(statements) {
-  return statements.some((statement) => /\bdelete\b/i.test(statement.sql));
-}
-
-async function countTransactionDeletes() {
-  const { rows } = await db.query(
-    'select coalesce(sum(n_tup_del), 0)::int8 as n from pg_stat_xact_user_tables',
-  );
-  deletedInTransaction = Number(rows[0].n);
-}
-
-/** After a message's statements ran outside the 'transaction' operation. */
-async function noteDeletes(statements, result) {
-  if (db.isInTransaction()) {
-    if (mentionsDelete(statements)) await countTransactionDeletes();
-    return;
+/** Counts the deletes of commands answered in order, by their tag and row count. */
+function noteCommands(commands) {
+  for (const { command, rowCount } of commands) {
+    switch (command) {
+      case 'DELETE':
+        deletedInTransaction += rowCount ?? 0;
+        break;
+      case 'BEGIN':
+      case 'START':
+      case 'COMMIT':
+        deletedSinceVacuum += deletedInTransaction;
+        deletedInTransaction = 0;
+        break;
+      case 'ROLLBACK':
+        deletedInTransaction = 0;
+        break;
+    }
   }
-  const last = statements[statements.length - 1];
-  if (/^\s*(commit|end)\b/i.test(last.sql)) deletedSinceVacuum += deletedInTransaction;
-  else if (mentionsDelete(statements)) deletedSinceVacuum += result?.affectedRows ?? 0;
+}
+
+/**
+ * After a statement outside a transaction: its deletes are committed, or, when it failed,
+ * undone with it.
+ */
+function settleDeletes(failed) {
+  if (db.isInTransaction()) return;
+  if (!failed) deletedSinceVacuum += deletedInTransaction;
   deletedInTransaction = 0;
 }
 
@@ -102,14 +112,26 @@ async function noteDeletes(statements, result) {
 async function runStatements(statements) {
   let result = { rows: [], affectedRows: 0 };
   for (const statement of statements) {
-    if (statement.params === undefined) {
-      await db.exec(statement.sql);
-      result = { rows: [], affectedRows: 0 };
-    } else {
-      result = await db.query(statement.sql, statement.params);
+    try {
+      if (statement.params === undefined) {
+        noteCommands(await db.exec(statement.sql));
+        result = { rows: [], affectedRows: 0 };
+      } else {
+        result = await db.query(statement.sql, statement.params);
+        noteCommands([result]);
+      }
+    } catch (error) {
+      settleDeletes(true);
+      throw error;
     }
+    settleDeletes(false);
   }
   return { rows: result.rows, affectedRows: result.affectedRows };
+}
+
+async function rollback() {
+  await db.exec('rollback').catch(() => undefined);
+  deletedInTransaction = 0;
 }
 
 // A transaction of parameterised statements runs as one pipeline of protocol messages:
@@ -199,6 +221,14 @@ async function pipelinedTransaction(statements, commit) {
   parts.push(SYNC);
 
   const { messages } = await db.execProtocol(concat(parts), { throwOnError: false });
+  noteCommands(
+    messages
+      .filter((message) => message.name === 'commandComplete')
+      .map((message) => {
+        const words = message.text.split(' ');
+        return { command: words[0], rowCount: Number.parseInt(words[words.length - 1], 10) };
+      }),
+  );
   // The first failure skips the rest up to the sync: only statements parsed before it exist.
   const parseCount = messages.filter((message) => message.name === 'parseComplete').length;
   for (const [name, sql] of parsed.slice(0, parseCount)) if (name) prepared.set(sql, name);
@@ -206,7 +236,7 @@ async function pipelinedTransaction(statements, commit) {
   if (failure) {
     // A prepared statement whose table changed shape: forget them all, run it afresh once.
     const stale = failure.code === '0A000' && /cached plan/.test(failure.message);
-    if ((commit || stale) && db.isInTransaction()) await db.exec('rollback').catch(() => undefined);
+    if ((commit || stale) && db.isInTransaction()) await rollback();
     if (stale) {
       await db.exec('deallocate all');
       prepared.clear();
@@ -233,20 +263,14 @@ async function pipelinedTransaction(statements, commit) {
 
 /** A whole transaction: begin, the statements, commit; a failure rolls it back. */
 async function runTransaction(statements, mayPipeline = true) {
-  if (mayPipeline && pipelines(statements) && !mentionsDelete(statements)) {
-    return pipelinedTransaction(statements, true);
-  }
+  if (mayPipeline && pipelines(statements)) return pipelinedTransaction(statements, true);
   try {
-    await db.exec('begin');
+    await runStatements([{ sql: 'begin' }]);
     const result = await runStatements(statements);
-    if (mentionsDelete(statements)) await countTransactionDeletes();
-    await db.exec('commit');
-    deletedSinceVacuum += deletedInTransaction;
-    deletedInTransaction = 0;
+    await runStatements([{ sql: 'commit' }]);
     return result;
   } catch (error) {
-    await db.exec('rollback').catch(() => undefined);
-    deletedInTransaction = 0;
+    await rollback();
     throw error;
   }
 }
@@ -270,14 +294,12 @@ async function handle(message) {
         /^begin$/i.test(first.sql) &&
         !db.isInTransaction() &&
         rest.length > 0 &&
-        pipelines(rest) &&
-        !mentionsDelete(rest)
+        pipelines(rest)
       ) {
         return pipelinedTransaction(rest, false);
       }
       // The first failure stops the rest.
       const result = await runStatements(statements);
-      await noteDeletes(statements, result);
       return message.op === 'exec' ? {} : result;
     }
     case 'transaction':

@@ -87,11 +87,24 @@ interface ConnectionInternals extends EventEmitter {
   attachListeners(stream: Readable): void;
 }
 
-/** The pool's clients read their connection with passThroughParser (as pg's own does). */
+/**
+ * The pool's clients read their connection with passThroughParser (as pg's own does).
+ * Why: a REST answer is JSON text written out unchanged; read as bytes, a 200 KB answer costs
+ * about 1.5 ms instead of 2.5 ms and a third of the garbage collections. This replaces pg's
+ * private `Connection.attachListeners` and `Parser.handlePacket` (pg-protocol's
+ * dist/parser.js): server/package.json pins the exact pg and pg-protocol versions it was
+ * written for, and the pass-through test of database.test.ts runs on PostgreSQL in CI.
+ */
 class PassThroughClient extends pg.Client {
   constructor(config?: pg.ClientConfig) {
     super(config);
     const connection = (this as unknown as { connection: ConnectionInternals }).connection;
+    if (
+      typeof connection.attachListeners !== 'function' ||
+      typeof (Parser.prototype as unknown as Partial<ParserInternals>).handlePacket !== 'function'
+    ) {
+      throw new Error('pg or pg-protocol changed their internals: keep the versions pinned');
+    }
     connection.attachListeners = (stream: Readable) => {
       const parser = passThroughParser();
       stream.on('data', (buffer: Buffer) =>

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabaseOptions } from '../../test/harness.ts';
 import type { Caller } from '../auth/caller.ts';
 import type { Database } from '../db/database.ts';
-import { openDatabase } from '../db/database.ts';
+import { openDatabase } from '../db/open_database.ts';
 import { migrate } from '../db/migrate.ts';
 import { runAs } from '../db/run_as.ts';
 

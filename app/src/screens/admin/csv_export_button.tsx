@@ -6,10 +6,11 @@ import { Ink } from '../../theme/app_colors';
 import { DocumentPrinter } from '../../platform/print';
 import { CSV_MIME_TYPE, csvBytes, toCsv, type CsvCell } from '../../utils/csv';
 import { describeError } from '../../utils/format';
+import { XLSX_MIME_TYPE, xlsxBytes } from '../../utils/xlsx';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { useWhileShown } from '../../navigation/navigator';
 
-/** The white outlined button of a page's data in and out ("Ekspor CSV", "Impor CSV"). */
+/** The white outlined button of a page's data in and out ("Ekspor CSV", "Impor CSV", …). */
 export function DataButton(props: {
   label: string;
   icon: ReactNode;
@@ -37,45 +38,69 @@ export function DataButton(props: {
   );
 }
 
+const FORMATS = {
+  csv: {
+    label: 'Ekspor CSV',
+    extension: '.csv',
+    mimeType: CSV_MIME_TYPE,
+    bytes: async (table: CsvCell[][]) => csvBytes(toCsv(table)),
+  },
+  xlsx: {
+    label: 'Ekspor XLSX',
+    extension: '.xlsx',
+    mimeType: XLSX_MIME_TYPE,
+    // The workbook library loads with the first XLSX export.
+    bytes: (table: CsvCell[][], sheetName: string) => xlsxBytes(table, sheetName),
+  },
+} as const;
+
 /**
- * "Ekspor CSV": hands the table `makeTable` gives (headings first) to the device as a CSV file.
+ * "Ekspor CSV" and "Ekspor XLSX": hand the table `makeTable` gives (headings first) to the
+ * device as a CSV file or an Excel workbook, named by `fileName` (its ".csv" becomes ".xlsx").
  * Disabled while there is nothing to export or an export is on its way.
  */
 export function CsvExportButton(props: {
   makeTable: () => CsvCell[][] | Promise<CsvCell[][]>;
   fileName: () => string;
   disabled?: boolean;
-  label?: string;
 }) {
   const whileShown = useWhileShown();
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useState<keyof typeof FORMATS | null>(null);
 
-  const exportCsv = async () => {
-    setBusy(true);
+  const exportAs = async (kind: keyof typeof FORMATS) => {
+    const format = FORMATS[kind];
+    setBusy(kind);
     try {
       const table = await whileShown(Promise.resolve(props.makeTable()));
-      const fileName = props.fileName();
-      await whileShown(
-        DocumentPrinter.shareFile({
-          bytes: csvBytes(toCsv(table)),
-          fileName,
-          mimeType: CSV_MIME_TYPE,
-        }),
-      );
+      const baseName = props.fileName().replace(/\.csv$/i, '');
+      const fileName = `${baseName}${format.extension}`;
+      const bytes = await whileShown(format.bytes(table, baseName));
+      await whileShown(DocumentPrinter.shareFile({ bytes, fileName, mimeType: format.mimeType }));
       SnackbarHelper.showSuccess(`${table.length - 1} baris diekspor ke ${fileName}`);
     } catch (error) {
       SnackbarHelper.showError(`Gagal mengekspor: ${describeError(error)}`);
     } finally {
-      setBusy(false);
+      setBusy(null);
     }
   };
 
   return (
-    <DataButton
-      label={props.label ?? 'Ekspor CSV'}
-      disabled={props.disabled || busy}
-      onClick={() => void exportCsv()}
-      icon={busy ? <CircularProgress size={16} color="inherit" /> : <FileDownloadOutlinedIcon />}
-    />
+    <>
+      {(Object.keys(FORMATS) as (keyof typeof FORMATS)[]).map((kind) => (
+        <DataButton
+          key={kind}
+          label={FORMATS[kind].label}
+          disabled={props.disabled || busy !== null}
+          onClick={() => void exportAs(kind)}
+          icon={
+            busy === kind ? (
+              <CircularProgress size={16} color="inherit" />
+            ) : (
+              <FileDownloadOutlinedIcon />
+            )
+          }
+        />
+      ))}
+    </>
   );
 }

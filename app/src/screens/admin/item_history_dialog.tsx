@@ -16,12 +16,8 @@ import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss } from '../../navigation/navigator';
 import { formatDate, formatRupiah } from '../../utils/format';
 import { noteField } from '../../services/loan_notes';
-import {
-  fetchItemHistory,
-  itemTotals,
-  runningFine,
-  type HistoryLoan,
-} from '../../services/loan_history';
+import { fetchItemHistory, itemTotals, type HistoryLoan } from '../../services/loan_history';
+import { runningFine } from '../../services/lateness';
 import { StatusChip } from '../../widgets/status_chip';
 import { TableHeadRow } from '../../widgets/table_head_row';
 import { useLoadedValue } from '../../widgets/loaded_value';

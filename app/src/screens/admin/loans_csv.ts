@@ -8,12 +8,12 @@ import {
   fineStatus,
   loanStatus,
   notesField,
-  openLoanDaysLate,
   shownBorrowerName,
   shownEquipmentName,
   equipmentSku,
   type LoanRow,
 } from '../../services/loan_rows';
+import { runningDaysLate } from '../../services/lateness';
 
 // The loan desk's rows as a spreadsheet: one line per loan the table shows, dates as
 // year-month-day so spreadsheet programs sort them, fines as plain numbers.
@@ -50,7 +50,7 @@ function fineCells(row: LoanRow): [number, string] {
     const status = fineStatus(row);
     return [fineAmount(row), fineStatusLabels[status] ?? status];
   }
-  const days = openLoanDaysLate(row);
+  const days = runningDaysLate(row);
   return days >= 1 ? [fineForDays(days), `Berjalan (Telat ${days} hari)`] : [0, 'Tidak Ada'];
 }
 

@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { demoAdminEmail, demoLabForFile, showPage } from '../../test/support';
+import {
+  demoAdminEmail,
+  demoLabForFile,
+  lendToDemoStudent,
+  serviceClient,
+  showPage,
+} from '../../test/support';
 import { LoansScreen } from './loans_screen';
 
 // The loan desk on the demo data of a real lab server, signed in as the demo admin. The demo
 // student's loans cover every status; the approved Tensimeter Aneroid was due three days ago,
 // the rejected Phantom Panggul yesterday.
 
-demoLabForFile({ signedInAs: demoAdminEmail });
+const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
 async function showLoans() {
   showPage('/loans', () => <LoansScreen />);
@@ -36,9 +42,9 @@ describe('the loan desk', () => {
     expect(
       within(row('Tensimeter Aneroid')).getByText('Denda: Rp 15000 (Telat 3 H)'),
     ).toBeInTheDocument();
-    expect(
-      within(row('Phantom Panggul')).getByText('Denda: Rp 5000 (Telat 1 H)'),
-    ).toBeInTheDocument();
+    // A rejected request was never lent: it is never late, however far its practice date lies.
+    expect(within(row('Phantom Panggul')).getByText('DITOLAK')).toBeInTheDocument();
+    expect(within(row('Phantom Panggul')).queryByText(/^Denda/)).not.toBeInTheDocument();
     expect(
       within(row('Phantom Persalinan')).getByRole('button', { name: 'Setujui' }),
     ).toBeInTheDocument();
@@ -50,7 +56,7 @@ describe('the loan desk', () => {
     ).not.toBeInTheDocument();
 
     fireEvent.click(chip('Belum Lunas '));
-    expect(rowNames().sort()).toEqual(['Phantom Panggul', 'Tensimeter Aneroid']);
+    expect(rowNames()).toEqual(['Tensimeter Aneroid']);
 
     fireEvent.click(screen.getByRole('button', { name: 'Riwayat' }));
     expect(screen.getByText('History Peminjaman')).toBeInTheDocument();
@@ -121,5 +127,45 @@ describe('the loan desk', () => {
     );
     await screen.findByText('Data pinjaman berhasil dihapus', {}, { timeout: 10_000 });
     await waitFor(() => expect(rowNames()).not.toContain('Phantom Panggul'), { timeout: 10_000 });
+  });
+
+  it('stores a fine typed with the thousands dot as the amount typed, and refuses one it cannot read', async () => {
+    const service = serviceClient(lab.server);
+    const { loanId, itemId } = await lendToDemoStudent(lab.server, {
+      itemName: 'Pinset Anatomis Uji',
+      lateDays: 3,
+    });
+    await showLoans();
+    fireEvent.click(
+      within(row('Pinset Anatomis Uji')).getByRole('button', { name: 'Dikembalikan' }),
+    );
+    const dialog = within(await screen.findByRole('dialog'));
+    const field = dialog.getByLabelText('Nominal Denda Akhir (Rp)');
+
+    fireEvent.change(field, { target: { value: '12,5 ribu' } });
+    fireEvent.click(dialog.getByRole('button', { name: 'Konfirmasi & ACC' }));
+    expect(
+      dialog.getByText(
+        'Nominal denda tidak terbaca. Tulis angka saja, misalnya 12000 atau 12.000.',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+
+    fireEvent.change(field, { target: { value: '12.000' } });
+    fireEvent.click(dialog.getByRole('switch', { name: 'Denda Langsung Dibayar (Lunas)' }));
+    fireEvent.click(dialog.getByRole('button', { name: 'Konfirmasi & ACC' }));
+    await screen.findByText('Status berhasil diubah ke "returned"', {}, { timeout: 10_000 });
+    const { data: stored } = await service
+      .from('loans')
+      .select('status, fine_amount, fine_status')
+      .eq('id', loanId)
+      .single();
+    expect(stored).toEqual({ status: 'returned', fine_amount: 12000, fine_status: 'unpaid' });
+    const { data: shelf } = await service
+      .from('equipments')
+      .select('available_quantity')
+      .eq('id', itemId)
+      .single();
+    expect(shelf).toEqual({ available_quantity: 3 });
   });
 });

@@ -33,12 +33,13 @@ import { StatusChip } from '../../widgets/status_chip';
 import { LoanDetailsDialog } from './loan_details_dialog';
 import { FormalFormIconButton } from '../formal_form_view';
 import type { BorrowingFormLoan } from '../../services/borrowing_form';
-import { ReturnDialog, type ReturnDecision } from './return_dialog';
+import { ReturnDialog } from '../../widgets/return_dialog';
 import {
+  decideLoan,
   deleteLoan,
   fetchAllLoans,
-  updateLoanStatus,
-  type StatusChange,
+  returnLoan,
+  type ReturnDecision,
 } from '../../services/loans';
 import { useOpenLoanFromArgs } from './open_loan';
 import { CsvExportButton } from './csv_export_button';
@@ -52,12 +53,12 @@ import {
   filterLoans,
   loanStatus,
   notesField,
-  openLoanDaysLate,
   shownBorrowerName,
   shownEquipmentName,
   type FineFilter,
   type LoanRow,
 } from '../../services/loan_rows';
+import { runningDaysLate } from '../../services/lateness';
 
 export const LOANS_WIDE_FROM = 900;
 
@@ -101,7 +102,7 @@ export function FineLine({ row }: { row: LoanRow }) {
       </Box>
     );
   }
-  const days = openLoanDaysLate(row);
+  const days = runningDaysLate(row);
   if (days < 1) return null;
   return (
     <Box sx={{ mt: 0.5, fontSize: 11, fontWeight: 600, color: Ink.danger, whiteSpace: 'nowrap' }}>
@@ -227,14 +228,13 @@ export function LoansScreen() {
 
   const _updateStatus = async (
     loanId: string,
-    newStatus: StatusChange['newStatus'],
-    equipmentId: string,
-    { fineAmount = 0, fineStatus = 'none' }: { fineAmount?: number; fineStatus?: string } = {},
+    newStatus: 'approved' | 'rejected' | 'returned',
+    fine: ReturnDecision = { fineAmount: 0, fineStatus: 'none' },
   ) => {
     setBusyLoanId(loanId);
     try {
       await whileShown(
-        updateLoanStatus({ loanId, newStatus, equipmentId, fineAmount, fineStatus }),
+        newStatus === 'returned' ? returnLoan(loanId, fine) : decideLoan(loanId, newStatus),
       );
       void reload();
       SnackbarHelper.showMessage(`Status berhasil diubah ke "${newStatus}"`, {
@@ -253,7 +253,7 @@ export function LoansScreen() {
     const row = returnRow;
     setReturnRow(null);
     if (!row) return;
-    void _updateStatus(row.id, 'returned', row.equipment_id ?? '', decision);
+    void _updateStatus(row.id, 'returned', decision);
   };
 
   const _deleteLoan = (row: LoanRow) => {
@@ -267,7 +267,6 @@ export function LoansScreen() {
   const actionsOf = (row: LoanRow) => {
     const status = loanStatus(row);
     const id = row.id;
-    const equipmentId = row.equipment_id ?? '';
     const busy = busyLoanId === id;
     // The status buttons take the same room on every row of the table, so the icons line up.
     return (
@@ -279,7 +278,7 @@ export function LoansScreen() {
                 size="small"
                 variant="contained"
                 disabled={busy}
-                onClick={() => void _updateStatus(id, 'approved', equipmentId)}
+                onClick={() => void _updateStatus(id, 'approved')}
                 sx={{ ...filled(AppColors.success), textTransform: 'none', boxShadow: 'none' }}
               >
                 Setujui
@@ -288,7 +287,7 @@ export function LoansScreen() {
                 size="small"
                 variant="contained"
                 disabled={busy}
-                onClick={() => void _updateStatus(id, 'rejected', equipmentId)}
+                onClick={() => void _updateStatus(id, 'rejected')}
                 sx={{ ...filled(AppColors.danger), textTransform: 'none', boxShadow: 'none' }}
               >
                 Tolak

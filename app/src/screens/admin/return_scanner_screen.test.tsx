@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Navigator, NavigatorHost } from '../../navigation/navigator';
 import { encodeReturnCode } from '../../services/return_code';
-import { recordScanReturn } from '../../services/loan_returns';
+import { recordScanReturns } from '../../services/loan_returns';
+import { decideLoan } from '../../services/loans';
 import { toIsoDate } from '../../utils/format';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import {
@@ -148,7 +149,7 @@ describe('the return scanner', () => {
       fine_status: 'paid',
     });
     expect((await loanOf(two.loanId)).return_date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
-    // One unit per loan, as every return: the loan of 3 never took 3 off the shelf.
+    // Loans approved before the units out were recorded took one unit, and give back one.
     expect(await stockOf(two.itemId)).toBe(6);
     expect(await stockOf(three.itemId)).toBe(6);
   });
@@ -238,7 +239,21 @@ describe('the return scanner', () => {
     await waitFor(() => expect(camera.reading).toBe(true));
   });
 
-  it('after a failure part-way, shows what is left, so a second confirmation repeats nothing', async () => {
+  it('gives back the units an approval took: a loan of 3 returns 3', async () => {
+    const loan = await lend(1, { quantity: 3, status: 'pending' });
+    await decideLoan(loan.loanId, 'approved');
+    expect(await stockOf(loan.itemId)).toBe(2);
+    openScanner();
+    await scan(encodeReturnCode([loan.loanId]));
+    fireEvent.click(
+      within(await sheet()).getByRole('button', { name: 'ACC PENGEMBALIAN SEKARANG' }),
+    );
+    await screen.findByText('Berhasil! Alat Telah Dikembalikan.', {}, { timeout: 15_000 });
+    expect(await stockOf(loan.itemId)).toBe(5);
+    expect(await loanOf(loan.loanId)).toMatchObject({ fine_amount: 5000, fine_status: 'paid' });
+  });
+
+  it('after another desk returned a loan meanwhile, shows what is left, so a second confirmation repeats nothing', async () => {
     const first = await lend(0);
     const second = await lend(0);
     openScanner();
@@ -248,7 +263,7 @@ describe('the return scanner', () => {
     await service.from('loans').update({ status: 'returned' }).eq('id', second.loanId);
     fireEvent.click(confirm.getByRole('button', { name: 'ACC PENGEMBALIAN SEKARANG' }));
     await screen.findByText(
-      'Gagal: Peminjaman ini sudah tidak berstatus dipinjam.',
+      'Gagal: 1 peminjaman sudah tidak berstatus dipinjam (dilewati); 1 peminjaman lainnya berhasil dikembalikan.',
       {},
       { timeout: 15_000 },
     );
@@ -266,7 +281,9 @@ describe('the return scanner', () => {
     const loan = await lend(2);
     await signInApp(demoStudentEmail);
     try {
-      await expect(recordScanReturn(loan.loanId, 'paid')).rejects.toThrow();
+      await expect(recordScanReturns([loan.loanId], true)).rejects.toThrow(
+        'Hanya admin yang dapat memproses peminjaman.',
+      );
     } finally {
       await signInApp(demoAdminEmail);
     }

@@ -15,8 +15,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Navigator, useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import {
   lookUpReturn,
-  recordScanReturn,
-  scanFineStatus,
+  recordScanReturns,
   skippedReason,
   type ReturnPlan,
 } from '../../services/loan_returns';
@@ -32,28 +31,16 @@ export const RETURNS_RECORDED = 'Berhasil! Alat Telah Dikembalikan.';
 export const NO_LOANS_FOUND = 'Peminjaman dalam kode ini tidak ditemukan.';
 export const NOTHING_TO_RETURN = 'Tidak ada peminjaman yang masih dipinjam dalam kode ini.';
 
+/** Some loans of the code were returned elsewhere between the scan and the confirmation. */
+export function someSkippedText(skipped: number, returned: number): string {
+  return `${skipped} peminjaman sudah tidak berstatus dipinjam (dilewati); ${returned} peminjaman lainnya berhasil dikembalikan.`;
+}
+
 interface OpenSheet {
   ids: string[];
   plan: ReturnPlan;
   paid: boolean;
   close: () => void;
-}
-
-/** A plan with the loans in `returnedIds` marked returned (when it cannot be read again). */
-function withReturned(plan: ReturnPlan, returnedIds: readonly string[]): ReturnPlan {
-  const entries = plan.entries.map((entry) =>
-    returnedIds.includes(entry.id)
-      ? { ...entry, status: 'returned', returnable: false, daysLate: 0, fine: 0 }
-      : entry,
-  );
-  const returnable = entries.filter((entry) => entry.returnable);
-  return {
-    ...plan,
-    entries,
-    totalDays: returnable.reduce((sum, entry) => sum + entry.daysLate, 0),
-    totalFine: returnable.reduce((sum, entry) => sum + entry.fine, 0),
-    returnableIds: returnable.map((entry) => entry.id),
-  };
 }
 
 function ConfirmationSheet(props: {
@@ -218,35 +205,40 @@ export function ReturnScannerScreen() {
 
   const confirmReturn = async () => {
     if (!sheet || recording) return;
-    const fineStatus = scanFineStatus(sheet.plan.totalFine, sheet.paid);
-    const done: string[] = [];
-    // Every return is recorded, or the first failure stops them, even if the screen goes meanwhile.
-    const recordAll = async () => {
-      for (const id of sheet.plan.returnableIds) {
-        await recordScanReturn(id, fineStatus);
-        done.push(id);
-      }
-    };
+    const ids = sheet.plan.returnableIds;
     setRecording(true);
+    let returned: number;
     try {
-      await whileShown(recordAll());
+      // One call records every return or none, even if the screen goes meanwhile.
+      const outcomes = await whileShown(recordScanReturns(ids, sheet.paid));
+      returned = outcomes.filter((row) => row.outcome === 'returned').length;
     } catch (error) {
       setRecording(false);
       SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
-      // The sheet now shows what is left to return, so a second confirmation repeats nothing.
-      let fresh: ReturnPlan;
-      try {
-        fresh = await whileShown(lookUpReturn(sheet.ids));
-      } catch {
-        fresh = withReturned(sheet.plan, done);
-      }
-      setSheet((open) => (open ? { ...open, plan: fresh } : open));
+      // The answer may have been lost after the returns were recorded: the sheet shows what the
+      // database now holds, so a second confirmation repeats nothing.
+      await refreshSheet();
       return;
     }
     setRecording(false);
+    if (returned < ids.length) {
+      SnackbarHelper.showError(`Gagal: ${someSkippedText(ids.length - returned, returned)}`);
+      await refreshSheet();
+      return;
+    }
     sheet.close();
     SnackbarHelper.showSuccess(RETURNS_RECORDED);
     Navigator.pop(true);
+  };
+
+  const refreshSheet = async () => {
+    if (!sheet) return;
+    try {
+      const fresh = await whileShown(lookUpReturn(sheet.ids));
+      setSheet((open) => (open ? { ...open, plan: fresh } : open));
+    } catch {
+      // Unreadable now: the sheet keeps what it showed, and the database refuses a repeat.
+    }
   };
 
   return (

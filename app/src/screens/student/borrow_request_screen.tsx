@@ -103,7 +103,7 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
 
   useEffect(() => {
     void loadDraft();
-    // The draft is read once, when the form opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the draft is read once, when the form opens
   }, []);
 
   const submitRequest = async () => {

@@ -60,7 +60,7 @@ export function usePracticeList<T>(
         console.log(`Error loading ${store.key}: ` + describeError(error));
         setIsLoading(false);
       });
-    // Loaded once per opening of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loaded once per opening of the screen
   }, []);
 
   const change = (update: (items: T[]) => T[]) => {

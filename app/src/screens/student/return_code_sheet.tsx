@@ -36,7 +36,7 @@ export function ReturnCodeSheet(props: {
 
   useEffect(() => {
     if (props.open) setSelected(ids.slice(0, MAX_RETURN_CODE_LOANS));
-    // A fresh choice each time the sheet opens; the loans shown are those of that moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a fresh choice each time the sheet opens, of the loans shown then
   }, [props.open]);
 
   const chosen = ids.filter((id) => selected.includes(id));

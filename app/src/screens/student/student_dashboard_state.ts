@@ -209,7 +209,7 @@ export function useStudentDashboard() {
     void fetchBinsData();
     // The requests the replay sent leave the queue's part of the list.
     void whileShown(syncQueue()).then(() => fetchActiveLoans());
-    // Runs once, when the dashboard is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the dashboard is first shown
   }, []);
 
   return {

@@ -6,7 +6,6 @@ import {
   type PDFImage,
   type PDFPage,
 } from 'pdf-lib';
-import { A4, wrapText } from '../pdf_service';
 import {
   BorrowingFormTexts as T,
   borrowingFormValues,
@@ -14,7 +13,16 @@ import {
   type BorrowingFormLoan,
 } from '../borrowing_form';
 import { timestampDatePart, toIsoDate } from '../../utils/format';
-import { drawBox, drawLine, drawLines, drawRule, fileNamePart, lineHeight } from './pdf_layout';
+import {
+  A4,
+  drawBox,
+  drawLine,
+  drawLines,
+  drawRule,
+  fileNamePart,
+  lineHeight,
+  wrapText,
+} from './pdf_layout';
 
 export interface BorrowingPdfInput {
   loan: BorrowingFormLoan;

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { mm } from '../pdf_service';
+import { mm } from './pdf_layout';
 import { equipmentLabelFileName, equipmentLabelPdf, equipmentLabelSheetPdf } from './label_pdf';
 import { readPdf } from '../../test/pdf_reader';
 import { pdfQrCodes } from '../../test/pdf_qr_codes';

@@ -1,5 +1,5 @@
 import type { PDFFont, PDFPage } from 'pdf-lib';
-import { A4, drawQrCode, loadPdfLib, mm, pdfSafeText, wrapText } from '../pdf_service';
+import { A4, drawQrCode, loadPdfLib, mm, pdfSafeText, wrapText } from './pdf_layout';
 
 // The equipment QR labels: one 80 mm label for a label-roll printer, and A4 sheets of labels
 // to cut apart. The QR code carries exactly the item's id, which the student scanner looks up.

@@ -1,7 +1,14 @@
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
-import { A4, wrapText } from '../pdf_service';
 import { formatDayMonthYear, formatRupiah, toIsoDate } from '../../utils/format';
-import { drawLine, drawLines, drawRoundedBox, drawRule, lineHeight } from './pdf_layout';
+import {
+  A4,
+  drawLine,
+  drawLines,
+  drawRoundedBox,
+  drawRule,
+  lineHeight,
+  wrapText,
+} from './pdf_layout';
 
 /** The figures of the reports screen at the moment "Export PDF" was pressed. */
 export interface ReportPdfFigures {

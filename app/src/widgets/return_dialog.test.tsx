@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { toIsoDate } from '../../utils/format';
+import { toIsoDate } from '../utils/format';
 import { ReturnDialog } from './return_dialog';
-import { readFinalFine } from './return_fine';
-import type { LoanRow } from '../../services/loan_rows';
-import { loanRow } from '../../test/rows';
+import { readFinalFine } from '../services/return_fine';
+import type { LoanRow } from '../services/loan_rows';
+import { loanRow } from '../test/rows';
 
 function daysAgo(days: number): string {
   const date = new Date();
@@ -58,16 +58,39 @@ describe('the return dialog', () => {
     expect(onConfirm).toHaveBeenCalledWith({ fineAmount: 7000, fineStatus: 'unpaid' });
   });
 
-  it.each([[''], ['15.000'], ['abc']])(
-    'reads the field %j as no fine: the switch goes and nothing is owed',
+  it('reads an emptied field as no fine: the switch goes and nothing is owed', () => {
+    const { onConfirm } = openDialog(approvedLoan(lateNotes(1)));
+    fireEvent.change(fineField(), { target: { value: '' } });
+    expect(paidSwitch()).not.toBeInTheDocument();
+    confirm();
+    expect(onConfirm).toHaveBeenCalledWith({ fineAmount: 0, fineStatus: 'none' });
+  });
+
+  it.each([['12.000'], ['12000'], ['Rp 12.000']])(
+    'stores %j as Rp 12000, the switch kept',
     (typed) => {
       const { onConfirm } = openDialog(approvedLoan(lateNotes(1)));
       fireEvent.change(fineField(), { target: { value: typed } });
-      expect(paidSwitch()).not.toBeInTheDocument();
+      expect(paidSwitch()).toBeChecked();
       confirm();
-      expect(onConfirm).toHaveBeenCalledWith({ fineAmount: 0, fineStatus: 'none' });
+      expect(onConfirm).toHaveBeenCalledWith({ fineAmount: 12000, fineStatus: 'paid' });
     },
   );
+
+  it.each([
+    ['abc', 'Nominal denda tidak terbaca. Tulis angka saja, misalnya 12000 atau 12.000.'],
+    ['-5000', 'Nominal denda tidak terbaca. Tulis angka saja, misalnya 12000 atau 12.000.'],
+    ['12,000', 'Nominal denda tidak terbaca. Tulis angka saja, misalnya 12000 atau 12.000.'],
+    ['999999999999', 'Nominal denda paling besar Rp 100000000.'],
+  ])('refuses %j with a message and stays open', (typed, message) => {
+    const { onConfirm, onCancel } = openDialog(approvedLoan(lateNotes(1)));
+    fireEvent.change(fineField(), { target: { value: typed } });
+    expect(screen.getByText(message)).toBeInTheDocument();
+    confirm();
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(onCancel).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+  });
 
   it('keeps the switch off once a fine fell to zero and comes back', () => {
     const { onConfirm } = openDialog(approvedLoan(lateNotes(1)));
@@ -111,10 +134,19 @@ describe('reading the final fine', () => {
     ['5000', 5000],
     [' 12000 ', 12000],
     ['', 0],
-    ['15.000', 0],
-    ['-5000', 0],
-    ['5e3', 0],
-  ])('%j is %d', (typed, amount) => {
-    expect(readFinalFine(typed)).toBe(amount);
+    ['15.000', 15000],
+    ['1.250.000', 1250000],
+    ['Rp 12.000', 12000],
+    ['rp12000', 12000],
+    ['Rp. 5.000', 5000],
+    ['-5000', null],
+    ['5e3', null],
+    ['15.00', null],
+    ['1.2345', null],
+    ['12 000', null],
+    ['Rp', null],
+    ['0x10', null],
+  ])('%j is %s', (typed, amount) => {
+    expect(readFinalFine(typed).amount).toBe(amount);
   });
 });

@@ -13,18 +13,14 @@ import Switch from '@mui/material/Switch';
 import { alpha } from '@mui/material/styles';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { useBackDismiss } from '../../navigation/navigator';
-import { AppColors, inkOf } from '../../theme/app_colors';
-import { AppTextStyles } from '../../theme/text_styles';
-import { formatDate, formatRupiah, toLocalIsoString } from '../../utils/format';
-import { FINE_RATE_TEXT } from '../../services/loan_notes';
-import { borrowerName, equipmentName, loanNotes, type LoanRow } from '../../services/loan_rows';
-import { computeReturnFine, readFinalFine, returnFineStatus } from './return_fine';
-
-export interface ReturnDecision {
-  fineAmount: number;
-  fineStatus: 'none' | 'paid' | 'unpaid';
-}
+import { useBackDismiss } from '../navigation/navigator';
+import { AppColors, inkOf } from '../theme/app_colors';
+import { AppTextStyles } from '../theme/text_styles';
+import { formatDate, formatRupiah, toLocalIsoString } from '../utils/format';
+import { FINE_RATE_TEXT } from '../services/loan_notes';
+import { borrowerName, equipmentName, type LoanRow } from '../services/loan_rows';
+import type { ReturnDecision } from '../services/loans';
+import { computeReturnFine, readFinalFine, returnFineStatus } from '../services/return_fine';
 
 function ReturnDialogBody({
   row,
@@ -35,22 +31,30 @@ function ReturnDialogBody({
   onCancel: () => void;
   onConfirm: (decision: ReturnDecision) => void;
 }) {
-  const [{ practiceDate, daysLate, standardFine }] = useState(() =>
-    computeReturnFine(loanNotes(row)),
-  );
+  const [{ practiceDate, daysLate, standardFine }] = useState(() => computeReturnFine(row));
   const [today] = useState(() => formatDate(toLocalIsoString(new Date())));
   const [fieldText, setFieldText] = useState(String(standardFine));
-  const [finalFine, setFinalFine] = useState(standardFine);
   const [paid, setPaid] = useState(standardFine >= 1);
+  // While the field cannot be read, the last amount it held still decides the switch.
+  const [lastAmount, setLastAmount] = useState(standardFine);
+  const typed = readFinalFine(fieldText);
 
   const late = daysLate >= 1;
   const boxColor = late ? AppColors.danger : AppColors.success;
 
   const onFieldChange = (text: string) => {
-    const amount = readFinalFine(text);
+    const { amount } = readFinalFine(text);
     setFieldText(text);
-    setFinalFine(amount);
+    if (amount === null) return;
+    setLastAmount(amount);
     if (amount < 1) setPaid(false);
+  };
+
+  const onConfirmTap = () => {
+    // Never store a number the admin did not type: an unreadable field keeps the dialog open,
+    // its message under the field.
+    if (typed.amount === null) return;
+    onConfirm({ fineAmount: typed.amount, fineStatus: returnFineStatus(typed.amount, paid) });
   };
 
   return (
@@ -96,13 +100,15 @@ function ReturnDialogBody({
             label="Nominal Denda Akhir (Rp)"
             value={fieldText}
             onChange={(event) => onFieldChange(event.target.value)}
+            error={typed.error !== null}
+            helperText={typed.error ?? undefined}
             slotProps={{
               input: { startAdornment: <InputAdornment position="start">Rp </InputAdornment> },
               htmlInput: { inputMode: 'numeric' },
             }}
           />
         )}
-        {finalFine > 0 && (
+        {lastAmount > 0 && (
           <FormControlLabel
             control={<Switch checked={paid} onChange={(event) => setPaid(event.target.checked)} />}
             label="Denda Langsung Dibayar (Lunas)"
@@ -111,12 +117,7 @@ function ReturnDialogBody({
       </DialogContent>
       <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } }}>
         <Button onClick={onCancel}>Batal</Button>
-        <Button
-          variant="contained"
-          onClick={() =>
-            onConfirm({ fineAmount: finalFine, fineStatus: returnFineStatus(finalFine, paid) })
-          }
-        >
+        <Button variant="contained" onClick={onConfirmTap}>
           Konfirmasi &amp; ACC
         </Button>
       </DialogActions>

@@ -6,7 +6,7 @@ import {
   getTitles,
   tickLabelLook,
   type ChartItem,
-} from './inventory_chart';
+} from './inventory_chart_layout';
 
 const items = (...quantities: number[]) =>
   quantities.map((total_quantity, index) => ({

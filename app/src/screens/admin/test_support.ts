@@ -1,2 +1,0 @@
-// Kept for tests written before test/support.tsx; new tests import from there.
-export { initSupabaseWithSession, useRefusingBackend } from '../../test/support';
