@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
+import { openDatabase } from '../src/db/open_database.ts';
 import { migrate } from '../src/db/migrate.ts';
 import { runAs } from '../src/db/run_as.ts';
 import { freshDatabaseOptions, startLabServer, type TestServer } from './harness.ts';
@@ -123,6 +123,8 @@ interface Case {
   prepare?: () => Promise<string>;
   change: (id: string) => PromiseLike<{ error: { message: string } | null }>;
   expected: (id: string) => Partial<LogRow>;
+  /** The shelf count the change moves, written as a row of its item of its own. */
+  stock?: [before: number, after: number];
 }
 
 const cases: Case[] = [
@@ -164,6 +166,42 @@ const cases: Case[] = [
       subject: { quantity: 2, status: 'approved' },
       old_values: { status: 'pending' },
       new_values: { status: 'approved' },
+    }),
+  },
+  {
+    name: 'an admin approves a loan at the desk (decide_loan), units out included',
+    prepare: () => newLoan('pending'),
+    change: (loan) => admin.rpc('decide_loan', { p_loan_id: loan, p_status: 'approved' }),
+    stock: [5, 3],
+    expected: (loan) => ({
+      actor_id: adminId,
+      actor_role: 'admin',
+      row_id: loan,
+      action: 'update',
+      person_id: studentId,
+      old_values: { status: 'pending', units_out: null },
+      new_values: { status: 'approved', units_out: 2 },
+    }),
+  },
+  {
+    name: 'an admin records a return at the desk (return_loan)',
+    prepare: async () => {
+      const loan = await newLoan('pending');
+      must(await admin.rpc('decide_loan', { p_loan_id: loan, p_status: 'approved' }));
+      return loan;
+    },
+    change: (loan) =>
+      admin.rpc('return_loan', { p_loan_id: loan, p_fine_amount: 5000, p_fine_status: 'unpaid' }),
+    stock: [3, 5],
+    expected: (loan) => ({
+      actor_role: 'admin',
+      row_id: loan,
+      old_values: expect.objectContaining({ status: 'approved', fine_amount: 0 }),
+      new_values: expect.objectContaining({
+        status: 'returned',
+        fine_amount: 5000,
+        fine_status: 'unpaid',
+      }),
     }),
   },
   {
@@ -356,16 +394,27 @@ const cases: Case[] = [
 ];
 
 describe('each audited change writes exactly one row', () => {
-  it.each(cases)('$name', async ({ prepare, change, expected }) => {
+  it.each(cases)('$name', async ({ prepare, change, expected, stock }) => {
     const id = prepare ? await prepare() : '';
     const before = await lastLogId();
     const { error } = await change(id);
     expect(error).toBeNull();
     const rows = await logSince(before);
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject(expected(id));
-    expect(JSON.stringify(rows[0])).not.toMatch(/fcm_token|rahasia/);
-    expect(Date.now() - Date.parse(rows[0].created_at)).toBeLessThan(60_000);
+    const stockRows = stock ? rows.filter((row) => row.table_name === 'equipments') : [];
+    const changed = rows.filter((row) => !stockRows.includes(row));
+    expect(changed).toHaveLength(1);
+    expect(changed[0]).toMatchObject(expected(id));
+    expect(JSON.stringify(rows)).not.toMatch(/fcm_token|rahasia/);
+    expect(Date.now() - Date.parse(changed[0].created_at)).toBeLessThan(60_000);
+    if (stock) {
+      expect(stockRows).toHaveLength(1);
+      expect(stockRows[0]).toMatchObject({
+        actor_id: changed[0].actor_id,
+        equipment_id: changed[0].equipment_id,
+        old_values: { available_quantity: stock[0] },
+        new_values: { available_quantity: stock[1] },
+      });
+    }
   });
 
   it('writes one row per change, with the right actor, when two accounts change at once', async () => {
