@@ -131,7 +131,9 @@ begin
     case
       when v_jwt_role not in ('anon', 'authenticated') then 'server'
       when v_actor is null then v_jwt_role
-      when public.is_developer() then 'developer'
+      -- The token carries the operator's mark: only then is the account looked up.
+      when auth.jwt() -> 'app_metadata' ->> 'lab_developer' = 'true' and public.is_developer()
+        then 'developer'
       else coalesce(actor.role, v_jwt_role)
     end,
     actor.full_name,
