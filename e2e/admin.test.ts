@@ -237,7 +237,15 @@ describe('a typical loan on two phones', () => {
       `Peminjaman alat "${APPROVED_ITEM}" telah disetujui. Silakan ambil barang di laboratorium.`,
     );
 
+    // Refusing asks first: "Batal" changes nothing, the dialog's "Tolak" refuses.
     await adminLoanRow(REJECTED_ITEM).getByRole('button', { name: 'Tolak' }).click();
+    const confirm = admin.getByRole('dialog');
+    await confirm.getByRole('heading', { name: 'Tolak Pengajuan' }).waitFor();
+    await confirm.getByRole('button', { name: 'Batal' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await adminLoanRow(REJECTED_ITEM).getByText('MENUNGGU').waitFor();
+    await adminLoanRow(REJECTED_ITEM).getByRole('button', { name: 'Tolak' }).click();
+    await admin.getByRole('dialog').getByRole('button', { name: 'Tolak' }).click();
     await admin.getByText('Status berhasil diubah ke "rejected"').waitFor();
     await adminLoanRow(REJECTED_ITEM).getByText('DITOLAK').waitFor();
     expect(await availableQuantity(REJECTED_ITEM)).toBe(rejectedStock);

@@ -44,11 +44,13 @@ async function signOutStudent(page: Page): Promise<void> {
   await page.getByText('Selamat Datang!').waitFor();
 }
 
-/** The refusal the authentication service gives for these credentials. */
-async function refusalFor(email: string, password: string): Promise<string> {
+/** The refusal of wrong credentials, as the app words it (the service says it in English). */
+const WRONG_CREDENTIALS = 'Email atau kata sandi salah.';
+
+/** Checks that the authentication service refuses these credentials. */
+async function expectRefused(email: string, password: string): Promise<void> {
   const { error } = await e2e.server.client().auth.signInWithPassword({ email, password });
-  expect(error).not.toBeNull();
-  return error!.message;
+  expect(error?.code).toBe('invalid_credentials');
 }
 
 describe('signing in', () => {
@@ -64,12 +66,12 @@ describe('signing in', () => {
     await page.context().close();
   });
 
-  it('shows the service refusal for a wrong password, word for word', async () => {
+  it('shows the refusal of a wrong password in Indonesian', async () => {
     const page = await e2e.newPage();
     await openSignIn(page);
     await signIn(page, demoStudentEmail, 'bukan-sandinya');
-    const refusal = await refusalFor(demoStudentEmail, 'bukan-sandinya');
-    await page.getByRole('alert').getByText(refusal, { exact: true }).waitFor();
+    await expectRefused(demoStudentEmail, 'bukan-sandinya');
+    await page.getByRole('alert').getByText(WRONG_CREDENTIALS, { exact: true }).waitFor();
     expect(await page.getByText('Selamat Datang!').isVisible()).toBe(true);
     await expectAccessible(page, 'the sign-in screen with its refusal');
     await page.context().close();
@@ -177,9 +179,9 @@ describe('password recovery', () => {
     await page.getByText('Kata sandi berhasil diperbarui! Silakan login kembali.').waitFor();
     await page.getByText('Selamat Datang!').waitFor();
 
-    const refusal = await refusalFor(email, 'sandi-lama');
+    await expectRefused(email, 'sandi-lama');
     await signIn(page, email, 'sandi-lama');
-    await page.getByRole('alert').getByText(refusal, { exact: true }).waitFor();
+    await page.getByRole('alert').getByText(WRONG_CREDENTIALS, { exact: true }).waitFor();
     await signIn(page, email, 'sandi-baru');
     await waitForStudentWorkspace(page);
     await page.context().close();

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { readPdf } from '../app/src/test/pdf_reader';
-import { DEMO_ADMIN_EMAIL, DEMO_STUDENT_EMAIL, type E2E, signInAs, startE2E } from './harness';
+import {
+  DEMO_ADMIN_EMAIL,
+  DEMO_STUDENT_EMAIL,
+  type E2E,
+  phoneViewport,
+  signInAs,
+  startE2E,
+} from './harness';
 import { expectAccessible } from './a11y';
 
 // The lab's documents: the report of the admin's figures and a student's formal borrowing form,
@@ -57,7 +64,7 @@ describe('the reports of the admin', () => {
   it('show the figures the database holds and export them as a PDF report', async () => {
     const { data: items, error } = await service
       .from('equipments')
-      .select('total_quantity, available_quantity, broken_condition');
+      .select('name, total_quantity, available_quantity, broken_condition');
     if (error) throw new Error(error.message);
     const total = items.reduce((sum, row) => sum + Number(row.total_quantity), 0);
     const available = items.reduce((sum, row) => sum + Number(row.available_quantity), 0);
@@ -84,7 +91,19 @@ describe('the reports of the admin', () => {
 
     await admin.getByRole('button', { name: 'Export PDF' }).click();
     const report = await nextPrinted(printed, 1);
-    expect(report.pageSizes).toHaveLength(1);
+    const pages = report.pageSizes.length;
+    expect(pages).toBeGreaterThanOrEqual(1);
+    expect(report.text).toContain(`Halaman ${pages} dari ${pages}`);
+    // The lists a lab signs: every broken item by name, the fines, the signature block.
+    for (const item of items.filter((row) => Number(row.broken_condition ?? 0) > 0))
+      expect(report.text).toContain(String(item.name));
+    for (const heading of [
+      'Daftar Alat Rusak',
+      'Daftar Denda Belum Lunas',
+      'Peminjaman per Kategori Bulan Ini',
+      'Ka. Laboratorium',
+    ])
+      expect(report.text).toContain(heading);
     expect(report.text).toContain(`Total Inventaris ${total}`);
     expect(report.text).toContain(`Alat Tersedia ${available}`);
     expect(report.text).toContain(`Pinjaman Aktif ${active}`);
@@ -107,6 +126,16 @@ describe('the formal form of a student', () => {
     await student.getByText('Preview Formulir Formal').waitFor();
     await student.getByTestId('formal-form').getByText('Tensimeter Aneroid').waitFor();
     await expectAccessible(student, 'the formal form');
+
+    // On the phone the sheet keeps its paper layout, shrunk as a whole: every cell and the
+    // signatures stand inside it and inside the screen.
+    const sheet = student.getByTestId('formal-form');
+    expect(await sheet.evaluate((element) => (element as HTMLElement).offsetWidth)).toBe(800);
+    const sheetBox = (await sheet.boundingBox())!;
+    expect(sheetBox.x).toBeGreaterThanOrEqual(0);
+    expect(sheetBox.x + sheetBox.width).toBeLessThanOrEqual(phoneViewport.width);
+    const signer = (await sheet.getByText('Yang Meminjam').boundingBox())!;
+    expect(signer.x + signer.width).toBeLessThanOrEqual(sheetBox.x + sheetBox.width);
 
     await student.getByRole('button', { name: 'Export to PDF' }).last().click();
     const form = await nextPrinted(printed, 1);

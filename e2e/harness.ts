@@ -169,6 +169,7 @@ export async function startE2E(opts?: {
   const cameraFile = opts?.camera;
 
   const contexts: BrowserContext[] = [];
+  const coveredControls: CoveredControl[] = [];
   async function newContext(contextOpts?: BrowserContextOptions): Promise<BrowserContext> {
     const context = await browser.newContext({
       baseURL: server.url,
@@ -182,6 +183,10 @@ export async function startE2E(opts?: {
       context.on('weberror', (error) => console.log(`[browser error] ${error.error().message}`));
     }
     contexts.push(context);
+    await context.exposeBinding(COVERED_CONTROL_BINDING, (_source, report: CoveredControl) => {
+      coveredControls.push(report);
+    });
+    await context.addInitScript(watchSnackbars, COVERED_CONTROL_BINDING);
     if (camera === 'stand-in' && cameraFile) {
       await context.exposeFunction(CAMERA_PICTURE_BINDING, () => {
         const { width, height, luma } = readCameraPicture(cameraFile);
@@ -205,8 +210,61 @@ export async function startE2E(opts?: {
       await Promise.allSettled(contexts.map((context) => context.close()));
       await browser.close().catch(() => {});
       await server.stop();
+      if (coveredControls.length > 0) {
+        const list = coveredControls.map((c) => `"${c.message}" over "${c.control}"`);
+        throw new Error(`floating messages covered enabled controls: ${list.join('; ')}`);
+      }
     },
   };
+}
+
+// --- Every page watches its floating messages: none may stand over an enabled control ---
+
+interface CoveredControl {
+  message: string;
+  control: string;
+}
+
+const COVERED_CONTROL_BINDING = '__labCoveredControl';
+
+/**
+ * Runs in every page: a moment after each floating message appears (when it has grown and
+ * found its place), looks under its box for an enabled button or link and reports the first
+ * one. `stop()` fails the flow when any was reported.
+ */
+function watchSnackbars(binding: string): void {
+  const seen = new WeakSet<Element>();
+  const report = (window as unknown as Record<string, (c: CoveredControl) => void>)[binding];
+  const check = (snackbar: Element) => {
+    if (!snackbar.isConnected) return;
+    const box = snackbar.getBoundingClientRect();
+    if (box.height === 0) return;
+    for (const fx of [0.05, 0.25, 0.5, 0.75, 0.95]) {
+      for (const fy of [0.2, 0.5, 0.8]) {
+        const under = document
+          .elementsFromPoint(box.left + fx * box.width, box.top + fy * box.height)
+          .find((element) => !snackbar.contains(element));
+        const control = under?.closest<HTMLElement>('button, a[href], [role="button"]');
+        if (!control || control.matches(':disabled')) continue;
+        if (control.getAttribute('aria-disabled') === 'true') continue;
+        if (control.closest('[aria-hidden="true"]')) continue;
+        const name = control.innerText.trim() || control.getAttribute('aria-label') || 'button';
+        report({ message: (snackbar as HTMLElement).innerText.trim(), control: name });
+        return;
+      }
+    }
+  };
+  const observe = () => {
+    new MutationObserver(() => {
+      for (const snackbar of document.querySelectorAll('.MuiSnackbar-root')) {
+        if (seen.has(snackbar)) continue;
+        seen.add(snackbar);
+        setTimeout(() => check(snackbar), 700);
+      }
+    }).observe(document.documentElement, { childList: true, subtree: true });
+  };
+  if (document.documentElement) observe();
+  else document.addEventListener('DOMContentLoaded', observe);
 }
 
 // --- Steps the browser flows share: the demo accounts, signing in, pulling a list to refresh ---

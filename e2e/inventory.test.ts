@@ -212,8 +212,9 @@ describe('keeping the inventory', () => {
   it('refuses to delete it while its loan is approved', async () => {
     await itemRow(admin).getByRole('button', { name: 'Hapus' }).click();
     const dialog = admin.getByRole('dialog');
-    await dialog.getByText(`Yakin ingin menghapus ${ITEM}?`).waitFor();
-    await dialog.getByRole('button', { name: 'Hapus' }).click();
+    // It was lent, so removing it would archive it; while lent, even that is refused.
+    await dialog.getByText(/punya riwayat peminjaman, jadi barang ini akan diarsipkan/).waitFor();
+    await dialog.getByRole('button', { name: 'Arsipkan' }).click();
     await admin
       .getByText(
         'Gagal: Barang masih dipinjam atau menunggu persetujuan peminjaman, selesaikan peminjamannya dahulu.',

@@ -2,13 +2,13 @@ import { useEffect, useMemo, type JSX } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
+import { appTitle } from './navigation/document_title';
 import { NavigatorHost, onTopPageChange } from './navigation/navigator';
 import { appRoutes, initialRoute } from './routes';
 import { useThemeMode } from './services/theme_service';
 import { darkTheme, lightTheme } from './theme/app_theme';
 import { SnackbarHelper, SnackbarHost } from './utils/snackbar_helper';
 
-export const appTitle = 'LUMIROTA Dashboard';
 export const themeChangeMs = 200;
 
 /** The app object: the themes following the theme holder, the alerts and the page stack. */

@@ -144,6 +144,17 @@ describe('the app layers', () => {
   it('import nothing in a circle', () => {
     expect(circlesOf(imports)).toEqual([]);
   });
+
+  it('take their colours from theme/, so both themes stay in step', () => {
+    const written = [...imports.keys()]
+      .filter((file) => ['screens', 'widgets'].includes(layerOf(file) ?? ''))
+      .flatMap((file) =>
+        [...fs.readFileSync(file, 'utf8').matchAll(/#[0-9a-f]{3,8}\b/gi)].map(
+          (match) => `${name(file)}: ${match[0]}`,
+        ),
+      );
+    expect(written).toEqual([]);
+  });
 });
 
 describe('the lab server', () => {

@@ -1,4 +1,6 @@
+import { inventorySearchOf } from './navigation/inventory_args';
 import { lazyPage } from './navigation/lazy_page';
+import { registerAdminScreenPreload } from './navigation/screen_preload';
 import type { RouteTable } from './navigation/navigator';
 import { SplashScreen } from './screens/splash_screen';
 
@@ -30,11 +32,25 @@ const DevDashboardScreen = lazyPage(
   async () => (await import('./screens/dev/dev_dashboard_screen')).DevDashboardScreen,
 );
 
+registerAdminScreenPreload(() => {
+  const screens = [
+    EquipmentScreen,
+    LoansScreen,
+    ReportsScreen,
+    ReturnScannerScreen,
+    MedicalWasteScreen,
+    UsersScreen,
+    ActivityLogScreen,
+  ];
+  // A failed fetch is no harm: the screen fetches its code again when it is opened.
+  for (const screen of screens) screen.preload().catch(() => undefined);
+});
+
 /** The app's named routes; "/" is the first page. The student workspace has no name. */
 export const appRoutes: RouteTable = {
   '/': () => <SplashScreen />,
   '/dashboard': () => <DashboardScreen />,
-  '/equipment': () => <EquipmentScreen />,
+  '/equipment': (args) => <EquipmentScreen initialSearch={inventorySearchOf(args)} />,
   '/loans': () => <LoansScreen />,
   '/reports': () => <ReportsScreen />,
   '/return_scanner': () => <ReturnScannerScreen />,

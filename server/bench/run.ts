@@ -9,7 +9,8 @@
  *
  * `-- --only startup,bundle` runs some parts alone: `throughput` (both back ends under load,
  * with the steady memory), `startup` (memory and time to /health at start), `bundle` (the
- * sign-in screen's download) and `catalog` (the catalog's longest task). All of them by default.
+ * sign-in screen's download), `catalog` (the catalog's longest task) and `bystander` (a normal
+ * user's read while one account runs its worst allowed requests, bystander.ts). All of them by default.
  * With throughput, `--backends=embedded,postgres` and `--operations=catalog,own_loans,request_loan`
  * narrow it, `--rounds=N` and `--levels=10,50` set the interleaved rounds and the connection
  * counts. `LAB_BENCH_SERVER_FLAGS` adds node flags to the measured servers (e.g.
@@ -22,6 +23,7 @@ import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { measureApp } from './app.ts';
+import { measureBystander } from './bystander.ts';
 import { countAvailable, fixtureOf, generateData, LOANS } from './data.ts';
 import type { Fixture, LoadResult, OperationName } from './load.ts';
 import { loadPgliteReference, loadPgReference, loadServer, OPERATIONS } from './load.ts';
@@ -45,7 +47,7 @@ const operations = (() => {
   return names ? OPERATIONS.filter(({ name }) => names.includes(name)) : OPERATIONS;
 })();
 
-const PARTS = ['throughput', 'startup', 'bundle', 'catalog'] as const;
+const PARTS = ['throughput', 'startup', 'bystander', 'bundle', 'catalog'] as const;
 type Part = (typeof PARTS)[number];
 
 /** The parts `--only a,b` (or `--only=a,b`) asks for; every part without it. */
@@ -386,6 +388,12 @@ async function main(): Promise<void> {
       goal: '≤ 1200 ms',
       met: start.fresh.ms <= 1200,
     });
+  }
+
+  if (parts.has('bystander')) {
+    const bystander = await measureBystander({ jwtSecret, databaseUrl, quick, progress });
+    table.push(...bystander.rows);
+    details.push(...bystander.details);
   }
 
   if (parts.has('bundle') || parts.has('catalog')) {

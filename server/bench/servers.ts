@@ -51,6 +51,8 @@ export async function startServer(options: {
   demo?: boolean;
   databaseUrl?: string;
   appDir?: string;
+  /** Settings over the benchmark's own (e.g. the limits a lab server runs with). */
+  env?: Record<string, string>;
 }): Promise<BenchServer> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -65,9 +67,14 @@ export async function startServer(options: {
     // request_loan runs thousands of times a second for the same few hundred students.
     LAB_MAX_PENDING_REQUESTS: '1000000',
     LAB_LOAN_REQUESTS_PER_MINUTE: '1000000',
+    LAB_CLIENT_WRITES_PER_MINUTE: '1000000',
+    LAB_CLIENT_WRITES_PER_DAY: '1000000',
+    // A backup of its own (ten minutes after the start) must not fall into a measurement.
+    LAB_BACKUP_TIME: 'off',
     DATABASE_URL: options.databaseUrl ?? '',
   };
   if (options.appDir) env.LAB_APP_DIR = options.appDir;
+  Object.assign(env, options.env);
   const started = performance.now();
   // As `npm run server` starts it (server/package.json), without npm in between.
   const child: ChildProcess = spawn(

@@ -175,15 +175,28 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     await migrate(db);
     await db.query(
       `insert into public.lab_settings
-         (id, developer_email, max_pending_requests, loan_requests_per_minute)
-       values (true, $1, $2, $3)
+         (id, developer_email, max_pending_requests, loan_requests_per_minute,
+          client_writes_per_minute, client_writes_per_day)
+       values (true, $1, $2, $3, $4, $5)
        on conflict (id) do update
          set developer_email = excluded.developer_email,
              max_pending_requests = excluded.max_pending_requests,
-             loan_requests_per_minute = excluded.loan_requests_per_minute`,
-      [settings.developerEmail, settings.maxPendingRequests, settings.loanRequestsPerMinute],
+             loan_requests_per_minute = excluded.loan_requests_per_minute,
+             client_writes_per_minute = excluded.client_writes_per_minute,
+             client_writes_per_day = excluded.client_writes_per_day`,
+      [
+        settings.developerEmail,
+        settings.maxPendingRequests,
+        settings.loanRequestsPerMinute,
+        settings.clientWritesPerMinute,
+        settings.clientWritesPerDay,
+      ],
     );
     if (demo) await demo.loadDemoData(db, settings);
+    if (settings.testFixtureSql !== null) {
+      const script = fs.readFileSync(settings.testFixtureSql, 'utf8');
+      await db.transaction((tx) => tx.exec(script));
+    }
 
     let ctx: ServerContext | null = null;
     const httpServer = http.createServer(
@@ -249,13 +262,15 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     // Its first run (at once) reads through this server's own HTTP interface: after ctx is set.
     const reminders = await modules.startReminderJob(ctx, localUrl);
     const activityPrune = await modules.startActivityPruneJob(db, settings);
+    const { startBackupJob } = await import('./jobs/backups.ts');
+    const backups = await startBackupJob(ctx);
 
     let closing: Promise<void> | null = null;
     return {
       url: localUrl,
       ctx,
       close() {
-        closing ??= Promise.all([reminders.stop(), activityPrune.stop()]).then(() =>
+        closing ??= Promise.all([reminders.stop(), activityPrune.stop(), backups.stop()]).then(() =>
           shutDown(httpServer, realtime!, db),
         );
         return closing;

@@ -1,19 +1,7 @@
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { freshDataDir, removeDataDir, startLabServer } from '../test/harness.ts';
+import { freshDataDir, removeDataDir, runCli, startLabServer } from '../test/harness.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function cli(args: string[], env: Record<string, string>) {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, LAB_QUIET: '1', ...env },
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
+const cli = runCli;
 
 describe('the command line', () => {
   // Starts its own servers: allow for a busy machine.

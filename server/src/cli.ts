@@ -9,7 +9,9 @@ const USAGE = `Usage:
   npm run server                      the lab server
   npm start                           the lab server with demo data and the built app
   npm run server -- create-admin EMAIL  make an admin account (password asked, or LAB_ADMIN_PASSWORD)
-  npm run server -- create-developer    make the developer account of LAB_DEVELOPER_EMAIL (the same)`;
+  npm run server -- create-developer    make the developer account of LAB_DEVELOPER_EMAIL (the same)
+  npm run server -- backup [FILE]       back the lab up (into LAB_BACKUP_DIR without FILE)
+  npm run server -- restore FILE [--data-dir DIR] [--replace]  bring a lab back from a backup`;
 
 async function printBanner(
   url: string,
@@ -25,6 +27,13 @@ async function printBanner(
   );
   lines.push(`  keys:     ${keysFile(settings.dataDir)} (anon_key, service_role_key)`);
   lines.push(`  app:      ${appNote ?? `${url}/`}`);
+  lines.push(
+    `  backups:  ${
+      settings.backupTime === null
+        ? 'off (LAB_BACKUP_TIME)'
+        : `daily at ${settings.backupTime} (${settings.timeZone}) into ${settings.backupDir}`
+    }`,
+  );
   if (settings.demo) {
     // Only the demo accounts: accounts people registered themselves are nobody's business here.
     const { demoAccountEmails } = await import('./demo.ts');
@@ -92,6 +101,13 @@ async function main(argv: string[]): Promise<void> {
     if (rest.length > 1) throw new Error(USAGE);
     const { createDeveloper } = await import('./auth/admin.ts');
     await createDeveloper(loadSettings(), rest[0] ?? null);
+  } else if (command === 'backup') {
+    if (rest.length > 1) throw new Error(USAGE);
+    const { backupCommand } = await import('./backup/command.ts');
+    await backupCommand(loadSettings(), rest[0] ?? null);
+  } else if (command === 'restore') {
+    const { restoreCommand } = await import('./backup/command.ts');
+    await restoreCommand(loadSettings(), rest);
   } else {
     throw new Error(`Unknown command "${command}".\n${USAGE}`);
   }

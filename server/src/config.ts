@@ -14,7 +14,21 @@ export interface RestLimits {
   maxEmbedDepth: number;
   maxSelectColumns: number;
   maxInsertRows: number;
+  /** The largest answer (bytes of JSON) a request may get; the database measures it before sending. */
+  maxResponseBytes: number;
+  /** Requests of one account (anon: one address) in the database at once; the next ones wait. */
+  requestsAtOncePerAccount: number;
 }
+
+/** How a REST request's transaction ends, and whether `Prefer: tx=` may choose. */
+export type RestTxEnd = 'commit' | 'commit-allow-override' | 'rollback' | 'rollback-allow-override';
+
+const restTxEnds: RestTxEnd[] = [
+  'commit',
+  'commit-allow-override',
+  'rollback',
+  'rollback-allow-override',
+];
 
 /** Every setting of the lab server, read once from the environment (see .env.example). */
 export interface Settings {
@@ -42,14 +56,37 @@ export interface Settings {
   headersTimeoutMs: number;
   /** A client must have sent its whole request within this long (else 408). */
   requestTimeoutMs: number;
+  /** A client that takes none of an answer for this long is dropped. */
+  writeTimeoutMs: number;
   corsOrigins: string[];
+  /** Failed sign-ins per account and client address pair. */
   signInLimitPerMinute: number;
+  /** Failed sign-ins per client address and per account from every address, and correct ones per address. */
+  signInAddressLimitPerMinute: number;
+  /** Correct sign-ins and password changes per account. */
+  passwordLimitPerMinute: number;
   signUpLimitPerMinute: number;
   /** A refresh token used again within this many seconds answers the session it gave. */
   refreshReuseSeconds: number;
   restLimits: RestLimits;
+  restTxEnd: RestTxEnd;
+  /** The schemas REST requests may name with Accept-Profile/Content-Profile; the first is the default. */
+  restSchemas: string[];
+  /** Aggregates in a REST select (`count()`, `amount.sum()`); off, as on a hosted project. */
+  restAggregates: boolean;
+  /** `Accept: application/vnd.pgrst.plan…` answers the execution plan (off, as on a hosted project). */
+  restPlanEnabled: boolean;
+  /**
+   * A SQL file run after the migrations at every start: the fixture schema of a test. Taken
+   * only when NODE_ENV is "test"; any other start with it set stops, so it is never on in
+   * production.
+   */
+  testFixtureSql: string | null;
   maxPendingRequests: number;
   loanRequestsPerMinute: number;
+  /** Rows one account may insert per table (notifications, waste, feedback) and pushes it may send, per minute and per day. */
+  clientWritesPerMinute: number;
+  clientWritesPerDay: number;
   storageMaxBytes: number;
   storageQuotaFiles: number;
   storageQuotaBytes: number;
@@ -73,6 +110,12 @@ export interface Settings {
   timeZone: string;
   /** Activity-log rows older than this many days are pruned (daily). */
   activityKeepDays: number;
+  /** Where the scheduled and the console's backups are written. */
+  backupDir: string;
+  /** When the daily backup runs ("HH:MM" in `timeZone`); null: never. */
+  backupTime: string | null;
+  /** Archives kept in `backupDir`; older ones are removed after a new one is whole (0: all). */
+  backupKeep: number;
   appDir: string;
   quiet: boolean;
 }
@@ -131,6 +174,17 @@ function list(env: NodeJS.ProcessEnv, name: string): string[] {
     .filter((item) => item !== '');
 }
 
+function restSchemas(env: NodeJS.ProcessEnv): string[] {
+  const schemas = list(env, 'LAB_REST_SCHEMAS');
+  if (schemas.length === 0) return ['public'];
+  for (const schema of schemas) {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema) || /^(pg_|information_schema$)/.test(schema)) {
+      throw new Error(`Setting LAB_REST_SCHEMAS names "${schema}", which cannot be exposed`);
+    }
+  }
+  return schemas;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const headersTimeoutMs = int(env, 'LAB_HEADERS_TIMEOUT_MS', 10_000);
   const requestTimeoutMs = int(env, 'LAB_REQUEST_TIMEOUT_MS', 30_000);
@@ -139,10 +193,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       'Settings LAB_HEADERS_TIMEOUT_MS and LAB_REQUEST_TIMEOUT_MS must be above 0, and the request timeout at least the headers timeout',
     );
   }
+  const signInLimitPerMinute = int(env, 'LAB_SIGNIN_LIMIT_PER_MINUTE', 10);
+  const dataDir = path.resolve(text(env, 'LAB_DATA_DIR') ?? path.join(repoRoot, '.lab-data'));
+  const restTxEnd = (text(env, 'LAB_REST_TX_END') ?? 'commit') as RestTxEnd;
+  if (!restTxEnds.includes(restTxEnd)) {
+    throw new Error(`Setting LAB_REST_TX_END must be one of ${restTxEnds.join(', ')}`);
+  }
+  const testFixtureSql = text(env, 'LAB_TEST_FIXTURE_SQL');
+  if (testFixtureSql !== null && env.NODE_ENV !== 'test') {
+    throw new Error('Setting LAB_TEST_FIXTURE_SQL is for tests only (NODE_ENV=test)');
+  }
   return {
     port: int(env, 'PORT', 54321),
     host: text(env, 'LAB_HOST') ?? '0.0.0.0',
-    dataDir: path.resolve(text(env, 'LAB_DATA_DIR') ?? path.join(repoRoot, '.lab-data')),
+    dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     demo: flag(env, 'LAB_DEMO', false),
     jwtSecret: text(env, 'LAB_JWT_SECRET'),
@@ -159,8 +223,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxUrlBytes: int(env, 'LAB_MAX_URL_BYTES', 8 * 1024),
     headersTimeoutMs,
     requestTimeoutMs,
+    writeTimeoutMs: int(env, 'LAB_WRITE_TIMEOUT_MS', 10_000),
     corsOrigins: list(env, 'LAB_CORS_ORIGINS'),
-    signInLimitPerMinute: int(env, 'LAB_SIGNIN_LIMIT_PER_MINUTE', 10),
+    signInLimitPerMinute,
+    signInAddressLimitPerMinute: int(
+      env,
+      'LAB_SIGNIN_ADDRESS_LIMIT_PER_MINUTE',
+      10 * signInLimitPerMinute,
+    ),
+    passwordLimitPerMinute: int(env, 'LAB_PASSWORD_LIMIT_PER_MINUTE', 3 * signInLimitPerMinute),
     signUpLimitPerMinute: int(env, 'LAB_SIGNUP_LIMIT_PER_MINUTE', 10),
     refreshReuseSeconds: int(env, 'LAB_REFRESH_REUSE_SECONDS', 10),
     restLimits: {
@@ -169,9 +240,22 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxEmbedDepth: int(env, 'LAB_REST_MAX_EMBED_DEPTH', 2),
       maxSelectColumns: int(env, 'LAB_REST_MAX_SELECT_COLUMNS', 100),
       maxInsertRows: int(env, 'LAB_REST_MAX_INSERT_ROWS', 100),
+      maxResponseBytes: int(env, 'LAB_REST_MAX_RESPONSE_BYTES', 4 * 1024 * 1024),
+      // The embedded database runs one statement at a time anyway: one turn per account there.
+      requestsAtOncePerAccount: Math.max(
+        1,
+        int(env, 'LAB_REST_REQUESTS_AT_ONCE_PER_ACCOUNT', text(env, 'DATABASE_URL') ? 2 : 1),
+      ),
     },
+    restTxEnd,
+    restSchemas: restSchemas(env),
+    restPlanEnabled: flag(env, 'LAB_REST_PLAN_ENABLED', false),
+    restAggregates: flag(env, 'LAB_REST_AGGREGATES', false),
+    testFixtureSql: testFixtureSql === null ? null : path.resolve(testFixtureSql),
     maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),
     loanRequestsPerMinute: int(env, 'LAB_LOAN_REQUESTS_PER_MINUTE', 20),
+    clientWritesPerMinute: int(env, 'LAB_CLIENT_WRITES_PER_MINUTE', 30),
+    clientWritesPerDay: int(env, 'LAB_CLIENT_WRITES_PER_DAY', 500),
     storageMaxBytes: int(env, 'LAB_STORAGE_MAX_BYTES', 5 * 1024 * 1024),
     storageQuotaFiles: int(env, 'LAB_STORAGE_QUOTA_FILES', 5),
     storageQuotaBytes: int(env, 'LAB_STORAGE_QUOTA_BYTES', 20 * 1024 * 1024),
@@ -192,6 +276,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reminderTime: timeOfDay(env, 'LAB_REMINDER_TIME', '07:00'),
     timeZone: timeZone(env, 'LAB_TIME_ZONE', 'Asia/Jakarta'),
     activityKeepDays: atLeastOne(env, 'LAB_ACTIVITY_KEEP_DAYS', 730),
+    backupDir: path.resolve(text(env, 'LAB_BACKUP_DIR') ?? path.join(dataDir, 'backups')),
+    backupTime: timeOfDay(env, 'LAB_BACKUP_TIME', '02:00'),
+    backupKeep: int(env, 'LAB_BACKUP_KEEP', 14),
     appDir: path.resolve(text(env, 'LAB_APP_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     quiet: flag(env, 'LAB_QUIET', false),
   };

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Handler } from '../../supabase/functions/_shared/env.ts';
 import { RateLimiter } from './auth/rate_limit.ts';
+import { KeyedTurns } from './http/turns.ts';
 import { RecentRefreshes } from './auth/sessions.ts';
 import type { Keys } from './auth/tokens.ts';
 import type { Settings } from './config.ts';
@@ -24,8 +25,12 @@ export interface ServerContext {
 
 /** What a server remembers between requests; it lives as long as the server. */
 export interface ServerState {
-  /** Failed sign-ins, per e-mail and per client address. */
+  /** Failed sign-ins, per e-mail and client address pair. */
   signInLimiter: RateLimiter;
+  /** The looser counts: failed sign-ins per address and per e-mail, password checks per address. */
+  signInAddressLimiter: RateLimiter;
+  /** Correct sign-ins and password changes, per account. */
+  passwordLimiter: RateLimiter;
   /** Sign-ups, per client address. */
   signUpLimiter: RateLimiter;
   /** Recovery mails asked for, per e-mail and per client address. */
@@ -36,6 +41,10 @@ export interface ServerState {
   recoveryQueue: Promise<void>;
   /** The edge-function handlers, made at their first call. */
   functions: Map<string, Handler>;
+  /** Uploads arriving, per account: four at once, the next ones wait unread (storage/upload.ts). */
+  uploadTurns: KeyedTurns;
+  /** REST requests in the database, per account (or address for anon) (rest/handler.ts). */
+  restTurns: KeyedTurns;
 }
 
 export type RouteHandler = (
@@ -49,10 +58,14 @@ export type RouteHandler = (
 export function newServerState(settings: Settings): ServerState {
   return {
     signInLimiter: new RateLimiter(settings.signInLimitPerMinute),
+    signInAddressLimiter: new RateLimiter(settings.signInAddressLimitPerMinute),
+    passwordLimiter: new RateLimiter(settings.passwordLimitPerMinute),
     signUpLimiter: new RateLimiter(settings.signUpLimitPerMinute),
     recoverLimiter: new RateLimiter(settings.signInLimitPerMinute),
     refreshes: new RecentRefreshes(settings.refreshReuseSeconds),
     recoveryQueue: Promise.resolve(),
     functions: new Map(),
+    uploadTurns: new KeyedTurns(4, 20),
+    restTurns: new KeyedTurns(settings.restLimits.requestsAtOncePerAccount, 100),
   };
 }

@@ -103,4 +103,25 @@ describe('the middleware API', () => {
     expect((await post('returns', body)).status).toBe(404);
     expect((await post('', body)).status).toBe(404);
   });
+
+  it.each(['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf'])(
+    'answers 404 for the built-in name %s, without a stack trace',
+    async (name) => {
+      const response = await post(name, { user_id: studentId, equipment_id: tensimeter });
+      expect(response.status).toBe(404);
+      expect(await response.text()).toBe('Unknown endpoint');
+    },
+  );
+
+  it.each([
+    ['loans', () => ({ user_id: { $gt: '' }, equipment_id: tensimeter })],
+    ['loans', () => ({ user_id: studentId, equipment_id: [tensimeter] })],
+    ['medical-waste', () => ({ type: { toString: 'x' }, weight: 1 })],
+    ['medical-waste', () => JSON.parse('{"__proto__": {"type": "Infeksius"}, "weight": 1}')],
+  ])('answers 400 for a field of the wrong shape (%s)', async (endpoint, body) => {
+    const response = await post(endpoint, body());
+    expect(response.status).toBe(400);
+    // The server stays up.
+    expect((await fetch(`${server.url}/health`)).status).toBe(200);
+  });
 });

@@ -19,10 +19,17 @@ type Body = Record<string, unknown>;
 const DEFAULT_LOAN_NOTES = 'Peminjaman Kilat';
 const WASTE_RECORDED = 'Limbah Medis Berhasil Dicatat!';
 
-/** A field of the body under its own name or with the database function's `p_` prefix. */
-function field(body: Body, name: string): unknown {
-  const value = body[name] ?? body[`p_${name}`];
-  return value === undefined ? null : value;
+/**
+ * A field of the body under its own name or with the database function's `p_` prefix, as
+ * the text the database reads it from; an object or a list is no value of any field (400).
+ */
+function field(body: Body, name: string): string | null {
+  const own = (key: string) => (Object.hasOwn(body, key) ? body[key] : undefined);
+  const value = own(name) ?? own(`p_${name}`);
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new HttpError(400, `Field ${name} must be a text, a number or a yes/no value`);
 }
 
 async function requestLoan(ctx: ServerContext, caller: Caller, body: Body): Promise<string> {
@@ -86,7 +93,9 @@ export const handleMiddlewareApi: RouteHandler = async (
   ctx: ServerContext,
   subpath: string,
 ) => {
-  const endpoint = ENDPOINTS[subpath.replace(/^\/+|\/+$/g, '')];
+  const name = subpath.replace(/^\/+|\/+$/g, '');
+  // Own keys only: `toString`, `constructor` or `__proto__` name no endpoint.
+  const endpoint = Object.hasOwn(ENDPOINTS, name) ? ENDPOINTS[name] : undefined;
   if (!endpoint) {
     sendText(res, 404, 'Unknown endpoint');
     return;

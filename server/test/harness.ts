@@ -165,6 +165,8 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
     LAB_SIGNUP_LIMIT_PER_MINUTE: '100000',
     // The reminder job would notify the demo loans at every start; its own tests turn it on.
     LAB_REMINDER_TIME: 'off',
+    // Nor should a test server back itself up; the backup job's tests turn it on.
+    LAB_BACKUP_TIME: 'off',
     // A machine running the whole suite at once can be slower than a lab server's read budget;
     // the tests of the limits set the production value themselves.
     LAB_READ_TIMEOUT_MS: '20000',
@@ -261,6 +263,16 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
       await cleanUp();
     },
   };
+}
+
+/** Runs `npm run server -- ARGS` (the command line, from its sources) and waits for its end. */
+export function runCli(args: string[], env: Record<string, string>) {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, LAB_QUIET: '1', ...env },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 // --- Mail -------------------------------------------------------------------------------------

@@ -46,6 +46,9 @@ beforeAll(async () => {
       LAB_REST_MAX_INSERT_ROWS: String(MAX_INSERT_ROWS),
       LAB_MAX_PENDING_REQUESTS: String(MAX_PENDING),
       LAB_LOAN_REQUESTS_PER_MINUTE: String(REQUESTS_PER_MINUTE),
+      // Rows per account and minute are bounded too (test/account_bounds.test.ts); here the
+      // bound of one request is what is tried.
+      LAB_CLIENT_WRITES_PER_MINUTE: '1000',
     },
   });
   service = newClient(server.serviceRoleKey);

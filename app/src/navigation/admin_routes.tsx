@@ -16,6 +16,7 @@ import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettin
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ManageHistoryIcon from '@mui/icons-material/ManageHistory';
 import ManageHistoryOutlinedIcon from '@mui/icons-material/ManageHistoryOutlined';
+import type { InventoryArgs } from './inventory_args';
 import { Navigator } from './navigator';
 
 /**
@@ -36,6 +37,8 @@ export type SidebarSection = 'MAIN MENU' | 'OPERATIONS' | 'MANAGEMENT' | 'DEVELO
 
 export interface AdminRoute {
   route: string;
+  /** The screen's name in the browser tab ("… · LUMIROTA"). */
+  title: string;
   built: boolean;
   audience: readonly AdminAudience[];
   icon: ReactNode;
@@ -58,6 +61,7 @@ const admins: readonly AdminAudience[] = ['admin'];
 export const adminRoutes: readonly AdminRoute[] = [
   {
     route: '/dashboard',
+    title: 'Dashboard',
     built: true,
     audience: admins,
     icon: <DashboardOutlinedIcon />,
@@ -67,6 +71,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/equipment',
+    title: 'Inventaris Alat',
     built: true,
     audience: admins,
     icon: <Inventory2OutlinedIcon />,
@@ -77,6 +82,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/loans',
+    title: 'Peminjaman',
     built: true,
     audience: admins,
     icon: <AssignmentReturnOutlinedIcon />,
@@ -87,6 +93,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/waste',
+    title: 'Limbah Medis',
     built: true,
     audience: admins,
     icon: <DeleteSweepOutlinedIcon />,
@@ -96,6 +103,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: RETURN_SCANNER_ROUTE,
+    title: 'Scan Pengembalian',
     built: true,
     audience: admins,
     pushed: true,
@@ -107,6 +115,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/users',
+    title: 'Data Bidan',
     built: true,
     audience: admins,
     icon: <PeopleOutlinedIcon />,
@@ -117,6 +126,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/reports',
+    title: 'Laporan',
     built: true,
     audience: admins,
     icon: <AnalyticsOutlinedIcon />,
@@ -127,6 +137,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/activity',
+    title: 'Riwayat Aktivitas',
     built: true,
     audience: admins,
     icon: <ManageHistoryOutlinedIcon />,
@@ -136,6 +147,7 @@ export const adminRoutes: readonly AdminRoute[] = [
   },
   {
     route: '/dev_dashboard',
+    title: 'Dev Hub',
     built: true,
     audience: ['developer'],
     icon: <AdminPanelSettingsOutlinedIcon />,
@@ -143,6 +155,12 @@ export const adminRoutes: readonly AdminRoute[] = [
     sidebar: { section: 'DEVELOPER', label: 'Dev Hub' },
   },
 ];
+
+/** What the browser tab says while `route` is shown. */
+export function adminRouteTitle(route: string): string {
+  const title = adminRoutes.find((entry) => entry.route === route)?.title;
+  return title ? `${title} · LUMIROTA` : 'LUMIROTA';
+}
 
 export function isAdminRouteBuilt(route: string): boolean {
   return adminRoutes.some((entry) => entry.route === route && entry.built);
@@ -163,6 +181,11 @@ export function bottomBarRoutes(): AdminRoute[] {
 /** The route of a bottom-bar index; anything unknown leads home. */
 export function routeOfIndex(index: number): string {
   return adminRoutes.find((entry) => entry.bottomBar?.index === index)?.route ?? '/dashboard';
+}
+
+/** Opens the inventory filtered by `text` (the header's search box). */
+export function openInventorySearch(text: string): void {
+  Navigator.replaceNamed('/equipment', { search: text } satisfies InventoryArgs);
 }
 
 /** Swaps the top page for the named route's screen. */

@@ -36,7 +36,7 @@ beforeAll(async () => {
 });
 
 // The message on screen outlives a test's host (it is the app's one store): left there, a test
-// waiting for "Invalid login credentials" would find the previous test's, which its own answer
+// waiting for "Email atau kata sandi salah." would find the previous test's, which its own answer
 // then replaces, and fail on a detached element.
 afterEach(() => SnackbarHelper.hide());
 
@@ -76,12 +76,12 @@ describe('AuthGate', () => {
     expect(await screen.findByText('Selamat Datang!')).toBeInTheDocument();
   });
 
-  it('sends even empty fields, and shows the refusal word for word', async () => {
+  it('sends even empty fields, and shows the refusal in Indonesian', async () => {
     renderGate();
     fireEvent.click(await screen.findByRole('button', { name: 'MASUK SEKARANG' }));
-    const refusal = await supabase().auth.signInWithPassword({ email: '', password: '' });
-    expect(refusal.error?.message).toBeTruthy();
-    expect(await screen.findByText(refusal.error!.message, {}, SERVER_WAIT)).toBeInTheDocument();
+    expect(
+      await screen.findByText('Email dan kata sandi wajib diisi.', {}, SERVER_WAIT),
+    ).toBeInTheDocument();
     // The button works again.
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'MASUK SEKARANG' })).toBeEnabled(),
@@ -95,27 +95,25 @@ describe('AuthGate', () => {
     });
     fireEvent.change(screen.getByLabelText('Password'), { target: { value: `${demoPassword} ` } });
     fireEvent.click(screen.getByRole('button', { name: 'MASUK SEKARANG' }));
-    const refusal = await supabase().auth.signInWithPassword({
-      email: demoStudentEmail,
-      password: `${demoPassword} `,
-    });
-    expect(await screen.findByText(refusal.error!.message, {}, SERVER_WAIT)).toBeInTheDocument();
+    expect(
+      await screen.findByText('Email atau kata sandi salah.', {}, SERVER_WAIT),
+    ).toBeInTheDocument();
     expect(screen.getByText('Selamat Datang!')).toBeInTheDocument();
   });
 
-  it('signs in from the form with blanks around the e-mail, and shows a refusal word for word', async () => {
+  it('signs in from the form with blanks around the e-mail, and shows a refusal in Indonesian', async () => {
     renderGate();
     fireEvent.change(await screen.findByLabelText('Email Address'), {
       target: { value: demoStudentEmail },
     });
     fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'salah-sekali' } });
     fireEvent.click(screen.getByRole('button', { name: 'MASUK SEKARANG' }));
-    const refusal = await supabase().auth.signInWithPassword({
-      email: demoStudentEmail,
-      password: 'salah-sekali',
-    });
-    expect(refusal.error?.message).toBeTruthy();
-    expect(await screen.findByText(refusal.error!.message, {}, SERVER_WAIT)).toBeInTheDocument();
+    expect(
+      await screen.findByText('Email atau kata sandi salah.', {}, SERVER_WAIT),
+    ).toBeInTheDocument();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'MASUK SEKARANG' })).toBeEnabled(),
+    );
 
     fireEvent.change(screen.getByLabelText('Email Address'), {
       target: { value: `  ${demoStudentEmail} ` },

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -11,6 +11,7 @@ import MoreHorizIcon from '@mui/icons-material/MoreHoriz';
 import { AppColors, cardShadow, Ink, inkOf } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { Navigator } from '../navigation/navigator';
+import { preloadAdminScreens } from '../navigation/screen_preload';
 import { InventoryChart } from '../widgets/inventory_chart';
 import { ActiveLoansList } from '../widgets/active_loans_list';
 import { AppUpdateCard } from '../widgets/app_update_card';
@@ -284,6 +285,7 @@ function ContentBlock({ title, children }: { title: string; children: ReactNode 
 }
 
 export function DashboardScreen() {
+  useEffect(preloadAdminScreens, []);
   const width = useScreenWidth();
   const wide = width >= DASHBOARD_WIDE_FROM;
   const sideMargin = wide ? 32 : 16;

@@ -12,16 +12,18 @@ import { SnackbarHelper } from '../utils/snackbar_helper';
 import { describeError } from '../utils/format';
 import { PageBar } from '../widgets/page_bar';
 import { PdfService } from '../services/pdf_service';
+import { ScaledSheet } from '../widgets/scaled_sheet';
 import {
   BorrowingFormTexts as T,
   borrowingFormValues,
   detailRows,
   type BorrowingFormLoan,
 } from '../services/borrowing_form';
+import { FixedColors, darkSurface } from '../theme/app_colors';
 
 // The paper form is black on white whatever the app's theme: it is what gets printed and signed.
-const rule = '1px solid #000000';
-const ink = '#000000';
+const rule = `1px solid ${FixedColors.black}`;
+const ink = FixedColors.black;
 
 /** Label (share 3), " : ", value in bold (share 4). */
 function _HeaderInfoRow({ label, value }: { label: string; value: string }) {
@@ -44,7 +46,14 @@ function _DetailRow({ label, value }: { label: string; value: string }) {
       <Box component="span" sx={{ whiteSpace: 'pre', fontSize: 12 }}>
         {' : '}
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0, borderBottom: '0.5px solid #000000', fontSize: 12 }}>
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          borderBottom: `0.5px solid ${FixedColors.black}`,
+          fontSize: 12,
+        }}
+      >
         {value}
       </Box>
     </Box>
@@ -106,7 +115,7 @@ function TableLine(props: { children: ReactNode; grey?: boolean; testId?: string
         display: 'flex',
         borderTop: rule,
         '&:first-of-type': { borderTop: 'none' },
-        bgcolor: props.grey ? '#E0E0E0' : undefined,
+        bgcolor: props.grey ? FixedColors.paperShade : undefined,
       }}
     >
       {props.children}
@@ -148,6 +157,9 @@ export interface FormalFormViewProps {
   kelas: string;
 }
 
+/** The paper form's width on screen, in CSS pixels. */
+const SHEET_WIDTH = 800;
+
 /** A loan as the laboratory's paper borrowing form, with its export to PDF. */
 export function FormalFormView({ loan, fullName, nim }: FormalFormViewProps) {
   const whileShown = useWhileShown();
@@ -166,10 +178,10 @@ export function FormalFormView({ loan, fullName, nim }: FormalFormViewProps) {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#1E1E1E', color: ink }}>
+    <Box sx={{ minHeight: '100dvh', bgcolor: darkSurface, color: ink }}>
       <PageBar
         title="Preview Formulir Formal"
-        colors={{ background: '#000000', text: '#FFFFFF' }}
+        colors={{ background: FixedColors.black, text: FixedColors.white }}
         actions={
           <Tooltip title="Export to PDF">
             <span>
@@ -187,134 +199,137 @@ export function FormalFormView({ loan, fullName, nim }: FormalFormViewProps) {
       />
 
       <Box sx={{ p: 2 }}>
-        <Box
-          data-testid="formal-form"
-          sx={{
-            maxWidth: 800,
-            mx: 'auto',
-            bgcolor: '#FFFFFF',
-            border: '2px solid #000000',
-            p: { xs: 1.5, sm: 3 },
-            fontFamily: 'Inter, sans-serif',
-          }}
-        >
-          <Box sx={{ display: 'flex', border: rule }}>
-            <Box
-              sx={{
-                flex: 1,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                p: 1,
-              }}
-            >
+        {/* Laid out as the paper form at its own width; a phone sees it shrunk, never re-flowed. */}
+        <ScaledSheet width={SHEET_WIDTH}>
+          <Box
+            data-testid="formal-form"
+            sx={{
+              boxSizing: 'border-box',
+              width: SHEET_WIDTH,
+              bgcolor: FixedColors.white,
+              border: `2px solid ${FixedColors.black}`,
+              p: 3,
+              fontFamily: 'Inter, sans-serif',
+            }}
+          >
+            <Box sx={{ display: 'flex', border: rule }}>
               <Box
-                component="img"
-                src={assetUrl('assets/images/logo_student.png')}
-                alt="Logo"
-                sx={{ height: 60, maxWidth: '100%', objectFit: 'contain' }}
-              />
-            </Box>
-            <Box sx={{ flex: 2, borderLeft: rule, display: 'flex', flexDirection: 'column' }}>
-              <Box sx={{ textAlign: 'center', fontWeight: 700, fontSize: 14, p: 0.75 }}>
-                {T.institution.map((line) => (
-                  <Box key={line}>{line}</Box>
+                sx={{
+                  flex: 1,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  p: 1,
+                }}
+              >
+                <Box
+                  component="img"
+                  src={assetUrl('assets/images/logo_student.png')}
+                  alt="Logo"
+                  sx={{ height: 60, maxWidth: '100%', objectFit: 'contain' }}
+                />
+              </Box>
+              <Box sx={{ flex: 2, borderLeft: rule, display: 'flex', flexDirection: 'column' }}>
+                <Box sx={{ textAlign: 'center', fontWeight: 700, fontSize: 14, p: 0.75 }}>
+                  {T.institution.map((line) => (
+                    <Box key={line}>{line}</Box>
+                  ))}
+                </Box>
+                <Box
+                  sx={{
+                    textAlign: 'center',
+                    fontWeight: 700,
+                    fontSize: 14,
+                    p: 0.75,
+                    borderTop: rule,
+                  }}
+                >
+                  {T.formName[0]}
+                </Box>
+                <Box
+                  sx={{
+                    textAlign: 'center',
+                    fontWeight: 700,
+                    fontSize: 12,
+                    p: 0.75,
+                    borderTop: rule,
+                  }}
+                >
+                  {T.formName[1]}
+                </Box>
+              </Box>
+              <Box sx={{ flex: 1.5, borderLeft: rule, display: 'flex', flexDirection: 'column' }}>
+                {T.documentData.map(([label, value], index) => (
+                  <Box
+                    key={label}
+                    sx={{ display: 'flex', flex: 1, borderTop: index > 0 ? rule : 'none' }}
+                  >
+                    <_HeaderInfoRow label={label} value={value} />
+                  </Box>
                 ))}
               </Box>
-              <Box
-                sx={{
-                  textAlign: 'center',
-                  fontWeight: 700,
-                  fontSize: 14,
-                  p: 0.75,
-                  borderTop: rule,
-                }}
-              >
-                {T.formName[0]}
-              </Box>
-              <Box
-                sx={{
-                  textAlign: 'center',
-                  fontWeight: 700,
-                  fontSize: 12,
-                  p: 0.75,
-                  borderTop: rule,
-                }}
-              >
-                {T.formName[1]}
-              </Box>
             </Box>
-            <Box sx={{ flex: 1.5, borderLeft: rule, display: 'flex', flexDirection: 'column' }}>
-              {T.documentData.map(([label, value], index) => (
-                <Box
-                  key={label}
-                  sx={{ display: 'flex', flex: 1, borderTop: index > 0 ? rule : 'none' }}
-                >
-                  <_HeaderInfoRow label={label} value={value} />
-                </Box>
+
+            <Box sx={{ textAlign: 'center', fontWeight: 700, fontSize: 14, my: 2.5 }}>
+              {T.title.map((line) => (
+                <Box key={line}>{line}</Box>
               ))}
             </Box>
-          </Box>
 
-          <Box sx={{ textAlign: 'center', fontWeight: 700, fontSize: 14, my: 2.5 }}>
-            {T.title.map((line) => (
-              <Box key={line}>{line}</Box>
+            {detailRows(values, fullName, nim).map(([label, value]) => (
+              <_DetailRow key={label} label={label} value={value} />
             ))}
-          </Box>
 
-          {detailRows(values, fullName, nim).map(([label, value]) => (
-            <_DetailRow key={label} label={label} value={value} />
-          ))}
-
-          <Box sx={{ border: rule, mt: 3, overflowX: 'auto' }}>
-            <TableLine grey>
-              <Cell width={30} head>
-                {T.tableHeads[0]}
-              </Cell>
-              <Box sx={{ flex: 2, borderLeft: rule, display: 'flex' }}>
-                <Cell head>{T.tableHeads[1]}</Cell>
-              </Box>
-              <Box sx={{ flex: 2, borderLeft: rule, display: 'flex' }}>
-                <Cell head>{T.tableHeads[2]}</Cell>
-              </Box>
-              <Box sx={{ flex: 1, borderLeft: rule, display: 'flex' }}>
-                <Cell head>{T.tableHeads[3]}</Cell>
-              </Box>
-            </TableLine>
-            <TableLine>
-              <Cell width={30} />
-              <ThreeCells values={T.subHeads} head />
-              <ThreeCells values={T.subHeads} head />
-              <ConditionCells values={T.conditionHeads} head />
-            </TableLine>
-            <TableLine testId="form-item-row">
-              <Cell width={30}>1</Cell>
-              <ThreeCells values={[values.itemBorrowDate, values.itemName, values.quantity]} />
-              <ThreeCells values={['', '', '']} />
-              <ConditionCells values={['', '']} />
-            </TableLine>
-            {[0, 1, 2, 3].map((row) => (
-              <TableLine key={row}>
+            <Box sx={{ border: rule, mt: 3, overflowX: 'auto' }}>
+              <TableLine grey>
+                <Cell width={30} head>
+                  {T.tableHeads[0]}
+                </Cell>
+                <Box sx={{ flex: 2, borderLeft: rule, display: 'flex' }}>
+                  <Cell head>{T.tableHeads[1]}</Cell>
+                </Box>
+                <Box sx={{ flex: 2, borderLeft: rule, display: 'flex' }}>
+                  <Cell head>{T.tableHeads[2]}</Cell>
+                </Box>
+                <Box sx={{ flex: 1, borderLeft: rule, display: 'flex' }}>
+                  <Cell head>{T.tableHeads[3]}</Cell>
+                </Box>
+              </TableLine>
+              <TableLine>
                 <Cell width={30} />
-                <ThreeCells values={['', '', '']} />
+                <ThreeCells values={T.subHeads} head />
+                <ThreeCells values={T.subHeads} head />
+                <ConditionCells values={T.conditionHeads} head />
+              </TableLine>
+              <TableLine testId="form-item-row">
+                <Cell width={30}>1</Cell>
+                <ThreeCells values={[values.itemBorrowDate, values.itemName, values.quantity]} />
                 <ThreeCells values={['', '', '']} />
                 <ConditionCells values={['', '']} />
               </TableLine>
-            ))}
-          </Box>
+              {[0, 1, 2, 3].map((row) => (
+                <TableLine key={row}>
+                  <Cell width={30} />
+                  <ThreeCells values={['', '', '']} />
+                  <ThreeCells values={['', '', '']} />
+                  <ConditionCells values={['', '']} />
+                </TableLine>
+              ))}
+            </Box>
 
-          <Box sx={{ fontSize: 12, mt: 2.5, lineHeight: 1.5 }}>
-            {T.declaration.map((sentence) => (
-              <Box key={sentence}>{sentence}</Box>
-            ))}
-          </Box>
+            <Box sx={{ fontSize: 12, mt: 2.5, lineHeight: 1.5 }}>
+              {T.declaration.map((sentence) => (
+                <Box key={sentence}>{sentence}</Box>
+              ))}
+            </Box>
 
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mt: 4 }}>
-            {T.signatures.map((caption) => (
-              <_SignatureBox key={caption.join(' ')} caption={caption} />
-            ))}
+            <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mt: 4 }}>
+              {T.signatures.map((caption) => (
+                <_SignatureBox key={caption.join(' ')} caption={caption} />
+              ))}
+            </Box>
           </Box>
-        </Box>
+        </ScaledSheet>
 
         <Box sx={{ maxWidth: 800, mx: 'auto', mt: 2.5 }}>
           <Button

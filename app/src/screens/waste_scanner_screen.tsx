@@ -6,12 +6,13 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import ScaleIcon from '@mui/icons-material/Scale';
 import { useWhileShown } from '../navigation/navigator';
-import { recordScannedDisposal } from '../services/waste';
-import { AppColors, Ink, primaryFill } from '../theme/app_colors';
+import { BinRegister, recordScannedDisposal } from '../services/waste';
+import { AppColors, Ink, primaryFill, FixedColors } from '../theme/app_colors';
 import { describeError } from '../utils/format';
 import { SnackbarHelper } from '../utils/snackbar_helper';
-import { parseBinPayload, readWasteWeight } from '../utils/waste';
+import { binCode, parseBinPayload, readWasteWeight, type WasteBin } from '../utils/waste';
 import { BottomSheet } from '../widgets/bottom_sheet';
+import { ConfirmDialog } from '../widgets/confirm_dialog';
 import { QrScannerView } from '../widgets/qr_scanner_view';
 import { PageBar } from '../widgets/page_bar';
 
@@ -107,14 +108,14 @@ function DisposalForm(props: { bin: ScannedBin | null; officerName: string; onCl
                 mt: 1,
                 py: 1.5,
                 bgcolor: primaryFill,
-                color: '#FFFFFF',
+                color: FixedColors.white,
                 fontWeight: 700,
                 borderRadius: '14px',
-                '&:hover': { bgcolor: '#C2185B' },
+                '&:hover': { bgcolor: FixedColors.primaryHover },
               }}
             >
               {saving ? (
-                <CircularProgress size={22} sx={{ color: '#FFFFFF' }} />
+                <CircularProgress size={22} sx={{ color: FixedColors.white }} />
               ) : (
                 'KONFIRMASI PEMBUANGAN'
               )}
@@ -131,24 +132,43 @@ function DisposalForm(props: { bin: ScannedBin | null; officerName: string; onCl
  * NIM as the officer; the admin's waste desk passes none.
  */
 export function WasteScannerScreen(props: { officerName?: string }) {
+  const whileShown = useWhileShown();
   const [bin, setBin] = useState<ScannedBin | null>(null);
+  const [unknownBin, setUnknownBin] = useState<ScannedBin | null>(null);
   const formClosed = useRef<(() => void) | null>(null);
+  // The register (the phone's copy when offline) tells a bin's label from any other code; a
+  // register that cannot be read at all lets every code through, as before.
+  const [registered] = useState<Promise<readonly WasteBin[] | null>>(() =>
+    new BinRegister().load().catch(() => null),
+  );
 
   const closeForm = () => {
     setBin(null);
+    setUnknownBin(null);
     formClosed.current?.();
     formClosed.current = null;
   };
 
   // The scanner takes no other code until the form that this one opened has closed.
-  const handleScan = (rawValue: string) =>
-    new Promise<void>((resolve) => {
+  const handleScan = async (rawValue: string) => {
+    const scanned = parseBinPayload(rawValue);
+    const bins = await whileShown(registered);
+    return new Promise<void>((resolve) => {
       formClosed.current = resolve;
-      setBin(parseBinPayload(rawValue));
+      if (bins && !bins.some((known) => binCode(known) === scanned.binId)) setUnknownBin(scanned);
+      else setBin(scanned);
     });
+  };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#000000' }}>
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: FixedColors.black,
+      }}
+    >
       <PageBar
         title="Scan QR Tong Limbah"
         position="static"
@@ -177,7 +197,7 @@ export function WasteScannerScreen(props: { officerName?: string }) {
                   py: 1,
                   borderRadius: '12px',
                   bgcolor: 'rgba(0, 0, 0, 0.54)',
-                  color: '#FFFFFF',
+                  color: FixedColors.white,
                   textAlign: 'center',
                 }}
               >
@@ -188,6 +208,17 @@ export function WasteScannerScreen(props: { officerName?: string }) {
         />
       </Box>
       <DisposalForm bin={bin} officerName={props.officerName ?? SCAN_OFFICER} onClose={closeForm} />
+      <ConfirmDialog
+        open={unknownBin !== null}
+        title={`Tong ${unknownBin?.binId ?? ''} belum terdaftar`}
+        message="Kode ini bukan label tong limbah yang terdaftar. Tetap catat pembuangan untuk kode ini?"
+        confirmLabel="Tetap Catat"
+        onCancel={closeForm}
+        onConfirm={() => {
+          setBin(unknownBin);
+          setUnknownBin(null);
+        }}
+      />
     </Box>
   );
 }

@@ -86,6 +86,28 @@ describe('activitySentence', () => {
       'Stok baik Phantom Persalinan diubah 5 → 4',
     ],
     [
+      'an archived item',
+      row({
+        kind: 'item',
+        table_name: 'equipments',
+        item_name: 'Partus Set',
+        old_values: { archived_at: null },
+        new_values: { archived_at: '2026-12-31T03:00:00+00:00' },
+      }),
+      'Admin Klinik mengarsipkan barang Partus Set',
+    ],
+    [
+      'a restored item',
+      row({
+        kind: 'item',
+        table_name: 'equipments',
+        item_name: 'Partus Set',
+        old_values: { archived_at: '2026-12-31T03:00:00+00:00' },
+        new_values: { archived_at: null },
+      }),
+      'Admin Klinik memulihkan barang Partus Set',
+    ],
+    [
       'a role',
       row({
         kind: 'user',

@@ -55,6 +55,7 @@ const COLUMN_LABELS: Record<string, string> = {
   reminder_time: 'Jam pengingat',
   time_zone: 'Zona waktu',
   activity_keep_days: 'Lama simpan riwayat (hari)',
+  archived_at: 'Diarsipkan',
   created_at: 'Dibuat',
   id: 'ID',
 };
@@ -180,6 +181,9 @@ function itemSentence(row: ActivityRow, actor: string): string {
   // A changed condition count moves the total and the shelf with it: the count is the news.
   const counted = changes.some((change) => CONDITION_COUNTS.has(change.column));
   const news = counted ? changes.filter((change) => !DERIVED_COUNTS.has(change.column)) : changes;
+  if (news.length === 1 && news[0].column === 'archived_at') {
+    return `${actor} ${news[0].after === '-' ? 'memulihkan' : 'mengarsipkan'} ${noun} ${name}`;
+  }
   if (news.length === 1) {
     const [change] = news;
     if (change.column === 'image_url') return `Foto ${name} diubah`;

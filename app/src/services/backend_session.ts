@@ -2,6 +2,7 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../config';
 import { codeOverNetwork } from '../platform/app_code';
 import { Preferences } from '../platform/preferences';
+import { describeError } from '../utils/format';
 import type { Database } from './database.types';
 
 // What the app knows of the backend client and its session without loading the client itself.
@@ -131,7 +132,7 @@ export function onRecoveryLinkOpened(listener: () => void): () => void {
  */
 export function authErrorMessage(error: unknown): string | null {
   if (error instanceof BackendUnavailableError) return error.message;
-  return isAuthError?.(error) ? (error as Error).message : null;
+  return isAuthError?.(error) ? describeError(error) : null;
 }
 
 // --- Reported by supabase_client.ts, the one module that makes the client -------------------

@@ -87,6 +87,39 @@ export type Database = {
         };
         Relationships: [];
       };
+      backup_runs: {
+        Row: {
+          error: string | null;
+          file_name: string | null;
+          finished_at: string;
+          id: number;
+          size_bytes: number | null;
+          started_at: string;
+          succeeded: boolean;
+          trigger: string;
+        };
+        Insert: {
+          error?: string | null;
+          file_name?: string | null;
+          finished_at?: string;
+          id?: number;
+          size_bytes?: number | null;
+          started_at: string;
+          succeeded: boolean;
+          trigger: string;
+        };
+        Update: {
+          error?: string | null;
+          file_name?: string | null;
+          finished_at?: string;
+          id?: number;
+          size_bytes?: number | null;
+          started_at?: string;
+          succeeded?: boolean;
+          trigger?: string;
+        };
+        Relationships: [];
+      };
       categories: {
         Row: {
           name: string;
@@ -99,8 +132,27 @@ export type Database = {
         };
         Relationships: [];
       };
+      client_write_log: {
+        Row: {
+          kind: string;
+          user_id: string;
+          written_at: string;
+        };
+        Insert: {
+          kind: string;
+          user_id: string;
+          written_at?: string;
+        };
+        Update: {
+          kind?: string;
+          user_id?: string;
+          written_at?: string;
+        };
+        Relationships: [];
+      };
       equipments: {
         Row: {
+          archived_at: string | null;
           available_quantity: number;
           broken_condition: number | null;
           category: string | null;
@@ -114,6 +166,7 @@ export type Database = {
           total_quantity: number;
         };
         Insert: {
+          archived_at?: string | null;
           available_quantity?: number;
           broken_condition?: number | null;
           category?: string | null;
@@ -127,6 +180,7 @@ export type Database = {
           total_quantity?: number;
         };
         Update: {
+          archived_at?: string | null;
           available_quantity?: number;
           broken_condition?: number | null;
           category?: string | null;
@@ -176,6 +230,9 @@ export type Database = {
       lab_settings: {
         Row: {
           activity_keep_days: number;
+          backup_warned_at: string | null;
+          client_writes_per_day: number;
+          client_writes_per_minute: number;
           developer_email: string;
           id: boolean;
           loan_requests_per_minute: number;
@@ -185,6 +242,9 @@ export type Database = {
         };
         Insert: {
           activity_keep_days?: number;
+          backup_warned_at?: string | null;
+          client_writes_per_day?: number;
+          client_writes_per_minute?: number;
           developer_email: string;
           id?: boolean;
           loan_requests_per_minute?: number;
@@ -194,6 +254,9 @@ export type Database = {
         };
         Update: {
           activity_keep_days?: number;
+          backup_warned_at?: string | null;
+          client_writes_per_day?: number;
+          client_writes_per_minute?: number;
           developer_email?: string;
           id?: boolean;
           loan_requests_per_minute?: number;
@@ -512,6 +575,12 @@ export type Database = {
         };
         Returns: number;
       };
+      count_client_write: {
+        Args: {
+          p_kind: string;
+        };
+        Returns: undefined;
+      };
       dashboard_figures: {
         Args: never;
         Returns: {
@@ -576,6 +645,12 @@ export type Database = {
         };
         Returns: string;
       };
+      notify_stale_backup: {
+        Args: {
+          p_now?: string;
+        };
+        Returns: number;
+      };
       parse_uuid: {
         Args: {
           p_text: string;
@@ -594,6 +669,12 @@ export type Database = {
         };
         Returns: Database['public']['Tables']['loans']['Row'];
       };
+      remove_equipment: {
+        Args: {
+          p_equipment_id: string;
+        };
+        Returns: string;
+      };
       request_loan: {
         Args: {
           p_user_id: string;
@@ -606,6 +687,12 @@ export type Database = {
       };
       require_loan_desk_admin: {
         Args: never;
+        Returns: undefined;
+      };
+      restore_equipment: {
+        Args: {
+          p_equipment_id: string;
+        };
         Returns: undefined;
       };
       return_loan: {

@@ -5,12 +5,16 @@ import { supabase } from './supabase_client';
 
 export type Equipment = Tables<'equipments'>;
 
-/** The items with at least one unit on the shelf, by name from Z to A (the catalogue's order). */
+/**
+ * The items with at least one unit on the shelf and not archived, by name from Z to A (the
+ * catalogue's order).
+ */
 export async function fetchAvailableEquipments(): Promise<Equipment[]> {
   const { data, error } = await supabase()
     .from('equipments')
     .select('*')
     .gt('available_quantity', 0)
+    .is('archived_at', null)
     .order('name', { ascending: false, nullsFirst: false });
   if (error) throw new Error(error.message);
   return data ?? [];
@@ -21,6 +25,7 @@ export async function fetchLargestStocks(limit: number): Promise<Equipment[]> {
   const { data, error } = await supabase()
     .from('equipments')
     .select('*')
+    .is('archived_at', null)
     .order('total_quantity', { ascending: false })
     .limit(limit);
   if (error) throw new Error(error.message);

@@ -11,7 +11,9 @@ import {
 import {
   addEquipment,
   checkEquipmentForm,
-  deleteEquipment,
+  hasLoanHistory,
+  removeEquipment,
+  restoreEquipment,
   fetchEquipments,
   NAME_REQUIRED,
   NEGATIVE_COUNT,
@@ -255,36 +257,62 @@ describe('deleting an item', () => {
     async (status) => {
       const id = await itemWith(2, 1);
       await loanOf(id, status);
-      await expect(deleteEquipment(id)).rejects.toThrow(
+      await expect(removeEquipment(id)).rejects.toThrow(
         'Barang masih dipinjam atau menunggu persetujuan peminjaman',
       );
       expect(await stored(id)).not.toBeNull();
     },
   );
 
-  it('goes ahead when its loans are returned or rejected; they keep their history', async () => {
+  it('archives an item whose loans are returned or rejected: they keep their item', async () => {
     const id = await itemWith(2, 2);
     const returned = await loanOf(id, 'returned');
     const rejected = await loanOf(id, 'rejected');
-    await deleteEquipment(id);
-    expect(await stored(id)).toBeNull();
+    expect(await hasLoanHistory(id)).toBe(true);
+    expect(await removeEquipment(id)).toBe('archived');
+    expect((await stored(id))?.archived_at).not.toBeNull();
     const { data } = await service
       .from('loans')
       .select('id, status, equipment_id')
       .in('id', [returned, rejected]);
     expect(data).toHaveLength(2);
-    expect((data ?? []).every((loan) => loan.equipment_id === null)).toBe(true);
+    expect((data ?? []).every((loan) => loan.equipment_id === id)).toBe(true);
+
+    // Out of the catalog, and no new loan for it, however it is asked for.
+    const { data: catalog } = await student.from('equipments').select('id').is('archived_at', null);
+    expect((catalog ?? []).map((row) => row.id)).not.toContain(id);
+    const refused = await student.rpc('request_loan', {
+      p_user_id: studentId,
+      p_equipment_id: id,
+      p_quantity: 1,
+      p_notes: 'Semester: 3',
+    });
+    expect(refused.error?.message).toContain('sudah diarsipkan');
+
+    await restoreEquipment(id);
+    expect((await stored(id))?.archived_at).toBeNull();
   });
 
-  it('is not possible for a student', async () => {
+  it('deletes an item that was never lent', async () => {
+    const id = await itemWith(2, 2);
+    expect(await hasLoanHistory(id)).toBe(false);
+    expect(await removeEquipment(id)).toBe('deleted');
+    expect(await stored(id)).toBeNull();
+  });
+
+  it('is not possible for a student, nor is restoring', async () => {
     const id = await itemWith(2, 2);
     await student.from('equipments').delete().eq('id', id);
+    for (const fn of ['remove_equipment', 'restore_equipment']) {
+      const { error } = await student.rpc(fn, { p_equipment_id: id });
+      expect(error?.message).toMatch(/Hanya admin/);
+    }
     expect(await stored(id)).not.toBeNull();
   });
 
   it('tells when the item is already gone', async () => {
     const id = await itemWith(1, 1);
-    await deleteEquipment(id);
-    await expect(deleteEquipment(id)).rejects.toThrow('Barang tidak ditemukan atau sudah dihapus.');
+    await removeEquipment(id);
+    await expect(removeEquipment(id)).rejects.toThrow('Barang tidak ditemukan atau sudah dihapus.');
   });
 });

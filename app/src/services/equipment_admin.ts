@@ -2,7 +2,8 @@ import type { Database, Tables, TablesInsert } from './database.types';
 import { supabase } from './supabase_client';
 
 // The inventory's backend reads and writes: the item list, adding, editing (one atomic change
-// in the database, so an approval or return made meanwhile keeps its stock), deleting, and the
+// in the database, so an approval or return made meanwhile keeps its stock), removing (deleting
+// or archiving) and restoring, and the
 // photo upload. Every function throws an Error whose message is shown to the admin.
 
 /** An `equipments` row as the backend sends it. */
@@ -145,8 +146,31 @@ export async function updateEquipment(
 }
 
 /** Deletes an item; the database refuses while a loan of it waits or is out. */
-export async function deleteEquipment(id: string): Promise<void> {
-  const { data, error } = await supabase().from('equipments').delete().eq('id', id).select('id');
+/** What removing an item did: deleted it, or archived it to keep its loans' history. */
+export type RemovalOutcome = 'deleted' | 'archived';
+
+/**
+ * Removes an item: an item that was never lent is deleted, one with loans is archived (out of
+ * the catalog and the inventory, its history kept); one with a loan waiting or out is refused.
+ */
+export async function removeEquipment(id: string): Promise<RemovalOutcome> {
+  const { data, error } = await supabase().rpc('remove_equipment', { p_equipment_id: id });
   if (error) throw failure(error);
-  if ((data ?? []).length === 0) throw new Error('Barang tidak ditemukan atau sudah dihapus.');
+  return data === 'archived' ? 'archived' : 'deleted';
+}
+
+/** Brings an archived item back to the catalog and the inventory. */
+export async function restoreEquipment(id: string): Promise<void> {
+  const { error } = await supabase().rpc('restore_equipment', { p_equipment_id: id });
+  if (error) throw failure(error);
+}
+
+/** Whether any loan refers to the item: removing it will archive it rather than delete it. */
+export async function hasLoanHistory(id: string): Promise<boolean> {
+  const { count, error } = await supabase()
+    .from('loans')
+    .select('id', { count: 'exact', head: true })
+    .eq('equipment_id', id);
+  if (error) throw failure(error);
+  return (count ?? 0) > 0;
 }

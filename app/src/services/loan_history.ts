@@ -2,7 +2,7 @@ import { supabase } from './supabase_client';
 import type { LoanRow } from './loan_rows';
 import { daysLate } from './loan_notes';
 import { LOAN_OUT_STATUSES, runningFine } from './lateness';
-import { calendarDateOf } from '../utils/format';
+import { calendarDateOf, describeError } from '../utils/format';
 
 // Histories: one item's loans, newest first, and the totals the lab asks about of an item
 // (times lent, days out, late returns) and of a person (loans, late returns, fines); a person's
@@ -110,6 +110,6 @@ export async function fetchItemHistory(equipmentId: string): Promise<HistoryLoan
     .select('*, profiles(full_name, nim)')
     .eq('equipment_id', equipmentId)
     .order('borrow_date', { ascending: false });
-  if (error) throw new Error('Riwayat peminjaman tidak dapat dibaca: ' + error.message);
+  if (error) throw new Error('Riwayat peminjaman tidak dapat dibaca: ' + describeError(error));
   return data ?? [];
 }

@@ -27,9 +27,11 @@ describe('planning the return of a scanned code', () => {
       [loan('b', 'approved', '2026-05-17'), loan('a', 'approved', '2026-05-18')],
       today,
     );
-    expect(plan.entries.map((entry) => [entry.id, entry.daysLate, entry.fine])).toEqual([
-      ['a', 2, 10000],
-      ['b', 3, 15000],
+    expect(
+      plan.entries.map((entry) => [entry.id, entry.daysLate, entry.fine, entry.quantity]),
+    ).toEqual([
+      ['a', 2, 10000, 3],
+      ['b', 3, 15000, 3],
     ]);
     expect([plan.totalFine, plan.totalDays]).toEqual([25000, 5]);
     expect(plan.returnableIds).toEqual(['a', 'b']);
@@ -72,6 +74,7 @@ describe('planning the return of a scanned code', () => {
     expect(plan.entries[0]).toMatchObject({
       equipmentName: 'Unknown',
       borrowerName: '***',
+      quantity: 1,
       daysLate: 0,
       fine: 0,
     });

@@ -13,7 +13,8 @@ import type { LoanRow } from './loan_rows';
 // never return a loan twice or put its units back twice.
 
 /** A loan of a scanned code as the sheet reads it: its status, notes, item and borrower. */
-export type ReturnLoanRow = Pick<LoanRow, 'id' | 'status' | 'notes' | 'equipments' | 'profiles'>;
+export type ReturnLoanRow = Pick<LoanRow, 'id' | 'status' | 'notes' | 'equipments' | 'profiles'> &
+  Partial<Pick<LoanRow, 'quantity'>>;
 
 export const UNKNOWN_EQUIPMENT = 'Unknown';
 export const UNKNOWN_BORROWER = '***';
@@ -23,6 +24,8 @@ export interface ReturnEntry {
   id: string;
   equipmentName: string;
   borrowerName: string;
+  /** Units of the loan (1 for a row without one). */
+  quantity: number;
   status: string;
   /** Only loans still lent out ("approved") are returned; the others are shown and skipped. */
   returnable: boolean;
@@ -62,6 +65,7 @@ export function planReturn(
       id: row.id,
       equipmentName: row.equipments?.name ?? UNKNOWN_EQUIPMENT,
       borrowerName: row.profiles?.full_name ?? UNKNOWN_BORROWER,
+      quantity: row.quantity ?? 1,
       status,
       returnable,
       daysLate: days,

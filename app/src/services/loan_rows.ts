@@ -54,9 +54,12 @@ export function shownBorrowerName(row: LoanRow): string {
   return name && name.trim() ? name : '(Nama Belum Diset)';
 }
 
+/** How a loan whose item row is gone names its item. */
+export const DELETED_ITEM = 'Barang Dihapus';
+
 /** The item as the desk's table shows it: a loan whose equipment is gone reads "Barang Dihapus". */
 export function shownEquipmentName(row: LoanRow): string {
-  return equipmentName(row) ?? 'Barang Dihapus';
+  return equipmentName(row) ?? DELETED_ITEM;
 }
 
 /** A notes field as the loan desk reads it; "-" when absent. */

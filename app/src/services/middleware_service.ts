@@ -1,6 +1,12 @@
 import type { PostgrestError } from '@supabase/supabase-js';
 import { config } from '../config';
 import { describeError, toLocalIsoString } from '../utils/format';
+import {
+  OFFLINE_MESSAGE,
+  SESSION_EXPIRED_MESSAGE,
+  friendlyMessageFor,
+  type FriendlyRow,
+} from '../utils/friendly_errors';
 import { DatabaseHelper, type Row } from './database_helper';
 import { QUICK_LOAN_NOTES } from './loan_notes';
 import { currentSession, supabase } from './supabase_client';
@@ -17,31 +23,11 @@ export interface MiddlewareResponse {
 }
 
 export const NOT_SIGNED_IN_MESSAGE = 'Wah, Bapak belum login atau tokennya ilang!';
-export const OFFLINE_MESSAGE =
-  'Koneksi Terputus: Anda sedang offline. Menunggu sinyal internet aktif kembali...';
-export const SESSION_EXPIRED_MESSAGE =
-  'Sesi masuk Anda telah berakhir. Silakan keluar dan masuk kembali.';
+export { OFFLINE_MESSAGE, SESSION_EXPIRED_MESSAGE };
 export const STOCK_MESSAGE = 'Stok alat kebidanan di laboratorium tidak mencukupi untuk disetujui.';
 
-const FRIENDLY_MESSAGES: ReadonlyArray<{ fragments: readonly string[]; message: string }> = [
-  {
-    fragments: [
-      'socketexception',
-      'failed host lookup',
-      'network is unreachable',
-      'connection timed out',
-      'clientexception',
-      'errno = 7',
-      'no address associated',
-      // How browsers and Node's fetch report a request that never reached the server.
-      'failed to fetch',
-      'networkerror',
-      'load failed',
-      'fetch failed',
-    ],
-    message: OFFLINE_MESSAGE,
-  },
-  { fragments: ['jwt', 'token', 'unauthorized', 'belum login'], message: SESSION_EXPIRED_MESSAGE },
+// A refused loan request in the words of the borrowing flow, after the app-wide table.
+const LOAN_REQUEST_MESSAGES: readonly FriendlyRow[] = [
   { fragments: ['insufficient', 'stok tidak mencukupi', 'quantity'], message: STOCK_MESSAGE },
 ];
 
@@ -212,11 +198,7 @@ export class MiddlewareService {
   /** A message a student understands for a failure or an error text. */
   static getFriendlyErrorMessage(error: unknown): string {
     const text = describeError(error);
-    const lower = text.toLowerCase();
-    const row = FRIENDLY_MESSAGES.find(({ fragments }) =>
-      fragments.some((fragment) => lower.includes(fragment)),
-    );
-    return row ? row.message : text;
+    return friendlyMessageFor(text, LOAN_REQUEST_MESSAGES) ?? text;
   }
 
   /** Asks the backend to push a message to a role or one account. Never fails; failures are logged. */

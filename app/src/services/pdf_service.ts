@@ -2,7 +2,7 @@ import { assetUrl } from '../config';
 import { describeError } from '../utils/format';
 import { DocumentPrinter } from '../platform/print';
 import type { BorrowingFormLoan } from './borrowing_form';
-import type { ReportPdfFigures } from './pdf/reports_pdf';
+import type { ReportPdfFigures, ReportPdfLists } from './pdf/reports_pdf';
 import type { LabelItem } from './pdf/label_pdf';
 
 /** The logo picture embedded in the app's documents. */
@@ -45,12 +45,15 @@ export const PdfService = {
     });
   },
 
-  /** The one-page report of the lab's figures. */
-  async generateReportsPdf(figures: ReportPdfFigures): Promise<void> {
+  /** The report of the lab's figures, with its lists and the block to sign. */
+  async generateReportsPdf(
+    figures: ReportPdfFigures,
+    lists: ReportPdfLists,
+    printedAt: Date = new Date(),
+  ): Promise<void> {
     await printDocument(async () => {
       const { reportsPdf, reportsPdfFileName } = await import('./pdf/reports_pdf');
-      const printedAt = new Date();
-      const input = { figures, printedAt, logoPng: await loadLogoPng() };
+      const input = { figures, lists, printedAt, logoPng: await loadLogoPng() };
       return { bytes: await reportsPdf(input), fileName: reportsPdfFileName(printedAt) };
     });
   },

@@ -1,3 +1,4 @@
+import { describeError } from '../utils/format';
 import { supabase } from './supabase_client';
 import { daysUntilPractice, noteField, pickUpMinutes } from './loan_notes';
 import type { LoanRow } from './loan_rows';
@@ -80,6 +81,6 @@ export async function fetchUpcomingPickups(
     .from('loans')
     .select('id, status, quantity, notes, profiles(full_name), equipments(name)')
     .or('status.in.(pending,approved),status.is.null');
-  if (error) throw new Error('Jadwal pengambilan tidak dapat dibaca: ' + error.message);
+  if (error) throw new Error('Jadwal pengambilan tidak dapat dibaca: ' + describeError(error));
   return groupPickups(data ?? [], now, days);
 }

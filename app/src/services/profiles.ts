@@ -1,5 +1,6 @@
 import { config } from '../config';
 import type { Tables, TablesUpdate } from './database.types';
+import { describeError } from '../utils/format';
 import { supabase } from './supabase_client';
 
 // Accounts' profiles: the role that picks a workspace, the student's own details and their update.
@@ -78,7 +79,7 @@ export async function fetchClearanceProfile(userId: string): Promise<ClearancePr
     .select('full_name, nim, kelas')
     .eq('id', userId)
     .single();
-  if (error) throw new Error('Profil tidak dapat dibaca: ' + error.message);
+  if (error) throw new Error('Profil tidak dapat dibaca: ' + describeError(error));
   return data as ClearanceProfile;
 }
 

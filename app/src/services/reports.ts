@@ -1,8 +1,10 @@
 import type { Tables } from './database.types';
-import type { LoanRow } from './loan_rows';
+import type { ReportPdfLists } from './pdf/report_lists_pdf';
+import { DELETED_ITEM, type LoanRow } from './loan_rows';
 import { supabase } from './supabase_client';
-import { isLoanOut, runningFine } from './lateness';
-import { formatReportTimestamp, formatRupiah } from '../utils/format';
+import { isLoanOut, runningDaysLate, runningFine } from './lateness';
+import { daysLate } from './loan_notes';
+import { calendarDateOf, formatReportTimestamp, formatRupiah } from '../utils/format';
 
 // The lab's statistics, computed on the phone from the whole equipment and loan tables.
 
@@ -14,10 +16,14 @@ export type ReportEquipment = Partial<
   >
 >;
 
-/** A loan as the statistics read it, with its borrower. */
+/** A loan as the statistics read it, with its borrower and its item. */
 export type ReportLoan = Partial<
-  Pick<LoanRow, 'status' | 'fine_amount' | 'fine_status' | 'notes' | 'profiles'>
+  Pick<
+    LoanRow,
+    'status' | 'fine_amount' | 'fine_status' | 'notes' | 'profiles' | 'borrow_date' | 'return_date'
+  >
 > & {
+  equipments?: Partial<Pick<Tables<'equipments'>, 'name' | 'category'>> | null;
   /** Set on the copy of a late, still active loan: its fine is the running one, not stored. */
   is_dynamic_overdue?: boolean;
 };
@@ -34,6 +40,22 @@ export interface ReportStats {
   brokenEquipment: ReportEquipment[];
   /** Unpaid returned loans and late active loans (a loan may stand here twice). */
   outstandingFineLoans: ReportLoan[];
+  /** Loans lent out this month (by borrow date), per item category, most first. */
+  loansPerCategoryThisMonth: { category: string; loans: number }[];
+}
+
+/** The category a loan of an item without one is counted under. */
+export const NO_CATEGORY = 'Tanpa Kategori';
+
+/** Whether a loan was ever lent out: out now, or returned. */
+function wasLent(status: string): boolean {
+  return isLoanOut(status) || status === 'returned';
+}
+
+/** Whether `text` (ISO 8601, local or with a zone) falls in the calendar month of `now`. */
+function inMonthOf(text: string | null | undefined, now: Date): boolean {
+  const date = calendarDateOf(text ?? '');
+  return date !== null && date.year === now.getFullYear() && date.month === now.getMonth() + 1;
 }
 
 function wholeNumber(
@@ -70,7 +92,9 @@ export function computeReportStats(
     outstandingFines: 0,
     brokenEquipment: [],
     outstandingFineLoans: [],
+    loansPerCategoryThisMonth: [],
   };
+  const perCategory = new Map<string, number>();
   for (const item of equipments) {
     stats.totalUnits += wholeNumber(item, 'total_quantity');
     stats.availableUnits += wholeNumber(item, 'available_quantity');
@@ -80,6 +104,10 @@ export function computeReportStats(
   }
   for (const loan of loans) {
     const status = loan.status ?? 'pending';
+    if (wasLent(status) && inMonthOf(loan.borrow_date, now)) {
+      const category = loan.equipments?.category || NO_CATEGORY;
+      perCategory.set(category, (perCategory.get(category) ?? 0) + 1);
+    }
     const fine = numberOr(loan.fine_amount, 0);
     const fineStatus = loan.fine_status ?? 'none';
     // A loan can add to more than one figure, and stand twice in the list.
@@ -103,14 +131,45 @@ export function computeReportStats(
       }
     }
   }
+  stats.loansPerCategoryThisMonth = [...perCategory]
+    .map(([category, count]) => ({ category, loans: count }))
+    .sort((a, b) => b.loans - a.loans || a.category.localeCompare(b.category));
   return stats;
+}
+
+/** Whole days late of a loan in the unpaid-fine list: running for one still out, else at return. */
+export function fineDaysLate(loan: ReportLoan, now: Date = new Date()): number {
+  if (loan.is_dynamic_overdue) return runningDaysLate(loan, now);
+  return loan.return_date ? daysLate(loan.notes, loan.return_date) : 0;
+}
+
+/** The report PDF's lists from the figures: the month so far, broken items, unpaid fines. */
+export function reportPdfLists(stats: ReportStats, now: Date = new Date()): ReportPdfLists {
+  return {
+    period: { from: new Date(now.getFullYear(), now.getMonth(), 1), to: now },
+    brokenItems: stats.brokenEquipment.map((item) => ({
+      name: item.name ?? '-',
+      category: item.category || NO_CATEGORY,
+      broken: numberOr(item.broken_condition, 0),
+    })),
+    unpaidFines: stats.outstandingFineLoans.map((loan) => ({
+      student: loan.profiles?.full_name || 'Mahasiswa',
+      nim: loan.profiles?.nim || '-',
+      item: loan.equipments?.name || DELETED_ITEM,
+      days: fineDaysLate(loan, now),
+      amount: numberOr(loan.fine_amount, 0),
+    })),
+    loansPerCategory: stats.loansPerCategoryThisMonth,
+  };
 }
 
 /** Reads both tables once and computes the figures; throws with the backend's message. */
 export async function fetchReportStats(now: Date = new Date()): Promise<ReportStats> {
   const [equipments, loans] = await Promise.all([
-    supabase().from('equipments').select('*'),
-    supabase().from('loans').select('*, profiles(full_name, nim, kelas)'),
+    supabase().from('equipments').select('*').is('archived_at', null),
+    supabase()
+      .from('loans')
+      .select('*, profiles(full_name, nim, kelas), equipments(name, category)'),
   ]);
   if (equipments.error) throw new Error(equipments.error.message);
   if (loans.error) throw new Error(loans.error.message);

@@ -15,6 +15,8 @@ export interface PdfReadBack {
   pageSizes: Array<[number, number]>;
   /** Every page's text items joined by single blanks, pages one after another. */
   text: string;
+  /** The same, page by page. */
+  pageTexts: string[];
 }
 
 export async function readPdf(bytes: Uint8Array): Promise<PdfReadBack> {
@@ -39,5 +41,5 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfReadBack> {
     );
   }
   await doc.destroy();
-  return { pageSizes, text: texts.join(' ') };
+  return { pageSizes, text: texts.join(' '), pageTexts: texts };
 }

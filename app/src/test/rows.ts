@@ -35,6 +35,7 @@ export function equipmentRow(columns: Partial<Tables<'equipments'>> = {}): Table
     total_quantity: 0,
     available_quantity: 0,
     created_at: '2026-01-05T08:00:00+00:00',
+    archived_at: null,
     ...columns,
   };
 }

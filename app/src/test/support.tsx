@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, vi } from 'vitest';
 import { replaceAlertSoundPlayer } from '../platform/audio';
 import { NavigatorHost, type RouteTable } from '../navigation/navigator';
-import { SnackbarHost } from '../utils/snackbar_helper';
+import { SnackbarHelper, SnackbarHost } from '../utils/snackbar_helper';
 import { setConfig } from '../config';
 import { toIsoDate } from '../utils/format';
 import { initSupabase, restoreSession, supabase } from '../services/supabase_client';
@@ -301,6 +301,9 @@ export function showPage(
   options: { width?: number; routes?: RouteTable } = {},
 ): RenderResult {
   setWindowWidth(options.width ?? 1280);
+  // The message store is the app's one module state: a message of the previous test would
+  // still be on show, and be found by a test waiting for the same words.
+  SnackbarHelper.hide();
   return render(
     <>
       <NavigatorHost

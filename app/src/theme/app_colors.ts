@@ -13,6 +13,50 @@ export const AppColors = {
   accentLight: '#F8BBD0',
 } as const;
 
+/**
+ * Colours that are the same in both themes. White text and icons on coloured or dark fills, on
+ * photos and on the camera picture; the camera's black; paper white and ink black of what is
+ * printed or scanned (QR codes, the paper form), which must stay black on white to be read.
+ */
+export const FixedColors = {
+  white: '#FFFFFF',
+  black: '#000000',
+  /** A shaded cell of the paper form. */
+  paperShade: '#E0E0E0',
+  /** A pink button under the pointer. */
+  primaryHover: '#C2185B',
+  /** The dark end of a pink gradient band. */
+  primaryDeep: '#AD1457',
+  /** The light end of a pink gradient band. */
+  primarySoft: '#F06292',
+  /** The torch icon while the torch is on. */
+  torchOn: '#FFEB3B',
+  /** The coin icon of the fines. */
+  coin: '#FFA000',
+  /** The yellow of hazard stripes (beside black). */
+  hazard: '#FFD600',
+  /** The admin pages' dark button. */
+  charcoal: '#212121',
+  /** Orange text on MUI's orange[50] tint (orange[800] is too faint there). */
+  orangeOnTint: '#915700',
+} as const;
+
+/** A pastel tile of the student workspace: its light diagonal gradient and its icon's colour. */
+export interface PastelTile {
+  gradient: readonly [string, string];
+  iconColor: string;
+}
+
+/** The student workspace's pastel tiles (the tools menu, the note cards). */
+export const PastelTiles = {
+  green: { gradient: ['#E8F5E9', '#C8E6C9'], iconColor: '#2E7D32' },
+  orange: { gradient: ['#FFF3E0', '#FFE0B2'], iconColor: '#E65100' },
+  cyan: { gradient: ['#E0F7FA', '#B2EBF2'], iconColor: '#00838F' },
+  purple: { gradient: ['#F3E5F5', '#E1BEE7'], iconColor: '#8E24AA' },
+  pink: { gradient: ['#FCE4EC', '#F8BBD0'], iconColor: '#C2185B' },
+  indigo: { gradient: ['#E8EAF6', '#C5CAE9'], iconColor: '#283593' },
+} as const satisfies Record<string, PastelTile>;
+
 /** Under white cards and input boxes. */
 export const cardShadow = '0px 4px 16px 0px rgba(0, 0, 0, 0.04)';
 

@@ -1,5 +1,7 @@
 // Money and date texts shown or written by the app. Screens never format these by hand.
 
+import { friendlyMessageFor } from './friendly_errors';
+
 const MONTHS_SHORT = [
   'Jan',
   'Feb',
@@ -205,8 +207,17 @@ export function formatTimeOfDay(
   return `${hour12}:${pad2(minute)} ${period}`;
 }
 
-/** The text of a failure for logs and messages: an error's message, else its text form. */
+/**
+ * The text of a failure as the user reads it: the friendly words for a failure the table knows
+ * (no network, an ended session, a refused sign-in), else the error's own message.
+ */
 export function describeError(error: unknown): string {
+  const text = rawErrorText(error);
+  return friendlyMessageFor(text) ?? text;
+}
+
+/** The failure's own text, untranslated. */
+export function rawErrorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (error && typeof error === 'object' && 'message' in error)
     return String((error as { message: unknown }).message);

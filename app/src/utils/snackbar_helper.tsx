@@ -1,4 +1,11 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createRef,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
@@ -8,13 +15,15 @@ import ErrorIcon from '@mui/icons-material/Error';
 import { playAlertSound } from '../platform/audio';
 import { onFill } from '../theme/app_colors';
 import { describeError } from './format';
+import { freeBottomOffset, pressableControls } from './snackbar_placement';
 import { ValueNotifier, useValueNotifier } from './value_notifier';
 
 // The app's floating messages. One <SnackbarHost/> is mounted at the top of the app; showing a
 // message replaces the one on screen at once. A message belongs to the page it was shown on: a
 // page opened over it or in its place takes it away. The parting message of a page that closes
 // (a form's summary) stays, and a message its opener shows `afterCurrent` waits for it. Messages
-// stand above whatever the page keeps at its bottom edge (bottom bars, floating buttons).
+// stand above whatever the page keeps at its bottom edge (bottom bars, floating buttons), and
+// move up past any enabled control under them (a dialog's actions, say).
 
 /** How long a message stays when the caller names no time (the toolkit's default). */
 export const DEFAULT_SNACKBAR_MS = 4000;
@@ -178,10 +187,45 @@ export class SnackbarHelper {
   }
 }
 
+// The message on screen, measured to keep it off the controls under it.
+const placedMessage = createRef<HTMLDivElement>();
+/** How often a shown message looks again for controls that came or went under it. */
+const REPLACE_MS = 250;
+
+/**
+ * The message's distance from the screen's bottom: `preferred`, or higher while enabled
+ * controls (a dialog's actions, a floating button) stand there.
+ */
+function useFreeBottom(entry: SnackbarEntry | null, preferred: number): number {
+  const [offset, setOffset] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    setOffset(null);
+    if (!entry) return;
+    const place = () => {
+      const element = placedMessage.current;
+      const box = element?.getBoundingClientRect();
+      if (!element || !box || box.height === 0) return;
+      const next = freeBottomOffset(
+        { left: box.left, right: box.right, height: box.height },
+        window.innerHeight,
+        preferred,
+        pressableControls(element),
+      );
+      setOffset((shown) => (shown === next ? shown : next));
+    };
+    place();
+    const timer = setInterval(place, REPLACE_MS);
+    return () => clearInterval(timer);
+  }, [entry, preferred]);
+  return offset ?? preferred;
+}
+
 /** Shows the current message; mount once near the top of the app. */
 export function SnackbarHost() {
   const entry = useValueNotifier(current);
   const lift = useClearance();
+  const preferred = lift > 0 ? lift + 8 : 24;
+  const bottom = useFreeBottom(entry, preferred);
   if (!entry) return null;
   const plain = typeof entry.content === 'string';
   const close = () => {
@@ -189,11 +233,11 @@ export function SnackbarHost() {
     current.value = waiting;
     waiting = null;
   };
-  const bottom = lift > 0 ? lift + 8 : 24;
   const band = onFill(entry.background ?? '#323232');
   return (
     <Snackbar
       key={entry.key}
+      ref={placedMessage}
       open
       autoHideDuration={entry.durationMs}
       onClose={(_event, reason) => {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { cardShadow, Ink } from '../theme/app_colors';
+import { cardShadow, Ink, FixedColors } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 
 // Building blocks of the admin desk's content pages (reports, waste): the title row with its
@@ -26,14 +26,14 @@ export function PageActionButton(props: {
       disabled={props.disabled}
       fullWidth={props.fullWidth}
       sx={{
-        bgcolor: '#212121',
-        color: '#FFFFFF',
+        bgcolor: FixedColors.charcoal,
+        color: FixedColors.white,
         borderRadius: '12px',
         px: 3,
         py: 1.25,
         textTransform: 'none',
         fontWeight: 600,
-        '&:hover': { bgcolor: '#000000' },
+        '&:hover': { bgcolor: FixedColors.black },
       }}
     >
       {props.label}
@@ -85,9 +85,19 @@ export function WhiteCard({ children }: { children: ReactNode }) {
 
 /**
  * The white card a screen's table sits on (it scrolls sideways when the table is wider), or the
- * grey message in its place when there is nothing to list.
+ * grey message in its place when there is nothing to list; `noMatchMessage` stands under the
+ * table's head when a search or filter leaves no row.
  */
-export function TableCard(props: { emptyMessage: string | null; children: ReactNode }) {
+export function TableCard(props: {
+  emptyMessage: string | null;
+  noMatchMessage?: string | null;
+  children: ReactNode;
+}) {
+  const message = (text: string) => (
+    <Box sx={{ p: 5, textAlign: 'center', ...AppTextStyles.bodyText, color: Ink.textMuted }}>
+      {text}
+    </Box>
+  );
   return (
     <Box
       sx={{
@@ -99,11 +109,12 @@ export function TableCard(props: { emptyMessage: string | null; children: ReactN
       }}
     >
       {props.emptyMessage !== null ? (
-        <Box sx={{ p: 5, textAlign: 'center', ...AppTextStyles.bodyText, color: Ink.textMuted }}>
-          {props.emptyMessage}
-        </Box>
+        message(props.emptyMessage)
       ) : (
-        props.children
+        <>
+          {props.children}
+          {props.noMatchMessage && message(props.noMatchMessage)}
+        </>
       )}
     </Box>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { NavigatorHost } from '../navigation/navigator';
 import { Preferences } from '../platform/preferences';
 import { PreferenceKeys } from '../services/storage_service';
@@ -41,8 +41,10 @@ describe('the announcement card', () => {
     show();
     const first = `Versi A ${Date.now()}`;
     const firstId = await broadcast(first);
-    await screen.findByText(first, {}, { timeout: 10_000 });
-    expect(screen.getByText(`Isi ${first}`)).toBeInTheDocument();
+    const card = await screen.findByTestId('app-update-card', {}, { timeout: 10_000 });
+    // The sheet's line may show the same words as soon as its own read answers.
+    await waitFor(() => expect(within(card).getByText(first)).toBeInTheDocument());
+    expect(within(card).getByText(`Isi ${first}`)).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Tutup update' }));
     await waitFor(() => expect(screen.queryByTestId('app-update-card')).not.toBeInTheDocument());

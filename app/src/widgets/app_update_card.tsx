@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
 import CampaignRoundedIcon from '@mui/icons-material/CampaignRounded';
 import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
-import { AppColors, cardShadow } from '../theme/app_colors';
+import { AppColors, Ink, cardShadow } from '../theme/app_colors';
 import { AppTextStyles } from '../theme/text_styles';
 import { useWhileShown } from '../navigation/navigator';
 import { fetchLatestUpdate, useLatestAppUpdate, type AppUpdateRow } from '../services/app_updates';
@@ -44,7 +44,7 @@ export function AppUpdateCard(props: { enabled?: boolean }) {
         <CampaignRoundedIcon />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ ...AppTextStyles.label, color: AppColors.primary, fontWeight: 700 }}>
+        <Box sx={{ ...AppTextStyles.label, color: Ink.primary, fontWeight: 700 }}>
           Update Aplikasi
         </Box>
         <Box sx={{ ...AppTextStyles.bodyTextStrong, overflowWrap: 'anywhere' }}>{update.title}</Box>

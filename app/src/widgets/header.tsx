@@ -1,13 +1,14 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
 import { alpha } from '@mui/material/styles';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import SearchIcon from '@mui/icons-material/Search';
 import LogoutIcon from '@mui/icons-material/Logout';
 import Button from '@mui/material/Button';
 import { Ink } from '../theme/app_colors';
-import { adminRoutes } from '../navigation/admin_routes';
+import { adminRoutes, openInventorySearch } from '../navigation/admin_routes';
 import { AppTextStyles } from '../theme/text_styles';
 import { Navigator, useWhileShown } from '../navigation/navigator';
 import { AuthService } from '../services/auth';
@@ -32,6 +33,7 @@ export function HeaderWidget() {
   const [userId, setUserId] = useState<string | null>(null);
   const [role, setRole] = useState<string | null>(null);
   const [roleRead, setRoleRead] = useState(false);
+  const [searchText, setSearchText] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
 
   useEffect(() => {
@@ -93,7 +95,13 @@ export function HeaderWidget() {
         <>
           {width > 900 && (
             <Box
-              aria-hidden
+              component="form"
+              role="search"
+              onSubmit={(event) => {
+                event.preventDefault();
+                const text = searchText.trim();
+                if (text !== '') openInventorySearch(text);
+              }}
               sx={{
                 width: 250,
                 height: 42,
@@ -109,7 +117,13 @@ export function HeaderWidget() {
               }}
             >
               <SearchIcon fontSize="small" />
-              Search tools...
+              <InputBase
+                value={searchText}
+                onChange={(event) => setSearchText(event.target.value)}
+                placeholder="Search tools..."
+                inputProps={{ 'aria-label': 'Cari alat di inventaris', maxLength: 100 }}
+                sx={{ flex: 1, fontSize: 14, color: Ink.textPrimary }}
+              />
             </Box>
           )}
           <NotificationBell count={unreadCount} onTap={() => setSheetOpen(true)} />

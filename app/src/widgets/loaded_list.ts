@@ -12,9 +12,10 @@ export interface LoadedList<T> {
   reload: () => Promise<void>;
   /**
    * Runs a change to the list (a deletion) with the loader up, reloads the list and then says
-   * `done`; a failure says "Gagal: …" and puts the list back as it was.
+   * `done` (or what `done` makes of the change's answer); a failure says "Gagal: …" and puts
+   * the list back as it was.
    */
-  change: (work: () => Promise<unknown>, done: string) => Promise<void>;
+  change: <R>(work: () => Promise<R>, done: string | ((result: R) => string)) => Promise<void>;
 }
 
 /**
@@ -42,17 +43,18 @@ export function useLoadedList<T>(fetch: () => Promise<T[]>): LoadedList<T> {
   }, [reload]);
 
   const change = useCallback(
-    async (work: () => Promise<unknown>, done: string) => {
+    async <R>(work: () => Promise<R>, done: string | ((result: R) => string)) => {
       setIsLoading(true);
+      let result: R;
       try {
-        await whileShown(work());
+        result = await whileShown(work());
       } catch (error) {
         setIsLoading(false);
         SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
         return;
       }
       await reload();
-      SnackbarHelper.showSuccess(done);
+      SnackbarHelper.showSuccess(typeof done === 'string' ? done : done(result));
     },
     [reload, whileShown],
   );

@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { qrMatrix, qrSvgPath } from '../utils/qr_matrix';
+import { FixedColors } from '../theme/app_colors';
 
 export interface QrCodeProps {
   value: string;
@@ -26,10 +27,14 @@ export function QrCode({ value, size, label = 'Kode QR' }: QrCodeProps) {
       height={size}
       viewBox={`0 0 ${side} ${side}`}
       shapeRendering="crispEdges"
-      style={{ display: 'block', background: '#FFFFFF' }}
+      style={{ display: 'block', background: FixedColors.white }}
     >
-      <rect width={side} height={side} fill="#FFFFFF" />
-      <path d={path} transform={`translate(${QUIET_ZONE} ${QUIET_ZONE})`} fill="#000000" />
+      <rect width={side} height={side} fill={FixedColors.white} />
+      <path
+        d={path}
+        transform={`translate(${QUIET_ZONE} ${QUIET_ZONE})`}
+        fill={FixedColors.black}
+      />
     </svg>
   );
 }

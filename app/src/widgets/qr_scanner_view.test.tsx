@@ -69,6 +69,15 @@ describe('the camera view', () => {
     expect(handled).toEqual(['first', 'fourth']);
   });
 
+  it('draws its buttons on a dark plate over the camera picture', async () => {
+    showView({ onCode: () => {} });
+    await waitFor(() => expect(camera.open).toBe(true));
+    for (const name of ['FOTO KODE QR', 'KETIK KODE']) {
+      const button = screen.getByRole('button', { name });
+      expect(getComputedStyle(button).backgroundColor).toBe('rgba(0, 0, 0, 0.55)');
+    }
+  });
+
   it('stays paused while its screen is busy', async () => {
     const handled: string[] = [];
     showView({ onCode: (code) => void handled.push(code), busy: true });

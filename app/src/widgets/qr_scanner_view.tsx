@@ -20,6 +20,7 @@ import {
 } from '../platform/qr_scanner';
 import { describeError } from '../utils/format';
 import { SnackbarHelper } from '../utils/snackbar_helper';
+import { FixedColors } from '../theme/app_colors';
 
 // The one camera view of every scanning screen. It owns the camera: open while its page is on top
 // and the app is in view, released when the page is covered, left or the app goes to the
@@ -65,6 +66,16 @@ type CameraState =
   { kind: 'starting' } | { kind: 'running' } | { kind: 'unavailable'; message: string };
 
 const FRAME_SIZE = 250;
+
+// Buttons drawn over the live camera picture: white text on a dark translucent plate, readable
+// over any scene.
+const onCameraPicture = {
+  color: FixedColors.white,
+  borderColor: 'rgba(255,255,255,0.7)',
+  bgcolor: 'rgba(0,0,0,0.55)',
+  backdropFilter: 'blur(4px)',
+  '&:hover': { bgcolor: 'rgba(0,0,0,0.7)', borderColor: FixedColors.white },
+} as const;
 
 /** A spinner in the middle of the camera picture, over the viewfinder (camera opening, code handled). */
 export function ScannerSpinner(props: { label: string; color: string }) {
@@ -312,7 +323,7 @@ export function QrScannerView(props: QrScannerViewProps) {
         startIcon={readingPhoto ? <CircularProgress size={16} /> : <PhotoLibraryIcon />}
         disabled={readingPhoto}
         onClick={() => void readPhoto()}
-        sx={unavailable ? undefined : { color: '#fff', borderColor: 'rgba(255,255,255,0.7)' }}
+        sx={unavailable ? undefined : onCameraPicture}
       >
         {readingPhoto ? 'Membaca foto...' : 'FOTO KODE QR'}
       </Button>
@@ -321,7 +332,7 @@ export function QrScannerView(props: QrScannerViewProps) {
         size="small"
         startIcon={<KeyboardIcon />}
         onClick={openTyping}
-        sx={unavailable ? undefined : { color: '#fff', borderColor: 'rgba(255,255,255,0.7)' }}
+        sx={unavailable ? undefined : onCameraPicture}
       >
         KETIK KODE
       </Button>
@@ -336,7 +347,7 @@ export function QrScannerView(props: QrScannerViewProps) {
         position: 'absolute',
         inset: 0,
         overflow: 'hidden',
-        bgcolor: transparent ? 'transparent' : '#000',
+        bgcolor: transparent ? 'transparent' : FixedColors.black,
       }}
     >
       <Box ref={hostRef} sx={{ position: 'absolute', inset: 0 }} />
@@ -366,7 +377,9 @@ export function QrScannerView(props: QrScannerViewProps) {
               pointerEvents: 'none',
             }}
           />
-          {camera.kind === 'starting' && <ScannerSpinner label="Membuka kamera" color="#fff" />}
+          {camera.kind === 'starting' && (
+            <ScannerSpinner label="Membuka kamera" color={FixedColors.white} />
+          )}
           <Box
             sx={{
               position: 'absolute',

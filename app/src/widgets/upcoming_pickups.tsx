@@ -69,15 +69,17 @@ function PickupLine({ pickup }: { pickup: UpcomingPickup }) {
         {pickup.time}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box
-          sx={{
-            ...AppTextStyles.bodyTextStrong,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {`${pickup.itemName} (x${pickup.quantity})`}
+        {/* A long name gives way; the quantity always shows. */}
+        <Box sx={{ ...AppTextStyles.bodyTextStrong, display: 'flex', minWidth: 0 }}>
+          <Box
+            component="span"
+            sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
+            {pickup.itemName}
+          </Box>
+          <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
+            {` (x${pickup.quantity})`}
+          </Box>
         </Box>
         <Box sx={{ ...AppTextStyles.bodyText, fontSize: 12 }}>{pickup.studentName}</Box>
       </Box>

@@ -170,7 +170,7 @@ describe('sign-in limits', () => {
     await server?.stop();
   });
 
-  it('answers 429 past the limit of failed attempts, per e-mail and per client address', async () => {
+  it('answers 429 past the limit of failed attempts of one account from one address', async () => {
     const email = newEmail();
     await server.client().auth.signUp({ email, password: 'rahasia1' });
     for (let attempt = 0; attempt < 3; attempt += 1) {
@@ -183,14 +183,27 @@ describe('sign-in limits', () => {
     const limited = await server.client().auth.signInWithPassword({ email, password: 'rahasia1' });
     expect(limited.error?.status).toBe(429);
 
-    // The address has failed three times too, so another account from it is limited as well.
+    // Another account behind the same address (a lab's shared Wi-Fi) still signs in.
     const other = newEmail();
     const signedUp = await server.client().auth.signUp({ email: other, password: 'rahasia1' });
     expect(signedUp.error).toBeNull();
     const fromSameAddress = await server
       .client()
       .auth.signInWithPassword({ email: other, password: 'rahasia1' });
-    expect(fromSameAddress.error?.status).toBe(429);
+    expect(fromSameAddress.error).toBeNull();
+  });
+
+  it('limits failed attempts per address more loosely, across accounts', async () => {
+    // Ten times the pair limit by default: 30 failures over many accounts, then 429.
+    const answers = [];
+    for (let attempt = 0; attempt < 32; attempt += 1) {
+      answers.push(
+        await server.client().auth.signInWithPassword({ email: newEmail(), password: 'salah123' }),
+      );
+    }
+    const statuses = answers.map((answer) => answer.error?.status);
+    expect(statuses.filter((status) => status === 400).length).toBeLessThanOrEqual(30);
+    expect(statuses.at(-1)).toBe(429);
   });
 });
 

@@ -48,13 +48,35 @@ export async function readAuthBody(
   return body as Record<string, unknown>;
 }
 
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
+}
+
+function invalidEmail(): Error {
+  return authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+}
+
+/**
+ * An address as typed at sign-in: trimmed, in lower case, compatibility forms folded (NFKC:
+ * full-width letters become plain ones); '' when there is none. Control characters (a NUL
+ * would fail in the database) are refused.
+ */
+export function readEmail(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(value)) throw invalidEmail();
+  return value.normalize('NFKC').trim().toLowerCase();
+}
+
+/**
+ * An address an account is made with: plain ASCII letters, digits and `._%+-` before the @,
+ * a dotted domain after it. Quoted forms and letters of other scripts that look like Latin
+ * ones (a Cyrillic "е") are refused, so no account can pass for another one on screen.
+ */
 export function normaliseEmail(value: unknown): string {
-  if (typeof value !== 'string' || value.trim() === '') {
-    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  }
-  const email = value.trim().toLowerCase();
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 255) {
-    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  const email = readEmail(value);
+  if (!/^[a-z0-9._%+-]+@[a-z0-9-]+(\.[a-z0-9-]+)*\.[a-z]{2,}$/.test(email) || email.length > 255) {
+    throw invalidEmail();
   }
   return email;
 }

@@ -1,17 +1,21 @@
-import bcrypt from 'bcryptjs';
+import { hash, verify } from '@node-rs/bcrypt';
+
+// bcrypt through a native binding that runs on libuv's thread pool: hashing a password
+// takes tens of milliseconds of CPU, which on the main thread would hold up every request.
 
 export const MIN_PASSWORD_LENGTH = 6;
 const COST = 10;
 
 export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, COST);
+  return hash(password, COST);
 }
 
 // Compared against when the account does not exist, so both answers take as long.
-const UNKNOWN_ACCOUNT_HASH = bcrypt.hashSync('not a password of anyone', COST);
+let unknownAccountHash: Promise<string> | null = null;
 
 /** True when `password` matches `hash`; a missing hash is compared against a dummy one. */
-export async function checkPassword(password: string, hash: string | null): Promise<boolean> {
-  const matches = await bcrypt.compare(password, hash ?? UNKNOWN_ACCOUNT_HASH);
-  return matches && hash !== null;
+export async function checkPassword(password: string, stored: string | null): Promise<boolean> {
+  unknownAccountHash ??= hash('not a password of anyone', COST);
+  const matches = await verify(password, stored ?? (await unknownAccountHash));
+  return matches && stored !== null;
 }

@@ -5,13 +5,16 @@ import type { Caller } from './caller.ts';
 import { AUTH_API_VERSION, authError } from './errors.ts';
 import {
   checkNewPassword,
+  clientAddress,
   clientOf,
   normaliseEmail,
   readAuthBody,
+  readEmail,
   sendAuthJson,
   sessionSettings,
 } from './helpers.ts';
 import { checkPassword, hashPassword } from './passwords.ts';
+import type { RateLimiter, Taken } from './rate_limit.ts';
 import { createLinkToken, handleRecover, handleVerify, mailLink, redirectFor } from './recovery.ts';
 import type { UserRow } from './sessions.ts';
 import {
@@ -106,21 +109,47 @@ async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
   }
 }
 
+function rateLimited(): Error {
+  return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+}
+
+/**
+ * Counts one event on each limiter (its keys), or none when any of them is at its limit:
+ * then the request is refused before any password is checked.
+ */
+function takeEach(counts: [RateLimiter, string[]][]): Taken[] {
+  const taken: Taken[] = [];
+  for (const [limiter, keys] of counts) {
+    const one = limiter.take(keys);
+    if (!one) {
+      counts.forEach(([earlier], index) => index < taken.length && earlier.giveBack(taken[index]));
+      throw rateLimited();
+    }
+    taken.push(one);
+  }
+  return taken;
+}
+
 async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
   const body = await readAuthBody(req, ctx);
-  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  const email = readEmail(body.email);
   const password = typeof body.password === 'string' ? body.password : '';
   if (email === '' || password === '') {
     throw authError(400, 'validation_failed', 'missing email or phone');
   }
-  const limiter = ctx.state.signInLimiter;
-  const keys = [`email:${email}`, `ip:${req.socket.remoteAddress ?? ''}`];
-  // The attempt counts before its password is checked, so however many arrive at once, no
-  // more than the limit are ever checked in a minute; a right password gives its count back.
-  const attempt = limiter.take(keys);
-  if (!attempt) {
-    throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-  }
+  const { signInLimiter, signInAddressLimiter, passwordLimiter } = ctx.state;
+  const address = clientAddress(req);
+  // Every attempt counts before its password is checked, so however many arrive at once, no
+  // more than the limits are ever checked in a minute. A wrong password counts against its
+  // account and address pair (others behind the same address, a lab's Wi-Fi, go on), and
+  // more loosely against the address and the account; a right one against the account's
+  // correct sign-ins and the address.
+  const [pair, loose, account] = takeEach([
+    [signInLimiter, [`pair:${email} ${address}`]],
+    [signInAddressLimiter, [`email:${email}`]],
+    [passwordLimiter, [`account:${email}`]],
+    [signInAddressLimiter, [`ip:${address}`]],
+  ]);
   const { rows } = await ctx.db.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where email = $1 and deleted_at is null`,
     [email],
@@ -128,9 +157,11 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: Ser
   const user = rows[0] ?? null;
   const matches = await checkPassword(password, user?.encrypted_password ?? null);
   if (!user || !matches) {
+    passwordLimiter.giveBack(account);
     throw authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
-  limiter.giveBack(attempt);
+  signInLimiter.giveBack(pair);
+  signInAddressLimiter.giveBack(loose);
   if (user.email_confirmed_at === null) {
     throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   }
@@ -216,6 +247,11 @@ async function updateUser(req: IncomingMessage, res: ServerResponse, ctx: Server
   let hash: string | null = null;
   if (body.password !== undefined) {
     const password = checkNewPassword(body.password, 'Password update requires a valid password');
+    // Each change checks and hashes a password: counted per account and address as sign-ins are.
+    takeEach([
+      [ctx.state.passwordLimiter, [`account:${user.email ?? user.id}`]],
+      [ctx.state.signInAddressLimiter, [`ip:${clientAddress(req)}`]],
+    ]);
     if (await checkPassword(password, user.encrypted_password)) {
       throw authError(
         422,

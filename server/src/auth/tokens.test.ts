@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { callerFromRequest } from './caller.ts';
+import { callerFromRequest, type TokenContext } from './caller.ts';
 import { loadKeys, signJwt, verifyJwt, type Keys } from './tokens.ts';
 
 function tempDir(): string {
@@ -77,11 +77,16 @@ describe('tokens', () => {
 describe('callerFromRequest', () => {
   const now = Math.floor(Date.now() / 1000);
   let keys: Keys;
-  let ctx: { keys: Keys };
+  let ctx: TokenContext;
   let userToken: string;
   beforeAll(async () => {
     keys = await loadKeys(tempDir(), null);
-    ctx = { keys };
+    // These tokens name no session: the database of the sessions is never asked.
+    const noDatabase = {
+      query: () => Promise.reject(new Error('no database in this test')),
+      exec: () => Promise.reject(new Error('no database in this test')),
+    };
+    ctx = { keys, db: noDatabase };
     userToken = await signJwt(
       {
         sub: 'b50f9cef-02b5-463c-b5e7-d878505b2103',

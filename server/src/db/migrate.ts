@@ -28,7 +28,12 @@ export class MigrationError extends Error {
  */
 export async function migrate(
   db: Database,
-  options: { dir?: string; bootstrap?: string } = {},
+  options: {
+    dir?: string;
+    bootstrap?: string;
+    /** Only the files it names (a restore first makes the schema its archive was made on). */
+    only?: ReadonlySet<string>;
+  } = {},
 ): Promise<string[]> {
   const bootstrap = options.bootstrap ?? bootstrapFile;
   const dir = options.dir ?? migrationsDir;
@@ -53,17 +58,12 @@ export async function migrate(
     throw new MigrationError(path.basename(bootstrap), error);
   }
 
-  const files = fs.existsSync(dir)
-    ? fs
-        .readdirSync(dir)
-        .filter((name) => name.endsWith('.sql'))
-        .sort()
-    : [];
+  const files = migrationFiles(dir);
   const { rows } = await db.query<{ name: string }>('select name from _lab.migrations');
   const done = new Set(rows.map((row) => row.name));
   const applied: string[] = [];
   for (const file of files) {
-    if (done.has(file)) continue;
+    if (done.has(file) || (options.only && !options.only.has(file))) continue;
     const script = fs.readFileSync(path.join(dir, file), 'utf8');
     try {
       await db.transaction(async (tx) => {
@@ -82,17 +82,22 @@ export async function migrate(
  * A new embedded data dir starts as a copy of one made with the bootstrap and every
  * migration applied (kept under node_modules/.cache, remade when any of them changes).
  */
+/** The migration files of `dir`, in the order they are applied. */
+export function migrationFiles(dir: string = migrationsDir): string[] {
+  return fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((name) => name.endsWith('.sql'))
+        .sort()
+    : [];
+}
+
 export function schemaTemplate(options: { dir?: string; bootstrap?: string } = {}): PgdataTemplate {
   const bootstrap = options.bootstrap ?? bootstrapFile;
   const dir = options.dir ?? migrationsDir;
   const hash = createHash('sha256').update(fs.readFileSync(bootstrap));
-  if (fs.existsSync(dir)) {
-    for (const name of fs
-      .readdirSync(dir)
-      .filter((file) => file.endsWith('.sql'))
-      .sort()) {
-      hash.update(`\n${name}\n`).update(fs.readFileSync(path.join(dir, name)));
-    }
+  for (const name of migrationFiles(dir)) {
+    hash.update(`\n${name}\n`).update(fs.readFileSync(path.join(dir, name)));
   }
   return {
     key: hash.digest('hex'),

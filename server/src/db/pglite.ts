@@ -11,6 +11,7 @@ import type {
   TransactionOptions,
 } from './database.ts';
 import { DatabaseError, checkChannel } from './database.ts';
+import { DataDirFlusher } from './pglite_flush.ts';
 
 /**
  * PGlite, persisted in `pgdataDir`, running on a worker thread (pglite_worker.mjs).
@@ -56,8 +57,8 @@ interface Statement {
 type Operation =
   | { op: 'query'; sql: string; params: unknown[] }
   | { op: 'exec'; sql: string }
-  | { op: 'batch'; statements: Statement[] }
-  | { op: 'transaction'; statements: Statement[] }
+  | { op: 'batch'; statements: Statement[]; scope?: string }
+  | { op: 'transaction'; statements: Statement[]; scope?: string }
   | { op: 'listen' | 'unlisten'; channel: string }
   | { op: 'vacuum' | 'close' };
 
@@ -312,6 +313,18 @@ function isRunning(pid: number): boolean {
   }
 }
 
+/** The process holding the lock of `pgdataDir` (a running lab server), or null. */
+export function lockHolder(pgdataDir: string): number | null {
+  try {
+    const owner = Number(fs.readFileSync(`${pgdataDir}.lock`, 'utf8'));
+    return Number.isInteger(owner) && owner > 0 && owner !== process.pid && isRunning(owner)
+      ? owner
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * PGlite has no lock of its own, and two processes on one data dir would corrupt it: a lock
  * file holds the owner's process id. One left behind by a process that is gone (killed) is
@@ -525,20 +538,21 @@ async function openLocked(
     checkAlive: () => void = () => {},
     prefix: Statement[] = [],
     onFinal: (answer: Promise<WorkerAnswer>) => void = () => {},
+    scope = '',
   ): Queryable {
     const send = (statement: Statement, final: boolean): Promise<WorkerAnswer> => {
       checkAlive();
       if (final && prefix.length > 0) {
         // begin, prelude, statement and commit: the worker rolls back on a failure.
         const statements = [...prefix.splice(0), statement].slice(1);
-        const answer = worker.send({ op: 'transaction', statements }, timeoutMs);
+        const answer = worker.send({ op: 'transaction', statements, scope }, timeoutMs);
         onFinal(answer);
         return answer;
       }
       let answer: Promise<WorkerAnswer>;
       if (prefix.length > 0) {
         answer = worker.send(
-          { op: 'batch', statements: [...prefix.splice(0), statement] },
+          { op: 'batch', statements: [...prefix.splice(0), statement], scope },
           timeoutMs,
         );
       } else if (statement.params === undefined) {
@@ -577,7 +591,12 @@ async function openLocked(
 
   const direct = queryable(0);
   const maintenance = new Maintenance(tuning, worker, whenIdle);
-  const noted = <T>(work: Promise<T>): Promise<T> => work.finally(() => maintenance.noteUse());
+  const flusher = new DataDirFlusher(pgdataDir);
+  const noteUse = () => {
+    maintenance.noteUse();
+    flusher.noteUse();
+  };
+  const noted = <T>(work: Promise<T>): Promise<T> => work.finally(noteUse);
 
   return {
     kind: 'pglite',
@@ -603,10 +622,19 @@ async function openLocked(
       if (opts.prelude) prefix.push({ sql: opts.prelude.sql, params: opts.prelude.params });
       // The commit (or the final statement with it) is on its way: the worker answers in
       // order, so the next transaction may send its statements already.
-      const tx = queryable(opts.timeoutMs ?? 0, checkAlive, prefix, (answer) => {
-        ended = answer;
-        release();
-      });
+      // Statements are kept prepared per role: PostgreSQL checks the rights of an inlined
+      // function when it plans a statement, so a plan made for one role must not serve another.
+      const scope = String(opts.prelude?.params[0] ?? '');
+      const tx = queryable(
+        opts.timeoutMs ?? 0,
+        checkAlive,
+        prefix,
+        (answer) => {
+          ended = answer;
+          release();
+        },
+        scope,
+      );
       try {
         const result = await fn(tx);
         if (ended) {
@@ -632,7 +660,7 @@ async function openLocked(
         throw error;
       } finally {
         release();
-        maintenance.noteUse();
+        noteUse();
       }
     },
     async listen(channel, onPayload) {
@@ -656,6 +684,7 @@ async function openLocked(
         maintenance.stop();
         try {
           await worker.close();
+          await flusher.stop();
         } finally {
           releaseLock();
         }

@@ -188,26 +188,29 @@ const SYNC = serialize.sync();
  * transaction stays open for the statements that follow; after a failure it is left to the
  * sender to roll back, as when the statements are sent one by one.
  */
-async function pipelinedTransaction(statements, commit) {
+async function pipelinedTransaction(statements, commit, scope = '') {
   const parts = [];
   // The least recently used make room for the ones this transaction may add.
   while (prepared.size > 0 && prepared.size + statements.length > PREPARED_LIMIT) {
-    const [sql, name] = prepared.entries().next().value;
+    const [key, name] = prepared.entries().next().value;
     parts.push(serialize.close({ type: 'S', name }));
-    prepared.delete(sql);
+    prepared.delete(key);
   }
-  /** The statements parsed in this pipeline, in order: [name, sql] ('' for begin, commit). */
+  /** The statements parsed in this pipeline, in order: [name, key] ('' for begin, commit). */
   const parsed = [['', 'begin']];
   parts.push(BEGIN);
   for (const statement of statements) {
-    let name = prepared.get(statement.sql);
+    // Kept per scope (the role of the transaction): a plan checked for one role's rights
+    // is never run for another.
+    const key = `${scope}\u0000${statement.sql}`;
+    let name = prepared.get(key);
     if (name !== undefined) {
-      prepared.delete(statement.sql);
-      prepared.set(statement.sql, name);
+      prepared.delete(key);
+      prepared.set(key, name);
     } else {
       name = `lab_${++preparedCount}`;
       parts.push(serialize.parse({ name, text: statement.sql }));
-      parsed.push([name, statement.sql]);
+      parsed.push([name, key]);
     }
     parts.push(
       serialize.bind({ statement: name, values: statement.params.map((value) => value ?? null) }),
@@ -231,7 +234,7 @@ async function pipelinedTransaction(statements, commit) {
   );
   // The first failure skips the rest up to the sync: only statements parsed before it exist.
   const parseCount = messages.filter((message) => message.name === 'parseComplete').length;
-  for (const [name, sql] of parsed.slice(0, parseCount)) if (name) prepared.set(sql, name);
+  for (const [name, key] of parsed.slice(0, parseCount)) if (name) prepared.set(key, name);
   const failure = messages.find((message) => message.name === 'error');
   if (failure) {
     // A prepared statement whose table changed shape: forget them all, run it afresh once.
@@ -240,7 +243,7 @@ async function pipelinedTransaction(statements, commit) {
     if (stale) {
       await db.exec('deallocate all');
       prepared.clear();
-      if (commit) return runTransaction(statements, false);
+      if (commit) return runTransaction(statements, scope, false);
       return runStatements([{ sql: 'begin' }, ...statements]);
     }
     throw failure;
@@ -262,8 +265,8 @@ async function pipelinedTransaction(statements, commit) {
 }
 
 /** A whole transaction: begin, the statements, commit; a failure rolls it back. */
-async function runTransaction(statements, mayPipeline = true) {
-  if (mayPipeline && pipelines(statements)) return pipelinedTransaction(statements, true);
+async function runTransaction(statements, scope = '', mayPipeline = true) {
+  if (mayPipeline && pipelines(statements)) return pipelinedTransaction(statements, true, scope);
   try {
     await runStatements([{ sql: 'begin' }]);
     const result = await runStatements(statements);
@@ -296,7 +299,7 @@ async function handle(message) {
         rest.length > 0 &&
         pipelines(rest)
       ) {
-        return pipelinedTransaction(rest, false);
+        return pipelinedTransaction(rest, false, message.scope ?? '');
       }
       // The first failure stops the rest.
       const result = await runStatements(statements);
@@ -305,7 +308,7 @@ async function handle(message) {
     case 'transaction':
       // A whole transaction in one message: begin, the statements, commit. A failure rolls
       // the transaction back before the error is answered.
-      return runTransaction(message.statements);
+      return runTransaction(message.statements, message.scope ?? '');
     case 'vacuum':
       await db.exec('vacuum (analyze)');
       deletedSinceVacuum = 0;

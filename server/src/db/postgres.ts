@@ -118,8 +118,33 @@ class PassThroughClient extends pg.Client {
   }
 }
 
+/** Node's socket failures: the connection to the database is gone. */
+const SOCKET_FAILURES = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+]);
+
+/** pg's ways of saying that the connection broke (no SQLSTATE of its own). */
+function isConnectionLost(error: Error): boolean {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') return SOCKET_FAILURES.has(code);
+  return /Connection terminated|not queryable|Client was closed/i.test(error.message);
+}
+
+/** A broken connection as PostgreSQL's connection_failure, answered 503 like other outages. */
+function connectionLost(error: Error): DatabaseError {
+  return new DatabaseError({
+    message: `The connection to the database was lost: ${error.message}`,
+    code: '08006',
+  });
+}
+
 /** pg's own error class differs from PGlite's: both become a DatabaseError with the same fields. */
 function asDatabaseError(error: unknown): unknown {
+  if (error instanceof Error && isConnectionLost(error)) return connectionLost(error);
   if (!(error instanceof Error) || typeof (error as { code?: unknown }).code !== 'string')
     return error;
   const fields = error as unknown as Record<string, string | undefined>;
@@ -299,21 +324,39 @@ export async function openPostgres(
     exec: base.exec,
     // The statement timeout is PostgreSQL's own: runAs sets statement_timeout in the transaction.
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}) {
-      const client = await pool.connect();
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (error) {
+        throw asDatabaseError(error);
+      }
+      // A checked-out client has no listener of the pool's: without this one, a backend that
+      // dies mid-transaction (kill -9, a crash) would be an unhandled 'error' event and end the
+      // process. The lost client fails its request and leaves the pool, which makes a new one.
+      let lost: Error | null = null;
+      const onError = (error: Error) => {
+        lost ??= error;
+        console.error(`Database connection lost: ${error.message}`);
+      };
+      client.on('error', onError);
+      const release = (error?: Error) => {
+        client.removeListener('error', onError);
+        client.release(lost ?? error);
+      };
       const tx = pipelinedTransaction(client, opts);
       try {
         const result = await fn(tx);
         await tx.end();
-        client.release();
+        release();
         return result;
       } catch (error) {
         try {
-          await tx.abort();
-          client.release();
+          if (!lost) await tx.abort();
+          release();
         } catch (rollbackError) {
-          client.release(rollbackError as Error);
+          release(rollbackError as Error);
         }
-        throw error;
+        throw lost ? connectionLost(lost) : error;
       }
     },
     async listen(channel, onPayload) {

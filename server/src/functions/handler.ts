@@ -63,6 +63,11 @@ export async function handleFunctions(
   url: URL,
 ): Promise<void> {
   const name = subpath.replace(/^\/+/, '').split('/')[0] ?? '';
+  if (name === 'lab_backups') {
+    // The lab server's own: backups of its data dir (a hosted project has its own).
+    const { handleBackupFunction } = await import('../backup/route.ts');
+    return handleBackupFunction(req, res, ctx, url);
+  }
   const handler = handlerFor(ctx, name, internalUrl(req, ctx));
   if (!handler) {
     sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });

@@ -81,19 +81,79 @@ function kindOf(code: string, status: number): FailureKind {
   return status >= 500 ? 'internal' : 'refused';
 }
 
+/** The fields of the tables' bounded columns, in the words of the app's forms. */
+const FIELD_LABELS: Record<string, string> = {
+  full_name: 'Nama lengkap',
+  nim: 'NIM',
+  kelas: 'Kelas',
+  avatar_url: 'Alamat foto profil',
+  fcm_token: 'Token notifikasi',
+  notes: 'Catatan',
+  title: 'Judul',
+  message: 'Pesan',
+  user_email: 'Email',
+  type: 'Jenis',
+  officer_name: 'Nama petugas',
+  bin_id: 'Kode tempat sampah',
+  id: 'ID',
+  code: 'Kode',
+  name: 'Nama',
+  sku: 'SKU',
+  category: 'Kategori',
+  description: 'Deskripsi',
+  image_url: 'Alamat gambar',
+  sender: 'Pengirim',
+  borrow_date: 'Tanggal pinjam',
+  return_date: 'Tanggal kembali',
+};
+
+/**
+ * The message of a violated bound of the migrations: `<table>_<column>_max_<n>` (a text
+ * length) or `<table>_<column>_range` (a date), in Indonesian; null for any other constraint.
+ */
+function boundMessage(table: string | null, constraint: string | null): string | null {
+  if (!table || !constraint?.startsWith(`${table}_`)) return null;
+  const rest = constraint.slice(table.length + 1);
+  const length = /^(.+)_max_(\d+)$/.exec(rest);
+  if (length) {
+    const label = FIELD_LABELS[length[1]] ?? length[1];
+    return `${label} terlalu panjang: paling banyak ${length[2]} karakter.`;
+  }
+  const range = /^(.+)_range$/.exec(rest);
+  if (range) {
+    const label = FIELD_LABELS[range[1]] ?? range[1];
+    return `${label} di luar rentang yang diizinkan (tahun 2000 sampai 2200).`;
+  }
+  return null;
+}
+
 /** A PostgreSQL error as a failure; null for anything that is not one. */
 export function classifyDatabaseError(error: unknown, anonymous = false): DatabaseFailure | null {
   if (typeof error !== 'object' || error === null) return null;
-  const fields = error as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
+  const fields = error as {
+    code?: unknown;
+    message?: unknown;
+    detail?: unknown;
+    hint?: unknown;
+    table?: unknown;
+    constraint?: unknown;
+  };
   if (typeof fields.code !== 'string' || !/^[0-9A-Z]{5}$/.test(fields.code)) return null;
   const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
-  const status = statusOfSqlState(fields.code, anonymous);
+  const kind = kindOf(fields.code, statusOfSqlState(fields.code, anonymous));
+  // A time-out or an outage is the server's state, not the request's fault: 503 everywhere,
+  // worth a retry (PostgREST answers some of them 500).
+  const status =
+    kind === 'timeout' || kind === 'unavailable' ? 503 : statusOfSqlState(fields.code, anonymous);
+  const bound =
+    fields.code === '23514' ? boundMessage(text(fields.table), text(fields.constraint)) : null;
   return {
-    kind: kindOf(fields.code, status),
+    kind,
     status,
     sqlState: fields.code,
-    message: text(fields.message) ?? 'Database error',
-    details: text(fields.detail),
+    message: bound ?? text(fields.message) ?? 'Database error',
+    // The row's values (the over-long text itself) stay out of the answer.
+    details: bound ? null : text(fields.detail),
     hint: text(fields.hint),
   };
 }

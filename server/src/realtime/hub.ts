@@ -399,6 +399,15 @@ export class RealtimeHub {
     if (byConnection?.get(channel.topic) === channel) byConnection.delete(channel.topic);
   }
 
+  /** Stops every channel whose caller `stillValid` refuses now (its session has ended). */
+  async endChannelsOf(stillValid: (caller: Caller) => Promise<boolean>): Promise<void> {
+    for (const channels of [...this.channelsByConnection.values()]) {
+      for (const channel of [...channels.values()]) {
+        if (!(await stillValid(channel.caller))) this.shutDown(channel, 'Session has ended');
+      }
+    }
+  }
+
   /** A channel whose token has expired stops: the client is told and must join again. */
   private expireIfNeeded(channel: Channel): boolean {
     if (!isExpired(channel.caller)) return false;

@@ -2,7 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Caller } from '../auth/caller.ts';
-import { callerFromRequest, verifyAccessToken } from '../auth/caller.ts';
+import {
+  SESSION_CHECK_CACHE_MS,
+  callerFromRequest,
+  callerSessionAlive,
+  verifyAccessToken,
+} from '../auth/caller.ts';
 import type { Keys } from '../auth/tokens.ts';
 import type { Settings } from '../config.ts';
 import type { Database } from '../db/database.ts';
@@ -70,6 +75,17 @@ export async function createRealtime(
     perMessageDeflate: false,
   });
   const connections = new Set<Connection>();
+
+  // Joined channels of a session that has ended (password changed, signed out, account
+  // deleted) stop within seconds, as its token stops working everywhere else.
+  let sweeping: Promise<void> | null = null;
+  const sessionSweep = setInterval(() => {
+    sweeping ??= activeHub
+      .endChannelsOf((caller) => callerSessionAlive(ctx.db, caller))
+      .catch((error: unknown) => console.error('realtime: checking sessions failed:', error))
+      .finally(() => (sweeping = null));
+  }, 2 * SESSION_CHECK_CACHE_MS);
+  sessionSweep.unref();
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     upgrade(req, socket, head).catch((error: unknown) => {
@@ -156,6 +172,8 @@ export async function createRealtime(
       activeHub.deliverBroadcast(subTopicOf(topic), event, payload),
     settled: () => activeHub.settled(),
     async close() {
+      clearInterval(sessionSweep);
+      await sweeping;
       for (const connection of [...connections]) connection.close(1001, 'server shutting down');
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await feed.close();

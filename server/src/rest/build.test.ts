@@ -9,6 +9,7 @@ import type { ColumnInfo, SchemaPicture, TableInfo } from './schema.ts';
 function table(name: string, columns: [string, string][], primaryKey: string[]): TableInfo {
   const list: ColumnInfo[] = columns.map(([column, type]) => ({ name: column, type }));
   return {
+    schema: 'public',
     name,
     kind: 'table',
     columns: list,
@@ -19,6 +20,7 @@ function table(name: string, columns: [string, string][], primaryKey: string[]):
 }
 
 const schema: SchemaPicture = {
+  name: 'public',
   tables: new Map(
     [
       table(
@@ -81,7 +83,9 @@ const schema: SchemaPicture = {
       'request_loan',
       [
         {
+          schema: 'public',
           name: 'request_loan',
+          returnType: 'text',
           args: [
             { name: 'p_user_id', type: 'text', hasDefault: false },
             { name: 'p_quantity', type: 'integer', hasDefault: true },
@@ -91,6 +95,7 @@ const schema: SchemaPicture = {
       ],
     ],
   ]),
+  postgis: false,
   loadedAt: Date.now(),
 };
 

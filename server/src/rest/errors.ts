@@ -29,11 +29,11 @@ export function invalidBody(details: string | null = null): RestError {
   return new RestError(400, 'PGRST102', 'Empty or invalid json', details);
 }
 
-export function unknownTable(name: string): RestError {
+export function unknownTable(name: string, schema = 'public'): RestError {
   return new RestError(
     404,
     'PGRST205',
-    `Could not find the table 'public.${name}' in the schema cache`,
+    `Could not find the table '${schema}.${name}' in the schema cache`,
   );
 }
 
@@ -50,31 +50,115 @@ export function unknownPayloadColumn(table: string, column: string): RestError {
   );
 }
 
-export function unknownRelationship(parent: string, child: string): RestError {
+export function unknownRelationship(
+  parent: string,
+  child: string,
+  hint: string | null = null,
+  schema = 'public',
+): RestError {
+  const using = hint === null ? '' : ` using the hint '${hint}'`;
   return new RestError(
     400,
     'PGRST200',
     `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
-    `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema 'public', but no matches were found.`,
+    `Searched for a foreign key relationship between '${parent}' and '${child}'${using} in the schema '${schema}', but no matches were found.`,
   );
 }
 
-export function ambiguousRelationship(parent: string, child: string, names: string[]): RestError {
-  return new RestError(
+/** One of several relationships a PGRST201 lists, in PostgREST's words. */
+export interface RelationshipChoice {
+  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+  embedding: string;
+  relationship: string;
+  /** What to write after `!` to pick it. */
+  hint: string;
+}
+
+/** PGRST201 (300): the embed fits several relationships; `details` lists them. */
+export function ambiguousRelationship(
+  parent: string,
+  child: string,
+  unordered: RelationshipChoice[],
+): RestError {
+  const choices = [...unordered].sort(
+    (a, b) =>
+      a.relationship.localeCompare(b.relationship) || a.cardinality.localeCompare(b.cardinality),
+  );
+  const error = new RestError(
     300,
     'PGRST201',
     `Could not embed because more than one relationship was found for '${parent}' and '${child}'`,
-    names.join(', '),
-    `Try changing '${child}' to one of: ${names.map((name) => `'${child}!${name}'`).join(', ')}.`,
+    null,
+    `Try changing '${child}' to one of the following: ${choices.map((choice) => `'${child}!${choice.hint}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+  );
+  error.body.details = choices.map(({ cardinality, embedding, relationship }) => ({
+    cardinality,
+    embedding,
+    relationship,
+  }));
+  return error;
+}
+
+/** PGRST119: a spread that cannot be answered as columns of the parent. */
+export function spreadNotPossible(child: string, details: string): RestError {
+  return new RestError(
+    400,
+    'PGRST119',
+    `A spread operation on '${child}' is not possible`,
+    details,
   );
 }
 
-export function unknownFunction(name: string, argumentNames: string[]): RestError {
+/** PGRST122: with handling=strict, preferences that are not understood or cannot be honoured. */
+export function invalidPreferences(items: string[]): RestError {
+  return new RestError(
+    400,
+    'PGRST122',
+    'Invalid preferences given with handling=strict',
+    `Invalid preferences: ${items.join(', ')}`,
+  );
+}
+
+/** PGRST124: a request over its max-affected preference; it is undone. */
+export function overMaxAffected(rowCount: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rowCount} rows`,
+  );
+}
+
+/** PGRST103 (416): an offset at or past the end of the counted rows. */
+export function offsetPastEnd(offset: number, total: number): RestError {
+  return new RestError(
+    416,
+    'PGRST103',
+    'Requested range not satisfiable',
+    `An offset of ${offset} was requested, but there are only ${total} rows.`,
+  );
+}
+
+/** PGRST123: an aggregate where LAB_REST_AGGREGATES leaves them off. */
+export function aggregatesNotAllowed(): RestError {
+  return new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+}
+
+/** 42712: two embeds answer under the same name, which PostgreSQL refuses as a duplicate alias. */
+export function duplicateEmbedName(name: string): RestError {
+  return new RestError(400, '42712', `table name "${name}" specified more than once`);
+}
+
+export function unknownFunction(
+  name: string,
+  argumentNames: string[],
+  schema = 'public',
+): RestError {
   const listed = argumentNames.length > 0 ? `(${argumentNames.join(', ')})` : ' without parameters';
   return new RestError(
     404,
     'PGRST202',
-    `Could not find the function public.${name}${listed} in the schema cache`,
+    `Could not find the function ${schema}.${name}${listed} in the schema cache`,
   );
 }
 
@@ -83,17 +167,19 @@ export function notExactlyOneRow(rowCount: number): RestError {
   return new RestError(
     406,
     'PGRST116',
-    'Cannot coerce the result to a single JSON object',
+    'JSON object requested, multiple (or no) rows returned',
     `The result contains ${rowCount} rows`,
   );
 }
 
-export function unsupportedSchema(schema: string): RestError {
+/** PGRST106: a profile (schema) that LAB_REST_SCHEMAS does not expose, in PostgREST 13's words. */
+export function unsupportedSchema(schema: string, exposed: string[]): RestError {
   return new RestError(
     406,
     'PGRST106',
-    'The schema must be one of the following: public',
-    `Schema '${schema}' is not exposed`,
+    `Invalid schema: ${schema}`,
+    null,
+    `Only the following schemas are exposed: ${exposed.join(', ')}`,
   );
 }
 

@@ -3,24 +3,34 @@ import type { ServerContext } from '../context.ts';
 import type { Caller } from '../auth/caller.ts';
 import { callerFromRequest } from '../auth/caller.ts';
 import { PASS_THROUGH_COLUMN as ANSWER_COLUMN } from '../db/database.ts';
+import type { Queryable } from '../db/database.ts';
 import { runAs } from '../db/run_as.ts';
 import { readBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
-import { sendHttpError } from '../http/respond.ts';
+import { sendBody, sendHttpError } from '../http/respond.ts';
 import type { Statement } from './build.ts';
 import { buildStatement } from './build.ts';
 import {
   missingWhereClause,
   notExactlyOneRow,
+  offsetPastEnd,
+  overMaxAffected,
   RestError,
   restErrorFromDatabase,
 } from './errors.ts';
-import { checkLimits } from './limits.ts';
+import { checkLimits, overLimit } from './limits.ts';
+import type { HonouredPreferences } from './preferences.ts';
+import {
+  checkAggregates,
+  checkMediaType,
+  exposedSchema,
+  honourPreferences,
+} from './preferences.ts';
 import type { ApiRequest } from './request.ts';
 import { parseRequest } from './parse.ts';
 import type { Plan, ReadNode } from './plan.ts';
 import { MissingName, planRequest } from './plan.ts';
-import { headerText } from './parse_headers.ts';
+import { headerText, profileOf } from './parse_headers.ts';
 import type { SchemaPicture } from './schema.ts';
 import { reloadAfterMiss, schemaPicture } from './schema.ts';
 
@@ -62,10 +72,40 @@ export async function handleRest(
             parseRequest({ method, subpath, url, headers: req.headers, body }),
             ctx,
           );
-    const outcome = await run(planned, ctx, caller);
-    respond(res, planned.plan, outcome);
+    const outcome = await inTurn(req, ctx, caller, () => run(planned, ctx, caller!));
+    respond(res, planned.plan, outcome, planned.headers, ctx.settings.writeTimeoutMs);
   } catch (error) {
     sendHttpError(res, asRestError(error, caller));
+  }
+}
+
+/**
+ * Runs `work` in one of the caller's turns: an account's requests (anon: an address's) go to
+ * the database a few at a time, so many heavy ones of one account wait behind each other,
+ * not in front of everyone else's. The service role (the server's own functions) has none.
+ */
+async function inTurn<T>(
+  req: IncomingMessage,
+  ctx: ServerContext,
+  caller: Caller,
+  work: () => Promise<T>,
+): Promise<T> {
+  if (caller.role === 'service_role') return work();
+  const key = caller.userId ?? `address:${req.socket.remoteAddress ?? ''}`;
+  const release = await ctx.state.restTurns.take(key);
+  if (!release) {
+    throw new RestError(
+      429,
+      '54000',
+      'Too many requests of this account at once',
+      `Limit: LAB_REST_REQUESTS_AT_ONCE_PER_ACCOUNT=${ctx.settings.restLimits.requestsAtOncePerAccount}, and 100 waiting`,
+      'Wait for the answers before sending more.',
+    );
+  }
+  try {
+    return await work();
+  } finally {
+    release();
   }
 }
 
@@ -73,6 +113,9 @@ export async function handleRest(
 interface Planned {
   plan: Plan;
   statement: Statement | null;
+  preferences: HonouredPreferences;
+  /** Headers every answer to it carries: Preference-Applied, Content-Profile. */
+  headers: Record<string, string>;
 }
 
 /**
@@ -85,8 +128,19 @@ function plannedRequest(
   keep: (planned: Planned) => void = () => undefined,
 ): Promise<Planned> {
   checkLimits(request, ctx.settings.restLimits);
-  return planAgainstSchema(request, ctx).then((plan) => {
-    const planned = { plan, statement: nothingToRun(plan) ? null : buildStatement(plan) };
+  const preferences = honourPreferences(request, ctx.settings.restTxEnd);
+  checkMediaType(request, ctx.settings.restPlanEnabled);
+  checkAggregates(request, ctx.settings.restAggregates);
+  const schema = exposedSchema(request.profile, ctx.settings.restSchemas);
+  return planAgainstSchema(request, ctx, schema).then((plan) => {
+    const statement = nothingToRun(plan) ? null : buildStatement(plan);
+    const headers: Record<string, string> = {};
+    if (preferences.applied.length > 0) {
+      headers['Preference-Applied'] = preferences.applied.join(', ');
+    }
+    // With several schemas exposed, the answer names the one it is of, as PostgREST does.
+    if (ctx.settings.restSchemas.length > 1) headers['Content-Profile'] = schema;
+    const planned = { plan, statement, preferences, headers };
     keep(planned);
     return planned;
   });
@@ -110,8 +164,14 @@ function plannedRead(
   caller: Caller,
   ctx: ServerContext,
 ): Planned | Promise<Planned> {
-  const picture = schemaPicture(ctx.db);
   const { headers } = req;
+  // A schema that is not exposed is refused once parsed; its name alone loads no picture.
+  const profile = profileOf(headers, method);
+  const schemas = ctx.settings.restSchemas;
+  const picture = schemaPicture(
+    ctx.db,
+    profile !== undefined && schemas.includes(profile) ? profile : schemas[0],
+  );
   const key = [
     caller.role,
     method,
@@ -144,8 +204,12 @@ function plannedRead(
 }
 
 /** Plans against the cached schema picture; a name it lacks reloads the picture once. */
-async function planAgainstSchema(request: ApiRequest, ctx: ServerContext): Promise<Plan> {
-  const schema = await schemaPicture(ctx.db);
+async function planAgainstSchema(
+  request: ApiRequest,
+  ctx: ServerContext,
+  schemaName: string,
+): Promise<Plan> {
+  const schema = await schemaPicture(ctx.db, schemaName);
   try {
     return checkedPlan(planRequest(request, schema));
   } catch (error) {
@@ -172,6 +236,31 @@ interface Answer {
   [ANSWER_COLUMN]: string | Buffer | null;
   row_count: number;
   total?: number;
+  inserted?: number;
+  /** The answer's size, when measured (boundedAnswer). */
+  answer_bytes?: number | null;
+}
+
+/**
+ * A read or a function call whose answer the database measures before sending it: past
+ * `maxBytes` it sends only the size, and the request is refused without the server ever
+ * holding the answer. Writes answer the rows they wrote (bounded by the request body).
+ */
+function boundedAnswer(plan: Plan, statement: Statement, maxBytes: number): Statement {
+  if (!(plan.kind === 'read' || plan.kind === 'rpc') || !/^SELECT\s/i.test(statement.sql)) {
+    return statement;
+  }
+  const limit = `$${statement.params.length + 1}::int`;
+  const answer = `_a.${ANSWER_COLUMN}`;
+  const counted = plan.kind === 'read' || (plan.kind === 'rpc' && plan.node !== null);
+  const total = counted && plan.count ? ', _a.total' : '';
+  return {
+    ...statement,
+    sql:
+      `SELECT CASE WHEN octet_length(${answer}) <= ${limit} THEN ${answer} END AS ${ANSWER_COLUMN}, ` +
+      `octet_length(${answer}) AS answer_bytes, _a.row_count${total} FROM (${statement.sql}) AS _a`,
+    params: [...statement.params, String(maxBytes)],
+  };
 }
 
 interface Outcome {
@@ -179,6 +268,8 @@ interface Outcome {
   body: string | Buffer | null;
   rowCount: number;
   total: number | null;
+  /** Of an upsert: how many rows were new. */
+  inserted?: number;
 }
 
 /** An update of no columns or an insert of no rows: answered without touching the table. */
@@ -189,23 +280,73 @@ function nothingToRun(plan: Plan): boolean {
   );
 }
 
-async function run(
-  { plan, statement }: Planned,
+/** Carries the outcome of a request out of its transaction, which it rolls back (tx=rollback). */
+class RolledBack extends Error {
+  constructor(readonly outcome: Outcome) {
+    super('rolled back as asked');
+  }
+}
+
+async function run(planned: Planned, ctx: ServerContext, caller: Caller): Promise<Outcome> {
+  try {
+    return await runOnce(planned, ctx, caller);
+  } catch (error) {
+    if (error instanceof RolledBack) return error.outcome;
+    throw error;
+  }
+}
+
+async function runOnce(
+  { plan, statement: planned, preferences }: Planned,
   ctx: ServerContext,
   caller: Caller,
 ): Promise<Outcome> {
-  if (statement === null) {
+  if (planned === null) {
     // Nothing to change: answered as a change of no rows.
     const returning = (plan.kind === 'update' || plan.kind === 'insert') && plan.returning;
     return { body: returning ? '[]' : null, rowCount: 0, total: 0 };
   }
+  const { maxResponseBytes } = ctx.settings.restLimits;
+  const statement = boundedAnswer(plan, planned, maxResponseBytes);
   return runAs(
     ctx.db,
     caller,
     async (tx) => {
-      // Unless a check below may still undo it, the statement goes out with the commit.
-      const checked = plan.single && !statement.minimal;
+      // Unless a check below may still undo it, the statement goes out with the commit. A
+      // function's answer may still be refused for its size, and its changes with it.
+      const checked =
+        (plan.single && !statement.minimal) ||
+        plan.kind === 'rpc' ||
+        preferences.rollback ||
+        preferences.maxAffected !== null;
+      if (preferences.timezone !== null) {
+        await tx.query(`select set_config('timezone', $1, true)`, [preferences.timezone]);
+      }
+      if (statement.explain) {
+        const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(statement.sql, statement.params);
+        const lines = rows.map((row) => row['QUERY PLAN']);
+        const body =
+          statement.explain === 'json'
+            ? JSON.stringify(typeof lines[0] === 'string' ? JSON.parse(lines[0]) : lines[0])
+            : lines.join('\n');
+        // Even an EXPLAIN ANALYZE of a write changes nothing.
+        throw new RolledBack({ body, rowCount: 0, total: null });
+      }
+      const estimate = statement.plannedCount
+        ? await plannedRowCount(tx, statement.plannedCount)
+        : null;
       const result = await tx.query<Answer>(statement.sql, statement.params, { final: !checked });
+      const size = Number(result.rows[0]?.answer_bytes ?? 0);
+      if (size > maxResponseBytes) {
+        // Thrown inside the transaction: a function call's changes are undone with it.
+        throw overLimit(
+          400,
+          'bytes of answer',
+          size,
+          maxResponseBytes,
+          'LAB_REST_MAX_RESPONSE_BYTES',
+        );
+      }
       let outcome: Outcome;
       if (statement.minimal) {
         const affected = result.affectedRows ?? 0;
@@ -218,9 +359,16 @@ async function run(
           rowCount,
           total: row?.total !== undefined && row.total !== null ? Number(row.total) : null,
         };
+        if (row?.inserted !== undefined) outcome.inserted = Number(row.inserted);
+        if (estimate !== null) outcome.total = estimate;
       }
       // Thrown inside the transaction, so a write that would answer the wrong number of rows is undone.
-      if (checked && outcome.rowCount !== 1) throw notExactlyOneRow(outcome.rowCount);
+      if (plan.single && !statement.minimal && outcome.rowCount !== 1) {
+        throw notExactlyOneRow(outcome.rowCount);
+      }
+      if (preferences.maxAffected !== null && outcome.rowCount > preferences.maxAffected)
+        throw overMaxAffected(outcome.rowCount);
+      if (preferences.rollback) throw new RolledBack(outcome);
       return outcome;
     },
     // Reads get the shorter timeout: on the embedded database a long read holds up everyone.
@@ -231,8 +379,34 @@ async function run(
   );
 }
 
-function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
-  const headers: Record<string, string> = {};
+/** count=planned: the planner's row estimate of the counted query. */
+async function plannedRowCount(
+  tx: Queryable,
+  explain: { sql: string; params: unknown[] },
+): Promise<number> {
+  const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(explain.sql, explain.params);
+  const plan = rows[0]?.['QUERY PLAN'];
+  const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as {
+    Plan: { 'Plan Rows': number };
+  }[];
+  return Math.round(parsed[0]?.Plan['Plan Rows'] ?? 0);
+}
+
+function respond(
+  res: ServerResponse,
+  plan: Plan,
+  outcome: Outcome,
+  answerHeaders: Record<string, string>,
+  writeTimeoutMs: number,
+): void {
+  const headers: Record<string, string> = { ...answerHeaders };
+  if (plan.explain !== null) {
+    const media = plan.single ? 'application/vnd.pgrst.object+json' : 'application/json';
+    headers['Content-Type'] =
+      `application/vnd.pgrst.plan+${plan.explain.format}; for="${media}"; charset=utf-8`;
+    sendBody(res, 200, headers, outcome.body ?? '', writeTimeoutMs);
+    return;
+  }
   let status = 200;
   let body = outcome.body;
   // One object was asked for (or a function answers one row): the array's only element.
@@ -240,16 +414,13 @@ function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
   if (body !== null && plan.single && answersRows) body = onlyElement(body);
 
   switch (plan.kind) {
-    case 'read': {
-      const offset = plan.node.offset ?? 0;
-      const total = plan.count ? (outcome.total ?? outcome.rowCount) : null;
-      headers['Content-Range'] = contentRange(offset, outcome.rowCount, total);
-      if (total !== null && outcome.rowCount < total && isPaged(plan.node)) status = 206;
+    case 'read':
+      status = rangeStatus(plan.node, plan, outcome, headers);
       if (plan.head) body = null;
       break;
-    }
     case 'insert':
-      status = 201;
+      // An upsert that only updated rows created nothing.
+      status = plan.conflict !== null && outcome.inserted === 0 ? 200 : 201;
       headers['Content-Range'] = `*/${plan.count ? outcome.rowCount : '*'}`;
       break;
     case 'update':
@@ -259,12 +430,7 @@ function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
       break;
     case 'rpc':
       if (plan.fn.result.kind === 'void') status = 204;
-      if (plan.node)
-        headers['Content-Range'] = contentRange(
-          0,
-          outcome.rowCount,
-          plan.count ? outcome.rowCount : null,
-        );
+      if (plan.node) status = rangeStatus(plan.node, plan, outcome, headers);
       if (plan.head) body = null;
       break;
   }
@@ -274,23 +440,14 @@ function respond(res: ServerResponse, plan: Plan, outcome: Outcome): void {
     res.end();
     return;
   }
-  const contentType = plan.single ? 'application/vnd.pgrst.object+json' : 'application/json';
-  res.writeHead(status, {
-    ...headers,
-    'Content-Type': `${contentType}; charset=utf-8`,
-    'Content-Length': Buffer.byteLength(body),
-  });
-  if (Buffer.isBuffer(body)) {
-    res.end(body);
-    return;
-  }
-  // Head and body leave in one write. Sent with the head, the body would first be copied
-  // into one string with it: garbage the size of the body.
-  const socket = res.socket;
-  socket?.cork();
-  res.flushHeaders();
-  res.end(body);
-  socket?.uncork();
+  headers['Content-Type'] = `${mediaTypeOf(plan)}; charset=utf-8`;
+  sendBody(res, status, headers, body, writeTimeoutMs);
+}
+
+function mediaTypeOf(plan: Plan): string {
+  if (plan.format === 'csv') return 'text/csv';
+  if (plan.format === 'geojson') return 'application/geo+json';
+  return plan.single ? 'application/vnd.pgrst.object+json' : 'application/json';
 }
 
 /** The one object of a JSON array PostgreSQL built with exactly one element: `[{…}]` → `{…}`. */
@@ -312,6 +469,23 @@ function isJsonSpace(byte: number): boolean {
 function contentRange(offset: number, rowCount: number, total: number | null): string {
   const totalText = total === null ? '*' : String(total);
   return rowCount === 0 ? `*/${totalText}` : `${offset}-${offset + rowCount - 1}/${totalText}`;
+}
+
+/** Content-Range of rows read, and 206 for a part of the counted rows, as PostgREST answers. */
+function rangeStatus(
+  node: ReadNode,
+  plan: Plan,
+  outcome: Outcome,
+  headers: Record<string, string>,
+): number {
+  const offset = node.offset ?? 0;
+  const counted = plan.count || plan.plannedCount;
+  const total = counted ? (outcome.total ?? outcome.rowCount) : null;
+  if (total !== null && outcome.rowCount === 0 && offset > 0 && offset >= total) {
+    throw offsetPastEnd(offset, total);
+  }
+  headers['Content-Range'] = contentRange(offset, outcome.rowCount, total);
+  return total !== null && outcome.rowCount < total && isPaged(node) ? 206 : 200;
 }
 
 function isPaged(node: ReadNode): boolean {

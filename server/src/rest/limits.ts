@@ -36,6 +36,11 @@ function shapeOf(items: SelectItem[], depth = 0): SelectShape {
   for (const item of items) {
     if (item.kind !== 'embed') {
       shape.columns += 1;
+      // An aggregate inside an embed is another pass over the child rows of every parent row.
+      const aggregate =
+        item.kind === 'count' ||
+        (item.kind === 'column' && (item.aggregate !== undefined || item.name === 'count'));
+      if (aggregate && depth > 0) shape.embeds += 1;
       continue;
     }
     embedsHere += 1;

@@ -8,6 +8,7 @@ import {
   parseRequest,
   parseSelect,
 } from './parse.ts';
+import { exposedSchema } from './preferences.ts';
 
 function request(
   method: string,
@@ -71,16 +72,33 @@ describe('parseSelect', () => {
       },
     ]);
     expect(parseSelect('"odd name"')).toEqual([{ kind: 'column', name: 'odd name', alias: null }]);
+    expect(parseSelect('"say ""hi"""')).toEqual([
+      { kind: 'column', name: 'say "hi"', alias: null },
+    ]);
+    expect(parseSelect('n:id::text,data->a->>"b c"')).toEqual([
+      { kind: 'column', name: 'id', alias: 'n', cast: 'text' },
+      {
+        kind: 'column',
+        name: 'data',
+        alias: null,
+        jsonPath: [
+          { arrow: '->', key: 'a' },
+          { arrow: '->>', key: 'b c' },
+        ],
+      },
+    ]);
   });
 
   it.each([
     ['name,', 'unexpected end'],
     ['equipments(name', 'expected ")"'],
-    ['equipments()', 'selects nothing'],
+    ['equipments(,)', 'unexpected ","'],
     ['name)', 'unexpected ")"'],
-    ['id::text', 'casts'],
-    ['data->x', 'JSON paths'],
-    ['...equipments(name)', 'spreading'],
+    ['id::', 'expected a type name'],
+    ['id::text;drop table loans', 'unexpected ";"'],
+    ['data->', 'expected a key'],
+    ['data->>"x', 'expected a key'],
+    ['...equipments', 'needs an embedded resource'],
     ['name!inner', 'needs an embedded resource'],
     ['id;drop table loans', 'unexpected ";"'],
     ['"id"; select 1', 'unexpected ";"'],
@@ -112,16 +130,36 @@ describe('parseFilter', () => {
     ['ilike.*tensi*', { operator: 'ilike', negated: false, value: '%tensi%' }],
     ['like.A%', { operator: 'like', negated: false, value: 'A%' }],
     ["eq.x' or '1'='1", { operator: 'eq', negated: false, value: "x' or '1'='1" }],
+    ['cs.{a,b}', { operator: 'cs', negated: false, value: '{a,b}' }],
+    ['not.adj.[1,5)', { operator: 'adj', negated: true, value: '[1,5)' }],
+    ['isdistinct.x', { operator: 'isdistinct', negated: false, value: 'x' }],
+    [
+      'fts(english).cat & dog',
+      { operator: 'fts', negated: false, value: 'cat & dog', language: 'english' },
+    ],
+    ['not.wfts.a b', { operator: 'wfts', negated: true, value: 'a b' }],
+    [
+      'like(any).{A*,*b}',
+      { operator: 'like', negated: false, value: '{A%,%b}', quantifier: 'any' },
+    ],
+    ['gte(all).{1,2}', { operator: 'gte', negated: false, value: '{1,2}', quantifier: 'all' }],
   ])('%s', (text, expected) => {
     expect(parseFilter('col', text)).toEqual({ kind: 'filter', column: 'col', ...expected });
   });
 
-  it.each(['pending', 'equals.x', 'is.maybe', 'in.a,b', 'in.("a)', 'sql.1; drop table loans'])(
-    'refuses %j',
-    (text) => {
-      expect(failure(() => parseFilter('col', text)).body.code).toBe('PGRST100');
-    },
-  );
+  it.each([
+    'pending',
+    'equals.x',
+    'is.maybe',
+    'in.a,b',
+    'in.("a)',
+    'sql.1; drop table loans',
+    'fts(english;drop).x',
+    'cs(any).{a}',
+    'like(some).{a}',
+  ])('refuses %j', (text) => {
+    expect(failure(() => parseFilter('col', text)).body.code).toBe('PGRST100');
+  });
 });
 
 describe('parseOrder', () => {
@@ -163,7 +201,14 @@ describe('headers', () => {
       stripNulls: true,
     });
     expect(parseAccept('*/*')).toEqual({ single: false, stripNulls: false });
-    expect(failure(() => parseAccept('text/csv')).body.code).toBe('PGRST107');
+    expect(parseAccept('text/csv')).toEqual({ single: false, stripNulls: false, format: 'csv' });
+    expect(parseAccept('application/vnd.pgrst.plan+json; options=analyze|verbose').explain).toEqual(
+      { format: 'json', options: ['analyze', 'verbose'] },
+    );
+    expect(failure(() => parseAccept('application/xml')).body.code).toBe('PGRST107');
+    expect(failure(() => parseAccept('application/vnd.pgrst.plan; options=drop')).body.code).toBe(
+      'PGRST107',
+    );
   });
 });
 
@@ -247,12 +292,24 @@ describe('parseRequest', () => {
     ['GET', '/loans?limit=1;drop', {}, undefined, 400, 'PGRST100'],
     ['DELETE', '/loans?id=eq.1&limit=1', {}, undefined, 400, 'PGRST100'],
     ['GET', '/loans', { range: 'bytes=a-b' }, undefined, 416, 'PGRST103'],
-    ['GET', '/loans', { 'accept-profile': 'auth' }, undefined, 406, 'PGRST106'],
     ['PUT', '/loans', {}, '{}', 405, 'PGRST117'],
     ['GET', '/loans/1', {}, undefined, 404, 'PGRST125'],
   ])('%s %s refused', (method, path, headers, body, status, code) => {
     const error = failure(() => request(method, path, headers, body));
     expect(error.status).toBe(status);
     expect(error.body.code).toBe(code);
+  });
+
+  it('reads the profile, which only an exposed schema passes', () => {
+    const read = request('GET', '/loans', { 'accept-profile': 'auth' });
+    expect(read.profile).toBe('auth');
+    expect(request('POST', '/loans', { 'content-profile': 'archive' }, '{}').profile).toBe(
+      'archive',
+    );
+    const error = failure(() => exposedSchema(read.profile, ['public']));
+    expect(error.status).toBe(406);
+    expect(error.body.code).toBe('PGRST106');
+    expect(exposedSchema(undefined, ['public', 'archive'])).toBe('public');
+    expect(exposedSchema('archive', ['public', 'archive'])).toBe('archive');
   });
 });

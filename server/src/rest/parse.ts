@@ -1,7 +1,6 @@
 import { invalidBody, RestError, unsupportedMethod } from './errors.ts';
 import {
   applyRangeHeader,
-  checkProfile,
   decodeSegment,
   headerText,
   isPlainObject,
@@ -9,10 +8,18 @@ import {
   parseAccept,
   parseJsonBody,
   parsePreferences,
+  profileOf,
   rowsOfInsertBody,
 } from './parse_headers.ts';
 import { isReservedKey, parseColumnList, parseQueryOptions, rejectPaging } from './parse_query.ts';
-import type { ApiRequest, HttpRequestParts, Preferences, RequestCommon, Row } from './request.ts';
+import type {
+  AcceptedMedia,
+  ApiRequest,
+  HttpRequestParts,
+  Preferences,
+  RequestCommon,
+  Row,
+} from './request.ts';
 
 // Stage 1 of a REST request: the HTTP request as a typed request (request.ts). Nothing here
 // knows the database; names are checked against the catalog by the planner. The query string
@@ -26,8 +33,9 @@ export { parseSelect } from './parse_select.ts';
 
 export function parseRequest(parts: HttpRequestParts): ApiRequest {
   const method = parts.method.toUpperCase();
-  checkProfile(parts.headers, method);
-  const accept = parseAccept(headerText(parts.headers.accept));
+  const profile = profileOf(parts.headers, method);
+  const accept: AcceptedMedia = parseAccept(headerText(parts.headers.accept));
+  if (profile !== undefined) accept.profile = profile;
   const preferences = parsePreferences(headerText(parts.headers.prefer));
   const segments = parts.subpath
     .split('/')
@@ -80,7 +88,7 @@ function parseFunctionCall(
   method: string,
   name: string,
   parts: HttpRequestParts,
-  accept: { single: boolean; stripNulls: boolean },
+  accept: AcceptedMedia,
   preferences: Preferences,
 ): ApiRequest {
   const params = [...parts.url.searchParams];

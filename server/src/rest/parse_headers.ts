@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import { invalidBody, RestError, unsupportedMediaType, unsupportedSchema } from './errors.ts';
-import type { NodeOptions, Preferences, Row } from './request.ts';
+import { invalidBody, RestError, unsupportedMediaType } from './errors.ts';
+import type { AcceptedMedia, ExplainRequest, NodeOptions, Preferences, Row } from './request.ts';
 
 // Headers and body: the schema profile, Prefer, Accept, Range, and the JSON payload.
 
@@ -9,32 +9,47 @@ export function headerText(value: string | string[] | undefined): string {
   return Array.isArray(value) ? value.join(',') : value;
 }
 
-export function checkProfile(headers: IncomingHttpHeaders, method: string): void {
+/** The schema a request names: Accept-Profile for reads, Content-Profile for the others. */
+export function profileOf(headers: IncomingHttpHeaders, method: string): string | undefined {
   const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const schema = headerText(headers[name]).trim();
-  if (schema !== '' && schema !== 'public') throw unsupportedSchema(schema);
+  return schema === '' ? undefined : schema;
 }
 
 export function parsePreferences(text: string): Preferences {
   const preferences: Preferences = { return: null, count: null, resolution: null };
+  const invalid: string[] = [];
   for (const item of text.split(',')) {
-    const [key, value] = item
-      .trim()
-      .split('=')
-      .map((part) => part.trim());
+    const raw = item.trim();
+    if (raw === '') continue;
+    const [key, value = ''] = raw.split('=').map((part) => part.trim());
     if (key === 'return' && ['minimal', 'representation', 'headers-only'].includes(value)) {
       preferences.return = value as Preferences['return'];
     } else if (key === 'count' && ['exact', 'planned', 'estimated'].includes(value)) {
       preferences.count = value as Preferences['count'];
     } else if (key === 'resolution' && ['merge-duplicates', 'ignore-duplicates'].includes(value)) {
       preferences.resolution = value as Preferences['resolution'];
+    } else if (key === 'handling' && (value === 'strict' || value === 'lenient')) {
+      preferences.handling = value;
+    } else if (key === 'max-affected' && /^\d{1,9}$/.test(value)) {
+      preferences.maxAffected = Number(value);
+    } else if (key === 'missing' && (value === 'default' || value === 'null')) {
+      preferences.missing = value;
+    } else if (key === 'tx' && (value === 'commit' || value === 'rollback')) {
+      preferences.tx = value;
+    } else if (key === 'timezone' && value !== '') {
+      preferences.timezone = value;
+    } else {
+      invalid.push(raw);
     }
-    // Other preferences (missing=default, tx=…, handling=…) are not acted on.
   }
+  if (invalid.length > 0) preferences.invalid = invalid;
   return preferences;
 }
 
-export function parseAccept(text: string): { single: boolean; stripNulls: boolean } {
+const explainOptions = new Set(['analyze', 'verbose', 'settings', 'buffers', 'wal']);
+
+export function parseAccept(text: string): AcceptedMedia {
   if (text.trim() === '') return { single: false, stripNulls: false };
   for (const entry of text.split(',')) {
     const [type, ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
@@ -48,6 +63,22 @@ export function parseAccept(text: string): { single: boolean; stripNulls: boolea
       )
     ) {
       return { single: false, stripNulls };
+    }
+    if (type === 'text/csv') return { single: false, stripNulls: false, format: 'csv' };
+    if (type === 'application/geo+json')
+      return { single: false, stripNulls: false, format: 'geojson' };
+    if (/^application\/vnd\.pgrst\.plan(\+json|\+text)?$/.test(type)) {
+      const named = params.find((param) => param.startsWith('options='));
+      const options = (named?.slice('options='.length).split('|') ?? []).filter(
+        (option) => option !== '',
+      );
+      if (!options.every((option) => explainOptions.has(option))) continue;
+      const format = type.endsWith('+json') ? 'json' : 'text';
+      return {
+        single: false,
+        stripNulls: false,
+        explain: { format, options: options as ExplainRequest['options'] },
+      };
     }
   }
   throw unsupportedMediaType(text);

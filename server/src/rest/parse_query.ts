@@ -8,11 +8,13 @@ import type {
   OrderTerm,
   QueryOptions,
 } from './request.ts';
+import { parseField, readJsonPath, readName, splitDots } from './parse_field.ts';
 import { parseSelect } from './parse_select.ts';
 
 // The query string: the select, filters and logic trees, order and paging of every level.
 
-const filterOperators = new Set<string>([
+/** Operators that take `(any)` or `(all)`: the value is an array literal `{a,b}`. */
+const quantifiable = new Set([
   'eq',
   'neq',
   'gt',
@@ -21,8 +23,21 @@ const filterOperators = new Set<string>([
   'lte',
   'like',
   'ilike',
+  'match',
+  'imatch',
+]);
+/** Full-text search, with an optional language: `fts(english).…`. */
+const fullText = new Set(['fts', 'plfts', 'phfts', 'wfts']);
+/** Arrays, ranges and JSON. */
+const containment = ['cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj'];
+
+const filterOperators = new Set<string>([
+  ...quantifiable,
   'in',
   'is',
+  'isdistinct',
+  ...containment,
+  ...fullText,
 ]);
 
 const nodeKeys = new Set(['order', 'limit', 'offset', 'or', 'and']);
@@ -56,7 +71,7 @@ export function parseQueryOptions(params: [string, string][], ignored: Set<strin
       query.select = parseSelect(value);
       continue;
     }
-    const segments = key.split('.');
+    const segments = splitDots(key);
     if (segments.some((segment) => segment === '')) {
       throw malformedParameter('filter', `Unexpected parameter name "${key}"`);
     }
@@ -74,7 +89,10 @@ export function parseQueryOptions(params: [string, string][], ignored: Set<strin
     } else if (last === 'offset') {
       nodeAt(segments.slice(0, -1)).offset = parseCount(value, 'offset');
     } else {
-      nodeAt(segments.slice(0, -1)).conditions.push(parseFilter(last, value));
+      const field = parseField(last, `filter (${key})`);
+      const filter = parseFilter(field.name, value);
+      if (field.jsonPath) filter.jsonPath = field.jsonPath;
+      nodeAt(segments.slice(0, -1)).conditions.push(filter);
     }
   }
   return query;
@@ -105,16 +123,33 @@ export function parseFilter(column: string, text: string): FilterCondition {
     negated = true;
     rest = rest.slice(4);
   }
-  const dot = rest.indexOf('.');
-  const operator = dot < 0 ? rest : rest.slice(0, dot);
-  if (dot < 0 || !filterOperators.has(operator)) {
+  const head = /^([a-z]+)(?:\(([^()]*)\))?\./.exec(rest);
+  const operator = head?.[1] ?? '';
+  const modifier = head?.[2];
+  if (!head || !filterOperators.has(operator)) {
     throw malformedParameter(
       `filter (${text})`,
       `Unknown or missing operator in "${text}"; expected one of ${[...filterOperators].join(', ')}`,
     );
   }
-  const raw = rest.slice(dot + 1);
+  const raw = rest.slice(head[0].length);
   const op = operator as FilterOperator;
+  if (modifier !== undefined) {
+    if (fullText.has(op)) {
+      if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(modifier)) {
+        throw malformedParameter(`filter (${text})`, `"${modifier}" is not a language name`);
+      }
+      return { kind: 'filter', column, operator: op, negated, value: raw, language: modifier };
+    }
+    if (!quantifiable.has(op) || (modifier !== 'any' && modifier !== 'all')) {
+      throw malformedParameter(
+        `filter (${text})`,
+        `"${operator}" takes no "(${modifier})"; (any) and (all) go with eq, neq, gt, gte, lt, lte, like, ilike, match and imatch`,
+      );
+    }
+    const value = op === 'like' || op === 'ilike' ? raw.replaceAll('*', '%') : raw;
+    return { kind: 'filter', column, operator: op, negated, value, quantifier: modifier };
+  }
   if (op === 'in')
     return { kind: 'filter', column, operator: op, negated, value: parseInList(raw) };
   if (op === 'is') {
@@ -205,10 +240,13 @@ function parseLogicBody(
     if (nested) {
       return parseLogicBody(nested[2] as 'and' | 'or', nested[1] !== undefined, nested[3], context);
     }
-    const dot = part.indexOf('.');
-    if (dot <= 0)
+    const cursor = { text: part, pos: 0 };
+    const name = readName(cursor);
+    const jsonPath = name === null ? [] : readJsonPath(cursor);
+    if (name === null || part[cursor.pos] !== '.')
       throw malformedParameter(`logic tree (${context})`, `Cannot read condition "${part}"`);
-    const filter = parseFilter(part.slice(0, dot), part.slice(dot + 1));
+    const filter = parseFilter(name, part.slice(cursor.pos + 1));
+    if (jsonPath.length > 0) filter.jsonPath = jsonPath;
     if (typeof filter.value === 'string' && filter.operator !== 'is')
       filter.value = unquote(filter.value);
     return filter;
@@ -218,12 +256,14 @@ function parseLogicBody(
 
 /** `order=borrow_date.desc.nullslast,name` */
 export function parseOrder(text: string): OrderTerm[] {
-  return text.split(',').map((term) => {
-    const [column, ...modifiers] = term.trim().split('.');
-    if (!column || /[()"]/.test(column)) {
+  return splitTopLevel(text, `order=${text}`).map((term) => {
+    const [field, ...modifiers] = splitDots(term.trim());
+    if (!field || /[()]/.test(field)) {
       throw malformedParameter(`order (${text})`, `Cannot order by "${term}"`);
     }
-    const order: OrderTerm = { column, descending: false, nulls: null };
+    const { name, jsonPath } = parseField(field, `order (${text})`);
+    const order: OrderTerm = { column: name, descending: false, nulls: null };
+    if (jsonPath) order.jsonPath = jsonPath;
     for (const modifier of modifiers) {
       if (modifier === 'asc') order.descending = false;
       else if (modifier === 'desc') order.descending = true;

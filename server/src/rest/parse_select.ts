@@ -1,5 +1,6 @@
 import { malformedParameter } from './errors.ts';
-import type { SelectItem } from './request.ts';
+import { readJsonPath, readName } from './parse_field.ts';
+import type { Aggregate, SelectItem } from './request.ts';
 
 // The select parameter: columns, aliases and embedded resources with their hints.
 
@@ -43,8 +44,9 @@ class SelectParser {
       this.pos++;
       return { kind: 'star' };
     }
-    if (this.text.startsWith('...', this.pos))
-      this.fail('spreading an embedded resource (...) is not supported');
+    // `...directors(last_name)`: the embed's columns stand among the parent's.
+    const spread = this.text.startsWith('...', this.pos);
+    if (spread) this.pos += 3;
     let name = this.parseName();
     let alias: string | null = null;
     this.skipSpaces();
@@ -55,8 +57,43 @@ class SelectParser {
       name = this.parseName();
       this.skipSpaces();
     }
-    if (this.text.startsWith('::', this.pos)) this.fail('casts (::) are not supported');
-    if (this.text.startsWith('->', this.pos)) this.fail('JSON paths (->) are not supported');
+    const cursor = { text: this.text, pos: this.pos };
+    const jsonPath = readJsonPath(cursor);
+    this.pos = cursor.pos;
+    // `count()`: the rows counted, without a column.
+    if (
+      !spread &&
+      name === 'count' &&
+      jsonPath.length === 0 &&
+      this.text.startsWith('()', this.pos)
+    ) {
+      this.pos += 2;
+      const counted: SelectItem = { kind: 'count', alias };
+      const outputCast = this.parseCast();
+      if (outputCast !== null) counted.cast = outputCast;
+      this.skipSpaces();
+      return counted;
+    }
+    const cast = this.parseCast();
+    // `amount.sum()`, `amount::numeric.sum()::int`: an aggregate of the column.
+    let aggregate: Aggregate | null = null;
+    const call = /^\.(sum|avg|min|max|count)\(\)/.exec(this.text.slice(this.pos));
+    if (call && !spread) {
+      aggregate = call[1] as Aggregate;
+      this.pos += call[0].length;
+    }
+    const outputCast = aggregate === null ? null : this.parseCast();
+    this.skipSpaces();
+    if (spread && this.peek() !== '(' && this.peek() !== '!')
+      this.fail(`"..." needs an embedded resource: ...${name}(columns)`);
+    if (jsonPath.length > 0 || cast !== null || aggregate !== null) {
+      const column: SelectItem = { kind: 'column', name, alias };
+      if (jsonPath.length > 0) column.jsonPath = jsonPath;
+      if (cast !== null) column.cast = cast;
+      if (aggregate !== null) column.aggregate = aggregate;
+      if (outputCast !== null) column.aggregateCast = outputCast;
+      return column;
+    }
     let hint: string | null = null;
     let inner = false;
     let hinted = false;
@@ -75,40 +112,41 @@ class SelectParser {
       if (++this.depth > maxEmbedDepth)
         this.fail(`embedded resources nest deeper than ${maxEmbedDepth} levels`);
       this.skipSpaces();
-      if (this.peek() === ')') this.fail(`the embedded resource "${name}" selects nothing`);
-      const items = this.parseList();
+      // `actors()`: an empty embed, which filters its parent without being shown.
+      const items = this.peek() === ')' ? [] : this.parseList();
       this.skipSpaces();
       if (this.peek() !== ')') this.fail(`expected ")" after the columns of "${name}"`);
       this.pos++;
       this.depth--;
-      return { kind: 'embed', name, alias, hint, inner, items };
+      const embed: SelectItem = { kind: 'embed', name, alias, hint, inner, items };
+      if (spread) embed.spread = true;
+      return embed;
     }
     if (hinted) this.fail(`"!" needs an embedded resource: ${name}!hint(columns)`);
     return { kind: 'column', name, alias };
   }
 
+  /** `::type` at the cursor, or null. */
+  private parseCast(): string | null {
+    if (!this.text.startsWith('::', this.pos)) return null;
+    this.pos += 2;
+    const match = /^[A-Za-z_][A-Za-z0-9_]*(?:\[\])?/.exec(this.text.slice(this.pos));
+    if (!match) this.fail('expected a type name after "::"');
+    this.pos += match[0].length;
+    return match[0];
+  }
+
   private parseName(): string {
-    if (this.peek() === '"') {
-      const end = this.text.indexOf('"', this.pos + 1);
-      if (end < 0) this.fail('unterminated quoted name');
-      const name = this.text.slice(this.pos + 1, end);
-      this.pos = end + 1;
-      if (name === '') this.fail('empty quoted name');
-      return name;
-    }
-    const start = this.pos;
-    while (this.pos < this.text.length) {
-      const c = this.text[this.pos];
-      const nameChar = /[\p{L}\p{N}_$]/u.test(c) || (c === '-' && this.text[this.pos + 1] !== '>');
-      if (!nameChar) break;
-      this.pos++;
-    }
-    if (this.pos === start) {
+    const cursor = { text: this.text, pos: this.pos };
+    const name = readName(cursor);
+    if (name === null) {
+      if (this.peek() === '"') this.fail('unterminated or empty quoted name');
       this.fail(
         this.pos < this.text.length ? `unexpected "${this.text[this.pos]}"` : 'unexpected end',
       );
     }
-    return this.text.slice(start, this.pos);
+    this.pos = cursor.pos;
+    return name;
   }
 
   private skipSpaces(): void {

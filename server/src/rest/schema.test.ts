@@ -143,7 +143,9 @@ describe('loadSchemaPicture', () => {
     const picture = await loadSchemaPicture(db);
     const fn = (name: string) => picture.functions.get(name)![0];
     expect(fn('count_pets')).toEqual({
+      schema: 'public',
       name: 'count_pets',
+      returnType: 'integer',
       args: [
         { name: 'p_owner', type: 'uuid', hasDefault: false },
         { name: 'p_min', type: 'integer', hasDefault: true },

@@ -1,6 +1,6 @@
 import type { Queryable } from '../db/database.ts';
 
-// The picture of the public schema the planner checks names against: tables and views with
+// The picture of an exposed schema (public, or one of LAB_REST_SCHEMAS) the planner checks names against: tables and views with
 // their columns and keys, foreign keys, and functions with their arguments. Loaded from
 // pg_catalog once and kept until a name is not found or the schema is changed.
 
@@ -8,19 +8,36 @@ export interface ColumnInfo {
   name: string;
   /** The type as SQL can spell it in a cast, e.g. `integer`, `timestamp without time zone`. */
   type: string;
+  /** A computed field: the function of the table's row that yields it. */
+  computedBy?: FunctionInfo;
+}
+
+/** A set-returning function of a table's row, embedded like a relationship. */
+export interface ComputedRelationship {
+  fn: FunctionInfo;
+  /** The table or view whose rows it returns. */
+  child: string;
+  /** Declared `ROWS 1`: a to-one relationship. */
+  toOne: boolean;
 }
 
 export interface TableInfo {
+  /** The schema it is in (the picture's). */
+  schema: string;
   name: string;
   kind: 'table' | 'view' | 'composite';
   columns: ColumnInfo[];
   columnByName: Map<string, ColumnInfo>;
   primaryKey: string[];
   uniqueKeys: string[][];
+  /** Functions of a row of this table, selectable and filterable as columns. */
+  computedColumns?: Map<string, ColumnInfo>;
+  computedRelationships?: Map<string, ComputedRelationship>;
 }
 
 export interface ForeignKey {
   name: string;
+  /** The table holding the key columns; for a key seen through a view, the view. */
   table: string;
   columns: string[];
   refTable: string;
@@ -39,15 +56,22 @@ export type FunctionResult =
   | { kind: 'rows'; set: boolean; columns: ColumnInfo[]; table: string | null };
 
 export interface FunctionInfo {
+  schema: string;
   name: string;
+  /** The result's type as SQL spells it in a cast. */
+  returnType: string;
   args: FunctionArgument[];
   result: FunctionResult;
 }
 
 export interface SchemaPicture {
+  /** The schema pictured. */
+  name: string;
   tables: Map<string, TableInfo>;
   foreignKeys: ForeignKey[];
   functions: Map<string, FunctionInfo[]>;
+  /** PostGIS is installed (GeoJSON answers). */
+  postgis: boolean;
   loadedAt: number;
 }
 
@@ -67,14 +91,15 @@ const typeNameSql = (oid: string) => `(
 const relationsSql = `
   SELECT c.oid::int AS oid, c.relname AS name, c.relkind::text AS kind
   FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
-  WHERE n.nspname = 'public' AND c.relkind IN ('r', 'p', 'v', 'm', 'f', 'c')`;
+  WHERE n.nspname = $1 AND c.relkind IN ('r', 'p', 'v', 'm', 'f', 'c')`;
 
 const columnsSql = `
-  SELECT a.attrelid::int AS relation, a.attname AS name, ${typeNameSql('a.atttypid')} AS type
+  SELECT a.attrelid::int AS relation, a.attnum::int AS num, a.attname AS name,
+    ${typeNameSql('a.atttypid')} AS type
   FROM pg_attribute a
   JOIN pg_class c ON c.oid = a.attrelid
   JOIN pg_namespace n ON n.oid = c.relnamespace
-  WHERE n.nspname = 'public' AND c.relkind IN ('r', 'p', 'v', 'm', 'f', 'c')
+  WHERE n.nspname = $1 AND c.relkind IN ('r', 'p', 'v', 'm', 'f', 'c')
     AND a.attnum > 0 AND NOT a.attisdropped
   ORDER BY a.attrelid, a.attnum`;
 
@@ -88,7 +113,7 @@ const constraintsSql = `
   FROM pg_constraint con
   JOIN pg_class c ON c.oid = con.conrelid
   JOIN pg_namespace n ON n.oid = c.relnamespace
-  WHERE n.nspname = 'public' AND con.contype IN ('p', 'u', 'f')`;
+  WHERE n.nspname = $1 AND con.contype IN ('p', 'u', 'f')`;
 
 const functionsSql = `
   SELECT p.proname AS name, p.proretset AS returns_set, p.pronargs AS input_count,
@@ -99,11 +124,26 @@ const functionsSql = `
     coalesce(array_to_json(p.proargmodes::text[]), 'null')::text AS arg_modes,
     (SELECT json_agg(${typeNameSql('k.type_oid')} ORDER BY k.i)
        FROM unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) WITH ORDINALITY AS k(type_oid, i)
-    )::text AS arg_types
+    )::text AS arg_types,
+    p.prorows::float8 AS estimated_rows,
+    (SELECT t.typrelid::int FROM pg_type t WHERE t.oid = p.proargtypes[0]) AS first_arg_relation
   FROM pg_proc p
   JOIN pg_namespace n ON n.oid = p.pronamespace
   JOIN pg_type rt ON rt.oid = p.prorettype
-  WHERE n.nspname = 'public' AND p.prokind = 'f'`;
+  WHERE n.nspname = $1 AND p.prokind = 'f'`;
+
+// A view's query tree: where each of its columns comes from (resorigtbl, resorigcol).
+const viewsSql = `
+  SELECT c.oid::int AS relation, r.ev_action::text AS action
+  FROM pg_rewrite r
+  JOIN pg_class c ON c.oid = r.ev_class
+  JOIN pg_namespace n ON n.oid = c.relnamespace
+  WHERE n.nspname = $1 AND c.relkind IN ('v', 'm') AND r.rulename = '_RETURN'`;
+
+interface ViewRow {
+  relation: number;
+  action: string;
+}
 
 interface RelationRow {
   oid: number;
@@ -112,6 +152,7 @@ interface RelationRow {
 }
 interface ColumnRow {
   relation: number;
+  num: number;
   name: string;
   type: string;
 }
@@ -134,19 +175,28 @@ interface FunctionRow {
   arg_names: string;
   arg_modes: string;
   arg_types: string | null;
+  estimated_rows: number;
+  first_arg_relation: number | null;
 }
 
-export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
-  const relations = (await db.query<RelationRow>(relationsSql)).rows;
-  const columns = (await db.query<ColumnRow>(columnsSql)).rows;
-  const constraints = (await db.query<ConstraintRow>(constraintsSql)).rows;
-  const functionRows = (await db.query<FunctionRow>(functionsSql)).rows;
+export async function loadSchemaPicture(db: Queryable, schema = 'public'): Promise<SchemaPicture> {
+  const relations = (await db.query<RelationRow>(relationsSql, [schema])).rows;
+  const columns = (await db.query<ColumnRow>(columnsSql, [schema])).rows;
+  const constraints = (await db.query<ConstraintRow>(constraintsSql, [schema])).rows;
+  const functionRows = (await db.query<FunctionRow>(functionsSql, [schema])).rows;
+  const viewRows = (await db.query<ViewRow>(viewsSql, [schema])).rows;
+  const extensions = (
+    await db.query<{ postgis: boolean }>(
+      `SELECT exists(SELECT 1 FROM pg_extension WHERE extname = 'postgis') AS postgis`,
+    )
+  ).rows;
 
   const byOid = new Map<number, TableInfo>();
   for (const relation of relations) {
     const kind =
       relation.kind === 'c' ? 'composite' : ['v', 'm'].includes(relation.kind) ? 'view' : 'table';
     byOid.set(Number(relation.oid), {
+      schema,
       name: relation.name,
       kind,
       columns: [],
@@ -155,9 +205,11 @@ export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
       uniqueKeys: [],
     });
   }
+  const columnNames = new Map<string, string>();
   for (const row of columns) {
     const table = byOid.get(Number(row.relation));
     if (!table) continue;
+    columnNames.set(`${row.relation}:${row.num}`, row.name);
     const column = { name: row.name, type: row.type };
     table.columns.push(column);
     table.columnByName.set(column.name, column);
@@ -188,18 +240,144 @@ export async function loadSchemaPicture(db: Queryable): Promise<SchemaPicture> {
 
   const tables = new Map<string, TableInfo>();
   for (const table of byOid.values()) tables.set(table.name, table);
+  const views = viewRows.flatMap((row) => {
+    const view = byOid.get(Number(row.relation));
+    if (!view) return [];
+    const origins = new Map<string, string>();
+    for (const origin of viewColumnOrigins(row.action)) {
+      const base = byOid.get(origin.table);
+      const column = columnNames.get(`${origin.table}:${origin.column}`);
+      if (base && column && view.columnByName.has(origin.name))
+        origins.set(`${base.name}.${column}`, origin.name);
+    }
+    return [{ view, origins }];
+  });
+  foreignKeys.push(...keysThroughViews(foreignKeys, views));
 
   const functions = new Map<string, FunctionInfo[]>();
   for (const row of functionRows) {
-    const info = functionInfoOf(row, byOid);
+    const info = functionInfoOf(row, byOid, schema);
+    const rowOf =
+      row.first_arg_relation === null ? undefined : byOid.get(Number(row.first_arg_relation));
+    if (rowOf && rowOf.kind !== 'composite' && Number(row.input_count) === 1) {
+      addComputed(rowOf, info, Number(row.estimated_rows));
+    }
     const overloads = functions.get(info.name) ?? [];
     overloads.push(info);
     functions.set(info.name, overloads);
   }
-  return { tables, foreignKeys, functions, loadedAt: Date.now() };
+  return {
+    name: schema,
+    tables,
+    foreignKeys,
+    functions,
+    postgis: Boolean(extensions[0]?.postgis),
+    loadedAt: Date.now(),
+  };
 }
 
-function functionInfoOf(row: FunctionRow, relations: Map<number, TableInfo>): FunctionInfo {
+/** A function of one row of `table`: a computed column, or (returning rows) a relationship. */
+function addComputed(table: TableInfo, fn: FunctionInfo, estimatedRows: number): void {
+  if (fn.result.kind === 'scalar' && !fn.result.set) {
+    table.computedColumns ??= new Map();
+    table.computedColumns.set(fn.name, { name: fn.name, type: fn.returnType, computedBy: fn });
+  } else if (fn.result.kind === 'rows' && fn.result.table !== null) {
+    table.computedRelationships ??= new Map();
+    table.computedRelationships.set(fn.name, {
+      fn,
+      child: fn.result.table,
+      toOne: !fn.result.set || estimatedRows === 1,
+    });
+  }
+}
+
+/**
+ * The columns of a view that are plain columns of a table, read from the top-level target
+ * list of the view's query tree, as PostgreSQL prints it.
+ */
+export function viewColumnOrigins(
+  action: string,
+): { name: string; table: number; column: number }[] {
+  let depth = 0;
+  let listStart = -1;
+  for (let i = 0; i < action.length && listStart < 0; i++) {
+    const c = action[i];
+    if (c === '\\') i++;
+    else if (c === '(' || c === '{') depth++;
+    else if (c === ')' || c === '}') depth--;
+    else if (depth === 2 && action.startsWith(':targetList ', i)) listStart = i;
+  }
+  if (listStart < 0) return [];
+  let end = listStart + ':targetList '.length;
+  let listDepth = 0;
+  for (; end < action.length; end++) {
+    const c = action[end];
+    if (c === '\\') end++;
+    else if (c === '(' || c === '{') listDepth++;
+    else if (c === ')' || c === '}') {
+      listDepth--;
+      if (listDepth === 0) break;
+    }
+  }
+  const list = action.slice(listStart, end);
+  const entries: { name: string; table: number; column: number }[] = [];
+  const entry =
+    /:resname ((?:\\.|\S)+) :ressortgroupref \d+ :resorigtbl (\d+) :resorigcol (\d+) :resjunk false/g;
+  for (const match of list.matchAll(entry)) {
+    const table = Number(match[2]);
+    if (table === 0) continue;
+    entries.push({
+      name: match[1].replace(/\\(.)/g, '$1'),
+      table,
+      column: Number(match[3]),
+    });
+  }
+  return entries;
+}
+
+/**
+ * Keys seen through views, as PostgREST sees them: a view that shows all the columns of a key
+ * (or all the columns it points at) takes part in the key's relationship in the table's place.
+ */
+function keysThroughViews(
+  keys: ForeignKey[],
+  views: { view: TableInfo; origins: Map<string, string> }[],
+): ForeignKey[] {
+  const shown = (table: string, columns: string[]) =>
+    views.flatMap(({ view, origins }) => {
+      const names = columns.map((column) => origins.get(`${table}.${column}`));
+      return names.every((name) => name !== undefined)
+        ? [{ table: view.name, columns: names as string[] }]
+        : [];
+    });
+  const derived: ForeignKey[] = [];
+  for (const key of keys) {
+    const from = [{ table: key.table, columns: key.columns }, ...shown(key.table, key.columns)];
+    const to = [
+      { table: key.refTable, columns: key.refColumns },
+      ...shown(key.refTable, key.refColumns),
+    ];
+    for (const [i, source] of from.entries()) {
+      for (const [j, target] of to.entries()) {
+        if (i === 0 && j === 0) continue;
+        derived.push({
+          name: key.name,
+          table: source.table,
+          columns: source.columns,
+          refTable: target.table,
+          refColumns: target.columns,
+        });
+      }
+    }
+  }
+  return derived;
+}
+
+function functionInfoOf(
+  row: FunctionRow,
+  relations: Map<number, TableInfo>,
+  schema: string,
+): FunctionInfo {
   const names = JSON.parse(row.arg_names) as string[];
   const modes = JSON.parse(row.arg_modes) as string[] | null;
   const types = JSON.parse(row.arg_types ?? '[]') as string[];
@@ -226,7 +404,7 @@ function functionInfoOf(row: FunctionRow, relations: Map<number, TableInfo>): Fu
   } else {
     result = { kind: 'scalar', set };
   }
-  return { name: row.name, args, result };
+  return { schema, name: row.name, returnType: row.return_type, args, result };
 }
 
 // ---------------------------------------------------------------- cache
@@ -235,24 +413,34 @@ interface CacheEntry {
   picture: Promise<SchemaPicture>;
 }
 
-const cache = new WeakMap<Queryable, CacheEntry>();
+/** The pictures of one database, by schema. */
+const cache = new WeakMap<Queryable, Map<string, CacheEntry>>();
 
 /** A reload on a missing name happens at most this often, so unknown names cannot keep the database busy. */
 export const minimumReloadIntervalMs = 250;
 
-export function schemaPicture(db: Queryable): Promise<SchemaPicture> {
-  let entry = cache.get(db);
+export function schemaPicture(db: Queryable, schema = 'public'): Promise<SchemaPicture> {
+  let pictures = cache.get(db);
+  if (!pictures) {
+    pictures = new Map();
+    cache.set(db, pictures);
+  }
+  let entry = pictures.get(schema);
   if (!entry) {
-    entry = { picture: loadSchemaPicture(db) };
-    cache.set(db, entry);
-    entry.picture.catch(() => cache.delete(db));
+    const loaded: CacheEntry = { picture: loadSchemaPicture(db, schema) };
+    pictures.set(schema, loaded);
+    loaded.picture.catch(() => {
+      if (cache.get(db)?.get(schema) === loaded) cache.get(db)?.delete(schema);
+    });
+    entry = loaded;
   }
   return entry.picture;
 }
 
-/** Forgets the cached picture; the next request loads it again (call after changing the schema). */
-export function invalidateSchemaPicture(db: Queryable): void {
-  cache.delete(db);
+/** Forgets the cached pictures; the next request loads them again (call after changing the schema). */
+export function invalidateSchemaPicture(db: Queryable, schema?: string): void {
+  if (schema === undefined) cache.delete(db);
+  else cache.get(db)?.delete(schema);
 }
 
 /**
@@ -263,9 +451,9 @@ export async function reloadAfterMiss(
   db: Queryable,
   stale: SchemaPicture,
 ): Promise<SchemaPicture | null> {
-  const current = await schemaPicture(db);
+  const current = await schemaPicture(db, stale.name);
   if (current !== stale) return current;
   if (Date.now() - stale.loadedAt < minimumReloadIntervalMs) return null;
-  invalidateSchemaPicture(db);
-  return schemaPicture(db);
+  invalidateSchemaPicture(db, stale.name);
+  return schemaPicture(db, stale.name);
 }

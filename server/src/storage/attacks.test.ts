@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLabServer, type TestServer } from '../../test/harness.ts';
@@ -89,6 +92,101 @@ describe('the storage quota of an account', () => {
         .upload(`equip_${Date.now()}_${n}.jpg`, picture(1024), { contentType: 'image/png' });
       expect(answer.error).toBeNull();
     }
+  });
+});
+
+/**
+ * An upload whose headers announce `declared` bytes and whose body is never sent (or, with
+ * `body`, sent in chunks without a length): the answer shows what was decided before the
+ * body was read.
+ */
+function uploadWithoutBody(
+  objectPath: string,
+  headers: Record<string, string>,
+  declared: number | null,
+  body?: Buffer,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${server.url}/storage/v1/object/${objectPath}`, {
+      method: 'POST',
+      headers: {
+        apikey: server.anonKey,
+        'content-type': 'image/png',
+        ...(declared === null ? {} : { 'content-length': String(declared) }),
+        ...headers,
+      },
+    });
+    request.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      response.on('end', () => {
+        request.destroy();
+        resolve({ status: response.statusCode ?? 0, text });
+      });
+    });
+    request.on('error', reject);
+    if (body) request.end(body);
+    else request.flushHeaders();
+  });
+}
+
+async function bearer(client: SupabaseClient): Promise<Record<string, string>> {
+  const { data } = await client.auth.getSession();
+  return { authorization: `Bearer ${data.session!.access_token}` };
+}
+
+describe('an upload refused before its body is read', () => {
+  const FIVE_MIB = 5 * 1024 * 1024;
+
+  it('from anyone with the public key alone, however many at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, n) => uploadWithoutBody(`avatars/x/${n}.png`, {}, FIVE_MIB)),
+    );
+    for (const answer of answers) {
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+    }
+  });
+
+  it('into another account’s folder, or past a used-up quota', async () => {
+    const [client, id] = await student();
+    const [, otherId] = await student();
+    const headers = await bearer(client);
+    const foreign = await uploadWithoutBody(`avatars/${otherId}/a.png`, headers, 4096);
+    expect(foreign.status).toBe(403);
+
+    for (let n = 0; n < QUOTA_FILES; n++) {
+      expect((await upload(client, `${id}/${n}.png`, picture(1024))).error).toBeNull();
+    }
+    const full = await uploadWithoutBody(`avatars/${id}/more.png`, headers, 4096);
+    expect(full.status).toBe(413);
+    expect(full.text).toMatch(/quota/i);
+  });
+
+  it('announced larger than the limit', async () => {
+    const [client, id] = await student();
+    const answer = await uploadWithoutBody(
+      `avatars/${id}/big.png`,
+      await bearer(client),
+      64 * 1024 * 1024,
+    );
+    expect(answer.status).toBe(413);
+  });
+
+  it('is stopped at the limit when its length was not announced, and leaves no file', async () => {
+    const [client, id] = await student();
+    const tooBig = picture(6 * 1024 * 1024);
+    const answer = await uploadWithoutBody(
+      `avatars/${id}/chunked.png`,
+      await bearer(client),
+      null,
+      tooBig,
+    );
+    expect(answer.status).toBe(413);
+    const temp = path.join(server.dataDir, 'storage', '.tmp');
+    expect(fs.existsSync(temp) ? fs.readdirSync(temp) : []).toEqual([]);
+    const { data } = await client.storage.from('avatars').list(id);
+    expect(data).toEqual([]);
   });
 });
 

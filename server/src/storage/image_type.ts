@@ -21,7 +21,7 @@ export function sniffImageType(bytes: Uint8Array): string | null {
 /** The stored type of an upload: a picture declared as image/* whose bytes are one. */
 export function checkPicture(upload: Upload): string {
   const declared = upload.declaredType.split(';')[0].trim().toLowerCase();
-  const actual = sniffImageType(upload.bytes);
+  const actual = sniffImageType(upload.head);
   if (!declared.startsWith('image/') || actual === null) {
     throw new StorageError(
       415,

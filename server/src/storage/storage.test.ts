@@ -71,7 +71,10 @@ function storageFiles(): string[] {
 }
 
 beforeAll(async () => {
-  server = await startLabServer({ env: { LAB_STORAGE_MAX_BYTES: String(MAX_BYTES) } });
+  // The quota is asked before an upload's body is read; its own tests are in attacks.test.ts.
+  server = await startLabServer({
+    env: { LAB_STORAGE_MAX_BYTES: String(MAX_BYTES), LAB_STORAGE_QUOTA_FILES: '100' },
+  });
   anon = newClient();
   [student, studentId] = await signUp(`ayu.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`);
   [, otherId] = await signUp(`sari.${randomUUID().slice(0, 8)}@students.orvandi.ac.id`);

@@ -75,7 +75,7 @@ describe('answering', () => {
   });
 
   it.each([
-    ['Cara pinjam alat?', 'borrow', ['**Cara meminjam alat:**', 'MENUNGGU', 'Katalog']],
+    ['Cara pinjam alat?', 'borrow', ['**Cara meminjam alat:**', 'MENUNGGU', 'tab **Alat**']],
     [
       'Limbah Medis apa?',
       'waste',
@@ -99,9 +99,35 @@ describe('answering', () => {
   });
 
   it('explains what it can answer when it cannot place the question', () => {
-    const { text, topics } = answerQuestion('siapa presiden pertama?', facts);
+    const { text, topics } = answerQuestion('halo', facts);
     expect(topics).toEqual([]);
+    expect(text).toContain('belum paham');
     expect(text).toContain('Saya bisa membantu tentang');
+  });
+
+  it.each([
+    'Bagaimana posisi manset tensimeter yang benar pada ibu hamil?',
+    'Apa tanda bahaya perdarahan setelah persalinan?',
+    'siapa presiden pertama?',
+  ])('says plainly that "%s" is outside what it knows, with no stock figure', (question) => {
+    const { text, topics } = answerQuestion(question, facts);
+    expect(topics).toEqual([]);
+    expect(text).toContain('di luar yang saya ketahui');
+    expect(text).toContain('Saya bisa membantu tentang');
+    expect(text).not.toMatch(/\d+ unit/);
+  });
+
+  it('still answers an item named alone or with a stock word', () => {
+    for (const question of ['tensimeter', 'tensimeter ada?', 'pinjam tensimeter']) {
+      expect(answerQuestion(question, facts).text).toContain('Tensimeter Aneroid');
+    }
+  });
+
+  it('names the tabs as the app does', () => {
+    const texts = ['Stok Tensimeter', 'Cara pinjam alat?', 'stok mikroskop'].map(
+      (question) => answerQuestion(question, facts).text,
+    );
+    for (const text of texts) expect(text).not.toContain('Katalog');
   });
 
   it('says an item is unknown instead of guessing a stock figure', () => {

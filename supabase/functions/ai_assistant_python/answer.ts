@@ -222,6 +222,16 @@ function itemScore(typedWords: string[], item: EquipmentFact): number {
   return score;
 }
 
+/** The typed words that name none of `items`: what the question asks beyond naming them. */
+function wordsBeyond(typedWords: string[], items: EquipmentFact[]): string[] {
+  const nameWords = items.flatMap((item) => tokens(item.name));
+  return typedWords.filter(
+    (typed) =>
+      !nameWords.some((nameWord) => wordScore(typed, nameWord) > 0) &&
+      !items.some((item) => tokens(item.name).join('').includes(typed)),
+  );
+}
+
 /** The items a question names: those with the best score, when any word matched. */
 export function findEquipment(question: string, equipments: EquipmentFact[]): EquipmentFact[] {
   const typedWords = candidateWords(tokens(question));
@@ -264,7 +274,7 @@ function equipmentAnswer(
   const anyEmpty = items.some((item) => quantity(item.available_quantity) === 0);
   const tip = anyEmpty
     ? '\n\nAlat yang stoknya habis belum bisa dimasukkan ke keranjang; coba cek lagi nanti.'
-    : '\n\nMasukkan alat ke keranjang dari tab **Katalog** untuk mengajukan peminjaman.';
+    : '\n\nMasukkan alat ke keranjang dari tab **Alat** untuk mengajukan peminjaman.';
   return {
     text: `**Ketersediaan alat** (data inventaris saat ini):\n\n${lines.join('\n')}${more}${tip}`,
     facts,
@@ -275,13 +285,13 @@ function unknownEquipmentAnswer(words: string[]): string {
   const typed = words.join(' ');
   return (
     `Maaf, saya tidak menemukan alat "${typed}" di inventaris laboratorium. ` +
-    'Coba tulis nama alatnya dengan lebih lengkap (misalnya "Stok Tensimeter"), atau cari di tab **Katalog**.'
+    'Coba tulis nama alatnya dengan lebih lengkap (misalnya "Stok Tensimeter"), atau cari di tab **Alat**.'
   );
 }
 
 const borrowText =
   '**Cara meminjam alat:**\n\n' +
-  '1. Buka tab **Katalog**, cari alat yang dibutuhkan, lalu tambahkan ke keranjang (jumlahnya tidak bisa melebihi stok tersedia).\n' +
+  '1. Buka tab **Alat**, cari alat yang dibutuhkan, lalu tambahkan ke keranjang (jumlahnya tidak bisa melebihi stok tersedia).\n' +
   '2. Buka keranjang dan isi formulir peminjaman: semester, mata kuliah, dosen, jam pengambilan, tanggal pinjam dan tanggal praktik.\n' +
   '3. Kirim permintaan. Statusnya **MENUNGGU** sampai admin laboratorium menyetujui atau menolaknya; kamu akan mendapat notifikasi.\n' +
   '4. Setelah **DISETUJUI**, ambil alat di laboratorium sesuai jam yang kamu pilih.\n\n' +
@@ -330,8 +340,8 @@ function hoursText(openingHours: string): string {
   return `**Jam buka Laboratorium:** ${openingHours}.\n\nPengambilan dan pengembalian alat dilayani pada jam tersebut.`;
 }
 
-const helpText =
-  'Maaf, saya belum paham pertanyaannya. Saya bisa membantu tentang:\n\n' +
+const knownTopicsText =
+  'Saya bisa membantu tentang:\n\n' +
   '- **stok dan fungsi alat** (misalnya "Stok Tensimeter"),\n' +
   '- **cara meminjam** dan **mengembalikan** alat,\n' +
   `- **denda keterlambatan** (${finePerDay} per hari),\n` +
@@ -339,6 +349,14 @@ const helpText =
   '- **limbah medis** dan tong limbah,\n' +
   '- **jam buka** laboratorium.';
 
+const helpText = `Maaf, saya belum paham pertanyaannya. ${knownTopicsText}`;
+
+// A question about care, a procedure or anything else beyond the lab's records: the assistant
+// says so instead of answering with the stock of an item the question happens to name.
+const outsideText =
+  'Maaf, pertanyaan itu di luar yang saya ketahui: saya hanya menjawab dari data laboratorium, ' +
+  'bukan pertanyaan asuhan atau tindakan kebidanan. Tanyakan hal itu kepada dosen atau ' +
+  `pembimbing praktikmu. ${knownTopicsText}`;
 function detectTopics(words: string[]): Set<Exclude<Topic, 'equipment'>> {
   const found = new Set<Exclude<Topic, 'equipment'>>();
   for (const [topic, list] of Object.entries(topicWords) as [
@@ -372,6 +390,10 @@ export function answerQuestion(question: string, facts: LabFacts): Answer {
   const factLines: string[] = [];
   const answered: Topic[] = [];
 
+  const asksBeyondItems = items.length > 0 && wordsBeyond(candidateWords(words), items).length >= 2;
+  if (topics.size === 0 && !wantsStock && !wantsFunction && asksBeyondItems) {
+    return { text: outsideText, topics: [], facts: [] };
+  }
   if (
     items.length > 0 &&
     (wantsStock || wantsFunction || topics.size === 0 || topics.has('borrow'))
@@ -414,6 +436,9 @@ export function answerQuestion(question: string, facts: LabFacts): Answer {
     }
   }
 
-  if (sections.length === 0) return { text: helpText, topics: [], facts: [] };
+  if (sections.length === 0) {
+    const asksSomething = candidateWords(words).length >= 2;
+    return { text: asksSomething ? outsideText : helpText, topics: [], facts: [] };
+  }
   return { text: sections.join('\n\n'), topics: answered, facts: factLines };
 }

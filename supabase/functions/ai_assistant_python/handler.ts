@@ -18,7 +18,8 @@ export function createHandler(env: FunctionEnv): Handler {
     const [equipments, bins] = await Promise.all([
       caller.client
         .from('equipments')
-        .select('name, category, description, available_quantity, total_quantity'),
+        .select('name, category, description, available_quantity, total_quantity')
+        .is('archived_at', null),
       caller.client
         .from('medical_waste_bins')
         .select('code, type')

@@ -7,6 +7,10 @@ import { PushTargetError, pushToAudience } from '../_shared/push.ts';
  * Pushes a message to every account of a role or to one account (delivery in _shared/push.ts:
  * FCM with credentials, else the account's realtime topic "push:<id>").
  */
+/** The longest push texts, as the notification rows they accompany. */
+const MAX_TITLE_LENGTH = 200;
+const MAX_BODY_LENGTH = 2000;
+
 export function createHandler(env: FunctionEnv): Handler {
   return signedInJsonHandler(env, async (caller, body) => {
     const targetRole = textField(body, 'target_role');
@@ -22,6 +26,14 @@ export function createHandler(env: FunctionEnv): Handler {
     if (!caller.isAdmin && (targetRole !== 'admin' || targetUser !== '')) {
       return json(403, { error: 'Students may only notify the admins' });
     }
+    if (title.length > MAX_TITLE_LENGTH || message.length > MAX_BODY_LENGTH) {
+      return json(400, {
+        error: `title and body may be at most ${MAX_TITLE_LENGTH} and ${MAX_BODY_LENGTH} characters`,
+      });
+    }
+    // Every push of a student counts against the account's limits of writes (admins have none).
+    const counted = await caller.client.rpc('count_client_write', { p_kind: 'push' });
+    if (counted.error) return json(429, { error: counted.error.message });
 
     try {
       const result = await pushToAudience(

@@ -32,7 +32,7 @@ describe('send_notification over the lab server realtime', () => {
   let student: SupabaseClient;
 
   beforeAll(async () => {
-    server = await startLabServer({ demo: true });
+    server = await startLabServer({ demo: true, env: { LAB_CLIENT_WRITES_PER_MINUTE: '5' } });
     admin = await server.signIn(adminEmail, password);
     student = await server.signIn(studentEmail, password);
   });
@@ -106,6 +106,18 @@ describe('send_notification over the lab server realtime', () => {
       body: 'b',
     });
     expect(status).toBe(400);
+  });
+
+  it('limits the pushes of a student per minute, and bounds their texts', async () => {
+    const push = { target_role: 'admin', target_user: '', title: 'Peminjaman', body: 'Baru' };
+    const statuses: number[] = [];
+    for (let n = 0; n < 6; n++) statuses.push((await invokeStatus(student, push)).status);
+    expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(5);
+    expect(statuses.at(-1)).toBe(429);
+    // An admin, who notifies students of every decision, is not limited.
+    expect((await invokeStatus(admin, push)).status).toBe(200);
+    const long = await invokeStatus(admin, { ...push, body: 'x'.repeat(900_000) });
+    expect(long.status).toBe(400);
   });
 
   it('refuses a caller who is not signed in', async () => {

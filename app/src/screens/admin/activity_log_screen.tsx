@@ -26,7 +26,7 @@ import { useScreenWidth } from '../../widgets/screen_width';
 import { AdminFrame } from './admin_frame';
 import { ActivityDetailDialog, ActivityEntry } from './activity_rows';
 import { activityCsvFileName, activityCsvTable } from './activity_csv';
-import { CsvExportButton } from './csv_export_button';
+import { TableExportButtons } from './data_buttons';
 
 export const ACTIVITY_ROUTE = '/activity';
 export const ACTIVITY_WIDE_FROM = 1000;
@@ -250,11 +250,13 @@ export function ActivityLogScreen() {
           subtitle="Siapa mengubah apa, dan kapan."
           narrow={narrow}
           action={
-            <CsvExportButton
-              disabled={filters === null || pages.rows.length === 0}
-              makeTable={async () => activityCsvTable(await fetchAllActivity(filters ?? {}))}
-              fileName={() => activityCsvFileName()}
-            />
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+              <TableExportButtons
+                disabled={filters === null || pages.rows.length === 0}
+                makeTable={async () => activityCsvTable(await fetchAllActivity(filters ?? {}))}
+                fileName={() => activityCsvFileName()}
+              />
+            </Box>
           }
         />
         <Box sx={{ mt: 3 }}>

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setConfig } from '../../config';
 import { setWindowWidth, useRefusingBackend } from '../../test/support';
 import { initSupabase } from '../../services/supabase_client';
@@ -9,6 +9,7 @@ import { ThemeProvider, hexToRgb } from '@mui/material/styles';
 import { darkTheme } from '../../theme/app_theme';
 import { darkBackground, darkSurface } from '../../theme/app_colors';
 import { sidebarSectionsFor } from '../../widgets/sidebar';
+import { inventorySearchOf } from '../../navigation/inventory_args';
 import { DashboardScreen } from '../dashboard_screen';
 import { LoansScreen } from './loans_screen';
 import { EquipmentScreen } from './equipment_screen';
@@ -77,7 +78,7 @@ describe('moving between admin screens', () => {
     '/': () => null,
     '/dashboard': () => <DashboardScreen />,
     '/loans': () => <LoansScreen />,
-    '/equipment': () => <EquipmentScreen />,
+    '/equipment': (args: unknown) => <EquipmentScreen initialSearch={inventorySearchOf(args)} />,
   };
 
   function showLoansAt(width: number) {
@@ -104,6 +105,23 @@ describe('moving between admin screens', () => {
     showLoansAt(width);
     fireEvent.click(screen.getByRole('button', { name: entry }));
     expect(screen.getByText('Memuat data alat...')).toBeInTheDocument();
+    expect(Navigator.canPop()).toBe(false);
+  });
+
+  it('names the shown screen in the browser tab', async () => {
+    showLoansAt(1200);
+    expect(document.title).toBe('Peminjaman · LUMIROTA');
+    fireEvent.click(screen.getByRole('button', { name: 'Inventory' }));
+    await waitFor(() => expect(document.title).toBe('Inventaris Alat · LUMIROTA'));
+  });
+
+  it('the header search opens the inventory filtered by what was typed', async () => {
+    showLoansAt(1200);
+    const box = screen.getByRole('textbox', { name: 'Cari alat di inventaris' });
+    fireEvent.change(box, { target: { value: 'Tensimeter' } });
+    fireEvent.submit(box.closest('form')!);
+    await waitFor(() => expect(document.title).toBe('Inventaris Alat · LUMIROTA'));
+    expect(await screen.findByDisplayValue('Tensimeter')).toBeInTheDocument();
     expect(Navigator.canPop()).toBe(false);
   });
 

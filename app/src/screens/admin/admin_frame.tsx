@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { Sidebar } from '../../widgets/sidebar';
 import { AppBottomNav, BOTTOM_NAV_HEIGHT } from '../../widgets/app_bottom_nav';
+import { adminRouteTitle } from '../../navigation/admin_routes';
+import { useDocumentTitle } from '../../navigation/document_title';
 import { useIsTopPage } from '../../navigation/navigator';
 import { useSnackbarClearance } from '../../utils/snackbar_helper';
 import { HeaderWidget } from '../../widgets/header';
@@ -24,6 +26,7 @@ export function AdminFrame({ wideFrom, currentRoute, bottomIndex, children }: Ad
   const wide = useScreenWidth() >= wideFrom;
   const isTop = useIsTopPage();
   const bottomBar = !wide && bottomIndex !== null;
+  useDocumentTitle(adminRouteTitle(currentRoute), isTop);
   // Messages stand above the bottom bar.
   useSnackbarClearance(BOTTOM_NAV_HEIGHT, bottomBar && isTop);
   return (

@@ -66,7 +66,8 @@ async function showInventory(width = 1280) {
 
 // The name is the third cell. Read through the DOM: a role query per row of the whole inventory
 // costs seconds in jsdom, enough to starve the other waits on a busy machine.
-const nameOf = (row: HTMLElement) => row.querySelectorAll('td')[2]?.textContent;
+// Its first text: an archived item's "Arsip" mark follows the name.
+const nameOf = (row: HTMLElement) => row.querySelectorAll('td')[2]?.firstChild?.textContent;
 const rowNames = () => screen.queryAllByTestId('equipment-row').map(nameOf);
 const row = (name: string) =>
   screen.getAllByTestId('equipment-row').find((r) => nameOf(r) === name)!;
@@ -152,6 +153,7 @@ describe('the inventory table', () => {
     expect(rowNames()).toEqual([]);
     expect(screen.getAllByRole('columnheader')).toHaveLength(9);
     expect(screen.queryByText('Belum ada data barang.')).not.toBeInTheDocument();
+    expect(screen.getByText('Tidak ada alat yang cocok')).toBeInTheDocument();
   });
 
   it('lays out for a phone: "Tambah", the category button, the bottom bar on "Alat"', async () => {
@@ -161,6 +163,14 @@ describe('the inventory table', () => {
     expect(screen.getByPlaceholderText('Cari nama atau kode alat...')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Alat' })).toHaveAttribute('aria-current', 'page');
     expect(screen.queryByTestId('sidebar')).not.toBeInTheDocument();
+    // One card an item, with the table's fields and every action, and no sideways table.
+    expect(screen.queryByRole('table')).not.toBeInTheDocument();
+    const card = screen.getByRole('article', { name: 'Tensimeter Aneroid' });
+    for (const text of ['BLK-001', 'Bagus', '8', 'Rusak', '2', 'Total', '10', 'Tersedia', '7'])
+      expect(within(card).getAllByText(text, { exact: false }).length).toBeGreaterThan(0);
+    for (const action of ['Generate QR Label', 'Riwayat Peminjaman', 'Edit', 'Hapus'])
+      expect(within(card).getByRole('button', { name: action })).toBeInTheDocument();
+    expect(within(card).getByRole('checkbox', { name: 'Pilih Tensimeter Aneroid' })).toBeEnabled();
   });
 });
 
@@ -280,25 +290,24 @@ describe('editing an item', () => {
 });
 
 describe('deleting an item', () => {
-  it('asks first, refuses while a loan of it is approved, and deletes one without loans', async () => {
+  it('asks first, saying what will happen: refused while lent, deleted when never lent', async () => {
     const lentId = await itemWith('Alat Dipinjam', 3, 2);
-    const studentId = (
-      await service.from('profiles').select('id').eq('role', 'student').limit(1).single()
-    ).data!.id as string;
     await service
       .from('loans')
-      .insert({ user_id: studentId, equipment_id: lentId, status: 'approved' });
+      .insert({ user_id: await aStudent(), equipment_id: lentId, status: 'approved' });
     await itemWith('Alat Dibuang', 1, 1);
     await showInventory();
 
     fireEvent.click(within(row('Alat Dipinjam')).getByRole('button', { name: 'Hapus' }));
     expect(within(dialog()).getByText('Hapus Barang')).toBeInTheDocument();
-    expect(within(dialog()).getByText('Yakin ingin menghapus Alat Dipinjam?')).toBeInTheDocument();
+    expect(
+      await within(dialog()).findByText(/punya riwayat peminjaman/, {}, WAIT),
+    ).toBeInTheDocument();
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Batal' }));
     await dialogGone();
 
     fireEvent.click(within(row('Alat Dipinjam')).getByRole('button', { name: 'Hapus' }));
-    fireEvent.click(within(dialog()).getByRole('button', { name: 'Hapus' }));
+    fireEvent.click(await within(dialog()).findByRole('button', { name: 'Arsipkan' }, WAIT));
     await snackbar(
       'Gagal: Barang masih dipinjam atau menunggu persetujuan peminjaman, selesaikan peminjamannya dahulu.',
     );
@@ -306,13 +315,54 @@ describe('deleting an item', () => {
     expect(rowNames()).toContain('Alat Dipinjam');
 
     fireEvent.click(within(row('Alat Dibuang')).getByRole('button', { name: 'Hapus' }));
+    expect(
+      await within(dialog()).findByText(
+        /belum pernah dipinjam dan akan dihapus permanen/,
+        {},
+        WAIT,
+      ),
+    ).toBeInTheDocument();
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Hapus' }));
     await snackbar('Barang berhasil dihapus');
     await dialogGone();
     await waitFor(() => expect(rowNames()).not.toContain('Alat Dibuang'), WAIT);
     expect(rowNames()).toContain('Alat Dipinjam');
   });
+
+  it('archives an item with a loan history, shows it on request and restores it', async () => {
+    const id = await itemWith('Alat Berriwayat', 2, 2);
+    await service
+      .from('loans')
+      .insert({ user_id: await aStudent(), equipment_id: id, status: 'returned' });
+    await showInventory();
+
+    fireEvent.click(within(row('Alat Berriwayat')).getByRole('button', { name: 'Hapus' }));
+    fireEvent.click(await within(dialog()).findByRole('button', { name: 'Arsipkan' }, WAIT));
+    await snackbar('Alat Berriwayat diarsipkan; riwayatnya tetap tersimpan');
+    await waitFor(() => expect(rowNames()).not.toContain('Alat Berriwayat'), WAIT);
+    expect((await stored('Alat Berriwayat')).archived_at).not.toBeNull();
+
+    fireEvent.click(screen.getByLabelText('Tampilkan arsip'));
+    expect(within(row('Alat Berriwayat')).getByText('Arsip')).toBeInTheDocument();
+    fireEvent.click(within(row('Alat Berriwayat')).getByRole('button', { name: 'Pulihkan' }));
+    await snackbar('Alat Berriwayat dipulihkan dari arsip');
+    await waitFor(
+      () => expect(within(row('Alat Berriwayat')).queryByText('Arsip')).not.toBeInTheDocument(),
+      WAIT,
+    );
+    expect((await stored('Alat Berriwayat')).archived_at).toBeNull();
+  });
 });
+
+async function aStudent(): Promise<string> {
+  const { data } = await service
+    .from('profiles')
+    .select('id')
+    .eq('role', 'student')
+    .limit(1)
+    .single();
+  return (data as { id: string }).id;
+}
 
 describe('the category dialog', () => {
   it('adds in capitals, reports a refused name, and resets the filter of a deleted category', async () => {

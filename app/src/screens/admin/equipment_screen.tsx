@@ -1,35 +1,24 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
-import TableCell from '@mui/material/TableCell';
-import TableRow from '@mui/material/TableRow';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import AddRoundedIcon from '@mui/icons-material/AddRounded';
 import CategoryRoundedIcon from '@mui/icons-material/CategoryRounded';
-import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
-import EditRoundedIcon from '@mui/icons-material/EditRounded';
 import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
-import QrCode2RoundedIcon from '@mui/icons-material/QrCode2Rounded';
-import { AppColors, Ink, primaryFill, onFill, inkOf } from '../../theme/app_colors';
+import { AppColors, Ink, primaryFill, onFill } from '../../theme/app_colors';
 import { TableCard } from '../../widgets/admin_page';
-import { TableHeadRow } from '../../widgets/table_head_row';
 import { useLoadedList } from '../../widgets/loaded_list';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { CategoriesService } from '../../services/categories_service';
-import { deleteEquipment, fetchEquipments } from '../../services/equipment_admin';
+import { fetchEquipments, removeEquipment, restoreEquipment } from '../../services/equipment_admin';
 import { useScreenWidth } from '../../widgets/screen_width';
 import { AdminFrame } from './admin_frame';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -39,25 +28,18 @@ import { QrLabelDialog } from './qr_label_dialog';
 import { LabelSheetDialog } from './label_sheet_dialog';
 import {
   ALL_CATEGORIES,
-  availableQuantity,
-  brokenCondition,
-  categoryLabel,
   equipmentId,
   equipmentName,
-  equipmentSku,
   filterEquipments,
-  goodCondition,
   keptCategoryFilter,
-  totalQuantity,
   type EquipmentRow,
 } from './equipment_rows';
 import { InventoryDataButtons } from './inventory_data_buttons';
-import HistoryRoundedIcon from '@mui/icons-material/HistoryRounded';
 import { ItemHistoryDialog } from './item_history_dialog';
+import { EquipmentCards, EquipmentTable, type EquipmentListProps } from './equipment_list';
+import { RemoveEquipmentDialog } from './remove_equipment_dialog';
 
 export const EQUIPMENT_WIDE_FROM = 900;
-
-const COLUMNS = ['Kategori', 'Nama Alat', 'SKU', 'Bagus', 'Rusak', 'Total', 'Tersedia', 'Aksi'];
 
 /** An open add or edit dialog: the row being edited, or null for a new item. */
 type FormState = { row: EquipmentRow | null; key: number };
@@ -90,103 +72,8 @@ function CategoryFilter(props: {
   );
 }
 
-function EquipmentTable(props: {
-  rows: readonly EquipmentRow[];
-  selectedIds: ReadonlySet<string>;
-  onToggle: (id: string) => void;
-  onToggleAll: (select: boolean) => void;
-  onQr: (row: EquipmentRow) => void;
-  onHistory: (row: EquipmentRow) => void;
-  onEdit: (row: EquipmentRow) => void;
-  onDelete: (row: EquipmentRow) => void;
-}) {
-  const { rows, selectedIds } = props;
-  const allTicked = rows.length > 0 && rows.every((row) => selectedIds.has(equipmentId(row)));
-  const someTicked = rows.some((row) => selectedIds.has(equipmentId(row)));
-  return (
-    <Table size="small" sx={{ minWidth: 860 }}>
-      <TableHeadRow columns={COLUMNS}>
-        <TableCell padding="checkbox">
-          <Checkbox
-            size="small"
-            checked={allTicked}
-            indeterminate={someTicked && !allTicked}
-            onChange={(e) => props.onToggleAll(e.target.checked)}
-            slotProps={{ input: { 'aria-label': 'Pilih semua alat' } }}
-          />
-        </TableCell>
-      </TableHeadRow>
-      <TableBody>
-        {rows.map((row) => {
-          const id = equipmentId(row);
-          const name = equipmentName(row);
-          const available = availableQuantity(row);
-          return (
-            <TableRow key={id} data-testid="equipment-row">
-              <TableCell padding="checkbox">
-                <Checkbox
-                  size="small"
-                  checked={selectedIds.has(id)}
-                  onChange={() => props.onToggle(id)}
-                  slotProps={{ input: { 'aria-label': `Pilih ${name}` } }}
-                />
-              </TableCell>
-              <TableCell sx={{ color: Ink.primary, fontWeight: 600, fontSize: 12 }}>
-                {categoryLabel(row)}
-              </TableCell>
-              <TableCell sx={AppTextStyles.bodyTextStrong}>{name}</TableCell>
-              <TableCell>{equipmentSku(row) ?? '-'}</TableCell>
-              <TableCell>{goodCondition(row)}</TableCell>
-              <TableCell>{brokenCondition(row)}</TableCell>
-              <TableCell>{totalQuantity(row)}</TableCell>
-              <TableCell
-                sx={{
-                  fontWeight: 700,
-                  color: inkOf(available > 0 ? AppColors.success : AppColors.danger),
-                }}
-              >
-                {available}
-              </TableCell>
-              <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                <Tooltip title="Generate QR Label">
-                  <IconButton
-                    size="small"
-                    aria-label="Generate QR Label"
-                    onClick={() => props.onQr(row)}
-                  >
-                    <QrCode2RoundedIcon fontSize="small" sx={{ color: Ink.textSecondary }} />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Riwayat Peminjaman">
-                  <IconButton
-                    size="small"
-                    aria-label="Riwayat Peminjaman"
-                    onClick={() => props.onHistory(row)}
-                  >
-                    <HistoryRoundedIcon fontSize="small" sx={{ color: AppColors.primary }} />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Edit">
-                  <IconButton size="small" aria-label="Edit" onClick={() => props.onEdit(row)}>
-                    <EditRoundedIcon fontSize="small" sx={{ color: AppColors.warning }} />
-                  </IconButton>
-                </Tooltip>
-                <Tooltip title="Hapus">
-                  <IconButton size="small" aria-label="Hapus" onClick={() => props.onDelete(row)}>
-                    <DeleteOutlineRoundedIcon fontSize="small" sx={{ color: AppColors.danger }} />
-                  </IconButton>
-                </Tooltip>
-              </TableCell>
-            </TableRow>
-          );
-        })}
-      </TableBody>
-    </Table>
-  );
-}
-
 /** The inventory at "/equipment": items with their stock, categories, photos and QR labels. */
-export function EquipmentScreen() {
+export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string }) {
   const whileShown = useWhileShown();
   const wide = useScreenWidth() >= EQUIPMENT_WIDE_FROM;
   const [categories, setCategories] = useState<string[]>([]);
@@ -203,8 +90,8 @@ export function EquipmentScreen() {
     void _fetchCategories();
   }, [_fetchCategories]);
   const { rows: equipments, isLoading, reload, change } = useLoadedList(fetchEquipments);
-  const [searchText, setSearchText] = useState('');
-  const [fieldText, setFieldText] = useState('');
+  const [searchText, setSearchText] = useState(initialSearch.toLowerCase());
+  const [fieldText, setFieldText] = useState(initialSearch);
   const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
   const [form, setForm] = useState<FormState | null>(null);
   const [deleteRow, setDeleteRow] = useState<EquipmentRow | null>(null);
@@ -212,6 +99,7 @@ export function EquipmentScreen() {
   const [historyRow, setHistoryRow] = useState<EquipmentRow | null>(null);
   const [categoriesOpen, setCategoriesOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [showArchived, setShowArchived] = useState(false);
   useBackDismiss(deleteRow !== null, () => setDeleteRow(null));
 
   const closeForm = async (saved: boolean, editing: boolean) => {
@@ -226,12 +114,25 @@ export function EquipmentScreen() {
   const _showAddEquipmentDialog = () => setForm({ row: null, key: Date.now() });
   const _showEditEquipmentDialog = (row: EquipmentRow) => setForm({ row, key: Date.now() });
 
-  const _deleteEquipment = (row: EquipmentRow) => {
+  const _removeEquipment = (row: EquipmentRow) => {
     setDeleteRow(null);
-    void change(() => deleteEquipment(equipmentId(row)), 'Barang berhasil dihapus');
+    void change(
+      () => removeEquipment(equipmentId(row)),
+      (outcome) =>
+        outcome === 'archived'
+          ? `${equipmentName(row)} diarsipkan; riwayatnya tetap tersimpan`
+          : 'Barang berhasil dihapus',
+    );
   };
+  const _restoreEquipment = (row: EquipmentRow) =>
+    void change(
+      () => restoreEquipment(equipmentId(row)),
+      `${equipmentName(row)} dipulihkan dari arsip`,
+    );
 
-  const shownRows = filterEquipments(equipments, searchText, selectedCategory);
+  // Archived items stay out of the list until the admin asks for them.
+  const listedRows = showArchived ? equipments : equipments.filter((row) => !row.archived_at);
+  const shownRows = filterEquipments(listedRows, searchText, selectedCategory);
   const selectedRows = equipments.filter((row) => selectedIds.has(equipmentId(row)));
 
   const toggle = (id: string) =>
@@ -275,6 +176,19 @@ export function EquipmentScreen() {
       fullWidth={!wide}
     />
   );
+  const archiveToggle = (
+    <FormControlLabel
+      control={
+        <Switch
+          size="small"
+          checked={showArchived}
+          onChange={(e) => setShowArchived(e.target.checked)}
+        />
+      }
+      label="Tampilkan arsip"
+      sx={{ m: 0, '& .MuiFormControlLabel-label': { ...AppTextStyles.label, fontSize: 13 } }}
+    />
+  );
   const buttonLook = {
     textTransform: 'none',
     fontWeight: 700,
@@ -299,6 +213,7 @@ export function EquipmentScreen() {
       </Box>
       {searchField}
       {filter}
+      {archiveToggle}
       <Button
         variant="contained"
         onClick={() => setCategoriesOpen(true)}
@@ -342,7 +257,8 @@ export function EquipmentScreen() {
       </Box>
       {searchField}
       {filter}
-      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
+      <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center' }}>
+        {archiveToggle}
         <InventoryDataButtons
           shown={shownRows}
           all={equipments}
@@ -353,6 +269,17 @@ export function EquipmentScreen() {
     </Box>
   );
 
+  const listProps: EquipmentListProps = {
+    rows: shownRows,
+    selectedIds,
+    onToggle: toggle,
+    onToggleAll: toggleAllShown,
+    onQr: setQrRow,
+    onHistory: setHistoryRow,
+    onEdit: _showEditEquipmentDialog,
+    onDelete: setDeleteRow,
+    onRestore: _restoreEquipment,
+  };
   const content = isLoading ? (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CustomLoader size={220} message="Memuat data alat..." />
@@ -362,17 +289,11 @@ export function EquipmentScreen() {
       <PullToRefresh onRefresh={reload} testId="equipment-scroll">
         <Box sx={{ p: `${wide ? 24 : 16}px`, pb: '80px' }}>
           {toolbar}
-          <TableCard emptyMessage={equipments.length === 0 ? 'Belum ada data barang.' : null}>
-            <EquipmentTable
-              rows={shownRows}
-              selectedIds={selectedIds}
-              onToggle={toggle}
-              onToggleAll={toggleAllShown}
-              onQr={setQrRow}
-              onHistory={setHistoryRow}
-              onEdit={_showEditEquipmentDialog}
-              onDelete={setDeleteRow}
-            />
+          <TableCard
+            emptyMessage={equipments.length === 0 ? 'Belum ada data barang.' : null}
+            noMatchMessage={shownRows.length === 0 ? 'Tidak ada alat yang cocok' : null}
+          >
+            {wide ? <EquipmentTable {...listProps} /> : <EquipmentCards {...listProps} />}
           </TableCard>
         </Box>
       </PullToRefresh>
@@ -414,23 +335,11 @@ export function EquipmentScreen() {
         />
       )}
 
-      <Dialog open={deleteRow !== null} onClose={() => setDeleteRow(null)}>
-        <DialogTitle sx={AppTextStyles.heading2}>Hapus Barang</DialogTitle>
-        <DialogContent sx={AppTextStyles.bodyText}>
-          {`Yakin ingin menghapus ${deleteRow ? equipmentName(deleteRow) : ''}?`}
-        </DialogContent>
-        <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } }}>
-          <Button onClick={() => setDeleteRow(null)}>Batal</Button>
-          <Button
-            variant="contained"
-            color="error"
-            onClick={() => deleteRow && _deleteEquipment(deleteRow)}
-            sx={{ bgcolor: onFill(AppColors.danger).fill, boxShadow: 'none' }}
-          >
-            Hapus
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <RemoveEquipmentDialog
+        row={deleteRow}
+        onCancel={() => setDeleteRow(null)}
+        onConfirm={_removeEquipment}
+      />
     </AdminFrame>
   );
 }

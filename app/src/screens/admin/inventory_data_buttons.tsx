@@ -2,7 +2,7 @@ import { useState } from 'react';
 import UploadFileRoundedIcon from '@mui/icons-material/UploadFileRounded';
 import type { EquipmentRow } from '../../services/equipment_admin';
 import { inventoryCsvFileName, inventoryCsvTable } from '../../services/inventory_csv';
-import { CsvExportButton, DataButton } from './csv_export_button';
+import { TableExportButtons, DataButton } from './data_buttons';
 import { InventoryImportDialog } from './inventory_import_dialog';
 
 /** The inventory's data in and out: "Ekspor CSV" of the rows shown and "Impor CSV". */
@@ -15,7 +15,7 @@ export function InventoryDataButtons(props: {
   const [importing, setImporting] = useState(false);
   return (
     <>
-      <CsvExportButton
+      <TableExportButtons
         disabled={props.shown.length === 0}
         makeTable={() => inventoryCsvTable(props.shown)}
         fileName={() => inventoryCsvFileName()}

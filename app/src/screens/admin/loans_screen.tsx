@@ -24,6 +24,7 @@ import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError, formatDate, formatRupiah, formatTime } from '../../utils/format';
 import { fineForDays } from '../../services/loan_notes';
 import { AdminFrame } from './admin_frame';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { useScreenWidth } from '../../widgets/screen_width';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { TableCard } from '../../widgets/admin_page';
@@ -42,7 +43,7 @@ import {
   type ReturnDecision,
 } from '../../services/loans';
 import { useOpenLoanFromArgs } from './open_loan';
-import { CsvExportButton } from './csv_export_button';
+import { TableExportButtons } from './data_buttons';
 import { loansCsvFileName, loansCsvTable } from './loans_csv';
 import {
   borrowerField,
@@ -220,6 +221,7 @@ export function LoansScreen() {
   const [detailsRow, setDetailsRow] = useState<LoanRow | null>(null);
   const [returnRow, setReturnRow] = useState<LoanRow | null>(null);
   const [deleteRow, setDeleteRow] = useState<LoanRow | null>(null);
+  const [rejectRow, setRejectRow] = useState<LoanRow | null>(null);
   useBackDismiss(deleteRow !== null, () => setDeleteRow(null));
   useOpenLoanFromArgs(loans, isLoading, (row, inHistory) => {
     setHistory(inHistory);
@@ -287,7 +289,7 @@ export function LoansScreen() {
                 size="small"
                 variant="contained"
                 disabled={busy}
-                onClick={() => void _updateStatus(id, 'rejected')}
+                onClick={() => setRejectRow(row)}
                 sx={{ ...filled(AppColors.danger), textTransform: 'none', boxShadow: 'none' }}
               >
                 Tolak
@@ -375,7 +377,7 @@ export function LoansScreen() {
             <Box sx={{ display: 'flex', gap: 1 }}>
               <ToggleButton label="Aktif" selected={!history} onTap={() => setHistory(false)} />
               <ToggleButton label="Riwayat" selected={history} onTap={() => setHistory(true)} />
-              <CsvExportButton
+              <TableExportButtons
                 disabled={shownRows.length === 0}
                 makeTable={() => loansCsvTable(shownRows)}
                 fileName={() => loansCsvFileName(history)}
@@ -504,6 +506,18 @@ export function LoansScreen() {
           </Button>
         </DialogActions>
       </Dialog>
+      <ConfirmDialog
+        open={rejectRow !== null}
+        title="Tolak Pengajuan"
+        message={`Tolak pengajuan ${rejectRow ? shownEquipmentName(rejectRow) : ''} dari ${rejectRow ? shownBorrowerName(rejectRow) : ''}? Mahasiswa akan diberi tahu.`}
+        confirmLabel="Tolak"
+        onCancel={() => setRejectRow(null)}
+        onConfirm={() => {
+          const row = rejectRow;
+          setRejectRow(null);
+          if (row) void _updateStatus(row.id, 'rejected');
+        }}
+      />
     </AdminFrame>
   );
 }

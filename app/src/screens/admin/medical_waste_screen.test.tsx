@@ -1,8 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { setConfig } from '../../config';
+import { initSupabase } from '../../services/supabase_client';
 import { Preferences } from '../../platform/preferences';
 import { BINS_KEY, UNSYNCED_BINS_KEY } from '../../services/waste';
-import { demoAdminEmail, serviceClient, demoLabForFile, showPage } from '../../test/support';
+import {
+  connectApp,
+  demoAdminEmail,
+  demoLabForFile,
+  serviceClient,
+  showPage,
+  signInApp,
+  startCuttableLink,
+} from '../../test/support';
 import { MedicalWasteScreen } from './medical_waste_screen';
 
 // The waste desk on a real lab server with the demo data, signed in as the demo admin.
@@ -102,5 +112,59 @@ describe('MedicalWasteScreen', () => {
     expect(await screen.findByText('Laporan diterima Mesin Go!')).toBeInTheDocument();
     expect((await loggedWeights()).sort()).toEqual([1.5, 2.5, 4]);
     await waitFor(() => expect(summary('Bulan Ini')).toHaveTextContent('4 KG'));
+  });
+
+  it('asks before deleting a bin', async () => {
+    await service()
+      .from('medical_waste_bins')
+      .insert({ id: 'TONG-DEL-009', code: 'TONG-DEL-009', type: 'Kimiawi' });
+    await showWasteDesk();
+    const bin = () =>
+      screen.getAllByTestId('bin-row').find((row) => row.textContent?.includes('TONG-DEL-009'));
+    await waitFor(() => expect(bin()).toBeDefined());
+    fireEvent.click(within(bin()!).getByRole('button', { name: 'Hapus' }));
+    let dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Hapus Tong Limbah')).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Batal' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(bin()).toBeDefined();
+
+    fireEvent.click(within(bin()!).getByRole('button', { name: 'Hapus' }));
+    dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Hapus' }));
+    expect(await screen.findByText('Tong Limbah Berhasil Dihapus!')).toBeInTheDocument();
+    await waitFor(async () => {
+      const { data } = await service()
+        .from('medical_waste_bins')
+        .select('id')
+        .eq('id', 'TONG-DEL-009');
+      expect(data).toHaveLength(0);
+    });
+  });
+
+  it('says why a hand entry was not saved without network, and keeps what was typed', async () => {
+    const link = await startCuttableLink(lab.server.url);
+    try {
+      setConfig({ supabaseUrl: link.url, supabaseAnonKey: lab.server.anonKey });
+      initSupabase();
+      await signInApp(demoAdminEmail);
+      await showWasteDesk();
+      fireEvent.click(screen.getByRole('button', { name: 'Catat Limbah' }));
+      const dialog = await screen.findByRole('dialog');
+      fireEvent.change(within(dialog).getByLabelText('Berat Limbah (KG)'), {
+        target: { value: '1' },
+      });
+      await link.cut();
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Simpan' }));
+      expect(
+        await screen.findByText(/^Gagal menyimpan: Koneksi Terputus/, {}, { timeout: 15_000 }),
+      ).toBeInTheDocument();
+      expect(within(dialog).getByLabelText('Berat Limbah (KG)')).toHaveValue('1');
+      expect(await loggedWeights()).toHaveLength(2);
+    } finally {
+      await link.cut();
+      await connectApp(lab.server);
+      await signInApp(demoAdminEmail);
+    }
   });
 });

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, FixedColors } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss } from '../../navigation/navigator';
 import { PdfService } from '../../services/pdf_service';
@@ -19,7 +19,7 @@ function HazardStripe() {
         height: 10,
         width: '100%',
         my: 1.5,
-        background: 'repeating-linear-gradient(45deg, #FFD600 0 8px, #000000 8px 16px)',
+        background: `repeating-linear-gradient(45deg, ${FixedColors.hazard} 0 8px, ${FixedColors.black} 8px 16px)`,
       }}
     />
   );
@@ -40,7 +40,7 @@ export function QrLabelDialog({ row, onClose }: { row: EquipmentRow; onClose: ()
         <Box
           data-testid="qr-label-card"
           sx={{
-            bgcolor: '#FFFFFF',
+            bgcolor: FixedColors.white,
             borderRadius: '16px',
             border: `1px solid ${AppColors.border}`,
             p: 2,

@@ -15,7 +15,7 @@ import TimerIcon from '@mui/icons-material/Timer';
 import MoneyOffIcon from '@mui/icons-material/MoneyOff';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import { alpha } from '@mui/material/styles';
-import { cardShadow, Ink, inkOf } from '../../theme/app_colors';
+import { cardShadow, Ink, inkOf, AppColors, FixedColors } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { useWhileShown } from '../../navigation/navigator';
@@ -23,6 +23,7 @@ import { PdfService } from '../../services/pdf_service';
 import {
   fetchReportStats,
   recommendationText,
+  reportPdfLists,
   reportSummaryText,
   type ReportEquipment,
   type ReportLoan,
@@ -38,15 +39,15 @@ import {
   WhiteCard,
 } from '../../widgets/admin_page';
 import { AdminFrame } from './admin_frame';
-import { CsvExportButton } from './csv_export_button';
+import { TableExportButtons } from './data_buttons';
 import { reportsCsvFileName, reportsCsvTable } from './reports_csv';
 
 export const REPORTS_WIDE_FROM = 1000;
 
-const pink = '#E91E63';
-const green = '#2ECC71';
-const red = '#FF4757';
-const plum = '#6A1B4D';
+const pink = AppColors.primary;
+const green = AppColors.success;
+const red = AppColors.danger;
+const plum = AppColors.textSecondary;
 
 interface StatCardProps {
   title: string;
@@ -218,8 +219,8 @@ function Recommendation({ stats }: { stats: ReportStats }) {
       sx={{
         borderRadius: '20px',
         p: 3,
-        color: '#FFFFFF',
-        background: `linear-gradient(135deg, ${pink}, #AD1457)`,
+        color: FixedColors.white,
+        background: `linear-gradient(135deg, ${pink}, ${FixedColors.primaryDeep})`,
       }}
     >
       <Box component="h2" sx={{ ...AppTextStyles.heading2, color: 'inherit', m: 0, mb: 1 }}>
@@ -263,7 +264,7 @@ function ReportBody({ stats, wide, narrowHeader, exporting, onExport }: ReportBo
               disabled={exporting}
               fullWidth={narrowHeader}
             />
-            <CsvExportButton
+            <TableExportButtons
               makeTable={() => reportsCsvTable(stats)}
               fileName={() => reportsCsvFileName()}
             />
@@ -285,7 +286,7 @@ function ReportBody({ stats, wide, narrowHeader, exporting, onExport }: ReportBo
       </Box>
 
       <Box>
-        <SectionHeading icon={<MonetizationOnIcon sx={{ color: '#FFA000' }} />}>
+        <SectionHeading icon={<MonetizationOnIcon sx={{ color: FixedColors.coin }} />}>
           Ringkasan Finansial Denda{' '}
         </SectionHeading>
         <Box
@@ -376,6 +377,7 @@ export function ReportsScreen() {
   const exportPdf = async () => {
     if (!stats || exporting) return;
     setExporting(true);
+    const printedAt = new Date();
     const figures = {
       totalUnits: stats.totalUnits,
       availableUnits: stats.availableUnits,
@@ -383,10 +385,12 @@ export function ReportsScreen() {
       lateLoans: stats.lateLoans,
       collectedFines: stats.collectedFines,
       outstandingFines: stats.outstandingFines,
-      summary: reportSummaryText(stats),
+      summary: reportSummaryText(stats, printedAt),
     };
     try {
-      await whileShown(PdfService.generateReportsPdf(figures));
+      await whileShown(
+        PdfService.generateReportsPdf(figures, reportPdfLists(stats, printedAt), printedAt),
+      );
     } catch (error) {
       SnackbarHelper.showError(describeError(error));
     }

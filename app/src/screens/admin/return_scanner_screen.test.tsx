@@ -126,6 +126,8 @@ describe('the return scanner', () => {
     expect(confirm.getByText('Terlambat 2 Hari! (Denda: Rp 10000)')).toBeInTheDocument();
     expect(confirm.getByText('Terlambat 3 Hari! (Denda: Rp 15000)')).toBeInTheDocument();
     expect(confirm.getAllByText('Peminjam: Ayu Lestari')).toHaveLength(2);
+    expect(confirm.getByText(`${two.name} (x1)`)).toBeInTheDocument();
+    expect(confirm.getByText(`${three.name} (x3)`)).toBeInTheDocument();
     expect(confirm.getByTestId('return-total').textContent).toBe(
       'TOTAL DENDA: Rp 25000\n(Akumulasi terlambat 5 hari)',
     );

@@ -12,7 +12,9 @@ import { alpha } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { Navigator, useBackDismiss, useWhileShown } from '../../navigation/navigator';
+import { adminRouteTitle, RETURN_SCANNER_ROUTE } from '../../navigation/admin_routes';
+import { useDocumentTitle } from '../../navigation/document_title';
+import { Navigator, useBackDismiss, useIsTopPage, useWhileShown } from '../../navigation/navigator';
 import {
   lookUpReturn,
   recordScanReturns,
@@ -20,7 +22,7 @@ import {
   type ReturnPlan,
 } from '../../services/loan_returns';
 import { decodeReturnCode } from '../../services/return_code';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, FixedColors } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { describeError } from '../../utils/format';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -76,7 +78,9 @@ function ConfirmationSheet(props: {
             >
               <Inventory2Icon sx={{ color: AppColors.primary, mt: 0.25 }} />
               <Box>
-                <Typography sx={{ fontWeight: 700 }}>{entry.equipmentName}</Typography>
+                <Typography sx={{ fontWeight: 700 }}>
+                  {`${entry.equipmentName} (x${entry.quantity})`}
+                </Typography>
                 <Typography sx={{ fontSize: 13 }}>Peminjam: {entry.borrowerName}</Typography>
                 {entry.returnable && entry.daysLate >= 1 && (
                   <Typography sx={{ fontSize: 13, color: AppColors.danger, fontWeight: 600 }}>
@@ -175,6 +179,7 @@ function RecordingDialog(props: { open: boolean }) {
  */
 export function ReturnScannerScreen() {
   const whileShown = useWhileShown();
+  useDocumentTitle(adminRouteTitle(RETURN_SCANNER_ROUTE), useIsTopPage());
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const [recording, setRecording] = useState(false);
 
@@ -253,7 +258,7 @@ export function ReturnScannerScreen() {
             <IconButton
               aria-label="Kembali"
               onClick={() => Navigator.pop()}
-              sx={{ position: 'absolute', top: 12, left: 12, color: '#fff' }}
+              sx={{ position: 'absolute', top: 12, left: 12, color: FixedColors.white }}
             >
               <ArrowBackIcon />
             </IconButton>
@@ -264,7 +269,7 @@ export function ReturnScannerScreen() {
                 right: 16,
                 bottom: 48,
                 textAlign: 'center',
-                color: '#fff',
+                color: FixedColors.white,
                 fontWeight: 700,
                 fontSize: 16,
               }}

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import {
   demoDeveloperEmail,
@@ -8,6 +10,7 @@ import {
   demoLabForFile,
   showPage,
 } from '../../test/support';
+import { DocumentPrinter } from '../../platform/print';
 import { DevDashboardScreen, resultColumns } from './dev_dashboard_screen';
 
 // The developer's console on the demo data of a real lab server, signed in as the developer.
@@ -87,6 +90,57 @@ describe('the broadcast panel', () => {
       expect(screen.getByText('Belum ada laporan dari user.')).toBeInTheDocument();
     } finally {
       await signInApp(demoDeveloperEmail);
+    }
+  });
+});
+
+describe('the backup panel', () => {
+  it('shows a student no runs, and the server refuses the backup', async () => {
+    // A student sees no runs and is refused by the server.
+    await signInApp(demoStudentEmail);
+    try {
+      await showConsole();
+      const panel = screen.getByTestId('backup-panel');
+      await within(panel).findByText('Belum ada cadangan.', {}, { timeout: 10_000 });
+      fireEvent.click(within(panel).getByRole('button', { name: 'Cadangkan Sekarang' }));
+      await screen.findByText(
+        'Gagal mencadangkan: Hanya developer yang boleh mencadangkan dan mengunduh data lab.',
+        {},
+        { timeout: 10_000 },
+      );
+    } finally {
+      await signInApp(demoDeveloperEmail);
+    }
+  });
+
+  it('backs up for the developer and hands the archive to the device', async () => {
+    const share = vi.spyOn(DocumentPrinter, 'shareFile').mockResolvedValue();
+    try {
+      await showConsole();
+      const panel = screen.getByTestId('backup-panel');
+      await within(panel).findByText('Belum ada cadangan.', {}, { timeout: 10_000 });
+      expect(within(panel).getByRole('button', { name: 'Unduh Cadangan' })).toBeDisabled();
+      fireEvent.click(within(panel).getByRole('button', { name: 'Cadangkan Sekarang' }));
+      expect(within(panel).getByRole('button', { name: 'Mencadangkan...' })).toBeDisabled();
+      await screen.findByText(
+        /^Cadangan dibuat: lab-backup-\S+\.tar\.gz \([\d,]+ KB\)$/,
+        {},
+        {
+          timeout: 20_000,
+        },
+      );
+      await waitFor(() =>
+        expect(within(panel).getByTestId('backup-run').textContent).toMatch(
+          /^Cadangan terakhir: \d+\/\d+\/\d{4} \d\d[:.]\d\d · [\d,]+ KB · Berhasil$/,
+        ),
+      );
+      fireEvent.click(within(panel).getByRole('button', { name: 'Unduh Cadangan' }));
+      await waitFor(() => expect(share).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+      const file = share.mock.calls[0][0];
+      const onServer = path.join(lab.server.dataDir, 'backups', file.fileName);
+      expect(Buffer.from(file.bytes).equals(fs.readFileSync(onServer))).toBe(true);
+    } finally {
+      share.mockRestore();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,14 +8,25 @@ import TextField from '@mui/material/TextField';
 import { alpha } from '@mui/material/styles';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
+import BackupRoundedIcon from '@mui/icons-material/BackupRounded';
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import { AppColors, cardShadow, Ink, onFill } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { describeError, timestampDatePart } from '../../utils/format';
+import { describeError, formatDateTime, timestampDatePart } from '../../utils/format';
 import { SystemTester, type SystemTestResult } from '../../services/tester';
 import { broadcastUpdate } from '../../services/app_updates';
 import { feedbackSender, fetchFeedbacks, type FeedbackRow } from '../../services/feedback';
+import {
+  downloadBackup,
+  fetchBackupStatus,
+  formatBackupSize,
+  startBackup,
+  type BackupRunRow,
+  type BackupStatus,
+} from '../../services/backups';
+import { DocumentPrinter } from '../../platform/print';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { AdminFrame } from '../admin/admin_frame';
 import { useScreenWidth } from '../../widgets/screen_width';
@@ -248,6 +259,146 @@ function BroadcastPanel() {
   );
 }
 
+/** A button that shows a spinner and its busy label, and cannot be pressed, while busy. */
+function BusyButton(props: {
+  variant: 'contained' | 'outlined';
+  busy: boolean;
+  disabled: boolean;
+  icon: ReactNode;
+  label: string;
+  busyLabel: string;
+  onClick: () => void;
+}) {
+  return (
+    <Button
+      variant={props.variant}
+      disabled={props.busy || props.disabled}
+      onClick={props.onClick}
+      startIcon={props.busy ? <CircularProgress size={16} sx={{ color: 'inherit' }} /> : props.icon}
+      sx={{ borderRadius: '12px', fontWeight: 700 }}
+    >
+      {props.busy ? props.busyLabel : props.label}
+    </Button>
+  );
+}
+
+function BackupLine({ label, run }: { label: string; run: BackupRunRow }) {
+  const color = run.succeeded ? AppColors.success : AppColors.danger;
+  return (
+    <Box data-testid="backup-run" sx={{ ...AppTextStyles.bodyText, overflowWrap: 'anywhere' }}>
+      {`${label}: ${formatDateTime(run.finished_at)}`}
+      {run.succeeded && run.size_bytes !== null && ` · ${formatBackupSize(run.size_bytes)}`}
+      {' · '}
+      <Box component="span" sx={{ color, fontWeight: 700 }}>
+        {run.succeeded ? 'Berhasil' : `Gagal: ${run.error ?? '-'}`}
+      </Box>
+    </Box>
+  );
+}
+
+/** The last backup of the lab server, and the developer's "Cadangkan Sekarang" and download. */
+function BackupPanel() {
+  const whileShown = useWhileShown();
+  const [status, setStatus] = useState<BackupStatus | null>(null);
+  const [loadFailed, setLoadFailed] = useState<string | null>(null);
+  const [backingUp, setBackingUp] = useState(false);
+  const [downloading, setDownloading] = useState(false);
+
+  const reload = useCallback(async () => {
+    try {
+      setStatus(await whileShown(fetchBackupStatus()));
+      setLoadFailed(null);
+    } catch (error) {
+      setLoadFailed(describeError(error));
+    }
+  }, [whileShown]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const backUpNow = async () => {
+    setBackingUp(true);
+    try {
+      const made = await whileShown(startBackup());
+      SnackbarHelper.showSuccess(
+        `Cadangan dibuat: ${made.file_name} (${formatBackupSize(made.size_bytes)})`,
+      );
+    } catch (error) {
+      SnackbarHelper.showError(`Gagal mencadangkan: ${describeError(error)}`);
+    } finally {
+      setBackingUp(false);
+    }
+    await reload();
+  };
+
+  const download = async (fileName: string) => {
+    setDownloading(true);
+    try {
+      const bytes = await whileShown(downloadBackup(fileName));
+      await whileShown(
+        DocumentPrinter.shareFile({ bytes, fileName, mimeType: 'application/gzip' }),
+      );
+    } catch (error) {
+      SnackbarHelper.showError(`Gagal mengunduh cadangan: ${describeError(error)}`);
+    } finally {
+      setDownloading(false);
+    }
+  };
+
+  const last = status?.last ?? null;
+  const lastSucceeded = status?.lastSucceeded ?? null;
+  let body;
+  if (loadFailed !== null) {
+    body = `Status cadangan tidak bisa dimuat: ${loadFailed}`;
+  } else if (status === null) {
+    body = 'Memuat status cadangan...';
+  } else if (last === null) {
+    body = 'Belum ada cadangan.';
+  }
+  return (
+    <Box
+      data-testid="backup-panel"
+      sx={{ ...panelSx, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+    >
+      <Box component="h2" sx={{ ...AppTextStyles.heading2, m: 0, whiteSpace: 'pre' }}>
+        {'Cadangan Data '}
+      </Box>
+      {body !== undefined ? (
+        <Box sx={{ ...AppTextStyles.bodyText, color: Ink.textMuted }}>{body}</Box>
+      ) : (
+        <>
+          {last && <BackupLine label="Cadangan terakhir" run={last} />}
+          {lastSucceeded && lastSucceeded.id !== last?.id && (
+            <BackupLine label="Terakhir berhasil" run={lastSucceeded} />
+          )}
+        </>
+      )}
+      {backingUp && <LinearProgress aria-label="Pencadangan berjalan" sx={{ borderRadius: 2 }} />}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }}>
+        <BusyButton
+          variant="contained"
+          busy={backingUp}
+          disabled={false}
+          icon={<BackupRoundedIcon />}
+          label="Cadangkan Sekarang"
+          busyLabel="Mencadangkan..."
+          onClick={() => void backUpNow()}
+        />
+        <BusyButton
+          variant="outlined"
+          busy={downloading}
+          disabled={!lastSucceeded?.file_name}
+          icon={<FileDownloadOutlinedIcon />}
+          label="Unduh Cadangan"
+          busyLabel="Mengunduh..."
+          onClick={() => lastSucceeded?.file_name && void download(lastSucceeded.file_name)}
+        />
+      </Box>
+    </Box>
+  );
+}
+
 function FeedbackEntry({ row }: { row: FeedbackRow }) {
   return (
     <Box data-testid="feedback-entry" sx={{ display: 'flex', gap: 1.5, py: 1.5 }}>
@@ -361,6 +512,7 @@ export function DevDashboardScreen() {
           columns={resultColumns(gridWidth)}
           onRun={() => void _runDiagnostics()}
         />
+        <BackupPanel />
         <Box
           sx={{
             display: 'grid',

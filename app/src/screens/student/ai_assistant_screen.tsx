@@ -15,7 +15,7 @@ import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import { Navigator, useWhileShown } from '../../navigation/navigator';
 import { ASSISTANT_FAILURE, askAssistant } from '../../services/ai_assistant';
-import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink, primaryFill, FixedColors } from '../../theme/app_colors';
 import { formatClock } from '../../utils/format';
 import { ScreenColumn } from '../../widgets/screen_column';
 import { SendButton } from './student_widgets';
@@ -115,12 +115,12 @@ function ChatBubble(props: { message: ChatMessage }) {
             lineHeight: 1.5,
             overflowWrap: 'anywhere',
             bgcolor: isUser ? primaryFill : 'background.paper',
-            color: isUser ? '#fff' : Ink.textPrimary,
+            color: isUser ? FixedColors.white : Ink.textPrimary,
             borderRadius: isUser ? '20px 20px 4px 20px' : '20px 20px 20px 4px',
             boxShadow: cardShadow,
             '& p': { m: 0 },
             '& p + p, & ul, & ol': { mt: 1, mb: 0 },
-            '& a': { color: isUser ? '#fff' : Ink.primary },
+            '& a': { color: isUser ? FixedColors.white : Ink.primary },
           }}
         >
           <MessageMarkdown text={text} />

@@ -11,7 +11,7 @@ import { Navigator, useBackDismiss, useIsShown, useWhileShown } from '../../navi
 import { PreferenceKeys, StorageService } from '../../services/storage_service';
 import { requestLoans } from '../../services/loan_requests';
 import { buildLoanNotes } from '../../services/loan_notes';
-import { AppColors, Ink, cardShadow } from '../../theme/app_colors';
+import { AppColors, Ink, cardShadow, FixedColors } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { formatDayMonthYear, formatTimeOfDay, describeError } from '../../utils/format';
 import type { Equipment } from '../../services/equipment';
@@ -258,7 +258,7 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
           sx={{ py: 1.5, borderRadius: 3 }}
         >
           {busy ? (
-            <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Mengirim" />
+            <CircularProgress size={22} sx={{ color: FixedColors.white }} aria-label="Mengirim" />
           ) : (
             'AJUKAN PEMINJAMAN'
           )}

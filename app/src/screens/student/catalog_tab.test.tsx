@@ -76,6 +76,7 @@ describe('catalog tab', () => {
     await userEvent.type(screen.getByPlaceholderText('Cari alat atau bahan...'), 'zzz');
     expect(shownNames()).toEqual([]);
     expect(screen.queryByText('Tidak ada alat tersedia saat ini.')).not.toBeInTheDocument();
+    expect(screen.getByText('Tidak ada alat yang cocok')).toBeInTheDocument();
   });
 
   it('puts an item in the cart, steps it within its stock and removes it below 1', async () => {

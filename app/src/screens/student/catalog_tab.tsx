@@ -16,7 +16,7 @@ import RemoveIcon from '@mui/icons-material/Remove';
 import SearchIcon from '@mui/icons-material/Search';
 import { useBackDismiss } from '../../navigation/navigator';
 import { CustomLoader, loaderBlockHeight } from '../../widgets/custom_loader';
-import { AppColors, Ink } from '../../theme/app_colors';
+import { AppColors, Ink, FixedColors } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import {
   addToCart,
@@ -49,14 +49,14 @@ export function TabHeader(props: {
         gap: 1.5,
         px: 2,
         py: 2,
-        color: '#fff',
+        color: FixedColors.white,
         background: `linear-gradient(135deg, ${AppColors.primary}, ${AppColors.accentLight})`,
         borderBottomLeftRadius: 20,
         borderBottomRightRadius: 20,
       }}
     >
       {props.icon}
-      <Typography sx={{ ...textStyle('heading2'), color: '#fff', flex: 1 }}>
+      <Typography sx={{ ...textStyle('heading2'), color: FixedColors.white, flex: 1 }}>
         {props.title}
       </Typography>
       {props.trailing}
@@ -174,6 +174,8 @@ export function CatalogTab(props: { dashboard: StudentDashboard }) {
   if (d.isLoadingEquipments) list = <CustomLoader size={220} message="Memuat daftar alat..." />;
   else if (d.equipments.length === 0)
     list = <EmptyListText text="Tidak ada alat tersedia saat ini." spacingAbove={4} />;
+  else if (matching.length === 0)
+    list = <EmptyListText text="Tidak ada alat yang cocok" spacingAbove={4} />;
   else
     list = (
       <IncrementalList

@@ -7,19 +7,14 @@ import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import StickyNote2Icon from '@mui/icons-material/StickyNote2';
 import { noteStore, type Note } from '../../services/practice_lists';
-import { AppColors, Ink } from '../../theme/app_colors';
+import { AppColors, Ink, PastelTiles } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { PracticeListPage, PracticeSheet, usePracticeList } from './practice_widgets';
 
 /** The soft diagonal gradients of the note cards, taken in turn by position. */
-export const NOTE_GRADIENTS: readonly [string, string][] = [
-  ['#FFF3E0', '#FFE0B2'],
-  ['#F3E5F5', '#E1BEE7'],
-  ['#E8F5E9', '#C8E6C9'],
-  ['#E0F7FA', '#B2EBF2'],
-  ['#FCE4EC', '#F8BBD0'],
-  ['#E8EAF6', '#C5CAE9'],
-];
+export const NOTE_GRADIENTS: readonly (readonly [string, string])[] = (
+  ['orange', 'purple', 'green', 'cyan', 'pink', 'indigo'] as const
+).map((tile) => PastelTiles[tile].gradient);
 
 function NoteCard(props: { note: Note; index: number; onDelete: () => void }) {
   const [from, to] = NOTE_GRADIENTS[props.index % NOTE_GRADIENTS.length];

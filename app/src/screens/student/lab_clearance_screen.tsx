@@ -19,7 +19,7 @@ import {
   type LabClearance,
   type Liability,
 } from '../../services/lab_clearance';
-import { cardShadow, Ink } from '../../theme/app_colors';
+import { cardShadow, Ink, FixedColors } from '../../theme/app_colors';
 import { describeError, formatRupiah } from '../../utils/format';
 import { QrCode } from '../../widgets/qr_code';
 import { LoadingCircle, PracticePage } from './practice_widgets';
@@ -136,7 +136,14 @@ function Certificate(props: { clearance: LabClearance }) {
           Dinyatakan BEBAS dari segala tanggungan peminjaman alat, denda kerusakan, maupun
           inventaris Laboratorium Kebidanan.
         </Typography>
-        <Box sx={{ p: 1.5, bgcolor: '#fff', borderRadius: 3, border: `1px solid ${grey[200]}` }}>
+        <Box
+          sx={{
+            p: 1.5,
+            bgcolor: FixedColors.white,
+            borderRadius: 3,
+            border: `1px solid ${grey[200]}`,
+          }}
+        >
           <QrCode
             value={clearanceQrPayload(nim, fullName)}
             size={130}
@@ -189,7 +196,7 @@ function LiabilityCard(props: { liability: Liability }) {
           borderRadius: 2,
           bgcolor: orange[50],
           // orange[800] is too faint on its tint as text: a darker shade of the same orange.
-          color: '#915700',
+          color: FixedColors.orangeOnTint,
           fontSize: 11,
           fontWeight: 700,
           whiteSpace: 'nowrap',

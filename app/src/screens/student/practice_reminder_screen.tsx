@@ -12,7 +12,7 @@ import AddTaskIcon from '@mui/icons-material/AddTask';
 import CheckIcon from '@mui/icons-material/Check';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import { reminderProgress, reminderStore, type Reminder } from '../../services/practice_lists';
-import { AppColors, cardShadow, Ink } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink, FixedColors } from '../../theme/app_colors';
 import { LoadingCircle, PracticePage, usePracticeList } from './practice_widgets';
 import { textStyle } from '../../theme/text_styles';
 import { SendButton } from './student_widgets';
@@ -26,8 +26,8 @@ function ProgressCard(props: { reminders: Reminder[] }) {
         p: 2.5,
         mb: 2,
         borderRadius: 4,
-        color: '#fff',
-        background: `linear-gradient(135deg, ${AppColors.primary}, #F06292)`,
+        color: FixedColors.white,
+        background: `linear-gradient(135deg, ${AppColors.primary}, ${FixedColors.primarySoft})`,
       }}
     >
       <Typography sx={{ fontSize: 11, fontWeight: 700, letterSpacing: 1.5, opacity: 0.9 }}>
@@ -94,7 +94,7 @@ function ReminderRow(props: {
           transition: 'background-color 200ms, border-color 200ms',
         }}
       >
-        {done && <CheckIcon sx={{ color: '#fff', fontSize: 16 }} />}
+        {done && <CheckIcon sx={{ color: FixedColors.white, fontSize: 16 }} />}
       </ButtonBase>
       <Typography
         sx={{

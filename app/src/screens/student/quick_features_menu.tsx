@@ -11,7 +11,7 @@ import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SchoolIcon from '@mui/icons-material/School';
 import { Navigator } from '../../navigation/navigator';
-import { cardShadow, Ink } from '../../theme/app_colors';
+import { cardShadow, Ink, PastelTiles, type PastelTile } from '../../theme/app_colors';
 import { AiAssistantScreen } from './ai_assistant_screen';
 import { DailyNotesScreen } from './daily_notes_screen';
 import { LabClearanceScreen } from './lab_clearance_screen';
@@ -22,7 +22,7 @@ import { textStyle } from '../../theme/text_styles';
 interface QuickFeature {
   label: string;
   icon: SvgIconComponent;
-  gradient: [string, string];
+  gradient: PastelTile['gradient'];
   iconColor: string;
   open: () => void;
 }
@@ -80,15 +80,13 @@ export function QuickFeaturesMenu(props: { onScan?: () => void }) {
     {
       label: 'Catatan Harian',
       icon: NoteAltIcon,
-      gradient: ['#E8F5E9', '#C8E6C9'],
-      iconColor: '#2E7D32',
+      ...PastelTiles.green,
       open: openPage(() => <DailyNotesScreen />),
     },
     {
       label: 'Pengingat',
       icon: NotificationsActiveIcon,
-      gradient: ['#FFF3E0', '#FFE0B2'],
-      iconColor: '#E65100',
+      ...PastelTiles.orange,
       open: openPage(() => <PracticeReminderScreen />),
     },
     ...(props.onScan
@@ -96,8 +94,7 @@ export function QuickFeaturesMenu(props: { onScan?: () => void }) {
           {
             label: 'Scan Alat',
             icon: QrCodeScannerIcon,
-            gradient: ['#E0F7FA', '#B2EBF2'] as [string, string],
-            iconColor: '#00838F',
+            ...PastelTiles.cyan,
             open: props.onScan,
           },
         ]
@@ -105,22 +102,19 @@ export function QuickFeaturesMenu(props: { onScan?: () => void }) {
     {
       label: 'Jadwal Praktik',
       icon: CalendarMonthIcon,
-      gradient: ['#F3E5F5', '#E1BEE7'],
-      iconColor: '#8E24AA',
+      ...PastelTiles.purple,
       open: openPage(() => <PracticeScheduleScreen />),
     },
     {
       label: 'Bebas Lab',
       icon: SchoolIcon,
-      gradient: ['#FCE4EC', '#F8BBD0'],
-      iconColor: '#C2185B',
+      ...PastelTiles.pink,
       open: openPage(() => <LabClearanceScreen />),
     },
     {
       label: 'Tanya AI',
       icon: BoltIcon,
-      gradient: ['#E8EAF6', '#C5CAE9'],
-      iconColor: '#283593',
+      ...PastelTiles.indigo,
       open: openAiAssistant,
     },
   ];

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { encodeReturnCode, MAX_RETURN_CODE_LOANS } from '../../services/return_code';
 import type { StudentLoan } from '../../services/loans';
 import type { ActiveLoan } from '../../services/student_workspace';
-import { AppColors } from '../../theme/app_colors';
+import { AppColors, FixedColors } from '../../theme/app_colors';
 import { QrCode } from '../../widgets/qr_code';
 import { textStyle } from '../../theme/text_styles';
 import { BottomSheet } from '../../widgets/bottom_sheet';
@@ -65,7 +65,7 @@ export function ReturnCodeSheet(props: {
             <Box
               sx={{
                 p: 1,
-                bgcolor: '#fff',
+                bgcolor: FixedColors.white,
                 borderRadius: 2,
                 border: `1px solid ${AppColors.border}`,
               }}

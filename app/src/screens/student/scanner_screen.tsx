@@ -14,7 +14,7 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import { Navigator, useIsTopPage, useWhileShown } from '../../navigation/navigator';
 import type { Equipment } from '../../services/equipment';
 import { findEquipmentByLabel } from '../../services/equipment_labels';
-import { AppColors, Ink, inkOf } from '../../theme/app_colors';
+import { AppColors, Ink, inkOf, FixedColors } from '../../theme/app_colors';
 import { describeError } from '../../utils/format';
 import { SnackbarHelper, useSnackbarClearance } from '../../utils/snackbar_helper';
 import { QrScannerView, ScannerSpinner } from '../../widgets/qr_scanner_view';
@@ -32,7 +32,7 @@ import {
 import { textStyle } from '../../theme/text_styles';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 
-const ADDED_GREEN = '#2ECC71';
+const ADDED_GREEN = AppColors.success;
 
 function EquipmentPicture(props: { url: string }) {
   const [failed, setFailed] = useState(false);
@@ -265,7 +265,7 @@ export function ScannerScreen(props: { fullName: string; nim: string; kelas: str
     <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <QrScannerView
         onCode={handleScannedCode}
-        frame={{ color: '#FFFFFF', width: 3 }}
+        frame={{ color: FixedColors.white, width: 3 }}
         typedCodeLabel="Kode alat"
         renderOverlay={(torch) => (
           <Box
@@ -278,13 +278,17 @@ export function ScannerScreen(props: { fullName: string; nim: string; kelas: str
               alignItems: 'center',
               gap: 1,
               p: 1.5,
-              color: '#fff',
+              color: FixedColors.white,
             }}
           >
-            <IconButton aria-label="Kembali" onClick={() => Navigator.pop()} sx={{ color: '#fff' }}>
+            <IconButton
+              aria-label="Kembali"
+              onClick={() => Navigator.pop()}
+              sx={{ color: FixedColors.white }}
+            >
               <ArrowBackIcon />
             </IconButton>
-            <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: '#fff' }}>
+            <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 18, color: FixedColors.white }}>
               Scan QR Alat Lab
             </Typography>
             <IconButton
@@ -292,9 +296,9 @@ export function ScannerScreen(props: { fullName: string; nim: string; kelas: str
               onClick={torch.toggle}
             >
               {torch.on ? (
-                <FlashOnIcon sx={{ color: '#FFEB3B' }} />
+                <FlashOnIcon sx={{ color: FixedColors.torchOn }} />
               ) : (
-                <FlashOffIcon sx={{ color: '#fff' }} />
+                <FlashOffIcon sx={{ color: FixedColors.white }} />
               )}
             </IconButton>
           </Box>

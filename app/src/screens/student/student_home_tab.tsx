@@ -16,7 +16,14 @@ import PersonIcon from '@mui/icons-material/Person';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { Navigator } from '../../navigation/navigator';
 import { useUnreadNotifications } from '../../services/notification_service';
-import { AppColors, Ink, cardShadow, onFill, primaryFill } from '../../theme/app_colors';
+import {
+  AppColors,
+  Ink,
+  cardShadow,
+  onFill,
+  primaryFill,
+  FixedColors,
+} from '../../theme/app_colors';
 import { homeLoanStatus } from '../../utils/loan_status_student';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { binCode, binColor, binType } from '../../utils/waste';
@@ -40,7 +47,7 @@ const headerPink = onFill(AppColors.primary).fill;
 
 function Logo() {
   const [failed, setFailed] = useState(false);
-  if (failed) return <FavoriteIcon sx={{ color: '#fff', fontSize: 42 }} />;
+  if (failed) return <FavoriteIcon sx={{ color: FixedColors.white, fontSize: 42 }} />;
   return <img src={LOGO_SRC} alt="" height={42} onError={() => setFailed(true)} />;
 }
 
@@ -61,7 +68,7 @@ function NotificationBell(props: { userId: string | null }) {
             },
           }}
         >
-          <NotificationsIcon sx={{ color: '#fff' }} />
+          <NotificationsIcon sx={{ color: FixedColors.white }} />
         </Badge>
       </IconButton>
       <NotificationSheet open={open} userId={props.userId} onClose={() => setOpen(false)} />
@@ -216,7 +223,7 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
           pt: 2,
           pb: 5,
           mb: 1,
-          color: '#fff',
+          color: FixedColors.white,
           // The white greeting lines sit on the strong pink (a touch darker, so white reads on
           // it); the band fades straight into the page below the last line, in both themes.
           background: (theme) =>
@@ -239,10 +246,10 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
           <IconButton
             aria-label="Profil"
             onClick={() => void openProfile()}
-            sx={{ bgcolor: '#000', '&:hover': { bgcolor: grey[900] } }}
+            sx={{ bgcolor: FixedColors.black, '&:hover': { bgcolor: grey[900] } }}
             size="small"
           >
-            <PersonIcon sx={{ color: '#fff' }} fontSize="small" />
+            <PersonIcon sx={{ color: FixedColors.white }} fontSize="small" />
           </IconButton>
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 3 }}>
@@ -250,14 +257,14 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
             src={d.profile.avatarUrl ? d.profile.avatarUrl : undefined}
             alt="Foto profil"
             data-testid="home-avatar"
-            sx={{ width: 64, height: 64, bgcolor: '#000' }}
+            sx={{ width: 64, height: 64, bgcolor: FixedColors.black }}
           >
-            <PersonIcon sx={{ color: '#fff', fontSize: 36 }} />
+            <PersonIcon sx={{ color: FixedColors.white, fontSize: 36 }} />
           </Avatar>
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ fontSize: 13 }}>Halo, Selamat Datang</Typography>
             {d.isLoadingProfile ? (
-              <CircularProgress size={18} sx={{ color: '#fff' }} />
+              <CircularProgress size={18} sx={{ color: FixedColors.white }} />
             ) : (
               <Typography
                 data-testid="home-name"
@@ -284,7 +291,7 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
             py: 1.75,
             borderRadius: 4,
             bgcolor: primaryFill,
-            color: '#fff',
+            color: FixedColors.white,
             fontWeight: 800,
             fontSize: 15,
             letterSpacing: '0.5px',

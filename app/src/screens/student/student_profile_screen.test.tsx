@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { avatarObjectPath } from '../../services/avatars';
 import { profileUpdate } from '../../services/profiles';
+import { ThemeService } from '../../services/theme_service';
 import { StudentProfileScreen } from './student_profile_screen';
 
 beforeEach(() => SnackbarHelper.hide());
@@ -48,5 +49,14 @@ describe('profile save', () => {
     );
     await userEvent.click(screen.getByRole('button', { name: 'SIMPAN PERUBAHAN' }));
     expect(await screen.findByText('Nama lengkap wajib diisi')).toBeInTheDocument();
+  });
+
+  it('flips dark mode from anywhere on its row, not only the switch', async () => {
+    render(<StudentProfileScreen fullName="Ayu" nim="1" kelas="A" avatarUrl={null} />);
+    const before = ThemeService.themeModeNotifier.value;
+    await userEvent.click(screen.getByText('Ubah tampilan menjadi gelap'));
+    expect(ThemeService.themeModeNotifier.value).not.toBe(before);
+    await userEvent.click(screen.getByText('Mode Gelap (Dark Mode)'));
+    expect(ThemeService.themeModeNotifier.value).toBe(before);
   });
 });

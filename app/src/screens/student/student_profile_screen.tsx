@@ -23,7 +23,7 @@ import { AuthService, currentUserId } from '../../services/auth';
 import { uploadAvatar } from '../../services/avatars';
 import { profileUpdate, updateProfile } from '../../services/profiles';
 import { ThemeService, useThemeMode } from '../../services/theme_service';
-import { AppColors, cardShadow, Ink, primaryFill } from '../../theme/app_colors';
+import { AppColors, cardShadow, Ink, primaryFill, FixedColors } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { PLACEHOLDER_CLASS, PLACEHOLDER_NIM } from './student_dashboard_state';
 import { describeError } from '../../utils/format';
@@ -125,7 +125,7 @@ export function StudentProfileScreen(props: {
             anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
             badgeContent={
               <Box sx={{ bgcolor: primaryFill, borderRadius: '50%', p: 0.5, display: 'flex' }}>
-                <CameraAltIcon sx={{ color: '#fff', fontSize: 16 }} />
+                <CameraAltIcon sx={{ color: FixedColors.white, fontSize: 16 }} />
               </Box>
             }
           >
@@ -152,11 +152,14 @@ export function StudentProfileScreen(props: {
             icon={<BadgeIcon />}
           />
           <ProfileTextField label="Kelas" value={kelas} onChange={setKelas} icon={<ClassIcon />} />
+          {/* A label: a tap anywhere on the row flips the switch. */}
           <Paper
+            component="label"
             elevation={0}
             sx={{
               display: 'flex',
               alignItems: 'center',
+              cursor: 'pointer',
               gap: 1.5,
               p: 1.5,
               mb: 3,
@@ -188,7 +191,11 @@ export function StudentProfileScreen(props: {
             sx={{ ...textStyle('button'), py: 1.5, borderRadius: 3, mb: 2 }}
           >
             {busy ? (
-              <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Menyimpan" />
+              <CircularProgress
+                size={22}
+                sx={{ color: FixedColors.white }}
+                aria-label="Menyimpan"
+              />
             ) : (
               'SIMPAN PERUBAHAN'
             )}

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import SendIcon from '@mui/icons-material/Send';
 import type { SvgIconComponent } from '@mui/icons-material';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { AppColors, cardShadow, primaryFill } from '../../theme/app_colors';
+import { AppColors, cardShadow, primaryFill, FixedColors } from '../../theme/app_colors';
 import { textStyle } from '../../theme/text_styles';
 
 // Pieces the student workspace's screens and tabs share.
@@ -52,7 +52,11 @@ export function SendButton(props: { label: string; sx?: SxProps<Theme> }) {
       type="submit"
       aria-label={props.label}
       sx={[
-        { bgcolor: primaryFill, color: '#fff', '&:hover': { bgcolor: '#C2185B' } },
+        {
+          bgcolor: primaryFill,
+          color: FixedColors.white,
+          '&:hover': { bgcolor: FixedColors.primaryHover },
+        },
         ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
       ]}
     >

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { mm } from './pdf_layout';
+import type { PDFPage } from 'pdf-lib';
+import { qrMatrix } from '../../utils/qr_matrix';
+import { drawQrCode, mm } from './pdf_layout';
 import { equipmentLabelFileName, equipmentLabelPdf, equipmentLabelSheetPdf } from './label_pdf';
 import { readPdf } from '../../test/pdf_reader';
 import { pdfQrCodes } from '../../test/pdf_qr_codes';
@@ -10,6 +12,28 @@ const item = {
   name: 'Tensimeter Aneroid',
   sku: 'TNS-01',
 };
+
+describe('the QR code on a label', () => {
+  it('keeps four light modules around the symbol inside its square', async () => {
+    const squares: { x: number; y: number; width: number }[] = [];
+    const page = { drawRectangle: (box: (typeof squares)[0]) => squares.push(box) };
+    await drawQrCode(page as unknown as PDFPage, item.id, {
+      x: 100,
+      top: 200,
+      size: 60,
+      quietModules: 4,
+    });
+    const module = squares[0].width;
+    const modules = Math.round(60 / module);
+    expect(modules).toBe(qrMatrix(item.id).size + 8);
+    const left = Math.min(...squares.map((square) => square.x));
+    const right = Math.max(...squares.map((square) => square.x + square.width));
+    const top = Math.max(...squares.map((square) => square.y + square.width));
+    expect(left - 100).toBeCloseTo(4 * module, 6);
+    expect(160 - right).toBeCloseTo(4 * module, 6);
+    expect(200 - top).toBeCloseTo(4 * module, 6);
+  });
+});
 
 describe('the 80 mm equipment label', () => {
   it('shows the title and name, and its QR code is exactly the item id', async () => {

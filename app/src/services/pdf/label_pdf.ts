@@ -12,12 +12,13 @@ export interface LabelItem {
 }
 
 export const LABEL_TITLE = 'LUMIROTA - LAB';
+// The code's square, its four-module quiet zone included: the title and the name stand outside.
 const QR_SIZE = 60;
+const QUIET_MODULES = 4;
 const TITLE_SIZE = 8;
 const NAME_SIZE = 10;
 const CODE_SIZE = 8;
 const LINE_GAP = 1.25;
-// Light space between the title and the code so readers find the code's edge.
 const TITLE_GAP = 6;
 const NAME_GAP = 4;
 
@@ -85,7 +86,12 @@ async function drawLabel(page: PDFPage, layout: LabelLayout): Promise<number> {
   y -= TITLE_SIZE;
   drawCentred(page, LABEL_TITLE, bold, TITLE_SIZE, centreX, y);
   y -= TITLE_GAP;
-  await drawQrCode(page, item.id, { x: centreX - QR_SIZE / 2, top: y, size: QR_SIZE });
+  await drawQrCode(page, item.id, {
+    x: centreX - QR_SIZE / 2,
+    top: y,
+    size: QR_SIZE,
+    quietModules: QUIET_MODULES,
+  });
   y -= QR_SIZE + NAME_GAP;
   let nameLines = linesOf(bold, item.name, NAME_SIZE, width);
   if (layout.maxNameLines !== undefined)

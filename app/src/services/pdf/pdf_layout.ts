@@ -21,24 +21,27 @@ export function mm(millimetres: number): number {
 export const A4 = { width: mm(210), height: mm(297) } as const;
 
 /**
- * Draws the QR symbol of `value` as black squares, with its top-left corner at (x, top) in PDF
- * points measured from the page's bottom-left, `size` points wide (quiet zone not included).
+ * Draws the QR symbol of `value` as black squares in the square whose top-left corner is at
+ * (x, top) in PDF points measured from the page's bottom-left, `size` points wide. With
+ * `quietModules`, that square also holds the light margin readers expect around the symbol
+ * (four modules by the standard), so nothing drawn beside it can touch the code.
  */
 export async function drawQrCode(
   page: PDFPage,
   value: string,
-  at: { x: number; top: number; size: number },
+  at: { x: number; top: number; size: number; quietModules?: number },
 ): Promise<void> {
   const { rgb } = await loadPdfLib();
   const matrix = qrMatrix(value);
-  const module = at.size / matrix.size;
+  const quiet = at.quietModules ?? 0;
+  const module = at.size / (matrix.size + 2 * quiet);
   const black = rgb(0, 0, 0);
   for (let row = 0; row < matrix.size; row++) {
     for (let column = 0; column < matrix.size; column++) {
       if (!matrix.isDark(row, column)) continue;
       page.drawRectangle({
-        x: at.x + column * module,
-        y: at.top - (row + 1) * module,
+        x: at.x + (column + quiet) * module,
+        y: at.top - (row + quiet + 1) * module,
         width: module,
         height: module,
         color: black,

@@ -1,4 +1,4 @@
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { PDFDocument, StandardFonts, rgb, type PDFPage } from 'pdf-lib';
 import { formatDayMonthYear, formatRupiah, toIsoDate } from '../../utils/format';
 import {
   A4,
@@ -9,6 +9,19 @@ import {
   lineHeight,
   wrapText,
 } from './pdf_layout';
+import {
+  BODY_BOTTOM,
+  CONTENT_WIDTH,
+  MARGIN,
+  PageFlow,
+  drawFooters,
+  drawReportLists,
+  periodText,
+  type Fonts,
+  type ReportPdfLists,
+} from './report_lists_pdf';
+
+export type { ReportPdfLists };
 
 /** The figures of the reports screen at the moment "Export PDF" was pressed. */
 export interface ReportPdfFigures {
@@ -23,22 +36,16 @@ export interface ReportPdfFigures {
 
 export interface ReportsPdfInput {
   figures: ReportPdfFigures;
+  lists: ReportPdfLists;
   printedAt: Date;
   logoPng: Uint8Array;
 }
 
-const MARGIN = 32;
-const CONTENT_WIDTH = A4.width - 2 * MARGIN;
 const GREY = rgb(0x9e / 255, 0x9e / 255, 0x9e / 255);
 const LABEL_GREY = rgb(0x61 / 255, 0x61 / 255, 0x61 / 255);
 const BOX_BORDER = rgb(0xe0 / 255, 0xe0 / 255, 0xe0 / 255);
 const PINK = rgb(0xe9 / 255, 0x1e / 255, 0x63 / 255);
 const BLACK = rgb(0, 0, 0);
-
-interface Fonts {
-  regular: PDFFont;
-  bold: PDFFont;
-}
 
 const STAT_WIDTH = 100;
 // Room for a label of two lines, so "Piutang Denda (Belum Lunas)" fits the 100-point box.
@@ -94,7 +101,10 @@ function statRow(
   return STAT_HEIGHT;
 }
 
-/** The lab's figures as a one-page A4 report. */
+/**
+ * The lab's report on A4: the figures and the summary on the first page, then the lists and the
+ * signature block on as many pages as they need, every page numbered.
+ */
 export async function reportsPdf(input: ReportsPdfInput): Promise<Uint8Array> {
   const { figures } = input;
   const doc = await PDFDocument.create();
@@ -128,7 +138,7 @@ export async function reportsPdf(input: ReportsPdfInput): Promise<Uint8Array> {
   );
   top += drawLines(
     page,
-    [`Tanggal Cetak: ${formatDayMonthYear(input.printedAt)}`],
+    [`Tanggal Cetak: ${formatDayMonthYear(input.printedAt)}`, periodText(input.lists.period)],
     { font: fonts.regular, size: 10 },
     { x: MARGIN, top },
   );
@@ -201,10 +211,8 @@ export async function reportsPdf(input: ReportsPdfInput): Promise<Uint8Array> {
     },
   );
   top += 12;
-  const footerTop = A4.height - MARGIN - lineHeight(8);
-  const ruleTop = footerTop - 8;
-  // A long summary wraps inside its box and stops above the footer.
-  const maxLines = Math.max(1, Math.floor((ruleTop - 12 - top - 24) / lineHeight(11)));
+  // A long summary wraps inside its box and stops above the footer of the first page.
+  const maxLines = Math.max(1, Math.floor((BODY_BOTTOM - top - 24) / lineHeight(11)));
   const summaryLines = wrapText(fonts.regular, figures.summary, 11, CONTENT_WIDTH - 24).slice(
     0,
     maxLines,
@@ -221,27 +229,10 @@ export async function reportsPdf(input: ReportsPdfInput): Promise<Uint8Array> {
     { font: fonts.regular, size: 11 },
     { x: MARGIN + 12, top: top + 12 },
   );
+  top += boxHeight + 24;
 
-  drawRule(
-    page,
-    { x: MARGIN, top: ruleTop },
-    { x: MARGIN + CONTENT_WIDTH, top: ruleTop },
-    {
-      color: BLACK,
-      thickness: 1,
-    },
-  );
-  drawLine(
-    page,
-    'Velmora (LUMIROTA)',
-    { font: fonts.regular, size: 8, color: GREY },
-    {
-      x: MARGIN,
-      top: footerTop,
-      width: CONTENT_WIDTH,
-      align: 'center',
-    },
-  );
+  drawReportLists(new PageFlow(doc, page, top), fonts, input.lists);
+  drawFooters(doc, fonts);
   return doc.save();
 }
 

@@ -59,7 +59,7 @@ const FORMATS = {
  * device as a CSV file or an Excel workbook, named by `fileName` (its ".csv" becomes ".xlsx").
  * Disabled while there is nothing to export or an export is on its way.
  */
-export function CsvExportButton(props: {
+export function TableExportButtons(props: {
   makeTable: () => CsvCell[][] | Promise<CsvCell[][]>;
   fileName: () => string;
   disabled?: boolean;

@@ -6,7 +6,7 @@ import { showPage } from '../../test/support';
 import { decodeCsvBytes, parseCsv, type CsvCell } from '../../utils/csv';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { readXlsxRows } from '../../utils/xlsx';
-import { CsvExportButton } from './csv_export_button';
+import { TableExportButtons } from './data_buttons';
 
 // One table, two files: the same rows as CSV and as an Excel workbook.
 
@@ -29,7 +29,7 @@ afterEach(() => {
 
 function showButtons() {
   showPage('/export', () => (
-    <CsvExportButton makeTable={() => table} fileName={() => 'inventaris_hari_ini.csv'} />
+    <TableExportButtons makeTable={() => table} fileName={() => 'inventaris_hari_ini.csv'} />
   ));
 }
 
