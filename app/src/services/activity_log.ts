@@ -34,7 +34,18 @@ export function localDayStart(day: string, daysLater = 0): string | null {
   return Number.isNaN(date.getTime()) ? null : date.toISOString();
 }
 
+/** The filters' ids, checked before they go into a query; an id of another form is refused. */
+function checkedIds(filters: ActivityFilters): void {
+  if (filters.personId && !isRowId(filters.personId)) {
+    throw new Error('Pengguna yang dipilih tidak dikenal.');
+  }
+  if (filters.equipmentId && !isRowId(filters.equipmentId)) {
+    throw new Error('Alat yang dipilih tidak dikenal.');
+  }
+}
+
 function filtered(filters: ActivityFilters, pageSize: number, beforeId?: number) {
+  checkedIds(filters);
   let query = supabase()
     .from('activity_log')
     .select('*')
@@ -43,14 +54,9 @@ function filtered(filters: ActivityFilters, pageSize: number, beforeId?: number)
   if (beforeId !== undefined) query = query.lt('id', beforeId);
   if (filters.kind) query = query.eq('kind', filters.kind);
   if (filters.personId) {
-    const person = filters.personId;
-    if (!isRowId(person)) throw new Error('Pengguna yang dipilih tidak dikenal.');
-    query = query.or(`actor_id.eq.${person},person_id.eq.${person}`);
+    query = query.or(`actor_id.eq.${filters.personId},person_id.eq.${filters.personId}`);
   }
-  if (filters.equipmentId) {
-    if (!isRowId(filters.equipmentId)) throw new Error('Alat yang dipilih tidak dikenal.');
-    query = query.eq('equipment_id', filters.equipmentId);
-  }
+  if (filters.equipmentId) query = query.eq('equipment_id', filters.equipmentId);
   const from = filters.fromDay ? localDayStart(filters.fromDay) : null;
   const to = filters.toDay ? localDayStart(filters.toDay, 1) : null;
   if (from) query = query.gte('created_at', from);
