@@ -231,6 +231,7 @@ export type Database = {
         Row: {
           activity_keep_days: number;
           backup_warned_at: string | null;
+          borrow_horizon_days: number;
           client_writes_per_day: number;
           client_writes_per_minute: number;
           developer_email: string;
@@ -243,6 +244,7 @@ export type Database = {
         Insert: {
           activity_keep_days?: number;
           backup_warned_at?: string | null;
+          borrow_horizon_days?: number;
           client_writes_per_day?: number;
           client_writes_per_minute?: number;
           developer_email: string;
@@ -255,6 +257,7 @@ export type Database = {
         Update: {
           activity_keep_days?: number;
           backup_warned_at?: string | null;
+          borrow_horizon_days?: number;
           client_writes_per_day?: number;
           client_writes_per_minute?: number;
           developer_email?: string;
@@ -498,6 +501,7 @@ export type Database = {
         Row: {
           avatar_url: string | null;
           created_at: string;
+          email: string | null;
           fcm_token: string | null;
           full_name: string | null;
           id: string;
@@ -508,6 +512,7 @@ export type Database = {
         Insert: {
           avatar_url?: string | null;
           created_at?: string;
+          email?: string | null;
           fcm_token?: string | null;
           full_name?: string | null;
           id: string;
@@ -518,6 +523,7 @@ export type Database = {
         Update: {
           avatar_url?: string | null;
           created_at?: string;
+          email?: string | null;
           fcm_token?: string | null;
           full_name?: string | null;
           id?: string;
@@ -611,6 +617,10 @@ export type Database = {
         Returns: boolean;
       };
       lab_local_now: {
+        Args: never;
+        Returns: string;
+      };
+      lab_time_zone: {
         Args: never;
         Returns: string;
       };
