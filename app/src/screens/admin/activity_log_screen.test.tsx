@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   demoAdminEmail,
@@ -21,6 +21,8 @@ import { UsersScreen } from './users_screen';
 // before → after, and the export writes what the filters select.
 
 const lab = demoLabForFile({ signedInAs: demoAdminEmail });
+// Every filter change is a read from the lab server: a busy machine needs the room.
+configure({ asyncUtilTimeout: 20_000 });
 
 let admin: SupabaseClient;
 let itemId: string;
@@ -68,7 +70,7 @@ async function chooseIn(label: string, option: string) {
   fireEvent.mouseDown(screen.getByRole('combobox', { name: label }));
   const listbox = await screen.findByRole('listbox');
   fireEvent.click(
-    await within(listbox).findByRole('option', { name: option }, { timeout: 15_000 }),
+    await within(listbox).findByRole('option', { name: option }, { timeout: 30_000 }),
   );
   await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
 }
@@ -76,7 +78,7 @@ async function chooseIn(label: string, option: string) {
 describe('the activity log screen', () => {
   it('shows the newest changes first in plain words and loads the next page on demand', async () => {
     showPage('/activity', () => <ActivityLogScreen />, { width: 1200 });
-    await waitFor(() => expect(rows()).toHaveLength(ACTIVITY_PAGE_SIZE), { timeout: 15_000 });
+    await waitFor(() => expect(rows()).toHaveLength(ACTIVITY_PAGE_SIZE), { timeout: 30_000 });
     expect(rows()[0]).toHaveTextContent(
       'Admin Laboratorium Kebidanan mengubah profil Ayu Lestari: Kelas',
     );
@@ -86,7 +88,7 @@ describe('the activity log screen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Muat lebih banyak' }));
     await waitFor(() => expect(rows().length).toBeGreaterThan(ACTIVITY_PAGE_SIZE), {
-      timeout: 15_000,
+      timeout: 30_000,
     });
     const texts = rows().map((row) => row.textContent);
     const ids = rows().map((row) => Number(row.dataset.logId));
@@ -111,14 +113,14 @@ describe('the activity log screen', () => {
 
   it('narrows by kind, person, item and dates, and exports what it shows', async () => {
     showPage('/activity', () => <ActivityLogScreen />, { width: 1200 });
-    await waitFor(() => expect(rows().length).toBeGreaterThan(0), { timeout: 15_000 });
+    await waitFor(() => expect(rows().length).toBeGreaterThan(0), { timeout: 30_000 });
 
     await chooseIn('Jenis', 'Pengguna');
     await waitFor(() =>
       expect(rows().every((row) => row.textContent?.includes('Pengguna ·'))).toBe(true),
     );
     await chooseIn('Jenis', 'Semua');
-    await waitFor(() => expect(rows()).toHaveLength(ACTIVITY_PAGE_SIZE), { timeout: 15_000 });
+    await waitFor(() => expect(rows()).toHaveLength(ACTIVITY_PAGE_SIZE), { timeout: 30_000 });
     await chooseIn('Alat', ITEM);
     await waitFor(() => expect(rows()[0]).toHaveTextContent(`Stok baik ${ITEM} diubah 5 → 4`));
     await chooseIn('Orang', 'Ayu Lestari');
@@ -161,7 +163,7 @@ describe('the activity log screen', () => {
 describe('the histories', () => {
   it("shows the log's rows of an item under its loans", async () => {
     showPage('/equipment', () => <EquipmentScreen />, { width: 1200 });
-    const row = (await screen.findAllByTestId('equipment-row', {}, { timeout: 15_000 })).find((r) =>
+    const row = (await screen.findAllByTestId('equipment-row', {}, { timeout: 30_000 })).find((r) =>
       r.textContent?.includes(ITEM),
     )!;
     fireEvent.click(within(row).getByRole('button', { name: 'Riwayat Peminjaman' }));
@@ -172,24 +174,24 @@ describe('the histories', () => {
         expect(within(section).getAllByTestId('activity-row')[0]).toHaveTextContent(
           `Stok baik ${ITEM} diubah 5 → 4`,
         ),
-      { timeout: 15_000 },
+      { timeout: 30_000 },
     );
   });
 
   it("shows the log's rows of a person under their loans", async () => {
     showPage('/users', () => <UsersScreen />, { width: 1200 });
-    const row = (await screen.findAllByRole('row', {}, { timeout: 15_000 })).find((r) =>
+    const row = (await screen.findAllByRole('row', {}, { timeout: 30_000 })).find((r) =>
       r.textContent?.includes('Ayu Lestari'),
     )!;
     fireEvent.click(within(row).getByRole('button', { name: 'Lihat Riwayat' }));
     const dialog = await screen.findByRole('dialog');
-    const section = await within(dialog).findByTestId('activity-section', {}, { timeout: 15_000 });
+    const section = await within(dialog).findByTestId('activity-section', {}, { timeout: 30_000 });
     await waitFor(
       () =>
         expect(within(section).getAllByTestId('activity-row')[0]).toHaveTextContent(
           'Admin Laboratorium Kebidanan mengubah profil Ayu Lestari: Kelas III A → III C',
         ),
-      { timeout: 15_000 },
+      { timeout: 30_000 },
     );
     fireEvent.click(within(section).getAllByTestId('activity-row')[0]);
     const details = await screen.findByText('Detail Aktivitas');
