@@ -134,24 +134,31 @@ export async function fetchReportStats(page: ReportPage = {}): Promise<ReportSta
   return readReportStats(data);
 }
 
-/** The next page of each list not yet complete, appended to the rows read so far. */
+/** Which of the two lists a next page is read for. */
+export type ReportList = 'broken' | 'fines';
+
+/** The next page of the lists named (both by default) that are not complete yet, appended. */
 export async function fetchMoreReportRows(
   stats: ReportStats,
-  limit: number = REPORT_PAGE_SIZE,
-  at?: Date,
+  options: { limit?: number; at?: Date; lists?: readonly ReportList[] } = {},
 ): Promise<ReportStats> {
+  const lists = options.lists ?? ['broken', 'fines'];
   const next = await fetchReportStats({
-    limit,
+    limit: options.limit ?? REPORT_PAGE_SIZE,
     brokenOffset: stats.brokenItems.length,
     finesOffset: stats.unpaidFines.length,
-    at,
+    at: options.at,
   });
-  const brokenDone = stats.brokenItems.length >= stats.brokenItemsTotal;
-  const finesDone = stats.unpaidFines.length >= stats.unpaidFinesTotal;
+  const more = (list: ReportList, shown: number, total: number) =>
+    lists.includes(list) && shown < total;
   return {
     ...stats,
-    brokenItems: brokenDone ? stats.brokenItems : [...stats.brokenItems, ...next.brokenItems],
-    unpaidFines: finesDone ? stats.unpaidFines : [...stats.unpaidFines, ...next.unpaidFines],
+    brokenItems: more('broken', stats.brokenItems.length, stats.brokenItemsTotal)
+      ? [...stats.brokenItems, ...next.brokenItems]
+      : stats.brokenItems,
+    unpaidFines: more('fines', stats.unpaidFines.length, stats.unpaidFinesTotal)
+      ? [...stats.unpaidFines, ...next.unpaidFines]
+      : stats.unpaidFines,
   };
 }
 
@@ -171,7 +178,7 @@ export async function fetchWholeReport(at: Date = new Date()): Promise<ReportSta
   let stats = await fetchReportStats({ limit: EXPORT_PAGE_SIZE, at });
   while (hasMoreReportRows(stats)) {
     const before = stats.brokenItems.length + stats.unpaidFines.length;
-    stats = await fetchMoreReportRows(stats, EXPORT_PAGE_SIZE, at);
+    stats = await fetchMoreReportRows(stats, { limit: EXPORT_PAGE_SIZE, at });
     if (stats.brokenItems.length + stats.unpaidFines.length === before) break;
   }
   return stats;

@@ -203,7 +203,7 @@ describe('report_stats and the reference agree', () => {
     expect(paged.unpaidFinesTotal).toBe(whole.unpaidFines.length);
     expect(paged.brokenItemsTotal).toBe(whole.brokenItems.length);
     expect(paged.outstandingFines).toBe(whole.outstandingFines);
-    while (hasMoreReportRows(paged)) paged = await fetchMoreReportRows(paged, 2, at);
+    while (hasMoreReportRows(paged)) paged = await fetchMoreReportRows(paged, { limit: 2, at });
     expect(paged).toEqual(whole);
     // A page past the end is empty, not an error.
     const past = await fetchReportStats({ limit: 5, finesOffset: 10_000, at });

@@ -29,6 +29,7 @@ import {
   reportPdfLists,
   reportSummaryText,
   type BrokenItem,
+  type ReportList,
   type ReportStats,
   type UnpaidFine,
 } from '../../services/reports';
@@ -261,8 +262,9 @@ interface ReportBodyProps {
   exporting: boolean;
   onExport: () => void;
   makeCsv: () => Promise<CsvCell[][]>;
-  loadingMore: boolean;
-  onMore: () => void;
+  /** The list whose next page is being read. */
+  loadingMore: ReportList | null;
+  onMore: (list: ReportList) => void;
 }
 
 function ReportBody(props: ReportBodyProps) {
@@ -349,8 +351,8 @@ function ReportBody(props: ReportBodyProps) {
           <MoreRows
             shown={stats.brokenItems.length}
             total={stats.brokenItemsTotal}
-            loading={props.loadingMore}
-            onMore={props.onMore}
+            loading={props.loadingMore === 'broken'}
+            onMore={() => props.onMore('broken')}
           />
         </WhiteCard>
       </Box>
@@ -368,8 +370,8 @@ function ReportBody(props: ReportBodyProps) {
           <MoreRows
             shown={stats.unpaidFines.length}
             total={stats.unpaidFinesTotal}
-            loading={props.loadingMore}
-            onMore={props.onMore}
+            loading={props.loadingMore === 'fines'}
+            onMore={() => props.onMore('fines')}
           />
         </WhiteCard>
       </Box>
@@ -389,7 +391,7 @@ export function ReportsScreen() {
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [exporting, setExporting] = useState(false);
-  const [loadingMore, setLoadingMore] = useState(false);
+  const [loadingMore, setLoadingMore] = useState<ReportList | null>(null);
 
   const _fetchStats = useCallback(async () => {
     setLoading(true);
@@ -409,15 +411,15 @@ export function ReportsScreen() {
     void _fetchStats();
   }, [_fetchStats]);
 
-  const loadMore = async () => {
+  const loadMore = async (list: ReportList) => {
     if (!stats || loadingMore || !hasMoreReportRows(stats)) return;
-    setLoadingMore(true);
+    setLoadingMore(list);
     try {
-      setStats(await whileShown(fetchMoreReportRows(stats)));
+      setStats(await whileShown(fetchMoreReportRows(stats, { lists: [list] })));
     } catch (error) {
       SnackbarHelper.showError(`Gagal memuat data: ${describeError(error)}`);
     }
-    setLoadingMore(false);
+    setLoadingMore(null);
   };
 
   // The exports write both lists whole, read from the database page by page.
@@ -495,7 +497,7 @@ export function ReportsScreen() {
           onExport={() => void exportPdf()}
           makeCsv={makeCsv}
           loadingMore={loadingMore}
-          onMore={() => void loadMore()}
+          onMore={(list) => void loadMore(list)}
         />
       </Box>
     );
