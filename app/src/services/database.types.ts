@@ -555,6 +555,24 @@ export type Database = {
         };
         Returns: number;
       };
+      loan_desk_rows: {
+        Args: {
+          p_history?: boolean;
+          p_search?: string;
+          p_fine?: string;
+          p_after_date?: string;
+          p_after_id?: string;
+          p_today?: string;
+        };
+        Returns: Database['public']['Tables']['loans']['Row'][];
+      };
+      loan_desk_view_check: {
+        Args: {
+          p_search: string;
+          p_fine: string;
+        };
+        Returns: boolean;
+      };
       loan_is_out: {
         Args: {
           p_status: string;
