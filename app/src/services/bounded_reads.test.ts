@@ -38,7 +38,6 @@ const BOUNDED_OTHERWISE: Record<string, string> = {
  * the list may only shrink (a read bounded since fails here until it is struck off).
  */
 const NOT_YET_BOUNDED: Record<string, string> = {
-  'profiles.ts#fetchProfiles:profiles': 'the users screen',
   'equipment_admin.ts#fetchEquipments:equipments': 'the inventory screen',
   'waste.ts#fetchWasteLog:medical_waste': 'the waste log and its totals',
   'loan_history.ts#fetchItemHistory:loans': "an item's history and its totals",

@@ -99,14 +99,33 @@ export type DirectoryProfile = Omit<Profile, 'role' | 'created_at'> & {
   created_at: string | null;
 };
 
-/** Every profile, newest first. */
-export async function fetchProfiles(): Promise<DirectoryProfile[]> {
+/** Accounts on one page of the directory. */
+export const DIRECTORY_PAGE_SIZE = 50;
+
+/**
+ * One page of the directory, newest first, from the `offset`-th account; one more is asked
+ * for to know whether more follow.
+ */
+export async function fetchProfilesPage(
+  offset: number,
+  size: number = DIRECTORY_PAGE_SIZE,
+): Promise<{ rows: DirectoryProfile[]; hasMore: boolean }> {
   const { data, error } = await supabase()
     .from('profiles')
     .select('*')
-    .order('created_at', { ascending: false });
+    .order('created_at', { ascending: false, nullsFirst: false })
+    .order('id', { ascending: false })
+    .range(offset, offset + size);
   if (error) throw failure(error);
-  return [...((data ?? []) as DirectoryProfile[])];
+  const rows = (data ?? []) as DirectoryProfile[];
+  return { rows: rows.slice(0, size), hasMore: rows.length > size };
+}
+
+/** One account as the directory shows it, or null when it is gone. */
+export async function fetchDirectoryProfile(id: string): Promise<DirectoryProfile | null> {
+  const { data, error } = await supabase().from('profiles').select('*').eq('id', id).maybeSingle();
+  if (error) throw failure(error);
+  return data as DirectoryProfile | null;
 }
 
 /** A profile's role as the directory reads it: a missing role is "student". */

@@ -13,6 +13,11 @@ export interface Page<T> {
   hasMore: boolean;
 }
 
+function heldAlready<T>(rows: T[], row: T): boolean {
+  const id = (row as { id?: unknown }).id;
+  return id !== undefined && rows.some((held) => (held as { id?: unknown }).id === id);
+}
+
 /** Where a server-paged list stands. */
 export type PagedPhase = 'first' | 'idle' | 'more' | 'failed';
 
@@ -36,11 +41,12 @@ export interface PagedList<T> {
 /**
  * A list read from the server a page at a time: the first page when the component mounts or
  * `viewKey` changes (a tab, a filter, a search), the next one after the last row held when
- * `loadMore` is called. An answer for an earlier view is dropped. `fetchPage` is read at
+ * `loadMore` is called (`held` rows being held: an offset for lists paged by position). An
+ * answer for an earlier view is dropped; a row already held (by `id`) is not added twice. `fetchPage` is read at
  * every load, so it may close over the current view.
  */
 export function usePagedList<T>(
-  fetchPage: (after: T | null) => Promise<Page<T>>,
+  fetchPage: (after: T | null, held: number) => Promise<Page<T>>,
   viewKey: string,
 ): PagedList<T> {
   const whileShown = useWhileShown();
@@ -63,7 +69,7 @@ export function usePagedList<T>(
     setPhase('first');
     setFailure(null);
     try {
-      const page = await whileShown(fetchRef.current(null));
+      const page = await whileShown(fetchRef.current(null, 0));
       if (mine !== generation.current) return;
       setRows(page.rows);
       setHasMore(page.hasMore);
@@ -95,10 +101,11 @@ export function usePagedList<T>(
     busy.current = true;
     setPhase('more');
     setFailure(null);
-    whileShown(fetchRef.current(held.length ? held[held.length - 1] : null))
+    whileShown(fetchRef.current(held.length ? held[held.length - 1] : null, held.length))
       .then((page) => {
         if (mine !== generation.current) return;
-        setRows((before) => [...before, ...page.rows]);
+        // A row that moved down since (a newer one came first) is held once.
+        setRows((before) => [...before, ...page.rows.filter((row) => !heldAlready(before, row))]);
         setHasMore(page.hasMore);
         setPhase('idle');
       })
