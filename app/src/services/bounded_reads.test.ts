@@ -19,7 +19,6 @@ const BOUNDED_OTHERWISE: Record<string, string> = {
     'the categories: a short list the admin keeps by hand',
   'waste.ts#loadFromBackend:medical_waste_bins': 'the waste bins: a handful of bins in the lab',
   'waste.ts#fetchBins:medical_waste_bins': 'the waste bins: a handful of bins in the lab',
-  'waste.ts#fetchThisMonthWasteKg:medical_waste': 'one month of disposals (the student dashboard)',
   'loan_returns.ts#lookUpReturn:loans': 'the loans of the codes just scanned, by id',
   'equipment.ts#fetchAvailableEquipments:equipments':
     'the shelves in stock: bounded by the inventory, not by history; drawn incrementally',
@@ -39,7 +38,6 @@ const BOUNDED_OTHERWISE: Record<string, string> = {
  */
 const NOT_YET_BOUNDED: Record<string, string> = {
   'equipment_admin.ts#fetchEquipments:equipments': 'the inventory screen',
-  'waste.ts#fetchWasteLog:medical_waste': 'the waste log and its totals',
   'loan_history.ts#fetchItemHistory:loans': "an item's history and its totals",
   'loans.ts#fetchLoansOfPerson:loans': "a person's history and its totals",
   'feedback.ts#fetchFeedbacks:feedback': "the developer's complaints list",

@@ -694,6 +694,16 @@ export type Database = {
         };
         Returns: number;
       };
+      waste_totals: {
+        Args: {
+          p_month_start: string;
+          p_month_end: string;
+        };
+        Returns: {
+          total_kg: number;
+          month_kg: number;
+        }[];
+      };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };
