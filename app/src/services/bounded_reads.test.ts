@@ -40,7 +40,6 @@ const NOT_YET_BOUNDED: Record<string, string> = {
   'equipment_admin.ts#fetchEquipments:equipments': 'the inventory screen',
   'loan_history.ts#fetchItemHistory:loans': "an item's history and its totals",
   'loans.ts#fetchLoansOfPerson:loans': "a person's history and its totals",
-  'feedback.ts#fetchFeedbacks:feedback': "the developer's complaints list",
 };
 
 const PAGE_OR_ROW = new Set(['limit', 'range', 'single', 'maybeSingle']);
