@@ -57,6 +57,17 @@ process.once('exit', () => {
  * data dir: making a cluster takes seconds, copying one a fraction of a second. It holds only
  * what PGlite's initdb writes, never a test's data.
  */
+/**
+ * A day of the lab's calendar (the machine's, see LAB_TIME_ZONE below) as YYYY-MM-DD, `offsetDays`
+ * from today, for tests whose dates must move with the calendar.
+ */
+export function labDate(offsetDays = 0): string {
+  const day = new Date();
+  day.setDate(day.getDate() + offsetDays);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
 export function pgliteTemplate(): string {
   const require = createRequire(import.meta.url);
   const version = (
@@ -165,6 +176,8 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
     LAB_SIGNUP_LIMIT_PER_MINUTE: '100000',
     // The reminder job would notify the demo loans at every start; its own tests turn it on.
     LAB_REMINDER_TIME: 'off',
+    // The machine running the tests is both the lab and the students' phones: one calendar.
+    LAB_TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
     // Nor should a test server back itself up; the backup job's tests turn it on.
     LAB_BACKUP_TIME: 'off',
     // A machine running the whole suite at once can be slower than a lab server's read budget;
@@ -278,7 +291,7 @@ export function runCli(args: string[], env: Record<string, string>) {
 // --- Mail -------------------------------------------------------------------------------------
 // The lab server writes every mail it sends as an .eml file under `<dataDir>/mail/`.
 
-function decodeQuotedPrintable(text: string): string {
+export function decodeQuotedPrintable(text: string): string {
   return text
     .replace(/=\r?\n/g, '')
     .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
@@ -321,4 +334,51 @@ export function latestRecoveryLink(server: { dataDir: string }, to: string): str
 export async function newMail(server: { dataDir: string }, before: number): Promise<string[]> {
   await expect.poll(() => mailFiles(server).length).toBeGreaterThan(before);
   return mailFiles(server);
+}
+
+/** The 6-digit sign-in code of an .eml file. */
+export function codeIn(file: string): string {
+  const decoded = decodeQuotedPrintable(fs.readFileSync(file, 'utf8'));
+  const match = /kode ini di aplikasi: (?:<strong>)?(\d{6})/.exec(decoded);
+  if (!match) throw new Error(`No code in ${decoded}`);
+  return match[1];
+}
+
+/** A one-pixel PNG picture, the smallest upload the storage accepts. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A client with the service-role key, which no row rule limits. */
+export function serviceClient(server: TestServer): SupabaseClient {
+  return createClient(server.url, server.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+/** A new account signed up (and signed in) with `email`: its client and its id. */
+export async function signUpAccount(
+  server: TestServer,
+  email: string,
+  password = 'kata-sandi-uji',
+): Promise<[SupabaseClient, string]> {
+  const client = server.client();
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error || !data.user || !data.session) throw error ?? new Error('sign-up gave no session');
+  return [client, data.user.id];
+}
+
+/** A new account given the admin role by the service role: its client and its id. */
+export async function signUpAdmin(
+  server: TestServer,
+  email: string,
+): Promise<[SupabaseClient, string]> {
+  const [client, id] = await signUpAccount(server, email);
+  const { error } = await serviceClient(server)
+    .from('profiles')
+    .update({ role: 'admin' })
+    .eq('id', id);
+  if (error) throw error;
+  return [client, id];
 }

@@ -14,6 +14,8 @@ import AnalyticsOutlinedIcon from '@mui/icons-material/AnalyticsOutlined';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettingsOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import ManageHistoryIcon from '@mui/icons-material/ManageHistory';
+import ManageHistoryOutlinedIcon from '@mui/icons-material/ManageHistoryOutlined';
 import type { InventoryArgs } from './inventory_args';
 import { Navigator } from './navigator';
 
@@ -134,6 +136,16 @@ export const adminRoutes: readonly AdminRoute[] = [
     quickFeature: { label: 'Laporan', how: 'replace' },
   },
   {
+    route: '/activity',
+    title: 'Riwayat Aktivitas',
+    built: true,
+    audience: admins,
+    icon: <ManageHistoryOutlinedIcon />,
+    selectedIcon: <ManageHistoryIcon />,
+    sidebar: { section: 'MANAGEMENT', label: 'Riwayat Aktivitas' },
+    quickFeature: { label: 'Aktivitas', how: 'push' },
+  },
+  {
     route: '/dev_dashboard',
     title: 'Dev Hub',
     built: true,
@@ -157,6 +169,24 @@ export function isAdminRouteBuilt(route: string): boolean {
 /** The entries `audience` is offered, built or not. */
 export function adminRoutesFor(audience: AdminAudience): AdminRoute[] {
   return adminRoutes.filter((entry) => entry.audience.includes(audience));
+}
+
+/** The screen `audience` may open at `address`, if there is one. */
+export function adminRouteAt(address: string, audience: AdminAudience): AdminRoute | undefined {
+  return adminRoutes.find(
+    (entry) => entry.route === address && entry.built && entry.audience.includes(audience),
+  );
+}
+
+/** The screen each audience's workspace starts on. */
+export function adminHomeOf(audience: AdminAudience): string {
+  return audience === 'developer' ? '/dev_dashboard' : '/dashboard';
+}
+
+/** Opens `entry` as the sidebar does: a pushed screen on top, any other in the top page's place. */
+export function openAdminRoute(entry: AdminRoute): void {
+  if (entry.pushed) void Navigator.pushNamed(entry.route);
+  else Navigator.replaceNamed(entry.route);
 }
 
 /** The bottom bar's items, by index. */

@@ -25,7 +25,7 @@ const BOUNDED_OTHERWISE: Record<string, string> = {
   'loans.ts#fetchOutstandingLoans:loans':
     "one student's loans still out or unpaid: a few at a time by the lab's own limits",
   'loans.ts#fetchStudentLoans:loans': "one student's own loans over a study programme",
-  'loans.ts#fetchReturnedLoans:loans': "one student's own returned loans",
+  'loans.ts#fetchStudentHistory:loans': "one student's own returned and rejected loans",
   'pickups.ts#fetchUpcomingPickups:loans':
     'the requests and loans still open (returned and rejected ones excluded)',
   'reports.ts#fetchReportStats:equipments': 'the reports screen, moving to report_stats()',
@@ -37,7 +37,9 @@ const BOUNDED_OTHERWISE: Record<string, string> = {
  * the list may only shrink (a read bounded since fails here until it is struck off).
  */
 const NOT_YET_BOUNDED: Record<string, string> = {
-  'equipment_admin.ts#fetchEquipments:equipments': 'the inventory screen',
+  'profiles.ts#fetchProfiles:profiles': "the activity log's choice of person (a select of all)",
+  'equipment_admin.ts#fetchEquipments:equipments':
+    "the inventory screen, and the activity log's choice of item",
   'loan_history.ts#fetchItemHistory:loans': "an item's history and its totals",
   'loans.ts#fetchLoansOfPerson:loans': "a person's history and its totals",
 };

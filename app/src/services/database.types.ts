@@ -6,6 +6,63 @@ export type Database = {
   __InternalSupabase: { PostgrestVersion: '12' };
   public: {
     Tables: {
+      activity_log: {
+        Row: {
+          action: string;
+          actor_id: string | null;
+          actor_name: string | null;
+          actor_role: string;
+          created_at: string;
+          equipment_id: string | null;
+          id: number;
+          item_name: string | null;
+          kind: string;
+          new_values: Json | null;
+          old_values: Json | null;
+          person_id: string | null;
+          person_name: string | null;
+          row_id: string | null;
+          subject: Json;
+          table_name: string;
+        };
+        Insert: {
+          action: string;
+          actor_id?: string | null;
+          actor_name?: string | null;
+          actor_role: string;
+          created_at?: string;
+          equipment_id?: string | null;
+          id?: number;
+          item_name?: string | null;
+          kind: string;
+          new_values?: Json | null;
+          old_values?: Json | null;
+          person_id?: string | null;
+          person_name?: string | null;
+          row_id?: string | null;
+          subject?: Json;
+          table_name: string;
+        };
+        Update: {
+          action?: string;
+          actor_id?: string | null;
+          actor_name?: string | null;
+          actor_role?: string;
+          created_at?: string;
+          equipment_id?: string | null;
+          id?: number;
+          item_name?: string | null;
+          kind?: string;
+          new_values?: Json | null;
+          old_values?: Json | null;
+          person_id?: string | null;
+          person_name?: string | null;
+          row_id?: string | null;
+          subject?: Json;
+          table_name?: string;
+        };
+        Relationships: [];
+      };
       app_updates: {
         Row: {
           created_at: string;
@@ -172,7 +229,9 @@ export type Database = {
       };
       lab_settings: {
         Row: {
+          activity_keep_days: number;
           backup_warned_at: string | null;
+          borrow_horizon_days: number;
           client_writes_per_day: number;
           client_writes_per_minute: number;
           developer_email: string;
@@ -183,7 +242,9 @@ export type Database = {
           time_zone: string;
         };
         Insert: {
+          activity_keep_days?: number;
           backup_warned_at?: string | null;
+          borrow_horizon_days?: number;
           client_writes_per_day?: number;
           client_writes_per_minute?: number;
           developer_email: string;
@@ -194,7 +255,9 @@ export type Database = {
           time_zone?: string;
         };
         Update: {
+          activity_keep_days?: number;
           backup_warned_at?: string | null;
+          borrow_horizon_days?: number;
           client_writes_per_day?: number;
           client_writes_per_minute?: number;
           developer_email?: string;
@@ -438,6 +501,7 @@ export type Database = {
         Row: {
           avatar_url: string | null;
           created_at: string;
+          email: string | null;
           fcm_token: string | null;
           full_name: string | null;
           id: string;
@@ -448,6 +512,7 @@ export type Database = {
         Insert: {
           avatar_url?: string | null;
           created_at?: string;
+          email?: string | null;
           fcm_token?: string | null;
           full_name?: string | null;
           id: string;
@@ -458,6 +523,7 @@ export type Database = {
         Update: {
           avatar_url?: string | null;
           created_at?: string;
+          email?: string | null;
           fcm_token?: string | null;
           full_name?: string | null;
           id?: string;
@@ -494,6 +560,12 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      activity_log_visible: {
+        Args: {
+          p_row: Json;
+        };
+        Returns: Json;
+      };
       adjust_stock: {
         Args: {
           p_equipment_id: string;
@@ -545,6 +617,10 @@ export type Database = {
         Returns: boolean;
       };
       lab_local_now: {
+        Args: never;
+        Returns: string;
+      };
+      lab_time_zone: {
         Args: never;
         Returns: string;
       };
@@ -609,6 +685,10 @@ export type Database = {
         };
         Returns: string;
       };
+      prune_activity_log: {
+        Args: never;
+        Returns: number;
+      };
       record_loan_return: {
         Args: {
           p_loan: Database['public']['Tables']['loans']['Row'];
@@ -634,6 +714,10 @@ export type Database = {
         Returns: string;
       };
       require_loan_desk_admin: {
+        Args: never;
+        Returns: undefined;
+      };
+      require_second_factor: {
         Args: never;
         Returns: undefined;
       };
