@@ -1,4 +1,5 @@
 import type { Tables } from './database.types';
+import { pageOf, type Page } from './pages';
 import { currentSession, supabase } from './supabase_client';
 import { toLocalIsoString } from '../utils/format';
 
@@ -30,7 +31,7 @@ export const FEEDBACK_PAGE_SIZE = 50;
 export async function fetchFeedbackPage(
   offset: number,
   size: number = FEEDBACK_PAGE_SIZE,
-): Promise<{ rows: FeedbackRow[]; hasMore: boolean }> {
+): Promise<Page<FeedbackRow>> {
   const { data, error } = await supabase()
     .from('feedback')
     .select('*')
@@ -38,8 +39,7 @@ export async function fetchFeedbackPage(
     .order('id', { ascending: false })
     .range(offset, offset + size);
   if (error) throw new Error(error.message);
-  const rows = data ?? [];
-  return { rows: rows.slice(0, size), hasMore: rows.length > size };
+  return pageOf(data, size);
 }
 
 /** The sender as the console lists them; a complaint without an address is "User Anonim". */

@@ -1,4 +1,5 @@
 import type { Tables } from './database.types';
+import { pageOf, type Page } from './pages';
 import { supabase } from './supabase_client';
 import { MiddlewareService } from './middleware_service';
 import { loanNotice, type LoanNoticeStatus } from './loan_notices';
@@ -61,11 +62,10 @@ export async function fetchDeskPage(
   view: LoanView,
   after: DeskLoan | null,
   size: number = DESK_PAGE_SIZE,
-): Promise<{ rows: DeskLoan[]; hasMore: boolean }> {
+): Promise<Page<DeskLoan>> {
   const { data, error } = await deskQuery(view, after).limit(size + 1);
   if (error) throw failure(error);
-  const rows = (data ?? []) as unknown as DeskLoan[];
-  return { rows: rows.slice(0, size), hasMore: rows.length > size };
+  return pageOf(data as unknown as DeskLoan[] | null, size);
 }
 
 /** Every loan of a view, read a page at a time (the desk's export). */

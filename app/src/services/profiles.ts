@@ -2,6 +2,7 @@ import { config } from '../config';
 import type { Tables, TablesUpdate } from './database.types';
 import { describeError } from '../utils/format';
 import type { StudentIdentity } from './student_identity';
+import { pageOf, type Page } from './pages';
 import { supabase } from './supabase_client';
 
 // Accounts' profiles: the role that picks a workspace, the student's own details and their update.
@@ -143,7 +144,7 @@ export const DIRECTORY_PAGE_SIZE = 50;
 export async function fetchProfilesPage(
   offset: number,
   size: number = DIRECTORY_PAGE_SIZE,
-): Promise<{ rows: DirectoryProfile[]; hasMore: boolean }> {
+): Promise<Page<DirectoryProfile>> {
   const { data, error } = await supabase()
     .from('profiles')
     .select('*')
@@ -151,8 +152,7 @@ export async function fetchProfilesPage(
     .order('id', { ascending: false })
     .range(offset, offset + size);
   if (error) throw failure(error);
-  const rows = (data ?? []) as DirectoryProfile[];
-  return { rows: rows.slice(0, size), hasMore: rows.length > size };
+  return pageOf(data as DirectoryProfile[] | null, size);
 }
 
 /** One account as the directory shows it, or null when it is gone. */

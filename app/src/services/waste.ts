@@ -4,6 +4,7 @@ import { describeError, toLocalIsoString } from '../utils/format';
 import { binKey, DEFAULT_WASTE_TYPE, type WasteBin, type WasteRecord } from '../utils/waste';
 import { MiddlewareService, type MiddlewareResponse } from './middleware_service';
 import type { Tables } from './database.types';
+import { pageOf, type Page } from './pages';
 import { supabase } from './supabase_client';
 
 // The medical-waste log and the register of waste bins. The register is local-first: the
@@ -34,7 +35,7 @@ const WASTE_EXPORT_PAGE_SIZE = 500;
 export async function fetchWasteLogPage(
   offset: number,
   size: number = WASTE_PAGE_SIZE,
-): Promise<{ rows: WasteRecord[]; hasMore: boolean }> {
+): Promise<Page<WasteRecord>> {
   const { data, error } = await supabase()
     .from('medical_waste')
     .select('*')
@@ -42,8 +43,7 @@ export async function fetchWasteLogPage(
     .order('id', { ascending: false })
     .range(offset, offset + size);
   if (error) throw failure(error);
-  const rows = (data ?? []) as WasteRecord[];
-  return { rows: rows.slice(0, size), hasMore: rows.length > size };
+  return pageOf(data as WasteRecord[] | null, size);
 }
 
 /** The whole disposal log, newest first, read a page at a time (the log's export). */

@@ -6,12 +6,7 @@ import { useWhileShown } from '../navigation/navigator';
 import { Ink } from '../theme/app_colors';
 import { describeError } from '../utils/format';
 import { SnackbarHelper } from '../utils/snackbar_helper';
-
-/** One page of a list the server answers, and whether more rows follow it. */
-export interface Page<T> {
-  rows: T[];
-  hasMore: boolean;
-}
+import type { Page } from '../services/pages';
 
 function heldAlready<T>(rows: T[], row: T): boolean {
   const id = (row as { id?: unknown }).id;
