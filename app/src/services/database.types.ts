@@ -631,6 +631,24 @@ export type Database = {
         };
         Returns: number;
       };
+      loan_desk_rows: {
+        Args: {
+          p_history?: boolean;
+          p_search?: string;
+          p_fine?: string;
+          p_after_date?: string;
+          p_after_id?: string;
+          p_today?: string;
+        };
+        Returns: Database['public']['Tables']['loans']['Row'][];
+      };
+      loan_desk_view_check: {
+        Args: {
+          p_search: string;
+          p_fine: string;
+        };
+        Returns: boolean;
+      };
       loan_is_out: {
         Args: {
           p_status: string;
@@ -768,6 +786,16 @@ export type Database = {
           p_image_url: string;
         };
         Returns: number;
+      };
+      waste_totals: {
+        Args: {
+          p_month_start: string;
+          p_month_end: string;
+        };
+        Returns: {
+          total_kg: number;
+          month_kg: number;
+        }[];
       };
     };
     Enums: { [_ in never]: never };

@@ -1,4 +1,5 @@
 import type { Tables } from './database.types';
+import { pageOf, type Page } from './pages';
 import { currentSession, supabase } from './supabase_client';
 import { toLocalIsoString } from '../utils/format';
 
@@ -20,14 +21,25 @@ export async function sendFeedback(message: string): Promise<void> {
 
 export type FeedbackRow = Tables<'feedback'>;
 
-/** Every complaint, newest first (only the developer may read them). */
-export async function fetchFeedbacks(): Promise<FeedbackRow[]> {
+/** Complaints on one page of the developer's panel. */
+export const FEEDBACK_PAGE_SIZE = 50;
+
+/**
+ * One page of the complaints, newest first, from the `offset`-th (only the developer may read
+ * them); one more is asked for to know whether more follow.
+ */
+export async function fetchFeedbackPage(
+  offset: number,
+  size: number = FEEDBACK_PAGE_SIZE,
+): Promise<Page<FeedbackRow>> {
   const { data, error } = await supabase()
     .from('feedback')
     .select('*')
-    .order('created_at', { ascending: false });
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .range(offset, offset + size);
   if (error) throw new Error(error.message);
-  return [...(data ?? [])];
+  return pageOf(data, size);
 }
 
 /** The sender as the console lists them; a complaint without an address is "User Anonim". */

@@ -67,8 +67,10 @@ export function notesField(row: LoanRow, field: string): string {
   return noteField(loanNotes(row), field);
 }
 
+/** Which loans the desk lists; the database's `loan_desk_rows` applies the same rules. */
 export interface LoanView {
   history: boolean;
+  /** The lower-cased search text: found in the borrower's name or NIM, the item or the date. */
   searchText: string;
   fineFilter: FineFilter;
 }
@@ -78,9 +80,15 @@ export function isRowShown(row: LoanRow, view: LoanView): boolean {
   if (view.history !== (status === 'returned')) return false;
 
   if (view.searchText) {
-    const name = (borrowerName(row) ?? '').toLowerCase();
-    const date = formatDate(row.borrow_date).toLowerCase();
-    if (!name.includes(view.searchText) && !date.includes(view.searchText)) return false;
+    const searched = [
+      borrowerName(row),
+      borrowerField(row, 'nim'),
+      equipmentName(row),
+      row.borrow_date ? formatDate(row.borrow_date) : '',
+    ];
+    if (!searched.some((text) => (text ?? '').toLowerCase().includes(view.searchText))) {
+      return false;
+    }
   }
 
   switch (view.fineFilter) {

@@ -1,8 +1,11 @@
 import type { Tables } from './database.types';
+import { pageOf, type Page } from './pages';
 import { supabase } from './supabase_client';
 import { MiddlewareService } from './middleware_service';
 import { loanNotice, type LoanNoticeStatus } from './loan_notices';
 import { LOAN_OUT_STATUSES } from './lateness';
+import type { LoanView } from './loan_rows';
+import { toIsoDate } from '../utils/format';
 
 // Loans: the loan desk's reads and writes (decisions and returns, each one database function
 // that moves the stock and tells the student; deletion), the dashboard's latest loans and a
@@ -29,13 +32,63 @@ function failure(error: { message: string }): Error {
   return new Error(error.message);
 }
 
-export async function fetchAllLoans(): Promise<DeskLoan[]> {
+/** Rows of one page of the loan desk. */
+export const DESK_PAGE_SIZE = 50;
+/** Rows of one page of an export: larger, since nothing is drawn. */
+const EXPORT_PAGE_SIZE = 500;
+const DESK_SELECT = '*, profiles(full_name, nim, kelas), equipments(name, sku)';
+
+/** The loans of a view after `after` (the last row held), in the desk's order. */
+function deskQuery(view: LoanView, after: DeskLoan | null) {
+  return supabase()
+    .rpc('loan_desk_rows', {
+      p_history: view.history,
+      p_search: view.searchText,
+      p_fine: view.fineFilter,
+      ...(after?.borrow_date ? { p_after_date: after.borrow_date } : {}),
+      ...(after ? { p_after_id: after.id } : {}),
+      p_today: toIsoDate(new Date()),
+    })
+    .select(DESK_SELECT)
+    .order('borrow_date', { ascending: false, nullsFirst: false })
+    .order('id', { ascending: false });
+}
+
+/**
+ * One page of the loan desk, newest borrowing first, read by the database's filters: the
+ * page after `after`, or the first. One row more is asked for to know whether more follow.
+ */
+export async function fetchDeskPage(
+  view: LoanView,
+  after: DeskLoan | null,
+  size: number = DESK_PAGE_SIZE,
+): Promise<Page<DeskLoan>> {
+  const { data, error } = await deskQuery(view, after).limit(size + 1);
+  if (error) throw failure(error);
+  return pageOf(data as unknown as DeskLoan[] | null, size);
+}
+
+/** Every loan of a view, read a page at a time (the desk's export). */
+export async function fetchAllDeskLoans(view: LoanView): Promise<DeskLoan[]> {
+  const all: DeskLoan[] = [];
+  let after: DeskLoan | null = null;
+  for (;;) {
+    const page = await fetchDeskPage(view, after, EXPORT_PAGE_SIZE);
+    all.push(...page.rows);
+    if (!page.hasMore || page.rows.length === 0) return all;
+    after = page.rows[page.rows.length - 1];
+  }
+}
+
+/** One loan with its borrower and item, or null when it is gone (a link to a loan). */
+export async function fetchDeskLoan(loanId: string): Promise<DeskLoan | null> {
   const { data, error } = await supabase()
     .from('loans')
-    .select('*, profiles(full_name, nim, kelas), equipments(name, sku)')
-    .order('borrow_date', { ascending: false });
+    .select(DESK_SELECT)
+    .eq('id', loanId)
+    .maybeSingle();
   if (error) throw failure(error);
-  return data ?? [];
+  return data;
 }
 
 export type LoanDecision = 'approved' | 'rejected';

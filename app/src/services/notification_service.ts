@@ -104,16 +104,19 @@ export class NotificationService {
 
 /** Reads the viewer's unread rows now. */
 async function countUnread(userId: string | null, role: string | null): Promise<number> {
-  let query = supabase().from('notifications').select('id').eq('is_read', false);
+  let query = supabase()
+    .from('notifications')
+    .select('id', { count: 'exact', head: true })
+    .eq('is_read', false);
   if (role === 'admin') {
     query = query.eq('role', 'admin');
   } else {
     if (!userId) return 0;
     query = query.eq('user_id', userId).eq('role', 'student');
   }
-  const { data, error } = await query;
+  const { count, error } = await query;
   if (error) throw error;
-  return (data ?? []).length;
+  return count ?? 0;
 }
 
 function subscribeToUnreadCount(

@@ -2,6 +2,7 @@ import { config } from '../config';
 import type { Tables, TablesUpdate } from './database.types';
 import { describeError } from '../utils/format';
 import type { StudentIdentity } from './student_identity';
+import { pageOf, type Page } from './pages';
 import { supabase } from './supabase_client';
 
 // Accounts' profiles: the role that picks a workspace, the student's own details and their update.
@@ -123,7 +124,7 @@ export type DirectoryProfile = Omit<Profile, 'role' | 'created_at'> & {
   created_at: string | null;
 };
 
-/** Every profile, newest first. */
+/** Every profile, newest first (the activity log's choice of person). */
 export async function fetchProfiles(): Promise<DirectoryProfile[]> {
   const { data, error } = await supabase()
     .from('profiles')
@@ -131,6 +132,34 @@ export async function fetchProfiles(): Promise<DirectoryProfile[]> {
     .order('created_at', { ascending: false });
   if (error) throw failure(error);
   return [...((data ?? []) as DirectoryProfile[])];
+}
+
+/** Accounts on one page of the directory. */
+export const DIRECTORY_PAGE_SIZE = 50;
+
+/**
+ * One page of the directory, newest first, from the `offset`-th account; one more is asked
+ * for to know whether more follow.
+ */
+export async function fetchProfilesPage(
+  offset: number,
+  size: number = DIRECTORY_PAGE_SIZE,
+): Promise<Page<DirectoryProfile>> {
+  const { data, error } = await supabase()
+    .from('profiles')
+    .select('*')
+    .order('created_at', { ascending: false, nullsFirst: false })
+    .order('id', { ascending: false })
+    .range(offset, offset + size);
+  if (error) throw failure(error);
+  return pageOf(data as DirectoryProfile[] | null, size);
+}
+
+/** One account as the directory shows it, or null when it is gone. */
+export async function fetchDirectoryProfile(id: string): Promise<DirectoryProfile | null> {
+  const { data, error } = await supabase().from('profiles').select('*').eq('id', id).maybeSingle();
+  if (error) throw failure(error);
+  return data as DirectoryProfile | null;
 }
 
 /** A profile's role as the directory reads it: a missing role is "student". */

@@ -1,15 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Preferences } from '../platform/preferences';
 import { describeError, toLocalIsoString } from '../utils/format';
-import {
-  binKey,
-  DEFAULT_WASTE_TYPE,
-  wasteTotals,
-  type WasteBin,
-  type WasteRecord,
-} from '../utils/waste';
+import { binKey, DEFAULT_WASTE_TYPE, type WasteBin, type WasteRecord } from '../utils/waste';
 import { MiddlewareService, type MiddlewareResponse } from './middleware_service';
 import type { Tables } from './database.types';
+import { pageOf, type Page } from './pages';
 import { supabase } from './supabase_client';
 
 // The medical-waste log and the register of waste bins. The register is local-first: the
@@ -29,25 +24,58 @@ function failure(error: { message: string }): Error {
   return new Error(error.message);
 }
 
-/** The disposal log, newest first. */
-export async function fetchWasteLog(): Promise<WasteRecord[]> {
+/** Disposals on one page of the log. */
+export const WASTE_PAGE_SIZE = 50;
+const WASTE_EXPORT_PAGE_SIZE = 500;
+
+/**
+ * One page of the disposal log, newest first, from the `offset`-th disposal; one more is asked
+ * for to know whether more follow.
+ */
+export async function fetchWasteLogPage(
+  offset: number,
+  size: number = WASTE_PAGE_SIZE,
+): Promise<Page<WasteRecord>> {
   const { data, error } = await supabase()
     .from('medical_waste')
     .select('*')
-    .order('created_at', { ascending: false });
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .range(offset, offset + size);
   if (error) throw failure(error);
-  return [...((data ?? []) as WasteRecord[])];
+  return pageOf(data as WasteRecord[] | null, size);
+}
+
+/** The whole disposal log, newest first, read a page at a time (the log's export). */
+export async function fetchWholeWasteLog(): Promise<WasteRecord[]> {
+  const all: WasteRecord[] = [];
+  for (;;) {
+    const page = await fetchWasteLogPage(all.length, WASTE_EXPORT_PAGE_SIZE);
+    all.push(...page.rows);
+    if (!page.hasMore || page.rows.length === 0) return all;
+  }
+}
+
+/** Every kilogram logged, and those logged in the current local month, summed by the database. */
+export async function fetchWasteTotals(
+  now: Date = new Date(),
+): Promise<{ totalKg: number; monthKg: number }> {
+  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
+  const monthEnd = new Date(now.getFullYear(), now.getMonth() + 1, 1);
+  const { data, error } = await supabase()
+    .rpc('waste_totals', {
+      p_month_start: monthStart.toISOString(),
+      p_month_end: monthEnd.toISOString(),
+    })
+    .single();
+  if (error) throw failure(error);
+  const row = data as { total_kg: number | string; month_kg: number | string };
+  return { totalKg: Number(row.total_kg) || 0, monthKg: Number(row.month_kg) || 0 };
 }
 
 /** Kilograms logged since the start of the current local month. */
 export async function fetchThisMonthWasteKg(now: Date = new Date()): Promise<number> {
-  const monthStart = new Date(now.getFullYear(), now.getMonth(), 1);
-  const { data, error } = await supabase()
-    .from('medical_waste')
-    .select('weight, created_at')
-    .gte('created_at', monthStart.toISOString());
-  if (error) throw failure(error);
-  return wasteTotals((data ?? []) as WasteRecord[], now).monthKg;
+  return (await fetchWasteTotals(now)).monthKg;
 }
 
 /** The month's waste for a card: null while it loads or when it cannot be read. */

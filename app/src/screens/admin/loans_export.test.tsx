@@ -28,9 +28,14 @@ describe('the loan desk export', () => {
     await screen.findByText('Active Loans & Approvals', {}, { timeout: 15_000 });
 
     fireEvent.click(screen.getByRole('button', { name: 'Belum Lunas' }));
-    const shown = screen
-      .getAllByTestId('loan-row')
-      .map((row) => within(row).getAllByRole('cell')[0].textContent);
+    const shownNames = () =>
+      screen
+        .queryAllByTestId('loan-row')
+        .map((row) => within(row).getAllByRole('cell')[0].textContent);
+    await waitFor(() => expect(shownNames()).toEqual(['Tensimeter Aneroid']), {
+      timeout: 10_000,
+    });
+    const shown = shownNames();
     const { file, rows } = await exported();
     expect(file.fileName).toMatch(/^peminjaman_aktif_\d{4}-\d{2}-\d{2}\.csv$/);
     expect(file.mimeType).toBe('text/csv;charset=utf-8');
@@ -53,6 +58,7 @@ describe('the loan desk export', () => {
     // History with the paid filter: only the returned loan whose fine was paid.
     fireEvent.click(screen.getByRole('button', { name: 'Riwayat' }));
     fireEvent.click(screen.getByRole('button', { name: 'Lunas' }));
+    await waitFor(() => expect(shownNames()).toEqual(['Partus Set']), { timeout: 10_000 });
     const history = await exported();
     expect(history.file.fileName).toMatch(/^peminjaman_riwayat_/);
     expect(history.rows.slice(1).map((row) => [row[0], row[12], row[13]])).toEqual([

@@ -1,4 +1,4 @@
-import { Fragment, useState, type ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -29,7 +29,8 @@ import { useScreenWidth } from '../../widgets/screen_width';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { TableCard } from '../../widgets/admin_page';
 import { TableHeadRow } from '../../widgets/table_head_row';
-import { useLoadedList } from '../../widgets/loaded_list';
+import { PagedListFooter, usePagedList, type PagedList } from '../../widgets/paged_list';
+import { IncrementalList } from '../../widgets/incremental_list';
 import { StatusChip } from '../../widgets/status_chip';
 import { LoanDetailsDialog } from './loan_details_dialog';
 import { FormalFormIconButton } from '../formal_form_view';
@@ -38,8 +39,11 @@ import { ReturnDialog } from '../../widgets/return_dialog';
 import {
   decideLoan,
   deleteLoan,
-  fetchAllLoans,
+  fetchAllDeskLoans,
+  fetchDeskPage,
   returnLoan,
+  type DeskLoan,
+  type Loan,
   type ReturnDecision,
 } from '../../services/loans';
 import { useOpenLoanFromArgs } from './open_loan';
@@ -51,17 +55,20 @@ import {
   emptyMessage,
   fineAmount,
   fineStatus,
-  filterLoans,
+  isRowShown,
   loanStatus,
   notesField,
   shownBorrowerName,
   shownEquipmentName,
   type FineFilter,
   type LoanRow,
+  type LoanView,
 } from '../../services/loan_rows';
 import { runningDaysLate } from '../../services/lateness';
 
 export const LOANS_WIDE_FROM = 900;
+/** The pause after a keystroke before the search goes to the server. */
+const SEARCH_PAUSE_MS = 300;
 
 const pinkFill = onFill(AppColors.primary);
 /** Room for "Setujui" and "Tolak" side by side, the widest status buttons. */
@@ -212,33 +219,59 @@ function FilterChip({ label, selected, onTap }: ToggleProps) {
 export function LoansScreen() {
   const whileShown = useWhileShown();
   const wide = useScreenWidth() >= LOANS_WIDE_FROM;
-  const { rows: loans, isLoading, reload, change } = useLoadedList(fetchAllLoans);
   const [history, setHistory] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [fieldText, setFieldText] = useState('');
   const [fineFilter, setFineFilter] = useState<FineFilter>('all');
+  const view: LoanView = { history, searchText, fineFilter };
+  const viewKey = JSON.stringify(view);
+  const fetchPage = useCallback(
+    (after: DeskLoan | null) => fetchDeskPage(JSON.parse(viewKey) as LoanView, after),
+    [viewKey],
+  );
+  const list = usePagedList(fetchPage, viewKey);
+  const loans = list.rows;
   const [busyLoanId, setBusyLoanId] = useState<string | null>(null);
   const [detailsRow, setDetailsRow] = useState<LoanRow | null>(null);
   const [returnRow, setReturnRow] = useState<LoanRow | null>(null);
   const [deleteRow, setDeleteRow] = useState<LoanRow | null>(null);
   const [rejectRow, setRejectRow] = useState<LoanRow | null>(null);
   useBackDismiss(deleteRow !== null, () => setDeleteRow(null));
-  useOpenLoanFromArgs(loans, isLoading, (row, inHistory) => {
+  useOpenLoanFromArgs((row, inHistory) => {
     setHistory(inHistory);
     setDetailsRow(row);
   });
 
+  // The field answers every keystroke; the server hears the text once typing pauses.
+  useEffect(() => {
+    const lowered = fieldText.toLowerCase();
+    if (lowered === searchText) return;
+    const timer = setTimeout(() => setSearchText(lowered), SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [fieldText, searchText]);
+
+  /** The row as the database answered it, with the borrower and item it was shown with. */
+  const refreshRow = (before: LoanRow, answered: Loan) => {
+    const next: DeskLoan = {
+      ...answered,
+      profiles: (before.profiles ?? null) as DeskLoan['profiles'],
+      equipments: (before.equipments ?? null) as DeskLoan['equipments'],
+    };
+    list.replaceRow((row) => row.id === before.id, isRowShown(next, view) ? next : null);
+  };
+
   const _updateStatus = async (
-    loanId: string,
+    row: LoanRow,
     newStatus: 'approved' | 'rejected' | 'returned',
     fine: ReturnDecision = { fineAmount: 0, fineStatus: 'none' },
   ) => {
+    const loanId = row.id;
     setBusyLoanId(loanId);
     try {
-      await whileShown(
+      const answered = await whileShown(
         newStatus === 'returned' ? returnLoan(loanId, fine) : decideLoan(loanId, newStatus),
       );
-      void reload();
+      refreshRow(row, answered);
       SnackbarHelper.showMessage(`Status berhasil diubah ke "${newStatus}"`, {
         background: AppColors.success,
       });
@@ -255,16 +288,25 @@ export function LoansScreen() {
     const row = returnRow;
     setReturnRow(null);
     if (!row) return;
-    void _updateStatus(row.id, 'returned', decision);
+    void _updateStatus(row, 'returned', decision);
   };
 
-  const _deleteLoan = (row: LoanRow) => {
+  const _deleteLoan = async (row: LoanRow) => {
     setDeleteRow(null);
-    void change(() => deleteLoan(row.id), 'Data pinjaman berhasil dihapus');
+    setBusyLoanId(row.id);
+    try {
+      await whileShown(deleteLoan(row.id));
+      list.replaceRow((held) => held.id === row.id, null);
+      SnackbarHelper.showSuccess('Data pinjaman berhasil dihapus');
+    } catch (error) {
+      SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
+    } finally {
+      setBusyLoanId(null);
+    }
   };
 
-  const view = { history, searchText, fineFilter };
-  const shownRows = filterLoans(loans, view);
+  const shownRows: LoanRow[] = loans;
+  const settled = list.phase === 'idle' && !list.hasMore;
 
   const actionsOf = (row: LoanRow) => {
     const status = loanStatus(row);
@@ -280,7 +322,7 @@ export function LoansScreen() {
                 size="small"
                 variant="contained"
                 disabled={busy}
-                onClick={() => void _updateStatus(id, 'approved')}
+                onClick={() => void _updateStatus(row, 'approved')}
                 sx={{ ...filled(AppColors.success), textTransform: 'none', boxShadow: 'none' }}
               >
                 Setujui
@@ -354,13 +396,13 @@ export function LoansScreen() {
     ? ['Nama Alat', 'Peminjam', 'Tgl Pinjam', 'Tgl Kembali', 'Jam Kembali', 'Status', 'Aksi']
     : ['Nama Alat', 'Peminjam', 'Tgl Pinjam', 'Tgl Praktik', 'Jam Ambil', 'Status', 'Aksi'];
 
-  const content = isLoading ? (
+  const content = list.neverLoaded ? (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CustomLoader size={220} message="Memuat data peminjaman..." />
     </Box>
   ) : (
     <Box sx={{ flex: 1, minHeight: 0 }}>
-      <PullToRefresh onRefresh={reload} testId="loans-scroll">
+      <PullToRefresh onRefresh={list.reload} testId="loans-scroll">
         <Box sx={{ p: `${wide ? 24 : 16}px` }}>
           <Box
             sx={{
@@ -379,7 +421,7 @@ export function LoansScreen() {
               <ToggleButton label="Riwayat" selected={history} onTap={() => setHistory(true)} />
               <TableExportButtons
                 disabled={shownRows.length === 0}
-                makeTable={() => loansCsvTable(shownRows)}
+                makeTable={async () => loansCsvTable(await fetchAllDeskLoans(view))}
                 fileName={() => loansCsvFileName(history)}
               />
             </Box>
@@ -390,10 +432,7 @@ export function LoansScreen() {
             size="small"
             value={fieldText}
             placeholder="Cari nama peminjam atau tanggal (contoh: Apr 07)..."
-            onChange={(event) => {
-              setFieldText(event.target.value);
-              setSearchText(event.target.value.toLowerCase());
-            }}
+            onChange={(event) => setFieldText(event.target.value)}
             sx={{
               mt: 2.5,
               '& .MuiOutlinedInput-root': { borderRadius: '14px', bgcolor: 'background.paper' },
@@ -420,67 +459,82 @@ export function LoansScreen() {
             />
           </Box>
 
-          <TableCard emptyMessage={shownRows.length === 0 ? emptyMessage(view) : null}>
+          <TableCard emptyMessage={shownRows.length === 0 && settled ? emptyMessage(view) : null}>
             {wide ? (
               <Table size="small" sx={{ minWidth: 900 }}>
                 <TableHeadRow columns={columns} />
                 <TableBody>
-                  {shownRows.map((row) => (
-                    <TableRow key={row.id} data-testid="loan-row">
-                      <TableCell sx={AppTextStyles.bodyTextStrong}>
-                        {shownEquipmentName(row)}
-                      </TableCell>
-                      <TableCell sx={{ whiteSpace: 'nowrap' }}>{shownBorrowerName(row)}</TableCell>
-                      <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                        {formatDate(row.borrow_date)}
-                      </TableCell>
-                      {history ? (
-                        <>
-                          <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                            {formatDate(row.return_date)}
-                          </TableCell>
-                          <TableCell>{formatTime(row.return_date)}</TableCell>
-                        </>
-                      ) : (
-                        <>
-                          <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                            {notesField(row, 'Tgl Praktik')}
-                          </TableCell>
-                          <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                            {notesField(row, 'Pukul')}
-                          </TableCell>
-                        </>
-                      )}
-                      <TableCell>
-                        {/* The fine line always stands below the chip. */}
-                        <Box
-                          sx={{
-                            display: 'flex',
-                            flexDirection: 'column',
-                            alignItems: 'flex-start',
-                          }}
-                        >
-                          <StatusChip status={loanStatus(row)} />
-                          <FineLine row={row} />
-                        </Box>
-                      </TableCell>
-                      <TableCell>{actionsOf(row)}</TableCell>
-                    </TableRow>
-                  ))}
+                  <IncrementalList
+                    key={viewKey}
+                    inTable
+                    items={shownRows}
+                    renderItem={(row) => (
+                      <TableRow key={row.id} data-testid="loan-row">
+                        <TableCell sx={AppTextStyles.bodyTextStrong}>
+                          {shownEquipmentName(row)}
+                        </TableCell>
+                        <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                          {shownBorrowerName(row)}
+                        </TableCell>
+                        <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                          {formatDate(row.borrow_date)}
+                        </TableCell>
+                        {history ? (
+                          <>
+                            <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                              {formatDate(row.return_date)}
+                            </TableCell>
+                            <TableCell>{formatTime(row.return_date)}</TableCell>
+                          </>
+                        ) : (
+                          <>
+                            <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                              {notesField(row, 'Tgl Praktik')}
+                            </TableCell>
+                            <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                              {notesField(row, 'Pukul')}
+                            </TableCell>
+                          </>
+                        )}
+                        <TableCell>
+                          {/* The fine line always stands below the chip. */}
+                          <Box
+                            sx={{
+                              display: 'flex',
+                              flexDirection: 'column',
+                              alignItems: 'flex-start',
+                            }}
+                          >
+                            <StatusChip status={loanStatus(row)} />
+                            <FineLine row={row} />
+                          </Box>
+                        </TableCell>
+                        <TableCell>{actionsOf(row)}</TableCell>
+                      </TableRow>
+                    )}
+                  />
                 </TableBody>
               </Table>
             ) : (
               <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-                {shownRows.map((row) => (
-                  <LoanCard
-                    key={row.id}
-                    row={row}
-                    fields={cardFields(row)}
-                    actions={actionsOf(row)}
-                  />
-                ))}
+                <IncrementalList
+                  key={viewKey}
+                  items={shownRows}
+                  renderItem={(row) => (
+                    <LoanCard
+                      key={row.id}
+                      row={row}
+                      fields={cardFields(row)}
+                      actions={actionsOf(row)}
+                    />
+                  )}
+                />
               </Box>
             )}
+            <PagedListFooter
+              list={list as PagedList<unknown>}
+              loadingText="Memuat data peminjaman..."
+            />
           </TableCard>
         </Box>
       </PullToRefresh>
@@ -501,7 +555,7 @@ export function LoansScreen() {
         </DialogContent>
         <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } }}>
           <Button onClick={() => setDeleteRow(null)}>Batal</Button>
-          <Button color="error" onClick={() => deleteRow && _deleteLoan(deleteRow)}>
+          <Button color="error" onClick={() => deleteRow && void _deleteLoan(deleteRow)}>
             Hapus
           </Button>
         </DialogActions>
@@ -515,7 +569,7 @@ export function LoansScreen() {
         onConfirm={() => {
           const row = rejectRow;
           setRejectRow(null);
-          if (row) void _updateStatus(row.id, 'rejected');
+          if (row) void _updateStatus(row, 'rejected');
         }}
       />
     </AdminFrame>

@@ -168,3 +168,28 @@ describe('MedicalWasteScreen', () => {
     }
   });
 });
+
+describe('the disposal log longer than a page', () => {
+  it('shows the newest 50, sums every disposal on the server, and shows the rest on "Muat lagi"', async () => {
+    const earlier = new Date(Date.now() - 60_000);
+    const inserted = await service()
+      .from('medical_waste')
+      .insert(
+        Array.from({ length: 60 }, (_, index) => ({
+          type: 'Infeksius',
+          weight: 1,
+          officer_name: `Petugas ${index + 1}`,
+          created_at: new Date(earlier.getTime() - index * 1000).toISOString(),
+        })),
+      );
+    expect(inserted.error).toBeNull();
+    await showWasteDesk();
+    expect(summary('Total Limbah')).toHaveTextContent('65.5 KG');
+    expect(screen.getAllByTestId('waste-row')).toHaveLength(50);
+    fireEvent.click(screen.getByRole('button', { name: 'Muat lagi' }));
+    await waitFor(() => expect(screen.getAllByTestId('waste-row')).toHaveLength(62), {
+      timeout: 10_000,
+    });
+    expect(screen.getAllByTestId('waste-row').at(-1)).toHaveTextContent('Petugas: Admin 4 KG');
+  });
+});

@@ -21,8 +21,15 @@ import {
 import { Navigator, useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError } from '../../utils/format';
-import { BinRegister, fetchWasteLog } from '../../services/waste';
-import { binCode, formatKg, wasteTotals, type WasteBin, type WasteRecord } from '../../utils/waste';
+import {
+  BinRegister,
+  fetchWasteLogPage,
+  fetchWasteTotals,
+  fetchWholeWasteLog,
+} from '../../services/waste';
+import { PagedListFooter, usePagedList, type PagedList } from '../../widgets/paged_list';
+import { IncrementalList } from '../../widgets/incremental_list';
+import { binCode, formatKg, type WasteBin, type WasteRecord } from '../../utils/waste';
 import { useScreenWidth } from '../../widgets/screen_width';
 import { AdminFrame } from './admin_frame';
 import { WasteScannerScreen } from '../waste_scanner_screen';
@@ -41,32 +48,37 @@ export function MedicalWasteScreen() {
   const wide = width >= WASTE_WIDE_FROM;
   const narrow = width <= NARROW_TITLE_UP_TO;
   const register = useMemo(() => new BinRegister(), []);
-  const [loading, setLoading] = useState(true);
-  const [records, setRecords] = useState<WasteRecord[]>([]);
+  const log = usePagedList<WasteRecord>((_after, held) => fetchWasteLogPage(held), 'log');
+  const records = log.rows;
+  const [totals, setTotals] = useState<{ totalKg: number; monthKg: number } | null>(null);
   const [bins, setBins] = useState<WasteBin[]>([]);
   const [qrBin, setQrBin] = useState<WasteBin | null>(null);
   const [deletingBin, setDeletingBin] = useState<WasteBin | null>(null);
   const [addingBin, setAddingBin] = useState(false);
   const [addingWaste, setAddingWaste] = useState(false);
 
-  const _fetchWasteData = useCallback(async () => {
-    setLoading(true);
+  const _fetchTotals = useCallback(async () => {
     try {
-      setRecords(await whileShown(fetchWasteLog()));
+      setTotals(await whileShown(fetchWasteTotals()));
     } catch (error) {
       console.log(`Error: ${describeError(error)}`);
+      setTotals((before) => before ?? { totalKg: 0, monthKg: 0 });
     }
-    setLoading(false);
   }, [whileShown]);
+  const { reload: reloadLog } = log;
+  const _fetchWasteData = useCallback(async () => {
+    await Promise.all([reloadLog(), _fetchTotals()]);
+  }, [reloadLog, _fetchTotals]);
 
   const _loadBinsData = useCallback(async () => {
     setBins(await whileShown(register.load()));
   }, [whileShown, register]);
 
+  // The log loads its first page itself; the totals and the bins load beside it.
   useEffect(() => {
-    void _fetchWasteData();
+    void _fetchTotals();
     void _loadBinsData();
-  }, [_fetchWasteData, _loadBinsData]);
+  }, [_fetchTotals, _loadBinsData]);
 
   const addBin = async (bin: WasteBin) => {
     const next = [...bins, bin];
@@ -87,129 +99,138 @@ export function MedicalWasteScreen() {
   };
 
   const openScanner = () => void Navigator.push(<WasteScannerScreen />);
-  const totals = wasteTotals(records);
 
-  const content = loading ? (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CustomLoader size={220} />
-    </Box>
-  ) : (
-    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: `${wide ? 32 : 16}px`, pb: 12 }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '32px' }}>
-        <PageTitleRow
-          title="Pengelolaan Limbah Medis "
-          subtitle="Pantau dan catat pembuangan limbah infeksius."
-          narrow={narrow}
-          action={
-            <PageActionButton
-              label="Scan QR Tong"
-              icon={<QrCodeScannerIcon />}
-              onClick={openScanner}
-              fullWidth={narrow}
+  const content =
+    log.neverLoaded || totals === null ? (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CustomLoader size={220} />
+      </Box>
+    ) : (
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: `${wide ? 32 : 16}px`, pb: 12 }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '32px' }}>
+          <PageTitleRow
+            title="Pengelolaan Limbah Medis "
+            subtitle="Pantau dan catat pembuangan limbah infeksius."
+            narrow={narrow}
+            action={
+              <PageActionButton
+                label="Scan QR Tong"
+                icon={<QrCodeScannerIcon />}
+                onClick={openScanner}
+                fullWidth={narrow}
+              />
+            }
+          />
+
+          <Box sx={{ display: 'flex', gap: 2 }}>
+            <SummaryCard
+              title="Total Limbah"
+              value={formatKg(totals.totalKg)}
+              icon={<DeleteForeverIcon />}
+              color={AppColors.primary}
+              narrow={narrow}
             />
-          }
-        />
-
-        <Box sx={{ display: 'flex', gap: 2 }}>
-          <SummaryCard
-            title="Total Limbah"
-            value={formatKg(totals.totalKg)}
-            icon={<DeleteForeverIcon />}
-            color={AppColors.primary}
-            narrow={narrow}
-          />
-          <SummaryCard
-            title="Bulan Ini"
-            value={formatKg(totals.monthKg)}
-            icon={<CalendarMonthIcon />}
-            color={orange}
-            narrow={narrow}
-          />
-        </Box>
-
-        <Box>
-          <Box
-            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 2 }}
-          >
-            <Box component="h2" sx={{ ...AppTextStyles.heading2, m: 0 }}>
-              Daftar Tong Medis{' '}
-            </Box>
-            {narrow ? (
-              <IconButton
-                aria-label="Tambah Tong"
-                onClick={() => setAddingBin(true)}
-                sx={{ ...pinkButton, width: 40, height: 40, borderRadius: '10px' }}
-              >
-                <AddIcon />
-              </IconButton>
-            ) : (
-              <Button
-                variant="contained"
-                startIcon={<AddIcon />}
-                onClick={() => setAddingBin(true)}
-                sx={{ ...pinkButton, borderRadius: '12px', textTransform: 'none', fontWeight: 600 }}
-              >
-                Tambah Tong
-              </Button>
-            )}
-          </Box>
-          <WhiteCard>
-            {bins.length === 0 ? (
-              <Box sx={{ ...AppTextStyles.bodyText, textAlign: 'center', py: 2 }}>
-                Belum ada tong medis terdaftar.
-              </Box>
-            ) : (
-              bins.map((bin, index) => (
-                <Box key={`${binCode(bin)}-${index}`}>
-                  {index > 0 && <Divider />}
-                  <BinRow
-                    bin={bin}
-                    onShowQr={() => setQrBin(bin)}
-                    onDelete={() => setDeletingBin(bin)}
-                  />
-                </Box>
-              ))
-            )}
-          </WhiteCard>
-        </Box>
-
-        <Box>
-          <Box
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'space-between',
-              gap: 1,
-              mb: 2,
-            }}
-          >
-            <Box component="h2" sx={{ ...AppTextStyles.heading2, m: 0 }}>
-              Riwayat Pembuangan
-            </Box>
-            <TableExportButtons
-              disabled={records.length === 0}
-              makeTable={() => wasteCsvTable(records)}
-              fileName={() => wasteCsvFileName()}
+            <SummaryCard
+              title="Bulan Ini"
+              value={formatKg(totals.monthKg)}
+              icon={<CalendarMonthIcon />}
+              color={orange}
+              narrow={narrow}
             />
           </Box>
-          <WhiteCard>
-            {records.length === 0 ? (
-              <Box sx={{ ...AppTextStyles.bodyText, textAlign: 'center', py: 2 }}>
-                Belum ada riwayat pembuangan.
+
+          <Box>
+            <Box
+              sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 2 }}
+            >
+              <Box component="h2" sx={{ ...AppTextStyles.heading2, m: 0 }}>
+                Daftar Tong Medis{' '}
               </Box>
-            ) : (
-              records.map((record, index) => (
-                <Box key={String(record.id ?? index)}>
-                  {index > 0 && <Divider />}
-                  <WasteRow record={record} />
+              {narrow ? (
+                <IconButton
+                  aria-label="Tambah Tong"
+                  onClick={() => setAddingBin(true)}
+                  sx={{ ...pinkButton, width: 40, height: 40, borderRadius: '10px' }}
+                >
+                  <AddIcon />
+                </IconButton>
+              ) : (
+                <Button
+                  variant="contained"
+                  startIcon={<AddIcon />}
+                  onClick={() => setAddingBin(true)}
+                  sx={{
+                    ...pinkButton,
+                    borderRadius: '12px',
+                    textTransform: 'none',
+                    fontWeight: 600,
+                  }}
+                >
+                  Tambah Tong
+                </Button>
+              )}
+            </Box>
+            <WhiteCard>
+              {bins.length === 0 ? (
+                <Box sx={{ ...AppTextStyles.bodyText, textAlign: 'center', py: 2 }}>
+                  Belum ada tong medis terdaftar.
                 </Box>
-              ))
-            )}
-          </WhiteCard>
+              ) : (
+                bins.map((bin, index) => (
+                  <Box key={`${binCode(bin)}-${index}`}>
+                    {index > 0 && <Divider />}
+                    <BinRow
+                      bin={bin}
+                      onShowQr={() => setQrBin(bin)}
+                      onDelete={() => setDeletingBin(bin)}
+                    />
+                  </Box>
+                ))
+              )}
+            </WhiteCard>
+          </Box>
+
+          <Box>
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'space-between',
+                gap: 1,
+                mb: 2,
+              }}
+            >
+              <Box component="h2" sx={{ ...AppTextStyles.heading2, m: 0 }}>
+                Riwayat Pembuangan
+              </Box>
+              <TableExportButtons
+                disabled={records.length === 0}
+                makeTable={async () => wasteCsvTable(await fetchWholeWasteLog())}
+                fileName={() => wasteCsvFileName()}
+              />
+            </Box>
+            <WhiteCard>
+              {records.length === 0 && log.phase === 'idle' ? (
+                <Box sx={{ ...AppTextStyles.bodyText, textAlign: 'center', py: 2 }}>
+                  Belum ada riwayat pembuangan.
+                </Box>
+              ) : (
+                <IncrementalList
+                  items={records}
+                  renderItem={(record, index) => (
+                    <Box key={String(record.id ?? index)}>
+                      {index > 0 && <Divider />}
+                      <WasteRow record={record} />
+                    </Box>
+                  )}
+                />
+              )}
+              <PagedListFooter list={log as PagedList<unknown>} loadingText="Memuat riwayat..." />
+            </WhiteCard>
+          </Box>
         </Box>
       </Box>
-    </Box>
-  );
+    );
 
   return (
     <AdminFrame wideFrom={WASTE_WIDE_FROM} currentRoute="/waste" bottomIndex={null}>

@@ -1,25 +1,32 @@
 import { useEffect, useRef } from 'react';
-import { usePageArgs } from '../../navigation/navigator';
+import { usePageArgs, useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { describeError } from '../../utils/format';
 import type { OpenLoanArgs } from '../../widgets/upcoming_pickups';
+import { fetchDeskLoan } from '../../services/loans';
 import { loanStatus, type LoanRow } from '../../services/loan_rows';
 
 /**
- * When the loan desk was pushed with a loan to open (the dashboard's pick-ups), shows that loan
- * once its rows are loaded: the right mode (open or history) and its details.
+ * When the loan desk was pushed with a loan to open (the dashboard's pick-ups), reads that loan
+ * (it need not be on the first page) and shows it once: the right mode (open or history) and
+ * its details.
  */
-export function useOpenLoanFromArgs(
-  loans: LoanRow[],
-  isLoading: boolean,
-  open: (row: LoanRow, history: boolean) => void,
-): void {
+export function useOpenLoanFromArgs(open: (row: LoanRow, history: boolean) => void): void {
   const loanId = usePageArgs<Partial<OpenLoanArgs>>()?.openLoanId;
+  const whileShown = useWhileShown();
   const done = useRef(false);
+  const openRef = useRef(open);
+  openRef.current = open;
   useEffect(() => {
-    if (done.current || !loanId || isLoading || loans.length === 0) return;
+    if (done.current || !loanId) return;
     done.current = true;
-    const row = loans.find((candidate) => candidate.id === loanId);
-    if (row) open(row, loanStatus(row) === 'returned');
-    else SnackbarHelper.showError('Peminjaman tidak ditemukan. Mungkin sudah dihapus.');
-  }, [loanId, isLoading, loans, open]);
+    whileShown(fetchDeskLoan(loanId))
+      .then((row) => {
+        if (row) openRef.current(row, loanStatus(row) === 'returned');
+        else SnackbarHelper.showError('Peminjaman tidak ditemukan. Mungkin sudah dihapus.');
+      })
+      .catch((error: unknown) =>
+        SnackbarHelper.showError(`Gagal memuat data: ${describeError(error)}`),
+      );
+  }, [loanId, whileShown]);
 }

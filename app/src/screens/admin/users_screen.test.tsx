@@ -276,3 +276,27 @@ describe('rows the lab server never stores', () => {
     }
   });
 });
+
+describe('the directory with more accounts than a page', () => {
+  it('shows the newest 50 and the rest on "Muat lagi"', async () => {
+    for (let start = 0; start < 51; start += 10) {
+      await Promise.all(
+        Array.from({ length: Math.min(10, 51 - start) }, (_, i) =>
+          newPerson(`Orang Halaman ${start + i + 1}`),
+        ),
+      );
+    }
+    const { count } = await serviceClient(lab.server)
+      .from('profiles')
+      .select('id', { count: 'exact', head: true });
+    await showUsers();
+    await waitFor(() => expect(rowNames()).toHaveLength(50), { timeout: 10_000 });
+    expect(rowNames().every((name) => name?.startsWith('Orang Halaman'))).toBe(true);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Muat lagi' }));
+    await waitFor(() => expect(rowNames()).toHaveLength(count!), { timeout: 10_000 });
+    expect(new Set(rowNames()).size).toBe(count);
+    expect(rowNames().filter((name) => name?.startsWith('Orang Halaman'))).toHaveLength(51);
+    expect(screen.queryByRole('button', { name: 'Muat lagi' })).not.toBeInTheDocument();
+  });
+});

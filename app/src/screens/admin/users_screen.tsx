@@ -17,10 +17,14 @@ import { TableHeadRow } from '../../widgets/table_head_row';
 import { AppTextStyles } from '../../theme/text_styles';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { formatTimestampDayMonthYear } from '../../utils/format';
-import { useLoadedList } from '../../widgets/loaded_list';
+import { PagedListFooter, usePagedList, type PagedList } from '../../widgets/paged_list';
+import { IncrementalList } from '../../widgets/incremental_list';
+import { describeError } from '../../utils/format';
+import { useWhileShown } from '../../navigation/navigator';
 import {
   deleteProfile,
-  fetchProfiles,
+  fetchDirectoryProfile,
+  fetchProfilesPage,
   profileRole,
   shownProfileName,
   type DirectoryProfile,
@@ -102,26 +106,30 @@ function UsersTable(props: {
         ]}
       />
       <TableBody>
-        {props.profiles.map((row) => (
-          <TableRow key={String(row.id)} data-testid="user-row">
-            <TableCell sx={AppTextStyles.bodyTextStrong}>{shownProfileName(row)}</TableCell>
-            <TableCell>
-              <Box sx={{ overflowWrap: 'anywhere' }}>{row.email ?? '-'}</Box>
-              <Box sx={{ fontSize: 12, color: Ink.textMuted }}>NIM: {row.nim?.trim() || '-'}</Box>
-            </TableCell>
-            <TableCell>
-              <RoleBadge role={profileRole(row)} />
-            </TableCell>
-            <TableCell sx={{ whiteSpace: 'nowrap' }}>{_formatDate(row.created_at)}</TableCell>
-            <TableCell>
-              <UserRowActions
-                onHistory={() => props.onHistory(row)}
-                onEdit={() => props.onEdit(row)}
-                onDelete={() => props.onDelete(row)}
-              />
-            </TableCell>
-          </TableRow>
-        ))}
+        <IncrementalList
+          inTable
+          items={props.profiles}
+          renderItem={(row) => (
+            <TableRow key={String(row.id)} data-testid="user-row">
+              <TableCell sx={AppTextStyles.bodyTextStrong}>{shownProfileName(row)}</TableCell>
+              <TableCell>
+                <Box sx={{ overflowWrap: 'anywhere' }}>{row.email ?? '-'}</Box>
+                <Box sx={{ fontSize: 12, color: Ink.textMuted }}>NIM: {row.nim?.trim() || '-'}</Box>
+              </TableCell>
+              <TableCell>
+                <RoleBadge role={profileRole(row)} />
+              </TableCell>
+              <TableCell sx={{ whiteSpace: 'nowrap' }}>{_formatDate(row.created_at)}</TableCell>
+              <TableCell>
+                <UserRowActions
+                  onHistory={() => props.onHistory(row)}
+                  onEdit={() => props.onEdit(row)}
+                  onDelete={() => props.onDelete(row)}
+                />
+              </TableCell>
+            </TableRow>
+          )}
+        />
       </TableBody>
     </Table>
   );
@@ -130,28 +138,47 @@ function UsersTable(props: {
 /** The admins' directory of every account: names, roles, join dates, edits and deletions. */
 export function UsersScreen() {
   const wide = useScreenWidth() >= USERS_WIDE_FROM;
-  const { rows: profiles, isLoading, reload, change } = useLoadedList(fetchProfiles);
+  const whileShown = useWhileShown();
+  const list = usePagedList<DirectoryProfile>(
+    (_after, held) => fetchProfilesPage(held),
+    'directory',
+  );
+  const profiles = list.rows;
   const [editRow, setEditRow] = useState<DirectoryProfile | null>(null);
   const [deleteRow, setDeleteRow] = useState<DirectoryProfile | null>(null);
   const [historyRow, setHistoryRow] = useState<DirectoryProfile | null>(null);
 
   const _showEditUserDialog = (row: DirectoryProfile) => setEditRow(row);
 
-  const closeEditDialog = (saved: boolean) => {
+  // An edit or a deletion changes its own row; the pages already read stay.
+  const closeEditDialog = async (saved: boolean) => {
+    const row = editRow;
     setEditRow(null);
-    if (!saved) return;
-    void reload();
+    if (!saved || !row) return;
     SnackbarHelper.showSuccess('Profil diperbarui!');
+    try {
+      const next = await whileShown(fetchDirectoryProfile(row.id));
+      list.replaceRow((held) => held.id === row.id, next);
+    } catch {
+      void list.reload();
+    }
   };
 
-  const _deleteUser = (row: DirectoryProfile) => {
+  const _deleteUser = async (row: DirectoryProfile) => {
     setDeleteRow(null);
-    void change(() => deleteProfile(row.id), 'Pengguna berhasil dihapus');
+    try {
+      await whileShown(deleteProfile(row.id));
+    } catch (error) {
+      SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
+      return;
+    }
+    list.replaceRow((held) => held.id === row.id, null);
+    SnackbarHelper.showSuccess('Pengguna berhasil dihapus');
   };
 
   return (
     <AdminFrame wideFrom={USERS_WIDE_FROM} currentRoute="/users" bottomIndex={3}>
-      {isLoading ? (
+      {list.neverLoaded ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress sx={{ color: AppColors.primary }} aria-label="Memuat pengguna" />
         </Box>
@@ -160,21 +187,30 @@ export function UsersScreen() {
           <Box component="h1" sx={{ ...AppTextStyles.heading1, fontSize: wide ? 28 : 22, m: 0 }}>
             Midwives Directory
           </Box>
-          <TableCard emptyMessage={profiles.length === 0 ? 'Belum ada pengguna terdaftar.' : null}>
+          <TableCard
+            emptyMessage={
+              profiles.length === 0 && list.phase === 'idle'
+                ? 'Belum ada pengguna terdaftar.'
+                : null
+            }
+          >
             <UsersTable
               profiles={profiles}
               onHistory={setHistoryRow}
               onEdit={_showEditUserDialog}
               onDelete={setDeleteRow}
             />
+            <PagedListFooter list={list as PagedList<unknown>} loadingText="Memuat pengguna..." />
           </TableCard>
         </Box>
       )}
-      {editRow && <EditUserDialog profile={editRow} onClose={closeEditDialog} />}
+      {editRow && (
+        <EditUserDialog profile={editRow} onClose={(saved) => void closeEditDialog(saved)} />
+      )}
       <DeleteUserDialog
         profile={deleteRow}
         onCancel={() => setDeleteRow(null)}
-        onConfirm={_deleteUser}
+        onConfirm={(row) => void _deleteUser(row)}
       />
       <PersonHistoryDialog profile={historyRow} onClose={() => setHistoryRow(null)} />
     </AdminFrame>

@@ -17,7 +17,8 @@ import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError, formatDateTime, timestampDatePart } from '../../utils/format';
 import { SystemTester, type SystemTestResult } from '../../services/tester';
 import { broadcastUpdate } from '../../services/app_updates';
-import { feedbackSender, fetchFeedbacks, type FeedbackRow } from '../../services/feedback';
+import { feedbackSender, fetchFeedbackPage, type FeedbackRow } from '../../services/feedback';
+import { PagedListFooter, usePagedList, type PagedList } from '../../widgets/paged_list';
 import {
   downloadBackup,
   fetchBackupStatus,
@@ -414,27 +415,33 @@ function FeedbackEntry({ row }: { row: FeedbackRow }) {
   );
 }
 
-function FeedbackPanel({ rows, loading }: { rows: FeedbackRow[]; loading: boolean }) {
+function FeedbackPanel({ list }: { list: PagedList<FeedbackRow> }) {
+  const rows = list.rows;
   let body;
-  if (loading) {
+  if (list.neverLoaded) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <CustomLoader size={220} />
       </Box>
     );
-  } else if (rows.length === 0) {
+  } else if (rows.length === 0 && list.phase === 'idle') {
     body = (
       <Box sx={{ ...AppTextStyles.bodyText, color: Ink.textMuted, py: 3 }}>
         Belum ada laporan dari user.
       </Box>
     );
   } else {
-    body = rows.map((row, index) => (
-      <Box key={row.id}>
-        {index > 0 && <Divider />}
-        <FeedbackEntry row={row} />
-      </Box>
-    ));
+    body = (
+      <>
+        {rows.map((row, index) => (
+          <Box key={row.id}>
+            {index > 0 && <Divider />}
+            <FeedbackEntry row={row} />
+          </Box>
+        ))}
+        <PagedListFooter list={list as PagedList<unknown>} loadingText="Memuat laporan..." />
+      </>
+    );
   }
   return (
     <Box sx={panelSx}>
@@ -456,24 +463,14 @@ export function DevDashboardScreen() {
     (width >= DEV_DASHBOARD_WIDE_FROM ? SIDEBAR_WIDTH : 0) -
     2 * PAGE_PADDING -
     2 * PANEL_PADDING;
-  const [feedbacks, setFeedbacks] = useState<FeedbackRow[]>([]);
-  const [feedbackLoading, setFeedbackLoading] = useState(true);
+  const feedbacks = usePagedList<FeedbackRow>(
+    (_after, held) => fetchFeedbackPage(held),
+    'feedback',
+  );
   const [results, setResults] = useState<SystemTestResult[]>([]);
   const [running, setRunning] = useState(false);
   // Two taps before the button redraws as disabled still start one run only.
   const runGoing = useRef(false);
-
-  useEffect(() => {
-    const _fetchFeedbacks = async () => {
-      try {
-        setFeedbacks(await whileShown(fetchFeedbacks()));
-      } catch (error) {
-        console.log(`Error fetch feedback: ${describeError(error)}`);
-      }
-      setFeedbackLoading(false);
-    };
-    void _fetchFeedbacks();
-  }, [whileShown]);
 
   const _runDiagnostics = async () => {
     if (runGoing.current) return;
@@ -522,7 +519,7 @@ export function DevDashboardScreen() {
           }}
         >
           <BroadcastPanel />
-          <FeedbackPanel rows={feedbacks} loading={feedbackLoading} />
+          <FeedbackPanel list={feedbacks} />
         </Box>
       </Box>
     </AdminFrame>

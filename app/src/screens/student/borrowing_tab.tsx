@@ -34,7 +34,7 @@ import { BorrowRequestScreen, type BorrowResult } from './borrow_request_screen'
 import { QuantityStepper, TabHeader, useCartActions } from './catalog_tab';
 import { quantityOf, stockOf } from './catalog_rules';
 import { FormalFormIconButton } from '../formal_form_view';
-import { IncrementalList } from './incremental_list';
+import { IncrementalList } from '../../widgets/incremental_list';
 import { EmptyListText, ListCard } from './student_widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ReturnCodeSheet, returnableLoans } from './return_code_sheet';

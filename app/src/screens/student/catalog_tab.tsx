@@ -29,7 +29,7 @@ import {
   type CartLine,
 } from './catalog_rules';
 import type { Equipment } from '../../services/equipment';
-import { IncrementalList } from './incremental_list';
+import { IncrementalList } from '../../widgets/incremental_list';
 import { EmptyListText, ListCard } from './student_widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { showCartAdded, showCartRaised } from './student_messages';

@@ -30,7 +30,7 @@ import { CustomLoader } from '../../widgets/custom_loader';
 import { binCode, binColor, binType } from '../../utils/waste';
 import { WasteScannerScreen } from '../waste_scanner_screen';
 import { loanEquipmentName } from './borrowing_tab';
-import { IncrementalList } from './incremental_list';
+import { IncrementalList } from '../../widgets/incremental_list';
 import { NotificationSheet } from './notification_sheet';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { currentUserId } from '../../services/auth';

@@ -10,7 +10,7 @@ import { AppColors, inkOf } from '../../../theme/app_colors';
 import { formatDateTime, formatRupiah, describeError } from '../../../utils/format';
 import { loanEquipmentName } from '../borrowing_tab';
 import { FormalFormIconButton } from '../../formal_form_view';
-import { IncrementalList } from '../incremental_list';
+import { IncrementalList } from '../../../widgets/incremental_list';
 import { EmptyListText, ListCard } from '../student_widgets';
 import { PullToRefresh } from '../../../widgets/pull_to_refresh';
 import { textStyle } from '../../../theme/text_styles';
