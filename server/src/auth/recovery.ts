@@ -168,12 +168,10 @@ export async function handleRecover(
 ): Promise<void> {
   const body = await readAuthBody(req, ctx);
   const email = normaliseEmail(body.email);
-  const limiter = ctx.state.recoverLimiter;
   const keys = [`email:${email}`, `ip:${req.socket.remoteAddress ?? ''}`];
-  if (limiter.isLimited(keys)) {
+  if (!(await ctx.state.rateLimits.take([{ limit: 'recover', keys }]))) {
     throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
   }
-  limiter.record(keys);
 
   const redirectTo = redirectFor(ctx, url.searchParams.get('redirect_to'));
   sendAuthJson(res, 200, {});
