@@ -308,18 +308,31 @@ begin
   return to_json(at_now) #>> '{}';
 end $$;
 
--- Uncounts one event of take_rate (p_counts as there, p_at what it answered).
+-- Uncounts one event of take_rate (p_counts as there, p_at what it answered). Locks its rows in
+-- take_rate's order, so a give-back and a take never wait for each other in a circle.
 create or replace function _lab_shared.give_back_rate(p_counts jsonb, p_at timestamptz)
 returns void
-language sql set search_path = pg_catalog as $$
-  update _lab_shared.rate_counts r
-     set events = r.events[:array_position(r.events, p_at) - 1]
-                  || r.events[array_position(r.events, p_at) + 1:]
-    from (select c ->> 'limit' as limit_name, k.key
-            from jsonb_array_elements(p_counts) c,
-                 jsonb_array_elements_text(c -> 'keys') k(key)) t
-   where r.limit_name = t.limit_name and r.key = t.key and p_at = any (r.events)
-$$;
+language plpgsql set search_path = pg_catalog as $$
+declare
+  entry record;
+begin
+  for entry in
+    select r.limit_name, r.key, array_position(r.events, p_at) as at_index
+      from _lab_shared.rate_counts r
+      join (select c ->> 'limit' as limit_name, k.key
+              from jsonb_array_elements(p_counts) c,
+                   jsonb_array_elements_text(c -> 'keys') k(key)) t
+        on r.limit_name = t.limit_name and r.key = t.key
+     order by 1, 2
+       for update of r
+  loop
+    if entry.at_index is not null then
+      update _lab_shared.rate_counts
+         set events = events[:entry.at_index - 1] || events[entry.at_index + 1:]
+       where limit_name = entry.limit_name and key = entry.key;
+    end if;
+  end loop;
+end $$;
 
 -- The session a refresh issued, sealed with a key only its refresh token gives, by the hash of
 -- that token: a retried refresh answers it again at whichever server it reaches.

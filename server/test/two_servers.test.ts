@@ -163,6 +163,10 @@ afterAll(async () => {
 describe.skipIf(!postgres)('two lab servers on one PostgreSQL database', () => {
   it('count the failed sign-ins of a pair at both servers', async () => {
     const { email } = await newAccount();
+    // Right passwords are given back to the pair's count, at whichever server.
+    for (let attempt = 0; attempt < 2 * SIGN_IN_LIMIT; attempt++) {
+      expect((await signInThroughBalancer(email, 'rahasia1')).status).toBe(200);
+    }
     const before = balancer.served.requests.length;
     for (let attempt = 0; attempt < SIGN_IN_LIMIT; attempt++) {
       const answer = await signInThroughBalancer(email, 'salah-sandi');
@@ -234,6 +238,16 @@ describe.skipIf(!postgres)('two lab servers on one PostgreSQL database', () => {
     const sender = await joinBroadcast(clientOf(balancer.url), topic, 'info');
     expect(lastSocketServers().joined).not.toBe(listenerServer);
 
+    // What no server sent on the channel is passed over.
+    const db = new pg.Client({ connectionString: servers[0].databaseUrl! });
+    await db.connect();
+    try {
+      for (const junk of ['bukan json', '{"ref": 999999}', '{"topic": 5, "event": "info"}', '7']) {
+        await db.query(`select pg_notify('lab_realtime_broadcasts', $1)`, [junk]);
+      }
+    } finally {
+      await db.end();
+    }
     const small = { text: 'alat siap' };
     // Past what a NOTIFY carries: it travels through the database's table.
     const large = { text: 'x'.repeat(20_000) };
