@@ -129,6 +129,8 @@ describe('registration', () => {
     await page.getByText('Buat Akun').waitFor();
 
     const email = uniqueStudentEmail('baru');
+    await page.getByLabel('Nama Lengkap').fill('Bd. Sri Wahyuni, M.Keb');
+    await page.getByLabel('NIM').fill('2310001');
     await page.getByLabel('Email @students').fill(email.toUpperCase());
     await page.getByLabel('Kata Sandi', { exact: true }).fill('rahasia');
     await page.getByLabel('Konfirmasi Sandi').fill('rahasia');
@@ -154,7 +156,11 @@ describe('registration', () => {
 describe('password recovery', () => {
   it('mails a link that opens the reset screen; the new password works and the old one not', async () => {
     const email = uniqueStudentEmail('lupa');
-    const { error } = await e2e.server.client().auth.signUp({ email, password: 'sandi-lama' });
+    const { error } = await e2e.server.client().auth.signUp({
+      email,
+      password: 'sandi-lama',
+      options: { data: { full_name: 'Lupa Sandi', nim: '2310002' } },
+    });
     expect(error).toBeNull();
 
     const page = await e2e.newPage();

@@ -57,7 +57,7 @@ describe('the people directory', () => {
   it("makes the demo student an admin (the student's next start opens the admin desk) and back", async () => {
     await userRow('Ayu Lestari').getByRole('button', { name: 'Edit Profil' }).click();
     await chooseRole('ADMIN');
-    await userRow('Ayu Lestari').getByText('ADMIN').waitFor();
+    await userRow('Ayu Lestari').getByText('ADMIN', { exact: true }).waitFor();
     await expectAccessible(admin, 'the people directory');
 
     student = await e2e.newPage();
@@ -65,7 +65,7 @@ describe('the people directory', () => {
 
     await userRow('Ayu Lestari').getByRole('button', { name: 'Edit Profil' }).click();
     await chooseRole('STUDENT');
-    await userRow('Ayu Lestari').getByText('STUDENT').waitFor();
+    await userRow('Ayu Lestari').getByText('STUDENT', { exact: true }).waitFor();
 
     await student.reload();
     await student.getByText('Halo, Selamat Datang').waitFor();

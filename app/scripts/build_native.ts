@@ -23,6 +23,7 @@ const labConfigNames: Record<string, string> = {
   middlewareBaseUrl: 'VITE_MIDDLEWARE_BASE_URL',
   developerEmail: 'VITE_DEVELOPER_EMAIL',
   studentEmailSuffix: 'VITE_STUDENT_EMAIL_SUFFIX',
+  borrowHorizonDays: 'VITE_BORROW_HORIZON_DAYS',
 };
 
 /**

@@ -231,6 +231,7 @@ describe('labServerSettings', () => {
       VITE_MIDDLEWARE_BASE_URL: `${origin}/api/v1`,
       VITE_DEVELOPER_EMAIL: 'developer@orvandi.ac.id',
       VITE_STUDENT_EMAIL_SUFFIX: '@students.orvandi.ac.id',
+      VITE_BORROW_HORIZON_DAYS: '180',
     });
     // The phone keeps its own recovery link, never the web address the server names.
     expect(settings).not.toHaveProperty('VITE_RECOVERY_REDIRECT_URL');

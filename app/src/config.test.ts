@@ -8,6 +8,7 @@ const labSettings = {
   developerEmail: 'developer@orvandi.ac.id',
   studentEmailSuffix: '@students.orvandi.ac.id',
   recoveryRedirectUrl: 'http://lab.local:54321/',
+  borrowHorizonDays: '90',
 };
 
 function answer(body: string, contentType: string): typeof fetch {
@@ -24,6 +25,7 @@ describe('loadConfig', () => {
       developerEmail: '',
       studentEmailSuffix: '',
       recoveryRedirectUrl: '',
+      borrowHorizonDays: '',
     });
   });
 

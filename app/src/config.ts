@@ -13,6 +13,8 @@ export interface AppConfig {
   developerEmail: string;
   studentEmailSuffix: string;
   recoveryRedirectUrl: string;
+  /** Days ahead of today a borrow date may be, as text (read it through `borrowHorizonDays()`). */
+  borrowHorizonDays: string;
 }
 
 const env = import.meta.env;
@@ -25,6 +27,7 @@ function buildSettings(): AppConfig {
     developerEmail: env.VITE_DEVELOPER_EMAIL ?? '',
     studentEmailSuffix: env.VITE_STUDENT_EMAIL_SUFFIX ?? '',
     recoveryRedirectUrl: env.VITE_RECOVERY_REDIRECT_URL ?? '',
+    borrowHorizonDays: env.VITE_BORROW_HORIZON_DAYS ?? '',
   };
 }
 
@@ -105,6 +108,18 @@ export function assetUrl(path: string): string {
 function positiveMs(text: string | undefined, fallback: number): number {
   const value = Number(text);
   return Number.isFinite(value) && value > 0 ? Math.trunc(value) : fallback;
+}
+
+const DEFAULT_BORROW_HORIZON_DAYS = 180;
+
+/**
+ * How many days after today a borrow or practice date may be: the lab server's setting, else
+ * `VITE_BORROW_HORIZON_DAYS`, else 180 days. The backend checks borrow dates against its own.
+ */
+export function borrowHorizonDays(): number {
+  const text = config.borrowHorizonDays.trim();
+  const value = Number(text);
+  return text !== '' && Number.isInteger(value) && value >= 0 ? value : DEFAULT_BORROW_HORIZON_DAYS;
 }
 
 /**

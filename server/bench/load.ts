@@ -85,7 +85,8 @@ export function callOf(name: OperationName, fixture: Fixture, n: number): Call {
       const args = {
         p_user_id: student.id,
         p_equipment_id: fixture.items[(n * 7) % fixture.items.length],
-        p_borrow_date: '2026-12-21T09:00:00',
+        // No date: the request is for the lab's now, which the horizon of borrow dates always takes.
+        p_borrow_date: null,
         p_notes: 'Semester: 3, Mata Kuliah: Bench',
         p_quantity: 1,
       };

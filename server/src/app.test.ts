@@ -57,6 +57,7 @@ describe('the lab server', () => {
       studentEmailSuffix: '@students.orvandi.ac.id',
       middlewareBaseUrl: `${server.url}/api/v1`,
       recoveryRedirectUrl: `${server.url}/`,
+      borrowHorizonDays: '180',
     });
     const text = JSON.stringify(config);
     expect(text).not.toContain(server.serviceRoleKey);

@@ -82,6 +82,7 @@ export function publicConfig(ctx: ServerContext): Record<string, string> {
     studentEmailSuffix: settings.studentEmailSuffix,
     middlewareBaseUrl: settings.middlewareBaseUrl ?? `${publicUrl}/api/v1`,
     recoveryRedirectUrl: settings.recoveryRedirectUrl ?? `${publicUrl}/`,
+    borrowHorizonDays: String(settings.borrowHorizonDays),
   };
 }
 
@@ -164,18 +165,20 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     await db.query(
       `insert into public.lab_settings
          (id, developer_email, max_pending_requests, loan_requests_per_minute,
-          client_writes_per_minute, client_writes_per_day)
-       values (true, $1, $2, $3, $4, $5)
+          borrow_horizon_days, client_writes_per_minute, client_writes_per_day)
+       values (true, $1, $2, $3, $4, $5, $6)
        on conflict (id) do update
          set developer_email = excluded.developer_email,
              max_pending_requests = excluded.max_pending_requests,
              loan_requests_per_minute = excluded.loan_requests_per_minute,
+             borrow_horizon_days = excluded.borrow_horizon_days,
              client_writes_per_minute = excluded.client_writes_per_minute,
              client_writes_per_day = excluded.client_writes_per_day`,
       [
         settings.developerEmail,
         settings.maxPendingRequests,
         settings.loanRequestsPerMinute,
+        settings.borrowHorizonDays,
         settings.clientWritesPerMinute,
         settings.clientWritesPerDay,
       ],

@@ -84,6 +84,8 @@ export interface Settings {
   testFixtureSql: string | null;
   maxPendingRequests: number;
   loanRequestsPerMinute: number;
+  /** How many days ahead of the lab's today a borrow date may be. */
+  borrowHorizonDays: number;
   /** Rows one account may insert per table (notifications, waste, feedback) and pushes it may send, per minute and per day. */
   clientWritesPerMinute: number;
   clientWritesPerDay: number;
@@ -246,6 +248,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testFixtureSql: testFixtureSql === null ? null : path.resolve(testFixtureSql),
     maxPendingRequests: int(env, 'LAB_MAX_PENDING_REQUESTS', 20),
     loanRequestsPerMinute: int(env, 'LAB_LOAN_REQUESTS_PER_MINUTE', 20),
+    borrowHorizonDays: int(env, 'LAB_BORROW_HORIZON_DAYS', 180),
     clientWritesPerMinute: int(env, 'LAB_CLIENT_WRITES_PER_MINUTE', 30),
     clientWritesPerDay: int(env, 'LAB_CLIENT_WRITES_PER_DAY', 500),
     storageMaxBytes: int(env, 'LAB_STORAGE_MAX_BYTES', 5 * 1024 * 1024),

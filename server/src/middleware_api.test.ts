@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLabServer, type TestServer } from '../test/harness.ts';
+import { labDate, startLabServer, type TestServer } from '../test/harness.ts';
 
 const password = 'lumirota123';
 
@@ -47,7 +47,7 @@ describe('the middleware API', () => {
     const response = await post('loans', {
       user_id: studentId,
       equipment_id: tensimeter,
-      borrow_date: '2026-05-20T14:30:00.000',
+      borrow_date: `${labDate()}T14:30:00.000`,
       notes: 'Semester: 5, MK: Askeb',
       quantity: 1,
     });

@@ -10,8 +10,8 @@ import { sendText } from './http/respond.ts';
 
 /**
  * `/api/v1/<endpoint>`: the lab network's middleware. POST JSON with a bearer access token;
- * every answer is plain text: 200 on success, 400 with the database's refusal, 401 without a
- * valid token, 404 for an unknown endpoint.
+ * every answer is plain text: 200 on success, 400 with the database's refusal, 429 with
+ * `Retry-After` when it is only for now, 401 without a valid token, 404 for an unknown endpoint.
  */
 
 type Body = Record<string, unknown>;
@@ -38,7 +38,7 @@ async function requestLoan(ctx: ServerContext, caller: Caller, body: Body): Prom
       `select public.request_loan(
          p_user_id => $1,
          p_equipment_id => $2,
-         p_borrow_date => coalesce($3::timestamp, localtimestamp),
+         p_borrow_date => $3::timestamp,
          p_notes => coalesce($4, $6),
          p_quantity => coalesce($5::integer, 1)
        )::text as result`,
@@ -123,6 +123,9 @@ export const handleMiddlewareApi: RouteHandler = async (
     // broken is not the request's fault and says so by its status.
     if (failure.kind === 'timeout' || failure.kind === 'unavailable') {
       sendText(res, 503, failure.message, { 'Retry-After': '5' });
+    } else if (failure.status === 429) {
+      const seconds = /Retry-After: (\d+)/.exec(failure.details ?? '')?.[1] ?? '60';
+      sendText(res, 429, failure.message, { 'Retry-After': seconds });
     } else if (failure.kind === 'internal') {
       console.error(`middleware ${subpath} failed: ${failure.sqlState} ${failure.message}`);
       sendText(res, 500, 'The lab server could not finish the request');

@@ -65,6 +65,17 @@ process.once('exit', () => {
  * data dir: making a cluster takes seconds, copying one a fraction of a second. It holds only
  * what PGlite's initdb writes, never a test's data.
  */
+/**
+ * A day of the lab's calendar (the machine's, see LAB_TIME_ZONE below) as YYYY-MM-DD, `offsetDays`
+ * from today, for tests whose dates must move with the calendar.
+ */
+export function labDate(offsetDays = 0): string {
+  const day = new Date();
+  day.setDate(day.getDate() + offsetDays);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
 export function pgliteTemplate(): string {
   const require = createRequire(import.meta.url);
   const version = (
@@ -178,6 +189,8 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
     LAB_SIGNUP_LIMIT_PER_MINUTE: '100000',
     // The reminder job would notify the demo loans at every start; its own tests turn it on.
     LAB_REMINDER_TIME: 'off',
+    // The machine running the tests is both the lab and the students' phones: one calendar.
+    LAB_TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
     // Nor should a test server back itself up; the backup job's tests turn it on.
     LAB_BACKUP_TIME: 'off',
     // A machine running the whole suite at once can be slower than a lab server's read budget;

@@ -111,7 +111,7 @@ async function noticesAbout(itemName: string): Promise<Record<string, unknown>[]
 }
 
 beforeAll(async () => {
-  server = await startLabServer({});
+  server = await startLabServer({ env: { LAB_TIME_ZONE: TIME_ZONE } });
   service = newClient(server.serviceRoleKey);
   const tag = randomUUID().slice(0, 8);
   [admin] = await signUp(`meja.${tag}@orvandi.ac.id`, 'admin');

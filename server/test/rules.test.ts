@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from '../src/config.ts';
-import { startLabServer, type TestServer } from './harness.ts';
+import { labDate, startLabServer, type TestServer } from './harness.ts';
 
 // The access rules of every table, cell by cell, through the real client against a real lab
 // server. Fixtures are written and effects checked with the service-role key (which the
@@ -432,7 +432,7 @@ describe('request_loan', () => {
     clients[who].rpc('request_loan', {
       p_user_id: ids.student,
       p_equipment_id: equipmentId,
-      p_borrow_date: '2026-05-20T14:30:00.000',
+      p_borrow_date: `${labDate()}T14:30:00.000`,
       p_notes:
         'Semester: 5, MK: Praktikum Kebidanan, Dosen: Dr. Arvend, Pukul: 08:00, Tgl Pinjam: 2026-05-20, Tgl Praktik: 2026-05-22',
       p_quantity: 1,
@@ -453,7 +453,7 @@ describe('request_loan', () => {
       fine_amount: 0,
       fine_status: 'none',
     });
-    expect(String(loan?.borrow_date)).toMatch(/^2026-05-20[T ]14:30:00/);
+    expect(String(loan?.borrow_date)).toMatch(new RegExp(`^${labDate()}[T ]14:30:00`));
     expect(await findRow('equipments', 'id', item)).toMatchObject({ available_quantity: 3 });
     const { data: own } = await clients.student
       .from('loans')
@@ -584,7 +584,7 @@ describe('foreign keys', () => {
     const { data: loanId } = await clients.student.rpc('request_loan', {
       p_user_id: ids.student,
       p_equipment_id: item,
-      p_borrow_date: '2026-05-20T08:00:00.000',
+      p_borrow_date: `${labDate()}T08:00:00.000`,
       p_notes: 'Peminjaman Kilat',
       p_quantity: 1,
     });

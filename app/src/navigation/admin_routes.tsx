@@ -159,6 +159,24 @@ export function adminRoutesFor(audience: AdminAudience): AdminRoute[] {
   return adminRoutes.filter((entry) => entry.audience.includes(audience));
 }
 
+/** The screen `audience` may open at `address`, if there is one. */
+export function adminRouteAt(address: string, audience: AdminAudience): AdminRoute | undefined {
+  return adminRoutes.find(
+    (entry) => entry.route === address && entry.built && entry.audience.includes(audience),
+  );
+}
+
+/** The screen each audience's workspace starts on. */
+export function adminHomeOf(audience: AdminAudience): string {
+  return audience === 'developer' ? '/dev_dashboard' : '/dashboard';
+}
+
+/** Opens `entry` as the sidebar does: a pushed screen on top, any other in the top page's place. */
+export function openAdminRoute(entry: AdminRoute): void {
+  if (entry.pushed) void Navigator.pushNamed(entry.route);
+  else Navigator.replaceNamed(entry.route);
+}
+
 /** The bottom bar's items, by index. */
 export function bottomBarRoutes(): AdminRoute[] {
   return adminRoutes

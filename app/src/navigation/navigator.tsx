@@ -14,7 +14,15 @@ import { fadeKeyframes, hostStyle, pageStyle } from './page_styles';
 
 // The navigation's public surface: the stack (`Navigator`), its host, the page hooks and the
 // back handling, each from the module that holds it.
-export { Navigator, onTopPageChange, type RouteTable, type TopPageChange } from './page_stack';
+export {
+  Navigator,
+  onTopPageChange,
+  setAddressOpener,
+  type AddressOpener,
+  type RouteTable,
+  type TopPageChange,
+} from './page_stack';
+export { usePageAddress } from './page_address';
 export { usePageArgs, useIsTopPage } from './page_context';
 export { useIsShown, useWhileShown, type WhileShown } from './shown';
 export { useBackDismiss } from './back_dismiss';
@@ -60,7 +68,9 @@ export function NavigatorHost(props: { initialRoute: string; routes: RouteTable 
             aria-hidden={!visible}
             data-page-key={entry.key}
           >
-            <PageContext.Provider value={{ args: entry.args, isTop: entry === top }}>
+            <PageContext.Provider
+              value={{ args: entry.args, isTop: entry === top, pageKey: entry.key }}
+            >
               {entry.page}
             </PageContext.Provider>
           </div>

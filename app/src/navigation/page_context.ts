@@ -4,9 +4,15 @@ import { createContext, useContext } from 'react';
 export interface PageContextValue {
   args: unknown;
   isTop: boolean;
+  /** The stack entry's key; 0 outside any page. */
+  pageKey: number;
 }
 
-export const PageContext = createContext<PageContextValue>({ args: undefined, isTop: true });
+export const PageContext = createContext<PageContextValue>({
+  args: undefined,
+  isTop: true,
+  pageKey: 0,
+});
 
 /** The arguments the page was pushed with (`pushNamed(route, args)`). */
 export function usePageArgs<T>(): T | undefined {

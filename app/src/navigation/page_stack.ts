@@ -19,13 +19,23 @@ export interface PageEntry {
   fadeInMs?: number;
   /** Set on an entry that is being replaced: still drawn (under the new one) until the fade ends. */
   leaving?: boolean;
+  /**
+   * The address of the screen the entry shows: a named route's name, or what the page names
+   * itself (`usePageAddress`). An entry without one shows the address of the entry below.
+   */
+  address?: string;
 }
+
+/** Shows the screen at an address the browser moved to; false when it may not be shown. */
+export type AddressOpener = (address: string) => boolean;
 
 let entries: PageEntry[] = [];
 let routes: RouteTable = {};
 let nextKey = 1;
 const listeners = new Set<() => void>();
 const leaveTimers = new Set<ReturnType<typeof setTimeout>>();
+// Set by the signed-in workspace; a stack cleared down to its root (signing out) drops it.
+let addressOpener: AddressOpener | null = null;
 
 /** How the page on top changed: a new page came up, or a closing page revealed one below. */
 export type TopPageChange = 'opened' | 'closed';
@@ -66,7 +76,10 @@ export function startPages(table: RouteTable, initialRoute: string): void {
   routes = table;
   for (const timer of leaveTimers) clearTimeout(timer);
   leaveTimers.clear();
+  // The first page names no address: the one the browser was opened at stays until a screen
+  // that has one is shown.
   entries = [makeEntry(buildRoute(initialRoute, undefined), undefined, () => {})];
+  addressOpener = null;
   SystemBack.reset();
 }
 
@@ -89,8 +102,39 @@ function liveEntries(): PageEntry[] {
   return entries.filter((entry) => !entry.leaving);
 }
 
-function makeEntry(page: ReactNode, args: unknown, complete: (result: unknown) => void): PageEntry {
-  return { key: nextKey++, page, args, complete };
+function makeEntry(
+  page: ReactNode,
+  args: unknown,
+  complete: (result: unknown) => void,
+  address?: string,
+): PageEntry {
+  return { key: nextKey++, page, args, complete, address };
+}
+
+/** The address shown now: the one of the top-most live entry that has one; null when none has. */
+export function currentAddress(): string | null {
+  const live = liveEntries();
+  for (let index = live.length - 1; index >= 0; index -= 1) {
+    const address = live[index].address;
+    if (address !== undefined) return address;
+  }
+  return null;
+}
+
+/** Gives the entry `key` the address of what it shows now (a workspace's home, a tab). */
+export function setPageAddress(key: number, address: string): void {
+  const entry = entries.find((candidate) => candidate.key === key);
+  if (!entry || entry.address === address) return;
+  entry.address = address;
+  SystemBack.sync();
+}
+
+/** Lets `open` show the screens of addresses the browser moves to; returns the unsubscribe. */
+export function setAddressOpener(open: AddressOpener): () => void {
+  addressOpener = open;
+  return () => {
+    if (addressOpener === open) addressOpener = null;
+  };
 }
 
 function buildRoute(route: string, args: unknown): ReactNode {
@@ -99,10 +143,35 @@ function buildRoute(route: string, args: unknown): ReactNode {
   return builder(args);
 }
 
-function pushEntry<T>(page: ReactNode, args: unknown): Promise<T | undefined> {
+function pushEntry<T>(page: ReactNode, args: unknown, address?: string): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
-    setEntries([...entries, makeEntry(page, args, (result) => resolve(result as T | undefined))]);
+    const complete = (result: unknown) => resolve(result as T | undefined);
+    setEntries([...entries, makeEntry(page, args, complete, address)]);
   });
+}
+
+function replaceTop(page: ReactNode, fadeMs: number, address?: string): void {
+  const live = liveEntries();
+  const top = live[live.length - 1];
+  const next = makeEntry(page, undefined, () => {}, address);
+  if (!top) {
+    setEntries([...entries, next]);
+    return;
+  }
+  // The replaced page's opener hears nothing more from it.
+  top.complete(undefined);
+  if (fadeMs <= 0) {
+    setEntries(entries.map((entry) => (entry === top ? next : entry)));
+    return;
+  }
+  next.fadeInMs = fadeMs;
+  const leaving = { ...top, leaving: true };
+  setEntries([...entries.map((entry) => (entry === top ? leaving : entry)), next]);
+  const timer = setTimeout(() => {
+    leaveTimers.delete(timer);
+    setEntries(entries.filter((entry) => entry !== leaving));
+  }, fadeMs);
+  leaveTimers.add(timer);
 }
 
 function popTop(result: unknown): void {
@@ -127,7 +196,7 @@ export const Navigator = {
 
   pushNamed<T = unknown>(route: string, args?: unknown): Promise<T | undefined> {
     try {
-      return pushEntry<T>(buildRoute(route, args), args);
+      return pushEntry<T>(buildRoute(route, args), args, route);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -140,38 +209,21 @@ export const Navigator = {
 
   /** Swaps the top entry for `page`; with `fadeMs` the new page fades in over the old one. */
   replace(page: ReactNode, opts?: { fadeMs?: number }): void {
-    const live = liveEntries();
-    const top = live[live.length - 1];
-    const fadeMs = opts?.fadeMs ?? 0;
-    const next = makeEntry(page, undefined, () => {});
-    if (!top) {
-      setEntries([...entries, next]);
-      return;
-    }
-    // The replaced page's opener hears nothing more from it.
-    top.complete(undefined);
-    if (fadeMs <= 0) {
-      setEntries(entries.map((entry) => (entry === top ? next : entry)));
-      return;
-    }
-    next.fadeInMs = fadeMs;
-    const leaving = { ...top, leaving: true };
-    setEntries([...entries.map((entry) => (entry === top ? leaving : entry)), next]);
-    const timer = setTimeout(() => {
-      leaveTimers.delete(timer);
-      setEntries(entries.filter((entry) => entry !== leaving));
-    }, fadeMs);
-    leaveTimers.add(timer);
+    replaceTop(page, opts?.fadeMs ?? 0);
   },
 
   /** Swaps the top entry for the named route's screen. */
   replaceNamed(route: string, args?: unknown): void {
-    Navigator.replace(buildRoute(route, args));
+    replaceTop(buildRoute(route, args), 0, route);
   },
 
-  /** Clears the whole stack and shows `route` as its only page (signing out: back to "/"). */
+  /**
+   * Clears the whole stack and shows `route` as its only page (signing out: back to "/"). The
+   * workspace's addresses go with it.
+   */
   pushNamedAndRemoveUntilRoot(route: string): void {
-    const next = makeEntry(buildRoute(route, undefined), undefined, () => {});
+    const next = makeEntry(buildRoute(route, undefined), undefined, () => {}, route);
+    addressOpener = null;
     removeAllExcept([]);
     setEntries([next]);
   },
@@ -208,4 +260,6 @@ function handleBack(): boolean {
 export const backHandlers = {
   onBack: handleBack,
   isBackWanted: () => liveEntries().length > 1 || hasOpenDialog(),
+  address: currentAddress,
+  openAddress: (address: string) => addressOpener?.(address) ?? false,
 };

@@ -78,6 +78,8 @@ const NATIVE_MARKS = [
   'appUrlOpen',
 ];
 const SQL_JS_MARKS = ['sqlite3_open', 'sql-wasm'];
+// The browser's history, which only the web build's back handling writes (a phone has no address bar).
+const WEB_HISTORY_MARKS = ['pushState', 'lumirotaAddress'];
 
 let tempDir: string;
 let web: Built;
@@ -101,12 +103,14 @@ describe('the platform split', () => {
     expect(web.files.some((file) => file.endsWith('.wasm'))).toBe(true);
     for (const mark of NATIVE_MARKS) expect(web.scripts, mark).not.toContain(mark);
     for (const mark of SQL_JS_MARKS) expect(web.scripts, mark).toContain(mark);
+    for (const mark of WEB_HISTORY_MARKS) expect(web.scripts, mark).toContain(mark);
   });
 
   it('leaves sql.js and its wasm out of the phone build, which brings the plugins', () => {
     expect(native.files.filter((file) => file.endsWith('.wasm'))).toEqual([]);
     for (const mark of SQL_JS_MARKS) expect(native.scripts, mark).not.toContain(mark);
     for (const mark of NATIVE_MARKS) expect(native.scripts, mark).toContain(mark);
+    for (const mark of WEB_HISTORY_MARKS) expect(native.scripts, mark).not.toContain(mark);
   });
 
   it('starts the web app without the backend client, which it loads on demand', () => {

@@ -4,6 +4,7 @@ import type { BackHandlers, SystemBack as SystemBackContract } from './system_ba
 export type { BackHandlers } from './system_back.types';
 
 // The phone's back button: what the page stack does not use leaves the app, as phones expect.
+// A phone has no address bar: the app always opens at its home.
 export const SystemBack: SystemBackContract = {
   async listen(handlers: BackHandlers) {
     const handle = await App.addListener('backButton', () => {
@@ -13,4 +14,5 @@ export const SystemBack: SystemBackContract = {
   },
   sync() {},
   reset() {},
+  openedAddress: () => null,
 };

@@ -4,6 +4,10 @@ export interface BackHandlers {
   onBack(): boolean;
   /** Whether a back action would do something now. */
   isBackWanted(): boolean;
+  /** The address (a path such as "/loans") of the screen shown now; null while none names one. */
+  address(): string | null;
+  /** Shows the screen at `address` (the browser moved there); false when no screen may show it. */
+  openAddress(address: string): boolean;
 }
 
 export interface SystemBack {
@@ -13,4 +17,6 @@ export interface SystemBack {
   sync(): void;
   /** Forgets the state of an earlier page stack (a new host starts). */
   reset(): void;
+  /** The address the app is opened at (typed, copied or reloaded); null where there is none. */
+  openedAddress(): string | null;
 }

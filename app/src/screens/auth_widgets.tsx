@@ -6,6 +6,10 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
+import BadgeIcon from '@mui/icons-material/Badge';
+import PersonIcon from '@mui/icons-material/Person';
+import SchoolIcon from '@mui/icons-material/School';
+import type { IdentityErrors, StudentIdentity } from '../services/student_identity';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
@@ -101,6 +105,44 @@ export function AuthTextField(props: {
   );
 }
 
+/** The three fields of who a student is: full name, NIM and the optional class. */
+export function IdentityFields(props: {
+  value: StudentIdentity;
+  onChange: (value: StudentIdentity) => void;
+  errors: IdentityErrors | null;
+}): JSX.Element {
+  const set = (field: keyof StudentIdentity) => (text: string) =>
+    props.onChange({ ...props.value, [field]: text });
+  return (
+    <>
+      <AuthTextField
+        value={props.value.fullName}
+        onChange={set('fullName')}
+        label="Nama Lengkap"
+        icon={<PersonIcon />}
+        error={props.errors?.fullName}
+        autoComplete="name"
+      />
+      <AuthTextField
+        value={props.value.nim}
+        onChange={set('nim')}
+        label="NIM"
+        icon={<BadgeIcon />}
+        error={props.errors?.nim}
+        autoComplete="off"
+      />
+      <AuthTextField
+        value={props.value.kelas}
+        onChange={set('kelas')}
+        label="Kelas (opsional)"
+        icon={<SchoolIcon />}
+        error={props.errors?.kelas}
+        autoComplete="off"
+      />
+    </>
+  );
+}
+
 /** An e-mail address field with the envelope icon. */
 export function EmailField(props: {
   value: string;
@@ -168,6 +210,30 @@ export function SubmitForm(props: {
       {props.children}
       <button type="submit" hidden aria-hidden tabIndex={-1} />
     </Box>
+  );
+}
+
+/** The white card of the registration and profile forms, with the student logo on top. */
+export function LogoCardForm(props: { onSubmit: () => void; children: ReactNode }): JSX.Element {
+  return (
+    <SubmitForm
+      onSubmit={props.onSubmit}
+      sx={{
+        mt: 6,
+        p: 3.5,
+        borderRadius: '24px',
+        backgroundColor: 'background.paper',
+        boxShadow: cardShadow,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+      }}
+    >
+      <Box sx={{ alignSelf: 'center', mb: 2 }}>
+        <StudentLogo height={100} />
+      </Box>
+      {props.children}
+    </SubmitForm>
   );
 }
 

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../config';
 import { replaceAlertSoundPlayer } from '../platform/audio';
+import { checkStudentIdentity } from '../services/student_identity';
 import { initSupabase } from '../services/supabase_client';
 import { SnackbarHost } from '../utils/snackbar_helper';
 import { RegisterScreen, validateRegistration } from './register_screen';
@@ -63,6 +64,38 @@ describe('registration rules', () => {
   });
 });
 
+describe('student identity rules', () => {
+  it.each([
+    [{ fullName: 'Ayu', nim: '2310001', kelas: '' }, {}],
+    [{ fullName: '   ', nim: '2310001', kelas: '' }, { fullName: 'Nama lengkap dibutuhkan' }],
+    [
+      { fullName: 'a'.repeat(101), nim: '2310001', kelas: '' },
+      { fullName: 'Nama lengkap paling panjang 100 karakter' },
+    ],
+    [{ fullName: 'Ayu', nim: ' ', kelas: '' }, { nim: 'NIM dibutuhkan' }],
+    [
+      { fullName: 'Ayu', nim: '12', kelas: '' },
+      { nim: 'NIM berisi angka atau huruf saja, 3–20 karakter' },
+    ],
+    [
+      { fullName: 'Ayu', nim: "1' or 1=1", kelas: '' },
+      { nim: 'NIM berisi angka atau huruf saja, 3–20 karakter' },
+    ],
+    [{ fullName: 'Ayu', nim: 'P17.2310-001', kelas: 'KB_A-SG' }, {}],
+    [
+      { fullName: 'Ayu', nim: '2310001', kelas: 'k'.repeat(21) },
+      { kelas: 'Kelas paling panjang 20 karakter' },
+    ],
+  ])('%j', (identity, expected) => {
+    expect(checkStudentIdentity(identity)).toEqual({
+      fullName: null,
+      nim: null,
+      kelas: null,
+      ...expected,
+    });
+  });
+});
+
 describe('RegisterScreen', () => {
   let restoreSound: () => void;
   const fetchSpy = vi.fn<typeof fetch>();
@@ -97,7 +130,13 @@ describe('RegisterScreen', () => {
     fireEvent.change(screen.getByLabelText(label), { target: { value } });
   }
 
+  function fillIdentity() {
+    fill('Nama Lengkap', '  Bd. Sri Wahyuni, M.Keb ');
+    fill('NIM', '2310001');
+  }
+
   it('with different password and confirmation shows the alert and sends nothing', async () => {
+    fillIdentity();
     fill('Email @students', 'bidan.baru@students.orvandi.ac.id');
     fill('Kata Sandi', 'rahasia1');
     fill('Konfirmasi Sandi', 'rahasia2');
@@ -125,6 +164,33 @@ describe('RegisterScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'DAFTAR SEKARANG' }));
     expect(await screen.findByText('Hanya gunakan email @students...')).toBeInTheDocument();
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('asks for the name and the NIM, and sends them with the class as the new account’s details', async () => {
+    fill('Email @students', 'bidan.baru@students.orvandi.ac.id');
+    fill('Kata Sandi', 'rahasia');
+    fill('Konfirmasi Sandi', 'rahasia');
+    fireEvent.click(screen.getByRole('button', { name: 'DAFTAR SEKARANG' }));
+    expect(await screen.findByText('Nama lengkap dibutuhkan')).toBeInTheDocument();
+    expect(screen.getByText('NIM dibutuhkan')).toBeInTheDocument();
+    expect(fetchSpy).not.toHaveBeenCalled();
+
+    fillIdentity();
+    fill('Kelas (opsional)', 'KB-A');
+    fetchSpy.mockResolvedValue(
+      new Response(JSON.stringify({ msg: 'uji' }), {
+        status: 400,
+        headers: { 'Content-Type': 'application/json' },
+      }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'DAFTAR SEKARANG' }));
+    await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalled());
+    const [url, init] = fetchSpy.mock.calls[0];
+    expect(String(url)).toMatch(/\/auth\/v1\/signup/);
+    expect(JSON.parse(String(init?.body))).toMatchObject({
+      email: 'bidan.baru@students.orvandi.ac.id',
+      data: { full_name: 'Bd. Sri Wahyuni, M.Keb', nim: '2310001', kelas: 'KB-A' },
+    });
   });
 
   it('the eye buttons flip each password field on its own', () => {

@@ -7,7 +7,12 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { config } from '../config';
 import { Navigator, useWhileShown } from '../navigation/navigator';
 import { AuthService, authErrorMessage } from '../services/auth';
-import { cardShadow, Ink } from '../theme/app_colors';
+import {
+  checkStudentIdentity,
+  type IdentityErrors,
+  type StudentIdentity,
+} from '../services/student_identity';
+import { Ink } from '../theme/app_colors';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import {
   BrandHeading,
@@ -15,10 +20,10 @@ import {
   CentredColumn,
   EmailField,
   FieldColumn,
+  IdentityFields,
   PasswordField,
   PrimaryButton,
-  StudentLogo,
-  SubmitForm,
+  LogoCardForm,
 } from './auth_widgets';
 
 export interface RegistrationErrors {
@@ -62,18 +67,23 @@ export function RegisterScreen(): JSX.Element {
   const [isPasswordHidden, setIsPasswordHidden] = useState(true);
   const [isConfirmationHidden, setIsConfirmationHidden] = useState(true);
   const [errors, setErrors] = useState<RegistrationErrors | null>(null);
+  const [identity, setIdentity] = useState<StudentIdentity>({ fullName: '', nim: '', kelas: '' });
+  const [identityErrors, setIdentityErrors] = useState<IdentityErrors | null>(null);
 
   async function _register(): Promise<void> {
     const found = validateRegistration(email, password, confirmation, config.studentEmailSuffix);
+    const foundIdentity = checkStudentIdentity(identity);
     setErrors(found);
+    setIdentityErrors(foundIdentity);
     if (found.email || found.password || found.confirmation) return;
+    if (foundIdentity.fullName || foundIdentity.nim || foundIdentity.kelas) return;
     if (password !== confirmation) {
       SnackbarHelper.showError('Kata sandi tidak cocok');
       return;
     }
     setIsLoading(true);
     try {
-      await whileShown(AuthService.register(email.trim(), password));
+      await whileShown(AuthService.register(email.trim(), password, identity));
       SnackbarHelper.showSuccess('Registrasi berhasil! Silakan periksa email atau login.');
       Navigator.pop();
     } catch (error) {
@@ -100,26 +110,14 @@ export function RegisterScreen(): JSX.Element {
         </Toolbar>
       </AppBar>
       <CentredColumn>
-        <SubmitForm
+        <LogoCardForm
           onSubmit={() => {
             if (!isLoading) void _register();
           }}
-          sx={{
-            mt: 6,
-            p: 3.5,
-            borderRadius: '24px',
-            backgroundColor: 'background.paper',
-            boxShadow: cardShadow,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'stretch',
-          }}
         >
-          <Box sx={{ alignSelf: 'center', mb: 2 }}>
-            <StudentLogo height={100} />
-          </Box>
           <BrandHeading title="Buat Akun" intro="Daftarkan diri Anda" spacingBelow={3} />
           <FieldColumn>
+            <IdentityFields value={identity} onChange={setIdentity} errors={identityErrors} />
             <EmailField
               value={email}
               onChange={setEmail}
@@ -152,7 +150,7 @@ export function RegisterScreen(): JSX.Element {
               onClick={() => void _register()}
             />
           </Box>
-        </SubmitForm>
+        </LogoCardForm>
       </CentredColumn>
     </BrandPage>
   );

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../config';
+import { Navigator, NavigatorHost, type RouteTable } from '../navigation/navigator';
 import { Preferences } from '../platform/preferences';
 import { StorageService } from '../services/storage_service';
 import {
@@ -89,6 +90,33 @@ describe('workspaceFor', () => {
 });
 
 describe('RoleRouter', () => {
+  // The workspace inside a page stack whose admin screens are stand-ins.
+  const addressedRoutes: RouteTable = {
+    '/': () => <RoleRouter />,
+    '/loans': () => <p>loans screen</p>,
+    '/return_scanner': () => <p>scanner screen</p>,
+  };
+
+  it.each([
+    ['an admin', '/loans', demoAdminEmail, 'loans screen', '/loans', false],
+    ['an admin', '/return_scanner', demoAdminEmail, 'scanner screen', '/return_scanner', true],
+    ['an admin', '/dev_dashboard', demoAdminEmail, 'admin workspace', '/dashboard', false],
+    ['an admin', '/alat', demoAdminEmail, 'admin workspace', '/dashboard', false],
+    ['an admin', '/', demoAdminEmail, 'admin workspace', '/dashboard', false],
+    ['the developer', '/loans', demoDeveloperEmail, 'developer console', '/dev_dashboard', false],
+  ])(
+    '%s opening the app at %s sees the screen there when allowed, else the home',
+    async (_who, opened, email, screenText, address, onTop) => {
+      await signInApp(email);
+      window.history.replaceState(null, '', opened);
+      render(<NavigatorHost initialRoute="/" routes={addressedRoutes} />);
+      expect(await screen.findByText(screenText)).toBeInTheDocument();
+      await waitFor(() => expect(window.location.pathname).toBe(address));
+      expect(Navigator.canPop()).toBe(onTop);
+      // A screen swapped in for the home draws no home first.
+      if (address === '/loans') expect(shown.admin).toBe(0);
+    },
+  );
   it('sends the developer to the developer console even when the profile says admin', async () => {
     await setRole(await signInApp(demoDeveloperEmail), 'admin');
     render(<RoleRouter />);
@@ -119,7 +147,11 @@ describe('RoleRouter', () => {
   it('treats a missing profile row as a failure, and retries on "Coba Lagi"', async () => {
     const admin = serviceClient(server);
     const email = `router.${Date.now()}@students.orvandi.ac.id`;
-    const { data, error } = await supabase().auth.signUp({ email, password: demoPassword });
+    const { data, error } = await supabase().auth.signUp({
+      email,
+      password: demoPassword,
+      options: { data: { full_name: 'Sari Router', nim: '2310099' } },
+    });
     expect(error).toBeNull();
     await restoreSession();
     const id = data.user!.id;
@@ -131,6 +163,40 @@ describe('RoleRouter', () => {
     expect((await admin.from('profiles').insert(profile)).error).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Coba Lagi' }));
     expect(await screen.findByText('student workspace')).toBeInTheDocument();
+  });
+
+  it('asks a student without a name or NIM for them first, with no way past but saving', async () => {
+    const email = `tanpa.nim.${Date.now()}@students.orvandi.ac.id`;
+    const { data, error } = await supabase().auth.signUp({
+      email,
+      password: demoPassword,
+      options: { data: { full_name: 'Dewi Anggraini' } },
+    });
+    expect(error).toBeNull();
+    await restoreSession();
+    const before = shown.student;
+
+    render(<RoleRouter />);
+    expect(await screen.findByText('Lengkapi Profil')).toBeInTheDocument();
+    expect(screen.getByLabelText('Nama Lengkap')).toHaveValue('Dewi Anggraini');
+    expect(shown.student).toBe(before);
+
+    fireEvent.click(screen.getByRole('button', { name: 'SIMPAN PROFIL' }));
+    expect(await screen.findByText('NIM dibutuhkan')).toBeInTheDocument();
+    fireEvent.change(screen.getByLabelText('NIM'), { target: { value: '12;drop' } });
+    fireEvent.click(screen.getByRole('button', { name: 'SIMPAN PROFIL' }));
+    expect(await screen.findByText(/^NIM berisi angka atau huruf saja/)).toBeInTheDocument();
+    fireEvent.change(screen.getByLabelText('NIM'), { target: { value: ' 2310042 ' } });
+    fireEvent.change(screen.getByLabelText('Kelas (opsional)'), { target: { value: 'KB-B' } });
+    fireEvent.click(screen.getByRole('button', { name: 'SIMPAN PROFIL' }));
+
+    expect(await screen.findByText('student workspace')).toBeInTheDocument();
+    const { data: profile } = await serviceClient(server)
+      .from('profiles')
+      .select('full_name, nim, kelas, email')
+      .eq('id', data.user!.id)
+      .single();
+    expect(profile).toEqual({ full_name: 'Dewi Anggraini', nim: '2310042', kelas: 'KB-B', email });
   });
 
   it('starts without a network from the cached role, and fails without a usable cache', async () => {

@@ -2,11 +2,25 @@ import { useEffect, useRef, useState, type JSX } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useWhileShown } from '../navigation/navigator';
+import {
+  adminHomeOf,
+  adminRouteAt,
+  openAdminRoute,
+  type AdminAudience,
+} from '../navigation/admin_routes';
+import { setAddressOpener, usePageAddress, useWhileShown } from '../navigation/navigator';
+import { SystemBack } from '../platform/system_back';
 import { MiddlewareService } from '../services/middleware_service';
 import { StorageService } from '../services/storage_service';
 import { AuthService, currentUser } from '../services/auth';
-import { fetchRoleAndName, isDeveloperAccount, type AccountIdentity } from '../services/profiles';
+import {
+  fetchRoleAndName,
+  isDeveloperAccount,
+  lacksIdentity,
+  type AccountIdentity,
+} from '../services/profiles';
+import type { StudentIdentity } from '../services/student_identity';
+import { CompleteProfileScreen } from './complete_profile_screen';
 import { AppColors, Ink } from '../theme/app_colors';
 import { DashboardScreen } from './dashboard_screen';
 import { StudentDashboardScreen } from './student/student_dashboard_screen';
@@ -28,6 +42,39 @@ function failureText(error: unknown): string {
 }
 
 /**
+ * An admin workspace's home (the admins' dashboard, the developer's hub). In a browser it first
+ * opens the screen of the address the app was opened at, when the account may see it, and from
+ * then on the screens of the addresses back and forward move to.
+ */
+function AdminWorkspace(props: { audience: AdminAudience }): JSX.Element | null {
+  const { audience } = props;
+  const home = adminHomeOf(audience);
+  const [requested] = useState(() => {
+    const address = SystemBack.openedAddress();
+    return address === null || address === home ? undefined : adminRouteAt(address, audience);
+  });
+  // A screen swapped in for the home names its own address.
+  const replacesHome = requested !== undefined && requested.pushed !== true;
+  usePageAddress(replacesHome ? null : home);
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const userId = currentUser()?.id;
+    // It outlives the home, which the next screen replaces; signing out drops it.
+    setAddressOpener((address) => {
+      const entry = currentUser()?.id === userId ? adminRouteAt(address, audience) : undefined;
+      if (entry) openAdminRoute(entry);
+      return entry !== undefined;
+    });
+    if (requested) openAdminRoute(requested);
+  }, [audience, requested]);
+
+  if (replacesHome) return null;
+  return audience === 'developer' ? <DevDashboardScreen /> : <DashboardScreen />;
+}
+
+/**
  * Shows the workspace of the signed-in account's role. The role is cached on the device, so a
  * later start opens the workspace at once, even without a network.
  */
@@ -37,6 +84,8 @@ export function RoleRouter(): JSX.Element {
   const [isLoading, setIsLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
   const knownRole = useRef<string | null>(null);
+  // A student whose profile (as the backend has it) lacks the name or the NIM gives them first.
+  const [missingIdentity, setMissingIdentity] = useState<StudentIdentity | null>(null);
 
   async function _fetchUserRole(): Promise<void> {
     try {
@@ -58,6 +107,9 @@ export function RoleRouter(): JSX.Element {
       await whileShown(StorageService.saveProfile(userId, row.role, fullName));
       knownRole.current = row.role;
       setRole(row.role);
+      if (workspaceFor(currentUser(), row.role) === 'student' && lacksIdentity(row)) {
+        setMissingIdentity({ fullName: row.full_name ?? '', nim: row.nim ?? '', kelas: '' });
+      }
       setIsLoading(false);
     } catch (error) {
       // With a role from the cache the failure is dropped: the cached workspace stays.
@@ -129,11 +181,27 @@ export function RoleRouter(): JSX.Element {
       </Box>
     );
   }
+  if (missingIdentity !== null) {
+    return (
+      <CompleteProfileScreen
+        initial={missingIdentity}
+        onSaved={(identity) => {
+          const userId = currentUser()?.id;
+          if (userId && role)
+            void StorageService.saveProfile(userId, role, identity.fullName.trim()).catch(
+              (error: unknown) =>
+                console.log('Gagal menyimpan profil di HP: ' + failureText(error)),
+            );
+          setMissingIdentity(null);
+        }}
+      />
+    );
+  }
   switch (workspaceFor(currentUser(), role ?? '')) {
     case 'developer':
-      return <DevDashboardScreen />;
+      return <AdminWorkspace audience="developer" />;
     case 'admin':
-      return <DashboardScreen />;
+      return <AdminWorkspace audience="admin" />;
     default:
       return <StudentDashboardScreen />;
   }

@@ -1,6 +1,7 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import { backendClient } from './backend_loader';
 import { currentSession, loadedBackend, whenBackendReady, type LabClient } from './backend_session';
+import type { StudentIdentity } from './student_identity';
 
 // Signing in and out, registration and password recovery. Each function throws the backend's
 // authentication error as it came; `authErrorMessage` gives the words the user sees for it. The
@@ -54,8 +55,21 @@ export const AuthService = {
     if (error) throw error;
   },
 
-  async register(email: string, password: string): Promise<void> {
-    const { error } = await withClient((client) => client.auth.signUp({ email, password }));
+  /** Signs up; the backend makes the profile from the name, NIM and class given. */
+  async register(email: string, password: string, identity: StudentIdentity): Promise<void> {
+    const { error } = await withClient((client) =>
+      client.auth.signUp({
+        email,
+        password,
+        options: {
+          data: {
+            full_name: identity.fullName.trim(),
+            nim: identity.nim.trim(),
+            kelas: identity.kelas.trim(),
+          },
+        },
+      }),
+    );
     if (error) throw error;
   },
 

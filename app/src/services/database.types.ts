@@ -173,6 +173,7 @@ export type Database = {
       lab_settings: {
         Row: {
           backup_warned_at: string | null;
+          borrow_horizon_days: number;
           client_writes_per_day: number;
           client_writes_per_minute: number;
           developer_email: string;
@@ -184,6 +185,7 @@ export type Database = {
         };
         Insert: {
           backup_warned_at?: string | null;
+          borrow_horizon_days?: number;
           client_writes_per_day?: number;
           client_writes_per_minute?: number;
           developer_email: string;
@@ -195,6 +197,7 @@ export type Database = {
         };
         Update: {
           backup_warned_at?: string | null;
+          borrow_horizon_days?: number;
           client_writes_per_day?: number;
           client_writes_per_minute?: number;
           developer_email?: string;
@@ -438,6 +441,7 @@ export type Database = {
         Row: {
           avatar_url: string | null;
           created_at: string;
+          email: string | null;
           fcm_token: string | null;
           full_name: string | null;
           id: string;
@@ -448,6 +452,7 @@ export type Database = {
         Insert: {
           avatar_url?: string | null;
           created_at?: string;
+          email?: string | null;
           fcm_token?: string | null;
           full_name?: string | null;
           id: string;
@@ -458,6 +463,7 @@ export type Database = {
         Update: {
           avatar_url?: string | null;
           created_at?: string;
+          email?: string | null;
           fcm_token?: string | null;
           full_name?: string | null;
           id?: string;
@@ -545,6 +551,10 @@ export type Database = {
         Returns: boolean;
       };
       lab_local_now: {
+        Args: never;
+        Returns: string;
+      };
+      lab_time_zone: {
         Args: never;
         Returns: string;
       };

@@ -26,6 +26,12 @@ export interface JsonListOptions<T> {
   seed: readonly T[];
   /** Turns one stored object into an item; every key it does not know is kept as it was. */
   readItem(value: Record<string, unknown>): T;
+  /**
+   * A key the list was kept under before (one list per phone, before it was one per account):
+   * the first load of a key never written takes its text, with its backup, and removes them
+   * there, so only one list ever gets them.
+   */
+  movedFrom?: string;
   /** Where the store lives; the device's preferences unless a test gives another. */
   preferences?: PreferenceStore;
 }
@@ -74,11 +80,25 @@ export function jsonListStore<T>(options: JsonListOptions<T>): JsonListStore<T> 
   const backupKey = key + BACKUP_SUFFIX;
   const store = () => options.preferences ?? Preferences;
 
+  /** The text (and backup) of `oldKey`, moved to this key; null when there is none. */
+  const moveIn = async (oldKey: string): Promise<string | null> => {
+    const text = await store().getString(oldKey);
+    if (text === null) return null;
+    const backup = await store().getString(oldKey + BACKUP_SUFFIX);
+    if (backup !== null) await store().setString(backupKey, backup);
+    await store().setString(key, text);
+    await store().remove(oldKey + BACKUP_SUFFIX);
+    await store().remove(oldKey);
+    return text;
+  };
+
   return {
     key,
     load: () =>
       inTurn(key, async () => {
-        const text = await store().getString(key);
+        let text = await store().getString(key);
+        if (text === null && options.movedFrom !== undefined)
+          text = await moveIn(options.movedFrom);
         if (text === null) return { items: [...seed], seeded: true };
         return { items: decodeJsonList(text, readItem) ?? [], seeded: false };
       }),

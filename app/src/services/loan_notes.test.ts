@@ -42,6 +42,37 @@ describe('loan notes', () => {
     );
   });
 
+  it.each([
+    ['a title after a comma', 'Bd. Sri Wahyuni, M.Keb'],
+    ['several titles', 'Dr. Rina, S.ST., M.Kes'],
+    ['a comma before a label', 'Askeb, Dosen: palsu'],
+    ['a comma and blanks before a label', 'Askeb,   Tgl Praktik: 2020-01-01'],
+    ['a label of the short form', 'Kelas A, Jam: 07:00'],
+    ['a trailing comma', 'Askeb,'],
+  ])('writes a value with %s so that it reads back whole', (_case, value) => {
+    const notes = buildLoanNotes({
+      semester: '2',
+      course: value,
+      lecturer: value,
+      pickUpTime: '08:00',
+      borrowDate: new Date(2026, 4, 20),
+      practiceDate: new Date(2026, 4, 22),
+    });
+    const fields = parseLoanNotes(notes);
+    // A comma that would start a field is written as "‚"; every other text stays as typed.
+    const written = value.replace(/,(?= +(?:Dosen|Tgl Praktik|Jam):)/g, '\u201a');
+    expect(fields).toEqual({
+      semester: '2',
+      course: written,
+      lecturer: written,
+      time: '08:00',
+      borrowDate: '2026-05-20',
+      practiceDate: '2026-05-22',
+    });
+    expect(noteField(notes, 'Dosen')).toBe(written);
+    expect(practiceDateFromNotes(notes)).toBe('2026-05-22');
+  });
+
   // notes, practice date text, full parse, lookups of one field
   const parseCases: Array<{
     name: string;
@@ -92,18 +123,46 @@ describe('loan notes', () => {
     { name: 'no notes', notes: null, practiceDate: '', parsed: none, lookups: { MK: '-' } },
     { name: 'empty notes', notes: '', practiceDate: '', parsed: none, lookups: { Semester: '-' } },
     {
-      name: 'course containing ", " reads only up to the comma',
+      name: 'course containing ", " whole, up to the next label',
       notes: COMMA_IN_COURSE,
       practiceDate: '2026-05-21',
       parsed: {
         semester: '3',
-        course: 'Asuhan',
+        course: 'Asuhan, Kehamilan',
         lecturer: 'Bu Rina',
         time: '9:00 AM',
         borrowDate: '2026-05-20',
         practiceDate: '2026-05-21',
       },
-      lookups: { MK: 'Asuhan', Dosen: 'Bu Rina' },
+      lookups: { MK: 'Asuhan, Kehamilan', Dosen: 'Bu Rina' },
+    },
+    {
+      name: 'a lecturer with academic titles after commas',
+      notes:
+        'Semester: 6, MK: Asuhan Persalinan, Dosen: Bd. Sri Wahyuni, M.Keb, Pukul: 08:00, Tgl Pinjam: 2026-05-20, Tgl Praktik: 2026-05-22',
+      practiceDate: '2026-05-22',
+      parsed: {
+        semester: '6',
+        course: 'Asuhan Persalinan',
+        lecturer: 'Bd. Sri Wahyuni, M.Keb',
+        time: '08:00',
+        borrowDate: '2026-05-20',
+        practiceDate: '2026-05-22',
+      },
+      lookups: { Dosen: 'Bd. Sri Wahyuni, M.Keb', Pukul: '08:00' },
+    },
+    {
+      name: 'the short form with titles and commas in the course',
+      notes: 'Sem: 4, MK: Gizi, Diet, dan Nutrisi, Dosen: Dr. Rina, S.ST., M.Kes, Jam: 08:30-10:00',
+      practiceDate: '',
+      parsed: {
+        ...none,
+        semester: '4',
+        course: 'Gizi, Diet, dan Nutrisi',
+        lecturer: 'Dr. Rina, S.ST., M.Kes',
+        time: '08:30-10:00',
+      },
+      lookups: { MK: 'Gizi, Diet, dan Nutrisi', Dosen: 'Dr. Rina, S.ST., M.Kes', Semester: '4' },
     },
     {
       name: 'label with nothing after it is empty, not absent',
@@ -120,11 +179,16 @@ describe('loan notes', () => {
       lookups: { Semester: '2', Pukul: '07:00' },
     },
     {
-      name: 'labels are case sensitive and need their colon',
+      name: 'labels are case sensitive and need their colon (a false one stays in the value)',
       notes: 'semester: 5, MK 7, Dosen:Bu Ani, tgl praktik: 2026-05-22',
       practiceDate: '',
-      parsed: { ...none, lecturer: 'Bu Ani' },
-      lookups: { Semester: '-', MK: '-', Dosen: 'Bu Ani', 'Tgl Praktik': '-' },
+      parsed: { ...none, lecturer: 'Bu Ani, tgl praktik: 2026-05-22' },
+      lookups: {
+        Semester: '-',
+        MK: '-',
+        Dosen: 'Bu Ani, tgl praktik: 2026-05-22',
+        'Tgl Praktik': '-',
+      },
     },
   ];
 

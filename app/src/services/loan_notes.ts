@@ -3,6 +3,11 @@ import { calendarDateOf, toIsoDate } from '../utils/format';
 // The practice details of a loan travel in its `notes` text as labelled fields joined by ", ":
 // "Semester: 5, MK: …, Dosen: …, Pukul: 08:00, Tgl Pinjam: 2026-05-20, Tgl Praktik: 2026-05-22".
 // Older loans carry "Sem: 5, MK: …, Dosen: …, Jam: 08:30-10:00". Every reader of notes uses this module.
+//
+// A field runs up to the next ", " that is followed by a known label, so a value may hold commas
+// ("Bd. Sri Wahyuni, M.Keb"). A value that itself holds ", <label>:" is written with that comma
+// replaced by "‚" (U+201A), so it can never start a field. The SQL mirror
+// (`loan_practice_date_text`) cuts the notes the same way.
 
 /** Fine per day after the practice date, in Rupiah. */
 export const FINE_PER_DAY = 5000;
@@ -14,6 +19,34 @@ export const ABSENT_FIELD = '-';
 export const QUICK_LOAN_NOTES = 'Peminjaman Kilat';
 
 const SEPARATOR = ', ';
+
+/** Every label a field may start with, the older "Sem:" and "Jam:" included. */
+export const NOTE_LABELS = [
+  'Semester:',
+  'Sem:',
+  'MK:',
+  'Dosen:',
+  'Pukul:',
+  'Jam:',
+  'Tgl Pinjam:',
+  'Tgl Praktik:',
+] as const;
+
+// The blanks String.prototype.trim() removes, written out so that the SQL mirror can use the same.
+const BLANKS =
+  '[\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff]';
+const LABEL_AHEAD = `(?=${BLANKS}*(?:${NOTE_LABELS.map((label) => label.slice(0, -1)).join('|')}):)`;
+/** ", " where a field starts after it. */
+const FIELD_SEPARATOR = new RegExp(`, ${LABEL_AHEAD}`);
+/** A comma in a value that would make the rest of it read as a field. */
+const COMMA_BEFORE_LABEL = new RegExp(`,(?= ${LABEL_AHEAD})`, 'g');
+/** What such a comma is written as: a low single quotation mark, which looks like one. */
+export const ESCAPED_COMMA = '\u201a';
+
+/** A value as it is written into notes: commas that would start a field replaced. */
+function noteValue(value: string): string {
+  return value.replace(COMMA_BEFORE_LABEL, ESCAPED_COMMA);
+}
 
 export interface PracticeDetails {
   /** "1" … "8". */
@@ -36,22 +69,25 @@ export interface LoanNotesFields {
   practiceDate: string;
 }
 
-/** The notes text of a borrow request. Values are written as typed, without escaping. */
+/**
+ * The notes text of a borrow request. Values are written as typed, except that a comma which
+ * would start a field is written as "‚".
+ */
 export function buildLoanNotes(details: PracticeDetails): string {
   return [
-    `Semester: ${details.semester}`,
-    `MK: ${details.course}`,
-    `Dosen: ${details.lecturer}`,
-    `Pukul: ${details.pickUpTime}`,
+    `Semester: ${noteValue(details.semester)}`,
+    `MK: ${noteValue(details.course)}`,
+    `Dosen: ${noteValue(details.lecturer)}`,
+    `Pukul: ${noteValue(details.pickUpTime)}`,
     `Tgl Pinjam: ${toIsoDate(details.borrowDate)}`,
     `Tgl Praktik: ${toIsoDate(details.practiceDate)}`,
   ].join(SEPARATOR);
 }
 
-/** The notes cut at every ", ", each part trimmed. */
+/** The notes cut before every field (at each ", " a label follows), each part trimmed. */
 function notesParts(notes: string | null | undefined): string[] {
   if (!notes) return [];
-  return notes.split(SEPARATOR).map((part) => part.trim());
+  return notes.split(FIELD_SEPARATOR).map((part) => part.trim());
 }
 
 /** The value after the first of the labels a part starts with (case and colon exact), or null. */

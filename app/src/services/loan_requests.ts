@@ -1,11 +1,12 @@
 import { DatabaseHelper, type LoanRequest } from './database_helper';
-import { MiddlewareService } from './middleware_service';
+import { MiddlewareService, isFinalRefusal } from './middleware_service';
 import { NotificationService } from './notification_service';
 import { describeError, toLocalIsoString } from '../utils/format';
 
 // A student's loan request, whichever screen makes it: each item goes to `request_loan` (which
-// checks the stock), or into the phone's offline queue when the backend cannot be reached; each
-// item sent tells the admins. The queue is replayed by MiddlewareService.syncOfflineLoans.
+// checks the stock), or into the phone's offline queue when the backend cannot be reached or
+// asks to wait (a rate limit, a busy server); each item sent tells the admins. The queue is
+// replayed by MiddlewareService.replayOfflineQueue (`offline_queue_sync.ts` runs it by itself).
 
 /** One item to request. */
 export interface RequestedItem {
@@ -59,11 +60,7 @@ export async function requestLoans(
       notes: details.notes,
       quantity: item.quantity,
     };
-    let response;
-    try {
-      response = await MiddlewareService.postToMiddleware('loans', request);
-    } catch (error) {
-      console.log(' CONNECTION ERROR: ' + describeError(error));
+    const queue = async () => {
       try {
         await DatabaseHelper.instance.insertOfflineLoan(request);
         settle({ item, kind: 'queued' });
@@ -71,6 +68,13 @@ export async function requestLoans(
         // Nothing may be lost silently: the caller learns that this item was neither sent nor kept.
         settle({ item, kind: 'lost', message: describeError(queueError) });
       }
+    };
+    let response;
+    try {
+      response = await MiddlewareService.postToMiddleware('loans', request);
+    } catch (error) {
+      console.log(' CONNECTION ERROR: ' + describeError(error));
+      await queue();
       continue;
     }
     if (response.statusCode === 200) {
@@ -81,8 +85,11 @@ export async function requestLoans(
         'loan_request',
       );
       settle({ item, kind: 'sent' });
-    } else {
+    } else if (isFinalRefusal(response.statusCode)) {
       settle({ item, kind: 'refused', message: response.body });
+    } else {
+      console.log(` BACKEND BUSY (${response.statusCode}): ${response.body}`);
+      await queue();
     }
   }
   return {

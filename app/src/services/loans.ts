@@ -121,13 +121,13 @@ export async function fetchStudentLoans(userId: string): Promise<StudentLoan[]> 
   return data ?? [];
 }
 
-/** The student's returned loans, newest first. */
-export async function fetchReturnedLoans(userId: string): Promise<StudentLoan[]> {
+/** The student's history, newest first: returned loans and rejected requests. */
+export async function fetchStudentHistory(userId: string): Promise<StudentLoan[]> {
   const { data, error } = await supabase()
     .from('loans')
     .select('*, equipments(name)')
     .eq('user_id', userId)
-    .eq('status', 'returned')
+    .in('status', ['returned', 'rejected'])
     .order('borrow_date', { ascending: false });
   if (error) throw failure(error);
   return data ?? [];

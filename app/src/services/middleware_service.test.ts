@@ -4,18 +4,21 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLabServer } from '../../../server/test/harness';
 import { setConfig } from '../config';
-import { parseTimestamp } from '../utils/format';
+import { parseTimestamp, toLocalIsoString } from '../utils/format';
 import { DatabaseHelper } from './database_helper';
 import {
+  isFinalRefusal,
   MiddlewareService,
+  retryAfterMs,
   NetworkFailure,
   NOT_SIGNED_IN_MESSAGE,
   OFFLINE_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
   STOCK_MESSAGE,
 } from './middleware_service';
+import { loadQueueRefusals } from './queue_refusals';
 import { supabase } from './supabase_client';
-import { signInApp, demoStudentEmail, startCuttableLink } from '../test/support';
+import { signInApp, demoStudentEmail, serviceClient, startCuttableLink } from '../test/support';
 
 type LabServer = Awaited<ReturnType<typeof startLabServer>>;
 
@@ -25,7 +28,8 @@ let equipmentId: string;
 const queue = DatabaseHelper.instance;
 
 beforeAll(async () => {
-  server = await startLabServer({ demo: true });
+  // Every test signs in again: the sign-in limits are not what these tests try.
+  server = await startLabServer({ demo: true, env: { LAB_SIGNIN_LIMIT_PER_MINUTE: '10000' } });
   studentId = await signInApp(demoStudentEmail, { url: server.url, anonKey: server.anonKey });
   const { data, error } = await supabase()
     .from('equipments')
@@ -53,7 +57,7 @@ function request(notes: string, extra: Record<string, unknown> = {}) {
   return {
     user_id: studentId,
     equipment_id: equipmentId,
-    borrow_date: '2026-05-20T08:00:00.000',
+    borrow_date: toLocalIsoString(),
     notes,
     quantity: 1,
     ...extra,
@@ -95,16 +99,22 @@ describe('syncOfflineLoans against the lab server', () => {
     expect(MiddlewareService.isSyncInProgress).toBe(false);
   });
 
-  it('removes a refused entry in the middle of three and sends the third', async () => {
+  it('removes a refused entry in the middle of three, tells the student which and why, and sends the third', async () => {
     const [one, two, three] = [unique('satu'), unique('dua ditolak'), unique('tiga')];
     await queue.insertOfflineLoan(request(one));
     await queue.insertOfflineLoan(request(two, { quantity: 100000 }));
     await queue.insertOfflineLoan(request(three));
+    await queue.saveEquipmentsCache([{ id: equipmentId, name: 'Tensimeter Uji' }]);
+    const before = await loadQueueRefusals(studentId);
 
     const message = await MiddlewareService.syncOfflineLoans();
 
-    expect(message).toBe(STOCK_MESSAGE); // "Stok tidak mencukupi: tersedia …"
+    expect(message).toBe(`Permintaan Tensimeter Uji ditolak: ${STOCK_MESSAGE}`);
     expect(await queuedNotes()).toEqual([]);
+    const added = (await loadQueueRefusals(studentId)).slice(before.length);
+    expect(added).toMatchObject([
+      { equipmentName: 'Tensimeter Uji', message: expect.stringMatching(/^Stok tidak mencukupi/) },
+    ]);
     expect([
       await loansWithNotes(one),
       await loansWithNotes(two),
@@ -190,6 +200,38 @@ describe('postToMiddleware', () => {
     await link.cut();
   });
 
+  it('answers a rate limit with 429 and its wait, as only for now', async () => {
+    const { error } = await serviceClient(server)
+      .from('loan_request_log')
+      .insert(Array.from({ length: 20 }, () => ({ user_id: studentId })));
+    if (error) throw error;
+    try {
+      const response = await MiddlewareService.postToMiddleware('loans', request('kebanyakan'));
+      expect(response.statusCode).toBe(429);
+      expect(response.body).toBe(
+        'Terlalu banyak pengajuan dalam satu menit. Tunggu sebentar, lalu coba lagi.',
+      );
+      expect(retryAfterMs(response)).toBeGreaterThanOrEqual(1000);
+      expect(isFinalRefusal(response.statusCode)).toBe(false);
+    } finally {
+      await serviceClient(server).from('loan_request_log').delete().eq('user_id', studentId);
+    }
+  });
+
+  it.each([
+    [400, true],
+    [404, true],
+    [409, true],
+    [401, false],
+    [403, false],
+    [408, false],
+    [429, false],
+    [500, false],
+    [503, false],
+  ])('counts status %i as a final refusal: %s', (status, final) => {
+    expect(isFinalRefusal(status)).toBe(final);
+  });
+
   it('answers a refusal with status 400 and the backend message', async () => {
     const response = await MiddlewareService.postToMiddleware(
       'loans',
@@ -212,6 +254,24 @@ describe('postToMiddleware', () => {
 
     expect(failure).toBeInstanceOf(NetworkFailure);
     expect(MiddlewareService.getFriendlyErrorMessage(failure)).toBe(OFFLINE_MESSAGE);
+  });
+
+  it('gives up on a request that gets no answer in time, as on a lost network', async () => {
+    const link = await startCuttableLink(server.url, {
+      neverAnswer: (path) => path.startsWith('POST /rest/v1/rpc/request_loan'),
+    });
+    const savedTimeout = MiddlewareService.requestTimeoutMs;
+    MiddlewareService.requestTimeoutMs = 300;
+    try {
+      await signInApp(demoStudentEmail, { url: link.url, anonKey: server.anonKey });
+      const failure = await MiddlewareService.postToMiddleware('loans', request('diam')).catch(
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(NetworkFailure);
+    } finally {
+      MiddlewareService.requestTimeoutMs = savedTimeout;
+      await link.cut();
+    }
   });
 
   it('refuses to send without a session', async () => {

@@ -3,8 +3,12 @@ import {
   NOTE_SEED,
   REMINDER_SEED,
   SCHEDULE_SEED,
+  accountListKey,
+  claimPhoneLists,
   noteStore,
   reminderProgress,
+  reminderStore,
+  scheduleStore,
   type Reminder,
 } from './practice_lists';
 import { PreferenceKeys } from './storage_service';
@@ -21,7 +25,7 @@ describe('practice lists', () => {
       'Simulasi Praktik Mandiri ',
       'Ujian Praktik Akhir Semester ',
     ]);
-    expect(noteStore.key).toBe(PreferenceKeys.studentNotes);
+    expect(noteStore('akun-1').key).toBe(`${PreferenceKeys.studentNotes}__akun-1`);
   });
 
   it.each([
@@ -47,8 +51,59 @@ describe('practice lists', () => {
       { title: 'Uap air sterilisasi', body: '' },
       { title: 'Lain', body: 'leopold' },
     ];
-    localStorage.setItem(PreferenceKeys.studentNotes, JSON.stringify(stored));
-    expect((await noteStore.load()).items).toEqual(stored);
+    localStorage.setItem(
+      accountListKey(PreferenceKeys.studentNotes, 'akun-1'),
+      JSON.stringify(stored),
+    );
+    expect((await noteStore('akun-1').load()).items).toEqual(stored);
     localStorage.clear();
   });
+
+  it('hands all three lists of the phone to the account signed in first', async () => {
+    localStorage.clear();
+    const phoneKeys = [
+      PreferenceKeys.studentNotes,
+      PreferenceKeys.studentReminders,
+      PreferenceKeys.studentPracticeSchedule,
+    ];
+    for (const key of phoneKeys) localStorage.setItem(key, JSON.stringify([{ title: key }]));
+    await claimPhoneLists('akun-pertama');
+    await claimPhoneLists('akun-kedua');
+    for (const key of phoneKeys) {
+      expect(localStorage.getItem(key)).toBeNull();
+      expect(JSON.parse(localStorage.getItem(accountListKey(key, 'akun-pertama'))!)).toEqual([
+        { title: key },
+      ]);
+      expect(localStorage.getItem(accountListKey(key, 'akun-kedua'))).toBeNull();
+    }
+    localStorage.clear();
+  });
+
+  it.each([
+    ['notes', noteStore, PreferenceKeys.studentNotes, NOTE_SEED],
+    ['reminders', reminderStore, PreferenceKeys.studentReminders, REMINDER_SEED],
+    ['schedule', scheduleStore, PreferenceKeys.studentPracticeSchedule, SCHEDULE_SEED],
+  ] as const)(
+    'moves the phone’s %s to the first account that opens them, and to no other',
+    async (_name, storeOf, phoneKey, seed) => {
+      localStorage.clear();
+      const mine = [{ title: 'Catatan pribadi', body: 'rahasia', text: 'rahasia', done: false }];
+      localStorage.setItem(phoneKey, JSON.stringify(mine));
+      localStorage.setItem(`${phoneKey}_backup`, 'teks lama');
+
+      const first = await storeOf('akun-pertama').load();
+      expect(first).toMatchObject({ seeded: false });
+      expect(first.items).toHaveLength(1);
+      expect(localStorage.getItem(phoneKey)).toBeNull();
+      expect(localStorage.getItem(`${phoneKey}_backup`)).toBeNull();
+      expect(localStorage.getItem(`${accountListKey(phoneKey, 'akun-pertama')}_backup`)).toBe(
+        'teks lama',
+      );
+
+      // The next account on this phone starts from the seed; the first keeps its own list.
+      expect(await storeOf('akun-kedua').load()).toEqual({ items: [...seed], seeded: true });
+      expect((await storeOf('akun-pertama').load()).items).toEqual(first.items);
+      localStorage.clear();
+    },
+  );
 });

@@ -1,8 +1,10 @@
 import { PreferenceKeys } from './storage_service';
-import { jsonListStore } from './json_list_store';
+import { jsonListStore, type JsonListStore } from './json_list_store';
 
-// The student's three practice lists on the device: notes, reminders and the practice schedule.
-// Items keep every stored key; the ones the screens use are read as text (absent: "").
+// The student's three practice lists on the device: notes, reminders and the practice schedule,
+// kept per account (a phone may be shared). The lists of the time when they were kept per phone go
+// to the first account that opens them. Items keep every stored key; the ones the screens use
+// are read as text (absent: "").
 
 export type StoredItem = Record<string, unknown>;
 export type Note = StoredItem & { title: string; body: string };
@@ -33,28 +35,53 @@ export const SCHEDULE_SEED: readonly ScheduleItem[] = [
   { subject: 'Ujian Praktik Akhir Semester ', time: 'Kamis, 10:00 - 12:00', room: 'Lab Utama' },
 ];
 
-export const noteStore = jsonListStore<Note>({
-  key: PreferenceKeys.studentNotes,
-  seed: NOTE_SEED,
-  readItem: (value) => ({ ...value, title: text(value.title), body: text(value.body) }),
-});
+/** Where one account keeps the list that was kept under `phoneKey` for the whole phone. */
+export function accountListKey(phoneKey: string, accountId: string): string {
+  return `${phoneKey}__${accountId}`;
+}
 
-export const reminderStore = jsonListStore<Reminder>({
-  key: PreferenceKeys.studentReminders,
-  seed: REMINDER_SEED,
-  readItem: (value) => ({ ...value, text: text(value.text), done: value.done === true }),
-});
+export function noteStore(accountId: string): JsonListStore<Note> {
+  return jsonListStore<Note>({
+    key: accountListKey(PreferenceKeys.studentNotes, accountId),
+    movedFrom: PreferenceKeys.studentNotes,
+    seed: NOTE_SEED,
+    readItem: (value) => ({ ...value, title: text(value.title), body: text(value.body) }),
+  });
+}
 
-export const scheduleStore = jsonListStore<ScheduleItem>({
-  key: PreferenceKeys.studentPracticeSchedule,
-  seed: SCHEDULE_SEED,
-  readItem: (value) => ({
-    ...value,
-    subject: text(value.subject),
-    time: text(value.time),
-    room: text(value.room),
-  }),
-});
+export function reminderStore(accountId: string): JsonListStore<Reminder> {
+  return jsonListStore<Reminder>({
+    key: accountListKey(PreferenceKeys.studentReminders, accountId),
+    movedFrom: PreferenceKeys.studentReminders,
+    seed: REMINDER_SEED,
+    readItem: (value) => ({ ...value, text: text(value.text), done: value.done === true }),
+  });
+}
+
+export function scheduleStore(accountId: string): JsonListStore<ScheduleItem> {
+  return jsonListStore<ScheduleItem>({
+    key: accountListKey(PreferenceKeys.studentPracticeSchedule, accountId),
+    movedFrom: PreferenceKeys.studentPracticeSchedule,
+    seed: SCHEDULE_SEED,
+    readItem: (value) => ({
+      ...value,
+      subject: text(value.subject),
+      time: text(value.time),
+      room: text(value.room),
+    }),
+  });
+}
+
+/**
+ * Gives `accountId` the three lists still kept for the whole phone (from before they were kept
+ * per account), when it has none of its own yet: the student signed in when the change first
+ * runs gets them, and no one else.
+ */
+export async function claimPhoneLists(accountId: string): Promise<void> {
+  await noteStore(accountId).load();
+  await reminderStore(accountId).load();
+  await scheduleStore(accountId).load();
+}
 
 export interface ReminderProgress {
   /** Reminders not done yet. */

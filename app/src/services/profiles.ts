@@ -1,6 +1,7 @@
 import { config } from '../config';
 import type { Tables, TablesUpdate } from './database.types';
 import { describeError } from '../utils/format';
+import type { StudentIdentity } from './student_identity';
 import { supabase } from './supabase_client';
 
 // Accounts' profiles: the role that picks a workspace, the student's own details and their update.
@@ -13,13 +14,13 @@ function failure(error: { message: string }): Error {
   return new Error(error.message);
 }
 
-/** The account's role and name. */
+/** The account's role and name, with the NIM that tells whether a student still has to give it. */
 export async function fetchRoleAndName(
   userId: string,
-): Promise<Pick<Profile, 'role' | 'full_name'>> {
+): Promise<Pick<Profile, 'role' | 'full_name' | 'nim'>> {
   const { data, error } = await supabase()
     .from('profiles')
-    .select('role, full_name')
+    .select('role, full_name, nim')
     .eq('id', userId)
     .single();
   if (error) throw failure(error);
@@ -42,6 +43,29 @@ export async function fetchStudentProfile(
     .single();
   if (error) throw failure(error);
   return data;
+}
+
+/** Whether a profile still lacks the name or the NIM a student must give. */
+export function lacksIdentity(row: Pick<Profile, 'full_name' | 'nim'>): boolean {
+  return !row.full_name?.trim() || !row.nim?.trim();
+}
+
+/** Writes the signed-in student's name, NIM and class (none for a blank class). */
+export async function saveStudentIdentity(
+  userId: string,
+  identity: StudentIdentity,
+): Promise<void> {
+  const { data, error } = await supabase()
+    .from('profiles')
+    .update({
+      full_name: identity.fullName.trim(),
+      nim: identity.nim.trim(),
+      kelas: identity.kelas.trim() === '' ? null : identity.kelas.trim(),
+    })
+    .eq('id', userId)
+    .select('id');
+  if (error) throw failure(error);
+  if ((data ?? []).length === 0) throw new Error(PROFILE_NOT_CHANGED);
 }
 
 /** The profile columns a save writes; a blank NIM or class is stored as null. */

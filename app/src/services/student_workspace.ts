@@ -4,7 +4,8 @@ import { fetchStudentLoans, type StudentLoan } from './loans';
 import { isForAccount } from './middleware_service';
 import { fetchStudentProfile, type Profile } from './profiles';
 import { StorageService } from './storage_service';
-import { describeError } from '../utils/format';
+import { describeError, parseTimestamp } from '../utils/format';
+import { REJECTION_SHOWN_DAYS } from './seen_rejections';
 
 // What the student's workspace shows first from the phone and then from the backend: the loans
 // with the requests still queued offline, the catalogue and the student's own profile. The
@@ -26,16 +27,34 @@ export type QueuedLoan = LoanRequest & {
 /** A loan as the student's tabs list it: one of the backend's, or a request still queued. */
 export type ActiveLoan = StudentLoan | QueuedLoan;
 
+/** What has gone to the history of rejected requests: those seen, and those past a week. */
+export interface RejectionsGone {
+  seen: ReadonlySet<string>;
+  now: Date;
+}
+
+/** Whether a rejected loan has left the active list: seen by the student, or a week past its borrow date. */
+export function rejectionGone(loan: StudentLoan, gone: RejectionsGone): boolean {
+  if (loan.status !== 'rejected') return false;
+  if (gone.seen.has(loan.id)) return true;
+  const borrowed = loan.borrow_date ? parseTimestamp(loan.borrow_date)?.instant : undefined;
+  if (!borrowed) return false;
+  return gone.now.getTime() - borrowed.getTime() > REJECTION_SHOWN_DAYS * 86_400_000;
+}
+
 /**
  * The loans list the student sees: queued requests first (the last queued on top), then the
- * not-yet-returned backend loans in the order given.
+ * backend loans in the order given that are neither returned nor a rejection gone to the history.
  */
 export function buildActiveLoans(
   loanRows: readonly StudentLoan[],
   queue: readonly OfflineLoan[],
   equipments: readonly Pick<Equipment, 'id' | 'name'>[],
+  gone: RejectionsGone = { seen: new Set(), now: new Date() },
 ): ActiveLoan[] {
-  const list: ActiveLoan[] = loanRows.filter((loan) => loan.status !== 'returned');
+  const list: ActiveLoan[] = loanRows.filter(
+    (loan) => loan.status !== 'returned' && !rejectionGone(loan, gone),
+  );
   for (const entry of queue) {
     const equipment = equipments.find((e) => e.id === entry.data.equipment_id);
     const name = equipment ? equipment.name : UNKNOWN_EQUIPMENT_NAME;

@@ -12,4 +12,9 @@ if (typeof HTMLCanvasElement !== 'undefined') {
 // Screens wait on a real lab server; a busy machine can take longer than the 1 s default.
 configure({ asyncUtilTimeout: 5000 });
 
-afterEach(() => cleanup());
+// Screens name their addresses in the browser's history; each test starts at the root, as a
+// freshly opened app does.
+afterEach(() => {
+  cleanup();
+  if (typeof window !== 'undefined') window.history.replaceState(null, '', '/');
+});

@@ -180,6 +180,10 @@ export async function startCuttableLink(
   options: {
     cutAfter?: (path: string) => boolean;
     cutBeforeAnswer?: (path: string) => boolean;
+    /** An answer the relay gives itself instead of the server's (a busy proxy), or null to pass on. */
+    answerFor?: (path: string) => { status: number; body: string } | null;
+    /** Requests the relay takes and never answers (a server that hangs). */
+    neverAnswer?: (path: string) => boolean;
   } = {},
 ): Promise<CuttableLink> {
   const requests: CuttableLink['requests'] = [];
@@ -190,6 +194,16 @@ export async function startCuttableLink(
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const path = req.url ?? '/';
     requests.push({ path: `${req.method} ${path}`, body: Buffer.concat(chunks).toString('utf8') });
+    if (options.neverAnswer?.(`${req.method} ${path}`)) return;
+    const own = options.answerFor?.(`${req.method} ${path}`);
+    if (own) {
+      res.writeHead(own.status, {
+        'Content-Type': 'text/plain',
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.end(own.body);
+      return;
+    }
     const headers = new Headers();
     for (const [name, value] of Object.entries(req.headers)) {
       if (typeof value === 'string' && name !== 'host' && name !== 'connection')

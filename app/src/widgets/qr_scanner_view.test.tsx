@@ -1,3 +1,4 @@
+import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { NavigatorHost } from '../navigation/navigator';
@@ -112,6 +113,21 @@ describe('the camera view', () => {
     fireEvent.change(screen.getByLabelText('Kode'), { target: { value: '  ABC-1  ' } });
     fireEvent.click(screen.getByRole('button', { name: 'PROSES' }));
     await waitFor(() => expect(handled).toEqual(['ABC-1']));
+  });
+
+  it('takes a typed code once on Enter, and opens no new dialog', async () => {
+    camera.refuse('insecure');
+    const handled: string[] = [];
+    showView({ onCode: (code) => void handled.push(code) });
+    expect(await screen.findByText(/koneksi aman \(https\)/)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'KETIK KODE' }));
+    await userEvent.type(await screen.findByLabelText('Kode'), 'ABC-2{Enter}');
+    await waitFor(() => expect(handled).toEqual(['ABC-2']));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    // Keys after it reach nothing that reopens the dialog.
+    await userEvent.keyboard('{Enter}');
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(handled).toEqual(['ABC-2']);
   });
 });
 

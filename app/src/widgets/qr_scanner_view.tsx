@@ -119,7 +119,15 @@ function TypedCodeDialog(props: {
     if (code !== '') props.onClose(code);
   };
   return (
-    <Dialog open={props.open} onClose={() => props.onClose(null)} fullWidth maxWidth="xs">
+    // The focus does not go back to "KETIK KODE": the Enter that closed the dialog would press it
+    // and open the dialog again.
+    <Dialog
+      open={props.open}
+      onClose={() => props.onClose(null)}
+      fullWidth
+      maxWidth="xs"
+      disableRestoreFocus
+    >
       <DialogTitle>Ketik Kode</DialogTitle>
       <DialogContent>
         <TextField
@@ -129,7 +137,9 @@ function TypedCodeDialog(props: {
           value={text}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') submit();
+            if (event.key !== 'Enter') return;
+            event.preventDefault();
+            if (!event.repeat) submit();
           }}
           sx={{ mt: 1 }}
         />

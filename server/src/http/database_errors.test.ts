@@ -13,6 +13,7 @@ describe('classifyDatabaseError', () => {
     ['42501', 'forbidden', 403],
     ['XX000', 'internal', 500],
     ['P0001', 'refused', 400],
+    ['PT429', 'refused', 429],
     ['23514', 'refused', 400],
     ['22P02', 'refused', 400],
     ['42P01', 'refused', 404],

@@ -29,6 +29,8 @@ export interface DatabaseFailure {
 
 /** The HTTP status PostgREST gives a PostgreSQL error, by its SQLSTATE. */
 export function statusOfSqlState(code: string, anonymous: boolean): number {
+  // A function may name its status itself: PTxyz answers HTTP xyz.
+  if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));
   switch (code) {
     case '23503':
     case '23505':

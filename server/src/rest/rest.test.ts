@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLabServer, type TestServer } from '../../test/harness.ts';
+import { labDate, startLabServer, type TestServer } from '../../test/harness.ts';
 
 // The REST mechanics through the real client against a real lab server: the app's own query
 // shapes, writes, function calls, and bad input (which must get a clean error and leave the
@@ -527,7 +527,7 @@ describe('function calls', () => {
     const created = await student.rpc('request_loan', {
       p_user_id: studentId,
       p_equipment_id: item.tensimeter,
-      p_borrow_date: '2026-06-01T10:00:00.000',
+      p_borrow_date: `${labDate()}T10:00:00.000`,
       p_notes: 'Peminjaman Kilat',
       p_quantity: 2,
     });
@@ -552,7 +552,7 @@ describe('function calls', () => {
     const { error, status } = await student.rpc('request_loan', {
       p_user_id: studentId,
       p_equipment_id: item.tensimeter,
-      p_borrow_date: '2026-06-01T10:00:00.000',
+      p_borrow_date: `${labDate()}T10:00:00.000`,
       p_notes: 'x',
       p_quantity: 9,
     });

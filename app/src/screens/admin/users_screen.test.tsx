@@ -70,6 +70,7 @@ describe('the directory', () => {
     await showUsers();
     expect(screen.getAllByRole('columnheader').map((cell) => cell.textContent)).toEqual([
       'Nama Lengkap / Identitas',
+      'Email / NIM',
       'Peran (Role)',
       'Tanggal Bergabung',
       'Aksi',
@@ -80,8 +81,15 @@ describe('the directory', () => {
     );
     expect(within(row('Admin Laboratorium')).getByText('ADMIN')).toBeInTheDocument();
     expect(within(row('Ayu Lestari')).getByText('STUDENT')).toBeInTheDocument();
-    expect(within(row('Ayu Lestari')).getAllByRole('cell')[2].textContent).toMatch(
+    expect(within(row('Ayu Lestari')).getAllByRole('cell')[3].textContent).toMatch(
       /^\d{1,2}\/\d{1,2}\/\d{4}$/,
+    );
+    // Who each one is: the account's address and the NIM.
+    expect(within(row('Ayu Lestari')).getAllByRole('cell')[1].textContent).toMatch(
+      /^bidan\.ayu@students\.orvandi\.ac\.idNIM: \S+$/,
+    );
+    expect(within(row('(Nama Belum Diset)')).getAllByRole('cell')[1].textContent).toBe(
+      `${blank.email}NIM: -`,
     );
     await serviceClient(lab.server).from('profiles').delete().eq('id', blank.id);
   });
@@ -230,12 +238,13 @@ describe('rows the lab server never stores', () => {
       initSupabase();
       await showUsers();
       const cells = within(screen.getByTestId('user-row')).getAllByRole('cell');
-      expect(cells.slice(0, 3).map((cell) => cell.textContent)).toEqual([
+      expect(cells.slice(0, 4).map((cell) => cell.textContent)).toEqual([
         '(Nama Belum Diset)',
+        '-NIM: -',
         'STUDENT',
         '-',
       ]);
-      fireEvent.click(within(cells[3]).getByRole('button', { name: 'Edit Profil' }));
+      fireEvent.click(within(cells[4]).getByRole('button', { name: 'Edit Profil' }));
       const dialog = await screen.findByRole('dialog');
       expect(within(dialog).getByRole('combobox')).toHaveTextContent('STUDENT');
       expect(within(dialog).getByLabelText('Nama Lengkap')).toHaveValue('');

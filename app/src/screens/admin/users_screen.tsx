@@ -91,14 +91,24 @@ function UsersTable(props: {
   onDelete: (row: DirectoryProfile) => void;
 }) {
   return (
-    <Table size="small" sx={{ minWidth: 640 }}>
+    <Table size="small" sx={{ minWidth: 800 }}>
       <TableHeadRow
-        columns={['Nama Lengkap / Identitas', 'Peran (Role)', 'Tanggal Bergabung', 'Aksi']}
+        columns={[
+          'Nama Lengkap / Identitas',
+          'Email / NIM',
+          'Peran (Role)',
+          'Tanggal Bergabung',
+          'Aksi',
+        ]}
       />
       <TableBody>
         {props.profiles.map((row) => (
           <TableRow key={String(row.id)} data-testid="user-row">
             <TableCell sx={AppTextStyles.bodyTextStrong}>{shownProfileName(row)}</TableCell>
+            <TableCell>
+              <Box sx={{ overflowWrap: 'anywhere' }}>{row.email ?? '-'}</Box>
+              <Box sx={{ fontSize: 12, color: Ink.textMuted }}>NIM: {row.nim?.trim() || '-'}</Box>
+            </TableCell>
             <TableCell>
               <RoleBadge role={profileRole(row)} />
             </TableCell>

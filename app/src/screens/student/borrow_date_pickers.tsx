@@ -6,13 +6,11 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { Theme } from '@mui/material/styles';
+import { borrowHorizonDays } from '../../config';
 import { useBackDismiss } from '../../navigation/navigator';
 import { formatDayMonthYear, toIsoDate } from '../../utils/format';
 
 // The borrow form's date and time pickers: the browser's own inputs in a dialog with Batal and OK.
-
-/** The last day the borrow and practice dates may be set to. */
-export const LAST_PICKABLE_DATE = new Date(2027, 0, 1);
 
 export interface TimeOfDay {
   hour: number;
@@ -23,13 +21,14 @@ function midnight(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
 
-/**
- * The range the date pickers offer: today up to 1 January 2027. Once today is past that day the
- * range would be empty, so it shrinks to today alone.
- */
-export function pickableDateRange(now: Date): { first: Date; last: Date } {
+/** The range the date pickers offer: today up to `horizonDays` days later (the lab's setting). */
+export function pickableDateRange(
+  now: Date,
+  horizonDays = borrowHorizonDays(),
+): { first: Date; last: Date } {
   const first = midnight(now);
-  return { first, last: first > LAST_PICKABLE_DATE ? first : LAST_PICKABLE_DATE };
+  const last = new Date(first.getFullYear(), first.getMonth(), first.getDate() + horizonDays);
+  return { first, last };
 }
 
 // The browser draws the picker's own icon and pop-up; on the dark theme they must be dark too.

@@ -110,11 +110,11 @@ function expectedNotes(course: string, lecturer: string): string {
 }
 
 describe('borrow request submission', () => {
-  it('sends every item with the same notes, tells the admins per item, clears the draft and closes with true', async () => {
+  it('sends every item with the same notes, tells the admins per item, clears the draft and closes with nothing left', async () => {
     const closed = openForm([{ ...items['Partus Set'], quantity: 2 }, items['Kasa Steril']]);
     await fillAndSubmit('Asuhan Persalinan', 'Bd. Sri');
     expect(await screen.findByText('Berhasil diajukan via Go!')).toBeInTheDocument();
-    expect(await closed).toBe(true);
+    expect(await closed).toEqual({ left: [], everythingSent: true });
 
     const loans = await loansWithNotes(expectedNotes('Asuhan Persalinan', 'Bd. Sri'));
     expect(loans.map((l) => [l.equipments.name, l.quantity, l.status]).sort()).toEqual([
@@ -137,16 +137,17 @@ describe('borrow request submission', () => {
     expect(await Preferences.getString(DRAFT_LECTURER_KEY)).toBeNull();
   });
 
-  it('reports a refused item with the server text, keeps the draft and still closes with true', async () => {
-    const closed = openForm([
-      items['Pinset Anatomis'],
-      { ...items['Phantom Panggul'], quantity: 99 },
-    ]);
+  it('reports a refused item with the server text, keeps the draft and hands the refused item back', async () => {
+    const refused = { ...items['Phantom Panggul'], quantity: 99 };
+    const closed = openForm([items['Pinset Anatomis'], refused]);
     await fillAndSubmit('Praktik Klinik', 'Bu Rina');
+    expect(await closed).toEqual({ left: [refused], everythingSent: false });
+    // The summary the form leaves behind names the refused item and the server's reason.
     expect(
-      await screen.findByText(/^Gagal mengajukan Phantom Panggul: Stok tidak mencukupi/),
+      await screen.findByText(
+        /^Tidak terkirim: Phantom Panggul \(Ditolak: Stok tidak mencukupi: tersedia \d+\)\. Alat ini tetap di daftar pinjam\.$/,
+      ),
     ).toBeInTheDocument();
-    expect(await closed).toBe(true);
     expect(screen.queryByText('Berhasil diajukan via Go!')).not.toBeInTheDocument();
 
     const loans = await loansWithNotes(expectedNotes('Praktik Klinik', 'Bu Rina'));
@@ -155,6 +156,25 @@ describe('borrow request submission', () => {
     expect(await requestNotices('Phantom Panggul (x99)')).toHaveLength(0);
     expect(await Preferences.getString(DRAFT_COURSE_KEY)).toBe('Praktik Klinik');
     expect(await DatabaseHelper.instance.getOfflineLoans()).toEqual([]);
+  });
+
+  it('stays open when nothing went through, each card saying why, and sends nothing', async () => {
+    let closed: unknown = 'open';
+    void openForm([{ ...items['Partus Set'], quantity: 500 }]).then((result) => (closed = result));
+    await fillAndSubmit('Askeb', 'Bu Nia');
+    expect(
+      await screen.findByText(/^Ditolak: Stok tidak mencukupi: tersedia \d+$/),
+    ).toBeInTheDocument();
+    // Busy is over and the form is still there, for another try.
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'AJUKAN PEMINJAMAN' })).toBeEnabled(),
+    );
+    expect(closed).toBe('open');
+    expect(screen.getByText('Formulir Peminjaman Formal')).toBeInTheDocument();
+    expect(screen.queryByText('Berhasil diajukan via Go!')).not.toBeInTheDocument();
+    expect(await loansWithNotes(expectedNotes('Askeb', 'Bu Nia'))).toEqual([]);
+    expect(await DatabaseHelper.instance.getOfflineLoans()).toEqual([]);
+    expect(await Preferences.getString(DRAFT_COURSE_KEY)).toBe('Askeb');
   });
 
   it('left with the back action while its requests are on their way, sends them all and closes no other page', async () => {
@@ -227,7 +247,8 @@ describe('borrow request submission', () => {
     expect(
       await screen.findByText('Sinyal Putus! Data aman di HP & akan dikirim otomatis.'),
     ).toBeInTheDocument();
-    expect(await closed).toBe(true);
+    // Saved to send later: it leaves the list, but the form does not say it was sent.
+    expect(await closed).toEqual({ left: [], everythingSent: false });
 
     const queue = await DatabaseHelper.instance.getOfflineLoans();
     expect(queue.map((entry) => [entry.data.equipment_id, entry.data.quantity])).toEqual([

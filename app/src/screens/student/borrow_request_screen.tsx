@@ -7,9 +7,11 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorIcon from '@mui/icons-material/Error';
+import ScheduleSendIcon from '@mui/icons-material/ScheduleSend';
 import { Navigator, useBackDismiss, useIsShown, useWhileShown } from '../../navigation/navigator';
 import { PreferenceKeys, StorageService } from '../../services/storage_service';
-import { requestLoans } from '../../services/loan_requests';
+import { requestLoans, type RequestOutcome } from '../../services/loan_requests';
 import { buildLoanNotes } from '../../services/loan_notes';
 import { AppColors, Ink, cardShadow, FixedColors } from '../../theme/app_colors';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -35,6 +37,41 @@ function requiredFieldState(showErrors: boolean, value: string) {
 
 /** An item to request: a cart line or a scanned item, with `quantity` (1 when absent). */
 export type BorrowItem = Pick<Equipment, 'id' | 'name'> & { quantity?: number };
+
+/**
+ * What the form closes with once something went through: the items that did not (refused, or
+ * neither sent nor kept), which stay in the opener's list, and whether every item was sent.
+ */
+export interface BorrowResult<Item extends BorrowItem = BorrowItem> {
+  left: Item[];
+  everythingSent: boolean;
+}
+
+/** The words of one item's outcome on its card. */
+function outcomeText(outcome: RequestOutcome): string {
+  switch (outcome.kind) {
+    case 'sent':
+      return 'Terkirim';
+    case 'queued':
+      return 'Disimpan di HP, menunggu sinyal';
+    case 'refused':
+      return `Ditolak: ${outcome.message}`;
+    case 'lost':
+      return `Gagal disimpan: ${outcome.message}`;
+  }
+}
+
+function wentThroughColor(outcome: RequestOutcome): string {
+  if (outcome.kind === 'sent') return Ink.success;
+  return outcome.kind === 'queued' ? Ink.warning : Ink.danger;
+}
+
+function OutcomeIcon(props: { outcome: RequestOutcome | undefined }) {
+  const kind = props.outcome?.kind;
+  if (kind === 'refused' || kind === 'lost') return <ErrorIcon sx={{ color: Ink.danger }} />;
+  if (kind === 'queued') return <ScheduleSendIcon sx={{ color: AppColors.warning }} />;
+  return <CheckCircleIcon sx={{ color: AppColors.success }} />;
+}
 
 function Section(props: { title: string; children: React.ReactNode }) {
   return (
@@ -67,7 +104,10 @@ function PickerRow(props: { label: string; value: string; button: string; onClic
  * The formal borrowing form: practice details for a list of items, sent as one loan request per
  * item. Closes with true after a submission has run.
  */
-export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: string }) {
+export function BorrowRequestScreen<Item extends BorrowItem>(props: {
+  items: Item[];
+  studentName: string;
+}) {
   const isShown = useIsShown();
   const whileShown = useWhileShown();
   const [borrowDate, setBorrowDate] = useState(() => new Date());
@@ -78,6 +118,8 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
   const [lecturer, setLecturer] = useState('');
   const [showErrors, setShowErrors] = useState(false);
   const [busy, setBusy] = useState(false);
+  // What became of each item (by position) in the last submission.
+  const [outcomes, setOutcomes] = useState<(RequestOutcome | undefined)[]>([]);
   const [picking, setPicking] = useState<'borrow' | 'practice' | 'time' | null>(null);
   const [semesterMenuOpen, setSemesterMenuOpen] = useState(false);
   useBackDismiss(semesterMenuOpen, () => setSemesterMenuOpen(false));
@@ -126,7 +168,8 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
       borrowDate,
       practiceDate,
     });
-    const { sent, queued } = await whileShown(
+    setOutcomes([]);
+    const { outcomes: settled } = await whileShown(
       requestLoans(
         props.items.map((item) => ({
           equipmentId: item.id,
@@ -141,6 +184,7 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
           notificationTitle: 'Formulir Peminjaman Formal',
         },
         (outcome) => {
+          setOutcomes((shown) => [...shown, outcome]);
           // Told even once the form is gone: nothing may be lost silently.
           if (outcome.kind === 'lost') SnackbarHelper.showError('Gagal: ' + outcome.message);
           // This runs while the other items are still on their way, not after a wait of the
@@ -156,15 +200,26 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
           console.log('Gagal menghapus draf: ' + describeError(error)),
         ),
       );
-    if (sent === props.items.length) {
-      SnackbarHelper.showSuccess('Berhasil diajukan via Go! ');
-      await forgetDraft();
-    } else if (queued > 0) {
-      showRequestQueued('Sinyal Putus! Data aman di HP & akan dikirim otomatis. ');
-      await forgetDraft();
-    }
+    const wentThrough = (o: RequestOutcome) => o.kind === 'sent' || o.kind === 'queued';
+    const failed = settled.filter((o) => !wentThrough(o));
     setBusy(false);
-    Navigator.pop(true);
+    // Nothing went through: the form stays, each card saying why.
+    if (failed.length === settled.length) return;
+    const everythingSent = settled.every((o) => o.kind === 'sent');
+    if (everythingSent) {
+      SnackbarHelper.showSuccess('Berhasil diajukan via Go! ');
+    } else if (failed.length === 0) {
+      showRequestQueued('Sinyal Putus! Data aman di HP & akan dikirim otomatis. ');
+    } else {
+      const reasons = failed.map((o) => `${o.item.name} (${outcomeText(o)})`).join(', ');
+      showRequestRefused(`Tidak terkirim: ${reasons}. Alat ini tetap di daftar pinjam.`);
+    }
+    if (failed.length === 0) await forgetDraft();
+    const result: BorrowResult<Item> = {
+      left: props.items.filter((_, index) => !wentThrough(settled[index])),
+      everythingSent,
+    };
+    Navigator.pop(result);
   };
 
   return (
@@ -245,8 +300,19 @@ export function BorrowRequestScreen(props: { items: BorrowItem[]; studentName: s
               <Box>
                 <Typography sx={textStyle('bodyTextStrong')}>{item.name || 'Alat'}</Typography>
                 <Typography sx={textStyle('label')}>Jumlah: {quantityOf(item)}</Typography>
+                {outcomes[index] && (
+                  <Typography
+                    data-testid="borrow-item-outcome"
+                    sx={{
+                      ...textStyle('label'),
+                      color: wentThroughColor(outcomes[index]),
+                    }}
+                  >
+                    {outcomeText(outcomes[index])}
+                  </Typography>
+                )}
               </Box>
-              <CheckCircleIcon sx={{ color: AppColors.success }} />
+              <OutcomeIcon outcome={outcomes[index]} />
             </Box>
           ))}
         </Section>

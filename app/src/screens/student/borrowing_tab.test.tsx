@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { orange } from '@mui/material/colors';
@@ -8,8 +8,15 @@ import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { BorrowingTab } from './borrowing_tab';
 import { buildActiveLoans } from './student_dashboard_state';
 import type { StudentLoan } from '../../services/loans';
-import { useDashboardFixture, type DashboardContents } from '../../test/support';
 import { inkOf } from '../../theme/app_colors';
+import { currentUserId } from '../../services/auth';
+import { loadSeenRejections } from '../../services/seen_rejections';
+import {
+  initSupabaseWithSession,
+  useDashboardFixture,
+  useRefusingBackend,
+  type DashboardContents,
+} from '../../test/support';
 
 beforeEach(() => SnackbarHelper.hide());
 
@@ -194,5 +201,45 @@ describe('active loans list', () => {
       ['a', 'offline', 'Alat A'],
       ['l1', 'pending', undefined],
     ]);
+  });
+
+  it('keeps a rejected request in view until it is seen, or for a week after its borrow date', () => {
+    const now = new Date(2027, 2, 10, 9);
+    const rejected = (id: string, borrowDate: string) =>
+      ({ id, status: 'rejected', borrow_date: borrowDate }) as StudentLoan;
+    const list = buildActiveLoans(
+      [
+        rejected('baru', '2027-03-08T08:00:00'),
+        rejected('dilihat', '2027-03-09T08:00:00'),
+        rejected('lama', '2027-03-02T08:00:00'),
+        rejected('tanpa-tanggal', ''),
+        { id: 'menunggu', status: 'pending', borrow_date: '2027-01-01T08:00:00' } as StudentLoan,
+      ],
+      [],
+      [],
+      { seen: new Set(['dilihat']), now },
+    );
+    expect(list.map((loan) => loan.id)).toEqual(['baru', 'tanpa-tanggal', 'menunggu']);
+  });
+
+  it('records the rejections it shows as seen, for this account only', async () => {
+    const account = '7b0c1e7e-0000-4000-8000-0000000000e5';
+    const backend = await useRefusingBackend();
+    onTestFinished(() => backend.close());
+    initSupabaseWithSession({ id: account, email: 'e@students.orvandi.ac.id' });
+    await waitFor(() => expect(currentUserId()).toBe(account));
+    render(
+      <Borrowing
+        activeLoans={[
+          { id: 'tolak-1', status: 'rejected', equipments: { name: 'Doppler' } },
+          { id: 'setuju-1', status: 'approved', equipments: { name: 'Partus Set' } },
+        ]}
+      />,
+    );
+    expect(screen.getByText('DITOLAK')).toBeInTheDocument();
+    await waitFor(async () =>
+      expect([...(await loadSeenRejections(account))]).toEqual(['tolak-1']),
+    );
+    expect([...(await loadSeenRejections('akun-lain'))]).toEqual([]);
   });
 });

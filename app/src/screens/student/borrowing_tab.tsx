@@ -20,7 +20,9 @@ import BuildIcon from '@mui/icons-material/Build';
 import DeleteIcon from '@mui/icons-material/Delete';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { currentUserId } from '../../services/auth';
+import { markRejectionsSeen } from '../../services/seen_rejections';
 import { Navigator, useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { DatabaseHelper } from '../../services/database_helper';
 import type { ActiveLoan } from '../../services/student_workspace';
@@ -28,7 +30,7 @@ import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { CustomLoader, loaderBlockHeight } from '../../widgets/custom_loader';
 import { AppColors, Ink, inkOf, onFill } from '../../theme/app_colors';
 import { borrowingLoanStatus } from '../../utils/loan_status_student';
-import { BorrowRequestScreen } from './borrow_request_screen';
+import { BorrowRequestScreen, type BorrowResult } from './borrow_request_screen';
 import { QuantityStepper, TabHeader, useCartActions } from './catalog_tab';
 import { quantityOf, stockOf } from './catalog_rules';
 import { FormalFormIconButton } from '../formal_form_view';
@@ -37,6 +39,7 @@ import { EmptyListText, ListCard } from './student_widgets';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ReturnCodeSheet, returnableLoans } from './return_code_sheet';
 import { showRequestSent } from './student_messages';
+import { QueueRefusalLines } from './queue_refusal_lines';
 import { BORROWING_TAB, type StudentDashboard } from './student_dashboard_state';
 import { describeError } from '../../utils/format';
 import { textStyle } from '../../theme/text_styles';
@@ -100,6 +103,22 @@ function ClearQueueDialog(props: { open: boolean; onClose: (confirmed: boolean) 
   );
 }
 
+/** Records the rejected loans the tab shows as seen: from the next opening on they are history. */
+function useRejectionsSeen(loans: readonly ActiveLoan[]): void {
+  const rejected = loans
+    .filter((loan) => loan.status === 'rejected' && typeof loan.id === 'string')
+    .map((loan) => loan.id as string);
+  const key = rejected.join(',');
+  useEffect(() => {
+    const accountId = currentUserId();
+    if (!accountId || rejected.length === 0) return;
+    markRejectionsSeen(accountId, rejected).catch((error: unknown) =>
+      console.log('Gagal mencatat penolakan yang sudah dilihat: ' + describeError(error)),
+    );
+    // Once per set of rejected loans shown.
+  }, [key]);
+}
+
 /** Tab 2: the cart with the way to the borrow form, and the student's loans and queued requests. */
 export function BorrowingTab(props: { dashboard: StudentDashboard }) {
   const d = props.dashboard;
@@ -109,21 +128,24 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
   const [showReturnCode, setShowReturnCode] = useState(false);
   const lentOut = returnableLoans(d.activeLoans);
   const hasQueued = d.activeLoans.some((loan) => loan.status === 'offline');
+  useRejectionsSeen(d.isLoadingLoans ? [] : d.activeLoans);
 
   const openFormalForm = async () => {
     if (d.cart.length === 0) return;
     const result = await whileShown(
-      Navigator.push<boolean>(
+      Navigator.push<BorrowResult>(
         <BorrowRequestScreen
           items={d.cart.map((line) => ({ ...line }))}
           studentName={d.profile.name}
         />,
       ),
     );
-    if (result !== true) return;
-    d.setCart([]);
+    if (!result) return;
+    // What went through (sent, or saved to send later) leaves the cart; the rest stays.
+    const left = new Set(result.left.map((item) => item.id));
+    d.setCart((cart) => cart.filter((line) => left.has(line.id)));
     d.setCurrentIndex(BORROWING_TAB);
-    showRequestSent();
+    if (result.everythingSent) showRequestSent();
     void d.fetchActiveLoans();
   };
 
@@ -271,6 +293,7 @@ export function BorrowingTab(props: { dashboard: StudentDashboard }) {
             TUNJUKKAN KODE PENGEMBALIAN
           </Button>
         )}
+        <QueueRefusalLines />
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1 }}>
           <Typography sx={textStyle('label')}>PINJAMAN SEBELUMNYA / AKTIF</Typography>
           {hasQueued && (

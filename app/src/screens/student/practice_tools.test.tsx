@@ -1,12 +1,29 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { replaceAlertSoundPlayer } from '../../platform/audio';
+import { currentUserId } from '../../services/auth';
+import { accountListKey } from '../../services/practice_lists';
 import { PreferenceKeys } from '../../services/storage_service';
+import { initSupabaseWithSession, useRefusingBackend } from '../../test/support';
 import { SnackbarHelper, SnackbarHost } from '../../utils/snackbar_helper';
 import { DailyNotesScreen } from './daily_notes_screen';
 import { PracticeReminderScreen } from './practice_reminder_screen';
 import { PracticeScheduleScreen } from './practice_schedule_screen';
+
+// The lists of the signed-in account (the backend refuses everything: the lists live on the phone).
+const account = { id: '7b0c1e7e-0000-4000-8000-0000000000c3', email: 'ayu@students.orvandi.ac.id' };
+const keys = {
+  studentNotes: accountListKey(PreferenceKeys.studentNotes, account.id),
+  studentReminders: accountListKey(PreferenceKeys.studentReminders, account.id),
+  studentPracticeSchedule: accountListKey(PreferenceKeys.studentPracticeSchedule, account.id),
+};
+
+let backend: { close: () => Promise<void> };
+beforeAll(async () => {
+  backend = await useRefusingBackend();
+});
+afterAll(() => backend.close());
 
 const stored = (key: string): unknown => JSON.parse(localStorage.getItem(key) ?? 'null');
 
@@ -24,19 +41,40 @@ function renderWithMessages(screenElement: React.ReactElement) {
   );
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   localStorage.clear();
+  initSupabaseWithSession(account);
+  await waitFor(() => expect(currentUserId()).toBe(account.id));
   SnackbarHelper.hide();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   return replaceAlertSoundPlayer(async () => {});
+});
+
+describe('a phone shared by two students', () => {
+  it("never shows one account's notes to the next", async () => {
+    const first = render(<DailyNotesScreen />);
+    expect(await screen.findByText('Catatan Praktik Mandiri')).toBeInTheDocument();
+    localStorage.setItem(
+      keys.studentNotes,
+      JSON.stringify([{ title: 'Siklus haid saya', body: 'pribadi' }]),
+    );
+    first.unmount();
+
+    const next = '7b0c1e7e-0000-4000-8000-0000000000d4';
+    initSupabaseWithSession({ id: next, email: 'b@x.id' });
+    await waitFor(() => expect(currentUserId()).toBe(next));
+    render(<DailyNotesScreen />);
+    expect(await screen.findByText('Catatan Praktik Mandiri')).toBeInTheDocument();
+    expect(screen.queryByText('Siklus haid saya')).not.toBeInTheDocument();
+  });
 });
 
 describe('first start', () => {
   it('shows and stores the seed of each tool', async () => {
     render(<DailyNotesScreen />);
     expect(await screen.findByText('Catatan Praktik Mandiri')).toBeInTheDocument();
-    await waitFor(() => expect(stored(PreferenceKeys.studentNotes)).toHaveLength(1));
-    expect(stored(PreferenceKeys.studentNotes)).toEqual([
+    await waitFor(() => expect(stored(keys.studentNotes)).toHaveLength(1));
+    expect(stored(keys.studentNotes)).toEqual([
       {
         title: 'Catatan Praktik Mandiri ',
         body: 'Gunakan halaman ini untuk menulis ringkasan materi praktikum, lokasi penyimpanan alat, atau tugas penting dari dosen.',
@@ -48,25 +86,20 @@ describe('first start', () => {
     expect(within(progress).getByText('2 Pengingat Belum Selesai')).toBeInTheDocument();
     expect(within(progress).getByText('Kemajuan: 33% Selesai')).toBeInTheDocument();
     expect(within(progress).getByText('1/3')).toBeInTheDocument();
-    await waitFor(() => expect(stored(PreferenceKeys.studentReminders)).toHaveLength(3));
+    await waitFor(() => expect(stored(keys.studentReminders)).toHaveLength(3));
 
     render(<PracticeScheduleScreen />);
     expect(await screen.findAllByTestId('schedule-card')).toHaveLength(3);
-    await waitFor(() => expect(stored(PreferenceKeys.studentPracticeSchedule)).toHaveLength(3));
+    await waitFor(() => expect(stored(keys.studentPracticeSchedule)).toHaveLength(3));
   });
 });
 
 describe.each([
-  ['notes', PreferenceKeys.studentNotes, () => <DailyNotesScreen />, 'Belum ada catatan kuliah.'],
-  [
-    'reminders',
-    PreferenceKeys.studentReminders,
-    () => <PracticeReminderScreen />,
-    'Tidak ada pengingat.',
-  ],
+  ['notes', keys.studentNotes, () => <DailyNotesScreen />, 'Belum ada catatan kuliah.'],
+  ['reminders', keys.studentReminders, () => <PracticeReminderScreen />, 'Tidak ada pengingat.'],
   [
     'schedule',
-    PreferenceKeys.studentPracticeSchedule,
+    keys.studentPracticeSchedule,
     () => <PracticeScheduleScreen />,
     'Belum ada jadwal praktik.',
   ],
@@ -89,7 +122,7 @@ describe.each([
 describe('daily notes', () => {
   it('adds a note at the top and still shows a note about uap or Leopold after reopening', async () => {
     localStorage.setItem(
-      PreferenceKeys.studentNotes,
+      keys.studentNotes,
       JSON.stringify([{ title: 'Manuver Leopold', body: 'Leopold I: fundus' }]),
     );
     const user = userEvent.setup();
@@ -110,7 +143,7 @@ describe('daily notes', () => {
       { title: 'Uap sterilisasi', body: 'Autoklaf 121 C' },
       { title: 'Manuver Leopold', body: 'Leopold I: fundus' },
     ];
-    await waitForStored(PreferenceKeys.studentNotes, expected);
+    await waitForStored(keys.studentNotes, expected);
 
     view.unmount();
     render(<DailyNotesScreen />);
@@ -122,7 +155,7 @@ describe('daily notes', () => {
   });
 
   it('does nothing while the title is empty, and the close icon discards what was typed', async () => {
-    localStorage.setItem(PreferenceKeys.studentNotes, '[]');
+    localStorage.setItem(keys.studentNotes, '[]');
     const user = userEvent.setup();
     renderWithMessages(<DailyNotesScreen />);
     await user.click(await screen.findByRole('button', { name: 'Catat Materi' }));
@@ -130,7 +163,7 @@ describe('daily notes', () => {
     await user.type(within(sheet).getByLabelText('Isi Catatan / Ringkasan Kuliah'), 'tanpa judul');
     await user.click(within(sheet).getByRole('button', { name: 'SIMPAN CATATAN' }));
     expect(sheet).toBeVisible();
-    expect(localStorage.getItem(PreferenceKeys.studentNotes)).toBe('[]');
+    expect(localStorage.getItem(keys.studentNotes)).toBe('[]');
 
     await user.click(within(sheet).getByRole('button', { name: 'Tutup' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -140,20 +173,20 @@ describe('daily notes', () => {
   });
 
   it('keeps unreadable stored text under the backup key before the first save over it', async () => {
-    localStorage.setItem(PreferenceKeys.studentNotes, 'catatan lama {');
+    localStorage.setItem(keys.studentNotes, 'catatan lama {');
     const user = userEvent.setup();
     renderWithMessages(<DailyNotesScreen />);
     await user.click(await screen.findByRole('button', { name: 'Catat Materi' }));
     const sheet = await screen.findByRole('dialog', { name: 'Catat Materi Kuliah' });
     await user.type(within(sheet).getByLabelText('Judul Materi'), 'Baru');
     await user.click(within(sheet).getByRole('button', { name: 'SIMPAN CATATAN' }));
-    await waitForStored(PreferenceKeys.studentNotes, [{ title: 'Baru', body: '' }]);
-    expect(localStorage.getItem(PreferenceKeys.studentNotes + '_backup')).toBe('catatan lama {');
+    await waitForStored(keys.studentNotes, [{ title: 'Baru', body: '' }]);
+    expect(localStorage.getItem(keys.studentNotes + '_backup')).toBe('catatan lama {');
   });
 
   it('deletes a note at once and gives each card its gradient in turn', async () => {
     const notes = Array.from({ length: 7 }, (_, i) => ({ title: `N${i}`, body: '' }));
-    localStorage.setItem(PreferenceKeys.studentNotes, JSON.stringify(notes));
+    localStorage.setItem(keys.studentNotes, JSON.stringify(notes));
     const user = userEvent.setup();
     render(<DailyNotesScreen />);
     const cards = await screen.findAllByTestId('note-card');
@@ -162,7 +195,7 @@ describe('daily notes', () => {
     expect(cards[1].className).not.toBe(cards[0].className);
     await user.click(within(cards[1]).getByRole('button', { name: 'Hapus catatan' }));
     await waitForStored(
-      PreferenceKeys.studentNotes,
+      keys.studentNotes,
       notes.filter((_, i) => i !== 1),
     );
   });
@@ -171,7 +204,7 @@ describe('daily notes', () => {
 describe('practice reminders', () => {
   it('adds typed text (blanks too) at the top, ignores an empty field, ticks and deletes', async () => {
     localStorage.setItem(
-      PreferenceKeys.studentReminders,
+      keys.studentReminders,
       JSON.stringify([{ text: 'Bawa jas', done: false }]),
     );
     const user = userEvent.setup();
@@ -185,7 +218,7 @@ describe('practice reminders', () => {
     expect(field).toHaveValue('');
     await user.type(field, '   ');
     await user.click(screen.getByRole('button', { name: 'Tambah pengingat' }));
-    await waitForStored(PreferenceKeys.studentReminders, [
+    await waitForStored(keys.studentReminders, [
       { text: '   ', done: false },
       { text: 'Bawa modul', done: false },
       { text: 'Bawa jas', done: false },
@@ -202,7 +235,7 @@ describe('practice reminders', () => {
         name: 'Hapus pengingat',
       }),
     );
-    await waitForStored(PreferenceKeys.studentReminders, [
+    await waitForStored(keys.studentReminders, [
       { text: 'Bawa modul', done: true },
       { text: 'Bawa jas', done: false },
     ]);
@@ -214,7 +247,7 @@ describe('practice reminders', () => {
     ['none at all', [], ['0 Pengingat Belum Selesai', 'Kemajuan: 0% Selesai', '0/0'], 0],
   ])('shows the progress with %s', async (_, done, texts, bar) => {
     localStorage.setItem(
-      PreferenceKeys.studentReminders,
+      keys.studentReminders,
       JSON.stringify(done.map((d, i) => ({ text: `t${i}`, done: d }))),
     );
     render(<PracticeReminderScreen />);
@@ -224,22 +257,19 @@ describe('practice reminders', () => {
   });
 
   it('stores the last of many quick changes', async () => {
-    localStorage.setItem(
-      PreferenceKeys.studentReminders,
-      JSON.stringify([{ text: 'a', done: false }]),
-    );
+    localStorage.setItem(keys.studentReminders, JSON.stringify([{ text: 'a', done: false }]));
     const user = userEvent.setup();
     render(<PracticeReminderScreen />);
     const box = await screen.findByRole('checkbox', { name: 'a' });
     for (let i = 0; i < 5; i++) await user.click(box);
-    await waitForStored(PreferenceKeys.studentReminders, [{ text: 'a', done: true }]);
+    await waitForStored(keys.studentReminders, [{ text: 'a', done: true }]);
   });
 });
 
 describe('practice schedule', () => {
   it('appends a new session at the bottom and keeps it after reopening', async () => {
     localStorage.setItem(
-      PreferenceKeys.studentPracticeSchedule,
+      keys.studentPracticeSchedule,
       JSON.stringify([{ subject: 'Sesi 1', time: 'Senin, 08:00 - 10:00', room: 'Lab Utama' }]),
     );
     const user = userEvent.setup();
@@ -252,7 +282,7 @@ describe('practice schedule', () => {
     await user.type(within(sheet).getByLabelText('Ruang Lab / Lokasi'), 'Ruang B');
     await user.click(within(sheet).getByRole('button', { name: 'TAMBAH JADWAL' }));
     expect(await screen.findByText('Jadwal praktikum ditambahkan!')).toBeInTheDocument();
-    await waitForStored(PreferenceKeys.studentPracticeSchedule, [
+    await waitForStored(keys.studentPracticeSchedule, [
       { subject: 'Sesi 1', time: 'Senin, 08:00 - 10:00', room: 'Lab Utama' },
       { subject: 'Sesi 2', time: '', room: 'Ruang B' },
     ]);
@@ -265,7 +295,7 @@ describe('practice schedule', () => {
       'Sesi 2',
     ]);
     await user.click(within(cards[0]).getByRole('button', { name: 'Hapus jadwal' }));
-    await waitForStored(PreferenceKeys.studentPracticeSchedule, [
+    await waitForStored(keys.studentPracticeSchedule, [
       { subject: 'Sesi 2', time: '', room: 'Ruang B' },
     ]);
   });

@@ -9,6 +9,7 @@ import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useWhileShown } from '../../navigation/navigator';
+import { currentUserId } from '../../services/auth';
 import type { JsonListStore } from '../../services/json_list_store';
 import { AppColors, Ink } from '../../theme/app_colors';
 import { describeError } from '../../utils/format';
@@ -33,22 +34,31 @@ export interface PracticeList<T> {
  * and the list on screen stays as it is.
  */
 export function usePracticeList<T>(
-  store: JsonListStore<T>,
+  storeOf: (accountId: string) => JsonListStore<T>,
   saveFailureLog: string,
 ): PracticeList<T> {
   const whileShown = useWhileShown();
+  // The signed-in account's own list; without one there is none to show or keep.
+  const [store] = useState(() => {
+    const accountId = currentUserId();
+    return accountId === null ? null : storeOf(accountId);
+  });
   const [items, setItems] = useState<T[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   // Changes build on the latest list, not on the one of the render that made them.
   const latest = useRef<T[]>([]);
 
   const save = (list: T[]) => {
-    store.save(list).catch((error: unknown) => {
+    store?.save(list).catch((error: unknown) => {
       console.log(saveFailureLog + describeError(error));
     });
   };
 
   useEffect(() => {
+    if (!store) {
+      setIsLoading(false);
+      return;
+    }
     whileShown(store.load())
       .then(({ items: loaded, seeded }) => {
         latest.current = loaded;

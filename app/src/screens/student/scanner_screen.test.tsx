@@ -160,6 +160,30 @@ describe('the equipment scanner', () => {
     expect(camera.closed).toBe(2);
   });
 
+  it('keeps in its list the items whose request failed, and only those', async () => {
+    const sent = await addItem('Stetoskop Pindai', 4);
+    const refused = await addItem('Doppler Pindai', 1);
+    openScanner();
+    await scanAndAdd(sent);
+    await scanAndAdd(refused);
+    // Gone from the shelf while the student fills the form.
+    await service.from('equipments').update({ available_quantity: 0 }).eq('id', refused.id);
+    fireEvent.click(await screen.findByRole('button', { name: 'LANJUT PINJAM' }));
+    fireEvent.change(await screen.findByLabelText('Mata Kuliah'), { target: { value: 'Askeb' } });
+    fireEvent.change(screen.getByLabelText('Dosen Pembimbing'), { target: { value: 'Bu Sari' } });
+    fireEvent.click(screen.getByRole('button', { name: 'AJUKAN PEMINJAMAN' }));
+
+    expect(await screen.findByText('1 Alat Terpilih', {}, { timeout: 15_000 })).toBeInTheDocument();
+    expect(screen.getByText(refused.name)).toBeInTheDocument();
+    expect(screen.queryByText(sent.name)).not.toBeInTheDocument();
+    const { data } = await service
+      .from('loans')
+      .select('equipment_id')
+      .in('equipment_id', [sent.id, refused.id]);
+    expect(data).toEqual([{ equipment_id: sent.id }]);
+    act(() => Navigator.pop());
+  });
+
   it('without a camera explains why and finds the item by its typed code', async () => {
     camera.refuse('denied');
     openScanner();

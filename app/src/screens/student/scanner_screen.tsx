@@ -18,7 +18,7 @@ import { AppColors, Ink, inkOf, FixedColors } from '../../theme/app_colors';
 import { describeError } from '../../utils/format';
 import { SnackbarHelper, useSnackbarClearance } from '../../utils/snackbar_helper';
 import { QrScannerView, ScannerSpinner } from '../../widgets/qr_scanner_view';
-import { BorrowRequestScreen } from './borrow_request_screen';
+import { BorrowRequestScreen, type BorrowResult } from './borrow_request_screen';
 import {
   ALREADY_SCANNED,
   EQUIPMENT_NOT_FOUND,
@@ -251,13 +251,13 @@ export function ScannerScreen(props: { fullName: string; nim: string; kelas: str
   };
 
   const continueToBorrow = async () => {
-    const sent = await whileShown(
-      Navigator.push<boolean>(
+    const result = await whileShown(
+      Navigator.push<BorrowResult<(typeof listRef.current)[number]>>(
         <BorrowRequestScreen items={listRef.current} studentName={props.fullName} />,
       ),
     );
-    // The requests are in (or queued): the list would only send them a second time.
-    if (sent === true) changeList([]);
+    // The requests that are in (or queued) leave the list; the failed ones stay for another try.
+    if (result) changeList(result.left);
   };
 
   return (

@@ -21,6 +21,7 @@ import { StudentDashboardScreen } from './student_dashboard_screen';
 import { StudentProfileScreen } from './student_profile_screen';
 import { syncMessageBackground } from './student_messages';
 import { onFill } from '../../theme/app_colors';
+import { toLocalIsoString } from '../../utils/format';
 
 const OFFLINE_MESSAGE =
   'Koneksi Terputus: Anda sedang offline. Menunggu sinyal internet aktif kembali...';
@@ -71,7 +72,7 @@ describe('student dashboard against the lab server', () => {
     await DatabaseHelper.instance.insertOfflineLoan({
       user_id: studentId,
       equipment_id: kasaId,
-      borrow_date: '2026-12-19T08:00:00.000',
+      borrow_date: toLocalIsoString(),
       notes:
         'Semester: 2, MK: Antrean, Dosen: Bu Uji, Pukul: 08:00, Tgl Pinjam: 2026-12-19, Tgl Praktik: 2026-12-20',
       quantity: 1,

@@ -1,4 +1,4 @@
-import { useState, type JSX } from 'react';
+import { useEffect, useState, type JSX } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -17,7 +17,8 @@ import HomeIcon from '@mui/icons-material/Home';
 import QuestionMarkIcon from '@mui/icons-material/QuestionMark';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import ShoppingBasketIcon from '@mui/icons-material/ShoppingBasket';
-import { useIsTopPage } from '../../navigation/navigator';
+import { setAddressOpener, useIsTopPage, usePageAddress } from '../../navigation/navigator';
+import { SystemBack } from '../../platform/system_back';
 import { AppColors } from '../../theme/app_colors';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { useSnackbarClearance } from '../../utils/snackbar_helper';
@@ -30,6 +31,8 @@ import {
   BORROWING_TAB,
   CATALOG_TAB,
   HOME_TAB,
+  STUDENT_TAB_ADDRESSES,
+  tabAtAddress,
   useStudentDashboard,
 } from './student_dashboard_state';
 import { StudentHomeTab } from './student_home_tab';
@@ -76,12 +79,29 @@ function HelpSheet(props: { open: boolean; onClose: () => void; onFeedback: () =
   );
 }
 
-/** The student's workspace: home, catalog, borrowing and returns, with the bottom navigation. */
+/**
+ * The student's workspace: home, catalog, borrowing and returns, with the bottom navigation. In a
+ * browser each tab has its address: the workspace opens on the tab of the address it was opened
+ * at, and back and forward move between the tabs visited.
+ */
 export function StudentDashboardScreen(): JSX.Element {
-  const dashboard = useStudentDashboard();
+  const [openedTab] = useState(() => tabAtAddress(SystemBack.openedAddress()) ?? HOME_TAB);
+  const dashboard = useStudentDashboard(openedTab);
   const { currentIndex, setCurrentIndex, cart, profile } = dashboard;
   const [helpOpen, setHelpOpen] = useState(false);
   const [feedbackOpen, setFeedbackOpen] = useState(false);
+
+  usePageAddress(STUDENT_TAB_ADDRESSES[currentIndex] ?? null);
+  useEffect(
+    () =>
+      setAddressOpener((address) => {
+        const tab = tabAtAddress(address);
+        if (tab === null) return false;
+        setCurrentIndex(tab);
+        return true;
+      }),
+    [setCurrentIndex],
+  );
 
   // Messages stand above the bottom bar and the tab's floating button.
   const fabShown = currentIndex === HOME_TAB || (currentIndex === CATALOG_TAB && cart.length > 0);

@@ -7,6 +7,9 @@ import type { OfflineLoan } from '../../services/database_helper';
 import { StorageService } from '../../services/storage_service';
 import { MiddlewareService } from '../../services/middleware_service';
 import { CategoriesService } from '../../services/categories_service';
+import { startOfflineQueueSync } from '../../services/offline_queue_sync';
+import { loadSeenRejections } from '../../services/seen_rejections';
+import { claimPhoneLists } from '../../services/practice_lists';
 import {
   buildActiveLoans,
   cachedEquipments,
@@ -38,6 +41,15 @@ export interface StudentProfile {
 export const HOME_TAB = 0;
 export const CATALOG_TAB = 1;
 export const BORROWING_TAB = 2;
+
+/** Each tab's address in a browser, by index; the labels the bottom navigation shows. */
+export const STUDENT_TAB_ADDRESSES = ['/beranda', '/alat', '/peminjaman', '/kembalian'] as const;
+
+/** The tab at `address`; null for any other address. */
+export function tabAtAddress(address: string | null): number | null {
+  const index = STUDENT_TAB_ADDRESSES.findIndex((tabAddress) => tabAddress === address);
+  return index >= 0 ? index : null;
+}
 
 /** The profile shown until the student's own is read (cache or backend). */
 export const PLACEHOLDER_PROFILE: StudentProfile = {
@@ -72,12 +84,12 @@ const LOANS_FAILURE_LOG = 'Gagal ambil pinjaman online, pake cache: ';
 const EQUIPMENTS_FAILURE_LOG = 'Gagal ambil alat online, pake cache: ';
 
 /**
- * Everything the student's four tabs show, loaded cache-first and refreshed from the backend.
- * Every wait goes through `whileShown`: once the dashboard is gone, no load changes its state.
+ * Everything the student's four tabs show, loaded cache-first and refreshed from the backend;
+ * starts on `initialTab` (the home tab by default). Every wait goes through `whileShown`: once the dashboard is gone, no load changes its state.
  */
-export function useStudentDashboard() {
+export function useStudentDashboard(initialTab?: number) {
   const whileShown = useWhileShown();
-  const choices = useDashboardChoices();
+  const choices = useDashboardChoices({ tab: initialTab });
   const { setSelectedCategory } = choices;
   const [profile, setProfile] = useState<StudentProfile>(PLACEHOLDER_PROFILE);
   const [equipments, setEquipments] = useState<Equipment[]>([]);
@@ -91,15 +103,22 @@ export function useStudentDashboard() {
 
   // Loads read the latest equipment list, not the one of the render that started them.
   const equipmentsRef = useRef<Equipment[]>([]);
+  // The rejections seen before this dashboard opened: they are history now. One seen while it is
+  // open stays in view until the next opening.
+  const seenRejections = useRef<Promise<Set<string>> | null>(null);
 
   const fetchActiveLoans = useCallback(async () => {
     let queue: OfflineLoan[] = [];
+    const owner = currentUserId();
+    seenRejections.current ??= owner
+      ? loadSeenRejections(owner).catch(() => new Set<string>())
+      : Promise.resolve(new Set<string>());
+    const gone = { seen: await whileShown(seenRejections.current), now: new Date() };
     try {
       // A shared phone may still hold the loans and queued requests of an account signed out.
-      const owner = currentUserId();
       const cached = await whileShown(cachedLoansOf(owner));
       queue = await whileShown(queuedRequestsOf(owner));
-      const fromCache = buildActiveLoans(cached, queue, equipmentsRef.current);
+      const fromCache = buildActiveLoans(cached, queue, equipmentsRef.current, gone);
       if (fromCache.length > 0) {
         setActiveLoans(fromCache);
         setIsLoadingLoans(false);
@@ -111,7 +130,7 @@ export function useStudentDashboard() {
       const userId = currentUserId();
       if (userId) {
         const rows = await whileShown(fetchAndCacheStudentLoans(userId, LOANS_FAILURE_LOG));
-        setActiveLoans(buildActiveLoans(rows, queue, equipmentsRef.current));
+        setActiveLoans(buildActiveLoans(rows, queue, equipmentsRef.current, gone));
       }
     } catch (error) {
       console.log(LOANS_FAILURE_LOG + describeError(error));
@@ -211,6 +230,22 @@ export function useStudentDashboard() {
     void whileShown(syncQueue()).then(() => fetchActiveLoans());
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, when the dashboard is first shown
   }, []);
+
+  // While the dashboard lives the queue sends itself; what a replay sent or removed leaves the
+  // list at once.
+  useEffect(() => {
+    const accountId = currentUserId();
+    if (accountId)
+      claimPhoneLists(accountId).catch((error: unknown) =>
+        console.log('Gagal memindahkan catatan HP ke akun: ' + describeError(error)),
+      );
+    const stopSync = startOfflineQueueSync();
+    const stopListening = MiddlewareService.onQueueReplayed(() => void fetchActiveLoans());
+    return () => {
+      stopSync();
+      stopListening();
+    };
+  }, [fetchActiveLoans]);
 
   return {
     profile,

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import HistoryIcon from '@mui/icons-material/History';
 import { useWhileShown } from '../../../navigation/navigator';
 import { currentUserId } from '../../../services/auth';
-import { fetchReturnedLoans, type Loan, type StudentLoan } from '../../../services/loans';
+import { fetchStudentHistory, type Loan, type StudentLoan } from '../../../services/loans';
 import { AppColors, inkOf } from '../../../theme/app_colors';
 import { formatDateTime, formatRupiah, describeError } from '../../../utils/format';
 import { loanEquipmentName } from '../borrowing_tab';
@@ -36,7 +36,7 @@ export function fineBadge(
     : { text: `Denda Belum Bayar: ${formatRupiah(amount)}`, color: AppColors.danger };
 }
 
-/** Tab 3: the student's returned loans, newest first, with their fines. */
+/** Tab 3: the student's returned loans and rejected requests, newest first, with their fines. */
 // The name, NIM and class are handed on to the formal form of each loan.
 export function HistoryPage(props: { fullName: string; nim: string; kelas: string }) {
   const whileShown = useWhileShown();
@@ -47,7 +47,7 @@ export function HistoryPage(props: { fullName: string; nim: string; kelas: strin
     const userId = currentUserId();
     if (userId) {
       try {
-        setHistory(await whileShown(fetchReturnedLoans(userId)));
+        setHistory(await whileShown(fetchStudentHistory(userId)));
       } catch (error) {
         console.log('Error fetching history: ' + describeError(error));
       }
@@ -94,7 +94,9 @@ export function HistoryPage(props: { fullName: string; nim: string; kelas: strin
                 {loanEquipmentName(loan)}
               </Typography>
               <Typography sx={textStyle('label')}>
-                Kembali: {_formatDateTime(loan.return_date)}
+                {loan.status === 'rejected'
+                  ? `Ditolak · Pinjam: ${_formatDateTime(loan.borrow_date)}`
+                  : `Kembali: ${_formatDateTime(loan.return_date)}`}
               </Typography>
               {badge && (
                 <Box
