@@ -226,8 +226,9 @@ describe('student workspace in the browser', () => {
     const avatar = page.getByTestId('home-avatar').locator('img');
     await avatar.waitFor();
     const src = (await avatar.getAttribute('src')) ?? '';
-    expect(src).toContain(`/storage/v1/object/public/avatars/${studentId}/`);
-    expect(src).toMatch(/\.png$/);
+    // The home shows a thumbnail of the stored picture, rendered by the storage service.
+    expect(src).toContain(`/storage/v1/render/image/public/avatars/${studentId}/`);
+    expect(src).toMatch(/\.png\?width=128&height=128&resize=cover$/);
     const picture = await page.request.get(src);
     expect(picture.status()).toBe(200);
     expect(picture.headers()['content-type']).toContain('image/png');

@@ -117,6 +117,43 @@ create table if not exists auth.one_time_tokens (
   used_at timestamptz
 );
 
+-- Second factors (authenticator apps), their challenges, and how each session was signed in.
+create table if not exists auth.mfa_factors (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  friendly_name text,
+  factor_type text not null default 'totp',
+  status text not null default 'unverified',
+  secret text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  last_challenged_at timestamptz
+);
+create index if not exists mfa_factors_user_id_idx on auth.mfa_factors (user_id);
+create unique index if not exists mfa_factors_user_friendly_name_idx
+  on auth.mfa_factors (user_id, friendly_name) where trim(friendly_name) <> '';
+
+create table if not exists auth.mfa_challenges (
+  id uuid primary key default gen_random_uuid(),
+  factor_id uuid not null references auth.mfa_factors (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  verified_at timestamptz,
+  ip_address text
+);
+
+create table if not exists auth.mfa_amr_claims (
+  id uuid primary key default gen_random_uuid(),
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  authentication_method text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (session_id, authentication_method)
+);
+
+-- The time step of the last code each factor accepted: a code is good once.
+alter table auth.mfa_factors add column if not exists last_used_time_step bigint;
+alter table auth.sessions add column if not exists factor_id uuid;
+
 create or replace function auth.uid() returns uuid
 language sql stable
 as $$
@@ -186,10 +223,17 @@ create table if not exists storage.objects (
   unique (bucket_id, name)
 );
 
+-- The metadata a client gave with its upload, as the hosted service keeps it.
+alter table storage.objects add column if not exists user_metadata jsonb;
+
 alter table storage.objects enable row level security;
 
 grant select on storage.buckets to anon, authenticated;
 grant all on storage.buckets to service_role;
+-- As on a hosted project: clients may try any change of a bucket, and the row rules (none
+-- by default) decide; the server reads buckets for itself.
+grant insert, update, delete on storage.buckets to anon, authenticated;
+alter table storage.buckets enable row level security;
 grant all on storage.objects to anon, authenticated, service_role;
 
 create or replace function storage.foldername(name text) returns text[]
@@ -248,6 +292,12 @@ revoke all on schema _lab from public;
 create table if not exists _lab.migrations (
   name text primary key,
   applied_at timestamptz not null default now()
+);
+
+-- Signed upload links already used (each uploads once), kept until they expire.
+create table if not exists _lab.signed_uploads (
+  token_hash text primary key,
+  expires_at timestamptz not null
 );
 
 -- What lab servers sharing one PostgreSQL database must agree on --------------------------------

@@ -25,8 +25,14 @@ const MedicalWasteScreen = lazyPage(
 const UsersScreen = lazyPage(
   async () => (await import('./screens/admin/users_screen')).UsersScreen,
 );
+const ActivityLogScreen = lazyPage(
+  async () => (await import('./screens/admin/activity_log_screen')).ActivityLogScreen,
+);
 const DevDashboardScreen = lazyPage(
   async () => (await import('./screens/dev/dev_dashboard_screen')).DevDashboardScreen,
+);
+const TwoStepScreen = lazyPage(
+  async () => (await import('./screens/two_step_screen')).TwoStepScreen,
 );
 
 registerAdminScreenPreload(() => {
@@ -37,6 +43,7 @@ registerAdminScreenPreload(() => {
     ReturnScannerScreen,
     MedicalWasteScreen,
     UsersScreen,
+    ActivityLogScreen,
   ];
   // A failed fetch is no harm: the screen fetches its code again when it is opened.
   for (const screen of screens) screen.preload().catch(() => undefined);
@@ -52,7 +59,9 @@ export const appRoutes: RouteTable = {
   '/return_scanner': () => <ReturnScannerScreen />,
   '/waste': () => <MedicalWasteScreen />,
   '/users': () => <UsersScreen />,
+  '/activity': () => <ActivityLogScreen />,
   '/dev_dashboard': () => <DevDashboardScreen />,
+  '/two_step': () => <TwoStepScreen />,
 };
 
 export const initialRoute = '/';

@@ -1,8 +1,8 @@
 /**
  * The app's side of the benchmark, in a real Chromium: what the sign-in screen downloads
  * (JS + CSS gzip against a bare React + MUI page built in the same run; bytes on the wire as
- * the lab server sends them), and the longest task while the catalog of 1,035 items appends
- * its rows with the CPU slowed 4×.
+ * the lab server sends them), and the longest task from opening the catalog of 1,035 items
+ * until it has appended its rows, with the CPU slowed 4× before it opens.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -76,7 +76,7 @@ async function signInDownload(page: Page): Promise<Map<string, number>> {
   return wire;
 }
 
-/** The longest task while the catalog appends all its rows, CPU slowed 4×. */
+/** The longest task from opening the catalog until it has appended all its rows, CPU slowed 4×. */
 async function catalogLongestTask(
   page: Page,
 ): Promise<{ longest: number; cards: number; longTasks: number[] }> {
@@ -84,11 +84,10 @@ async function catalogLongestTask(
   await page.getByLabel('Email Address').fill(DEMO_STUDENT);
   await page.getByLabel('Password').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'MASUK SEKARANG' }).click();
-  await page.getByRole('button', { name: 'Alat', exact: true }).click({ timeout: 60_000 });
-  await page.getByTestId('equipment-card').first().waitFor({ timeout: 60_000 });
-  // The whole catalog has arrived and been cached: what follows is the appending alone.
-  await page.getByText(`${CATALOG_ITEMS} Item`, { exact: true }).waitFor({ timeout: 60_000 });
+  const catalogButton = page.getByRole('button', { name: 'Alat', exact: true });
+  await catalogButton.waitFor({ timeout: 60_000 });
   await page.waitForLoadState('networkidle');
+  // Slowed before the catalog opens: its first read, first rows and appending all count.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.evaluate(() => {
@@ -102,6 +101,9 @@ async function catalogLongestTask(
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
+  await catalogButton.click();
+  await page.getByTestId('equipment-card').first().waitFor({ timeout: 120_000 });
+  await page.getByText(`${CATALOG_ITEMS} Item`, { exact: true }).waitFor({ timeout: 120_000 });
   // The scrolling runs inside the page, one step per frame, so that nothing of the
   // benchmark's own (Playwright's locators) adds tasks to a page of a thousand cards.
   // (A string: the compiler's helpers for named functions do not exist in the page.)
@@ -224,7 +226,7 @@ export async function measureApp(options: {
             (longTasks.length ? ` (${longTasks.map((ms) => ms.toFixed(0)).join(', ')} ms)` : ''),
         );
         rows.push({
-          measure: `longest task while the catalog of ${CATALOG_ITEMS} items appends rows, CPU 4× slower`,
+          measure: `longest task opening the catalog of ${CATALOG_ITEMS} items and appending its rows, CPU 4× slower`,
           // The browser reports tasks over 50 ms only: none reported is "under 50".
           measured: `${longTasks.length ? `${longest.toFixed(0)} ms` : 'none over 50 ms'} (${cards} cards shown)`,
           ratio: longest / 50,

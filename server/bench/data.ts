@@ -76,7 +76,7 @@ export async function fixtureOf(db: Sql, jwtSecret: string): Promise<Fixture> {
   const items = await db.query<{ id: string }>(
     `select id::text as id from public.equipments where sku like 'SKU-%' order by sku`,
   );
-  return { students, items: items.rows.map((row) => row.id) };
+  return { students, items: items.rows.map((row) => row.id), jwtSecret };
 }
 
 export async function countAvailable(db: Sql): Promise<number> {

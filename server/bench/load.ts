@@ -1,12 +1,16 @@
 /**
  * The three operations of the throughput table, as HTTP requests for autocannon against a lab
- * server and as the same SQL for the reference loops (plain `pg` over a pool of 10, plain
- * PGlite), each a transaction as the caller: its role and claims set, the statement, commit.
+ * server and as the same SQL for the reference loops, each a transaction as the caller: its
+ * role and claims set, the statement, commit. The references are the best a plain program
+ * does: on PostgreSQL a pipelined `pg` pool of 10 (the transaction in one round trip), on
+ * PGlite one protocol pipeline per transaction with its statements prepared once.
  */
+import type { Writable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
-import type { PGlite } from '@electric-sql/pglite';
+import { parse, protocol, type PGlite } from '@electric-sql/pglite';
 import type pg from 'pg';
+import { verifyJwt } from '../src/auth/tokens.ts';
 
 export interface Student {
   id: string;
@@ -19,6 +23,8 @@ export interface Fixture {
   students: Student[];
   /** Ids of items in stock. */
   items: string[];
+  /** The secret the tokens are signed with: the references check each call's token too. */
+  jwtSecret: string;
 }
 
 export interface LoadResult {
@@ -134,21 +140,32 @@ export async function loadServer(options: {
       },
     ],
   });
+  // Only 2xx answers count as served: a refusal (429, 503) is an error, not throughput.
+  // autocannon's errors include its timeouts.
   return {
-    rps: result.requests.average,
+    rps: result['2xx'] / result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
+    errors: result.errors + result.non2xx,
   };
 }
 
-function prelude(student: Student): { sql: string; params: unknown[] } {
+/**
+ * The role and claims of the caller, from its token checked as the server checks it (verified
+ * tokens are remembered by both), so the references do the work of a request too.
+ */
+async function prelude(
+  student: Student,
+  jwtSecret: string,
+): Promise<{ sql: string; params: unknown[] }> {
+  const claims = await verifyJwt(student.token, jwtSecret);
+  if (!claims) throw new Error(`The token of ${student.email} is refused`);
   return {
     sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                  set_config('request.jwt.claim.sub', $3, true),
                  set_config('request.jwt.claim.role', $1, true),
                  set_config('request.jwt.claim.email', $4, true)`,
-    params: ['authenticated', JSON.stringify(student.claims), student.id, student.email],
+    params: ['authenticated', JSON.stringify(claims), student.id, student.email],
   };
 }
 
@@ -191,7 +208,10 @@ async function loop(
   };
 }
 
-/** The reference on PostgreSQL: a plain pg pool of 10, each call one awaited transaction. */
+/**
+ * The reference on PostgreSQL: a plain pg pool of 10 in pipeline mode (made with
+ * `pipeline: true`), each call's begin, prelude, statement and commit written at once.
+ */
 export function loadPgReference(options: {
   pool: pg.Pool;
   operation: OperationName;
@@ -201,23 +221,97 @@ export function loadPgReference(options: {
 }): Promise<LoadResult> {
   return loop(options.connections, options.seconds, async (n) => {
     const call = callOf(options.operation, options.fixture, n);
+    const set = await prelude(call.student, options.fixture.jwtSecret);
     const client = await options.pool.connect();
+    // The four queries leave in one write.
+    const socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+    socket?.cork();
+    process.nextTick(() => socket?.uncork());
     try {
-      await client.query('begin');
-      const set = prelude(call.student);
-      await client.query(set.sql, set.params);
-      await client.query(call.sql, call.params);
-      await client.query('commit');
+      // After a failed statement the commit ends the aborted transaction as a rollback.
+      await Promise.all([
+        client.query('begin'),
+        client.query(set.sql, set.params),
+        client.query(call.sql, call.params),
+        client.query('commit'),
+      ]);
+    } finally {
       client.release();
-    } catch (error) {
-      await client.query('rollback').catch(() => undefined);
-      client.release();
-      throw error;
     }
   });
 }
 
-/** The reference on the embedded database: plain PGlite in this process, one transaction per call. */
+const { serialize } = protocol;
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return bytes;
+}
+
+const BEGIN = concat([
+  serialize.parse({ text: 'begin' }),
+  serialize.bind({}),
+  serialize.execute({}),
+]);
+const COMMIT = concat([
+  serialize.parse({ text: 'commit' }),
+  serialize.bind({}),
+  serialize.execute({}),
+]);
+
+/** SQL text -> statement name, per database: a name stays prepared for the database's life. */
+const preparedNames = new WeakMap<PGlite, Map<string, string>>();
+
+/**
+ * Runs transactions on PGlite as one protocol pipeline each (begin, the statements, commit,
+ * sync), every statement parsed once under a name and only bound and executed after that.
+ * Answers the rows of the last statement.
+ */
+function preparedPglite(db: PGlite) {
+  let names = preparedNames.get(db);
+  if (!names) preparedNames.set(db, (names = new Map()));
+  const known = names;
+  return (statements: { sql: string; params: unknown[] }[]) =>
+    db.runExclusive(async () => {
+      const parts = [BEGIN];
+      const parsed: [string, string][] = [];
+      for (const statement of statements) {
+        let name = known.get(statement.sql);
+        if (name === undefined) {
+          name = `bench_${known.size + parsed.length + 1}`;
+          parts.push(serialize.parse({ name, text: statement.sql }));
+          parsed.push([statement.sql, name]);
+        }
+        parts.push(
+          serialize.bind({
+            statement: name,
+            values: statement.params.map((value) => (value === null ? null : String(value))),
+          }),
+          serialize.describe({ type: 'P' }),
+          serialize.execute({}),
+        );
+      }
+      parts.push(COMMIT, serialize.sync());
+      const { messages } = await db.execProtocol(concat(parts), { throwOnError: false });
+      const parseCount = messages.filter((message) => message.name === 'parseComplete').length;
+      // begin's unnamed parse comes first.
+      for (const [sql, name] of parsed.slice(0, Math.max(0, parseCount - 1))) known.set(sql, name);
+      const failure = messages.find((message) => message.name === 'error');
+      if (failure) {
+        await db.exec('rollback').catch(() => undefined);
+        throw failure;
+      }
+      const results = parse.parseResults(messages, db.parsers);
+      return results[results.length - 2]?.rows ?? [];
+    });
+}
+
+/** The reference on the embedded database: plain PGlite in this process, statements prepared. */
 export function loadPgliteReference(options: {
   db: PGlite;
   operation: OperationName;
@@ -225,12 +319,10 @@ export function loadPgliteReference(options: {
   connections: number;
   seconds: number;
 }): Promise<LoadResult> {
+  const run = preparedPglite(options.db);
   return loop(options.connections, options.seconds, async (n) => {
     const call = callOf(options.operation, options.fixture, n);
-    await options.db.transaction(async (tx) => {
-      const set = prelude(call.student);
-      await tx.query(set.sql, set.params);
-      await tx.query(call.sql, call.params);
-    });
+    const set = await prelude(call.student, options.fixture.jwtSecret);
+    await run([set, { sql: call.sql, params: call.params }]);
   });
 }

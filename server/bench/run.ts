@@ -3,7 +3,8 @@
  * database, on the embedded database always and on PostgreSQL when DATABASE_URL is set (a
  * database of its own is made there and dropped afterwards). Lab servers run in processes of
  * their own; load comes from autocannon (10, 50 and 200 connections, fixed duration, warm-up,
- * the compared sides interleaved, medians of the rounds). Then memory and time to /health at
+ * the compared sides interleaved and alternating which runs first, the back ends interleaved
+ * too, medians of the rounds; only 2xx answers count). Then memory and time to /health at
  * start, and the app's first download against a bare React + MUI page built in the same run.
  * Prints one table with every measure, its ratio and its goal.
  *
@@ -93,7 +94,10 @@ function fmt(value: number, digits = 0): string {
   return Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
 }
 
-/** Medians per side of interleaved rounds, after a warm-up of each side. */
+/**
+ * Medians per side of interleaved rounds, after a warm-up of each side. Which side runs first
+ * alternates from round to round, so neither always meets a machine the other just warmed.
+ */
 async function compare(
   label: string,
   sides: { name: string; run: (seconds: number) => Promise<LoadResult> }[],
@@ -101,7 +105,9 @@ async function compare(
   for (const side of sides) await side.run(plan.warmUpSeconds);
   const results: LoadResult[][] = sides.map(() => []);
   for (let round = 0; round < plan.rounds; round++) {
-    for (const [index, side] of sides.entries()) results[index].push(await side.run(plan.seconds));
+    const order = [...sides.keys()];
+    if (round % 2 === 1) order.reverse();
+    for (const index of order) results[index].push(await sides[index].run(plan.seconds));
   }
   const medians = results.map((runs) => ({
     rps: median(runs.map((run) => run.rps)),
@@ -120,62 +126,32 @@ async function compare(
 
 type Throughput = Map<OperationName, Map<number, { server: LoadResult; reference: LoadResult }>>;
 
-async function measureBackend(
-  kind: 'embedded' | 'PostgreSQL',
-  server: BenchServer,
-  fixture: Fixture,
-  reference: (
-    operation: OperationName,
-    connections: number,
-    seconds: number,
-  ) => Promise<LoadResult>,
-): Promise<Throughput> {
-  const results: Throughput = new Map();
-  for (const { name, label } of operations) {
-    const byLevel = new Map<number, { server: LoadResult; reference: LoadResult }>();
-    for (const connections of plan.levels) {
-      progress(`${kind}: ${label}, ${connections} connections`);
-      const [serverResult, referenceResult] = await compare(`${kind}: ${label} @${connections}`, [
-        {
-          name: 'lab server',
-          run: (seconds) =>
-            loadServer({
-              url: server.url,
-              anonKey: server.anonKey,
-              operation: name,
-              fixture,
-              connections,
-              seconds,
-            }),
-        },
-        {
-          name: kind === 'embedded' ? 'plain PGlite loop' : 'plain pg loop (pool 10)',
-          run: (seconds) => reference(name, connections, seconds),
-        },
-      ]);
-      byLevel.set(connections, { server: serverResult, reference: referenceResult });
-    }
-    results.set(name, byLevel);
-  }
-  return results;
+type Reference = (
+  operation: OperationName,
+  connections: number,
+  seconds: number,
+) => Promise<LoadResult>;
+
+/** A back end ready to measure: its lab server, its plain reference, and how to end both. */
+interface Backend {
+  kind: 'embedded' | 'PostgreSQL';
+  server: BenchServer;
+  fixture: Fixture;
+  reference: Reference;
+  stop: () => Promise<void>;
 }
 
-/** Samples the server's memory while `work` runs. */
-async function sampled<T>(server: BenchServer, work: () => Promise<T>): Promise<[T, number[]]> {
-  const samples: number[] = [];
+/** Samples the server's memory while `work` runs, into `samples`. */
+async function sampled<T>(server: BenchServer, samples: number[], work: () => Promise<T>) {
   const timer = setInterval(() => samples.push(server.rssMb()), 250);
   try {
-    return [await work(), samples];
+    return await work();
   } finally {
     clearInterval(timer);
   }
 }
 
-async function embeddedThroughput(jwtSecret: string): Promise<{
-  results: Throughput;
-  steadyRss: number[];
-  dataDir: string;
-}> {
+async function embeddedBackend(jwtSecret: string): Promise<Backend> {
   const dataDir = tempDir('pglite');
   progress(`embedded database: demo data, then ${LOANS} generated loans (${dataDir})`);
   await (await startServer({ dataDir, jwtSecret, demo: true })).stop();
@@ -191,31 +167,42 @@ async function embeddedThroughput(jwtSecret: string): Promise<{
   fs.rmSync(path.join(copy, 'postmaster.pid'), { force: true });
   const referenceDb = await PGlite.create({ dataDir: copy });
   const server = await startServer({ dataDir, jwtSecret, demo: true });
-  try {
-    const [results, steadyRss] = await sampled(server, () =>
-      measureBackend('embedded', server, fixture, (operation, connections, seconds) =>
-        loadPgliteReference({ db: referenceDb, operation, fixture, connections, seconds }),
-      ),
-    );
-    return { results, steadyRss, dataDir };
-  } finally {
-    await server.stop();
-    await referenceDb.close();
-    fs.rmSync(copy, { recursive: true, force: true });
-  }
+  return {
+    kind: 'embedded',
+    server,
+    fixture,
+    reference: (operation, connections, seconds) =>
+      loadPgliteReference({ db: referenceDb, operation, fixture, connections, seconds }),
+    stop: async () => {
+      await server.stop();
+      await referenceDb.close();
+      fs.rmSync(copy, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
-async function postgresThroughput(databaseUrl: string, jwtSecret: string): Promise<Throughput> {
+async function postgresBackend(databaseUrl: string, jwtSecret: string): Promise<Backend> {
   const database = await freshPostgresDatabase(databaseUrl, 'lab_bench');
   const dataDir = tempDir('postgres');
   progress(`PostgreSQL: demo data, then ${LOANS} generated loans (a database of its own)`);
   const server = await startServer({ dataDir, jwtSecret, demo: true, databaseUrl: database.url });
-  const pool = new pg.Pool({ connectionString: database.url, max: 10 });
+  // Pipeline mode, as the lab server's pool: a transaction's queries share one round trip.
+  const pool = new pg.Pool({
+    connectionString: database.url,
+    max: 10,
+    pipeline: true,
+  } as pg.PoolConfig);
   // An idle connection ended by the server (the database dropped at the end) is no failure.
   pool.on('error', () => undefined);
+  const stop = async () => {
+    await server.stop();
+    await pool.end();
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
     const setup = await pool.connect();
-    let fixture: Fixture;
     try {
       const sql = {
         exec: (script: string) => setup.query(script),
@@ -224,19 +211,75 @@ async function postgresThroughput(databaseUrl: string, jwtSecret: string): Promi
         }),
       };
       await generateData(sql);
-      fixture = await fixtureOf(sql, jwtSecret);
+      const fixture = await fixtureOf(sql, jwtSecret);
+      return {
+        kind: 'PostgreSQL',
+        server,
+        fixture,
+        reference: (operation, connections, seconds) =>
+          loadPgReference({ pool, operation, fixture, connections, seconds }),
+        stop,
+      };
     } finally {
       setup.release();
     }
-    return await measureBackend('PostgreSQL', server, fixture, (operation, connections, seconds) =>
-      loadPgReference({ pool, operation, fixture, connections, seconds }),
-    );
-  } finally {
-    await server.stop();
-    await pool.end();
-    await database.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  } catch (error) {
+    await stop();
+    throw error;
   }
+}
+
+/**
+ * Every operation at every level on every back end, the back ends interleaved (each
+ * operation and level on one, then on the other, which one first alternating), so a slow
+ * spell of the machine falls on both. The embedded server's memory is sampled while it is
+ * under load only.
+ */
+async function measureBackends(
+  backends: Backend[],
+): Promise<{ results: Map<Backend['kind'], Throughput>; steadyRss: number[] }> {
+  const results = new Map<Backend['kind'], Throughput>(
+    backends.map((backend) => [backend.kind, new Map()]),
+  );
+  const steadyRss: number[] = [];
+  let turn = 0;
+  for (const { name, label } of operations) {
+    for (const connections of plan.levels) {
+      const order = turn++ % 2 === 0 ? backends : [...backends].reverse();
+      for (const backend of order) {
+        const { kind, server, fixture } = backend;
+        progress(`${kind}: ${label}, ${connections} connections`);
+        const measure = () =>
+          compare(`${kind}: ${label} @${connections}`, [
+            {
+              name: 'lab server',
+              run: (seconds) =>
+                loadServer({
+                  url: server.url,
+                  anonKey: server.anonKey,
+                  operation: name,
+                  fixture,
+                  connections,
+                  seconds,
+                }),
+            },
+            {
+              name:
+                kind === 'embedded' ? 'plain PGlite (prepared)' : 'plain pg (pipelined, pool 10)',
+              run: (seconds) => backend.reference(name, connections, seconds),
+            },
+          ]);
+        const [serverResult, referenceResult] =
+          kind === 'embedded' ? await sampled(server, steadyRss, measure) : await measure();
+        const byOperation = results.get(kind)!;
+        if (!byOperation.has(name)) byOperation.set(name, new Map());
+        byOperation
+          .get(name)!
+          .set(connections, { server: serverResult, reference: referenceResult });
+      }
+    }
+  }
+  return { results, steadyRss };
 }
 
 /** Time to /health and memory at start: a fresh data dir, then the same one again. */
@@ -267,20 +310,26 @@ async function startUp(jwtSecret: string): Promise<{
   return { fresh: summary(fresh), existing: summary(existing) };
 }
 
+/** " (N errors)" when either side of a comparison had failed or refused requests. */
+function errorsOf(pair: { server: LoadResult; reference: LoadResult }): string {
+  const errors = pair.server.errors + pair.reference.errors;
+  return errors ? ` (${errors} errors)` : '';
+}
+
 function addThroughputRows(embedded: Throughput, postgres: Throughput | null): void {
   for (const { name, label } of operations) {
     const pgAt = postgres?.get(name)?.get(TABLE_LEVEL);
     const ratio = pgAt ? pgAt.server.rps / pgAt.reference.rps : NaN;
     table.push({
-      measure: `${label}, req/s @${TABLE_LEVEL}: lab server on PostgreSQL ÷ plain pg loop (pool 10)`,
+      measure: `${label}, req/s @${TABLE_LEVEL}: lab server on PostgreSQL ÷ plain pipelined pg`,
       measured: pgAt
-        ? `${fmt(pgAt.server.rps)} ÷ ${fmt(pgAt.reference.rps)}`
+        ? `${fmt(pgAt.server.rps)} ÷ ${fmt(pgAt.reference.rps)}${errorsOf(pgAt)}`
         : postgres
           ? `not measured (--levels without ${TABLE_LEVEL})`
           : 'DATABASE_URL not set',
       ratio: pgAt ? ratio : null,
       goal: '≥ 0.8',
-      met: pgAt ? ratio >= 0.8 : null,
+      met: pgAt ? ratio >= 0.8 && !errorsOf(pgAt) : null,
     });
   }
   for (const { name, label } of operations) {
@@ -303,8 +352,8 @@ function addThroughputRows(embedded: Throughput, postgres: Throughput | null): v
     if (!emAt) continue;
     const ratio = emAt.server.rps / emAt.reference.rps;
     table.push({
-      measure: `${label}, req/s @${TABLE_LEVEL}: lab server embedded ÷ plain PGlite loop`,
-      measured: `${fmt(emAt.server.rps)} ÷ ${fmt(emAt.reference.rps)}`,
+      measure: `${label}, req/s @${TABLE_LEVEL}: lab server embedded ÷ plain prepared PGlite`,
+      measured: `${fmt(emAt.server.rps)} ÷ ${fmt(emAt.reference.rps)}${errorsOf(emAt)}`,
       ratio,
       goal: '(for reference)',
       met: null,
@@ -348,16 +397,20 @@ async function main(): Promise<void> {
   const start = parts.has('startup') ? await startUp(jwtSecret) : null;
   let steadyRss: number[] | null = null;
   if (parts.has('throughput')) {
-    const backends = option('backends')?.split(',') ?? ['embedded', 'postgres'];
-    const embedded = backends.includes('embedded') ? await embeddedThroughput(jwtSecret) : null;
-    const postgres =
-      databaseUrl && backends.includes('postgres')
-        ? await postgresThroughput(databaseUrl, jwtSecret)
-        : null;
-    addThroughputRows(embedded?.results ?? new Map(), postgres);
-    if (embedded) {
-      steadyRss = embedded.steadyRss;
-      fs.rmSync(embedded.dataDir, { recursive: true, force: true });
+    const names = option('backends')?.split(',') ?? ['embedded', 'postgres'];
+    const backends: Backend[] = [];
+    try {
+      if (names.includes('embedded')) backends.push(await embeddedBackend(jwtSecret));
+      if (databaseUrl && names.includes('postgres'))
+        backends.push(await postgresBackend(databaseUrl, jwtSecret));
+      const measured = await measureBackends(backends);
+      addThroughputRows(
+        measured.results.get('embedded') ?? new Map(),
+        measured.results.get('PostgreSQL') ?? null,
+      );
+      if (names.includes('embedded')) steadyRss = measured.steadyRss;
+    } finally {
+      for (const backend of backends) await backend.stop();
     }
   }
 

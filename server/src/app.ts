@@ -29,22 +29,33 @@ export interface LabServer {
  * reminder job. Loaded while the database starts on its own thread (see createLabServer).
  */
 async function loadServerModules() {
-  const [context, auth, rest, storage, functions, middleware, statics, realtime, reminders] =
-    await Promise.all([
-      import('./context.ts'),
-      import('./auth/routes.ts'),
-      import('./rest/handler.ts'),
-      import('./storage/handler.ts'),
-      import('./functions/handler.ts'),
-      import('./middleware_api.ts'),
-      import('./static.ts'),
-      import('./realtime/index.ts'),
-      import('./jobs/reminders.ts'),
-      // supabase-js (used inside the edge functions) needs a global WebSocket; Node 20 has none.
-      import('ws').then(({ WebSocket }) => {
-        (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
-      }),
-    ]);
+  const [
+    context,
+    auth,
+    rest,
+    storage,
+    functions,
+    middleware,
+    statics,
+    realtime,
+    reminders,
+    activityPrune,
+  ] = await Promise.all([
+    import('./context.ts'),
+    import('./auth/routes.ts'),
+    import('./rest/handler.ts'),
+    import('./storage/handler.ts'),
+    import('./functions/handler.ts'),
+    import('./middleware_api.ts'),
+    import('./static.ts'),
+    import('./realtime/index.ts'),
+    import('./jobs/reminders.ts'),
+    import('./jobs/activity_prune.ts'),
+    // supabase-js (used inside the edge functions) needs a global WebSocket; Node 20 has none.
+    import('ws').then(({ WebSocket }) => {
+      (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+    }),
+  ]);
   const routes: [prefix: string, handler: RouteHandler][] = [
     ['/auth/v1', auth.handleAuth],
     ['/rest/v1', rest.handleRest],
@@ -62,6 +73,7 @@ async function loadServerModules() {
     serveStatic: statics.serveStatic,
     createRealtime: realtime.createRealtime,
     startReminderJob: reminders.startReminderJob,
+    startActivityPruneJob: activityPrune.startActivityPruneJob,
   };
 }
 
@@ -252,6 +264,7 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     ctx = partial;
     // Its first run (at once) reads through this server's own HTTP interface: after ctx is set.
     const reminders = await modules.startReminderJob(ctx, localUrl);
+    const activityPrune = await modules.startActivityPruneJob(db, settings);
     const { startBackupJob } = await import('./jobs/backups.ts');
     const backups = await startBackupJob(ctx);
 
@@ -260,7 +273,7 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
       url: localUrl,
       ctx,
       close() {
-        closing ??= Promise.all([reminders.stop(), backups.stop()]).then(() =>
+        closing ??= Promise.all([reminders.stop(), activityPrune.stop(), backups.stop()]).then(() =>
           shutDown(httpServer, realtime!, db),
         );
         return closing;

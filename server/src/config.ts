@@ -46,6 +46,8 @@ export interface Settings {
   autoconfirm: boolean;
   /** Sign-up takes only addresses ending with studentEmailSuffix. */
   studentEmailOnly: boolean;
+  /** Whether `signInAnonymously` makes accounts without an address (off by default). */
+  anonymousSignIns: boolean;
   statementTimeoutMs: number;
   /** The statement timeout of REST reads (writes have statementTimeoutMs). */
   readTimeoutMs: number;
@@ -110,6 +112,8 @@ export interface Settings {
   reminderTime: string | null;
   /** The lab's time zone (IANA name): the reminders' day and time of day. */
   timeZone: string;
+  /** Activity-log rows older than this many days are pruned (daily). */
+  activityKeepDays: number;
   /** Where the scheduled and the console's backups are written. */
   backupDir: string;
   /** When the daily backup runs ("HH:MM" in `timeZone`); null: never. */
@@ -139,6 +143,12 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
     throw new Error(`Setting ${name} must be a whole number, got "${value}"`);
   }
   return parsed;
+}
+
+function atLeastOne(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = int(env, name, fallback);
+  if (value < 1) throw new Error(`Setting ${name} must be at least 1, got "${value}"`);
+  return value;
 }
 
 /** "HH:MM" (24-hour clock), or null for "off". */
@@ -211,6 +221,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminPassword: text(env, 'LAB_ADMIN_PASSWORD'),
     autoconfirm: flag(env, 'LAB_AUTH_AUTOCONFIRM', true),
     studentEmailOnly: flag(env, 'LAB_STUDENT_EMAIL_ONLY', true),
+    anonymousSignIns: flag(env, 'LAB_ANONYMOUS_SIGN_INS', false),
     statementTimeoutMs: int(env, 'LAB_STATEMENT_TIMEOUT_MS', 10_000),
     readTimeoutMs: int(env, 'LAB_READ_TIMEOUT_MS', 3_000),
     maxBodyBytes: int(env, 'LAB_MAX_BODY_BYTES', 1024 * 1024),
@@ -270,6 +281,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtimeQueueLimit: int(env, 'LAB_REALTIME_QUEUE_LIMIT', 1000),
     reminderTime: timeOfDay(env, 'LAB_REMINDER_TIME', '07:00'),
     timeZone: timeZone(env, 'LAB_TIME_ZONE', 'Asia/Jakarta'),
+    activityKeepDays: atLeastOne(env, 'LAB_ACTIVITY_KEEP_DAYS', 730),
     backupDir: path.resolve(text(env, 'LAB_BACKUP_DIR') ?? path.join(dataDir, 'backups')),
     backupTime: timeOfDay(env, 'LAB_BACKUP_TIME', '02:00'),
     backupKeep: int(env, 'LAB_BACKUP_KEEP', 14),

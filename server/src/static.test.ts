@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../test/harness.ts';
 import { startLabServer } from '../test/harness.ts';
-import { acceptedEncodings } from './static.ts';
+import { acceptedEncodings } from './http/encodings.ts';
 
 interface Raw {
   status: number;

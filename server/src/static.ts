@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ServerContext } from './context.ts';
+import { acceptedEncodings, ENCODINGS, varyOnEncoding, type Encoding } from './http/encodings.ts';
 import { sendNotFound, sendText } from './http/respond.ts';
 
 /**
@@ -76,29 +77,7 @@ function isFile(file: string): fs.Stats | null {
   }
 }
 
-const ENCODINGS = [
-  { name: 'br', suffix: '.br' },
-  { name: 'gzip', suffix: '.gz' },
-] as const;
-
-/** The encodings an Accept-Encoding header allows (a q of 0 refuses one). */
-export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
-  const accepted = new Set<string>();
-  const refused = new Set<string>();
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
-    (q !== undefined && Number(q.slice(2)) === 0 ? refused : accepted).add(name);
-  }
-  const allowed = new Set<string>();
-  for (const { name } of ENCODINGS) {
-    if (refused.has(name)) continue;
-    if (accepted.has(name) || (accepted.has('*') && !refused.has('*'))) allowed.add(name);
-  }
-  return allowed;
-}
+const SUFFIXES: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
 /** The compressed copy of `file` to send for this request, if the build has one. */
 function compressedCopy(
@@ -106,16 +85,16 @@ function compressedCopy(
   file: string,
 ): { encoding: string; file: string; stats: fs.Stats } | null {
   const accepted = acceptedEncodings(req.headers['accept-encoding']);
-  for (const { name, suffix } of ENCODINGS) {
+  for (const name of ENCODINGS) {
     if (!accepted.has(name)) continue;
-    const stats = isFile(`${file}${suffix}`);
-    if (stats) return { encoding: name, file: `${file}${suffix}`, stats };
+    const stats = isFile(`${file}${SUFFIXES[name]}`);
+    if (stats) return { encoding: name, file: `${file}${SUFFIXES[name]}`, stats };
   }
   return null;
 }
 
 function hasCompressedCopy(file: string): boolean {
-  return ENCODINGS.some(({ suffix }) => isFile(`${file}${suffix}`) !== null);
+  return ENCODINGS.some((name) => isFile(`${file}${SUFFIXES[name]}`) !== null);
 }
 
 function sendFile(
@@ -138,11 +117,7 @@ function sendFile(
     'X-Content-Type-Options': 'nosniff',
   };
   if (copy) headers['Content-Encoding'] = copy.encoding;
-  if (copy || hasCompressedCopy(file)) {
-    // Added to what is there already (the CORS Vary: Origin).
-    const vary = res.getHeader('Vary');
-    headers.Vary = [vary, 'Accept-Encoding'].filter(Boolean).join(', ');
-  }
+  if (copy || hasCompressedCopy(file)) headers.Vary = varyOnEncoding(res);
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();

@@ -307,7 +307,7 @@ export function runCli(args: string[], env: Record<string, string>) {
 // --- Mail -------------------------------------------------------------------------------------
 // The lab server writes every mail it sends as an .eml file under `<dataDir>/mail/`.
 
-function decodeQuotedPrintable(text: string): string {
+export function decodeQuotedPrintable(text: string): string {
   return text
     .replace(/=\r?\n/g, '')
     .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
@@ -350,4 +350,51 @@ export function latestRecoveryLink(server: { dataDir: string }, to: string): str
 export async function newMail(server: { dataDir: string }, before: number): Promise<string[]> {
   await expect.poll(() => mailFiles(server).length).toBeGreaterThan(before);
   return mailFiles(server);
+}
+
+/** The 6-digit sign-in code of an .eml file. */
+export function codeIn(file: string): string {
+  const decoded = decodeQuotedPrintable(fs.readFileSync(file, 'utf8'));
+  const match = /kode ini di aplikasi: (?:<strong>)?(\d{6})/.exec(decoded);
+  if (!match) throw new Error(`No code in ${decoded}`);
+  return match[1];
+}
+
+/** A one-pixel PNG picture, the smallest upload the storage accepts. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A client with the service-role key, which no row rule limits. */
+export function serviceClient(server: TestServer): SupabaseClient {
+  return createClient(server.url, server.serviceRoleKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+/** A new account signed up (and signed in) with `email`: its client and its id. */
+export async function signUpAccount(
+  server: TestServer,
+  email: string,
+  password = 'kata-sandi-uji',
+): Promise<[SupabaseClient, string]> {
+  const client = server.client();
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error || !data.user || !data.session) throw error ?? new Error('sign-up gave no session');
+  return [client, data.user.id];
+}
+
+/** A new account given the admin role by the service role: its client and its id. */
+export async function signUpAdmin(
+  server: TestServer,
+  email: string,
+): Promise<[SupabaseClient, string]> {
+  const [client, id] = await signUpAccount(server, email);
+  const { error } = await serviceClient(server)
+    .from('profiles')
+    .update({ role: 'admin' })
+    .eq('id', id);
+  if (error) throw error;
+  return [client, id];
 }

@@ -14,6 +14,8 @@ import AnalyticsOutlinedIcon from '@mui/icons-material/AnalyticsOutlined';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import AdminPanelSettingsOutlinedIcon from '@mui/icons-material/AdminPanelSettingsOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import ManageHistoryIcon from '@mui/icons-material/ManageHistory';
+import ManageHistoryOutlinedIcon from '@mui/icons-material/ManageHistoryOutlined';
 import type { InventoryArgs } from './inventory_args';
 import { Navigator } from './navigator';
 
@@ -132,6 +134,16 @@ export const adminRoutes: readonly AdminRoute[] = [
     sidebar: { section: 'MANAGEMENT', label: 'Reports' },
     bottomBar: { index: 4, label: 'Laporan' },
     quickFeature: { label: 'Laporan', how: 'replace' },
+  },
+  {
+    route: '/activity',
+    title: 'Riwayat Aktivitas',
+    built: true,
+    audience: admins,
+    icon: <ManageHistoryOutlinedIcon />,
+    selectedIcon: <ManageHistoryIcon />,
+    sidebar: { section: 'MANAGEMENT', label: 'Riwayat Aktivitas' },
+    quickFeature: { label: 'Aktivitas', how: 'push' },
   },
   {
     route: '/dev_dashboard',

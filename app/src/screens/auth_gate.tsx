@@ -10,7 +10,9 @@ import {
   type Session,
 } from '../services/auth';
 import { AppColors } from '../theme/app_colors';
+import { secondStepPending } from '../services/two_step';
 import { LoginScreen } from './login_screen';
+import { SecondStepScreen } from './second_step_screen';
 import { ResetPasswordScreen } from './reset_password_screen';
 import { lazyPage } from '../navigation/lazy_page';
 
@@ -18,7 +20,8 @@ import { lazyPage } from '../navigation/lazy_page';
 const RoleRouter = lazyPage(async () => (await import('./role_router')).RoleRouter);
 
 /**
- * The session gate: the sign-in screen without a session, the role router with one. Every auth
+ * The session gate: the sign-in screen without a session, the code of the authenticator app
+ * after the password when two-step sign-in is on, the role router then. Every auth
  * event updates it; the password-recovery event opens the reset-password page on top.
  */
 export function AuthGate(): JSX.Element {
@@ -71,6 +74,8 @@ export function AuthGate(): JSX.Element {
     );
   }
   if (session === null) return <LoginScreen />;
+  // Nothing of the workspace loads before the authenticator's code: the database would refuse it.
+  if (secondStepPending(session)) return <SecondStepScreen />;
   // A different account gets a fresh router, which fetches its role.
   return <RoleRouter key={session.user.id} />;
 }

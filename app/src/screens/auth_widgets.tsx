@@ -12,6 +12,7 @@ import SchoolIcon from '@mui/icons-material/School';
 import type { IdentityErrors, StudentIdentity } from '../services/student_identity';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import PinOutlinedIcon from '@mui/icons-material/PinOutlined';
 import MonitorHeartIcon from '@mui/icons-material/MonitorHeart';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -329,6 +330,36 @@ export function BrandHeading(props: {
         {props.intro}
       </Box>
     </>
+  );
+}
+
+/** The six digits of an authenticator app's code, with the phone's number keyboard. */
+export function OneTimeCodeField(props: {
+  value: string;
+  onChange: (value: string) => void;
+  error?: string | null;
+}): JSX.Element {
+  return (
+    <TextField
+      fullWidth
+      label="Kode 6 digit"
+      value={props.value}
+      autoComplete="one-time-code"
+      onChange={(event) => props.onChange(event.target.value.replace(/\D/g, '').slice(0, 6))}
+      error={Boolean(props.error)}
+      helperText={props.error || undefined}
+      sx={inputBoxSx}
+      slotProps={{
+        htmlInput: { inputMode: 'numeric', maxLength: 6, pattern: '[0-9]*' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <PinOutlinedIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
   );
 }
 

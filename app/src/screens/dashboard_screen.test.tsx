@@ -134,7 +134,15 @@ describe('the admin home', () => {
       within(screen.getByTestId('quick-features'))
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['Data Alat', 'Sewa Alat', 'Limbah Medis', 'Scan Alat', 'Data Bidan', 'Laporan']);
+    ).toEqual([
+      'Data Alat',
+      'Sewa Alat',
+      'Limbah Medis',
+      'Scan Alat',
+      'Data Bidan',
+      'Laporan',
+      'Aktivitas',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'View All' }));
     expect(
       await screen.findByText('Active Loans & Approvals', {}, { timeout: 15_000 }),

@@ -108,6 +108,7 @@ const tileColours: Record<string, { gradient: [string, string]; iconColor: strin
   '/return_scanner': tinted(AppColors.primary, 0.08, 0.25),
   '/users': tinted(AppColors.textSecondary, 0.06, 0.2),
   '/reports': tinted(AppColors.danger, 0.08, 0.22),
+  '/activity': tinted(AppColors.success, 0.06, 0.2),
 };
 
 /** Columns and spacing of the summary grid for the width it gets. */

@@ -6,6 +6,63 @@ export type Database = {
   __InternalSupabase: { PostgrestVersion: '12' };
   public: {
     Tables: {
+      activity_log: {
+        Row: {
+          action: string;
+          actor_id: string | null;
+          actor_name: string | null;
+          actor_role: string;
+          created_at: string;
+          equipment_id: string | null;
+          id: number;
+          item_name: string | null;
+          kind: string;
+          new_values: Json | null;
+          old_values: Json | null;
+          person_id: string | null;
+          person_name: string | null;
+          row_id: string | null;
+          subject: Json;
+          table_name: string;
+        };
+        Insert: {
+          action: string;
+          actor_id?: string | null;
+          actor_name?: string | null;
+          actor_role: string;
+          created_at?: string;
+          equipment_id?: string | null;
+          id?: number;
+          item_name?: string | null;
+          kind: string;
+          new_values?: Json | null;
+          old_values?: Json | null;
+          person_id?: string | null;
+          person_name?: string | null;
+          row_id?: string | null;
+          subject?: Json;
+          table_name: string;
+        };
+        Update: {
+          action?: string;
+          actor_id?: string | null;
+          actor_name?: string | null;
+          actor_role?: string;
+          created_at?: string;
+          equipment_id?: string | null;
+          id?: number;
+          item_name?: string | null;
+          kind?: string;
+          new_values?: Json | null;
+          old_values?: Json | null;
+          person_id?: string | null;
+          person_name?: string | null;
+          row_id?: string | null;
+          subject?: Json;
+          table_name?: string;
+        };
+        Relationships: [];
+      };
       app_updates: {
         Row: {
           created_at: string;
@@ -172,6 +229,7 @@ export type Database = {
       };
       lab_settings: {
         Row: {
+          activity_keep_days: number;
           backup_warned_at: string | null;
           borrow_horizon_days: number;
           client_writes_per_day: number;
@@ -184,6 +242,7 @@ export type Database = {
           time_zone: string;
         };
         Insert: {
+          activity_keep_days?: number;
           backup_warned_at?: string | null;
           borrow_horizon_days?: number;
           client_writes_per_day?: number;
@@ -196,6 +255,7 @@ export type Database = {
           time_zone?: string;
         };
         Update: {
+          activity_keep_days?: number;
           backup_warned_at?: string | null;
           borrow_horizon_days?: number;
           client_writes_per_day?: number;
@@ -500,6 +560,12 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      activity_log_visible: {
+        Args: {
+          p_row: Json;
+        };
+        Returns: Json;
+      };
       adjust_stock: {
         Args: {
           p_equipment_id: string;
@@ -601,6 +667,10 @@ export type Database = {
         };
         Returns: string;
       };
+      prune_activity_log: {
+        Args: never;
+        Returns: number;
+      };
       record_loan_return: {
         Args: {
           p_loan: Database['public']['Tables']['loans']['Row'];
@@ -615,6 +685,15 @@ export type Database = {
         };
         Returns: string;
       };
+      report_stats: {
+        Args: {
+          p_limit?: number;
+          p_broken_offset?: number;
+          p_fines_offset?: number;
+          p_now?: string;
+        };
+        Returns: Json;
+      };
       request_loan: {
         Args: {
           p_user_id: string;
@@ -626,6 +705,10 @@ export type Database = {
         Returns: string;
       };
       require_loan_desk_admin: {
+        Args: never;
+        Returns: undefined;
+      };
+      require_second_factor: {
         Args: never;
         Returns: undefined;
       };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isLoanOut, runningDaysLate, runningFine } from './lateness';
-import { computeReportStats } from './reports';
+import { computeReportStats } from './reports_reference';
 import { liabilityOf } from './lab_clearance';
 import { loansCsvTable } from '../screens/admin/loans_csv';
 import { loanRow } from '../test/rows';
@@ -35,7 +35,7 @@ describe('lateness', () => {
 
     const stats = computeReportStats([], [rejected, pending, overdue], today);
     expect(stats).toMatchObject({ activeLoans: 1, lateLoans: 1, outstandingFines: 15000 });
-    expect(stats.outstandingFineLoans).toHaveLength(1);
+    expect(stats.unpaidFines).toHaveLength(1);
 
     expect(liabilityOf({ ...overdue, equipments: null }).kind).toBe('not_returned');
     expect(liabilityOf({ ...rejected, fine_status: 'unpaid', equipments: null }).kind).toBe(

@@ -1,32 +1,31 @@
-import type { Tables } from './database.types';
 import type { ReportPdfLists } from './pdf/report_lists_pdf';
-import { DELETED_ITEM, type LoanRow } from './loan_rows';
+import { DELETED_ITEM } from './loan_rows';
 import { supabase } from './supabase_client';
-import { isLoanOut, runningDaysLate, runningFine } from './lateness';
-import { daysLate } from './loan_notes';
-import { calendarDateOf, formatReportTimestamp, formatRupiah } from '../utils/format';
+import { formatReportTimestamp, formatRupiah } from '../utils/format';
 
-// The lab's statistics, computed on the phone from the whole equipment and loan tables.
+// The lab's statistics, computed by the database (report_stats): the figures over every row,
+// the two lists a page at a time with their totals.
 
-/** An item as the statistics read it; a count that is missing or not whole stops them. */
-export type ReportEquipment = Partial<
-  Pick<
-    Tables<'equipments'>,
-    'id' | 'name' | 'category' | 'total_quantity' | 'available_quantity' | 'broken_condition'
-  >
->;
+/** An item with at least one broken unit. */
+export interface BrokenItem {
+  id: string;
+  name: string;
+  category: string | null;
+  broken: number;
+}
 
-/** A loan as the statistics read it, with its borrower and its item. */
-export type ReportLoan = Partial<
-  Pick<
-    LoanRow,
-    'status' | 'fine_amount' | 'fine_status' | 'notes' | 'profiles' | 'borrow_date' | 'return_date'
-  >
-> & {
-  equipments?: Partial<Pick<Tables<'equipments'>, 'name' | 'category'>> | null;
-  /** Set on the copy of a late, still active loan: its fine is the running one, not stored. */
-  is_dynamic_overdue?: boolean;
-};
+/** A fine owed: stored on a returned loan, or running on a loan still out past its date. */
+export interface UnpaidFine {
+  loanId: string;
+  student: string | null;
+  nim: string | null;
+  /** Null when the item was deleted. */
+  item: string | null;
+  amount: number;
+  daysLate: number;
+  /** The running fine of a late loan still out (the same loan may also owe a stored one). */
+  running: boolean;
+}
 
 export interface ReportStats {
   totalUnits: number;
@@ -36,10 +35,12 @@ export interface ReportStats {
   lateLoans: number;
   collectedFines: number;
   outstandingFines: number;
-  /** Equipment with at least one broken unit, in the order read. */
-  brokenEquipment: ReportEquipment[];
-  /** Unpaid returned loans and late active loans (a loan may stand here twice). */
-  outstandingFineLoans: ReportLoan[];
+  /** Items with broken units, by name: the rows read so far of `brokenItemsTotal`. */
+  brokenItems: BrokenItem[];
+  brokenItemsTotal: number;
+  /** Fines owed, newest loan first: the rows read so far of `unpaidFinesTotal`. */
+  unpaidFines: UnpaidFine[];
+  unpaidFinesTotal: number;
   /** Loans lent out this month (by borrow date), per item category, most first. */
   loansPerCategoryThisMonth: { category: string; loans: number }[];
 }
@@ -47,133 +48,160 @@ export interface ReportStats {
 /** The category a loan of an item without one is counted under. */
 export const NO_CATEGORY = 'Tanpa Kategori';
 
-/** Whether a loan was ever lent out: out now, or returned. */
-function wasLent(status: string): boolean {
-  return isLoanOut(status) || status === 'returned';
+/** Rows of each list the screen reads at a time. */
+export const REPORT_PAGE_SIZE = 50;
+/** Rows of each list an export reads at a time (the most the database answers). */
+const EXPORT_PAGE_SIZE = 500;
+
+const UNREADABLE = 'Data laporan tidak terbaca.';
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Whether `text` (ISO 8601, local or with a zone) falls in the calendar month of `now`. */
-function inMonthOf(text: string | null | undefined, now: Date): boolean {
-  const date = calendarDateOf(text ?? '');
-  return date !== null && date.year === now.getFullYear() && date.month === now.getMonth() + 1;
-}
-
-function wholeNumber(
-  row: ReportEquipment,
-  column: 'total_quantity' | 'available_quantity',
-): number {
-  const value = row[column];
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new Error(`Kolom ${column} alat "${String(row.name ?? row.id ?? '?')}" tidak terbaca.`);
-  }
+function count(row: JsonObject, key: string): number {
+  const value = row[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(UNREADABLE);
   return value;
 }
 
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+function textOrNull(row: JsonObject, key: string): string | null {
+  const value = row[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function list<T>(row: JsonObject, key: string, read: (entry: JsonObject) => T): T[] {
+  const value = row[key];
+  if (!Array.isArray(value) || !value.every(isObject)) throw new Error(UNREADABLE);
+  return value.map(read);
+}
+
+/** The figures and the pages of the lists as report_stats answers them. */
+function readReportStats(data: unknown): ReportStats {
+  if (!isObject(data)) throw new Error(UNREADABLE);
+  return {
+    totalUnits: count(data, 'total_units'),
+    availableUnits: count(data, 'available_units'),
+    brokenUnits: count(data, 'broken_units'),
+    activeLoans: count(data, 'active_loans'),
+    lateLoans: count(data, 'late_loans'),
+    collectedFines: count(data, 'collected_fines'),
+    outstandingFines: count(data, 'outstanding_fines'),
+    brokenItems: list(data, 'broken_items', (row) => ({
+      id: textOrNull(row, 'id') ?? '',
+      name: textOrNull(row, 'name') ?? '',
+      category: textOrNull(row, 'category'),
+      broken: count(row, 'broken'),
+    })),
+    brokenItemsTotal: count(data, 'broken_items_total'),
+    unpaidFines: list(data, 'unpaid_fines', (row) => ({
+      loanId: textOrNull(row, 'loan_id') ?? '',
+      student: textOrNull(row, 'student'),
+      nim: textOrNull(row, 'nim'),
+      item: textOrNull(row, 'item'),
+      amount: count(row, 'amount'),
+      daysLate: count(row, 'days_late'),
+      running: row.running === true,
+    })),
+    unpaidFinesTotal: count(data, 'unpaid_fines_total'),
+    loansPerCategoryThisMonth: list(data, 'loans_per_category', (row) => ({
+      category: textOrNull(row, 'category') ?? NO_CATEGORY,
+      loans: count(row, 'loans'),
+    })),
+  };
+}
+
+export interface ReportPage {
+  /** Rows of each list (1 to 500). */
+  limit?: number;
+  brokenOffset?: number;
+  finesOffset?: number;
+  /** The moment the figures are taken at (the lab's today comes from it); now by default. */
+  at?: Date;
+}
+
+/** The figures and one page of each list; throws with the backend's message. */
+export async function fetchReportStats(page: ReportPage = {}): Promise<ReportStats> {
+  const { data, error } = await supabase().rpc('report_stats', {
+    p_limit: page.limit ?? REPORT_PAGE_SIZE,
+    p_broken_offset: page.brokenOffset ?? 0,
+    p_fines_offset: page.finesOffset ?? 0,
+    ...(page.at ? { p_now: page.at.toISOString() } : {}),
+  });
+  if (error) throw new Error(error.message);
+  return readReportStats(data);
+}
+
+/** Which of the two lists a next page is read for. */
+export type ReportList = 'broken' | 'fines';
+
+/** The next page of the lists named (both by default) that are not complete yet, appended. */
+export async function fetchMoreReportRows(
+  stats: ReportStats,
+  options: { limit?: number; at?: Date; lists?: readonly ReportList[] } = {},
+): Promise<ReportStats> {
+  const lists = options.lists ?? ['broken', 'fines'];
+  const next = await fetchReportStats({
+    limit: options.limit ?? REPORT_PAGE_SIZE,
+    brokenOffset: stats.brokenItems.length,
+    finesOffset: stats.unpaidFines.length,
+    at: options.at,
+  });
+  const more = (list: ReportList, shown: number, total: number) =>
+    lists.includes(list) && shown < total;
+  return {
+    ...stats,
+    brokenItems: more('broken', stats.brokenItems.length, stats.brokenItemsTotal)
+      ? [...stats.brokenItems, ...next.brokenItems]
+      : stats.brokenItems,
+    unpaidFines: more('fines', stats.unpaidFines.length, stats.unpaidFinesTotal)
+      ? [...stats.unpaidFines, ...next.unpaidFines]
+      : stats.unpaidFines,
+  };
+}
+
+/** Whether either list has rows not read yet. */
+export function hasMoreReportRows(stats: ReportStats): boolean {
+  return (
+    stats.brokenItems.length < stats.brokenItemsTotal ||
+    stats.unpaidFines.length < stats.unpaidFinesTotal
+  );
 }
 
 /**
- * Every figure and list of the reports screen. An equipment row whose counts are not whole
- * numbers makes the whole computation fail rather than show a wrong total.
+ * The figures with both lists complete, read page by page, for an export. A page that comes
+ * back empty before its total is reached (rows removed meanwhile) ends the reading.
  */
-export function computeReportStats(
-  equipments: readonly ReportEquipment[],
-  loans: readonly ReportLoan[],
-  now: Date = new Date(),
-): ReportStats {
-  const stats: ReportStats = {
-    totalUnits: 0,
-    availableUnits: 0,
-    brokenUnits: 0,
-    activeLoans: 0,
-    lateLoans: 0,
-    collectedFines: 0,
-    outstandingFines: 0,
-    brokenEquipment: [],
-    outstandingFineLoans: [],
-    loansPerCategoryThisMonth: [],
-  };
-  const perCategory = new Map<string, number>();
-  for (const item of equipments) {
-    stats.totalUnits += wholeNumber(item, 'total_quantity');
-    stats.availableUnits += wholeNumber(item, 'available_quantity');
-    const broken = numberOr(item.broken_condition, 0);
-    stats.brokenUnits += broken;
-    if (broken >= 1) stats.brokenEquipment.push(item);
+export async function fetchWholeReport(at: Date = new Date()): Promise<ReportStats> {
+  let stats = await fetchReportStats({ limit: EXPORT_PAGE_SIZE, at });
+  while (hasMoreReportRows(stats)) {
+    const before = stats.brokenItems.length + stats.unpaidFines.length;
+    stats = await fetchMoreReportRows(stats, { limit: EXPORT_PAGE_SIZE, at });
+    if (stats.brokenItems.length + stats.unpaidFines.length === before) break;
   }
-  for (const loan of loans) {
-    const status = loan.status ?? 'pending';
-    if (wasLent(status) && inMonthOf(loan.borrow_date, now)) {
-      const category = loan.equipments?.category || NO_CATEGORY;
-      perCategory.set(category, (perCategory.get(category) ?? 0) + 1);
-    }
-    const fine = numberOr(loan.fine_amount, 0);
-    const fineStatus = loan.fine_status ?? 'none';
-    // A loan can add to more than one figure, and stand twice in the list.
-    if (fineStatus === 'paid') stats.collectedFines += fine;
-    if (fineStatus === 'unpaid') {
-      stats.outstandingFines += fine;
-      stats.outstandingFineLoans.push(loan);
-    }
-    if (isLoanOut(status)) {
-      stats.activeLoans += 1;
-      const running = runningFine(loan, now);
-      if (running >= 1) {
-        stats.lateLoans += 1;
-        stats.outstandingFines += running;
-        stats.outstandingFineLoans.push({
-          ...loan,
-          fine_amount: running,
-          fine_status: 'unpaid',
-          is_dynamic_overdue: true,
-        });
-      }
-    }
-  }
-  stats.loansPerCategoryThisMonth = [...perCategory]
-    .map(([category, count]) => ({ category, loans: count }))
-    .sort((a, b) => b.loans - a.loans || a.category.localeCompare(b.category));
   return stats;
 }
 
-/** Whole days late of a loan in the unpaid-fine list: running for one still out, else at return. */
-export function fineDaysLate(loan: ReportLoan, now: Date = new Date()): number {
-  if (loan.is_dynamic_overdue) return runningDaysLate(loan, now);
-  return loan.return_date ? daysLate(loan.notes, loan.return_date) : 0;
-}
-
-/** The report PDF's lists from the figures: the month so far, broken items, unpaid fines. */
+/** The report PDF's lists from the whole figures: the month so far, broken items, unpaid fines. */
 export function reportPdfLists(stats: ReportStats, now: Date = new Date()): ReportPdfLists {
   return {
     period: { from: new Date(now.getFullYear(), now.getMonth(), 1), to: now },
-    brokenItems: stats.brokenEquipment.map((item) => ({
-      name: item.name ?? '-',
+    brokenItems: stats.brokenItems.map((item) => ({
+      name: item.name || '-',
       category: item.category || NO_CATEGORY,
-      broken: numberOr(item.broken_condition, 0),
+      broken: item.broken,
     })),
-    unpaidFines: stats.outstandingFineLoans.map((loan) => ({
-      student: loan.profiles?.full_name || 'Mahasiswa',
-      nim: loan.profiles?.nim || '-',
-      item: loan.equipments?.name || DELETED_ITEM,
-      days: fineDaysLate(loan, now),
-      amount: numberOr(loan.fine_amount, 0),
+    unpaidFines: stats.unpaidFines.map((fine) => ({
+      student: fine.student || 'Mahasiswa',
+      nim: fine.nim || '-',
+      item: fine.item || DELETED_ITEM,
+      days: fine.daysLate,
+      amount: fine.amount,
     })),
     loansPerCategory: stats.loansPerCategoryThisMonth,
   };
-}
-
-/** Reads both tables once and computes the figures; throws with the backend's message. */
-export async function fetchReportStats(now: Date = new Date()): Promise<ReportStats> {
-  const [equipments, loans] = await Promise.all([
-    supabase().from('equipments').select('*').is('archived_at', null),
-    supabase()
-      .from('loans')
-      .select('*, profiles(full_name, nim, kelas), equipments(name, category)'),
-  ]);
-  if (equipments.error) throw new Error(equipments.error.message);
-  if (loans.error) throw new Error(loans.error.message);
-  return computeReportStats(equipments.data ?? [], loans.data ?? [], now);
 }
 
 /** Available units as a share of all units, one decimal: "87.5"; null without any unit. */

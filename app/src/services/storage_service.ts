@@ -14,6 +14,7 @@ export const PreferenceKeys = {
   studentReminders: 'student_reminders_general_key',
   studentPracticeSchedule: 'student_practice_schedule_general_key',
   dismissedAppUpdate: 'dismissed_app_update',
+  lastSemester: 'last_semester',
 } as const;
 
 /** The cached profile of the signed-in user; each value null when never stored. */
@@ -44,6 +45,15 @@ export class StorageService {
       Preferences.setString(PreferenceKeys.draftCourse, course),
       Preferences.setString(PreferenceKeys.draftLecturer, lecturer),
     ]);
+  }
+
+  /** The semester last chosen on the borrow form; it outlives a sent request's draft. */
+  static getLastSemester(): Promise<string | null> {
+    return Preferences.getString(PreferenceKeys.lastSemester);
+  }
+
+  static async saveLastSemester(semester: string): Promise<void> {
+    await Preferences.setString(PreferenceKeys.lastSemester, semester);
   }
 
   static async clearLoanFormDraft(): Promise<void> {

@@ -6,6 +6,7 @@ import { alpha } from '@mui/material/styles';
 import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import SearchIcon from '@mui/icons-material/Search';
 import LogoutIcon from '@mui/icons-material/Logout';
+import SecurityIcon from '@mui/icons-material/Security';
 import Button from '@mui/material/Button';
 import { Ink } from '../theme/app_colors';
 import { adminRoutes, openInventorySearch } from '../navigation/admin_routes';
@@ -23,7 +24,10 @@ export { NotificationBell } from './admin_notifications';
 
 export const HEADER_HEIGHT = 85;
 
-/** The bar on top of every admin screen: back arrow, title, search look-alike, bell and logout. */
+/**
+ * The bar on top of every admin screen: back arrow, title, search look-alike, bell, two-step
+ * sign-in of the profile, and logout.
+ */
 export function HeaderWidget() {
   const signOut = useSignOutToRoot();
   const whileShown = useWhileShown();
@@ -127,6 +131,13 @@ export function HeaderWidget() {
             </Box>
           )}
           <NotificationBell count={unreadCount} onTap={() => setSheetOpen(true)} />
+          <IconButton
+            aria-label="Verifikasi Dua Langkah"
+            title="Verifikasi Dua Langkah"
+            onClick={() => void Navigator.pushNamed('/two_step')}
+          >
+            <SecurityIcon sx={{ color: Ink.textSecondary }} />
+          </IconButton>
           <IconButton aria-label="Logout" onClick={() => void signOut()}>
             <LogoutIcon sx={{ color: Ink.textSecondary }} />
           </IconButton>

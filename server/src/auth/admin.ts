@@ -3,7 +3,7 @@ import { openDatabase } from '../db/open_database.ts';
 import { migrate } from '../db/migrate.ts';
 import type { Settings } from '../config.ts';
 import { checkNewPassword, normaliseEmail } from './helpers.ts';
-import { hashPassword } from './passwords.ts';
+import { createAccount } from './admin_api.ts';
 
 /** Reads a line from the terminal without echoing it. */
 async function askHidden(question: string): Promise<string> {
@@ -93,7 +93,7 @@ const KINDS: Record<
  * (its password stays as it is).
  */
 export function createAdmin(settings: Settings, emailText: string): Promise<void> {
-  return createAccount(settings, emailText, 'admin');
+  return accountOfKind(settings, emailText, 'admin');
 }
 
 /**
@@ -107,10 +107,10 @@ export function createDeveloper(settings: Settings, emailText: string | null): P
       `${email} is not LAB_DEVELOPER_EMAIL (${settings.developerEmail}): set LAB_DEVELOPER_EMAIL=${email} for this command and for the server. Nothing was changed.`,
     );
   }
-  return createAccount(settings, email, 'developer');
+  return accountOfKind(settings, email, 'developer');
 }
 
-async function createAccount(
+async function accountOfKind(
   settings: Settings,
   emailText: string,
   kind: AccountKind,
@@ -139,16 +139,11 @@ async function createAccount(
     }
     const problem = passwordProblem(password);
     if (problem) throw new Error(`${problem} Nothing was changed.`);
-    const hash = await hashPassword(password);
+    const account = { email, password, emailConfirmed: true };
     await db.transaction(async (tx) => {
-      const { rows } = await tx.query<{ id: string }>(
-        `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data)
-         values ($1, $2, now(), '{"provider":"email","providers":["email"]}')
-         returning id`,
-        [email, hash],
-      );
+      const { id } = await createAccount(tx, account);
       // The sign-up trigger made the profile as a student.
-      await apply(tx, rows[0].id);
+      await apply(tx, id);
     });
     console.log(`${created} ${email} created.`);
   } finally {

@@ -6,12 +6,14 @@ import { corsOrigins, ownOrigins } from '../http/cors.ts';
 import { authError } from './errors.ts';
 import { deliverMail } from './mail.ts';
 import {
+  clientAddress,
   clientOf,
   normaliseEmail,
   readAuthBody,
   sendAuthJson,
   sessionSettings,
 } from './helpers.ts';
+import type { SessionResponse } from './sessions.ts';
 import { hashToken, startSession } from './sessions.ts';
 
 /**
@@ -23,7 +25,7 @@ import { hashToken, startSession } from './sessions.ts';
  * Runs recovery work one job after another, after the request is answered: the answer then
  * takes the same path and time whether or not the address has an account.
  */
-function afterAnswer(ctx: ServerContext, job: () => Promise<void>): void {
+export function afterAnswer(ctx: ServerContext, job: () => Promise<void>): void {
   ctx.state.recoveryQueue = ctx.state.recoveryQueue.then(job).catch((error: unknown) => {
     console.error(`Sending a recovery link failed: ${(error as Error).message}`);
   });
@@ -111,13 +113,59 @@ function signupMail(link: string): { subject: string; text: string; html: string
   };
 }
 
+function magicLinkMail(
+  link: string,
+  code: string | null,
+): { subject: string; text: string; html: string } {
+  return {
+    subject: 'Kode Masuk',
+    text: [
+      'Gunakan tautan berikut untuk masuk ke akun Anda:',
+      link,
+      '',
+      ...(code ? [`Atau masukkan kode ini di aplikasi: ${code}`, ''] : []),
+      `Tautan dan kode berlaku ${LINKS.magiclink.minutes} menit. Abaikan email ini jika Anda tidak memintanya.`,
+    ].join('\n'),
+    html: `<p><a href="${escapeHtml(link)}">Masuk ke akun Anda</a></p>
+${code ? `<p>Atau masukkan kode ini di aplikasi: <strong>${code}</strong></p>` : ''}
+<p>Tautan dan kode berlaku ${LINKS.magiclink.minutes} menit. Abaikan email ini jika Anda tidak memintanya.</p>`,
+  };
+}
+
+function inviteMail(link: string): { subject: string; text: string; html: string } {
+  return {
+    subject: 'Undangan LUMIROTA',
+    text: [
+      'Anda diundang ke LUMIROTA.',
+      '',
+      'Buka tautan berikut untuk menerima undangan:',
+      link,
+    ].join('\n'),
+    html: `<p>Anda diundang ke LUMIROTA.</p>
+<p><a href="${escapeHtml(link)}">Terima undangan</a></p>`,
+  };
+}
+
 /** The one-time links: how long each is valid and the mail that carries it. */
-const LINKS = {
+const LINKS: Record<
+  'recovery' | 'signup' | 'magiclink' | 'invite',
+  {
+    minutes: number;
+    mail: (link: string, code: string | null) => { subject: string; text: string; html: string };
+  }
+> = {
   recovery: { minutes: 60, mail: recoveryMail },
   signup: { minutes: 24 * 60, mail: signupMail },
+  magiclink: { minutes: 60, mail: magicLinkMail },
+  invite: { minutes: 24 * 60, mail: inviteMail },
 };
 
-export type LinkType = keyof typeof LINKS;
+/** How long a token of `type` is valid. */
+export function linkMinutes(type: LinkType): number {
+  return LINKS[type].minutes;
+}
+
+export type LinkType = 'recovery' | 'signup' | 'magiclink' | 'invite';
 
 /** The requested address when it is allowed, else the default one. */
 export function redirectFor(ctx: ServerContext, requested: string | null): string {
@@ -141,19 +189,43 @@ export async function createLinkToken(
   return token;
 }
 
-/** Mails the link of a token made by createLinkToken. */
+/** The address of a token made by createLinkToken. */
+export function verifyLink(
+  ctx: ServerContext,
+  type: LinkType,
+  token: string,
+  redirectTo: string,
+): string {
+  const link = new URL(`${ctx.publicUrl}/auth/v1/verify`);
+  link.searchParams.set('token', token);
+  link.searchParams.set('type', type);
+  link.searchParams.set('redirect_to', redirectTo);
+  return link.toString();
+}
+
+/** Mails the link of a token made by createLinkToken (and the code, when there is one). */
 export async function mailLink(
   ctx: ServerContext,
   email: string,
   type: LinkType,
   token: string,
   redirectTo: string,
+  code: string | null = null,
 ): Promise<void> {
-  const link = new URL(`${ctx.publicUrl}/auth/v1/verify`);
-  link.searchParams.set('token', token);
-  link.searchParams.set('type', type);
-  link.searchParams.set('redirect_to', redirectTo);
-  await deliverMail(ctx.settings, { to: email, ...LINKS[type].mail(link.toString()) });
+  const link = verifyLink(ctx, type, token, redirectTo);
+  await deliverMail(ctx.settings, { to: email, ...LINKS[type].mail(link, code) });
+}
+
+/** Counts a mail asked for to `email`, or refuses it past the limit (per address and client). */
+export async function countMail(
+  req: IncomingMessage,
+  ctx: ServerContext,
+  email: string,
+): Promise<void> {
+  const keys = [`email:${email}`, `ip:${clientAddress(req)}`];
+  if (!(await ctx.state.rateLimits.take([{ limit: 'recover', keys }]))) {
+    throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+  }
 }
 
 /**
@@ -168,10 +240,7 @@ export async function handleRecover(
 ): Promise<void> {
   const body = await readAuthBody(req, ctx);
   const email = normaliseEmail(body.email);
-  const keys = [`email:${email}`, `ip:${req.socket.remoteAddress ?? ''}`];
-  if (!(await ctx.state.rateLimits.take([{ limit: 'recover', keys }]))) {
-    throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
-  }
+  await countMail(req, ctx, email);
 
   const redirectTo = redirectFor(ctx, url.searchParams.get('redirect_to'));
   sendAuthJson(res, 200, {});
@@ -187,6 +256,39 @@ export async function handleRecover(
     });
     if (token) await mailLink(ctx, email, 'recovery', token, redirectTo);
   });
+}
+
+/**
+ * Uses up a one-time token (of a link, or of a code) and opens a session; null when the token
+ * is unknown, used or expired. Any such token proves the address; the other tokens of its kind
+ * sent before it are void now.
+ */
+export async function useLinkToken(
+  tx: Queryable,
+  ctx: ServerContext,
+  req: IncomingMessage,
+  tokenHash: string,
+  type: LinkType,
+  tokenType: string = type,
+): Promise<SessionResponse | null> {
+  const { rows } = await tx.query<{ user_id: string }>(
+    `update auth.one_time_tokens set used_at = now()
+      where token_hash = $1 and token_type = $2 and used_at is null and expires_at > now()
+      returning user_id`,
+    [tokenHash, tokenType],
+  );
+  if (rows.length === 0) return null;
+  await tx.query(
+    `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`,
+    [rows[0].user_id],
+  );
+  await tx.query(
+    `update auth.one_time_tokens set used_at = now()
+      where user_id = $1 and token_type in ($2, $2 || '_code') and used_at is null`,
+    [rows[0].user_id, type],
+  );
+  const method = type === 'recovery' ? 'recovery' : type === 'invite' ? 'invite' : 'otp';
+  return startSession(tx, rows[0].user_id, method, sessionSettings(ctx), clientOf(req));
 }
 
 function redirect(res: ServerResponse, location: string): void {
@@ -211,30 +313,12 @@ export async function handleVerify(
   if (!isAllowedRedirect(redirectTo, allowedRedirects(ctx))) {
     throw authError(400, 'validation_failed', 'redirect_to is not an allowed address');
   }
-  if (type !== 'recovery' && type !== 'signup') {
+  if (type === null || !(type in LINKS)) {
     throw authError(400, 'validation_failed', 'Unsupported verification type');
   }
-  const session = await ctx.db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ user_id: string }>(
-      `update auth.one_time_tokens set used_at = now()
-        where token_hash = $1 and token_type = $2 and used_at is null and expires_at > now()
-        returning user_id`,
-      [hashToken(token), type],
-    );
-    if (rows.length === 0) return null;
-    // Either link proves the address; the other links of its kind sent before it are void now.
-    await tx.query(
-      `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`,
-      [rows[0].user_id],
-    );
-    await tx.query(
-      `update auth.one_time_tokens set used_at = now()
-        where user_id = $1 and token_type = $2 and used_at is null`,
-      [rows[0].user_id, type],
-    );
-    const method = type === 'recovery' ? 'recovery' : 'otp';
-    return startSession(tx, rows[0].user_id, method, sessionSettings(ctx), clientOf(req));
-  });
+  const session = await ctx.db.transaction((tx) =>
+    useLinkToken(tx, ctx, req, hashToken(token), type as LinkType),
+  );
   const target = new URL(redirectTo);
   if (!session) {
     target.hash = new URLSearchParams({

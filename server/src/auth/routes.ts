@@ -1,7 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteHandler, ServerContext } from '../context.ts';
-import { bearerToken, verifyAccessToken } from './caller.ts';
-import type { Caller } from './caller.ts';
 import { AUTH_API_VERSION, authError } from './errors.ts';
 import {
   checkNewPassword,
@@ -14,9 +12,14 @@ import {
   sessionSettings,
 } from './helpers.ts';
 import { checkPassword, hashPassword } from './passwords.ts';
-import type { Count, TakenCount } from './rate_limit.ts';
+import { handleAdmin } from './admin_api.ts';
+import { anonymousSignIn } from './anonymous.ts';
+import { handleFactors } from './mfa.ts';
+import { handleOtp, handleVerifyOtp } from './otp.ts';
+import { takeEach } from './sign_in_limits.ts';
 import { createLinkToken, handleRecover, handleVerify, mailLink, redirectFor } from './recovery.ts';
 import type { UserRow } from './sessions.ts';
+import { signedInUser } from './signed_in.ts';
 import {
   APP_METADATA,
   USER_COLUMNS,
@@ -55,6 +58,9 @@ function isUniqueViolation(error: unknown): boolean {
 
 async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, url: URL) {
   const body = await readAuthBody(req, ctx);
+  if (body.email === undefined && body.phone === undefined) {
+    return anonymousSignIn(req, res, ctx, body);
+  }
   const email = normaliseEmail(body.email);
   checkSignUpAddress(ctx, email);
   await takeEach(ctx, [{ limit: 'signUp', keys: [`ip:${req.socket.remoteAddress ?? ''}`] }]);
@@ -107,20 +113,6 @@ async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
   }
 }
 
-function rateLimited(): Error {
-  return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-}
-
-/**
- * Counts one event on each limit (its keys), or none when any of them is at its limit: then
- * the request is refused before any password is checked.
- */
-async function takeEach(ctx: ServerContext, counts: Count[]): Promise<TakenCount[]> {
-  const taken = await ctx.state.rateLimits.take(counts);
-  if (!taken) throw rateLimited();
-  return taken;
-}
-
 async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
   const body = await readAuthBody(req, ctx);
   const email = readEmail(body.email);
@@ -151,6 +143,7 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: Ser
     throw authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
   await ctx.state.rateLimits.giveBack([pair, loose]);
+  if (user.banned_until !== null) throw authError(400, 'user_banned', 'User is banned');
   if (user.email_confirmed_at === null) {
     throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   }
@@ -173,49 +166,6 @@ async function refreshGrant(req: IncomingMessage, res: ServerResponse, ctx: Serv
       : authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
   sendAuthJson(res, 200, outcome.session);
-}
-
-/** The signed-in caller of an auth route whose session still exists, with the account row. */
-async function signedInUser(
-  req: IncomingMessage,
-  ctx: ServerContext,
-): Promise<{ caller: Caller; user: UserRow; sessionId: string | null }> {
-  const token = bearerToken(req);
-  if (!token)
-    throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const caller = await verifyAccessToken(token, ctx);
-  if (!caller) {
-    throw authError(
-      403,
-      'bad_jwt',
-      'invalid JWT: unable to parse or verify signature, token is expired or invalid',
-    );
-  }
-  if (caller.role !== 'authenticated' || !caller.userId) {
-    throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
-  }
-  const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
-  if (sessionId !== null) {
-    const session = await ctx.db.query(
-      `select 1 from auth.sessions where id = $1 and user_id = $2`,
-      [sessionId, caller.userId],
-    );
-    if (session.rows.length === 0) {
-      throw authError(
-        403,
-        'session_not_found',
-        'Session from session_id claim in JWT does not exist',
-      );
-    }
-  }
-  const { rows } = await ctx.db.query<UserRow>(
-    `select ${USER_COLUMNS} from auth.users where id = $1`,
-    [caller.userId],
-  );
-  if (rows.length === 0) {
-    throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-  }
-  return { caller, user: rows[0], sessionId };
 }
 
 async function getUser(req: IncomingMessage, res: ServerResponse, ctx: ServerContext) {
@@ -292,7 +242,7 @@ async function token(req: IncomingMessage, res: ServerResponse, ctx: ServerConte
 
 function settingsOf(ctx: ServerContext) {
   return {
-    external: { email: true, phone: false },
+    external: { email: true, phone: false, anonymous_users: ctx.settings.anonymousSignIns },
     disable_signup: false,
     mailer_autoconfirm: ctx.settings.autoconfirm,
     phone_autoconfirm: false,
@@ -319,11 +269,17 @@ export const handleAuth: RouteHandler = async (req, res, ctx, subpath, url) => {
       return handleRecover(req, res, ctx, url);
     case 'GET /verify':
       return handleVerify(req, res, ctx, url);
+    case 'POST /verify':
+      return handleVerifyOtp(req, res, ctx);
+    case 'POST /otp':
+      return handleOtp(req, res, ctx, url);
     case 'GET /settings':
       return sendAuthJson(res, 200, settingsOf(ctx));
     case 'GET /health':
       return sendAuthJson(res, 200, { name: 'auth', description: 'lab server auth' });
     default:
+      if (/^\/factors(\/|$)/.test(subpath)) return handleFactors(req, res, ctx, subpath);
+      if (/^\/admin\//.test(subpath)) return handleAdmin(req, res, ctx, subpath, url);
       throw authError(404, 'not_found', 'Not found');
   }
 };

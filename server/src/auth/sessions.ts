@@ -14,6 +14,20 @@ export interface UserRow {
   raw_user_meta_data: Record<string, unknown>;
   created_at: string;
   updated_at: string;
+  banned_until: string | null;
+  is_anonymous: boolean;
+  factors: FactorJson[];
+}
+
+/** A second factor as the auth API shows it in `user.factors` (its secret never). */
+export interface FactorJson {
+  id: string;
+  friendly_name: string | null;
+  factor_type: string;
+  status: 'verified' | 'unverified';
+  created_at: string;
+  updated_at: string;
+  last_challenged_at: string | null;
 }
 
 export const USER_COLUMNS = `id, email, encrypted_password,
@@ -21,7 +35,14 @@ export const USER_COLUMNS = `id, email, encrypted_password,
   to_json(last_sign_in_at) #>> '{}' as last_sign_in_at,
   raw_app_meta_data, raw_user_meta_data,
   to_json(created_at) #>> '{}' as created_at,
-  to_json(updated_at) #>> '{}' as updated_at`;
+  to_json(updated_at) #>> '{}' as updated_at,
+  is_anonymous,
+  case when banned_until > now() then to_json(banned_until) #>> '{}' end as banned_until,
+  (select coalesce(json_agg(json_build_object(
+            'id', f.id, 'friendly_name', f.friendly_name, 'factor_type', f.factor_type,
+            'status', f.status, 'created_at', f.created_at, 'updated_at', f.updated_at,
+            'last_challenged_at', f.last_challenged_at) order by f.created_at), '[]'::json)
+     from auth.mfa_factors f where f.user_id = users.id) as factors`;
 
 export interface SessionSettings {
   jwtSecret: string;
@@ -46,32 +67,37 @@ export function userJson(user: UserRow): Record<string, unknown> {
     id: user.id,
     aud: 'authenticated',
     role: 'authenticated',
-    email: user.email,
+    email: user.email ?? '',
     email_confirmed_at: user.email_confirmed_at,
     phone: '',
     confirmed_at: user.email_confirmed_at,
     last_sign_in_at: user.last_sign_in_at,
     app_metadata: { ...APP_METADATA, ...user.raw_app_meta_data },
     user_metadata: user.raw_user_meta_data,
-    identities: [
-      {
-        identity_id: user.id,
-        id: user.id,
-        user_id: user.id,
-        identity_data: {
-          email: user.email,
-          email_verified: user.email_confirmed_at !== null,
-          sub: user.id,
-        },
-        provider: 'email',
-        created_at: user.created_at,
-        updated_at: user.updated_at,
-        email: user.email,
-      },
-    ],
+    identities: user.is_anonymous
+      ? []
+      : [
+          {
+            identity_id: user.id,
+            id: user.id,
+            user_id: user.id,
+            identity_data: {
+              email: user.email,
+              email_verified: user.email_confirmed_at !== null,
+              sub: user.id,
+            },
+            provider: 'email',
+            created_at: user.created_at,
+            updated_at: user.updated_at,
+            email: user.email,
+          },
+        ],
     created_at: user.created_at,
     updated_at: user.updated_at,
-    is_anonymous: false,
+    is_anonymous: user.is_anonymous,
+    ...(user.banned_until ? { banned_until: user.banned_until } : {}),
+    // The auth API leaves the list out for an account without factors.
+    ...(user.factors?.length ? { factors: user.factors } : {}),
   };
 }
 
@@ -83,10 +109,47 @@ function newRefreshToken(): string {
   return crypto.randomBytes(24).toString('base64url');
 }
 
+/** One way a session was signed in, newest first in a token's `amr`. */
+interface AuthenticationMethod {
+  method: string;
+  timestamp: number;
+}
+
+/** How far a session got: `aal2` once a second factor was verified in it. */
+async function assuranceOf(
+  tx: Queryable,
+  sessionId: string,
+): Promise<{ aal: string; amr: AuthenticationMethod[] }> {
+  const { rows } = await tx.query<{ aal: string; amr: AuthenticationMethod[] }>(
+    `select s.aal,
+            coalesce((select json_agg(json_build_object(
+                        'method', c.authentication_method,
+                        'timestamp', extract(epoch from c.updated_at)::bigint)
+                      order by c.updated_at desc)
+                        from auth.mfa_amr_claims c where c.session_id = s.id), '[]'::json) as amr
+       from auth.sessions s where s.id = $1`,
+    [sessionId],
+  );
+  return rows[0] ?? { aal: 'aal1', amr: [] };
+}
+
+/** Records that `sessionId` was signed in (again) by `method`. */
+export async function addAuthenticationMethod(
+  tx: Queryable,
+  sessionId: string,
+  method: string,
+): Promise<void> {
+  await tx.query(
+    `insert into auth.mfa_amr_claims (session_id, authentication_method) values ($1, $2)
+     on conflict (session_id, authentication_method) do update set updated_at = now()`,
+    [sessionId, method],
+  );
+}
+
 async function accessToken(
   user: UserRow,
   sessionId: string,
-  method: string,
+  assurance: { aal: string; amr: AuthenticationMethod[] },
   settings: SessionSettings,
 ): Promise<{ token: string; expiresAt: number }> {
   const iat = Math.floor(Date.now() / 1000);
@@ -103,22 +166,22 @@ async function accessToken(
       app_metadata: { ...APP_METADATA, ...user.raw_app_meta_data },
       user_metadata: user.raw_user_meta_data,
       role: 'authenticated',
-      aal: 'aal1',
-      amr: [{ method, timestamp: iat }],
+      aal: assurance.aal,
+      amr: assurance.amr,
       session_id: sessionId,
-      is_anonymous: false,
+      is_anonymous: user.is_anonymous,
     },
     settings.jwtSecret,
   );
   return { token, expiresAt };
 }
 
-async function issue(
+/** A new refresh token and access token for a session that exists. */
+export async function issue(
   tx: Queryable,
   user: UserRow,
   sessionId: string,
   parent: string | null,
-  method: string,
   settings: SessionSettings,
 ): Promise<SessionResponse> {
   const refreshToken = newRefreshToken();
@@ -126,7 +189,7 @@ async function issue(
     `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`,
     [hashToken(refreshToken), user.id, sessionId, parent],
   );
-  const access = await accessToken(user, sessionId, method, settings);
+  const access = await accessToken(user, sessionId, await assuranceOf(tx, sessionId), settings);
   return {
     access_token: access.token,
     token_type: 'bearer',
@@ -141,7 +204,7 @@ async function issue(
 export async function startSession(
   tx: Queryable,
   userId: string,
-  method: 'password' | 'recovery' | 'otp',
+  method: 'password' | 'recovery' | 'otp' | 'invite' | 'anonymous',
   settings: SessionSettings,
   client: { userAgent: string | null; ip: string | null },
 ): Promise<SessionResponse> {
@@ -154,7 +217,8 @@ export async function startSession(
     `insert into auth.sessions (user_id, user_agent, ip) values ($1, $2, $3) returning id`,
     [userId, client.userAgent, client.ip],
   );
-  return issue(tx, rows[0], session.rows[0].id, null, method, settings);
+  await addAuthenticationMethod(tx, session.rows[0].id, method);
+  return issue(tx, rows[0], session.rows[0].id, null, settings);
 }
 
 /**
@@ -240,7 +304,7 @@ export async function refreshSession(
     userId,
   ]);
   if (rows.length === 0) return { ok: false, reason: 'not_found' };
-  const session = await issue(tx, rows[0], sessionId, hash, 'password', settings);
+  const session = await issue(tx, rows[0], sessionId, hash, settings);
   await recent.remember(tx, refreshToken, session);
   return { ok: true, session };
 }

@@ -68,7 +68,11 @@ function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** Every table's row count and digest, every stored file's sha256. */
+/**
+ * Every table's row count and digest, every stored file's sha256. A row is digested as jsonb,
+ * whose keys are in a fixed order: a lab whose columns were added in another order (a newer
+ * migration applied after an older one) has the same rows.
+ */
 async function digestOf(lab: Lab): Promise<LabDigest> {
   const db = await openDatabase({ ...lab, statementTimeoutMs: 0 });
   const tables: LabDigest['tables'] = {};
@@ -83,8 +87,8 @@ async function digestOf(lab: Lab): Promise<LabDigest> {
       const [schema, table] = name.split('.');
       const { rows: digest } = await db.query<{ rows: number; digest: string }>(
         `select count(*)::int as rows,
-                md5(coalesce(string_agg(row_to_json(t)::text, E'\\n'
-                  order by row_to_json(t)::text collate "C"), '')) as digest
+                md5(coalesce(string_agg(to_jsonb(t)::text, E'\\n'
+                  order by to_jsonb(t)::text collate "C"), '')) as digest
            from "${schema}"."${table}" t`,
       );
       tables[name] = digest[0];

@@ -7,6 +7,7 @@ import type { Queryable } from '../db/database.ts';
 import { runAs } from '../db/run_as.ts';
 import { readBody } from '../http/body.ts';
 import { HttpError } from '../http/errors.ts';
+import { answerEncoding, varyOnEncoding } from '../http/encodings.ts';
 import { sendBody, sendHttpError } from '../http/respond.ts';
 import type { Statement } from './build.ts';
 import { buildStatement } from './build.ts';
@@ -73,7 +74,7 @@ export async function handleRest(
             ctx,
           );
     const outcome = await inTurn(req, ctx, caller, () => run(planned, ctx, caller!));
-    respond(res, planned.plan, outcome, planned.headers, ctx.settings.writeTimeoutMs);
+    respond(req, res, planned.plan, outcome, planned.headers, ctx.settings.writeTimeoutMs);
   } catch (error) {
     sendHttpError(res, asRestError(error, caller));
   }
@@ -393,6 +394,7 @@ async function plannedRowCount(
 }
 
 function respond(
+  req: IncomingMessage,
   res: ServerResponse,
   plan: Plan,
   outcome: Outcome,
@@ -404,7 +406,7 @@ function respond(
     const media = plan.single ? 'application/vnd.pgrst.object+json' : 'application/json';
     headers['Content-Type'] =
       `application/vnd.pgrst.plan+${plan.explain.format}; for="${media}"; charset=utf-8`;
-    sendBody(res, 200, headers, outcome.body ?? '', writeTimeoutMs);
+    sendAnswer(req, res, 200, headers, outcome.body ?? '', writeTimeoutMs);
     return;
   }
   let status = 200;
@@ -441,7 +443,20 @@ function respond(
     return;
   }
   headers['Content-Type'] = `${mediaTypeOf(plan)}; charset=utf-8`;
-  sendBody(res, status, headers, body, writeTimeoutMs);
+  sendAnswer(req, res, status, headers, body, writeTimeoutMs);
+}
+
+/** An answer with a body, compressed when it is large enough and the client accepts it. */
+function sendAnswer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: string | Buffer,
+  writeTimeoutMs: number,
+): void {
+  const encoding = answerEncoding(req.headers['accept-encoding'], Buffer.byteLength(body));
+  sendBody(res, status, { ...headers, Vary: varyOnEncoding(res) }, body, writeTimeoutMs, encoding);
 }
 
 function mediaTypeOf(plan: Plan): string {

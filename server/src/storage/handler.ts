@@ -4,10 +4,21 @@ import type { ServerContext } from '../context.ts';
 import { classifyDatabaseError } from '../http/database_errors.ts';
 import { HttpError } from '../http/errors.ts';
 import { sendJson } from '../http/respond.ts';
+import { createBucket, deleteBucket, emptyBucket, updateBucket } from './buckets.ts';
 import { listObjects, readBuckets } from './list.ts';
 import { checkBucketName, objectNameFromPath } from './object_names.ts';
 import { objectInfo, readObject } from './read.ts';
+import { copyObject, moveObject } from './move_copy.ts';
 import { removeObjects } from './remove.ts';
+import { renderImage, transformOf } from './render.ts';
+import {
+  readSignedObject,
+  renderSignedObject,
+  signObject,
+  signObjects,
+  signUpload,
+  uploadToSignedUrl,
+} from './signed_urls.ts';
 import { StorageError } from './storage_error.ts';
 import { uploadObject } from './upload.ts';
 
@@ -20,10 +31,10 @@ export async function handleStorage(
   res: ServerResponse,
   ctx: ServerContext,
   subpath: string,
-  _url: URL,
+  url: URL,
 ): Promise<void> {
   try {
-    await route(req, res, ctx, rawSubpath(req, subpath));
+    await route(req, res, ctx, rawSubpath(req, subpath), url);
   } catch (error) {
     sendError(res, req, toStorageError(error));
   }
@@ -44,10 +55,46 @@ async function route(
   res: ServerResponse,
   ctx: ServerContext,
   subpath: string,
+  url: URL,
 ): Promise<void> {
   const method = req.method ?? 'GET';
   const parts = subpath.split('/').filter((part, index) => index > 0 || part !== '');
   const [area, second] = parts;
+
+  // Route words come before bucket names: `/object/sign/x` is a link to x, never an upload
+  // into a bucket called "sign".
+  if (area === 'render' && second === 'image' && (method === 'GET' || method === 'HEAD')) {
+    const mode = parts[2];
+    const where = target(parts.slice(3));
+    if (mode === 'public') {
+      return renderImage(req, res, ctx, where, null, transformOf(url.searchParams));
+    }
+    if (mode === 'authenticated') {
+      const caller = await callerFromRequest(req, ctx);
+      return renderImage(req, res, ctx, where, caller, transformOf(url.searchParams));
+    }
+    if (mode === 'sign') return renderSignedObject(req, res, ctx, where, url);
+  }
+  if (area === 'object' && second === 'sign') {
+    if (method === 'POST' && parts.length === 3) {
+      return signObjects(req, res, ctx, checkBucketName(parts[2]));
+    }
+    if (method === 'POST') return signObject(req, res, ctx, target(parts.slice(2)));
+    if (method === 'GET' || method === 'HEAD') {
+      return readSignedObject(req, res, ctx, target(parts.slice(2)), url);
+    }
+  }
+  if (area === 'object' && second === 'upload' && parts[2] === 'sign') {
+    if (method === 'POST') return signUpload(req, res, ctx, target(parts.slice(3)));
+    if (method === 'PUT') return uploadToSignedUrl(req, res, ctx, target(parts.slice(3)), url);
+  }
+  if (area === 'object' && method === 'POST' && parts.length === 2) {
+    if (second === 'move') return moveObject(req, res, ctx);
+    if (second === 'copy') return copyObject(req, res, ctx);
+  }
+  if (area === 'object' && ROUTE_WORDS.has(second ?? '') && !READ_WORDS.has(second ?? '')) {
+    throw new StorageError(404, 'not_found', 'The requested storage route does not exist');
+  }
 
   if (area === 'object') {
     if ((method === 'GET' || method === 'HEAD') && second === 'public') {
@@ -64,7 +111,7 @@ async function route(
     if (method === 'POST' && second === 'list') {
       return listObjects(req, res, ctx, checkBucketName(parts[2] ?? ''));
     }
-    if (method === 'POST' || method === 'PUT') {
+    if ((method === 'POST' || method === 'PUT') && !ROUTE_WORDS.has(second ?? '')) {
       const upsert = method === 'PUT' || String(req.headers['x-upsert']).toLowerCase() === 'true';
       return uploadObject(req, res, ctx, target(parts.slice(1)), upsert);
     }
@@ -79,6 +126,15 @@ async function route(
       return readObject(req, res, ctx, target(parts.slice(1)), await callerFromRequest(req, ctx));
     }
   }
+  if (area === 'bucket' && method !== 'GET') {
+    if (method === 'POST' && parts.length === 1) return createBucket(req, res, ctx);
+    const id = checkBucketName(parts[1] ?? '');
+    if (method === 'PUT' && parts.length === 2) return updateBucket(req, res, ctx, id);
+    if (method === 'DELETE' && parts.length === 2) return deleteBucket(req, res, ctx, id);
+    if (method === 'POST' && parts.length === 3 && parts[2] === 'empty') {
+      return emptyBucket(req, res, ctx, id);
+    }
+  }
   if (area === 'bucket' && method === 'GET') {
     // As behind the hosted gateway: the bucket list is for callers with a key.
     if (req.headers.apikey === undefined && req.headers.authorization === undefined) {
@@ -89,6 +145,20 @@ async function route(
   }
   throw new StorageError(404, 'not_found', 'The requested storage route does not exist');
 }
+
+/** The words of `/object/<word>/…` that name a route, never a bucket. */
+const ROUTE_WORDS = new Set([
+  'sign',
+  'upload',
+  'move',
+  'copy',
+  'info',
+  'public',
+  'authenticated',
+  'list',
+]);
+/** Those of them answered further down. */
+const READ_WORDS = new Set(['info', 'public', 'authenticated', 'list']);
 
 /** Bucket and object name from the path segments after the route. */
 function target(segments: string[]): { bucket: string; name: string } {

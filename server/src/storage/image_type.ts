@@ -22,7 +22,10 @@ export function sniffImageType(bytes: Uint8Array): string | null {
 export function checkPicture(upload: Upload): string {
   const declared = upload.declaredType.split(';')[0].trim().toLowerCase();
   const actual = sniffImageType(upload.head);
-  if (!declared.startsWith('image/') || actual === null) {
+  if (!declared.startsWith('image/')) {
+    throw new StorageError(415, 'invalid_mime_type', `mime type ${declared} is not supported`);
+  }
+  if (actual === null) {
     throw new StorageError(
       415,
       'invalid_mime_type',

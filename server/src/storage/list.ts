@@ -99,7 +99,8 @@ export async function readBuckets(
 ): Promise<void> {
   const rows = (
     await ctx.db.query<Record<string, unknown>>(
-      `select id, name, public, created_at, updated_at from storage.buckets
+      `select id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at
+         from storage.buckets
        where $1::text is null or id = $1 order by id`,
       [id],
     )

@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { tooLarge } from './objects.ts';
 import { StorageError } from './storage_error.ts';
+import { MAX_METADATA_BYTES, userMetadataOf } from './user_metadata.ts';
 
 // The body of an upload: raw bytes, or the file of a multipart form (as storage-js sends it),
 // streamed to a file with the size limit enforced while it arrives: no upload is ever held
@@ -23,6 +24,8 @@ export interface Upload {
   md5: string;
   declaredType: string;
   cacheControl: string;
+  /** The client's own metadata of the object. */
+  userMetadata: Record<string, unknown> | null;
 }
 
 /** Writes the upload's file to `filePath`; refuses one past `maxBytes` (413). */
@@ -38,6 +41,7 @@ export async function receiveUpload(
       ...received,
       declaredType: contentType,
       cacheControl: cacheControlOf(headerText(req.headers['cache-control'])),
+      userMetadata: userMetadataOf(headerText(req.headers['x-metadata']), 'base64'),
     };
   }
   return receiveForm(req, contentType, maxBytes, filePath);
@@ -54,7 +58,14 @@ function receiveForm(
     try {
       form = busboy({
         headers: { ...req.headers, 'content-type': contentType },
-        limits: { files: 1, fields: 10, fieldSize: 1024, parts: 12, fileSize: maxBytes + 1 },
+        limits: {
+          files: 1,
+          fields: 10,
+          // The metadata field may be past its limit by one byte, to be refused as too large.
+          fieldSize: MAX_METADATA_BYTES + 1,
+          parts: 12,
+          fileSize: maxBytes + 1,
+        },
       });
     } catch {
       reject(unreadableForm());
@@ -63,6 +74,7 @@ function receiveForm(
     let file: Promise<{ head: Buffer; size: number; md5: string }> | null = null;
     let declaredType = '';
     let cacheField: string | null = null;
+    let metadataField: string | null = null;
     form.on('file', (_name, stream, info) => {
       declaredType = info.mimeType;
       file = writeLimited(stream, maxBytes, filePath);
@@ -70,6 +82,7 @@ function receiveForm(
     });
     form.on('field', (name, value) => {
       if (name === 'cacheControl') cacheField = value;
+      if (name === 'metadata') metadataField = value;
     });
     form.on('error', () => reject(unreadableForm()));
     form.on('close', () => {
@@ -77,11 +90,18 @@ function receiveForm(
         reject(new StorageError(400, 'InvalidRequest', 'The form carries no file'));
         return;
       }
-      file.then(
-        (received) =>
-          resolve({ ...received, declaredType, cacheControl: cacheControlOf(cacheField) }),
-        reject,
-      );
+      file.then((received) => {
+        try {
+          resolve({
+            ...received,
+            declaredType,
+            cacheControl: cacheControlOf(cacheField),
+            userMetadata: userMetadataOf(metadataField, 'json'),
+          });
+        } catch (error) {
+          reject(error);
+        }
+      }, reject);
     });
     req.on('error', () => reject(unreadableForm()));
     req.pipe(form);

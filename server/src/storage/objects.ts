@@ -14,6 +14,8 @@ export interface ObjectRow {
   bucket_id: string;
   name: string;
   metadata: ObjectMetadata | null;
+  /** The client's own metadata, where it was read. */
+  user_metadata?: Record<string, unknown> | null;
   created_at: string;
   updated_at: string;
   last_accessed_at: string | null;

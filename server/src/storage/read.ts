@@ -60,7 +60,8 @@ export async function readObject(
   });
 }
 
-async function findObject(
+/** The object's row, as far as the caller may see it (any row without a caller). */
+export async function findObject(
   ctx: ServerContext,
   where: { bucket: string; name: string },
   caller: Caller | null,
@@ -68,7 +69,8 @@ async function findObject(
   const select = async (tx: Queryable) =>
     (
       await tx.query<ObjectRow>(
-        `select id, bucket_id, name, metadata, created_at, updated_at, last_accessed_at
+        `select id, bucket_id, name, metadata, user_metadata, created_at, updated_at,
+                last_accessed_at
          from storage.objects where bucket_id = $1 and name = $2`,
         [where.bucket, where.name],
       )
@@ -99,7 +101,7 @@ export async function objectInfo(
     content_type: metadata?.mimetype ?? null,
     cache_control: metadata?.cacheControl ?? null,
     etag: metadata?.eTag ?? null,
-    metadata: {},
+    metadata: row.user_metadata ?? {},
     last_modified: metadata?.lastModified ?? row.updated_at,
     created_at: row.created_at,
   });

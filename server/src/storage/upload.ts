@@ -7,10 +7,11 @@ import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
 import { runAs } from '../db/run_as.ts';
 import { sendJson } from '../http/respond.ts';
+import { bucketRules, checkBucketRules } from './buckets.ts';
 import { checkPicture } from './image_type.ts';
 import { MULTIPART_OVERHEAD, receiveUpload } from './multipart.ts';
 import { objectFilePath } from './object_names.ts';
-import { requireBucket, storageRoot, tooLarge, type ObjectMetadata } from './objects.ts';
+import { storageRoot, tooLarge, type ObjectMetadata } from './objects.ts';
 import { StorageError } from './storage_error.ts';
 
 // Uploads: the row is written as the caller (the storage policies decide), within the
@@ -24,9 +25,11 @@ export async function uploadObject(
   ctx: ServerContext,
   where: { bucket: string; name: string },
   upsert: boolean,
+  /** Who a signed upload link stands for; without it, the request's own caller. */
+  signer: Caller | null = null,
 ): Promise<void> {
-  const caller = await callerFromRequest(req, ctx);
-  await requireBucket(ctx.db, where.bucket);
+  const caller = signer ?? (await callerFromRequest(req, ctx));
+  const rules = await bucketRules(ctx.db, where.bucket);
   const maxBytes = ctx.settings.storageMaxBytes;
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes + MULTIPART_OVERHEAD)
@@ -39,6 +42,7 @@ export async function uploadObject(
   try {
     await fs.promises.mkdir(tempDir, { recursive: true });
     const upload = await receiveUpload(req, maxBytes, tempPath);
+    checkBucketRules(rules, upload);
     const mimetype = checkPicture(upload);
     const finalPath = objectFilePath(storageRoot(ctx), where.bucket, where.name);
     const metadata: ObjectMetadata = {
@@ -51,7 +55,7 @@ export async function uploadObject(
       httpStatusCode: 200,
     };
     const id = await runAs(ctx.db, caller, async (tx) => {
-      const inserted = await writeRow(tx, caller, where, upsert, metadata);
+      const inserted = await writeRow(tx, caller, where, upsert, metadata, upload.userMetadata);
       await checkQuota(tx, ctx, caller);
       // The bytes take their place only once the row is accepted, before the commit.
       await fs.promises.mkdir(path.dirname(finalPath), { recursive: true });
@@ -71,17 +75,25 @@ async function writeRow(
   where: { bucket: string; name: string },
   upsert: boolean,
   metadata: ObjectMetadata,
+  userMetadata: Record<string, unknown> | null,
 ): Promise<string> {
-  const values = [where.bucket, where.name, caller.userId, JSON.stringify(metadata)];
+  const values = [
+    where.bucket,
+    where.name,
+    caller.userId,
+    JSON.stringify(metadata),
+    userMetadata && JSON.stringify(userMetadata),
+  ];
   const inserted = await tx.query<{ id: string }>(
     upsert
-      ? `insert into storage.objects (bucket_id, name, owner, metadata)
-         values ($1, $2, $3, $4::jsonb)
+      ? `insert into storage.objects (bucket_id, name, owner, metadata, user_metadata)
+         values ($1, $2, $3, $4::jsonb, $5::jsonb)
          on conflict (bucket_id, name) do update
-           set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()
+           set owner = excluded.owner, metadata = excluded.metadata,
+               user_metadata = excluded.user_metadata, updated_at = now()
          returning id`
-      : `insert into storage.objects (bucket_id, name, owner, metadata)
-         values ($1, $2, $3, $4::jsonb)
+      : `insert into storage.objects (bucket_id, name, owner, metadata, user_metadata)
+         values ($1, $2, $3, $4::jsonb, $5::jsonb)
          returning id`,
     values,
   );
@@ -114,7 +126,7 @@ async function checkMayWrite(
   };
   try {
     await runAs(ctx.db, caller, async (tx) => {
-      await writeRow(tx, caller, where, upsert, metadata);
+      await writeRow(tx, caller, where, upsert, metadata, null);
       await checkQuota(tx, ctx, caller);
       throw new TrialWrite();
     });
@@ -142,7 +154,7 @@ async function takeUploadTurn(ctx: ServerContext, caller: Caller): Promise<() =>
  * upload included). Admins, who keep every equipment picture, and the service role have none.
  * Uploads of one account are counted one at a time.
  */
-async function checkQuota(tx: Queryable, ctx: ServerContext, caller: Caller): Promise<void> {
+export async function checkQuota(tx: Queryable, ctx: ServerContext, caller: Caller): Promise<void> {
   if (caller.role === 'service_role' || caller.userId === null) return;
   const { storageQuotaFiles: maxFiles, storageQuotaBytes: maxBytes } = ctx.settings;
   await tx.query(`select pg_advisory_xact_lock(hashtext('storage-quota:' || $1))`, [caller.userId]);

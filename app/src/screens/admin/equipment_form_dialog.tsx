@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
+import { thumbnailUrl } from '../../services/picture_urls';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -83,7 +84,7 @@ function PhotoArea(props: {
         {shownUrl ? (
           <Box
             component="img"
-            src={shownUrl}
+            src={thumbnailUrl(shownUrl, 300, 200)}
             alt="Foto alat"
             sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
           />

@@ -21,6 +21,7 @@ import { runningFine } from '../../services/lateness';
 import { StatusChip } from '../../widgets/status_chip';
 import { TableHeadRow } from '../../widgets/table_head_row';
 import { useLoadedValue } from '../../widgets/loaded_value';
+import { ActivityOfSection } from './activity_rows';
 
 const HISTORY_COLUMNS = [
   'Peminjam',
@@ -137,6 +138,7 @@ export function ItemHistoryDialog(props: {
                 </Table>
               </Box>
             )}
+            <ActivityOfSection about={{ equipmentId }} />
           </>
         )}
       </DialogContent>

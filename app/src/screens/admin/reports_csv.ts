@@ -22,19 +22,15 @@ export function reportsCsvTable(stats: ReportStats, at: Date = new Date()): CsvC
     [],
     ['Alat Butuh Perhatian'],
     ['Nama Alat', 'Kategori', 'Rusak (Unit)'],
-    ...stats.brokenEquipment.map((item) => [
-      item.name ?? '',
-      item.category ?? '',
-      item.broken_condition ?? 0,
-    ]),
+    ...stats.brokenItems.map((item) => [item.name, item.category ?? '', item.broken]),
     [],
     ['Daftar Tunggakan Denda Mahasiswa'],
     ['Nama', 'NIM', 'Status', 'Denda (Rp)'],
-    ...stats.outstandingFineLoans.map((loan) => [
-      loan.profiles?.full_name ?? 'Mahasiswa',
-      loan.profiles?.nim ?? '-',
-      loan.is_dynamic_overdue === true ? 'Telat (Aktif)' : 'Kembali (Belum Lunas)',
-      loan.fine_amount ?? 0,
+    ...stats.unpaidFines.map((fine) => [
+      fine.student ?? 'Mahasiswa',
+      fine.nim ?? '-',
+      fine.running ? 'Telat (Aktif)' : 'Kembali (Belum Lunas)',
+      fine.amount,
     ]),
   ];
 }

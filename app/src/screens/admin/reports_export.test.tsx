@@ -3,7 +3,7 @@ import { demoAdminEmail, demoLabForFile, showPage } from '../../test/support';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { DocumentPrinter } from '../../platform/print';
 import { decodeCsvBytes, parseCsv } from '../../utils/csv';
-import { fetchReportStats } from '../../services/reports';
+import { fetchWholeReport } from '../../services/reports';
 import { ReportsScreen } from './reports_screen';
 
 // The reports export on the demo data: the figures and both lists, as the screen shows them.
@@ -16,7 +16,7 @@ describe('the reports export', () => {
   it('writes the figures, the equipment needing attention and the outstanding fines', async () => {
     showPage('/reports', () => <ReportsScreen />);
     await screen.findByText('Reports & Analytics', {}, { timeout: 15_000 });
-    const stats = await fetchReportStats();
+    const stats = await fetchWholeReport();
 
     const share = vi.spyOn(DocumentPrinter, 'shareFile').mockResolvedValue();
     fireEvent.click(screen.getByRole('button', { name: 'Ekspor CSV' }));
@@ -41,7 +41,7 @@ describe('the reports export', () => {
       return end === -1 ? after : after.slice(0, end);
     };
     const broken = section('Alat Butuh Perhatian');
-    expect(broken.map((row) => row[0])).toEqual(stats.brokenEquipment.map((item) => item.name));
+    expect(broken.map((row) => row[0])).toEqual(stats.brokenItems.map((item) => item.name));
     expect(broken.find((row) => row[0] === 'Doppler Janin')).toEqual([
       'Doppler Janin',
       'BARANG LABORATORIUM KOMPLEMENTE',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screen, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import {
   demoAdminEmail,
   demoLabForFile,
@@ -40,6 +40,36 @@ describe('ReportsScreen', () => {
     expect(within(fines).getAllByText(/Telat \(Aktif\)/).length).toBeGreaterThan(0);
     expect(within(fines).getByText('Rp 15000')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Export PDF' })).toBeEnabled();
+  });
+
+  it('shows a long list a page at a time, the rest on request', async () => {
+    const { error } = await serviceClient(lab.server)
+      .from('equipments')
+      .insert(
+        Array.from({ length: 60 }, (_, index) => ({
+          name: `Manekin Rusak ${String(index).padStart(2, '0')}`,
+          category: 'ALAT PERAGA',
+          total_quantity: 2,
+          available_quantity: 1,
+          broken_condition: 1,
+        })),
+      );
+    expect(error).toBeNull();
+
+    showReports(1280);
+    const broken = (await screen.findByText('Alat Butuh Perhatian', {}, { timeout: 15_000 }))
+      .parentElement!.parentElement!;
+    const rows = () => within(broken).getAllByTestId('report-list-row');
+    expect(rows()).toHaveLength(50);
+    const more = within(broken).getByRole('button', {
+      name: /^Tampilkan lebih banyak \(50 dari \d+\)$/,
+    });
+    const total = Number(/dari (\d+)/.exec(more.textContent ?? '')![1]);
+    expect(total).toBeGreaterThanOrEqual(61);
+    fireEvent.click(more);
+    await waitFor(() => expect(rows()).toHaveLength(total));
+    expect(within(broken).queryByRole('button', { name: /Tampilkan lebih banyak/ })).toBeNull();
+    expect(within(broken).getByText('Manekin Rusak 59')).toBeInTheDocument();
   });
 
   it('shows the error and a retry instead of zeros when the data cannot be read', async () => {

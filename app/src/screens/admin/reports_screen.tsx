@@ -21,13 +21,17 @@ import { CustomLoader } from '../../widgets/custom_loader';
 import { useWhileShown } from '../../navigation/navigator';
 import { PdfService } from '../../services/pdf_service';
 import {
+  fetchMoreReportRows,
   fetchReportStats,
+  fetchWholeReport,
+  hasMoreReportRows,
   recommendationText,
   reportPdfLists,
   reportSummaryText,
-  type ReportEquipment,
-  type ReportLoan,
+  type BrokenItem,
+  type ReportList,
   type ReportStats,
+  type UnpaidFine,
 } from '../../services/reports';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError, formatRupiah } from '../../utils/format';
@@ -41,6 +45,7 @@ import {
 import { AdminFrame } from './admin_frame';
 import { TableExportButtons } from './data_buttons';
 import { reportsCsvFileName, reportsCsvTable } from './reports_csv';
+import type { CsvCell } from '../../utils/csv';
 
 export const REPORTS_WIDE_FROM = 1000;
 
@@ -189,26 +194,43 @@ function RowList<T>(props: {
   );
 }
 
-function BrokenEquipmentRow({ item }: { item: ReportEquipment }) {
+function BrokenEquipmentRow({ item }: { item: BrokenItem }) {
   return (
     <ListRow
       icon={<BuildIcon fontSize="small" />}
-      title={item.name ?? ''}
+      title={item.name}
       line={`Kategori: ${item.category ?? ''}`}
-      badge={`${item.broken_condition ?? 0} Unit`}
+      badge={`${item.broken} Unit`}
     />
   );
 }
 
-function OutstandingFineRow({ loan }: { loan: ReportLoan }) {
-  const late = loan.is_dynamic_overdue === true;
+function OutstandingFineRow({ fine }: { fine: UnpaidFine }) {
   return (
     <ListRow
-      icon={late ? <TimerIcon fontSize="small" /> : <MoneyOffIcon fontSize="small" />}
-      title={loan.profiles?.full_name ?? 'Mahasiswa'}
-      line={`NIM: ${loan.profiles?.nim ?? '-'} | Status: ${late ? 'Telat (Aktif)' : 'Kembali (Belum Lunas)'}`}
-      badge={formatRupiah(loan.fine_amount ?? 0)}
+      icon={fine.running ? <TimerIcon fontSize="small" /> : <MoneyOffIcon fontSize="small" />}
+      title={fine.student ?? 'Mahasiswa'}
+      line={`NIM: ${fine.nim ?? '-'} | Status: ${fine.running ? 'Telat (Aktif)' : 'Kembali (Belum Lunas)'}`}
+      badge={formatRupiah(fine.amount)}
     />
+  );
+}
+
+/** Under a list read a page at a time: how much is shown, and the way to the next page. */
+function MoreRows(props: { shown: number; total: number; loading: boolean; onMore: () => void }) {
+  if (props.shown >= props.total) return null;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.5 }}>
+      <Button
+        onClick={props.onMore}
+        disabled={props.loading}
+        sx={{ textTransform: 'none', borderRadius: '12px' }}
+      >
+        {props.loading
+          ? 'Memuat...'
+          : `Tampilkan lebih banyak (${props.shown} dari ${props.total})`}
+      </Button>
+    </Box>
   );
 }
 
@@ -239,9 +261,14 @@ interface ReportBodyProps {
   narrowHeader: boolean;
   exporting: boolean;
   onExport: () => void;
+  makeCsv: () => Promise<CsvCell[][]>;
+  /** The list whose next page is being read. */
+  loadingMore: ReportList | null;
+  onMore: (list: ReportList) => void;
 }
 
-function ReportBody({ stats, wide, narrowHeader, exporting, onExport }: ReportBodyProps) {
+function ReportBody(props: ReportBodyProps) {
+  const { stats, wide, narrowHeader, exporting, onExport } = props;
   const compact = !wide;
   const cards = [
     { title: 'Total Alat', value: stats.totalUnits, icon: <Inventory2Icon />, color: pink },
@@ -264,10 +291,7 @@ function ReportBody({ stats, wide, narrowHeader, exporting, onExport }: ReportBo
               disabled={exporting}
               fullWidth={narrowHeader}
             />
-            <TableExportButtons
-              makeTable={() => reportsCsvTable(stats)}
-              fileName={() => reportsCsvFileName()}
-            />
+            <TableExportButtons makeTable={props.makeCsv} fileName={() => reportsCsvFileName()} />
           </Box>
         }
       />
@@ -320,9 +344,15 @@ function ReportBody({ stats, wide, narrowHeader, exporting, onExport }: ReportBo
         </SectionHeading>
         <WhiteCard>
           <RowList
-            rows={stats.brokenEquipment}
+            rows={stats.brokenItems}
             empty="Semua alat dalam kondisi prima! "
             render={(item) => <BrokenEquipmentRow item={item} />}
+          />
+          <MoreRows
+            shown={stats.brokenItems.length}
+            total={stats.brokenItemsTotal}
+            loading={props.loadingMore === 'broken'}
+            onMore={() => props.onMore('broken')}
           />
         </WhiteCard>
       </Box>
@@ -333,9 +363,15 @@ function ReportBody({ stats, wide, narrowHeader, exporting, onExport }: ReportBo
         </SectionHeading>
         <WhiteCard>
           <RowList
-            rows={stats.outstandingFineLoans}
+            rows={stats.unpaidFines}
             empty="Tidak ada tunggakan denda mahasiswa! "
-            render={(loan) => <OutstandingFineRow loan={loan} />}
+            render={(fine) => <OutstandingFineRow fine={fine} />}
+          />
+          <MoreRows
+            shown={stats.unpaidFines.length}
+            total={stats.unpaidFinesTotal}
+            loading={props.loadingMore === 'fines'}
+            onMore={() => props.onMore('fines')}
           />
         </WhiteCard>
       </Box>
@@ -355,6 +391,7 @@ export function ReportsScreen() {
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [exporting, setExporting] = useState(false);
+  const [loadingMore, setLoadingMore] = useState<ReportList | null>(null);
 
   const _fetchStats = useCallback(async () => {
     setLoading(true);
@@ -374,22 +411,40 @@ export function ReportsScreen() {
     void _fetchStats();
   }, [_fetchStats]);
 
+  const loadMore = async (list: ReportList) => {
+    if (!stats || loadingMore || !hasMoreReportRows(stats)) return;
+    setLoadingMore(list);
+    try {
+      setStats(await whileShown(fetchMoreReportRows(stats, { lists: [list] })));
+    } catch (error) {
+      SnackbarHelper.showError(`Gagal memuat data: ${describeError(error)}`);
+    }
+    setLoadingMore(null);
+  };
+
+  // The exports write both lists whole, read from the database page by page.
+  const makeCsv = async () => {
+    const at = new Date();
+    return reportsCsvTable(await whileShown(fetchWholeReport(at)), at);
+  };
+
   const exportPdf = async () => {
     if (!stats || exporting) return;
     setExporting(true);
     const printedAt = new Date();
-    const figures = {
-      totalUnits: stats.totalUnits,
-      availableUnits: stats.availableUnits,
-      activeLoans: stats.activeLoans,
-      lateLoans: stats.lateLoans,
-      collectedFines: stats.collectedFines,
-      outstandingFines: stats.outstandingFines,
-      summary: reportSummaryText(stats, printedAt),
-    };
     try {
+      const whole = await whileShown(fetchWholeReport(printedAt));
+      const figures = {
+        totalUnits: whole.totalUnits,
+        availableUnits: whole.availableUnits,
+        activeLoans: whole.activeLoans,
+        lateLoans: whole.lateLoans,
+        collectedFines: whole.collectedFines,
+        outstandingFines: whole.outstandingFines,
+        summary: reportSummaryText(whole, printedAt),
+      };
       await whileShown(
-        PdfService.generateReportsPdf(figures, reportPdfLists(stats, printedAt), printedAt),
+        PdfService.generateReportsPdf(figures, reportPdfLists(whole, printedAt), printedAt),
       );
     } catch (error) {
       SnackbarHelper.showError(describeError(error));
@@ -440,6 +495,9 @@ export function ReportsScreen() {
           narrowHeader={width <= NARROW_TITLE_UP_TO}
           exporting={exporting}
           onExport={() => void exportPdf()}
+          makeCsv={makeCsv}
+          loadingMore={loadingMore}
+          onMore={(list) => void loadMore(list)}
         />
       </Box>
     );

@@ -26,6 +26,7 @@ import { StatusChip } from '../../widgets/status_chip';
 import { FineLine } from './loans_screen';
 import { personTotals } from '../../services/loan_history';
 import { PersonTotalsRow } from './person_totals';
+import { ActivityOfSection } from './activity_rows';
 import { useLoadedValue } from '../../widgets/loaded_value';
 
 const actionsSx = { '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } };
@@ -216,7 +217,12 @@ export function PersonHistoryDialog(props: {
       <DialogTitle sx={AppTextStyles.heading2}>
         {props.profile ? `Riwayat Peminjaman: ${shownProfileName(props.profile)}` : ''}
       </DialogTitle>
-      <DialogContent>{body}</DialogContent>
+      <DialogContent>
+        {body}
+        {userId !== null && state.kind === 'loaded' && (
+          <ActivityOfSection about={{ personId: userId }} />
+        )}
+      </DialogContent>
       <DialogActions sx={actionsSx}>
         <Button onClick={props.onClose}>Tutup</Button>
       </DialogActions>

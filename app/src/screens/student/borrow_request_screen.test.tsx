@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Preferences } from '../../platform/preferences';
+import { PreferenceKeys } from '../../services/storage_service';
 import { BorrowRequestScreen, DRAFT_COURSE_KEY, DRAFT_LECTURER_KEY } from './borrow_request_screen';
 import { dateRefusal, pickableDateRange } from './borrow_date_pickers';
 import { setConfig } from '../../config';
@@ -22,6 +23,7 @@ beforeEach(async () => {
   setConfig({ borrowHorizonDays: '' });
   await Preferences.remove(DRAFT_COURSE_KEY);
   await Preferences.remove(DRAFT_LECTURER_KEY);
+  await Preferences.remove(PreferenceKeys.lastSemester);
 });
 
 describe('borrow request form', () => {
@@ -58,6 +60,21 @@ describe('borrow request form', () => {
       expect(screen.getByLabelText('Mata Kuliah')).toHaveValue('Asuhan Persalinan'),
     );
     expect(screen.getByLabelText('Dosen Pembimbing')).toHaveValue('Bu Sari');
+  });
+
+  it('opens again on the semester chosen last', async () => {
+    const { unmount } = render(<BorrowRequestScreen items={items} studentName="Ayu" />);
+    await userEvent.click(screen.getByRole('combobox', { name: 'Semester' }));
+    await userEvent.click(screen.getByRole('option', { name: 'Semester 5' }));
+    await waitFor(async () =>
+      expect(await Preferences.getString(PreferenceKeys.lastSemester)).toBe('5'),
+    );
+    unmount();
+
+    render(<BorrowRequestScreen items={items} studentName="Ayu" />);
+    await waitFor(() =>
+      expect(screen.getByRole('combobox', { name: 'Semester' })).toHaveTextContent('Semester 5'),
+    );
   });
 
   it('offers dates from today to the horizon of days ahead, whatever the year', () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -114,6 +114,7 @@ export function BorrowRequestScreen<Item extends BorrowItem>(props: {
   const [practiceDate, setPracticeDate] = useState(() => new Date());
   const [pickupTime, setPickupTime] = useState<TimeOfDay>({ hour: 8, minute: 0 });
   const [semester, setSemester] = useState('1');
+  const semesterChosen = useRef(false);
   const [course, setCourse] = useState('');
   const [lecturer, setLecturer] = useState('');
   const [showErrors, setShowErrors] = useState(false);
@@ -130,6 +131,9 @@ export function BorrowRequestScreen<Item extends BorrowItem>(props: {
       // What the student already typed wins over a draft that arrives late.
       setCourse((typed) => typed || (draft.course ?? ''));
       setLecturer((typed) => typed || (draft.lecturer ?? ''));
+      const lastSemester = await whileShown(StorageService.getLastSemester());
+      if (lastSemester && SEMESTERS.includes(lastSemester) && !semesterChosen.current)
+        setSemester(lastSemester);
     } catch (error) {
       console.log('Gagal membaca draf formulir: ' + describeError(error));
     }
@@ -252,7 +256,13 @@ export function BorrowRequestScreen<Item extends BorrowItem>(props: {
             fullWidth
             label="Semester"
             value={semester}
-            onChange={(e) => setSemester(e.target.value)}
+            onChange={(e) => {
+              semesterChosen.current = true;
+              setSemester(e.target.value);
+              StorageService.saveLastSemester(e.target.value).catch((error: unknown) =>
+                console.log('Gagal menyimpan semester: ' + describeError(error)),
+              );
+            }}
             slotProps={{
               select: {
                 open: semesterMenuOpen,

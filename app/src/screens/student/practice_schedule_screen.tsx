@@ -111,7 +111,17 @@ export function PracticeScheduleScreen() {
           key={index}
           item={item}
           isLast={index === schedule.items.length - 1}
-          onDelete={() => schedule.removeAt(index)}
+          onDelete={() => {
+            schedule.removeAt(index);
+            // A slip of the finger is taken back from the message, in the same place.
+            SnackbarHelper.showMessage(`Jadwal "${item.subject}" dihapus`, {
+              action: {
+                label: 'BATALKAN',
+                onClick: () =>
+                  schedule.change((list) => [...list.slice(0, index), item, ...list.slice(index)]),
+              },
+            });
+          }}
         />
       )}
     >

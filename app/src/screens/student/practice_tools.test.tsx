@@ -288,13 +288,25 @@ describe('practice schedule', () => {
     ]);
 
     view.unmount();
-    render(<PracticeScheduleScreen />);
+    renderWithMessages(<PracticeScheduleScreen />);
     const cards = await screen.findAllByTestId('schedule-card');
     expect(cards.map((card) => within(card).getByText(/^Sesi/).textContent)).toEqual([
       'Sesi 1',
       'Sesi 2',
     ]);
+    // Deleting offers an undo that puts the session back where it was.
     await user.click(within(cards[0]).getByRole('button', { name: 'Hapus jadwal' }));
+    await waitForStored(keys.studentPracticeSchedule, [
+      { subject: 'Sesi 2', time: '', room: 'Ruang B' },
+    ]);
+    expect(await screen.findByText('Jadwal "Sesi 1" dihapus')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'BATALKAN' }));
+    await waitForStored(keys.studentPracticeSchedule, [
+      { subject: 'Sesi 1', time: 'Senin, 08:00 - 10:00', room: 'Lab Utama' },
+      { subject: 'Sesi 2', time: '', room: 'Ruang B' },
+    ]);
+    const again = await screen.findAllByTestId('schedule-card');
+    await user.click(within(again[0]).getByRole('button', { name: 'Hapus jadwal' }));
     await waitForStored(keys.studentPracticeSchedule, [
       { subject: 'Sesi 2', time: '', room: 'Ruang B' },
     ]);

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import { thumbnailUrl } from '../../services/picture_urls';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
@@ -57,7 +58,7 @@ function EquipmentPicture(props: { url: string }) {
   return (
     <Box
       component="img"
-      src={props.url}
+      src={thumbnailUrl(props.url, 400, 200)}
       alt=""
       onError={() => setFailed(true)}
       sx={{ width: '100%', height: 200, objectFit: 'cover', borderRadius: 3, mb: 2 }}

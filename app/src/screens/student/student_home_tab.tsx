@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Avatar from '@mui/material/Avatar';
+import { thumbnailUrl } from '../../services/picture_urls';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -254,7 +255,7 @@ export function StudentHomeTab(props: { dashboard: StudentDashboard }) {
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 3 }}>
           <Avatar
-            src={d.profile.avatarUrl ? d.profile.avatarUrl : undefined}
+            src={d.profile.avatarUrl ? thumbnailUrl(d.profile.avatarUrl, 64, 64) : undefined}
             alt="Foto profil"
             data-testid="home-avatar"
             sx={{ width: 64, height: 64, bgcolor: FixedColors.black }}

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import Avatar from '@mui/material/Avatar';
+import { thumbnailUrl } from '../../services/picture_urls';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -79,7 +80,8 @@ export function StudentProfileScreen(props: {
     }
   };
 
-  const avatarImage = picked?.previewUrl ?? (props.avatarUrl ? props.avatarUrl : undefined);
+  const avatarImage =
+    picked?.previewUrl ?? (props.avatarUrl ? thumbnailUrl(props.avatarUrl, 110, 110) : undefined);
 
   const saveProfile = async () => {
     if (name.trim() === '') {
