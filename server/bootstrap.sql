@@ -299,3 +299,127 @@ create table if not exists _lab.signed_uploads (
   token_hash text primary key,
   expires_at timestamptz not null
 );
+
+-- What lab servers sharing one PostgreSQL database must agree on --------------------------------
+-- Short-lived state, kept out of backups: the rate limits' counts of the last minute, the
+-- sessions issued by the refreshes of the last seconds, and broadcasts too large for a NOTIFY.
+-- The embedded database has one server only, which keeps these in its memory.
+
+create schema if not exists _lab_shared;
+revoke all on schema _lab_shared from public;
+
+create table if not exists _lab_shared.rate_counts (
+  limit_name text not null,
+  key text not null,
+  events timestamptz[] not null default '{}',
+  last_at timestamptz not null default clock_timestamp(),
+  primary key (limit_name, key)
+);
+create index if not exists rate_counts_last_at_idx on _lab_shared.rate_counts (last_at);
+
+-- p_counts: [{"limit": name, "max": events per minute, "keys": [key, ...]}, ...]. Counts one
+-- event on every key, or none when a key is at its limit (then null); else the time counted.
+-- The rows are locked in one order, so servers counting the same keys at once take turns.
+create or replace function _lab_shared.take_rate(p_counts jsonb) returns text
+language plpgsql set search_path = pg_catalog as $$
+declare
+  at_now timestamptz := clock_timestamp();
+  entry record;
+  recent int;
+begin
+  -- Keys that went quiet: a few of them go with every count.
+  delete from _lab_shared.rate_counts
+   where ctid = any (array(select ctid from _lab_shared.rate_counts
+                            where last_at < at_now - interval '1 minute'
+                            limit 10 for update skip locked));
+  for entry in
+    select c ->> 'limit' as limit_name, (c ->> 'max')::int as max, k.key
+      from jsonb_array_elements(p_counts) c, jsonb_array_elements_text(c -> 'keys') k(key)
+     order by 1, 3
+  loop
+    insert into _lab_shared.rate_counts (limit_name, key) values (entry.limit_name, entry.key)
+      on conflict do nothing;
+    select count(*) filter (where e > at_now - interval '1 minute') into recent
+      from (select events from _lab_shared.rate_counts
+             where limit_name = entry.limit_name and key = entry.key for update) r
+      left join lateral unnest(r.events) e on true;
+    if recent >= entry.max then
+      return null;
+    end if;
+  end loop;
+  update _lab_shared.rate_counts r
+     set events = array(select e from unnest(r.events) e where e > at_now - interval '1 minute')
+                  || at_now,
+         last_at = at_now
+    from (select c ->> 'limit' as limit_name, k.key
+            from jsonb_array_elements(p_counts) c,
+                 jsonb_array_elements_text(c -> 'keys') k(key)) t
+   where r.limit_name = t.limit_name and r.key = t.key;
+  return to_json(at_now) #>> '{}';
+end $$;
+
+-- Uncounts one event of take_rate (p_counts as there, p_at what it answered). Locks its rows in
+-- take_rate's order, so a give-back and a take never wait for each other in a circle.
+create or replace function _lab_shared.give_back_rate(p_counts jsonb, p_at timestamptz)
+returns void
+language plpgsql set search_path = pg_catalog as $$
+declare
+  entry record;
+begin
+  for entry in
+    select r.limit_name, r.key, array_position(r.events, p_at) as at_index
+      from _lab_shared.rate_counts r
+      join (select c ->> 'limit' as limit_name, k.key
+              from jsonb_array_elements(p_counts) c,
+                   jsonb_array_elements_text(c -> 'keys') k(key)) t
+        on r.limit_name = t.limit_name and r.key = t.key
+     order by 1, 2
+       for update of r
+  loop
+    if entry.at_index is not null then
+      update _lab_shared.rate_counts
+         set events = events[:entry.at_index - 1] || events[entry.at_index + 1:]
+       where limit_name = entry.limit_name and key = entry.key;
+    end if;
+  end loop;
+end $$;
+
+-- The session a refresh issued, sealed with a key only its refresh token gives, by the hash of
+-- that token: a retried refresh answers it again at whichever server it reaches.
+create table if not exists _lab_shared.recent_refreshes (
+  token_hash text primary key,
+  sealed text not null,
+  expires_at timestamptz not null
+);
+create index if not exists recent_refreshes_expires_at_idx
+  on _lab_shared.recent_refreshes (expires_at);
+
+-- Broadcasts whose message does not fit in a NOTIFY (8000 bytes): the notice names the row.
+create table if not exists _lab_shared.broadcasts (
+  id bigint generated always as identity primary key,
+  body text not null,
+  created_at timestamptz not null default now()
+);
+create index if not exists broadcasts_created_at_idx on _lab_shared.broadcasts (created_at);
+
+-- Announces broadcasts to the other servers, in order, in one transaction.
+-- p_origin: the sending server, named in the notice so that it skips its own.
+create or replace function _lab_shared.relay_broadcasts(
+  p_channel text, p_origin text, p_messages text[]
+)
+returns void
+language plpgsql set search_path = pg_catalog as $$
+declare
+  message text;
+  row_id bigint;
+begin
+  foreach message in array p_messages loop
+    if octet_length(message) < 7900 then
+      perform pg_notify(p_channel, message);
+    else
+      delete from _lab_shared.broadcasts where created_at < now() - interval '1 minute';
+      insert into _lab_shared.broadcasts (body) values (message) returning id into row_id;
+      perform pg_notify(p_channel, json_build_object('from', p_origin, 'ref', row_id)::text);
+    end if;
+  end loop;
+end $$;

@@ -257,7 +257,7 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
       db,
       keys,
       publicUrl,
-      state: modules.newServerState(settings),
+      state: modules.newServerState(settings, db),
     } as ServerContext;
     realtime = await modules.createRealtime(partial);
     partial.realtime = realtime;

@@ -22,6 +22,8 @@ export interface TestServer {
   anonKey: string;
   serviceRoleKey: string;
   dataDir: string;
+  /** The PostgreSQL database it runs on (null on the embedded database). */
+  databaseUrl: string | null;
   /** A supabase-js client with the anon key that keeps no session on disk. */
   client(): SupabaseClient;
   /** A client signed in with e-mail and password; throws when signing in fails. */
@@ -41,6 +43,12 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Use this data dir (kept on stop) instead of a fresh temporary one. */
   dataDir?: string;
+  /**
+   * Serve the same lab as this running server: its PostgreSQL database and its data dir (keys,
+   * files, mail), both left to it on stop. Needs DATABASE_URL (an embedded data dir has one
+   * server only).
+   */
+  sameLabAs?: TestServer;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -161,8 +169,13 @@ export async function removeDataDir(dataDir: string): Promise<void> {
 }
 
 export async function startLabServer(options: StartOptions = {}): Promise<TestServer> {
-  const ownsDataDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lab-test-'));
+  const shared = options.sameLabAs;
+  if (shared && shared.databaseUrl === null) {
+    throw new Error('Two lab servers share a lab only on PostgreSQL (set DATABASE_URL)');
+  }
+  const ownsDataDir = options.dataDir === undefined && !shared;
+  const dataDir =
+    shared?.dataDir ?? options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lab-test-'));
   const env: Record<string, string | undefined> = {
     ...process.env,
     PORT: '0',
@@ -187,7 +200,9 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
   };
   let database: { url: string; drop(): Promise<void> } | null = null;
   const databaseFile = path.join(dataDir, 'test-database-url');
-  if (env.DATABASE_URL && fs.existsSync(databaseFile)) {
+  if (shared) {
+    env.DATABASE_URL = shared.databaseUrl!;
+  } else if (env.DATABASE_URL && fs.existsSync(databaseFile)) {
     // A restart on a given data dir finds the database of its first start again.
     env.DATABASE_URL = fs.readFileSync(databaseFile, 'utf8');
   } else if (env.DATABASE_URL) {
@@ -256,6 +271,7 @@ export async function startLabServer(options: StartOptions = {}): Promise<TestSe
     anonKey: keys.anon_key,
     serviceRoleKey: keys.service_role_key,
     dataDir,
+    databaseUrl: env.DATABASE_URL ?? null,
     client,
     async signIn(email, password) {
       const signedIn = client();

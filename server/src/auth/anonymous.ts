@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context.ts';
 import { authError } from './errors.ts';
-import { clientOf, sendAuthJson, sessionSettings } from './helpers.ts';
+import { clientAddress, clientOf, sendAuthJson, sessionSettings } from './helpers.ts';
 import { startSession } from './sessions.ts';
+import { takeEach } from './sign_in_limits.ts';
 
 /**
  * `signInAnonymously`: a sign-up without an address, behind LAB_ANONYMOUS_SIGN_INS (off).
@@ -18,9 +19,7 @@ export async function anonymousSignIn(
   if (!ctx.settings.anonymousSignIns) {
     throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
   }
-  if (!ctx.state.signUpLimiter.take([`ip:${req.socket.remoteAddress ?? ''}`])) {
-    throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-  }
+  await takeEach(ctx, [{ limit: 'signUp', keys: [`ip:${clientAddress(req)}`] }]);
   const metadata =
     typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
       ? JSON.stringify(body.data)

@@ -188,7 +188,7 @@ async function verify(
     throw authError(422, 'validation_failed', 'challenge_id must be a UUID');
   }
   // A wrong code counts as a failed sign-in, before it is checked, as a wrong password does.
-  const rightCode = takeCodeAttempt(req, ctx, user.email);
+  const rightCode = await takeCodeAttempt(req, ctx, user.email);
   const outcome = await ctx.db.transaction(async (tx) => {
     const factor = await ownFactor(tx, user.id, factorId);
     const found = await tx.query<{ expired: boolean; ip_address: string | null }>(
@@ -268,7 +268,7 @@ async function verify(
       `MFA challenge ${challengeId} has expired, verify against another challenge or create a new factor.`,
     );
   }
-  rightCode();
+  await rightCode();
   sendAuthJson(res, 200, outcome.session);
 }
 

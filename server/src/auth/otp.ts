@@ -70,7 +70,7 @@ export async function handleOtp(
     throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
   }
   const email = normaliseEmail(body.email);
-  countMail(req, ctx, email);
+  await countMail(req, ctx, email);
   const createUser = body.create_user !== false;
   const metadata =
     typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
@@ -131,7 +131,7 @@ export async function handleVerifyOtp(
   if (tokenHash === null && !/^\d{6}$/.test(code)) {
     throw authError(403, 'otp_expired', 'Token has expired or is invalid');
   }
-  const rightCode = takeCodeAttempt(req, ctx, email ?? '');
+  const rightCode = await takeCodeAttempt(req, ctx, email ?? '');
   const session = await ctx.db.transaction(async (tx) => {
     let userId: string | null = null;
     if (email !== null) {
@@ -152,6 +152,6 @@ export async function handleVerifyOtp(
     return null;
   });
   if (!session) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
-  rightCode();
+  await rightCode();
   sendAuthJson(res, 200, session);
 }

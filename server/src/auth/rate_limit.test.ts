@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RateLimiter } from './rate_limit.ts';
+import { MemoryRateLimits, RateLimiter } from './rate_limit.ts';
 
 describe('RateLimiter', () => {
   it('limits a key for one minute after the limit, each key on its own', () => {
@@ -22,5 +22,33 @@ describe('RateLimiter', () => {
     limiter.record(['email:new']);
     limiter.record(['email:newer']);
     expect(limiter.size).toBe(2);
+  });
+});
+
+describe('MemoryRateLimits', () => {
+  it('counts every limit of a take, or none when one is at its limit', async () => {
+    let now = 0;
+    const limits = new MemoryRateLimits(
+      { signIn: 1, signInAddress: 5, password: 5, signUp: 5, recover: 5 },
+      () => now,
+    );
+    const counts = [
+      { limit: 'signInAddress' as const, keys: ['ip:1'] },
+      { limit: 'signIn' as const, keys: ['pair:a 1'] },
+    ];
+    const first = await limits.take(counts);
+    expect(first).toHaveLength(2);
+    // The pair is at its limit: the address is not counted again.
+    expect(await limits.take(counts)).toBeNull();
+    for (let n = 0; n < 4; n += 1) {
+      expect(await limits.take([{ limit: 'signInAddress', keys: ['ip:1'] }])).not.toBeNull();
+    }
+    expect(await limits.take([{ limit: 'signInAddress', keys: ['ip:1'] }])).toBeNull();
+    // Given back, the first take leaves room for one more of both.
+    await limits.giveBack(first!);
+    expect(await limits.take(counts)).not.toBeNull();
+    expect(await limits.take(counts)).toBeNull();
+    now = 60_001;
+    expect(await limits.take(counts)).not.toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-/** An event counted by `take`, to be given back with `giveBack`. */
+/** An event counted by `RateLimiter.take`, to be given back with `giveBack`. */
 export interface Taken {
   keys: string[];
   at: number;
@@ -60,5 +60,68 @@ export class RateLimiter {
   /** How many keys are being counted (for tests). */
   get size(): number {
     return this.events.size;
+  }
+}
+
+/** The limits of the auth routes (their sizes are settings, per minute). */
+export type LimitName = 'signIn' | 'signInAddress' | 'password' | 'signUp' | 'recover';
+
+/** One event to count against a limit, for each of its keys. */
+export interface Count {
+  limit: LimitName;
+  keys: string[];
+}
+
+/** A count that was taken, to be given back when it turned out not to count. */
+export interface TakenCount extends Count {
+  /** When it was counted: milliseconds in memory, the database's timestamp text when shared. */
+  at: number | string;
+}
+
+/**
+ * The rate limits of the auth routes. `take` counts every one of `counts`, or none of them
+ * when any key is at its limit: checking and counting are one step, so requests arriving
+ * together (at one server or at several) cannot all pass.
+ */
+export interface RateLimits {
+  take(counts: Count[]): Promise<TakenCount[] | null>;
+  giveBack(taken: TakenCount[]): Promise<void>;
+}
+
+/** The rate limits of one server, kept in its memory (the embedded database: one server). */
+export class MemoryRateLimits implements RateLimits {
+  private readonly limiters: Map<LimitName, RateLimiter>;
+
+  constructor(perMinute: Record<LimitName, number>, now: () => number = Date.now) {
+    this.limiters = new Map(
+      (Object.keys(perMinute) as LimitName[]).map((name) => [
+        name,
+        new RateLimiter(perMinute[name], now),
+      ]),
+    );
+  }
+
+  take(counts: Count[]): Promise<TakenCount[] | null> {
+    const taken: TakenCount[] = [];
+    for (const count of counts) {
+      const one = this.limiters.get(count.limit)!.take(count.keys);
+      if (!one) {
+        this.giveBackNow(taken);
+        return Promise.resolve(null);
+      }
+      taken.push({ ...count, at: one.at });
+    }
+    return Promise.resolve(taken);
+  }
+
+  giveBack(taken: TakenCount[]): Promise<void> {
+    this.giveBackNow(taken);
+    return Promise.resolve();
+  }
+
+  private giveBackNow(taken: TakenCount[]): void {
+    for (const count of taken) {
+      this.limiters.get(count.limit)!.giveBack({ keys: count.keys, at: count.at as number });
+    }
   }
 }

@@ -6,6 +6,7 @@ import { corsOrigins, ownOrigins } from '../http/cors.ts';
 import { authError } from './errors.ts';
 import { deliverMail } from './mail.ts';
 import {
+  clientAddress,
   clientOf,
   normaliseEmail,
   readAuthBody,
@@ -216,13 +217,15 @@ export async function mailLink(
 }
 
 /** Counts a mail asked for to `email`, or refuses it past the limit (per address and client). */
-export function countMail(req: IncomingMessage, ctx: ServerContext, email: string): void {
-  const limiter = ctx.state.recoverLimiter;
-  const keys = [`email:${email}`, `ip:${req.socket.remoteAddress ?? ''}`];
-  if (limiter.isLimited(keys)) {
+export async function countMail(
+  req: IncomingMessage,
+  ctx: ServerContext,
+  email: string,
+): Promise<void> {
+  const keys = [`email:${email}`, `ip:${clientAddress(req)}`];
+  if (!(await ctx.state.rateLimits.take([{ limit: 'recover', keys }]))) {
     throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
   }
-  limiter.record(keys);
 }
 
 /**
@@ -237,7 +240,7 @@ export async function handleRecover(
 ): Promise<void> {
   const body = await readAuthBody(req, ctx);
   const email = normaliseEmail(body.email);
-  countMail(req, ctx, email);
+  await countMail(req, ctx, email);
 
   const redirectTo = redirectFor(ctx, url.searchParams.get('redirect_to'));
   sendAuthJson(res, 200, {});

@@ -63,9 +63,7 @@ async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
   }
   const email = normaliseEmail(body.email);
   checkSignUpAddress(ctx, email);
-  if (!ctx.state.signUpLimiter.take([`ip:${req.socket.remoteAddress ?? ''}`])) {
-    throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-  }
+  await takeEach(ctx, [{ limit: 'signUp', keys: [`ip:${req.socket.remoteAddress ?? ''}`] }]);
   const password = checkNewPassword(body.password, 'Signup requires a valid password');
   const metadata =
     typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
@@ -122,18 +120,17 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: Ser
   if (email === '' || password === '') {
     throw authError(400, 'validation_failed', 'missing email or phone');
   }
-  const { signInLimiter, signInAddressLimiter, passwordLimiter } = ctx.state;
   const address = clientAddress(req);
   // Every attempt counts before its password is checked, so however many arrive at once, no
   // more than the limits are ever checked in a minute. A wrong password counts against its
   // account and address pair (others behind the same address, a lab's Wi-Fi, go on), and
   // more loosely against the address and the account; a right one against the account's
   // correct sign-ins and the address.
-  const [pair, loose, account] = takeEach([
-    [signInLimiter, [`pair:${email} ${address}`]],
-    [signInAddressLimiter, [`email:${email}`]],
-    [passwordLimiter, [`account:${email}`]],
-    [signInAddressLimiter, [`ip:${address}`]],
+  const [pair, loose, account] = await takeEach(ctx, [
+    { limit: 'signIn', keys: [`pair:${email} ${address}`] },
+    { limit: 'signInAddress', keys: [`email:${email}`] },
+    { limit: 'password', keys: [`account:${email}`] },
+    { limit: 'signInAddress', keys: [`ip:${address}`] },
   ]);
   const { rows } = await ctx.db.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where email = $1 and deleted_at is null`,
@@ -142,11 +139,10 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: Ser
   const user = rows[0] ?? null;
   const matches = await checkPassword(password, user?.encrypted_password ?? null);
   if (!user || !matches) {
-    passwordLimiter.giveBack(account);
+    await ctx.state.rateLimits.giveBack([account]);
     throw authError(400, 'invalid_credentials', 'Invalid login credentials');
   }
-  signInLimiter.giveBack(pair);
-  signInAddressLimiter.giveBack(loose);
+  await ctx.state.rateLimits.giveBack([pair, loose]);
   if (user.banned_until !== null) throw authError(400, 'user_banned', 'User is banned');
   if (user.email_confirmed_at === null) {
     throw authError(400, 'email_not_confirmed', 'Email not confirmed');
@@ -191,9 +187,9 @@ async function updateUser(req: IncomingMessage, res: ServerResponse, ctx: Server
   if (body.password !== undefined) {
     const password = checkNewPassword(body.password, 'Password update requires a valid password');
     // Each change checks and hashes a password: counted per account and address as sign-ins are.
-    takeEach([
-      [ctx.state.passwordLimiter, [`account:${user.email ?? user.id}`]],
-      [ctx.state.signInAddressLimiter, [`ip:${clientAddress(req)}`]],
+    await takeEach(ctx, [
+      { limit: 'password', keys: [`account:${user.email ?? user.id}`] },
+      { limit: 'signInAddress', keys: [`ip:${clientAddress(req)}`] },
     ]);
     if (await checkPassword(password, user.encrypted_password)) {
       throw authError(

@@ -222,12 +222,18 @@ export async function startSession(
 }
 
 /**
- * The sessions issued by refreshes in the last few seconds, by the hash of the refresh token
- * that was exchanged. A client that retries a refresh whose answer it lost, or two tabs that
- * refresh together, present a token that was just used: within the reuse interval they get
- * the session already issued from it instead of losing the session.
+ * The sessions issued by refreshes in the last few seconds, by the refresh token that was
+ * exchanged. A client that retries a refresh whose answer it lost, or two tabs that refresh
+ * together, present a token that was just used: within the reuse interval they get the session
+ * already issued from it instead of losing the session. `tx` is the refresh's transaction.
  */
-export class RecentRefreshes {
+export interface RefreshReuse {
+  remember(tx: Queryable, refreshToken: string, session: SessionResponse): Promise<void>;
+  recall(tx: Queryable, refreshToken: string): Promise<SessionResponse | null>;
+}
+
+/** The recent refreshes of one server, in its memory (the embedded database: one server). */
+export class RecentRefreshes implements RefreshReuse {
   private readonly issued = new Map<string, { session: SessionResponse; until: number }>();
 
   constructor(
@@ -235,21 +241,23 @@ export class RecentRefreshes {
     private readonly now: () => number = Date.now,
   ) {}
 
-  remember(tokenHash: string, session: SessionResponse): void {
-    if (this.reuseSeconds <= 0) return;
+  remember(_tx: Queryable, refreshToken: string, session: SessionResponse): Promise<void> {
+    if (this.reuseSeconds <= 0) return Promise.resolve();
     const now = this.now();
     for (const [key, entry] of this.issued) if (entry.until <= now) this.issued.delete(key);
-    this.issued.set(tokenHash, { session, until: now + this.reuseSeconds * 1000 });
+    this.issued.set(hashToken(refreshToken), { session, until: now + this.reuseSeconds * 1000 });
+    return Promise.resolve();
   }
 
-  recall(tokenHash: string): SessionResponse | null {
-    const entry = this.issued.get(tokenHash);
-    if (!entry) return null;
+  recall(_tx: Queryable, refreshToken: string): Promise<SessionResponse | null> {
+    const hash = hashToken(refreshToken);
+    const entry = this.issued.get(hash);
+    if (!entry) return Promise.resolve(null);
     if (entry.until <= this.now()) {
-      this.issued.delete(tokenHash);
-      return null;
+      this.issued.delete(hash);
+      return Promise.resolve(null);
     }
-    return entry.session;
+    return Promise.resolve(entry.session);
   }
 }
 
@@ -266,7 +274,7 @@ export async function refreshSession(
   tx: Queryable,
   refreshToken: string,
   settings: SessionSettings,
-  recent: RecentRefreshes,
+  recent: RefreshReuse,
 ): Promise<RefreshOutcome> {
   const hash = hashToken(refreshToken);
   const taken = await tx.query<{ user_id: string; session_id: string }>(
@@ -280,7 +288,7 @@ export async function refreshSession(
       [hash],
     );
     if (revoked.rows.length === 0) return { ok: false, reason: 'not_found' };
-    const again = recent.recall(hash);
+    const again = await recent.recall(tx, refreshToken);
     if (again) {
       const alive = await tx.query(`select 1 from auth.sessions where id = $1`, [
         revoked.rows[0].session_id,
@@ -297,7 +305,7 @@ export async function refreshSession(
   ]);
   if (rows.length === 0) return { ok: false, reason: 'not_found' };
   const session = await issue(tx, rows[0], sessionId, hash, settings);
-  recent.remember(hash, session);
+  await recent.remember(tx, refreshToken, session);
   return { ok: true, session };
 }
 

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { ServerContext } from '../context.ts';
 import { authError } from './errors.ts';
 import { clientAddress } from './helpers.ts';
-import type { RateLimiter, Taken } from './rate_limit.ts';
+import type { Count, TakenCount } from './rate_limit.ts';
 
 /** The sign-in limits that every checked secret counts against: passwords and codes. */
 
@@ -11,19 +11,12 @@ export function rateLimited(): Error {
 }
 
 /**
- * Counts one event on each limiter (its keys), or none when any of them is at its limit:
- * then the request is refused before any password is checked.
+ * Counts one event on each limit (its keys), or none when any of them is at its limit: then
+ * the request is refused before any password is checked.
  */
-export function takeEach(counts: [RateLimiter, string[]][]): Taken[] {
-  const taken: Taken[] = [];
-  for (const [limiter, keys] of counts) {
-    const one = limiter.take(keys);
-    if (!one) {
-      counts.forEach(([earlier], index) => index < taken.length && earlier.giveBack(taken[index]));
-      throw rateLimited();
-    }
-    taken.push(one);
-  }
+export async function takeEach(ctx: ServerContext, counts: Count[]): Promise<TakenCount[]> {
+  const taken = await ctx.state.rateLimits.take(counts);
+  if (!taken) throw rateLimited();
   return taken;
 }
 
@@ -32,20 +25,16 @@ export function takeEach(counts: [RateLimiter, string[]][]): Taken[] {
  * before it is checked: against the account and address pair, the account and the address.
  * Answers what to call when the code was right, which gives back what a right password does.
  */
-export function takeCodeAttempt(
+export async function takeCodeAttempt(
   req: IncomingMessage,
   ctx: ServerContext,
   email: string,
-): () => void {
-  const { signInLimiter, signInAddressLimiter } = ctx.state;
+): Promise<() => Promise<void>> {
   const address = clientAddress(req);
-  const [pair, loose] = takeEach([
-    [signInLimiter, [`pair:${email} ${address}`]],
-    [signInAddressLimiter, [`email:${email}`]],
-    [signInAddressLimiter, [`ip:${address}`]],
+  const [pair, loose] = await takeEach(ctx, [
+    { limit: 'signIn', keys: [`pair:${email} ${address}`] },
+    { limit: 'signInAddress', keys: [`email:${email}`] },
+    { limit: 'signInAddress', keys: [`ip:${address}`] },
   ]);
-  return () => {
-    signInLimiter.giveBack(pair);
-    signInAddressLimiter.giveBack(loose);
-  };
+  return () => ctx.state.rateLimits.giveBack([pair, loose]);
 }

@@ -48,6 +48,9 @@ export class RealtimeHub {
   constructor(
     private readonly feed: ChangeFeed,
     private readonly verifyToken: (token: string) => Promise<Caller | null>,
+    /** Hands a broadcast sent here to the other servers on the database (when there are). */
+    private readonly announce: (subTopic: string, event: string, payload: unknown) => void = () =>
+      undefined,
   ) {}
 
   // ---------------------------------------------------------------------------------------
@@ -243,12 +246,22 @@ export class RealtimeHub {
       channel.connection.send(reply(message, 'error', { reason: refusal }));
       return;
     }
-    this.deliverBroadcast(channel.subTopic, payload.event, payload.payload ?? {}, channel);
+    this.publish(channel.subTopic, payload.event, payload.payload ?? {}, channel);
     if (channel.acknowledgeBroadcasts) channel.connection.send(reply(message, 'ok', {}));
   }
 
   // ---------------------------------------------------------------------------------------
   // Broadcasts
+
+  /**
+   * Sends a broadcast from this server (a client's, the broadcast endpoint's, the server's own)
+   * to every channel joined on `subTopic` here and at the other servers; returns how many
+   * channels here got it.
+   */
+  publish(subTopic: string, event: string, payload: unknown, sender?: Channel): number {
+    this.announce(subTopic, event, payload);
+    return this.deliverBroadcast(subTopic, event, payload, sender);
+  }
 
   /** Sends a broadcast to every channel joined on `subTopic` (a topic already without `realtime:`). */
   deliverBroadcast(subTopic: string, event: string, payload: unknown, sender?: Channel): number {

@@ -19,6 +19,7 @@ import { ChangeFeed } from './changes.ts';
 import { Connection } from './connection.ts';
 import { RealtimeHub } from './hub.ts';
 import { parseVersion } from './protocol.ts';
+import { BroadcastRelay } from './relay.ts';
 
 /** What the realtime module needs of the server context. */
 export interface RealtimeContext {
@@ -38,7 +39,10 @@ export interface RealtimeService {
     subpath: string,
     url: URL,
   ): Promise<void>;
-  /** Sends a broadcast to every client joined on the topic; returns how many got it. */
+  /**
+   * Sends a broadcast to every client joined on the topic, at this server and the others on
+   * its PostgreSQL database; returns how many clients of this server got it.
+   */
   broadcast(topic: string, event: string, payload: unknown): number;
   /** Resolves once every row change reported so far has been delivered (for tests). */
   settled(): Promise<void>;
@@ -66,7 +70,16 @@ export async function createRealtime(
   const verifyToken = (token: string): Promise<Caller | null> => verifyAccessToken(token, ctx);
   let hub: RealtimeHub | null = null;
   const feed = await ChangeFeed.start(ctx.db, (change) => hub?.onChange(change));
-  const activeHub = new RealtimeHub(feed, verifyToken);
+  // Several servers may share a PostgreSQL database; the embedded one has this server only.
+  const relay =
+    ctx.db.kind === 'postgres'
+      ? await BroadcastRelay.start(ctx.db, ({ topic, event, payload }) =>
+          hub?.deliverBroadcast(topic, event, payload),
+        )
+      : null;
+  const activeHub = new RealtimeHub(feed, verifyToken, (topic, event, payload) =>
+    relay?.publish({ topic, event, payload }),
+  );
   hub = activeHub;
 
   const wss = new WebSocketServer({
@@ -160,7 +173,7 @@ export async function createRealtime(
       if (refusal) throw new HttpError(403, refusal, { code: 'forbidden' });
     }
     messages.forEach((message, index) =>
-      activeHub.deliverBroadcast(topics[index], message.event, message.payload),
+      activeHub.publish(topics[index], message.event, message.payload),
     );
     sendJson(res, 202, {});
   }
@@ -168,15 +181,18 @@ export async function createRealtime(
   return {
     handleUpgrade,
     handleHttp,
-    broadcast: (topic, event, payload) =>
-      activeHub.deliverBroadcast(subTopicOf(topic), event, payload),
-    settled: () => activeHub.settled(),
+    broadcast: (topic, event, payload) => activeHub.publish(subTopicOf(topic), event, payload),
+    settled: async () => {
+      await activeHub.settled();
+      await relay?.settled();
+    },
     async close() {
       clearInterval(sessionSweep);
       await sweeping;
       for (const connection of [...connections]) connection.close(1001, 'server shutting down');
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await feed.close();
+      await relay?.close();
       await activeHub.settled();
     },
   };
