@@ -108,14 +108,14 @@ function useRejectionsSeen(loans: readonly ActiveLoan[]): void {
   const rejected = loans
     .filter((loan) => loan.status === 'rejected' && typeof loan.id === 'string')
     .map((loan) => loan.id as string);
+  // Once per set of rejected loans shown: the effect keys on the ids as one text.
   const key = rejected.join(',');
   useEffect(() => {
     const accountId = currentUserId();
-    if (!accountId || rejected.length === 0) return;
-    markRejectionsSeen(accountId, rejected).catch((error: unknown) =>
+    if (!accountId || key === '') return;
+    markRejectionsSeen(accountId, key.split(',')).catch((error: unknown) =>
       console.log('Gagal mencatat penolakan yang sudah dilihat: ' + describeError(error)),
     );
-    // Once per set of rejected loans shown.
   }, [key]);
 }
 
