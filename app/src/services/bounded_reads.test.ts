@@ -28,8 +28,6 @@ const BOUNDED_OTHERWISE: Record<string, string> = {
   'loans.ts#fetchStudentHistory:loans': "one student's own returned and rejected loans",
   'pickups.ts#fetchUpcomingPickups:loans':
     'the requests and loans still open (returned and rejected ones excluded)',
-  'reports.ts#fetchReportStats:equipments': 'the reports screen, moving to report_stats()',
-  'reports.ts#fetchReportStats:loans': 'the reports screen, moving to report_stats()',
 };
 
 /**

@@ -30,6 +30,9 @@ describe('the upcoming pick-ups', () => {
     const dialog = await screen.findByRole('dialog', {}, { timeout: 15_000 });
     expect(within(dialog).getByText('Detail Peminjaman')).toBeInTheDocument();
     expect(within(dialog).getByText(/Barang: Doppler Janin/)).toBeInTheDocument();
-    expect(screen.getByText('Active Loans & Approvals')).toBeInTheDocument();
+    // The loan is read by its id; the desk's first page may still be on its way.
+    expect(
+      await screen.findByText('Active Loans & Approvals', {}, { timeout: 15_000 }),
+    ).toBeInTheDocument();
   });
 });
