@@ -224,6 +224,7 @@ async function measureRequests(lab: Lab, runs: number): Promise<Map<string, Time
         p_search: '',
         p_fine: 'all',
         p_today: phoneToday(),
+        p_limit: PAGE_SIZE + 1,
         ...args,
       })
       .select(DESK_SELECT)
