@@ -2,8 +2,7 @@
 -- the loans that are out, the unpaid and the paid fines each have an index of their own (a
 -- lab's history is mostly returned loans without a fine), the month's loans are read by their
 -- borrow-date range, and the histories of an item or a person come newest first from an
--- index. The reminders read the loans that are out through the same index, and each tab of the
--- loan desk reads its own loans newest first (a search reads the tab's loans only).
+-- index. The reminders read the loans that are out through the same index.
 
 create index if not exists loans_out_idx on public.loans (id) where public.loan_is_out(status);
 create index if not exists loans_unpaid_fine_idx on public.loans (id) where fine_status = 'unpaid';
@@ -16,13 +15,6 @@ create index if not exists loans_equipment_borrow_date_idx
 create index if not exists loans_user_borrow_date_idx on public.loans (user_id, borrow_date desc);
 drop index if exists public.loans_equipment_id_idx;
 drop index if exists public.loans_user_id_idx;
-
--- The loan desk's two tabs, in its order (borrow date, then id, newest first).
-create index if not exists loans_desk_open_idx on public.loans (borrow_date desc nulls last, id desc)
-  where coalesce(status, 'pending') <> 'returned';
-create index if not exists loans_desk_returned_idx
-  on public.loans (borrow_date desc nulls last, id desc)
-  where coalesce(status, 'pending') = 'returned';
 
 -- As before, with the same figures: the running fines come from the loans out as read once,
 -- and the month's loans from a range of borrow dates.

@@ -30,36 +30,42 @@ as $$
 $$;
 
 -- Whether the search is best answered from the loans of the people and items it finds: no
--- borrow date's text can hold it, and they have at most 1,000 loans.
+-- borrow date's text can hold it, and they have at most 1,000 loans. In steps, cheapest first.
 create or replace function public.loan_desk_search_is_narrow(p_search text)
 returns boolean
-language sql
+language plpgsql
 stable
 as $$
-  with searched as (select lower(coalesce(p_search, '')) as text),
-  years as (
-    -- The most digits of a borrow date's year as the desk writes it (FMYYYY): the two ends.
-    select greatest(
-      coalesce(length(to_char((select min(borrow_date) from public.loans), 'FMYYYY')), 0),
-      coalesce(length(to_char((select max(borrow_date) from public.loans), 'FMYYYY')), 0),
-      2
-    ) as digits
-  )
-  select searched.text <> ''
-    and (
-      searched.text !~ '^[a-z0-9, ]*$'
-      or searched.text ~ '[a-z]{4}'
-      or searched.text ~ ('[0-9]{' || (years.digits + 1) || '}')
-    )
-    and (
-      select count(*) from (
-        select 1 from public.loans l
-        where l.user_id = any(public.loan_desk_search_people(p_search))
-          or l.equipment_id = any(public.loan_desk_search_items(p_search))
-        limit 1001
-      ) found
-    ) <= 1000
-  from searched, years;
+declare
+  v_text text := lower(coalesce(p_search, ''));
+  v_year_digits integer;
+  v_people uuid[];
+  v_items uuid[];
+  v_loans integer;
+begin
+  if v_text = '' then
+    return false;
+  end if;
+  -- The most digits of a borrow date's year as the desk writes it (FMYYYY), from the two ends.
+  v_year_digits := greatest(
+    coalesce(length(to_char((select min(borrow_date) from public.loans), 'FMYYYY')), 0),
+    coalesce(length(to_char((select max(borrow_date) from public.loans), 'FMYYYY')), 0),
+    2
+  );
+  if v_text ~ '^[a-z0-9, ]*$'
+     and v_text !~ '[a-z]{4}'
+     and v_text !~ ('[0-9]{' || (v_year_digits + 1) || '}') then
+    return false;
+  end if;
+  v_people := public.loan_desk_search_people(p_search);
+  v_items := public.loan_desk_search_items(p_search);
+  select count(*) into v_loans from (
+    select 1 from public.loans l
+    where l.user_id = any(v_people) or l.equipment_id = any(v_items)
+    limit 1001
+  ) found;
+  return v_loans <= 1000;
+end;
 $$;
 
 -- Whether a loan, with its borrower's name and NIM and its item's name, is one the desk lists
@@ -188,10 +194,11 @@ as $$
     select l.*
     from (
       -- OFFSET 0 keeps the tab's condition out of this read: the indexes of the borrowers and
-      -- items found serve it, not the tab's index of every loan it holds.
+      -- items found serve it. The lists are found once (a subquery each), not once a loan:
+      -- the server passes the arguments as columns, not as constants.
       select found.* from public.loans found
-      where found.user_id = any(public.loan_desk_search_people(p_search))
-        or found.equipment_id = any(public.loan_desk_search_items(p_search))
+      where found.user_id = any((select public.loan_desk_search_people(p_search))::uuid[])
+        or found.equipment_id = any((select public.loan_desk_search_items(p_search))::uuid[])
       offset 0
     ) l
     left join public.profiles p on p.id = l.user_id
