@@ -22,7 +22,14 @@ import WebSocket from 'ws';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freshPostgresDatabase } from '../test/fresh_postgres.ts';
 import { build, findChromium } from './app.ts';
-import { addLoans, addPeopleAndItems, analyze, countLoans, type Sql } from './growth_data.ts';
+import {
+  addLoans,
+  addPeopleAndItems,
+  analyze,
+  BUSY_ITEM_SKU,
+  countLoans,
+  type Sql,
+} from './growth_data.ts';
 import { startServer, type BenchServer } from './servers.ts';
 
 const ADMIN = 'admin@orvandi.ac.id';
@@ -235,8 +242,15 @@ async function measureRequests(lab: Lab, runs: number): Promise<Map<string, Time
   const first = await timed(runs, admin.wire, () => desk({}));
   results.set('loans screen, first page', first);
   const rows = first.data as DeskRow[];
-  // The newest loan's item and borrower: the same at every size, as the lab grows backwards.
-  const picks = { item: rows[0].equipment_id, person: rows[0].user_id };
+  // The lab's most borrowed item, and the newest loan's borrower (the same at every size, as the
+  // lab grows backwards): histories that fill their first page.
+  const busy = await admin.supabase
+    .from('equipments')
+    .select('id')
+    .eq('sku', BUSY_ITEM_SKU)
+    .single();
+  if (busy.error) throw new Error(`The busy item is missing: ${busy.error.message}`);
+  const picks = { item: (busy.data as { id: string }).id, person: rows[0].user_id };
   const last = rows[PAGE_SIZE - 1];
   results.set(
     'loans screen, next page',

@@ -16,6 +16,8 @@ export interface Sql {
 export const LOANS_PER_DAY = 12;
 const COHORT = 80;
 const ITEMS = 1000;
+/** The item every twentieth loan is of (the lab's most borrowed phantom): its history fills pages. */
+export const BUSY_ITEM_SKU = 'GRW-0001';
 
 /** Students enough for `loans` loans: the cohorts of every year of the history and three more. */
 function studentsFor(loans: number): number {
@@ -145,7 +147,8 @@ export async function addLoans(db: Sql, from: number, to: number): Promise<void>
                               notes, fine_amount, fine_status)
     select students.ids[1 + (((age / 365) + i % 4) * ${COHORT} + (i * 7919) % ${COHORT})
                             % array_length(students.ids, 1)],
-           items.ids[1 + (pick * pick / ${ITEMS}) % array_length(items.ids, 1)],
+           case when i % 20 = 0 then busy.id
+                else items.ids[1 + (pick * pick / ${ITEMS}) % array_length(items.ids, 1)] end,
            1 + i % 2,
            status,
            borrowed,
@@ -157,7 +160,8 @@ export async function addLoans(db: Sql, from: number, to: number): Promise<void>
                 when age < 60 and roll > 96 then 'unpaid'
                 when i % 97 = 0 then 'unpaid'
                 else 'paid' end
-      from shaped, students, items;
+      from shaped, students, items,
+           (select id from public.equipments where sku = '${BUSY_ITEM_SKU}') busy;
     set session_replication_role = origin;
   `);
 }

@@ -17,7 +17,8 @@ drop index if exists public.loans_equipment_id_idx;
 drop index if exists public.loans_user_id_idx;
 
 -- As before, with the same figures: the running fines come from the loans out as read once,
--- and the month's loans from a range of borrow dates.
+-- a stored fine's days late are read for the page's rows only, and the month's loans come
+-- from a range of borrow dates.
 create or replace function public.report_stats(
   p_limit integer default 50,
   p_broken_offset integer default 0,
@@ -69,17 +70,17 @@ begin
     where public.loan_is_out(l.status)
   ),
   -- The unpaid list: every stored unpaid fine, then the running fine of every late loan out.
+  -- A stored fine's days late are read from its notes for the rows of the page only.
   fines as (
     select l.id as loan_id, l.borrow_date, l.user_id, l.equipment_id,
       coalesce(l.fine_amount, 0)::bigint as amount,
-      case when l.return_date is null then 0
-        else public.loan_days_late(l.notes, l.return_date::date) end as days_late,
+      null::bigint as days_late, l.notes, l.return_date,
       false as running
     from public.loans l
     where l.fine_status = 'unpaid'
     union all
     select o.id, o.borrow_date, o.user_id, o.equipment_id,
-      o.days_late * v_fine_per_day, o.days_late, true
+      o.days_late * v_fine_per_day, o.days_late, null, null, true
     from out_loans o
     where o.days_late >= 1
   ),
@@ -96,7 +97,11 @@ begin
   fines_page as (
     select coalesce(jsonb_agg(jsonb_build_object(
         'loan_id', f.loan_id, 'student', p.full_name, 'nim', p.nim, 'item', e.name,
-        'amount', f.amount, 'days_late', f.days_late, 'running', f.running
+        'amount', f.amount,
+        'days_late', case when f.running then f.days_late
+          when f.return_date is null then 0
+          else public.loan_days_late(f.notes, f.return_date::date) end,
+        'running', f.running
       ) order by f.borrow_date desc nulls last, f.loan_id, f.running), '[]'::jsonb) as rows
     from (
       select * from fines
