@@ -62,6 +62,20 @@ describe('IncrementalList', () => {
     expect(screen.getAllByTestId('row')).toHaveLength(items.length);
   });
 
+  it('shows as many rows at first as it is told, then the same small pages', () => {
+    const renderRow = (item: { id: number }) => <div key={item.id} data-testid="row" />;
+    const { unmount } = render(<IncrementalList items={items} renderItem={renderRow} />);
+    const usual = screen.getAllByTestId('row').length;
+    reachEnd();
+    const page = screen.getAllByTestId('row').length - usual;
+    unmount();
+
+    render(<IncrementalList items={items} renderItem={renderRow} firstRows={6} />);
+    expect(screen.getAllByTestId('row')).toHaveLength(6);
+    reachEnd();
+    expect(screen.getAllByTestId('row')).toHaveLength(6 + page);
+  });
+
   it('renders every row again when the rows themselves change', () => {
     const renderRow = (item: { id: number; name: string }) => (
       <div key={item.id} data-testid="row">
