@@ -1,14 +1,13 @@
-import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { demoAdminEmail, demoLabForFile, serviceClient } from '../test/support';
 import {
-  demoAdminEmail,
-  demoLabForFile,
-  demoPassword,
-  demoStudentEmail,
-  serviceClient,
-} from '../test/support';
-import { toIsoDate } from '../utils/format';
+  dayText,
+  labDayIsLocalDay,
+  noonIn,
+  notesPracticedOn,
+  rpcAsStudentAndAnon,
+} from '../test/lab_days';
 import { supabase } from './supabase_client';
 import {
   fetchHistoryTotals,
@@ -25,27 +24,13 @@ import { itemTotals, personTotals, type TotalsLoan } from './history_reference';
 
 const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
-/** Noon of the local day `days` from today: far from any midnight in either zone. */
-function noonIn(days: number): Date {
-  const day = new Date();
-  day.setDate(day.getDate() + days);
-  day.setHours(12, 0, 0, 0);
-  return day;
-}
-
-const dayText = (days: number) => toIsoDate(noonIn(days));
-const notesPracticedOn = (days: number) =>
-  `Semester: 5, MK: Asuhan Persalinan, Dosen: Bd. Sri Wahyuni, M.Keb, Pukul: 08:00, Tgl Pinjam: ${dayText(days - 1)}, Tgl Praktik: ${dayText(days)}`;
-
 let itemId = '';
 let personId = '';
+let ayuId = '';
 
 beforeAll(async () => {
   const service = serviceClient(lab.server);
-  // The lab's day is the reference's local day.
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const settings = await service.from('lab_settings').update({ time_zone: zone }).eq('id', true);
-  expect(settings.error).toBeNull();
+  await labDayIsLocalDay(lab.server);
 
   const person = await lab.server.client().auth.signUp({
     email: `riwayat.${randomUUID()}@example.test`,
@@ -56,6 +41,7 @@ beforeAll(async () => {
   personId = person.data.user!.id;
   const ayu = await service.from('profiles').select('id').eq('full_name', 'Ayu Lestari').single();
   expect(ayu.error).toBeNull();
+  ayuId = (ayu.data as { id: string }).id;
 
   const item = await service
     .from('equipments')
@@ -101,7 +87,7 @@ beforeAll(async () => {
       borrow_date: `${dayText(-3)}T07:30:00`,
     }),
     loan({ status: 'active', notes: notesPracticedOn(0), borrow_date: `${dayText(-1)}T07:30:00` }),
-    loan({ status: 'overdue', notes: notesPracticedOn(7), user_id: ayu.data!.id }),
+    loan({ status: 'overdue', notes: notesPracticedOn(7), user_id: ayuId }),
     loan({ status: 'approved', borrow_date: null }),
     loan({ status: 'approved', notes: 'Tgl Praktik: besok' }),
     // Never lent: rejected with a stored fine, pending past its date, and without a status.
@@ -218,23 +204,16 @@ describe('history_totals refuses', () => {
     expect(error?.message).toMatch(message);
   });
 
-  it('a student and an anonymous caller', async () => {
-    const anon = () =>
-      createClient(lab.server.url, lab.server.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-      });
-    const student = anon();
-    const signIn = await student.auth.signInWithPassword({
-      email: demoStudentEmail,
-      password: demoPassword,
+  it('a student, even about their own loans, and an anonymous caller', async () => {
+    const { student, anon } = await rpcAsStudentAndAnon(lab.server, 'history_totals', {
+      p_user_id: ayuId,
     });
-    expect(signIn.error).toBeNull();
-    const own = await student.rpc('history_totals', { p_user_id: signIn.data.user!.id });
-    expect(own.data).toBeNull();
-    expect(own.error?.message).toBe('Hanya admin yang dapat melihat riwayat peminjaman.');
-    const asAnon = await anon().rpc('history_totals', { p_equipment_id: itemId });
-    expect(asAnon.data).toBeNull();
-    expect(asAnon.error).not.toBeNull();
+    expect(student).toEqual({
+      data: null,
+      error: 'Hanya admin yang dapat melihat riwayat peminjaman.',
+    });
+    expect(anon.data).toBeNull();
+    expect(anon.error).not.toBeNull();
     // The loans are still there and counted for the admin.
     expect((await fetchHistoryTotals({ equipmentId: itemId })).loans).toBe(13);
   });

@@ -50,38 +50,41 @@ function readFailure(error: unknown): Error {
   return new Error('Riwayat peminjaman tidak dapat dibaca: ' + describeError(error));
 }
 
+/** One page of the loans whose `column` is `id`, newest borrowing first. */
+async function historyPage<T>(
+  column: 'equipment_id' | 'user_id',
+  id: string,
+  columns: string,
+  offset: number,
+  size: number,
+): Promise<Page<T>> {
+  const { data, error } = await supabase()
+    .from('loans')
+    .select(columns)
+    .eq(column, id)
+    .order('borrow_date', { ascending: false })
+    .order('id', { ascending: false })
+    .range(offset, offset + size);
+  if (error) throw readFailure(error);
+  return pageOf(data as T[] | null, size);
+}
+
 /** One page of an item's loans, newest first, with their borrowers. */
-export async function fetchItemHistoryPage(
+export function fetchItemHistoryPage(
   equipmentId: string,
   offset: number,
   size: number = HISTORY_PAGE_SIZE,
 ): Promise<Page<HistoryLoan>> {
-  const { data, error } = await supabase()
-    .from('loans')
-    .select('*, profiles(full_name, nim)')
-    .eq('equipment_id', equipmentId)
-    .order('borrow_date', { ascending: false })
-    .order('id', { ascending: false })
-    .range(offset, offset + size);
-  if (error) throw readFailure(error);
-  return pageOf(data as HistoryLoan[] | null, size);
+  return historyPage('equipment_id', equipmentId, '*, profiles(full_name, nim)', offset, size);
 }
 
 /** One page of a person's loans of any status, newest borrowing first, with the item's name. */
-export async function fetchPersonHistoryPage(
+export function fetchPersonHistoryPage(
   userId: string,
   offset: number,
   size: number = HISTORY_PAGE_SIZE,
 ): Promise<Page<StudentLoan>> {
-  const { data, error } = await supabase()
-    .from('loans')
-    .select('*, equipments(name)')
-    .eq('user_id', userId)
-    .order('borrow_date', { ascending: false })
-    .order('id', { ascending: false })
-    .range(offset, offset + size);
-  if (error) throw readFailure(error);
-  return pageOf(data as StudentLoan[] | null, size);
+  return historyPage('user_id', userId, '*, equipments(name)', offset, size);
 }
 
 const TOTAL_COLUMNS: Record<keyof HistoryTotals, string> = {
