@@ -174,7 +174,7 @@ describe('the histories page', () => {
   );
 });
 
-describe('history_totals refuses', () => {
+describe('history_totals called with what it cannot answer', () => {
   const unknown = randomUUID();
 
   it('answers zeros for an item or a person that has no loans', async () => {
