@@ -40,11 +40,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-function requestLoan(
-  client: SupabaseClient,
-  userId: string,
-  extra: Record<string, unknown> = {},
-) {
+function requestLoan(client: SupabaseClient, userId: string, extra: Record<string, unknown> = {}) {
   return client.rpc('request_loan', {
     p_user_id: userId,
     p_equipment_id: equipmentId,
