@@ -137,8 +137,11 @@ describe('request_loan with a request key', () => {
   it("makes another account's request with the same key a loan of its own", async () => {
     await clearLimits();
     const key = randomUUID();
-    const mine = await requestLoan(student, studentId, { p_request_key: key });
-    const theirs = await requestLoan(other, otherId, { p_request_key: key });
+    // Both at once: neither waits for the other's key, nor answers it.
+    const [mine, theirs] = await Promise.all([
+      requestLoan(student, studentId, { p_request_key: key }),
+      requestLoan(other, otherId, { p_request_key: key }),
+    ]);
     expect(mine.error).toBeNull();
     expect(theirs.error).toBeNull();
     expect(theirs.data).not.toBe(mine.data);
