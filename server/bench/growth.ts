@@ -274,50 +274,37 @@ async function measureRequests(lab: Lab, runs: number): Promise<Map<string, Time
     'reports figures (report_stats)',
     await timed(runs, admin.wire, () => admin.supabase.rpc('report_stats', { p_limit: PAGE_SIZE })),
   );
+  // A history's first page as app/src/services/loan_history.ts reads it (one row more).
+  const history = (column: 'equipment_id' | 'user_id', id: string, columns: string) => () =>
+    admin.supabase
+      .from('loans')
+      .select(columns)
+      .eq(column, id)
+      .order('borrow_date', { ascending: false })
+      .order('id', { ascending: false })
+      .range(0, PAGE_SIZE);
   results.set(
     "an item's history, first 50",
-    await timed(runs, admin.wire, () =>
-      admin.supabase
-        .from('loans')
-        .select('*, profiles(full_name, nim)')
-        .eq('equipment_id', picks.item)
-        .order('borrow_date', { ascending: false })
-        .range(0, PAGE_SIZE - 1),
+    await timed(
+      runs,
+      admin.wire,
+      history('equipment_id', picks.item, '*, profiles(full_name, nim)'),
     ),
   );
   results.set(
     "a person's history, first 50",
-    await timed(runs, admin.wire, () =>
-      admin.supabase
-        .from('loans')
-        .select('*, equipments(name)')
-        .eq('user_id', picks.person)
-        .order('borrow_date', { ascending: false })
-        .range(0, PAGE_SIZE - 1),
-    ),
+    await timed(runs, admin.wire, history('user_id', picks.person, '*, equipments(name)')),
   );
   results.set(
     "an item's totals (history_totals)",
     await timed(runs, admin.wire, () =>
-      admin.supabase.rpc(
-        'history_totals' as never,
-        {
-          p_equipment_id: picks.item,
-          p_user_id: null,
-        } as never,
-      ),
+      admin.supabase.rpc('history_totals', { p_equipment_id: picks.item }),
     ),
   );
   results.set(
     "a person's totals (history_totals)",
     await timed(runs, admin.wire, () =>
-      admin.supabase.rpc(
-        'history_totals' as never,
-        {
-          p_equipment_id: null,
-          p_user_id: picks.person,
-        } as never,
-      ),
+      admin.supabase.rpc('history_totals', { p_user_id: picks.person }),
     ),
   );
   // Each call a day of its own (a day's reminders are recorded once), at noon in the lab.
@@ -552,7 +539,7 @@ export async function measureGrowth(
 ): Promise<{ rows: GrowthRow[]; details: string[] }> {
   const { progress, quick } = options;
   const sizes = quick ? [1_000, 10_000] : [1_000, 10_000, 50_000];
-  const runs = quick ? 3 : 7;
+  const runs = quick ? 3 : 11;
   const largest = sizes[sizes.length - 1];
   const rows: GrowthRow[] = [];
   const details: string[] = [];

@@ -11,8 +11,9 @@ create index if not exists loans_paid_fine_idx on public.loans (fine_amount)
 
 -- The histories' order within one item or one person; they replace the plain indexes.
 create index if not exists loans_equipment_borrow_date_idx
-  on public.loans (equipment_id, borrow_date desc);
-create index if not exists loans_user_borrow_date_idx on public.loans (user_id, borrow_date desc);
+  on public.loans (equipment_id, borrow_date desc, id desc);
+create index if not exists loans_user_borrow_date_idx
+  on public.loans (user_id, borrow_date desc, id desc);
 drop index if exists public.loans_equipment_id_idx;
 drop index if exists public.loans_user_id_idx;
 
