@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { demoAdminEmail, demoLabForFile, serviceClient } from '../test/support';
-import { formatDate, toIsoDate } from '../utils/format';
+import { demoAdminEmail, demoLabForFile, demoStudentId, serviceClient } from '../test/support';
+import { dayText } from '../test/lab_days';
+import { formatDate } from '../utils/format';
 import { supabase } from './supabase_client';
 import { fetchAllDeskLoans, fetchDeskPage, type DeskLoan } from './loans';
 import { filterLoans, type FineFilter, type LoanView } from './loan_rows';
@@ -12,7 +13,6 @@ import { filterLoans, type FineFilter, type LoanView } from './loan_rows';
 
 const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
-const dayText = (days: number) => toIsoDate(new Date(Date.now() + days * 86_400_000));
 const BUSY_ITEM = 'Kasa Steril Gulung';
 const QUIET_ITEM = 'Stetoskop Janin Lama';
 /** More loans than a search reads by its borrowers and items. */
@@ -38,13 +38,7 @@ async function readEveryLoan(): Promise<DeskLoan[]> {
 
 beforeAll(async () => {
   const service = serviceClient(lab.server);
-  const student = await service
-    .from('profiles')
-    .select('id')
-    .eq('full_name', 'Ayu Lestari')
-    .single();
-  expect(student.error).toBeNull();
-  const userId = (student.data as { id: string }).id;
+  const userId = await demoStudentId(lab.server);
   const items = await service
     .from('equipments')
     .insert(
