@@ -40,14 +40,23 @@ export function IncrementalList<T>(props: {
   renderItem: (item: T, index: number) => ReactNode;
   /** Inside a table body the end marker must be a row. */
   inTable?: boolean;
-  /** Rows rendered at first, for rows heavy enough that a screenful is fewer (default 20). */
+  /**
+   * Rows rendered in the first task, for rows so heavy that twenty make a long one: the rest of
+   * the first twenty follow a small page per task, without waiting for a scroll.
+   */
   firstRows?: number;
 }) {
-  const firstRows = props.firstRows ?? FIRST_PAGE;
+  const firstRows = Math.min(props.firstRows ?? FIRST_PAGE, FIRST_PAGE);
   const [count, setCount] = useState(firstRows);
   const sentinelRef = useRef<HTMLElement>(null);
   const shown = Math.min(count, props.items.length);
   const hasMore = count < props.items.length;
+
+  useEffect(() => {
+    if (count >= FIRST_PAGE || count >= props.items.length) return;
+    const timer = setTimeout(() => setCount((c) => Math.min(c + PAGE_SIZE, FIRST_PAGE)), 0);
+    return () => clearTimeout(timer);
+  }, [count, props.items.length]);
 
   useEffect(() => {
     const sentinel = sentinelRef.current;
