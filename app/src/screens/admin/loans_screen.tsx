@@ -69,8 +69,8 @@ import { runningDaysLate } from '../../services/lateness';
 export const LOANS_WIDE_FROM = 900;
 /** The pause after a keystroke before the search goes to the server. */
 const SEARCH_PAUSE_MS = 300;
-/** A phone shows four loan cards: the first task draws a few more, the next ones the rest. */
-const LOAN_CARDS_AT_FIRST = 6;
+/** A phone shows four loan cards: the first task draws those, the next ones the rest. */
+const LOAN_CARDS_AT_FIRST = 4;
 
 const pinkFill = onFill(AppColors.primary);
 /** Room for "Setujui" and "Tolak" side by side, the widest status buttons. */
