@@ -542,7 +542,7 @@ export async function measureGrowth(
   const runs = quick ? 3 : 11;
   const largest = sizes[sizes.length - 1];
   const rows: GrowthRow[] = [];
-  const details: string[] = [];
+  const details: string[] = [`growth: each request the median of ${runs} runs after one more`];
   const work = tempDir('app');
   let browser: Browser | null = null;
   try {
