@@ -104,14 +104,22 @@ function post(
 /** A sign-in with a password through the lab's balancer (or straight to its server). */
 async function signIn(lab: Lab, email: string, password: string, sent: Sent, straight = false) {
   const url = straight ? lab.server.url : lab.balancer.url;
-  const answer = await post(
-    url,
-    '/auth/v1/token?grant_type=password',
-    { email, password },
-    sent,
-    lab.server.anonKey,
-  );
-  return answer;
+  const path = '/auth/v1/token?grant_type=password';
+  return post(url, path, { email, password }, sent, lab.server.anonKey);
+}
+
+/** Wrong passwords one after another, one sign-in per `sends`; answers their statuses. */
+async function failedSignIns(lab: Lab, email: () => string, sends: Sent[], straight = false) {
+  const statuses: number[] = [];
+  for (const sent of sends) {
+    statuses.push((await signIn(lab, email(), 'salah-sandi', sent, straight)).status);
+  }
+  return statuses;
+}
+
+/** The statuses of `attempts` failed sign-ins against a limit of `limit`. */
+function refusedPast(limit: number, attempts: number): number[] {
+  return Array.from({ length: attempts }, (_, at) => (at < limit ? 400 : 429));
 }
 
 async function newAccount(lab: Lab): Promise<string> {
@@ -141,13 +149,10 @@ describe('behind a balancer whose address is trusted', () => {
   it('limits each client on its own, whatever hops it writes into the header', async () => {
     const email = await newAccount(trusting);
     const [own, other] = [newClientAddress(), newClientAddress()];
-    const statuses: number[] = [];
-    for (const forwardedFor of forgedHops(other)) {
-      statuses.push(
-        (await signIn(trusting, email, 'salah-sandi', { from: own, forwardedFor })).status,
-      );
-    }
-    expect(statuses).toEqual([400, 400, 400, 429]);
+    const sends = forgedHops(other).map((forwardedFor) => ({ from: own, forwardedFor }));
+    expect(await failedSignIns(trusting, () => email, sends)).toEqual(
+      refusedPast(SIGN_IN_LIMIT, 4),
+    );
     expect(
       (await signIn(trusting, email, PASSWORD, { from: own, forwardedFor: other })).status,
     ).toBe(429);
@@ -158,17 +163,14 @@ describe('behind a balancer whose address is trusted', () => {
 
   it('limits failed sign-ins per client address across accounts', async () => {
     const [own, other] = [newClientAddress(), newClientAddress()];
-    const statuses: number[] = [];
-    for (let attempt = 0; attempt <= ADDRESS_LIMIT; attempt++) {
-      const forwardedFor = forgedHops(other)[attempt % 4];
-      statuses.push(
-        (await signIn(trusting, unknownEmail(), 'salah-sandi', { from: own, forwardedFor })).status,
-      );
-    }
-    expect(statuses).toEqual([...Array<number>(ADDRESS_LIMIT).fill(400), 429]);
-    expect((await signIn(trusting, unknownEmail(), 'salah-sandi', { from: other })).status).toBe(
-      400,
+    const sends = Array.from({ length: ADDRESS_LIMIT + 1 }, (_, at) => ({
+      from: own,
+      forwardedFor: forgedHops(other)[at % 4],
+    }));
+    expect(await failedSignIns(trusting, unknownEmail, sends)).toEqual(
+      refusedPast(ADDRESS_LIMIT, ADDRESS_LIMIT + 1),
     );
+    expect(await failedSignIns(trusting, unknownEmail, [{ from: other }])).toEqual([400]);
   });
 
   it('limits sign-ups per client address', async () => {
@@ -230,32 +232,27 @@ describe('behind a balancer whose address is trusted', () => {
       '2001:db8::1',
       [...Array.from({ length: 1000 }, (_, at) => `10.0.${at % 256}.1`)].join(', '),
     ];
-    const statuses: number[] = [];
-    for (const forwardedFor of hostile) {
-      statuses.push(
-        (await signIn(trusting, email, 'salah-sandi', { from: own, forwardedFor })).status,
-      );
-    }
-    expect(statuses).toEqual([400, 400, 400, 429, 429, 429, 429]);
+    const throughBalancer = hostile.map((forwardedFor) => ({ from: own, forwardedFor }));
+    expect(await failedSignIns(trusting, () => email, throughBalancer)).toEqual(
+      refusedPast(SIGN_IN_LIMIT, hostile.length),
+    );
 
-    // The balancer itself passing on what is no address: it stands for its client.
-    const statusesOfBalancer: number[] = [];
+    // Straight from the balancer's address, as a balancer that passes the header on unchanged.
+    // What is no address: the balancer stands for its client.
     const fromBalancer = unknownEmail();
-    for (const forwardedFor of noAddresses.slice(0, SIGN_IN_LIMIT + 1)) {
-      const sent = { from: '127.0.0.1', forwardedFor };
-      statusesOfBalancer.push((await signIn(trusting, fromBalancer, 'x', sent, true)).status);
-    }
-    expect(statusesOfBalancer).toEqual([400, 400, 400, 429]);
-    // An IPv6 client the balancer names is one client.
+    const passedOn = noAddresses.map((forwardedFor) => ({ from: '127.0.0.1', forwardedFor }));
+    expect(await failedSignIns(trusting, () => fromBalancer, passedOn, true)).toEqual(
+      refusedPast(SIGN_IN_LIMIT, noAddresses.length),
+    );
+    // An IPv6 client the balancer names is one client, and the next one another.
     const fromIpv6 = unknownEmail();
-    const ipv6Statuses: number[] = [];
-    for (let attempt = 0; attempt <= SIGN_IN_LIMIT; attempt++) {
-      const sent = { from: '127.0.0.1', forwardedFor: '2001:db8::5' };
-      ipv6Statuses.push((await signIn(trusting, fromIpv6, 'x', sent, true)).status);
-    }
-    expect(ipv6Statuses).toEqual([400, 400, 400, 429]);
-    const nextIpv6 = { from: '127.0.0.1', forwardedFor: '2001:db8::6' };
-    expect((await signIn(trusting, fromIpv6, 'x', nextIpv6, true)).status).toBe(400);
+    const ipv6 = ['::5', '::5', '::5', '::5', '::6'].map((host) => ({
+      from: '127.0.0.1',
+      forwardedFor: `2001:db8${host}`,
+    }));
+    expect(await failedSignIns(trusting, () => fromIpv6, ipv6, true)).toEqual([
+      400, 400, 400, 429, 400,
+    ]);
 
     expect((await fetch(`${trusting.server.url}/health`)).status).toBe(200);
   });
@@ -265,23 +262,19 @@ describe('with no proxy trusted (the default)', () => {
   it('limits by the socket, whatever X-Forwarded-For says', async () => {
     const email = await newAccount(trustingNoOne);
     const [own, other] = [newClientAddress(), newClientAddress()];
-    const statuses: number[] = [];
-    for (const forwardedFor of forgedHops(other)) {
-      const sent = { from: own, forwardedFor };
-      statuses.push((await signIn(trustingNoOne, email, 'salah-sandi', sent, true)).status);
-    }
-    expect(statuses).toEqual([400, 400, 400, 429]);
+    const sends = forgedHops(other).map((forwardedFor) => ({ from: own, forwardedFor }));
+    expect(await failedSignIns(trustingNoOne, () => email, sends, true)).toEqual(
+      refusedPast(SIGN_IN_LIMIT, 4),
+    );
     const straight = (await signIn(trustingNoOne, email, PASSWORD, { from: other }, true)).status;
     expect(straight).toBe(200);
   });
 
   it('counts everyone behind a balancer as the balancer', async () => {
     const email = await newAccount(trustingNoOne);
-    const statuses: number[] = [];
-    for (let attempt = 0; attempt <= SIGN_IN_LIMIT; attempt++) {
-      const sent = { from: newClientAddress() };
-      statuses.push((await signIn(trustingNoOne, email, 'salah-sandi', sent)).status);
-    }
-    expect(statuses).toEqual([400, 400, 400, 429]);
+    const clients = Array.from({ length: SIGN_IN_LIMIT + 1 }, () => ({ from: newClientAddress() }));
+    expect(await failedSignIns(trustingNoOne, () => email, clients)).toEqual(
+      refusedPast(SIGN_IN_LIMIT, SIGN_IN_LIMIT + 1),
+    );
   });
 });
