@@ -143,13 +143,18 @@ describe('the inventory table', () => {
       '7',
     ]);
 
+    // The search and the filter run on the server, once typing pauses.
     search('KIT');
-    expect(rowNames().sort()).toEqual(['Kit Tanpa Kategori', 'Perlak Besar']);
+    await waitFor(
+      () => expect(rowNames().sort()).toEqual(['Kit Tanpa Kategori', 'Perlak Besar']),
+      WAIT,
+    );
     await chooseFilter('BAHAN TENUN');
-    expect(rowNames()).toEqual(['Perlak Besar']);
+    await waitFor(() => expect(rowNames()).toEqual(['Perlak Besar']), WAIT);
     await chooseFilter('ALAT LOGAM METAL');
-    expect(rowNames()).toEqual(['Kit Tanpa Kategori']);
+    await waitFor(() => expect(rowNames()).toEqual(['Kit Tanpa Kategori']), WAIT);
     search('tidak ada yang cocok');
+    await screen.findByText('Tidak ada alat yang cocok', {}, WAIT);
     expect(rowNames()).toEqual([]);
     expect(screen.getAllByRole('columnheader')).toHaveLength(9);
     expect(screen.queryByText('Belum ada data barang.')).not.toBeInTheDocument();
@@ -343,6 +348,7 @@ describe('deleting an item', () => {
     expect((await stored('Alat Berriwayat')).archived_at).not.toBeNull();
 
     fireEvent.click(screen.getByLabelText('Tampilkan arsip'));
+    await waitFor(() => expect(rowNames()).toContain('Alat Berriwayat'), WAIT);
     expect(within(row('Alat Berriwayat')).getByText('Arsip')).toBeInTheDocument();
     fireEvent.click(within(row('Alat Berriwayat')).getByRole('button', { name: 'Pulihkan' }));
     await snackbar('Alat Berriwayat dipulihkan dari arsip');
@@ -385,6 +391,7 @@ describe('the category dialog', () => {
     await dialogGone();
 
     await chooseFilter('ALAT BARU');
+    await screen.findByText('Tidak ada alat yang cocok', {}, WAIT);
     expect(rowNames()).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Kelola' }));
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Hapus kategori ALAT BARU' }));
@@ -398,7 +405,7 @@ describe('the category dialog', () => {
       () => expect(screen.getByRole('combobox')).toHaveTextContent('Semua Kategori'),
       WAIT,
     );
-    expect(rowNames().length).toBeGreaterThan(30);
+    await waitFor(() => expect(rowNames().length).toBeGreaterThan(30), WAIT);
   });
 });
 
@@ -510,10 +517,11 @@ describe('QR labels', () => {
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Tutup' }));
     await dialogGone();
     search('phantom');
+    await waitFor(() => expect(rowNames()).toHaveLength(5), WAIT);
     fireEvent.click(screen.getByRole('button', { name: 'Cetak Label' }));
     fireEvent.click(within(dialog()).getByRole('radio', { name: /^Semua alat yang tampil/ }));
     expect(
-      within(dialog()).getByRole('radio', { name: 'Semua alat yang tampil (5)' }),
+      await within(dialog()).findByRole('radio', { name: 'Semua alat yang tampil (5)' }, WAIT),
     ).toBeChecked();
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Print Label' }));
     await waitFor(() => expect(printed).toHaveLength(2), WAIT);
