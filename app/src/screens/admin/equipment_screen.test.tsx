@@ -600,18 +600,22 @@ describe('the inventory with more items than a page', () => {
     await waitFor(() => expect(rowNames()).toEqual(['Tensimeter Aneroid']), WAIT);
 
     search('');
+    await waitFor(() => expect(rowNames().length).toBeGreaterThan(1), WAIT);
     await chooseFilter('BARANG LABORATORIUM KOMPLEMENTE');
-    await waitFor(() => expect(rowNames()).toContain('Tensimeter Aneroid'), WAIT);
+    const expected = await inUse('BARANG LABORATORIUM KOMPLEMENTE');
+    await waitFor(() => expect(rowNames()).toHaveLength(expected), WAIT);
+    expect(rowNames()).toContain('Tensimeter Aneroid');
     const categories = screen
       .getAllByTestId('equipment-row')
       .map((r) => r.querySelectorAll('td')[1]?.textContent);
     expect(new Set(categories)).toEqual(new Set(['BARANG LABORATORIUM KOMPLEMENTE']));
-    expect(categories).toHaveLength(await inUse('BARANG LABORATORIUM KOMPLEMENTE'));
   });
 
   it('keeps ticked items ticked while a search shows others', async () => {
     await showInventory();
-    fireEvent.click(screen.getByRole('checkbox', { name: `Pilih Rak Uji ${SHELVES}` }));
+    const ticked = rowNames()[0];
+    expect(ticked).toMatch(/^Rak Uji/);
+    fireEvent.click(screen.getByRole('checkbox', { name: `Pilih ${ticked}` }));
     search('ANEROID');
     await waitFor(() => expect(rowNames()).toEqual(['Tensimeter Aneroid']), WAIT);
     fireEvent.click(screen.getByRole('button', { name: 'Cetak Label' }));
