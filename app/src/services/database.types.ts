@@ -602,6 +602,14 @@ export type Database = {
         };
         Returns: Database['public']['Tables']['loans']['Row'];
       };
+      history_totals: {
+        Args: {
+          p_equipment_id?: string;
+          p_user_id?: string;
+          p_now?: string;
+        };
+        Returns: Json;
+      };
       import_equipments: {
         Args: {
           p_rows: Json;
