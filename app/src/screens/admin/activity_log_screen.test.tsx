@@ -7,6 +7,8 @@ import {
   demoPassword,
   serviceClient,
   showPage,
+  signInApp,
+  startCuttableLink,
 } from '../../test/support';
 import { DocumentPrinter } from '../../platform/print';
 import { decodeCsvBytes, parseCsv } from '../../utils/csv';
@@ -210,6 +212,23 @@ describe("the activity log's pickers", () => {
     await waitFor(() =>
       expect(within(screen.getByRole('listbox')).getAllByRole('option')).toHaveLength(20),
     );
+  });
+
+  it('say why the list cannot come when the connection is gone', async () => {
+    const link = await startCuttableLink(lab.server.url);
+    try {
+      await signInApp(demoAdminEmail, { url: link.url, anonKey: lab.server.anonKey });
+      showPage('/activity', () => <ActivityLogScreen />, { width: 1200 });
+      await waitFor(() => expect(rows().length).toBeGreaterThan(0), { timeout: 30_000 });
+      await link.cut();
+      const field = focusedPicker('Alat');
+      fireEvent.mouseDown(field);
+      fireEvent.change(field, { target: { value: 'phantom' } });
+      expect(await screen.findByText(/^Gagal memuat: /)).toBeVisible();
+    } finally {
+      await link.cut();
+      await signInApp(demoAdminEmail, { url: lab.server.url, anonKey: lab.server.anonKey });
+    }
   });
 
   it.each([
