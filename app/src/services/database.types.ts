@@ -339,6 +339,36 @@ export type Database = {
           },
         ];
       };
+      loan_request_keys: {
+        Row: {
+          account_id: string;
+          borrower_id: string;
+          created_at: string;
+          equipment_id: string | null;
+          loan_id: string | null;
+          quantity: number;
+          request_key: string;
+        };
+        Insert: {
+          account_id: string;
+          borrower_id: string;
+          created_at?: string;
+          equipment_id?: string | null;
+          loan_id?: string | null;
+          quantity: number;
+          request_key: string;
+        };
+        Update: {
+          account_id?: string;
+          borrower_id?: string;
+          created_at?: string;
+          equipment_id?: string | null;
+          loan_id?: string | null;
+          quantity?: number;
+          request_key?: string;
+        };
+        Relationships: [];
+      };
       loan_request_log: {
         Row: {
           requested_at: string;
@@ -743,6 +773,7 @@ export type Database = {
           p_borrow_date?: string;
           p_notes?: string;
           p_quantity?: number;
+          p_request_key?: string;
         };
         Returns: string;
       };
