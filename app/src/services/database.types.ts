@@ -646,6 +646,16 @@ export type Database = {
         };
         Returns: Json;
       };
+      inventory_rows: {
+        Args: {
+          p_search?: string;
+          p_category?: string;
+          p_archived?: boolean;
+          p_after_created_at?: string;
+          p_after_id?: string;
+        };
+        Returns: Database['public']['Tables']['equipments']['Row'][];
+      };
       is_admin: {
         Args: never;
         Returns: boolean;
@@ -749,6 +759,12 @@ export type Database = {
         };
         Returns: number;
       };
+      matching_profiles: {
+        Args: {
+          p_search?: string;
+        };
+        Returns: Database['public']['Tables']['profiles']['Row'][];
+      };
       notes_trim: {
         Args: {
           p_text: string;
@@ -848,6 +864,12 @@ export type Database = {
           p_claim_pushes?: boolean;
         };
         Returns: Database['public']['Tables']['loan_reminders']['Row'][];
+      };
+      search_text_fits: {
+        Args: {
+          p_search: string;
+        };
+        Returns: boolean;
       };
       tell_borrower: {
         Args: {
