@@ -539,7 +539,7 @@ export async function measureGrowth(
 ): Promise<{ rows: GrowthRow[]; details: string[] }> {
   const { progress, quick } = options;
   const sizes = quick ? [1_000, 10_000] : [1_000, 10_000, 50_000];
-  const runs = quick ? 3 : 11;
+  const runs = quick ? 7 : 11;
   const largest = sizes[sizes.length - 1];
   const rows: GrowthRow[] = [];
   const details: string[] = [`growth: each request the median of ${runs} runs after one more`];
