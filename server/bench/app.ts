@@ -35,7 +35,7 @@ function gzipSize(file: string): number {
   return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 }
 
-function build(root: string, outDir: string, config?: string): void {
+export function build(root: string, outDir: string, config?: string): void {
   const args = [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
   if (config) args.push('--config', config);
   execFileSync(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -49,7 +49,7 @@ function listFiles(dir: string): string[] {
     );
 }
 
-function findChromium(): string {
+export function findChromium(): string {
   const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   const found = candidates.find((file) => file && fs.existsSync(file));
   if (!found) throw new Error('No Chromium: install it or set CHROME_PATH');

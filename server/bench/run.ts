@@ -11,7 +11,8 @@
  * `-- --only startup,bundle` runs some parts alone: `throughput` (both back ends under load,
  * with the steady memory), `startup` (memory and time to /health at start), `bundle` (the
  * sign-in screen's download), `catalog` (the catalog's longest task) and `bystander` (a normal
- * user's read while one account runs its worst allowed requests, bystander.ts). All of them by default.
+ * user's read while one account runs its worst allowed requests, bystander.ts) and `growth`
+ * (the admin's loans and reports at 1,000, 10,000 and 50,000 loans, growth.ts). All of them by default.
  * With throughput, `--backends=embedded,postgres` and `--operations=catalog,own_loans,request_loan`
  * narrow it, `--rounds=N` and `--levels=10,50` set the interleaved rounds and the connection
  * counts. `LAB_BENCH_SERVER_FLAGS` adds node flags to the measured servers (e.g.
@@ -25,6 +26,7 @@ import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { measureApp } from './app.ts';
 import { measureBystander } from './bystander.ts';
+import { measureGrowth } from './growth.ts';
 import { countAvailable, fixtureOf, generateData, LOANS } from './data.ts';
 import type { Fixture, LoadResult, OperationName } from './load.ts';
 import { loadPgliteReference, loadPgReference, loadServer, OPERATIONS } from './load.ts';
@@ -48,7 +50,7 @@ const operations = (() => {
   return names ? OPERATIONS.filter(({ name }) => names.includes(name)) : OPERATIONS;
 })();
 
-const PARTS = ['throughput', 'startup', 'bystander', 'bundle', 'catalog'] as const;
+const PARTS = ['throughput', 'startup', 'bystander', 'bundle', 'catalog', 'growth'] as const;
 type Part = (typeof PARTS)[number];
 
 /** The parts `--only a,b` (or `--only=a,b`) asks for; every part without it. */
@@ -459,6 +461,12 @@ async function main(): Promise<void> {
     });
     table.push(...app.rows);
     details.push(...app.details);
+  }
+
+  if (parts.has('growth')) {
+    const growth = await measureGrowth({ jwtSecret, databaseUrl, quick, progress });
+    table.push(...growth.rows);
+    details.push(...growth.details);
   }
 
   printTable();

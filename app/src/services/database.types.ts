@@ -679,6 +679,31 @@ export type Database = {
         };
         Returns: number;
       };
+      loan_desk_limit_check: {
+        Args: {
+          p_limit: number;
+        };
+        Returns: boolean;
+      };
+      loan_desk_row_shown: {
+        Args: {
+          p_status: string;
+          p_fine_status: string;
+          p_notes: string;
+          p_borrow_date: string;
+          p_id: string;
+          p_full_name: string;
+          p_nim: string;
+          p_item: string;
+          p_history: boolean;
+          p_search: string;
+          p_fine: string;
+          p_after_date: string;
+          p_after_id: string;
+          p_today: string;
+        };
+        Returns: boolean;
+      };
       loan_desk_rows: {
         Args: {
           p_history?: boolean;
@@ -687,8 +712,27 @@ export type Database = {
           p_after_date?: string;
           p_after_id?: string;
           p_today?: string;
+          p_limit?: number;
         };
         Returns: Database['public']['Tables']['loans']['Row'][];
+      };
+      loan_desk_search_is_narrow: {
+        Args: {
+          p_search: string;
+        };
+        Returns: boolean;
+      };
+      loan_desk_search_items: {
+        Args: {
+          p_search: string;
+        };
+        Returns: string[];
+      };
+      loan_desk_search_people: {
+        Args: {
+          p_search: string;
+        };
+        Returns: string[];
       };
       loan_desk_view_check: {
         Args: {

@@ -38,8 +38,11 @@ export const DESK_PAGE_SIZE = 50;
 const EXPORT_PAGE_SIZE = 500;
 const DESK_SELECT = '*, profiles(full_name, nim, kelas), equipments(name, sku)';
 
-/** The loans of a view after `after` (the last row held), in the desk's order. */
-function deskQuery(view: LoanView, after: DeskLoan | null) {
+/**
+ * `limit` loans of a view after `after` (the last row held), in the desk's order. The database
+ * is told the page's size too, so that it reads one page whichever way it finds the rows.
+ */
+function deskQuery(view: LoanView, after: DeskLoan | null, limit: number) {
   return supabase()
     .rpc('loan_desk_rows', {
       p_history: view.history,
@@ -48,10 +51,12 @@ function deskQuery(view: LoanView, after: DeskLoan | null) {
       ...(after?.borrow_date ? { p_after_date: after.borrow_date } : {}),
       ...(after ? { p_after_id: after.id } : {}),
       p_today: toIsoDate(new Date()),
+      p_limit: limit,
     })
     .select(DESK_SELECT)
     .order('borrow_date', { ascending: false, nullsFirst: false })
-    .order('id', { ascending: false });
+    .order('id', { ascending: false })
+    .limit(limit);
 }
 
 /**
@@ -63,7 +68,7 @@ export async function fetchDeskPage(
   after: DeskLoan | null,
   size: number = DESK_PAGE_SIZE,
 ): Promise<Page<DeskLoan>> {
-  const { data, error } = await deskQuery(view, after).limit(size + 1);
+  const { data, error } = await deskQuery(view, after, size + 1);
   if (error) throw failure(error);
   return pageOf(data as unknown as DeskLoan[] | null, size);
 }

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { demoAdminEmail, demoLabForFile, serviceClient } from '../test/support';
+import { demoAdminEmail, demoLabForFile, demoStudentId, serviceClient } from '../test/support';
 import {
   dayText,
   labDayIsLocalDay,
@@ -27,13 +27,7 @@ beforeAll(async () => {
   const service = serviceClient(lab.server);
   await labDayIsLocalDay(lab.server);
 
-  const student = await service
-    .from('profiles')
-    .select('id')
-    .eq('full_name', 'Ayu Lestari')
-    .single();
-  expect(student.error).toBeNull();
-  const userId = (student.data as { id: string }).id;
+  const userId = await demoStudentId(lab.server);
 
   const items = await service
     .from('equipments')

@@ -95,6 +95,17 @@ export function serviceClient(server: LabServer): SupabaseClient {
   });
 }
 
+/** The id of the demo student (Ayu Lestari), read with the service role. */
+export async function demoStudentId(server: LabServer): Promise<string> {
+  const student = await serviceClient(server)
+    .from('profiles')
+    .select('id')
+    .eq('full_name', 'Ayu Lestari')
+    .single();
+  if (student.error) throw new Error(student.error.message);
+  return (student.data as { id: string }).id;
+}
+
 /**
  * A new item lent to the demo student (Ayu Lestari) and the loan's id: approved (the unit taken
  * recorded), its practice date `lateDays` before today. Arranged with the service role.
@@ -104,12 +115,7 @@ export async function lendToDemoStudent(
   options: { itemName: string; lateDays: number; borrowDate?: string },
 ): Promise<{ loanId: string; itemId: string }> {
   const service = serviceClient(server);
-  const student = await service
-    .from('profiles')
-    .select('id')
-    .eq('full_name', 'Ayu Lestari')
-    .single();
-  if (student.error) throw new Error(student.error.message);
+  const studentId = await demoStudentId(server);
   const item = await service
     .from('equipments')
     .insert({ name: options.itemName, total_quantity: 3, good_condition: 3, available_quantity: 2 })
@@ -122,7 +128,7 @@ export async function lendToDemoStudent(
   const loan = await service
     .from('loans')
     .insert({
-      user_id: (student.data as { id: string }).id,
+      user_id: studentId,
       equipment_id: (item.data as { id: string }).id,
       status: 'approved',
       quantity: 1,

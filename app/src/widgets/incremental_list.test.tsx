@@ -62,6 +62,40 @@ describe('IncrementalList', () => {
     expect(screen.getAllByTestId('row')).toHaveLength(items.length);
   });
 
+  it('draws fewer rows in the first task when told, and the rest of the first twenty in small tasks', () => {
+    vi.useFakeTimers();
+    try {
+      const renderRow = (item: { id: number }) => <div key={item.id} data-testid="row" />;
+      const { unmount } = render(<IncrementalList items={items} renderItem={renderRow} />);
+      const usual = screen.getAllByTestId('row').length;
+      unmount();
+
+      const rendered: number[] = [];
+      render(
+        <IncrementalList
+          items={items}
+          firstRows={6}
+          renderItem={(item) => {
+            rendered.push(item.id);
+            return renderRow(item);
+          }}
+        />,
+      );
+      expect(screen.getAllByTestId('row')).toHaveLength(6);
+      rendered.length = 0;
+      act(() => vi.advanceTimersToNextTimer());
+      // The next task draws the next small page only.
+      const step = screen.getAllByTestId('row').length - 6;
+      expect(step).toBeGreaterThan(0);
+      expect(rendered).toEqual(Array.from({ length: step }, (_, index) => 6 + index));
+      // Each page's render schedules the next: a task at a time, up to the usual first rows.
+      for (let task = 0; task < usual; task++) act(() => vi.runOnlyPendingTimers());
+      expect(screen.getAllByTestId('row')).toHaveLength(usual);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('renders every row again when the rows themselves change', () => {
     const renderRow = (item: { id: number; name: string }) => (
       <div key={item.id} data-testid="row">

@@ -40,11 +40,23 @@ export function IncrementalList<T>(props: {
   renderItem: (item: T, index: number) => ReactNode;
   /** Inside a table body the end marker must be a row. */
   inTable?: boolean;
+  /**
+   * Rows rendered in the first task, for rows so heavy that twenty make a long one: the rest of
+   * the first twenty follow a small page per task, without waiting for a scroll.
+   */
+  firstRows?: number;
 }) {
-  const [count, setCount] = useState(FIRST_PAGE);
+  const firstRows = Math.min(props.firstRows ?? FIRST_PAGE, FIRST_PAGE);
+  const [count, setCount] = useState(firstRows);
   const sentinelRef = useRef<HTMLElement>(null);
   const shown = Math.min(count, props.items.length);
   const hasMore = count < props.items.length;
+
+  useEffect(() => {
+    if (count >= FIRST_PAGE || count >= props.items.length) return;
+    const timer = setTimeout(() => setCount((c) => Math.min(c + PAGE_SIZE, FIRST_PAGE)), 0);
+    return () => clearTimeout(timer);
+  }, [count, props.items.length]);
 
   useEffect(() => {
     const sentinel = sentinelRef.current;
@@ -67,7 +79,7 @@ export function IncrementalList<T>(props: {
 
   const pages: ReactNode[] = [];
   for (let start = 0, page = 0; start < shown; page++) {
-    const end = Math.min(start + (page === 0 ? FIRST_PAGE : PAGE_SIZE), shown);
+    const end = Math.min(start + (page === 0 ? firstRows : PAGE_SIZE), shown);
     pages.push(
       <Page
         key={page}

@@ -69,6 +69,8 @@ import { runningDaysLate } from '../../services/lateness';
 export const LOANS_WIDE_FROM = 900;
 /** The pause after a keystroke before the search goes to the server. */
 const SEARCH_PAUSE_MS = 300;
+/** A phone shows four loan cards: the first task draws those, the next ones the rest. */
+const LOAN_CARDS_AT_FIRST = 4;
 
 const pinkFill = onFill(AppColors.primary);
 /** Room for "Setujui" and "Tolak" side by side, the widest status buttons. */
@@ -520,6 +522,7 @@ export function LoansScreen() {
                 <IncrementalList
                   key={viewKey}
                   items={shownRows}
+                  firstRows={LOAN_CARDS_AT_FIRST}
                   renderItem={(row) => (
                     <LoanCard
                       key={row.id}
