@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../../e2e/harness.ts';
 import { startServer } from './servers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -38,6 +39,8 @@ function gzipSize(file: string): number {
 function build(root: string, outDir: string, config?: string): void {
   const args = [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
   if (config) args.push('--config', config);
+  // A profile names the app's own functions.
+  if (process.env.BENCH_PROFILE) args.push('--minify', 'false');
   execFileSync(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
@@ -47,13 +50,6 @@ function listFiles(dir: string): string[] {
     .flatMap((entry) =>
       entry.isDirectory() ? listFiles(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
     );
-}
-
-function findChromium(): string {
-  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((file) => file && fs.existsSync(file));
-  if (!found) throw new Error('No Chromium: install it or set CHROME_PATH');
-  return found;
 }
 
 /** What the page downloads until the sign-in form shows: per URL, bytes on the wire. */
@@ -101,6 +97,19 @@ async function catalogLongestTask(
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
+  if (process.env.BENCH_TRACE) {
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, {
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink.user_timing',
+        ],
+      });
+  }
   await catalogButton.click();
   await page.getByTestId('equipment-card').first().waitFor({ timeout: 120_000 });
   await page.getByText(`${CATALOG_ITEMS} Item`, { exact: true }).waitFor({ timeout: 120_000 });
@@ -118,6 +127,9 @@ async function catalogLongestTask(
     };
     step();
   })`)) as number;
+  if (process.env.BENCH_TRACE) {
+    fs.writeFileSync(process.env.BENCH_TRACE, await page.context().browser()!.stopTracing());
+  }
   if (process.env.BENCH_PROFILE) {
     const { profile } = await cdp.send('Profiler.stop');
     fs.writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
@@ -165,7 +177,7 @@ export async function measureApp(options: {
       appDir: appOut,
     });
     const browser = await chromium.launch({
-      executablePath: findChromium(),
+      executablePath: await findChromium(),
       headless: true,
       args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-background-networking'],
     });
