@@ -40,8 +40,11 @@ export function IncrementalList<T>(props: {
   renderItem: (item: T, index: number) => ReactNode;
   /** Inside a table body the end marker must be a row. */
   inTable?: boolean;
+  /** Rows rendered at first (a screenful and some by default). */
+  firstPage?: number;
 }) {
-  const [count, setCount] = useState(FIRST_PAGE);
+  const firstPage = props.firstPage ?? FIRST_PAGE;
+  const [count, setCount] = useState(firstPage);
   const sentinelRef = useRef<HTMLElement>(null);
   const shown = Math.min(count, props.items.length);
   const hasMore = count < props.items.length;
@@ -67,7 +70,7 @@ export function IncrementalList<T>(props: {
 
   const pages: ReactNode[] = [];
   for (let start = 0, page = 0; start < shown; page++) {
-    const end = Math.min(start + (page === 0 ? FIRST_PAGE : PAGE_SIZE), shown);
+    const end = Math.min(start + (page === 0 ? firstPage : PAGE_SIZE), shown);
     pages.push(
       <Page
         key={page}

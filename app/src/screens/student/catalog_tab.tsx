@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -160,12 +160,21 @@ function EquipmentCard(props: {
   );
 }
 
+/** The cards a phone's screen holds: the rest follow a few at a time as the list scrolls. */
+const CARDS_FIRST_SHOWN = 8;
+
 /** Tab 1: the equipment catalog with search, category filter and the cart controls. */
 export function CatalogTab(props: { dashboard: StudentDashboard }) {
   const d = props.dashboard;
   const { onAdd, onStep } = useCartActions(d);
   const [categoryMenuOpen, setCategoryMenuOpen] = useState(false);
+  // The menu is as wide as the field at least. A Select whose opening is controlled measures its
+  // field at every render (a forced layout while the tab first renders): measured on opening instead.
+  const [categoryMenuWidth, setCategoryMenuWidth] = useState<number>();
   useBackDismiss(categoryMenuOpen, () => setCategoryMenuOpen(false));
+  // The header and the filters show first; the cards follow in a render of their own, so
+  // neither part makes one long task on a slow phone.
+  const cardsReady = useDeferredValue(true, false);
   const matching = d.equipments.filter((row) =>
     matchesEquipment(row, d.searchQuery, d.selectedCategory),
   );
@@ -176,10 +185,12 @@ export function CatalogTab(props: { dashboard: StudentDashboard }) {
     list = <EmptyListText text="Tidak ada alat tersedia saat ini." spacingAbove={4} />;
   else if (matching.length === 0)
     list = <EmptyListText text="Tidak ada alat yang cocok" spacingAbove={4} />;
+  else if (!cardsReady) list = null;
   else
     list = (
       <IncrementalList
         items={matching}
+        firstPage={CARDS_FIRST_SHOWN}
         renderItem={(row) => (
           <EquipmentCard
             key={row.id}
@@ -229,8 +240,13 @@ export function CatalogTab(props: { dashboard: StudentDashboard }) {
           value={d.selectedCategory}
           onChange={(e) => d.setSelectedCategory(e.target.value)}
           open={categoryMenuOpen}
-          onOpen={() => setCategoryMenuOpen(true)}
+          onOpen={(event) => {
+            setCategoryMenuWidth((event.currentTarget as HTMLElement).parentElement?.clientWidth);
+            setCategoryMenuOpen(true);
+          }}
           onClose={() => setCategoryMenuOpen(false)}
+          autoWidth
+          MenuProps={{ slotProps: { paper: { style: { minWidth: categoryMenuWidth } } } }}
           inputProps={{ 'aria-label': 'Kategori' }}
           startAdornment={<FilterListIcon sx={{ mr: 0.5, color: AppColors.primary }} />}
           // The field shows the short label, whole; the menu names every category in full, so
