@@ -1,11 +1,11 @@
 /**
- * The app's side of the benchmark, in a real Chromium: what the sign-in screen downloads
- * (JS + CSS gzip against a bare React + MUI page built in the same run; bytes on the wire as
- * the lab server sends them, against the same app built in the same run as it was before it was
- * split and compressed: one bundle, sent as it is), and the longest task from opening the catalog of 1,035 items
- * until it has appended its rows, with the CPU slowed 4× before it opens.
+ * The app's side of the benchmark, in a real Chromium: what the sign-in screen downloads (JS +
+ * CSS gzip against a bare React + MUI page built in the same run; bytes on the wire as the lab
+ * server sends them, against the same app built in the same run as it was before it was split
+ * and compressed: one bundle, sent as it is), and the longest task from opening the catalog of
+ * 1,035 items until it has appended its rows, with the CPU slowed 4× before it opens.
  */
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,9 @@ import zlib from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, phoneViewport } from '../../e2e/harness.ts';
 import { startServer } from './servers.ts';
+
+// The growth measures drive the same browser.
+export { findChromium };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
@@ -38,13 +41,28 @@ function gzipSize(file: string): number {
 
 const run = promisify(execFile);
 
-/** Builds with vite, in a process of its own (several run at once); its warnings are printed. */
-async function build(root: string, outDir: string, config?: string): Promise<void> {
+function viteBuildArgs(outDir: string, config?: string): string[] {
   const args = [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
   if (config) args.push('--config', config);
   // A profile names the app's own functions.
   if (process.env.BENCH_PROFILE) args.push('--minify', 'false');
-  const { stderr } = await run(process.execPath, args, { cwd: root, maxBuffer: 16 << 20 });
+  return args;
+}
+
+/** Builds the vite project at `root` into `outDir`; its warnings are printed. */
+export function build(root: string, outDir: string, config?: string): void {
+  execFileSync(process.execPath, viteBuildArgs(outDir, config), {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/** The same as `build`, in the background, so that several builds run at once. */
+async function buildAlongside(root: string, outDir: string, config?: string): Promise<void> {
+  const { stderr } = await run(process.execPath, viteBuildArgs(outDir, config), {
+    cwd: root,
+    maxBuffer: 16 << 20,
+  });
   if (stderr.trim()) process.stderr.write(stderr);
 }
 
@@ -192,15 +210,15 @@ export async function measureApp(options: {
         : 'building the app',
     );
     await Promise.all([
-      build(path.join(repoRoot, 'app'), appOut),
+      buildAlongside(path.join(repoRoot, 'app'), appOut),
       signIn &&
-        build(
+        buildAlongside(
           path.join(repoRoot, 'app'),
           beforeOut,
           path.join(here, 'unsplit_app', 'vite.config.ts'),
         ),
       signIn &&
-        build(
+        buildAlongside(
           path.join(here, 'bare_page'),
           bareOut,
           path.join(here, 'bare_page', 'vite.config.ts'),
