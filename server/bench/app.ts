@@ -12,9 +12,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium, phoneViewport } from '../../e2e/harness.ts';
-import { startServer } from './servers.ts';
+import { startServer, type BenchServer } from './servers.ts';
 
 // The growth measures drive the same browser.
 export { findChromium };
@@ -230,19 +230,8 @@ export async function measureApp(options: {
           .reduce((sum, file) => sum + gzipSize(file), 0)
       : NaN;
 
-    const server = await startServer({
-      dataDir,
-      jwtSecret: options.jwtSecret,
-      demo: true,
-      appDir: appOut,
-    });
-    const browser = await launchChromium();
+    const { server, context, stop } = await openApp(appOut, dataDir, options.jwtSecret);
     try {
-      const context = await browser.newContext({
-        baseURL: server.url,
-        viewport: phoneViewport,
-        serviceWorkers: 'block',
-      });
       if (signIn) {
         progress('the sign-in screen in Chromium');
         const wire = await signInDownload(await context.newPage());
@@ -299,10 +288,8 @@ export async function measureApp(options: {
           met: longest <= 50 && cards >= CATALOG_ITEMS,
         });
       }
-      await context.close();
     } finally {
-      await browser.close();
-      await server.stop();
+      await stop();
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
@@ -319,25 +306,37 @@ async function beforeSignInDownload(
   jwtSecret: string,
   work: string,
 ): Promise<Map<string, number>> {
-  const server = await startServer({
-    dataDir: path.join(work, 'data-before'),
-    jwtSecret,
-    demo: true,
-    appDir: beforeOut,
-  });
-  const browser = await launchChromium();
+  const { context, stop } = await openApp(beforeOut, path.join(work, 'data-before'), jwtSecret);
   try {
+    return await signInDownload(await context.newPage());
+  } finally {
+    await stop();
+  }
+}
+
+/** A lab server with the demo data serving the app built in `appDir`, and a phone-sized browser. */
+async function openApp(
+  appDir: string,
+  dataDir: string,
+  jwtSecret: string,
+): Promise<{ server: BenchServer; context: BrowserContext; stop: () => Promise<void> }> {
+  const server = await startServer({ dataDir, jwtSecret, demo: true, appDir });
+  let browser: Browser | null = null;
+  const stop = async () => {
+    await browser?.close();
+    await server.stop();
+  };
+  try {
+    browser = await launchChromium();
     const context = await browser.newContext({
       baseURL: server.url,
       viewport: phoneViewport,
       serviceWorkers: 'block',
     });
-    const wire = await signInDownload(await context.newPage());
-    await context.close();
-    return wire;
-  } finally {
-    await browser.close();
-    await server.stop();
+    return { server, context, stop };
+  } catch (error) {
+    await stop();
+    throw error;
   }
 }
 
