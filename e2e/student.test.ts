@@ -72,8 +72,16 @@ describe('student workspace in the browser', () => {
     await tab('Alat').click();
     await page.getByText('Daftar Alat Peminjaman').waitFor();
     await page.getByPlaceholder('Cari alat atau bahan...').fill('phantom');
+    const fieldWidth = await page
+      .getByRole('combobox', { name: 'Kategori' })
+      .evaluate((select) => select.parentElement!.clientWidth);
     await page.getByRole('combobox', { name: 'Kategori' }).click();
-    // The menu names every category in full; the field shows the chosen one's short label.
+    // The menu names every category in full, at least as wide as the field; the field shows the
+    // chosen one's short label.
+    const menuMinWidth = await page
+      .locator('.MuiMenu-paper')
+      .evaluate((menu) => parseFloat(getComputedStyle(menu).minWidth));
+    expect(menuMinWidth).toBe(fieldWidth);
     await page.getByRole('option', { name: 'PHANTOM (P.)' }).click();
     expect(await page.getByRole('combobox', { name: 'Kategori' }).innerText()).toBe('PHANTOM');
     const panggul = page.getByTestId('equipment-card').filter({ hasText: 'Phantom Panggul' });
@@ -98,6 +106,8 @@ describe('student workspace in the browser', () => {
     // innerText is the text as drawn (after any CSS text-transform).
     expect(await cartButton.innerText()).toBe('2 Alat Terpilih');
     await cartButton.click();
+    // A tab renders in the background: its lines follow the click a moment later.
+    await page.getByTestId('cart-line').nth(1).waitFor();
     expect(await page.getByTestId('cart-line').count()).toBe(2);
     const panggulLine = page.getByTestId('cart-line').filter({ hasText: 'Phantom Panggul' });
     expect(await panggulLine.getByText(/Jml:/).innerText()).toBe('PHANTOM (P.)  Jml: 2');
@@ -209,6 +219,7 @@ describe('student workspace in the browser', () => {
 
   it('edits the profile with a new avatar, and keeps dark mode across a reload', async () => {
     await tab('Beranda').click();
+    await page.getByTestId('home-scroll').waitFor();
     await expectAccessible(page, 'the student home');
     await page.getByRole('button', { name: 'Profil', exact: true }).click();
     await page.getByText('Profil Saya').waitFor();

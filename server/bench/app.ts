@@ -1,24 +1,27 @@
 /**
- * The app's side of the benchmark, in a real Chromium: what the sign-in screen downloads
- * (JS + CSS gzip against a bare React + MUI page built in the same run; bytes on the wire as
- * the lab server sends them), and the longest task from opening the catalog of 1,035 items
- * until it has appended its rows, with the CPU slowed 4× before it opens.
+ * The app's side of the benchmark, in a real Chromium: what the sign-in screen downloads (JS +
+ * CSS gzip against a bare React + MUI page built in the same run; bytes on the wire as the lab
+ * server sends them, against the same app built in the same run as it was before it was split
+ * and compressed: one bundle, sent as it is), and the longest task from opening the catalog of
+ * 1,035 items until it has appended its rows, with the CPU slowed 4× before it opens.
  */
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
-import { startServer } from './servers.ts';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium, phoneViewport } from '../../e2e/harness.ts';
+import { startServer, type BenchServer } from './servers.ts';
+
+// The growth measures drive the same browser.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
 const viteBin = path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
 
-/** The sign-in screen's bytes on the wire before the app was split and compressed. */
-const SIGN_IN_WIRE_BEFORE_KB = 981;
 const CATALOG_ITEMS = 1035;
 const DEMO_STUDENT = 'bidan.ayu@students.orvandi.ac.id';
 const DEMO_PASSWORD = 'lumirota123';
@@ -35,10 +38,42 @@ function gzipSize(file: string): number {
   return zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 }
 
-export function build(root: string, outDir: string, config?: string): void {
+const run = promisify(execFile);
+
+function viteBuildArgs(outDir: string, config?: string): string[] {
   const args = [viteBin, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
   if (config) args.push('--config', config);
-  execFileSync(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  // A profile names the app's own functions.
+  if (process.env.BENCH_PROFILE) args.push('--minify', 'false');
+  return args;
+}
+
+/** Builds the vite project at `root` into `outDir`; its warnings are printed. */
+export function build(root: string, outDir: string, config?: string): void {
+  execFileSync(process.execPath, viteBuildArgs(outDir, config), {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/** The same as `build`, in the background, so that several builds run at once. */
+async function buildAlongside(root: string, outDir: string, config?: string): Promise<void> {
+  const { stderr } = await run(process.execPath, viteBuildArgs(outDir, config), {
+    cwd: root,
+    maxBuffer: 16 << 20,
+  });
+  if (stderr.trim()) process.stderr.write(stderr);
+}
+
+/** Total bytes on the wire, and the files by size, largest first. */
+function wireSummary(wire: Map<string, number>): { bytes: number; files: string } {
+  let bytes = 0;
+  for (const size of wire.values()) bytes += size;
+  const files = [...wire]
+    .sort((a, b) => b[1] - a[1])
+    .map(([url, size]) => `${new URL(url).pathname} ${(size / 1024).toFixed(0)} KB`)
+    .join(', ');
+  return { bytes, files };
 }
 
 function listFiles(dir: string): string[] {
@@ -49,11 +84,14 @@ function listFiles(dir: string): string[] {
     );
 }
 
-export function findChromium(): string {
-  const candidates = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  const found = candidates.find((file) => file && fs.existsSync(file));
-  if (!found) throw new Error('No Chromium: install it or set CHROME_PATH');
-  return found;
+function launchChromium(): Promise<Browser> {
+  return findChromium().then((executablePath) =>
+    chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-background-networking'],
+    }),
+  );
 }
 
 /** What the page downloads until the sign-in form shows: per URL, bytes on the wire. */
@@ -101,6 +139,19 @@ async function catalogLongestTask(
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
+  if (process.env.BENCH_TRACE) {
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, {
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'v8.execute',
+          'blink.user_timing',
+        ],
+      });
+  }
   await catalogButton.click();
   await page.getByTestId('equipment-card').first().waitFor({ timeout: 120_000 });
   await page.getByText(`${CATALOG_ITEMS} Item`, { exact: true }).waitFor({ timeout: 120_000 });
@@ -118,6 +169,9 @@ async function catalogLongestTask(
     };
     step();
   })`)) as number;
+  if (process.env.BENCH_TRACE) {
+    fs.writeFileSync(process.env.BENCH_TRACE, await page.context().browser()!.stopTracing());
+  }
   if (process.env.BENCH_PROFILE) {
     const { profile } = await cdp.send('Profiler.stop');
     fs.writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
@@ -148,41 +202,41 @@ export async function measureApp(options: {
   const details: string[] = [];
   try {
     const signIn = options.signIn !== false;
-    progress(signIn ? 'building the app and a bare React + MUI page' : 'building the app');
-    build(path.join(repoRoot, 'app'), appOut);
-    let bareGzip = NaN;
-    if (signIn) {
-      build(path.join(here, 'bare_page'), bareOut, path.join(here, 'bare_page', 'vite.config.ts'));
-      bareGzip = listFiles(bareOut)
-        .filter((file) => /\.(js|css)$/.test(file))
-        .reduce((sum, file) => sum + gzipSize(file), 0);
-    }
+    const beforeOut = path.join(work, 'before');
+    progress(
+      signIn
+        ? 'building the app, the app as before (one bundle, uncompressed) and a bare React + MUI page'
+        : 'building the app',
+    );
+    await Promise.all([
+      buildAlongside(path.join(repoRoot, 'app'), appOut),
+      signIn &&
+        buildAlongside(
+          path.join(repoRoot, 'app'),
+          beforeOut,
+          path.join(here, 'unsplit_app', 'vite.config.ts'),
+        ),
+      signIn &&
+        buildAlongside(
+          path.join(here, 'bare_page'),
+          bareOut,
+          path.join(here, 'bare_page', 'vite.config.ts'),
+        ),
+    ]);
+    const bareGzip = signIn
+      ? listFiles(bareOut)
+          .filter((file) => /\.(js|css)$/.test(file))
+          .reduce((sum, file) => sum + gzipSize(file), 0)
+      : NaN;
 
-    const server = await startServer({
-      dataDir,
-      jwtSecret: options.jwtSecret,
-      demo: true,
-      appDir: appOut,
-    });
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-background-networking'],
-    });
+    const { server, context, stop } = await openApp(appOut, dataDir, options.jwtSecret);
     try {
-      const context = await browser.newContext({
-        baseURL: server.url,
-        viewport: { width: 390, height: 844 },
-        serviceWorkers: 'block',
-      });
       if (signIn) {
         progress('the sign-in screen in Chromium');
         const wire = await signInDownload(await context.newPage());
         let signInGzip = 0;
-        let wireBytes = 0;
         const files: string[] = [];
-        for (const [url, bytes] of wire) {
-          wireBytes += bytes;
+        for (const url of wire.keys()) {
           const { pathname } = new URL(url);
           if (!/\.(js|css)$/.test(pathname)) continue;
           const file = path.join(appOut, pathname);
@@ -199,22 +253,21 @@ export async function measureApp(options: {
           goal: '≤ 1.4',
           met: sizeRatio <= 1.4,
         });
-        const wireRatio = wireBytes / 1024 / SIGN_IN_WIRE_BEFORE_KB;
+        progress('the sign-in screen of the app as before, in Chromium');
+        const before = wireSummary(await beforeSignInDownload(beforeOut, options.jwtSecret, work));
+        const now = wireSummary(wire);
+        const wireRatio = now.bytes / before.bytes;
         rows.push({
-          measure: `bytes on the wire for the sign-in screen ÷ ${SIGN_IN_WIRE_BEFORE_KB} KB before`,
-          measured: `${(wireBytes / 1024).toFixed(0)} KB`,
+          measure:
+            'bytes on the wire for the sign-in screen ÷ the same app unsplit and uncompressed',
+          measured: `${(now.bytes / 1024).toFixed(0)} KB ÷ ${(before.bytes / 1024).toFixed(0)} KB`,
           ratio: wireRatio,
           goal: '≤ 0.40',
           met: wireRatio <= 0.4,
         });
         details.push(`sign-in screen loads ${files.length} JS/CSS files: ${files.join(', ')}`);
-        details.push(
-          'sign-in screen on the wire: ' +
-            [...wire]
-              .sort((a, b) => b[1] - a[1])
-              .map(([url, bytes]) => `${new URL(url).pathname} ${(bytes / 1024).toFixed(0)} KB`)
-              .join(', '),
-        );
+        details.push(`sign-in screen on the wire: ${now.files}`);
+        details.push(`sign-in screen before (one bundle, uncompressed): ${before.files}`);
       }
 
       if (options.catalog !== false) {
@@ -234,15 +287,56 @@ export async function measureApp(options: {
           met: longest <= 50 && cards >= CATALOG_ITEMS,
         });
       }
-      await context.close();
     } finally {
-      await browser.close();
-      await server.stop();
+      await stop();
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
   return { rows, details };
+}
+
+/**
+ * The sign-in screen's download from the app built as before (`beforeOut`), served by a lab
+ * server of its own, in a browser of its own so that nothing is cached from the app of today.
+ */
+async function beforeSignInDownload(
+  beforeOut: string,
+  jwtSecret: string,
+  work: string,
+): Promise<Map<string, number>> {
+  const { context, stop } = await openApp(beforeOut, path.join(work, 'data-before'), jwtSecret);
+  try {
+    return await signInDownload(await context.newPage());
+  } finally {
+    await stop();
+  }
+}
+
+/** A lab server with the demo data serving the app built in `appDir`, and a phone-sized browser. */
+async function openApp(
+  appDir: string,
+  dataDir: string,
+  jwtSecret: string,
+): Promise<{ server: BenchServer; context: BrowserContext; stop: () => Promise<void> }> {
+  const server = await startServer({ dataDir, jwtSecret, demo: true, appDir });
+  let browser: Browser | null = null;
+  const stop = async () => {
+    await browser?.close();
+    await server.stop();
+  };
+  try {
+    browser = await launchChromium();
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: phoneViewport,
+      serviceWorkers: 'block',
+    });
+    return { server, context, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
 }
 
 /** Tops the catalog up to CATALOG_ITEMS items in stock, through REST as the service role. */

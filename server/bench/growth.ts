@@ -21,7 +21,8 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freshPostgresDatabase } from '../test/fresh_postgres.ts';
-import { build, findChromium } from './app.ts';
+import { findChromium } from '../../e2e/harness.ts';
+import { build } from './app.ts';
 import {
   addLoans,
   addPeopleAndItems,
@@ -552,7 +553,7 @@ export async function measureGrowth(
       appDir = path.join(work, 'app');
       build(path.resolve(import.meta.dirname, '..', '..', 'app'), appDir);
       browser = await chromium.launch({
-        executablePath: findChromium(),
+        executablePath: await findChromium(),
         headless: true,
         args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-background-networking'],
       });

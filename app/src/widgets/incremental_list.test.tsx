@@ -96,6 +96,19 @@ describe('IncrementalList', () => {
     }
   });
 
+  it('shows as many rows first as the screen asks for, then pages as usual', () => {
+    render(
+      <IncrementalList
+        items={items}
+        firstRows={8}
+        renderItem={(item) => <div key={item.id} data-testid="row" />}
+      />,
+    );
+    expect(screen.getAllByTestId('row')).toHaveLength(8);
+    reachEnd();
+    expect(screen.getAllByTestId('row').length).toBeGreaterThan(8);
+  });
+
   it('renders every row again when the rows themselves change', () => {
     const renderRow = (item: { id: number; name: string }) => (
       <div key={item.id} data-testid="row">

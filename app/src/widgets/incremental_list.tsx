@@ -4,29 +4,32 @@ import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 const FIRST_PAGE = 20;
 /** Rows added each time the end comes near: small, so that adding them is a short task. */
 const PAGE_SIZE = 4;
+/**
+ * Pages per block the browser may skip while off screen. It watches each block for when it
+ * comes near: blocks of a few pages, not one per page, keep that watch cheap while scrolling.
+ */
+const PAGES_PER_BLOCK = 8;
 
 interface PageProps {
   items: unknown[];
   start: number;
   end: number;
   renderItem: (item: unknown, index: number) => ReactNode;
-  inTable?: boolean;
 }
 
 /**
  * One page of rows. Pages already shown keep their props while later ones are added, so
  * React skips them: adding a page costs that page only, however long the list has grown.
  */
-const Page = memo(function Page({ items, start, end, renderItem, inTable }: PageProps) {
+const Page = memo(function Page({ items, start, end, renderItem }: PageProps) {
   const rows: ReactNode[] = [];
   for (let index = start; index < end; index++) rows.push(renderItem(items[index], index));
-  if (inTable) return <>{rows}</>;
-  // The browser skips style, layout and paint of pages far off screen: the cost of adding
-  // rows stays the same however many are shown already.
-  return <div style={pageStyle}>{rows}</div>;
+  return <>{rows}</>;
 });
 
-const pageStyle: React.CSSProperties = {
+// The browser skips style, layout and paint of blocks far off screen: the cost of adding rows
+// stays the same however many are shown already.
+const blockStyle: React.CSSProperties = {
   contentVisibility: 'auto',
   containIntrinsicBlockSize: 'auto 800px',
 };
@@ -87,15 +90,23 @@ export function IncrementalList<T>(props: {
         start={start}
         end={end}
         renderItem={props.renderItem as PageProps['renderItem']}
-        inTable={props.inTable}
       />,
     );
     start = end;
   }
 
+  const blocks: ReactNode[] = [];
+  if (props.inTable) blocks.push(...pages);
+  else
+    for (let first = 0; first < pages.length; first += PAGES_PER_BLOCK)
+      blocks.push(
+        <div key={first} style={blockStyle}>
+          {pages.slice(first, first + PAGES_PER_BLOCK)}
+        </div>,
+      );
   return (
     <>
-      {pages}
+      {blocks}
       {hasMore &&
         (props.inTable ? (
           <tr ref={sentinelRef as React.Ref<HTMLTableRowElement>} style={{ height: 1 }} />

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -160,12 +160,37 @@ function EquipmentCard(props: {
   );
 }
 
+/**
+ * How many of a screen's `parts` are shown: the first at once, then one more after each render,
+ * each in a transition of its own, so that a slow phone draws a large screen in short tasks.
+ */
+function usePartsShown(parts: number): number {
+  const [shown, setShown] = useState(1);
+  useEffect(() => {
+    if (shown < parts) startTransition(() => setShown(shown + 1));
+  }, [shown, parts]);
+  return shown;
+}
+
+/** The filters' row: the height of a small text field, padding included. */
+const FILTERS_HEIGHT = 56;
+
+/** The cards a phone's screen holds: the rest follow a few at a time as the list scrolls. */
+const CARDS_FIRST_SHOWN = 8;
+
 /** Tab 1: the equipment catalog with search, category filter and the cart controls. */
 export function CatalogTab(props: { dashboard: StudentDashboard }) {
   const d = props.dashboard;
   const { onAdd, onStep } = useCartActions(d);
   const [categoryMenuOpen, setCategoryMenuOpen] = useState(false);
+  // The menu is as wide as the field at least. A Select whose opening is controlled measures its
+  // field at every render (a forced layout while the tab first renders): measured on opening instead.
+  const [categoryMenuWidth, setCategoryMenuWidth] = useState<number>();
   useBackDismiss(categoryMenuOpen, () => setCategoryMenuOpen(false));
+  // The header shows first, then the filters (their row keeps its height), then the cards.
+  const partsShown = usePartsShown(3);
+  const filtersShown = partsShown >= 2;
+  const cardsShown = partsShown >= 3;
   const matching = d.equipments.filter((row) =>
     matchesEquipment(row, d.searchQuery, d.selectedCategory),
   );
@@ -176,10 +201,12 @@ export function CatalogTab(props: { dashboard: StudentDashboard }) {
     list = <EmptyListText text="Tidak ada alat tersedia saat ini." spacingAbove={4} />;
   else if (matching.length === 0)
     list = <EmptyListText text="Tidak ada alat yang cocok" spacingAbove={4} />;
+  else if (!cardsShown) list = null;
   else
     list = (
       <IncrementalList
         items={matching}
+        firstRows={CARDS_FIRST_SHOWN}
         renderItem={(row) => (
           <EquipmentCard
             key={row.id}
@@ -207,46 +234,57 @@ export function CatalogTab(props: { dashboard: StudentDashboard }) {
           )
         }
       />
-      <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2 }}>
-        <TextField
-          size="small"
-          fullWidth
-          placeholder="Cari alat atau bahan..."
-          defaultValue={d.searchQuery}
-          onChange={(e) => d.setSearchQuery(e.target.value.toLowerCase())}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Select
-          size="small"
-          value={d.selectedCategory}
-          onChange={(e) => d.setSelectedCategory(e.target.value)}
-          open={categoryMenuOpen}
-          onOpen={() => setCategoryMenuOpen(true)}
-          onClose={() => setCategoryMenuOpen(false)}
-          inputProps={{ 'aria-label': 'Kategori' }}
-          startAdornment={<FilterListIcon sx={{ mr: 0.5, color: AppColors.primary }} />}
-          // The field shows the short label, whole; the menu names every category in full, so
-          // categories that share a first word can be told apart.
-          renderValue={(category) => categoryFilterLabel(category)}
-          sx={{
-            flexShrink: 0,
-            '& .MuiSelect-select': { overflow: 'visible', textOverflow: 'clip' },
-          }}
-        >
-          {d.categories.map((category) => (
-            <MenuItem key={category} value={category}>
-              {category}
-            </MenuItem>
-          ))}
-        </Select>
+      <Box sx={{ display: 'flex', gap: 1, px: 2, pt: 2, minHeight: FILTERS_HEIGHT }}>
+        {filtersShown && (
+          <>
+            <TextField
+              size="small"
+              fullWidth
+              placeholder="Cari alat atau bahan..."
+              defaultValue={d.searchQuery}
+              onChange={(e) => d.setSearchQuery(e.target.value.toLowerCase())}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+            <Select
+              size="small"
+              value={d.selectedCategory}
+              onChange={(e) => d.setSelectedCategory(e.target.value)}
+              open={categoryMenuOpen}
+              onOpen={(event) => {
+                setCategoryMenuWidth(
+                  (event.currentTarget as HTMLElement).parentElement?.clientWidth,
+                );
+                setCategoryMenuOpen(true);
+              }}
+              onClose={() => setCategoryMenuOpen(false)}
+              autoWidth
+              MenuProps={{ slotProps: { paper: { style: { minWidth: categoryMenuWidth } } } }}
+              inputProps={{ 'aria-label': 'Kategori' }}
+              startAdornment={<FilterListIcon sx={{ mr: 0.5, color: AppColors.primary }} />}
+              // The field shows the short label, whole; the menu names every category in full, so
+              // categories that share a first word can be told apart.
+              renderValue={(category) => categoryFilterLabel(category)}
+              sx={{
+                flexShrink: 0,
+                '& .MuiSelect-select': { overflow: 'visible', textOverflow: 'clip' },
+              }}
+            >
+              {d.categories.map((category) => (
+                <MenuItem key={category} value={category}>
+                  {category}
+                </MenuItem>
+              ))}
+            </Select>
+          </>
+        )}
       </Box>
       <Box sx={{ p: 2, pb: 12, minHeight: loaderBlockHeight(220, true) }}>{list}</Box>
     </PullToRefresh>

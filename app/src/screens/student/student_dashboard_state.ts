@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { useWhileShown } from '../../navigation/navigator';
 import { currentUserId } from '../../services/auth';
 import type { Equipment } from '../../services/equipment';
@@ -66,7 +66,10 @@ export const PLACEHOLDER_PROFILE: StudentProfile = {
 export function useDashboardChoices(initial: { tab?: number; cart?: CartLine[] } = {}) {
   const [selectedCategory, setSelectedCategory] = useState(ALL_CATEGORIES);
   const [searchQuery, setSearchQuery] = useState('');
-  const [currentIndex, setCurrentIndex] = useState(initial.tab ?? HOME_TAB);
+  const [currentIndex, setTab] = useState(initial.tab ?? HOME_TAB);
+  // A tab renders in the background, in short slices, so opening a long catalog never holds the
+  // phone up (the tab shown so far stays until the new one is ready).
+  const setCurrentIndex = useCallback((tab: number) => startTransition(() => setTab(tab)), []);
   const [cart, setCart] = useState<CartLine[]>(initial.cart ?? []);
   return {
     selectedCategory,
