@@ -262,11 +262,14 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     realtime = await modules.createRealtime(partial);
     partial.realtime = realtime;
     ctx = partial;
-    // Its first run (at once) reads through this server's own HTTP interface: after ctx is set.
-    const reminders = await modules.startReminderJob(ctx, localUrl);
-    const activityPrune = await modules.startActivityPruneJob(db, settings);
-    const { startBackupJob } = await import('./jobs/backups.ts');
-    const backups = await startBackupJob(ctx);
+    // The reminders' first run (at once) reads through this server's own HTTP interface: after
+    // ctx is set. The jobs start side by side, so that what each writes first is queued ahead of
+    // the reminders' first run.
+    const [reminders, activityPrune, backups] = await Promise.all([
+      modules.startReminderJob(ctx, localUrl),
+      modules.startActivityPruneJob(db, settings),
+      import('./jobs/backups.ts').then(({ startBackupJob }) => startBackupJob(ctx)),
+    ]);
 
     let closing: Promise<void> | null = null;
     return {
