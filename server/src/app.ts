@@ -40,6 +40,7 @@ async function loadServerModules() {
     realtime,
     reminders,
     activityPrune,
+    backups,
   ] = await Promise.all([
     import('./context.ts'),
     import('./auth/routes.ts'),
@@ -51,10 +52,14 @@ async function loadServerModules() {
     import('./realtime/index.ts'),
     import('./jobs/reminders.ts'),
     import('./jobs/activity_prune.ts'),
+    import('./jobs/backups.ts'),
     // supabase-js (used inside the edge functions) needs a global WebSocket; Node 20 has none.
     import('ws').then(({ WebSocket }) => {
       (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
     }),
+    // Node loads fetch and Request on first use, some 25 ms: now, while the database starts,
+    // rather than in the reminders' first run, ahead of the start's last steps.
+    Promise.resolve().then(() => globalThis.Request),
   ]);
   const routes: [prefix: string, handler: RouteHandler][] = [
     ['/auth/v1', auth.handleAuth],
@@ -74,6 +79,7 @@ async function loadServerModules() {
     createRealtime: realtime.createRealtime,
     startReminderJob: reminders.startReminderJob,
     startActivityPruneJob: activityPrune.startActivityPruneJob,
+    startBackupJob: backups.startBackupJob,
   };
 }
 
@@ -268,7 +274,7 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     const [reminders, activityPrune, backups] = await Promise.all([
       modules.startReminderJob(ctx, localUrl),
       modules.startActivityPruneJob(db, settings),
-      import('./jobs/backups.ts').then(({ startBackupJob }) => startBackupJob(ctx)),
+      modules.startBackupJob(ctx),
     ]);
 
     let closing: Promise<void> | null = null;
