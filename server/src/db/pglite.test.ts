@@ -327,6 +327,19 @@ describe('a new data dir', () => {
     expect(after).not.toEqual([made]);
   });
 
+  it('fails with the failing migration when the template cannot be made, leaving nothing', async () => {
+    const lab = schema(`insert into public.items values (1 / 0);`);
+    const pgdata = path.join(folder(), 'pgdata');
+    await expect(
+      openPglite(pgdata, { statementTimeoutMs: 10_000, template: lab.template() }),
+    ).rejects.toThrow(/Migration 001_items\.sql failed: division by zero/);
+    expect(fs.readdirSync(path.dirname(pgdata))).toEqual([]);
+    expect(fs.readdirSync(lab.cacheDir)).toEqual([]);
+    // Mended, the migration makes the template and the same path opens.
+    lab.write(`insert into public.items values ('mended');`);
+    expect(await itemsOf(pgdata, lab.template())).toEqual([{ name: 'mended' }]);
+  });
+
   it('removes the copy a start stopped half way left, and refuses a folder holding files', async () => {
     const lab = schema(`insert into public.items values ('kept');`);
     const dataDir = folder();
