@@ -339,6 +339,36 @@ export type Database = {
           },
         ];
       };
+      loan_request_keys: {
+        Row: {
+          account_id: string;
+          borrower_id: string;
+          created_at: string;
+          equipment_id: string | null;
+          loan_id: string | null;
+          quantity: number;
+          request_key: string;
+        };
+        Insert: {
+          account_id: string;
+          borrower_id: string;
+          created_at?: string;
+          equipment_id?: string | null;
+          loan_id?: string | null;
+          quantity: number;
+          request_key: string;
+        };
+        Update: {
+          account_id?: string;
+          borrower_id?: string;
+          created_at?: string;
+          equipment_id?: string | null;
+          loan_id?: string | null;
+          quantity?: number;
+          request_key?: string;
+        };
+        Relationships: [];
+      };
       loan_request_log: {
         Row: {
           requested_at: string;
@@ -602,11 +632,29 @@ export type Database = {
         };
         Returns: Database['public']['Tables']['loans']['Row'];
       };
+      history_totals: {
+        Args: {
+          p_equipment_id?: string;
+          p_user_id?: string;
+          p_now?: string;
+        };
+        Returns: Json;
+      };
       import_equipments: {
         Args: {
           p_rows: Json;
         };
         Returns: Json;
+      };
+      inventory_rows: {
+        Args: {
+          p_search?: string;
+          p_category?: string;
+          p_archived?: boolean;
+          p_after_created_at?: string;
+          p_after_id?: string;
+        };
+        Returns: Database['public']['Tables']['equipments']['Row'][];
       };
       is_admin: {
         Args: never;
@@ -667,6 +715,12 @@ export type Database = {
         };
         Returns: number;
       };
+      matching_profiles: {
+        Args: {
+          p_search?: string;
+        };
+        Returns: Database['public']['Tables']['profiles']['Row'][];
+      };
       notes_trim: {
         Args: {
           p_text: string;
@@ -719,6 +773,7 @@ export type Database = {
           p_borrow_date?: string;
           p_notes?: string;
           p_quantity?: number;
+          p_request_key?: string;
         };
         Returns: string;
       };
@@ -765,6 +820,12 @@ export type Database = {
           p_claim_pushes?: boolean;
         };
         Returns: Database['public']['Tables']['loan_reminders']['Row'][];
+      };
+      search_text_fits: {
+        Args: {
+          p_search: string;
+        };
+        Returns: boolean;
       };
       tell_borrower: {
         Args: {

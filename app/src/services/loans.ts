@@ -1,5 +1,5 @@
 import type { Tables } from './database.types';
-import { pageOf, type Page } from './pages';
+import { pageOf, readAllPages, type Page } from './pages';
 import { supabase } from './supabase_client';
 import { MiddlewareService } from './middleware_service';
 import { loanNotice, type LoanNoticeStatus } from './loan_notices';
@@ -69,15 +69,8 @@ export async function fetchDeskPage(
 }
 
 /** Every loan of a view, read a page at a time (the desk's export). */
-export async function fetchAllDeskLoans(view: LoanView): Promise<DeskLoan[]> {
-  const all: DeskLoan[] = [];
-  let after: DeskLoan | null = null;
-  for (;;) {
-    const page = await fetchDeskPage(view, after, EXPORT_PAGE_SIZE);
-    all.push(...page.rows);
-    if (!page.hasMore || page.rows.length === 0) return all;
-    after = page.rows[page.rows.length - 1];
-  }
+export function fetchAllDeskLoans(view: LoanView): Promise<DeskLoan[]> {
+  return readAllPages((after) => fetchDeskPage(view, after, EXPORT_PAGE_SIZE));
 }
 
 /** One loan with its borrower and item, or null when it is gone (a link to a loan). */
@@ -207,15 +200,4 @@ export async function fetchOutstandingLoans(userId: string): Promise<LoanWithEqu
     .or(`status.in.(pending,${LOAN_OUT_STATUSES.join(',')}),fine_status.eq.unpaid`);
   if (error) throw new Error('Data peminjaman tidak dapat dibaca: ' + error.message);
   return (data ?? []) as LoanWithEquipment[];
-}
-
-/** Every loan of one person, of any status, newest borrowing first, with the item's name. */
-export async function fetchLoansOfPerson(userId: string): Promise<StudentLoan[]> {
-  const { data, error } = await supabase()
-    .from('loans')
-    .select('*, equipments(name)')
-    .eq('user_id', userId)
-    .order('borrow_date', { ascending: false });
-  if (error) throw new Error(error.message);
-  return [...((data ?? []) as StudentLoan[])];
 }
