@@ -40,6 +40,7 @@ async function loadServerModules() {
     realtime,
     reminders,
     activityPrune,
+    backups,
   ] = await Promise.all([
     import('./context.ts'),
     import('./auth/routes.ts'),
@@ -51,10 +52,14 @@ async function loadServerModules() {
     import('./realtime/index.ts'),
     import('./jobs/reminders.ts'),
     import('./jobs/activity_prune.ts'),
+    import('./jobs/backups.ts'),
     // supabase-js (used inside the edge functions) needs a global WebSocket; Node 20 has none.
     import('ws').then(({ WebSocket }) => {
       (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
     }),
+    // Node loads fetch and Request on first use, some 25 ms: now, while the database starts,
+    // rather than in the reminders' first run, ahead of the start's last steps.
+    Promise.resolve().then(() => globalThis.Request),
   ]);
   const routes: [prefix: string, handler: RouteHandler][] = [
     ['/auth/v1', auth.handleAuth],
@@ -74,6 +79,7 @@ async function loadServerModules() {
     createRealtime: realtime.createRealtime,
     startReminderJob: reminders.startReminderJob,
     startActivityPruneJob: activityPrune.startActivityPruneJob,
+    startBackupJob: backups.startBackupJob,
   };
 }
 
@@ -262,11 +268,14 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     realtime = await modules.createRealtime(partial);
     partial.realtime = realtime;
     ctx = partial;
-    // Its first run (at once) reads through this server's own HTTP interface: after ctx is set.
-    const reminders = await modules.startReminderJob(ctx, localUrl);
-    const activityPrune = await modules.startActivityPruneJob(db, settings);
-    const { startBackupJob } = await import('./jobs/backups.ts');
-    const backups = await startBackupJob(ctx);
+    // The reminders' first run (at once) reads through this server's own HTTP interface: after
+    // ctx is set. The jobs start side by side, so that what each writes first is queued ahead of
+    // the reminders' first run.
+    const [reminders, activityPrune, backups] = await Promise.all([
+      modules.startReminderJob(ctx, localUrl),
+      modules.startActivityPruneJob(db, settings),
+      modules.startBackupJob(ctx),
+    ]);
 
     let closing: Promise<void> | null = null;
     return {

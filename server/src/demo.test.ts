@@ -58,6 +58,21 @@ describe('demo data', () => {
     expect(await snapshot()).toEqual(first);
   });
 
+  it('puts back a demo account and an item that were deleted, with the demo password', async () => {
+    await db.query(`delete from auth.users where email = 'admin@orvandi.ac.id'`);
+    await db.query(`delete from public.equipments where name = 'Kom Stainless'`);
+    await loadDemoData(db, settings);
+    const { rows } = await db.query<{ encrypted_password: string; role: string }>(
+      `select u.encrypted_password, p.role from auth.users u join public.profiles p on p.id = u.id
+        where u.email = 'admin@orvandi.ac.id'`,
+    );
+    expect(rows).toHaveLength(1);
+    expect(rows[0].role).toBe('admin');
+    expect(await checkPassword('rahasia-demo', rows[0].encrypted_password)).toBe(true);
+    const items = await db.query(`select 1 from public.equipments where name = 'Kom Stainless'`);
+    expect(items.rows).toHaveLength(1);
+  });
+
   it('has the six built-in categories and a realistic inventory', async () => {
     const categories = (await db.query<{ name: string }>('select name from public.categories'))
       .rows;

@@ -313,45 +313,64 @@ function demoAccounts(settings: Settings): DemoAccount[] {
   ];
 }
 
+/**
+ * Inserts `rows` into the table (the rows' keys name its columns, the table's types read their
+ * values) in one statement, skipping those whose `conflict` key is already there.
+ */
+async function insertAbsent(
+  tx: Queryable,
+  table: string,
+  conflict: string,
+  rows: Record<string, unknown>[],
+): Promise<void> {
+  const columns = Object.keys(rows[0]).join(', ');
+  await tx.query(
+    `insert into public.${table} (${columns})
+     select ${columns} from jsonb_populate_recordset(null::public.${table}, $1::jsonb)
+     on conflict (${conflict}) do nothing`,
+    [JSON.stringify(rows)],
+  );
+}
+
 export async function loadDemoData(db: Database, settings: Settings): Promise<void> {
   const accounts = demoAccounts(settings);
-  // Hash before the transaction: bcrypt is slow and the database queue should not wait on it.
-  const passwordHash = await hashPassword(settings.demoPassword);
   const today = new Date();
+  // bcrypt is slow: the password is hashed only when an account is missing, on libuv's threads
+  // while the database takes the other rows.
+  const { rows: present } = await db.query<{ email: string }>(
+    'select lower(email) as email from auth.users where lower(email) = any($1::text[])',
+    [demoAccountEmails(settings)],
+  );
+  let hashing: Promise<string> | null =
+    present.length < accounts.length ? hashPassword(settings.demoPassword) : null;
+  // Awaited where an account is made; a failure shows there.
+  hashing?.catch(() => undefined);
+  const passwordHash = () => (hashing ??= hashPassword(settings.demoPassword));
 
   await db.transaction(async (tx) => {
-    for (const name of CATEGORIES) {
-      await tx.query(
-        'insert into public.categories (name) values ($1) on conflict (name) do nothing',
-        [name],
-      );
-    }
-    for (const item of ITEMS) {
-      await tx.query(
-        `insert into public.equipments
-           (id, name, sku, category, description, total_quantity, available_quantity,
-            good_condition, broken_condition)
-         values ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-         on conflict (id) do nothing`,
-        [
-          demoId('item', item.key),
-          item.name,
-          item.sku,
-          item.category,
-          DESCRIPTIONS[item.key],
-          item.good + item.broken,
-          item.available,
-          item.good,
-          item.broken,
-        ],
-      );
-    }
-    for (const bin of BINS) {
-      await tx.query(
-        'insert into public.medical_waste_bins (id, code, type) values ($1, $2, $3) on conflict (id) do nothing',
-        [bin.id, bin.code, bin.type],
-      );
-    }
+    await insertAbsent(
+      tx,
+      'categories',
+      'name',
+      CATEGORIES.map((name) => ({ name })),
+    );
+    await insertAbsent(
+      tx,
+      'equipments',
+      'id',
+      ITEMS.map((item) => ({
+        id: demoId('item', item.key),
+        name: item.name,
+        sku: item.sku,
+        category: item.category,
+        description: DESCRIPTIONS[item.key],
+        total_quantity: item.good + item.broken,
+        available_quantity: item.available,
+        good_condition: item.good,
+        broken_condition: item.broken,
+      })),
+    );
+    await insertAbsent(tx, 'medical_waste_bins', 'id', BINS);
 
     const ids = new Map<string, string>();
     for (const account of accounts) {
@@ -359,9 +378,14 @@ export async function loadDemoData(db: Database, settings: Settings): Promise<vo
     }
     const studentId = ids.get('bidan.ayu@students.orvandi.ac.id') as string;
 
-    for (const loan of LOANS) await insertLoan(tx, loan, studentId, today);
-    await insertNotifications(tx, studentId);
-    await insertFeedback(tx, studentId, today);
+    await insertAbsent(
+      tx,
+      'loans',
+      'id',
+      LOANS.map((loan) => loanRow(loan, studentId, today)),
+    );
+    await insertAbsent(tx, 'notifications', 'id', notificationRows(studentId));
+    await insertAbsent(tx, 'feedback', 'id', feedbackRows(studentId, today));
   });
 }
 
@@ -369,7 +393,7 @@ export async function loadDemoData(db: Database, settings: Settings): Promise<vo
 async function ensureAccount(
   tx: Queryable,
   account: DemoAccount,
-  passwordHash: string,
+  passwordHash: () => Promise<string>,
 ): Promise<string> {
   const existing = await tx.query<{ id: string }>(
     'select id from auth.users where lower(email) = lower($1)',
@@ -384,7 +408,7 @@ async function ensureAccount(
     `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
      values (lower($1), $2, now(), jsonb_build_object('full_name', $3::text))
      returning id`,
-    [account.email, passwordHash, account.fullName],
+    [account.email, await passwordHash(), account.fullName],
   );
   const id = created.rows[0].id;
   // The sign-up trigger made the profile; fill in what a student would type later.
@@ -396,39 +420,26 @@ async function ensureAccount(
   return id;
 }
 
-async function insertLoan(
-  tx: Queryable,
-  loan: DemoLoan,
-  studentId: string,
-  today: Date,
-): Promise<void> {
-  const borrowDate = `${dateText(today, loan.practiceDay - 1)}T08:00:00.000`;
-  const returnDate =
-    loan.returnedAfter === undefined
-      ? null
-      : `${dateText(today, loan.practiceDay + loan.returnedAfter)}T14:30:00.000`;
-  await tx.query(
-    `insert into public.loans
-       (id, user_id, equipment_id, quantity, status, borrow_date, return_date, notes, fine_amount, fine_status)
-     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
-     on conflict (id) do nothing`,
-    [
-      demoId('loan', loan.key),
-      studentId,
-      demoId('item', loan.item),
-      loan.quantity,
-      loan.status,
-      borrowDate,
-      returnDate,
-      loanNotes(loan, today),
-      loan.fine?.amount ?? 0,
-      loan.fine?.status ?? 'none',
-    ],
-  );
+function loanRow(loan: DemoLoan, studentId: string, today: Date): Record<string, unknown> {
+  return {
+    id: demoId('loan', loan.key),
+    user_id: studentId,
+    equipment_id: demoId('item', loan.item),
+    quantity: loan.quantity,
+    status: loan.status,
+    borrow_date: `${dateText(today, loan.practiceDay - 1)}T08:00:00.000`,
+    return_date:
+      loan.returnedAfter === undefined
+        ? null
+        : `${dateText(today, loan.practiceDay + loan.returnedAfter)}T14:30:00.000`,
+    notes: loanNotes(loan, today),
+    fine_amount: loan.fine?.amount ?? 0,
+    fine_status: loan.fine?.status ?? 'none',
+  };
 }
 
-async function insertNotifications(tx: Queryable, studentId: string): Promise<void> {
-  const rows = [
+function notificationRows(studentId: string): Record<string, unknown>[] {
+  return [
     {
       n: 1,
       userId: null,
@@ -446,20 +457,20 @@ async function insertNotifications(tx: Queryable, studentId: string): Promise<vo
       message:
         'Peminjaman Tensimeter Aneroid Anda telah disetujui. Silakan ambil alat di laboratorium.',
     },
-  ];
-  for (const row of rows) {
-    await tx.query(
-      `insert into public.notifications (id, user_id, title, message, role, type, is_read)
-       values ($1, $2, $3, $4, $5, $6, false)
-       on conflict (id) do nothing`,
-      [demoId('notification', row.n), row.userId, row.title, row.message, row.role, row.type],
-    );
-  }
+  ].map((row) => ({
+    id: demoId('notification', row.n),
+    user_id: row.userId,
+    title: row.title,
+    message: row.message,
+    role: row.role,
+    type: row.type,
+    is_read: false,
+  }));
 }
 
 /** Two complaints of the demo student for the developer's console, the newer one first. */
-async function insertFeedback(tx: Queryable, studentId: string, today: Date): Promise<void> {
-  const rows = [
+function feedbackRows(studentId: string, today: Date): Record<string, unknown>[] {
+  return [
     {
       n: 1,
       daysAgo: 1,
@@ -470,19 +481,11 @@ async function insertFeedback(tx: Queryable, studentId: string, today: Date): Pr
       daysAgo: 3,
       message: 'Mohon tambahkan foto untuk alat-alat phantom di katalog.',
     },
-  ];
-  for (const row of rows) {
-    await tx.query(
-      `insert into public.feedback (id, user_id, user_email, message, created_at)
-       values ($1, $2, $3, $4, $5)
-       on conflict (id) do nothing`,
-      [
-        demoId('feedback', row.n),
-        studentId,
-        'bidan.ayu@students.orvandi.ac.id',
-        row.message,
-        `${dateText(today, -row.daysAgo)}T09:15:00.000`,
-      ],
-    );
-  }
+  ].map((row) => ({
+    id: demoId('feedback', row.n),
+    user_id: studentId,
+    user_email: 'bidan.ayu@students.orvandi.ac.id',
+    message: row.message,
+    created_at: `${dateText(today, -row.daysAgo)}T09:15:00.000`,
+  }));
 }

@@ -78,10 +78,6 @@ export async function migrate(
   return applied;
 }
 
-/**
- * A new embedded data dir starts as a copy of one made with the bootstrap and every
- * migration applied (kept under node_modules/.cache, remade when any of them changes).
- */
 /** The migration files of `dir`, in the order they are applied. */
 export function migrationFiles(dir: string = migrationsDir): string[] {
   return fs.existsSync(dir)
@@ -92,7 +88,14 @@ export function migrationFiles(dir: string = migrationsDir): string[] {
     : [];
 }
 
-export function schemaTemplate(options: { dir?: string; bootstrap?: string } = {}): PgdataTemplate {
+/**
+ * A new embedded data dir starts as a copy of one made with the bootstrap and every
+ * migration applied (kept in `cacheDir`, by default under node_modules/.cache), named by the
+ * hash of their texts: any change to one of them makes a new template.
+ */
+export function schemaTemplate(
+  options: { dir?: string; bootstrap?: string; cacheDir?: string } = {},
+): PgdataTemplate {
   const bootstrap = options.bootstrap ?? bootstrapFile;
   const dir = options.dir ?? migrationsDir;
   const hash = createHash('sha256').update(fs.readFileSync(bootstrap));
@@ -101,9 +104,9 @@ export function schemaTemplate(options: { dir?: string; bootstrap?: string } = {
   }
   return {
     key: hash.digest('hex'),
-    cacheDir: path.join(repoRoot, 'node_modules', '.cache', 'lab-pgdata'),
+    cacheDir: options.cacheDir ?? path.join(repoRoot, 'node_modules', '.cache', 'lab-pgdata'),
     prepare: async (db) => {
-      await migrate(db, options);
+      await migrate(db, { dir, bootstrap });
     },
   };
 }

@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshDataDir } from '../../test/harness.ts';
 import type { Caller } from '../auth/caller.ts';
 import type { Database } from './database.ts';
-import { migrate } from './migrate.ts';
+import { migrate, schemaTemplate } from './migrate.ts';
 import type { PgliteTuning } from './pglite.ts';
-import { openPglite } from './pglite.ts';
+import { lockHolder, openPglite } from './pglite.ts';
 import { runAs } from './run_as.ts';
 
 const opened: { db: Database; dataDir: string }[] = [];
@@ -260,5 +260,108 @@ describe('the embedded database keeps repeated statements prepared', () => {
       }),
     );
     expect(rows).toEqual([{ n: 42, none: null }]);
+  });
+});
+
+describe('a new data dir', () => {
+  const folders: string[] = [];
+  function folder(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lab-new-data-dir-'));
+    folders.push(dir);
+    return dir;
+  }
+  afterEach(() => {
+    for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A schema of one migration, its templates kept in a cache of the test's own. */
+  function schema(itemSql: string) {
+    const dir = folder();
+    const bootstrap = path.join(dir, 'bootstrap.sql');
+    fs.writeFileSync(
+      bootstrap,
+      'create schema if not exists _lab; create table if not exists _lab.migrations (name text primary key);',
+    );
+    const migrations = path.join(dir, 'migrations');
+    fs.mkdirSync(migrations);
+    const cacheDir = path.join(dir, 'cache');
+    const write = (sql: string) =>
+      fs.writeFileSync(
+        path.join(migrations, '001_items.sql'),
+        `create table public.items (name text); ${sql}`,
+      );
+    write(itemSql);
+    return {
+      cacheDir,
+      write,
+      template: () => schemaTemplate({ dir: migrations, bootstrap, cacheDir }),
+    };
+  }
+
+  async function itemsOf(pgdata: string, template: ReturnType<typeof schemaTemplate>) {
+    const db = await openPglite(pgdata, { statementTimeoutMs: 10_000, template });
+    try {
+      return (await db.query<{ name: string }>('select name from public.items')).rows;
+    } finally {
+      await db.close();
+    }
+  }
+
+  it('copies the template of the migrations as they are, made anew when one changed', async () => {
+    const lab = schema(`insert into public.items values ('first');`);
+    const pgdata = () => path.join(folder(), 'pgdata');
+    expect(await itemsOf(pgdata(), lab.template())).toEqual([{ name: 'first' }]);
+    const [made] = fs.readdirSync(lab.cacheDir);
+    const madeAt = fs.statSync(path.join(lab.cacheDir, made, 'PG_VERSION')).mtimeMs;
+
+    // The same migrations: the same template, copied again.
+    expect(await itemsOf(pgdata(), lab.template())).toEqual([{ name: 'first' }]);
+    expect(fs.readdirSync(lab.cacheDir)).toEqual([made]);
+    expect(fs.statSync(path.join(lab.cacheDir, made, 'PG_VERSION')).mtimeMs).toBe(madeAt);
+
+    // The migration's text changed under the same name: the old template is never used.
+    lab.write(`insert into public.items values ('second');`);
+    expect(await itemsOf(pgdata(), lab.template())).toEqual([{ name: 'second' }]);
+    const after = fs.readdirSync(lab.cacheDir);
+    expect(after).toHaveLength(1);
+    expect(after).not.toEqual([made]);
+  });
+
+  it('fails with the failing migration when the template cannot be made, leaving nothing', async () => {
+    const lab = schema(`insert into public.items values (1 / 0);`);
+    const pgdata = path.join(folder(), 'pgdata');
+    await expect(
+      openPglite(pgdata, { statementTimeoutMs: 10_000, template: lab.template() }),
+    ).rejects.toThrow(/Migration 001_items\.sql failed: division by zero/);
+    expect(fs.readdirSync(path.dirname(pgdata))).toEqual([]);
+    expect(fs.readdirSync(lab.cacheDir)).toEqual([]);
+    // Mended, the migration makes the template and the same path opens.
+    lab.write(`insert into public.items values ('mended');`);
+    expect(await itemsOf(pgdata, lab.template())).toEqual([{ name: 'mended' }]);
+  });
+
+  it('removes the copy a start stopped half way left, and refuses a folder holding files', async () => {
+    const lab = schema(`insert into public.items values ('kept');`);
+    const dataDir = folder();
+    // What a start killed while copying leaves beside the data dir: part of a copy.
+    const partial = path.join(dataDir, 'pgdata.copy-0badc0de');
+    fs.mkdirSync(path.join(partial, 'base'), { recursive: true });
+    fs.writeFileSync(path.join(partial, 'PG_VERSION'), '19');
+    expect(await itemsOf(path.join(dataDir, 'pgdata'), lab.template())).toEqual([{ name: 'kept' }]);
+    expect(fs.readdirSync(dataDir).sort()).toEqual(['pgdata']);
+
+    // A folder with files but no database is neither used nor touched.
+    const other = path.join(folder(), 'pgdata');
+    fs.mkdirSync(other);
+    fs.writeFileSync(path.join(other, 'notes.txt'), 'catatan');
+    await expect(
+      openPglite(other, { statementTimeoutMs: 10_000, template: lab.template() }),
+    ).rejects.toThrow(/holds files but no database/);
+    expect(fs.readdirSync(other)).toEqual(['notes.txt']);
+    expect(fs.readdirSync(path.dirname(other)).sort()).toEqual(['pgdata']);
+    expect(lockHolder(other)).toBeNull();
+    // Its lock is given back: once the folder is moved away, the same path opens.
+    fs.rmSync(other, { recursive: true });
+    expect(await itemsOf(other, lab.template())).toEqual([{ name: 'kept' }]);
   });
 });

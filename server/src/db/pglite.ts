@@ -101,8 +101,14 @@ class PgliteWorker {
     private readonly relisten: () => Promise<void>,
     /** Runs `fn` when no transaction is open (the connection's queue). */
     private readonly whenIdle: (fn: () => Promise<void>) => Promise<void>,
+    /**
+     * For a new data dir: settles once it is made, or with the template the first thread is to
+     * copy into it. That thread loads PGlite meanwhile, then opens the database (or fails with
+     * the data dir's failure).
+     */
+    dataDirMade: Promise<NewDataDir> | null = null,
   ) {
-    this.start();
+    this.start(dataDirMade);
   }
 
   get currentGeneration(): number {
@@ -123,11 +129,11 @@ class PgliteWorker {
     return this.ready;
   }
 
-  private start(): void {
+  private start(dataDirMade: Promise<NewDataDir> | null = null): void {
     this.generation += 1;
     const generation = this.generation;
     const worker = new Worker(WORKER_URL, {
-      workerData: { dataDir: this.dataDir },
+      workerData: { dataDir: this.dataDir, waitForDataDir: dataDirMade !== null },
       // The thread's JavaScript is PGlite's glue: a small young generation is plenty, and
       // V8's default one would hold tens of megabytes for nothing.
       resourceLimits: { maxYoungGenerationSizeMb: 4 },
@@ -135,6 +141,13 @@ class PgliteWorker {
     this.worker = worker;
     let started = false;
     this.ready = new Promise((resolve, reject) => {
+      dataDirMade?.then(
+        (made) => worker.postMessage({ op: 'open', ...made }),
+        (error: unknown) => {
+          reject(error);
+          void worker.terminate();
+        },
+      );
       worker.on('message', (message: WorkerMessage) => {
         if (generation !== this.generation) return;
         if (message.memory !== undefined) this.memoryBytes = message.memory;
@@ -442,63 +455,96 @@ function isNewDataDir(pgdataDir: string): boolean {
   return !fs.existsSync(path.join(pgdataDir, 'PG_VERSION'));
 }
 
-/**
- * Makes a new data dir. Creating a database costs PGlite several hundred megabytes that its
- * thread never gives back, so it happens on a thread of its own that ends afterwards; with a
- * template the result is kept, and later data dirs are plain copies of it.
- */
-async function createDataDir(
-  pgdataDir: string,
-  options: PgliteOptions,
-  releaseLock: () => void,
-): Promise<void> {
-  const { template } = options;
-  if (!template) {
-    await (await openLocked(pgdataDir, options, () => undefined)).close();
-    return;
+/** The folder a new data dir is copied into before it takes its place. */
+function copyPrefix(pgdataDir: string): string {
+  return `${path.basename(pgdataDir)}.copy-`;
+}
+
+/** What the database thread does to a new data dir: nothing (made), or copy a template. */
+interface NewDataDir {
+  template?: string;
+  /** Where the copy is made before it takes the data dir's place. */
+  scratch?: string;
+}
+
+/** Copies left behind by a start that was stopped while making a new data dir. */
+function removeUnfinishedCopies(pgdataDir: string): void {
+  const parent = path.dirname(pgdataDir);
+  for (const entry of fs.readdirSync(parent)) {
+    if (entry.startsWith(copyPrefix(pgdataDir))) {
+      fs.rmSync(path.join(parent, entry), { recursive: true, force: true });
+    }
   }
+}
+
+/** The template made for `template` (made now when there is none). */
+async function templateDirOf(template: PgdataTemplate, options: PgliteOptions): Promise<string> {
   const name = createHash('sha256')
     .update(`${pgliteVersion}\n${template.key}\n${fs.readFileSync(WORKER_URL, 'utf8')}`)
     .digest('hex')
     .slice(0, 16);
   const templateDir = path.join(template.cacheDir, name);
-  if (!fs.existsSync(path.join(templateDir, 'PG_VERSION'))) {
-    fs.mkdirSync(template.cacheDir, { recursive: true });
-    const building = `${templateDir}.${process.pid}-${randomUUID().slice(0, 8)}.tmp`;
+  if (fs.existsSync(path.join(templateDir, 'PG_VERSION'))) return templateDir;
+  fs.mkdirSync(template.cacheDir, { recursive: true });
+  const building = `${templateDir}.${process.pid}-${randomUUID().slice(0, 8)}.tmp`;
+  try {
+    const db = await openLocked(building, { ...options, template: undefined }, () => undefined);
     try {
-      const db = await openLocked(building, { ...options, template: undefined }, () => undefined);
-      try {
-        await template.prepare(db);
-      } finally {
-        await db.close();
-      }
-      try {
-        fs.renameSync(building, templateDir);
-        // Templates of earlier schemas are no longer wanted.
-        for (const entry of fs.readdirSync(template.cacheDir)) {
-          if (entry !== name && !entry.endsWith('.tmp')) {
-            fs.rmSync(path.join(template.cacheDir, entry), { recursive: true, force: true });
-          }
-        }
-      } catch (error) {
-        // Another server made the same template meanwhile: keep that one.
-        if (!fs.existsSync(path.join(templateDir, 'PG_VERSION'))) throw error;
-      }
+      await template.prepare(db);
     } finally {
-      fs.rmSync(building, { recursive: true, force: true });
+      await db.close();
     }
+    try {
+      fs.renameSync(building, templateDir);
+      // Templates of earlier schemas are no longer wanted.
+      for (const entry of fs.readdirSync(template.cacheDir)) {
+        if (entry !== name && !entry.endsWith('.tmp')) {
+          fs.rmSync(path.join(template.cacheDir, entry), { recursive: true, force: true });
+        }
+      }
+    } catch (error) {
+      // Another server made the same template meanwhile: keep that one.
+      if (!fs.existsSync(path.join(templateDir, 'PG_VERSION'))) throw error;
+    }
+  } finally {
+    fs.rmSync(building, { recursive: true, force: true });
   }
-  void releaseLock;
-  fs.cpSync(templateDir, pgdataDir, { recursive: true });
+  return templateDir;
+}
+
+/**
+ * Makes a new data dir. Creating a database costs PGlite several hundred megabytes that its
+ * thread never gives back, so it happens on a thread of its own that ends afterwards; with a
+ * template the result is kept, and later data dirs are copies of it (made by the database
+ * thread, beside the data dir first, then moved into place whole).
+ */
+async function createDataDir(pgdataDir: string, options: PgliteOptions): Promise<NewDataDir> {
+  const { template } = options;
+  if (!template) {
+    await (await openLocked(pgdataDir, options, () => undefined)).close();
+    return {};
+  }
+  return {
+    template: await templateDirOf(template, options),
+    scratch: path.join(
+      path.dirname(pgdataDir),
+      `${copyPrefix(pgdataDir)}${randomUUID().slice(0, 8)}`,
+    ),
+  };
 }
 
 export async function openPglite(pgdataDir: string, options: PgliteOptions): Promise<Database> {
-  fs.mkdirSync(pgdataDir, { recursive: true });
+  fs.mkdirSync(path.dirname(pgdataDir), { recursive: true });
   const releaseLock = takeLock(pgdataDir);
+  let made: Promise<NewDataDir> | null = null;
   try {
-    if (isNewDataDir(pgdataDir)) await createDataDir(pgdataDir, options, releaseLock);
-    return await openLocked(pgdataDir, options, releaseLock);
+    removeUnfinishedCopies(pgdataDir);
+    // A new data dir is made while the database thread loads PGlite.
+    if (isNewDataDir(pgdataDir)) made = createDataDir(pgdataDir, options);
+    return await openLocked(pgdataDir, options, releaseLock, made);
   } catch (error) {
+    // Nothing may still be writing into the data dir once its lock is given up.
+    await made?.catch(() => undefined);
     releaseLock();
     throw error;
   }
@@ -508,6 +554,7 @@ async function openLocked(
   pgdataDir: string,
   options: PgliteOptions,
   releaseLock: () => void,
+  dataDirMade: Promise<NewDataDir> | null = null,
 ): Promise<Database> {
   const tuning = { ...DEFAULT_PGLITE_TUNING, ...options.tuning };
   const handlers = new Map<string, Set<(payload: string) => void>>();
@@ -525,6 +572,7 @@ async function openLocked(
       for (const channel of handlers.keys()) await worker.send({ op: 'listen', channel });
     },
     whenIdle,
+    dataDirMade,
   );
   await worker.waitReady();
 

@@ -5,7 +5,8 @@ import path from 'node:path';
 // write reaches the operating system (and survives the process being killed) but not surely
 // the disk. The lab server forces it there from outside: a moment after each burst of work
 // and at shutdown, every file of the data dir changed since the last flush is synced, with the
-// folders holding them.
+// folders holding them (the first flush also syncs the folder holding the data dir, where a
+// new data dir has just been moved in).
 
 /** The quiet moment after a burst of work before its files are flushed. */
 const SETTLE_MS = 500;
@@ -72,6 +73,7 @@ export class DataDirFlusher {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
     }
+    if (since <= 0) folders.add(path.dirname(this.dir));
     for (const folder of folders) await syncPath(folder).catch(() => undefined);
   }
 }

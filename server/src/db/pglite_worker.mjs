@@ -3,8 +3,10 @@
 // can be stopped by ending the thread (see pglite.ts), and the thread's memory, which
 // WebAssembly never gives back, is returned by replacing the thread. Plain JavaScript so that
 // it loads the same way under tsx, vitest and plain node.
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, parse, protocol } from '@electric-sql/pglite';
+import { placeCopy } from './copy_dir.mjs';
 
 const TEXT_TYPES = [1082, 1083, 1114, 1184, 1186, 1266]; // dates, times, timestamps, interval
 const INT8 = 20;
@@ -47,8 +49,30 @@ function serializeError(error) {
 const parsers = { [INT8]: parseInt8 };
 for (const oid of TEXT_TYPES) parsers[oid] = (value) => value;
 
+/**
+ * PGlite's engine, compiled on this thread before anything else and synchronously: compiled
+ * in the background (as PGlite does it), a module this size keeps the thread from answering
+ * for a tenth of a second after the database has opened.
+ */
+function compileEngine() {
+  const file = new URL('./pglite.wasm', import.meta.resolve('@electric-sql/pglite'));
+  return new WebAssembly.Module(fs.readFileSync(file));
+}
+
+/** Resolves with the next message from the main thread. */
+function nextMessage() {
+  return new Promise((resolve) => parentPort.once('message', resolve));
+}
+
 let db;
 try {
+  const pgliteWasmModule = compileEngine();
+  // A new data dir: the main thread says when its template is ready (or the dir made), and
+  // this thread copies the template while the main one loads the rest of the server.
+  if (workerData.waitForDataDir) {
+    const { template, scratch } = await nextMessage();
+    if (template) await placeCopy(template, scratch, workerData.dataDir);
+  }
   // The node file system writes pages and WAL straight into the data dir; with
   // relaxedDurability off a commit is on disk before its query answers.
   db = await PGlite.create({
@@ -56,6 +80,7 @@ try {
     relaxedDurability: false,
     parsers,
     postgresqlconf: SMALL_SERVER_CONF,
+    pgliteWasmModule,
   });
   await db.exec(`set time zone 'UTC'`);
 } catch (error) {
