@@ -62,30 +62,48 @@ $$;
 revoke execute on function _lab.loan_history_share(text, timestamp, timestamp, text, integer, text)
   from public, anon, authenticated;
 
--- Adds a loan's share (p_sign 1) or takes it away (p_sign -1). The upsert locks the counter
--- row, so two transactions changing loans of one item add up one after the other.
-create or replace function _lab.loan_history_count(
-  p_kind text,
-  p_key uuid,
-  p_sign integer,
-  p_share record
-)
-returns void
+-- Takes the old row's share away from its item and person and adds the new row's to theirs,
+-- as one upsert of the summed changes. The upsert locks each counter row, so two transactions
+-- changing loans of one item add up one after the other; it locks them in the order of their
+-- keys, so two loans moved between two items in opposite directions at once wait, not deadlock.
+-- OLD is null on an insert and NEW on a delete: their keys are null and count for nothing.
+create or replace function _lab.loans_keep_history_counts()
+returns trigger
 language plpgsql
 security definer
 set search_path = public
 as $$
 begin
-  if p_key is null then
-    return;
+  if tg_op = 'UPDATE'
+     and old.equipment_id is not distinct from new.equipment_id
+     and old.user_id is not distinct from new.user_id
+     and _lab.loan_history_share(old.status, old.borrow_date, old.return_date, old.notes,
+       old.fine_amount, old.fine_status)
+       is not distinct from _lab.loan_history_share(new.status, new.borrow_date,
+       new.return_date, new.notes, new.fine_amount, new.fine_status) then
+    return null;
   end if;
   insert into _lab.loan_history_counts as c
     (key_kind, key_id, loans, times_lent, days_out, late_returns, fines_paid, fines_unpaid)
-  values (
-    p_kind, p_key,
-    p_sign * p_share.loans, p_sign * p_share.times_lent, p_sign * p_share.days_out,
-    p_sign * p_share.late_returns, p_sign * p_share.fines_paid, p_sign * p_share.fines_unpaid
-  )
+  select k.kind, k.id, sum(k.sign * s.loans), sum(k.sign * s.times_lent),
+    sum(k.sign * s.days_out), sum(k.sign * s.late_returns), sum(k.sign * s.fines_paid),
+    sum(k.sign * s.fines_unpaid)
+  from (
+    values
+      ('equipment', old.equipment_id, -1, old.status, old.borrow_date, old.return_date,
+        old.notes, old.fine_amount, old.fine_status),
+      ('user', old.user_id, -1, old.status, old.borrow_date, old.return_date,
+        old.notes, old.fine_amount, old.fine_status),
+      ('equipment', new.equipment_id, 1, new.status, new.borrow_date, new.return_date,
+        new.notes, new.fine_amount, new.fine_status),
+      ('user', new.user_id, 1, new.status, new.borrow_date, new.return_date,
+        new.notes, new.fine_amount, new.fine_status)
+  ) k (kind, id, sign, status, borrow_date, return_date, notes, fine_amount, fine_status)
+  cross join lateral _lab.loan_history_share(k.status, k.borrow_date, k.return_date, k.notes,
+    k.fine_amount, k.fine_status) s
+  where k.id is not null
+  group by k.kind, k.id
+  order by k.kind, k.id
   on conflict (key_kind, key_id) do update set
     loans = c.loans + excluded.loans,
     times_lent = c.times_lent + excluded.times_lent,
@@ -93,43 +111,6 @@ begin
     late_returns = c.late_returns + excluded.late_returns,
     fines_paid = c.fines_paid + excluded.fines_paid,
     fines_unpaid = c.fines_unpaid + excluded.fines_unpaid;
-end;
-$$;
-
-revoke execute on function _lab.loan_history_count(text, uuid, integer, record)
-  from public, anon, authenticated;
-
-create or replace function _lab.loans_keep_history_counts()
-returns trigger
-language plpgsql
-security definer
-set search_path = public
-as $$
-declare
-  v_old record;
-  v_new record;
-begin
-  if tg_op in ('UPDATE', 'DELETE') then
-    v_old := _lab.loan_history_share(old.status, old.borrow_date, old.return_date, old.notes,
-      old.fine_amount, old.fine_status);
-  end if;
-  if tg_op in ('INSERT', 'UPDATE') then
-    v_new := _lab.loan_history_share(new.status, new.borrow_date, new.return_date, new.notes,
-      new.fine_amount, new.fine_status);
-  end if;
-  if tg_op = 'UPDATE' and v_old is not distinct from v_new
-     and old.equipment_id is not distinct from new.equipment_id
-     and old.user_id is not distinct from new.user_id then
-    return null;
-  end if;
-  if tg_op in ('UPDATE', 'DELETE') then
-    perform _lab.loan_history_count('equipment', old.equipment_id, -1, v_old);
-    perform _lab.loan_history_count('user', old.user_id, -1, v_old);
-  end if;
-  if tg_op in ('INSERT', 'UPDATE') then
-    perform _lab.loan_history_count('equipment', new.equipment_id, 1, v_new);
-    perform _lab.loan_history_count('user', new.user_id, 1, v_new);
-  end if;
   return null;
 end;
 $$;
