@@ -10,7 +10,12 @@ import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { parse, protocol, type PGlite } from '@electric-sql/pglite';
 import type pg from 'pg';
+import { verifyAccessToken } from '../src/auth/caller.ts';
 import { verifyJwt } from '../src/auth/tokens.ts';
+import type { Settings } from '../src/config.ts';
+import type { Database } from '../src/db/database.ts';
+import type { Planned } from '../src/rest/handler.ts';
+import { planRequestParts, runPlanned } from '../src/rest/handler.ts';
 
 export interface Student {
   id: string;
@@ -324,5 +329,52 @@ export function loadPgliteReference(options: {
     const call = callOf(options.operation, options.fixture, n);
     const set = await prelude(call.student, options.fixture.jwtSecret);
     await run([set, { sql: call.sql, params: call.params }]);
+  });
+}
+
+/**
+ * The lab server's own code for each call, in this process and without HTTP: the token and
+ * session check, the plan (a read's kept per path, as the server keeps it; a call with a body
+ * planned each time, as there) and the statement run as the caller through the server's
+ * database module. What the server adds to this is HTTP: reading, routing and answering.
+ */
+export function loadInProcess(options: {
+  db: Database;
+  settings: Settings;
+  operation: OperationName;
+  fixture: Fixture;
+  connections: number;
+  seconds: number;
+}): Promise<LoadResult> {
+  const { db, settings, fixture } = options;
+  const ctx = { db, settings };
+  const tokens = {
+    db,
+    keys: { jwtSecret: fixture.jwtSecret, anonKey: '', serviceRoleKey: '' },
+  };
+  const reads = new Map<string, Promise<Planned>>();
+  const headers = { accept: 'application/json', 'content-type': 'application/json' };
+  return loop(options.connections, options.seconds, async (n) => {
+    const { student, http } = callOf(options.operation, fixture, n);
+    const caller = await verifyAccessToken(student.token, tokens);
+    if (!caller) throw new Error(`The token of ${student.email} is refused`);
+    const plan = () =>
+      planRequestParts(
+        {
+          method: http.method,
+          subpath: http.path.replace(/^\/rest\/v1/, '').split('?')[0],
+          url: new URL(http.path, 'http://lab.invalid'),
+          headers,
+          body: http.body,
+        },
+        ctx,
+      );
+    let planned: Promise<Planned>;
+    if (http.body !== undefined) planned = plan();
+    else {
+      planned = reads.get(http.path) ?? plan();
+      reads.set(http.path, planned);
+    }
+    await runPlanned(await planned, ctx, caller);
   });
 }

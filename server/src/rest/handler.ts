@@ -27,7 +27,7 @@ import {
   exposedSchema,
   honourPreferences,
 } from './preferences.ts';
-import type { ApiRequest } from './request.ts';
+import type { ApiRequest, HttpRequestParts } from './request.ts';
 import { parseRequest } from './parse.ts';
 import type { Plan, ReadNode } from './plan.ts';
 import { MissingName, planRequest } from './plan.ts';
@@ -110,8 +110,11 @@ async function inTurn<T>(
   }
 }
 
+/** What planning and running a request needs of the server: its settings and database. */
+type RestContext = Pick<ServerContext, 'settings' | 'db'>;
+
 /** A request's plan and, unless there is nothing to run, its statement. */
-interface Planned {
+export interface Planned {
   plan: Plan;
   statement: Statement | null;
   preferences: HonouredPreferences;
@@ -125,7 +128,7 @@ interface Planned {
  */
 function plannedRequest(
   request: ApiRequest,
-  ctx: ServerContext,
+  ctx: RestContext,
   keep: (planned: Planned) => void = () => undefined,
 ): Promise<Planned> {
   checkLimits(request, ctx.settings.restLimits);
@@ -207,7 +210,7 @@ function plannedRead(
 /** Plans against the cached schema picture; a name it lacks reloads the picture once. */
 async function planAgainstSchema(
   request: ApiRequest,
-  ctx: ServerContext,
+  ctx: RestContext,
   schemaName: string,
 ): Promise<Plan> {
   const schema = await schemaPicture(ctx.db, schemaName);
@@ -288,7 +291,17 @@ class RolledBack extends Error {
   }
 }
 
-async function run(planned: Planned, ctx: ServerContext, caller: Caller): Promise<Outcome> {
+/**
+ * A request parsed and planned as the server does, without HTTP: with `runPlanned`, what the
+ * server does for it apart from reading and answering HTTP (the bench's in-process row).
+ */
+export function planRequestParts(parts: HttpRequestParts, ctx: RestContext): Promise<Planned> {
+  return plannedRequest(parseRequest(parts), ctx);
+}
+
+export { run as runPlanned };
+
+async function run(planned: Planned, ctx: RestContext, caller: Caller): Promise<Outcome> {
   try {
     return await runOnce(planned, ctx, caller);
   } catch (error) {
@@ -299,7 +312,7 @@ async function run(planned: Planned, ctx: ServerContext, caller: Caller): Promis
 
 async function runOnce(
   { plan, statement: planned, preferences }: Planned,
-  ctx: ServerContext,
+  ctx: RestContext,
   caller: Caller,
 ): Promise<Outcome> {
   if (planned === null) {
