@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context.ts';
 import type { Caller } from '../auth/caller.ts';
 import { callerFromRequest } from '../auth/caller.ts';
-import { PASS_THROUGH_COLUMN as ANSWER_COLUMN } from '../db/database.ts';
+import { DatabaseError, PASS_THROUGH_COLUMN as ANSWER_COLUMN } from '../db/database.ts';
 import type { Queryable } from '../db/database.ts';
 import { runAs } from '../db/run_as.ts';
 import { readBody } from '../http/body.ts';
@@ -241,14 +241,16 @@ interface Answer {
   row_count: number;
   total?: number;
   inserted?: number;
-  /** The answer's size, when measured (boundedAnswer). */
-  answer_bytes?: number | null;
 }
+
+/** What the statement of boundedAnswer raises, the answer's size in its detail (bootstrap.sql). */
+const ANSWER_TOO_LARGE = 'LB413';
 
 /**
  * A read or a function call whose answer the database measures before sending it: past
- * `maxBytes` it sends only the size, and the request is refused without the server ever
- * holding the answer. Writes answer the rows they wrote (bounded by the request body).
+ * `maxBytes` the statement fails with ANSWER_TOO_LARGE, so the request is refused without the
+ * server ever holding the answer, and a function call's changes are undone with it even when
+ * its commit went out with it. Writes answer the rows they wrote (bounded by the request body).
  */
 function boundedAnswer(plan: Plan, statement: Statement, maxBytes: number): Statement {
   if (!(plan.kind === 'read' || plan.kind === 'rpc') || !/^SELECT\s/i.test(statement.sql)) {
@@ -261,8 +263,9 @@ function boundedAnswer(plan: Plan, statement: Statement, maxBytes: number): Stat
   return {
     ...statement,
     sql:
-      `SELECT CASE WHEN octet_length(${answer}) <= ${limit} THEN ${answer} END AS ${ANSWER_COLUMN}, ` +
-      `octet_length(${answer}) AS answer_bytes, _a.row_count${total} FROM (${statement.sql}) AS _a`,
+      `SELECT CASE WHEN octet_length(${answer}) <= ${limit} THEN ${answer} ` +
+      `ELSE _lab_rest.answer_too_large(octet_length(${answer}), ${limit}) END AS ${ANSWER_COLUMN}, ` +
+      `_a.row_count${total} FROM (${statement.sql}) AS _a`,
     params: [...statement.params, String(maxBytes)],
   };
 }
@@ -326,11 +329,10 @@ async function runOnce(
     ctx.db,
     caller,
     async (tx) => {
-      // Unless a check below may still undo it, the statement goes out with the commit. A
-      // function's answer may still be refused for its size, and its changes with it.
+      // Unless a check below may still undo it, the statement goes out with the commit (an
+      // answer too large is refused by the statement itself).
       const checked =
         (plan.single && !statement.minimal) ||
-        plan.kind === 'rpc' ||
         preferences.rollback ||
         preferences.maxAffected !== null;
       if (preferences.timezone !== null) {
@@ -349,18 +351,19 @@ async function runOnce(
       const estimate = statement.plannedCount
         ? await plannedRowCount(tx, statement.plannedCount)
         : null;
-      const result = await tx.query<Answer>(statement.sql, statement.params, { final: !checked });
-      const size = Number(result.rows[0]?.answer_bytes ?? 0);
-      if (size > maxResponseBytes) {
-        // Thrown inside the transaction: a function call's changes are undone with it.
-        throw overLimit(
-          400,
-          'bytes of answer',
-          size,
-          maxResponseBytes,
-          'LAB_REST_MAX_RESPONSE_BYTES',
-        );
-      }
+      const result = await tx
+        .query<Answer>(statement.sql, statement.params, { final: !checked })
+        .catch((error: unknown) => {
+          if (!(error instanceof DatabaseError) || error.code !== ANSWER_TOO_LARGE) throw error;
+          const size = Number(error.detail);
+          throw overLimit(
+            400,
+            'bytes of answer',
+            size,
+            maxResponseBytes,
+            'LAB_REST_MAX_RESPONSE_BYTES',
+          );
+        });
       let outcome: Outcome;
       if (statement.minimal) {
         const affected = result.affectedRows ?? 0;
