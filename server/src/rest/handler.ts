@@ -253,6 +253,17 @@ const ANSWER_TOO_LARGE = 'LB413';
  * its commit went out with it. Writes answer the rows they wrote (bounded by the request body).
  */
 function boundedAnswer(plan: Plan, statement: Statement, maxBytes: number): Statement {
+  // A read planned once is run many times: its bounded form is made once too.
+  const known = bounded.get(statement);
+  if (known?.maxBytes === maxBytes) return known.statement;
+  const made = boundedStatement(plan, statement, maxBytes);
+  bounded.set(statement, { maxBytes, statement: made });
+  return made;
+}
+
+const bounded = new WeakMap<Statement, { maxBytes: number; statement: Statement }>();
+
+function boundedStatement(plan: Plan, statement: Statement, maxBytes: number): Statement {
   if (!(plan.kind === 'read' || plan.kind === 'rpc') || !/^SELECT\s/i.test(statement.sql)) {
     return statement;
   }
