@@ -2,10 +2,9 @@
  * The three operations of the throughput table, as HTTP requests for autocannon against a lab
  * server and as the same SQL for the reference loops, each a transaction as the caller: its
  * role and claims set, the statement, commit. The references are the best a plain program
- * does: on PostgreSQL a pipelined `pg` pool of 10 (the transaction in one round trip), on
+ * does: on PostgreSQL a pipelined `pg` pool of 10 (the transaction in one round trip, one Sync), on
  * PGlite one protocol pipeline per transaction with its statements prepared once.
  */
-import type { Writable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { parse, protocol, type PGlite } from '@electric-sql/pglite';
@@ -14,6 +13,7 @@ import { verifyAccessToken } from '../src/auth/caller.ts';
 import { verifyJwt } from '../src/auth/tokens.ts';
 import type { Settings } from '../src/config.ts';
 import type { Database } from '../src/db/database.ts';
+import { implicitTransaction } from '../src/db/postgres.ts';
 import type { Planned } from '../src/rest/handler.ts';
 import { planRequestParts, runPlanned } from '../src/rest/handler.ts';
 
@@ -215,7 +215,9 @@ async function loop(
 
 /**
  * The reference on PostgreSQL: a plain pg pool of 10 in pipeline mode (made with
- * `pipeline: true`), each call's begin, prelude, statement and commit written at once.
+ * `pipeline: true`), each call's prelude and statement written at once before one Sync, which
+ * PostgreSQL runs as one implicit transaction (as the lab server sends a request of one
+ * statement): fewer messages than begin, prelude, statement and commit as four queries.
  */
 export function loadPgReference(options: {
   pool: pg.Pool;
@@ -228,18 +230,8 @@ export function loadPgReference(options: {
     const call = callOf(options.operation, options.fixture, n);
     const set = await prelude(call.student, options.fixture.jwtSecret);
     const client = await options.pool.connect();
-    // The four queries leave in one write.
-    const socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
-    socket?.cork();
-    process.nextTick(() => socket?.uncork());
     try {
-      // After a failed statement the commit ends the aborted transaction as a rollback.
-      await Promise.all([
-        client.query('begin'),
-        client.query(set.sql, set.params),
-        client.query(call.sql, call.params),
-        client.query('commit'),
-      ]);
+      await implicitTransaction(client, [set, { sql: call.sql, params: call.params }]);
     } finally {
       client.release();
     }

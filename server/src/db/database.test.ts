@@ -182,6 +182,25 @@ describe('the database and runAs', () => {
     expect(again.rows[0].n).toBe(1);
   });
 
+  it('stops a final statement past the timeout and undoes its write', async () => {
+    await db.query('delete from public.counter');
+    const slow = runAs(
+      db,
+      student,
+      (tx) =>
+        tx.query(
+          `with i as (insert into public.counter values (3) returning n)
+           select count(*) from i, generate_series(1, 1000000000)`,
+          [],
+          { final: true },
+        ),
+      { timeoutMs: 300 },
+    );
+    await expect(slow).rejects.toMatchObject({ code: '57014' });
+    const { rows } = await db.query<{ n: number }>('select count(*)::int as n from public.counter');
+    expect(rows[0].n).toBe(0);
+  });
+
   it('lets the requests queued behind a statement that timed out run', async () => {
     const slow = runAs(
       db,

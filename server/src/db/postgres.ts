@@ -289,6 +289,19 @@ class ImplicitTransaction extends pg.Query {
 }
 
 /**
+ * Runs `statements` on `client` as one implicit transaction (ImplicitTransaction): the rows
+ * of the last one, or the first failure, all undone.
+ */
+export function implicitTransaction(
+  client: pg.ClientBase,
+  statements: { sql: string; params: unknown[] }[],
+): Promise<{ rows: Record<string, unknown>[]; affectedRows?: number }> {
+  const submittable = new ImplicitTransaction(statements);
+  client.query(submittable as unknown as pg.QueryConfig);
+  return submittable.done;
+}
+
+/**
  * A transaction on a pipelined connection. Nothing is sent before its first statement: when
  * that one is also its last (marked final), the prelude and the statement go out as one
  * implicit transaction, without begin and commit (one round trip, one Sync). Otherwise
@@ -331,12 +344,11 @@ function pipelinedTransaction(
   const only = async (sql: string, params: unknown[]) => {
     opened = true;
     const statements = opts.prelude ? [opts.prelude, { sql, params }] : [{ sql, params }];
-    const submittable = new ImplicitTransaction(statements);
-    client.query(submittable as unknown as pg.QueryConfig);
-    commit = submittable.done;
+    const done = implicitTransaction(client, statements);
+    commit = done;
     commit.catch(() => undefined);
     try {
-      return await submittable.done;
+      return await done;
     } catch (error) {
       throw asDatabaseError(error);
     }
