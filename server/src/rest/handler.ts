@@ -274,8 +274,9 @@ function boundedStatement(plan: Plan, statement: Statement, maxBytes: number): S
   return {
     ...statement,
     sql:
-      `SELECT CASE WHEN octet_length(${answer}) <= ${limit} THEN ${answer} ` +
-      `ELSE _lab_rest.answer_too_large(octet_length(${answer}), ${limit}) END AS ${ANSWER_COLUMN}, ` +
+      // No answer at all (a function of no result) is within every limit.
+      `SELECT CASE WHEN octet_length(${answer}) > ${limit} ` +
+      `THEN _lab_rest.answer_too_large(octet_length(${answer}), ${limit}) ELSE ${answer} END AS ${ANSWER_COLUMN}, ` +
       `_a.row_count${total} FROM (${statement.sql}) AS _a`,
     params: [...statement.params, String(maxBytes)],
   };

@@ -17,6 +17,9 @@ grant select, insert on public.calls to service_role;
 create function public.call_answering(p_chars int) returns text language sql as $$
   insert into public.calls default values returning repeat('x', p_chars)
 $$;
+create function public.call_quietly() returns void language sql as $$
+  insert into public.calls default values
+$$;
 `;
 
 let server: TestServer;
@@ -70,5 +73,13 @@ describe('a function call', () => {
       expect(answer.error?.message).toContain(`asks for ${chars + 2} bytes of answer`);
     }
     expect(await calls()).toBe(before + added);
+  });
+
+  it('of no answer at all is within the limit', async () => {
+    const before = await calls();
+    const answer = await service.rpc('call_quietly');
+    expect(answer.error).toBeNull();
+    expect(answer.status).toBe(204);
+    expect(await calls()).toBe(before + 1);
   });
 });
