@@ -56,6 +56,26 @@ describe('the middleware API', () => {
     expect(await response.text()).toMatch(/^[0-9a-f-]{36}$/);
   });
 
+  it('answers the loan already made to a request sent again with its key', async () => {
+    const body = {
+      user_id: studentId,
+      equipment_id: tensimeter,
+      borrow_date: `${labDate()}T15:00:00.000`,
+      quantity: 1,
+      request_key: crypto.randomUUID(),
+    };
+    const first = await post('loans', body);
+    expect(first.status).toBe(200);
+    const made = await first.text();
+    const again = await post('loans', body);
+    expect([again.status, await again.text()]).toEqual([200, made]);
+    const hostile = await post('loans', { ...body, request_key: 'kunci' });
+    expect([hostile.status, await hostile.text()]).toEqual([
+      400,
+      'Kunci permintaan tidak valid: harus berupa UUID.',
+    ]);
+  });
+
   it('answers 400 with the refusal of the database, word for word', async () => {
     const cases: [unknown, RegExp][] = [
       [

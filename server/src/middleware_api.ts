@@ -40,7 +40,8 @@ async function requestLoan(ctx: ServerContext, caller: Caller, body: Body): Prom
          p_equipment_id => $2,
          p_borrow_date => $3::timestamp,
          p_notes => coalesce($4, $6),
-         p_quantity => coalesce($5::integer, 1)
+         p_quantity => coalesce($5::integer, 1),
+         p_request_key => $7
        )::text as result`,
       [
         field(body, 'user_id'),
@@ -49,6 +50,7 @@ async function requestLoan(ctx: ServerContext, caller: Caller, body: Body): Prom
         field(body, 'notes'),
         field(body, 'quantity'),
         DEFAULT_LOAN_NOTES,
+        field(body, 'request_key'),
       ],
     ),
   );

@@ -38,8 +38,6 @@ const NOT_YET_BOUNDED: Record<string, string> = {
   'profiles.ts#fetchProfiles:profiles': "the activity log's choice of person (a select of all)",
   'equipment_admin.ts#fetchEquipments:equipments':
     "the inventory screen, and the activity log's choice of item",
-  'loan_history.ts#fetchItemHistory:loans': "an item's history and its totals",
-  'loans.ts#fetchLoansOfPerson:loans': "a person's history and its totals",
 };
 
 const PAGE_OR_ROW = new Set(['limit', 'range', 'single', 'maybeSingle']);

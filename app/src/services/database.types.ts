@@ -339,6 +339,36 @@ export type Database = {
           },
         ];
       };
+      loan_request_keys: {
+        Row: {
+          account_id: string;
+          borrower_id: string;
+          created_at: string;
+          equipment_id: string | null;
+          loan_id: string | null;
+          quantity: number;
+          request_key: string;
+        };
+        Insert: {
+          account_id: string;
+          borrower_id: string;
+          created_at?: string;
+          equipment_id?: string | null;
+          loan_id?: string | null;
+          quantity: number;
+          request_key: string;
+        };
+        Update: {
+          account_id?: string;
+          borrower_id?: string;
+          created_at?: string;
+          equipment_id?: string | null;
+          loan_id?: string | null;
+          quantity?: number;
+          request_key?: string;
+        };
+        Relationships: [];
+      };
       loan_request_log: {
         Row: {
           requested_at: string;
@@ -602,6 +632,14 @@ export type Database = {
         };
         Returns: Database['public']['Tables']['loans']['Row'];
       };
+      history_totals: {
+        Args: {
+          p_equipment_id?: string;
+          p_user_id?: string;
+          p_now?: string;
+        };
+        Returns: Json;
+      };
       import_equipments: {
         Args: {
           p_rows: Json;
@@ -719,6 +757,7 @@ export type Database = {
           p_borrow_date?: string;
           p_notes?: string;
           p_quantity?: number;
+          p_request_key?: string;
         };
         Returns: string;
       };

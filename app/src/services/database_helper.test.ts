@@ -24,7 +24,7 @@ async function tableDefinitions(db: Awaited<DatabaseHelper['database']>) {
 }
 
 describe('DatabaseHelper', () => {
-  it('creates the three tables of schema version 7 in a new file', async () => {
+  it('creates the three tables of schema version 8 in a new file', async () => {
     const db = await helper.database;
     expect(await tableDefinitions(db)).toEqual([
       {
@@ -37,7 +37,7 @@ describe('DatabaseHelper', () => {
       },
       { name: 'cached_loans', sql: 'CREATE TABLE cached_loans (id TEXT PRIMARY KEY, data TEXT)' },
     ]);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
     expect(await helper.database).toBe(db); // one handle for the life of the process
   });
 
@@ -49,6 +49,7 @@ describe('DatabaseHelper', () => {
         borrow_date: '2026-05-20T08:00:00.000',
         notes: 'A',
         quantity: 1,
+        request_key: crypto.randomUUID(),
       },
       {
         user_id: 'u1',
@@ -56,6 +57,7 @@ describe('DatabaseHelper', () => {
         borrow_date: '2026-05-20T08:00:00.000',
         notes: 'B',
         quantity: 2,
+        request_key: crypto.randomUUID(),
       },
       {
         user_id: 'u1',
@@ -63,6 +65,7 @@ describe('DatabaseHelper', () => {
         borrow_date: '2026-05-21T09:30:00.000',
         notes: 'C',
         quantity: 1,
+        request_key: crypto.randomUUID(),
       },
     ];
     for (const request of requests) await helper.insertOfflineLoan(request);
@@ -150,10 +153,52 @@ describe('DatabaseHelper', () => {
     expect(await helper.getCachedEquipments()).toEqual([]);
     expect(await helper.getCachedLoans()).toEqual([]);
     const db = await helper.database;
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 8 }]);
     expect((await tableDefinitions(db)).map((table) => table.sql)).toContain(
       'CREATE TABLE cached_equipments (id TEXT PRIMARY KEY, name TEXT, data TEXT)',
     );
+  });
+
+  it('keeps the queue of a version-7 file, giving each request a key of its own once', async () => {
+    const old = await openWebDatabase(DATABASE_FILE);
+    await old.execute(
+      'CREATE TABLE offline_loans (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT, timestamp TEXT)',
+    );
+    await old.execute('CREATE TABLE cached_equipments (id TEXT PRIMARY KEY, name TEXT, data TEXT)');
+    await old.execute('CREATE TABLE cached_loans (id TEXT PRIMARY KEY, data TEXT)');
+    const unkeyed = [
+      { user_id: 'u1', equipment_id: 'e1', borrow_date: '', notes: 'lama A', quantity: 1 },
+      { user_id: 'u1', equipment_id: 'e2', borrow_date: '', notes: 'lama B', quantity: 2 },
+    ];
+    for (const request of unkeyed) {
+      await old.run('INSERT INTO offline_loans (data, timestamp) VALUES (?, ?)', [
+        JSON.stringify(request),
+        '2026-05-20T08:00:00.000',
+      ]);
+    }
+    await old.run('INSERT INTO cached_loans (id, data) VALUES (?, ?)', ['l1', '{"id":"l1"}']);
+    await old.execute('PRAGMA user_version = 7');
+    await old.close();
+
+    const queue = await helper.getOfflineLoans();
+    expect(queue.map((entry) => ({ ...entry.data, request_key: undefined }))).toEqual(
+      unkeyed.map((request) => ({ ...request, request_key: undefined })),
+    );
+    const keys = queue.map((entry) => entry.data.request_key);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/);
+    expect(new Set(keys).size).toBe(2);
+    expect(await helper.getCachedLoans()).toEqual([{ id: 'l1' }]);
+    await helper.close();
+
+    // The keys are written: the next start sends the same ones.
+    const restarted = new DatabaseHelper(openWebDatabase);
+    expect((await restarted.getOfflineLoans()).map((entry) => entry.data.request_key)).toEqual(
+      keys,
+    );
+    expect(await (await restarted.database).query('PRAGMA user_version')).toEqual([
+      { user_version: 8 },
+    ]);
+    await restarted.close();
   });
 
   it('finishes a first open that stopped half-way', async () => {
@@ -165,7 +210,7 @@ describe('DatabaseHelper', () => {
 
     expect(await helper.getCachedLoans()).toEqual([]);
     expect(await (await helper.database).query('PRAGMA user_version')).toEqual([
-      { user_version: 7 },
+      { user_version: 8 },
     ]);
   });
 
@@ -176,6 +221,7 @@ describe('DatabaseHelper', () => {
       borrow_date: '2026-05-20T08:00:00.000',
       notes: 'tetap',
       quantity: 1,
+      request_key: crypto.randomUUID(),
     };
     await helper.insertOfflineLoan(request);
     await helper.close();

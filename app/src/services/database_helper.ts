@@ -1,3 +1,4 @@
+import { v4 as newRequestKey } from 'uuid';
 import { openDatabase as openPlatformDatabase, type SqlDatabase } from '../platform/sqlite';
 import { formatLocalTimestamp, toLocalIsoString } from '../utils/format';
 
@@ -5,7 +6,9 @@ import { formatLocalTimestamp, toLocalIsoString } from '../utils/format';
 // equipment seen, so that the student workspace works without a network.
 
 export const DATABASE_FILE = 'lumirota.db';
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
+/** The version before request keys: its tables are the same, its queued requests lack a key. */
+const UNKEYED_QUEUE_VERSION = 7;
 
 const CREATE_STATEMENTS = [
   'CREATE TABLE offline_loans (id INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT, timestamp TEXT)',
@@ -32,6 +35,11 @@ export type LoanRequest = {
   borrow_date: string;
   notes: string;
   quantity: number;
+  /**
+   * A random UUID made once, when the request is first made, and sent with every try: the
+   * backend makes the loan of a key once, so a request whose answer was lost is not made twice.
+   */
+  request_key: string;
 };
 
 /** A loan request waiting in the offline queue. */
@@ -72,7 +80,10 @@ export class DatabaseHelper {
       const [{ user_version: version }] = await db.query<{ user_version: number }>(
         'PRAGMA user_version',
       );
-      if (version < SCHEMA_VERSION) {
+      if (version === UNKEYED_QUEUE_VERSION) {
+        await this.keyQueuedRequests(db);
+        await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      } else if (version < SCHEMA_VERSION) {
         // An older file loses its queue and caches. A new file (version 0) has nothing to drop,
         // unless an earlier first open stopped half-way; dropping first lets it start over.
         for (const statement of DROP_STATEMENTS) await db.execute(statement);
@@ -88,6 +99,20 @@ export class DatabaseHelper {
 
   private async createDB(db: SqlDatabase): Promise<void> {
     for (const statement of CREATE_STATEMENTS) await db.execute(statement);
+  }
+
+  /**
+   * Gives each request queued before keys existed a key of its own, written before it is ever
+   * sent again. A request sent before, whose answer was lost, may still be made once more.
+   */
+  private async keyQueuedRequests(db: SqlDatabase): Promise<void> {
+    const rows = await db.query<{ id: number; data: string }>('SELECT id, data FROM offline_loans');
+    await db.runInTransaction(
+      rows.map((row) => ({
+        sql: 'UPDATE offline_loans SET data = ? WHERE id = ?',
+        params: [JSON.stringify({ request_key: newRequestKey(), ...JSON.parse(row.data) }), row.id],
+      })),
+    );
   }
 
   /** Closes the database; the next operation opens it again. */

@@ -1,14 +1,16 @@
 import { supabase } from './supabase_client';
 import type { LoanRow } from './loan_rows';
-import { daysLate } from './loan_notes';
-import { LOAN_OUT_STATUSES, runningFine } from './lateness';
-import { calendarDateOf, describeError } from '../utils/format';
+import type { StudentLoan } from './loans';
+import { pageOf, type Page } from './pages';
+import { describeError } from '../utils/format';
 
-// Histories: one item's loans, newest first, and the totals the lab asks about of an item
-// (times lent, days out, late returns) and of a person (loans, late returns, fines); a person's
-// loans come from services/loans.ts (fetchLoansOfPerson).
+// Histories: one item's or one person's loans, newest first, a page at a time, and the totals
+// the lab asks about of them (history_totals), counted by the database over every loan.
 
-/** A loan as a history lists it, with its borrower or its item. */
+/** Loans of one page of a history. */
+export const HISTORY_PAGE_SIZE = 50;
+
+/** A loan as an item's history lists it, with its borrower. */
 export type HistoryLoan = Pick<
   LoanRow,
   | 'id'
@@ -23,60 +25,10 @@ export type HistoryLoan = Pick<
   | 'equipments'
 >;
 
-/** The columns the totals read; any loan row the services hand out has them. */
-export interface TotalsLoan {
-  status?: string | null;
-  borrow_date?: string | null;
-  return_date?: string | null;
-  notes?: string | null;
-  fine_amount?: number | null;
-  fine_status?: string | null;
-}
-
-/** Statuses of a loan whose item left the lab. */
-const LENT = new Set([...LOAN_OUT_STATUSES, 'returned']);
-
-function status(loan: TotalsLoan): string {
-  return loan.status ?? 'pending';
-}
-
-function dayNumber(text: string | null, fallback?: Date): number | null {
-  const date = calendarDateOf(text);
-  if (date) return Math.round(Date.UTC(date.year, date.month - 1, date.day) / 86_400_000);
-  if (!fallback) return null;
-  return Math.round(
-    Date.UTC(fallback.getFullYear(), fallback.getMonth(), fallback.getDate()) / 86_400_000,
-  );
-}
-
-/** Whole days a lent loan was out: borrow date to return (or today), the day itself counting 1. */
-export function daysOut(loan: TotalsLoan, now: Date = new Date()): number {
-  if (!LENT.has(status(loan))) return 0;
-  const start = dayNumber(loan.borrow_date ?? null);
-  const end =
-    status(loan) === 'returned' ? dayNumber(loan.return_date ?? null) : dayNumber(null, now);
-  if (start === null || end === null) return 0;
-  return Math.max(1, end - start + 1);
-}
-
-/** A returned loan that came back after its practice date. */
-export function returnedLate(loan: TotalsLoan): boolean {
-  if (status(loan) !== 'returned' || !loan.return_date) return false;
-  return daysLate(loan.notes, loan.return_date) >= 1;
-}
-
 export interface ItemTotals {
   timesLent: number;
   daysOut: number;
   lateReturns: number;
-}
-
-export function itemTotals(loans: readonly TotalsLoan[], now: Date = new Date()): ItemTotals {
-  return {
-    timesLent: loans.filter((loan) => LENT.has(status(loan))).length,
-    daysOut: loans.reduce((sum, loan) => sum + daysOut(loan, now), 0),
-    lateReturns: loans.filter(returnedLate).length,
-  };
 }
 
 export interface PersonTotals {
@@ -88,28 +40,81 @@ export interface PersonTotals {
   runningFines: number;
 }
 
-export function personTotals(loans: readonly TotalsLoan[], now: Date = new Date()): PersonTotals {
-  const fine = (loan: TotalsLoan) => Number(loan.fine_amount ?? 0) || 0;
-  return {
-    loans: loans.length,
-    lateReturns: loans.filter(returnedLate).length,
-    finesPaid: loans
-      .filter((loan) => loan.fine_status === 'paid')
-      .reduce((sum, loan) => sum + fine(loan), 0),
-    finesUnpaid: loans
-      .filter((loan) => loan.fine_status === 'unpaid')
-      .reduce((sum, loan) => sum + fine(loan), 0),
-    runningFines: loans.reduce((sum, loan) => sum + runningFine(loan, now), 0),
-  };
+/** Every total of a history: an item's and a person's. */
+export type HistoryTotals = ItemTotals & PersonTotals;
+
+/** Whose history: one item's or one person's. */
+export type HistoryOf = { equipmentId: string } | { userId: string };
+
+function readFailure(error: unknown): Error {
+  return new Error('Riwayat peminjaman tidak dapat dibaca: ' + describeError(error));
 }
 
-/** Every loan of one item, newest first, with its borrower. */
-export async function fetchItemHistory(equipmentId: string): Promise<HistoryLoan[]> {
+/** One page of the loans whose `column` is `id`, newest borrowing first. */
+async function historyPage<T>(
+  column: 'equipment_id' | 'user_id',
+  id: string,
+  columns: string,
+  offset: number,
+  size: number,
+): Promise<Page<T>> {
   const { data, error } = await supabase()
     .from('loans')
-    .select('*, profiles(full_name, nim)')
-    .eq('equipment_id', equipmentId)
-    .order('borrow_date', { ascending: false });
-  if (error) throw new Error('Riwayat peminjaman tidak dapat dibaca: ' + describeError(error));
-  return data ?? [];
+    .select(columns)
+    .eq(column, id)
+    .order('borrow_date', { ascending: false })
+    .order('id', { ascending: false })
+    .range(offset, offset + size);
+  if (error) throw readFailure(error);
+  return pageOf(data as T[] | null, size);
+}
+
+/** One page of an item's loans, newest first, with their borrowers. */
+export function fetchItemHistoryPage(
+  equipmentId: string,
+  offset: number,
+  size: number = HISTORY_PAGE_SIZE,
+): Promise<Page<HistoryLoan>> {
+  return historyPage('equipment_id', equipmentId, '*, profiles(full_name, nim)', offset, size);
+}
+
+/** One page of a person's loans of any status, newest borrowing first, with the item's name. */
+export function fetchPersonHistoryPage(
+  userId: string,
+  offset: number,
+  size: number = HISTORY_PAGE_SIZE,
+): Promise<Page<StudentLoan>> {
+  return historyPage('user_id', userId, '*, equipments(name)', offset, size);
+}
+
+const TOTAL_COLUMNS: Record<keyof HistoryTotals, string> = {
+  loans: 'loans',
+  timesLent: 'times_lent',
+  daysOut: 'days_out',
+  lateReturns: 'late_returns',
+  finesPaid: 'fines_paid',
+  finesUnpaid: 'fines_unpaid',
+  runningFines: 'running_fines',
+};
+
+/**
+ * The totals of an item's or a person's history over all its loans, taken at `at` (the lab's
+ * today comes from it); throws with the backend's message.
+ */
+export async function fetchHistoryTotals(of: HistoryOf, at?: Date): Promise<HistoryTotals> {
+  const { data, error } = await supabase().rpc('history_totals', {
+    ...('equipmentId' in of ? { p_equipment_id: of.equipmentId } : { p_user_id: of.userId }),
+    ...(at ? { p_now: at.toISOString() } : {}),
+  });
+  if (error) throw readFailure(error);
+  const answer = (data ?? {}) as Record<string, unknown>;
+  const totals = {} as HistoryTotals;
+  for (const [name, column] of Object.entries(TOTAL_COLUMNS)) {
+    const value = answer[column];
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new Error('Total riwayat peminjaman tidak terbaca.');
+    }
+    totals[name as keyof HistoryTotals] = value;
+  }
+  return totals;
 }

@@ -1,3 +1,4 @@
+import { v4 as newRequestKey } from 'uuid';
 import { DatabaseHelper, type LoanRequest } from './database_helper';
 import { MiddlewareService, isFinalRefusal } from './middleware_service';
 import { NotificationService } from './notification_service';
@@ -5,7 +6,8 @@ import { describeError, toLocalIsoString } from '../utils/format';
 
 // A student's loan request, whichever screen makes it: each item goes to `request_loan` (which
 // checks the stock), or into the phone's offline queue when the backend cannot be reached or
-// asks to wait (a rate limit, a busy server); each item sent tells the admins. The queue is
+// asks to wait (a rate limit, a busy server); each item sent tells the admins. Each item carries
+// a request key made here, so a try whose answer was lost and its replay make one loan. The queue is
 // replayed by MiddlewareService.replayOfflineQueue (`offline_queue_sync.ts` runs it by itself).
 
 /** One item to request. */
@@ -59,6 +61,8 @@ export async function requestLoans(
       borrow_date: toLocalIsoString(details.borrowDate),
       notes: details.notes,
       quantity: item.quantity,
+      // The same key goes with the direct try and every replay of the queued request.
+      request_key: newRequestKey(),
     };
     const queue = async () => {
       try {

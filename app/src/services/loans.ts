@@ -208,14 +208,3 @@ export async function fetchOutstandingLoans(userId: string): Promise<LoanWithEqu
   if (error) throw new Error('Data peminjaman tidak dapat dibaca: ' + error.message);
   return (data ?? []) as LoanWithEquipment[];
 }
-
-/** Every loan of one person, of any status, newest borrowing first, with the item's name. */
-export async function fetchLoansOfPerson(userId: string): Promise<StudentLoan[]> {
-  const { data, error } = await supabase()
-    .from('loans')
-    .select('*, equipments(name)')
-    .eq('user_id', userId)
-    .order('borrow_date', { ascending: false });
-  if (error) throw new Error(error.message);
-  return [...((data ?? []) as StudentLoan[])];
-}

@@ -60,6 +60,7 @@ function request(notes: string, extra: Record<string, unknown> = {}) {
     borrow_date: toLocalIsoString(),
     notes,
     quantity: 1,
+    request_key: crypto.randomUUID(),
     ...extra,
   };
 }

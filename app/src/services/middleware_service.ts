@@ -168,6 +168,8 @@ export class MiddlewareService {
           p_borrow_date: (data.borrow_date as string | undefined) ?? toLocalIsoString(),
           p_notes: (data.notes as string | undefined) ?? QUICK_LOAN_NOTES,
           p_quantity: (data.quantity as number | undefined) ?? 1,
+          // The request's own key: a replay of a request already made answers that loan.
+          p_request_key: data.request_key as string | undefined,
         })
         .abortSignal(abort.signal)
         .then((answer) => {

@@ -58,6 +58,7 @@ function request(notes: string): LoanRequest {
     borrow_date: toLocalIsoString(),
     notes,
     quantity: 1,
+    request_key: crypto.randomUUID(),
   };
 }
 

@@ -1,3 +1,4 @@
+import { v4 as newId } from 'uuid';
 import { jsonListStore } from './json_list_store';
 
 // Requests of the offline queue that the backend refused for good (stock, the pending limit, an
@@ -42,7 +43,7 @@ export async function addQueueRefusals(
   if (refusals.length === 0) return;
   const store = storeOf(accountId);
   const { items } = await store.load();
-  const added = refusals.map((refusal) => ({ ...refusal, id: crypto.randomUUID() }));
+  const added = refusals.map((refusal) => ({ ...refusal, id: newId() }));
   await store.save([...items, ...added].slice(-MAX_QUEUE_REFUSALS));
   for (const listener of [...listeners]) listener();
 }

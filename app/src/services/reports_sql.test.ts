@@ -1,13 +1,12 @@
-import { createClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { demoAdminEmail, demoLabForFile, serviceClient } from '../test/support';
 import {
-  demoAdminEmail,
-  demoLabForFile,
-  demoPassword,
-  demoStudentEmail,
-  serviceClient,
-} from '../test/support';
-import { toIsoDate } from '../utils/format';
+  dayText,
+  labDayIsLocalDay,
+  noonIn,
+  notesPracticedOn,
+  rpcAsStudentAndAnon,
+} from '../test/lab_days';
 import { supabase } from './supabase_client';
 import {
   fetchMoreReportRows,
@@ -24,24 +23,9 @@ import { computeReportStats, type ReportEquipment, type ReportLoan } from './rep
 
 const lab = demoLabForFile({ signedInAs: demoAdminEmail });
 
-/** Noon of the local day `days` from today: far from any midnight in either zone. */
-function noonIn(days: number): Date {
-  const day = new Date();
-  day.setDate(day.getDate() + days);
-  day.setHours(12, 0, 0, 0);
-  return day;
-}
-
-const dayText = (days: number) => toIsoDate(noonIn(days));
-const notesPracticedOn = (days: number) =>
-  `Semester: 5, MK: Gizi, Dosen: Dr. Arvend, Pukul: 08:00, Tgl Pinjam: ${dayText(days - 1)}, Tgl Praktik: ${dayText(days)}`;
-
 beforeAll(async () => {
   const service = serviceClient(lab.server);
-  // The lab's day is the reference's local day.
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const settings = await service.from('lab_settings').update({ time_zone: zone }).eq('id', true);
-  expect(settings.error).toBeNull();
+  await labDayIsLocalDay(lab.server);
 
   const student = await service
     .from('profiles')
@@ -239,20 +223,9 @@ describe('report_stats refuses', () => {
   });
 
   it('a student and an anonymous caller', async () => {
-    const anon = () =>
-      createClient(lab.server.url, lab.server.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-      });
-    const student = anon();
-    const signIn = await student.auth.signInWithPassword({
-      email: demoStudentEmail,
-      password: demoPassword,
-    });
-    expect(signIn.error).toBeNull();
-    const asStudent = await student.rpc('report_stats');
-    expect(asStudent.error?.message).toBe('Hanya admin yang dapat melihat laporan.');
-    const asAnon = await anon().rpc('report_stats');
-    expect(asAnon.data).toBeNull();
-    expect(asAnon.error).not.toBeNull();
+    const { student, anon } = await rpcAsStudentAndAnon(lab.server, 'report_stats');
+    expect(student.error).toBe('Hanya admin yang dapat melihat laporan.');
+    expect(anon.data).toBeNull();
+    expect(anon.error).not.toBeNull();
   });
 });

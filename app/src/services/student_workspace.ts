@@ -13,7 +13,8 @@ import { REJECTION_SHOWN_DAYS } from './seen_rejections';
 //
 // The caches hold only rows this app wrote from the backend's typed answers, and the queue only
 // the requests of `LoanRequest`; a new layout of either raises the database's schema version,
-// which empties them. So they read back as the rows they were written from.
+// which empties them (or, for the queue's request key, gives each queued request one). So they
+// read back as the rows they were written from.
 
 export const UNKNOWN_EQUIPMENT_NAME = 'Menunggu Sync...';
 

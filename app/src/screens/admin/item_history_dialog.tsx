@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,11 +16,13 @@ import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss } from '../../navigation/navigator';
 import { formatDate, formatRupiah } from '../../utils/format';
 import { noteField } from '../../services/loan_notes';
-import { fetchItemHistory, itemTotals, type HistoryLoan } from '../../services/loan_history';
+import { fetchItemHistoryPage, type HistoryLoan } from '../../services/loan_history';
 import { runningFine } from '../../services/lateness';
 import { StatusChip } from '../../widgets/status_chip';
 import { TableHeadRow } from '../../widgets/table_head_row';
-import { useLoadedValue } from '../../widgets/loaded_value';
+import { IncrementalList } from '../../widgets/incremental_list';
+import { PagedListFooter, type PagedList } from '../../widgets/paged_list';
+import { useHistory } from './use_history';
 import { ActivityOfSection } from './activity_rows';
 
 const HISTORY_COLUMNS = [
@@ -61,18 +63,24 @@ export function historyFineText(loan: HistoryLoan): string {
   return `${formatRupiah(amount)} (${loan.fine_status === 'paid' ? 'lunas' : 'belum lunas'})`;
 }
 
-/** "Riwayat Peminjaman" of one item: its totals and its loans, newest first. Mounted while open. */
+/**
+ * "Riwayat Peminjaman" of one item: its totals over every loan and its loans, newest first, a
+ * page at a time as the list scrolls. Mounted while open.
+ */
 export function ItemHistoryDialog(props: {
   equipmentId: string;
   name: string;
   onClose: () => void;
 }) {
   const { equipmentId } = props;
-  const history = useLoadedValue(useCallback(() => fetchItemHistory(equipmentId), [equipmentId]));
+  const history = useHistory<HistoryLoan>(
+    useMemo(() => ({ equipmentId }), [equipmentId]),
+    (held) => fetchItemHistoryPage(equipmentId, held),
+  );
   useBackDismiss(true, props.onClose);
 
-  const loans = history.kind === 'loaded' ? history.value : null;
-  const totals = loans ? itemTotals(loans) : null;
+  const loans = history.kind === 'loaded' ? history.list.rows : null;
+  const totals = history.kind === 'loaded' ? history.totals : null;
   return (
     <Dialog open onClose={props.onClose} maxWidth="md" fullWidth>
       <DialogTitle sx={AppTextStyles.heading2}>{`Riwayat Peminjaman: ${props.name}`}</DialogTitle>
@@ -113,30 +121,42 @@ export function ItemHistoryDialog(props: {
                 <Table size="small">
                   <TableHeadRow columns={HISTORY_COLUMNS} />
                   <TableBody>
-                    {loans.map((loan) => (
-                      <TableRow key={loan.id} data-testid="history-loan">
-                        <TableCell sx={AppTextStyles.bodyTextStrong}>
-                          {loan.profiles?.full_name?.trim() || '(Nama Belum Diset)'}
-                        </TableCell>
-                        <TableCell>{loan.quantity ?? 1}</TableCell>
-                        <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                          {formatDate(loan.borrow_date)}
-                        </TableCell>
-                        <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                          {noteField(loan.notes, 'Tgl Praktik')}
-                        </TableCell>
-                        <TableCell sx={{ whiteSpace: 'nowrap' }}>
-                          {formatDate(loan.return_date)}
-                        </TableCell>
-                        <TableCell>
-                          <StatusChip status={loan.status ?? 'pending'} />
-                        </TableCell>
-                        <TableCell sx={{ whiteSpace: 'nowrap' }}>{historyFineText(loan)}</TableCell>
-                      </TableRow>
-                    ))}
+                    <IncrementalList
+                      inTable
+                      items={loans}
+                      renderItem={(loan) => (
+                        <TableRow key={loan.id} data-testid="history-loan">
+                          <TableCell sx={AppTextStyles.bodyTextStrong}>
+                            {loan.profiles?.full_name?.trim() || '(Nama Belum Diset)'}
+                          </TableCell>
+                          <TableCell>{loan.quantity ?? 1}</TableCell>
+                          <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                            {formatDate(loan.borrow_date)}
+                          </TableCell>
+                          <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                            {noteField(loan.notes, 'Tgl Praktik')}
+                          </TableCell>
+                          <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                            {formatDate(loan.return_date)}
+                          </TableCell>
+                          <TableCell>
+                            <StatusChip status={loan.status ?? 'pending'} />
+                          </TableCell>
+                          <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                            {historyFineText(loan)}
+                          </TableCell>
+                        </TableRow>
+                      )}
+                    />
                   </TableBody>
                 </Table>
               </Box>
+            )}
+            {history.kind === 'loaded' && (
+              <PagedListFooter
+                list={history.list as PagedList<unknown>}
+                loadingText="Memuat riwayat..."
+              />
             )}
             <ActivityOfSection about={{ equipmentId }} />
           </>

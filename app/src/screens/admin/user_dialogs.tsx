@@ -20,14 +20,16 @@ import {
   updateNameAndRole,
   type DirectoryProfile,
 } from '../../services/profiles';
-import { fetchLoansOfPerson, type StudentLoan } from '../../services/loans';
+import type { StudentLoan } from '../../services/loans';
 import { loanStatus, shownEquipmentName } from '../../services/loan_rows';
 import { StatusChip } from '../../widgets/status_chip';
 import { FineLine } from './loans_screen';
-import { personTotals } from '../../services/loan_history';
+import { fetchPersonHistoryPage } from '../../services/loan_history';
 import { PersonTotalsRow } from './person_totals';
 import { ActivityOfSection } from './activity_rows';
-import { useLoadedValue } from '../../widgets/loaded_value';
+import { IncrementalList } from '../../widgets/incremental_list';
+import { PagedListFooter, type PagedList } from '../../widgets/paged_list';
+import { useHistory } from './use_history';
 
 const actionsSx = { '& .MuiButton-root': { textTransform: 'none', fontWeight: 600 } };
 
@@ -167,33 +169,53 @@ function HistoryEntry({ loan }: { loan: StudentLoan }) {
   );
 }
 
-/** Every loan of one person, newest first, with its status and fine. */
+/**
+ * Every loan of one person, newest first, with its status and fine: the totals over all of them
+ * and the loans a page at a time as the list scrolls.
+ */
 export function PersonHistoryDialog(props: {
   profile: DirectoryProfile | null;
   onClose: () => void;
 }) {
   const open = props.profile !== null;
   const userId = props.profile?.id ?? null;
-  // Another person opened meanwhile supersedes the read: its answer is dropped.
-  const state = useLoadedValue(
-    useMemo(() => (userId === null ? null : () => fetchLoansOfPerson(userId)), [userId]),
-  );
   useBackDismiss(open, props.onClose);
+  return (
+    <Dialog open={open} onClose={props.onClose} fullWidth maxWidth="sm">
+      <DialogTitle sx={AppTextStyles.heading2}>
+        {props.profile ? `Riwayat Peminjaman: ${shownProfileName(props.profile)}` : ''}
+      </DialogTitle>
+      {/* Another person opened meanwhile mounts a new history: the old one's answers are dropped. */}
+      <DialogContent>
+        {userId !== null && <PersonHistory key={userId} userId={userId} />}
+      </DialogContent>
+      <DialogActions sx={actionsSx}>
+        <Button onClick={props.onClose}>Tutup</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function PersonHistory({ userId }: { userId: string }) {
+  const history = useHistory<StudentLoan>(
+    useMemo(() => ({ userId }), [userId]),
+    (held) => fetchPersonHistoryPage(userId, held),
+  );
 
   let body;
-  if (state.kind === 'loading') {
+  if (history.kind === 'loading') {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
         <CircularProgress sx={{ color: AppColors.primary }} aria-label="Memuat riwayat" />
       </Box>
     );
-  } else if (state.kind === 'failed') {
+  } else if (history.kind === 'failed') {
     body = (
       <Box sx={{ ...AppTextStyles.bodyText, color: AppColors.danger, py: 2 }}>
-        {`Gagal memuat riwayat: ${state.message}`}
+        {`Gagal memuat riwayat: ${history.message}`}
       </Box>
     );
-  } else if (state.value.length === 0) {
+  } else if (history.list.rows.length === 0) {
     body = (
       <Box sx={{ ...AppTextStyles.bodyText, color: Ink.textMuted, py: 3, textAlign: 'center' }}>
         Belum ada riwayat peminjaman.
@@ -202,30 +224,24 @@ export function PersonHistoryDialog(props: {
   } else {
     body = (
       <>
-        <PersonTotalsRow totals={personTotals(state.value)} />
+        <PersonTotalsRow totals={history.totals} />
         <Box sx={{ mt: 2 }}>
-          {state.value.map((loan) => (
-            <HistoryEntry key={loan.id} loan={loan} />
-          ))}
+          <IncrementalList
+            items={history.list.rows}
+            renderItem={(loan) => <HistoryEntry key={loan.id} loan={loan} />}
+          />
         </Box>
+        <PagedListFooter
+          list={history.list as PagedList<unknown>}
+          loadingText="Memuat riwayat..."
+        />
       </>
     );
   }
-
   return (
-    <Dialog open={open} onClose={props.onClose} fullWidth maxWidth="sm">
-      <DialogTitle sx={AppTextStyles.heading2}>
-        {props.profile ? `Riwayat Peminjaman: ${shownProfileName(props.profile)}` : ''}
-      </DialogTitle>
-      <DialogContent>
-        {body}
-        {userId !== null && state.kind === 'loaded' && (
-          <ActivityOfSection about={{ personId: userId }} />
-        )}
-      </DialogContent>
-      <DialogActions sx={actionsSx}>
-        <Button onClick={props.onClose}>Tutup</Button>
-      </DialogActions>
-    </Dialog>
+    <>
+      {body}
+      {history.kind === 'loaded' && <ActivityOfSection about={{ personId: userId }} />}
+    </>
   );
 }

@@ -51,6 +51,7 @@ async function queueOneRequest() {
     borrow_date: '2026-05-20T08:00:00.000',
     notes: 'x',
     quantity: 1,
+    request_key: crypto.randomUUID(),
   });
   return buildActiveLoans([], await DatabaseHelper.instance.getOfflineLoans(), []);
 }
@@ -176,6 +177,7 @@ describe('active loans list', () => {
       borrow_date: '2026-05-20T08:00:00.000',
       notes: 'x',
       quantity: 1,
+      request_key: crypto.randomUUID(),
     });
     const queue = [
       { id: 1, data: request('a') },

@@ -76,6 +76,7 @@ describe('student dashboard against the lab server', () => {
       notes:
         'Semester: 2, MK: Antrean, Dosen: Bu Uji, Pukul: 08:00, Tgl Pinjam: 2026-12-19, Tgl Praktik: 2026-12-20',
       quantity: 1,
+      request_key: crypto.randomUUID(),
     });
     const view = showDashboard();
     expect(await screen.findByText('Ayu Lestari')).toBeInTheDocument();
@@ -196,6 +197,7 @@ describe('student dashboard against the lab server', () => {
       borrow_date: '2026-05-20T08:00:00.000',
       notes: 'Semester: 2, MK: Antrean',
       quantity: 1,
+      request_key: crypto.randomUUID(),
     });
     // What another account left on this shared phone is not shown to this one.
     const otherAccount = '00000000-0000-4000-8000-000000000002';
@@ -205,6 +207,7 @@ describe('student dashboard against the lab server', () => {
       borrow_date: '2026-05-20T08:00:00.000',
       notes: 'Semester: 2, MK: Antrean',
       quantity: 1,
+      request_key: crypto.randomUUID(),
     });
     await DatabaseHelper.instance.saveLoansCache([
       ...(await DatabaseHelper.instance.getCachedLoans()),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { daysOut, itemTotals, personTotals, returnedLate, type HistoryLoan } from './loan_history';
+import { daysOut, itemTotals, personTotals, returnedLate } from './history_reference';
+import type { HistoryLoan } from './loan_history';
 
 const notes = (practice: string) =>
   `Semester: 5, MK: Asuhan Persalinan, Dosen: Dr. Arvend, Pukul: 08:00, Tgl Pinjam: 2026-05-01, Tgl Praktik: ${practice}`;
