@@ -21,6 +21,16 @@ async function choose(label: string, option: string): Promise<void> {
   await admin.getByRole('listbox').waitFor({ state: 'detached' });
 }
 
+/** Types into a searched picker and takes the option the server offers; null empties it. */
+async function pick(label: string, option: string | null): Promise<void> {
+  const field = admin.getByRole('combobox', { name: label });
+  await field.click();
+  await field.fill(option ?? '');
+  if (option === null) return field.press('Escape');
+  await admin.getByRole('option', { name: new RegExp(`^${option}`) }).click();
+  await admin.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
 function logRows(): Locator {
   return admin.getByTestId('activity-list').getByTestId('activity-row');
 }
@@ -111,7 +121,7 @@ describe('the activity log', () => {
     const role = `${ADMIN_NAME} mengubah peran Ayu Lestari Mahasiswa → Admin`;
 
     await choose('Jenis', 'Peminjaman');
-    await choose('Alat', ITEM);
+    await pick('Alat', ITEM);
     await logRows().filter({ hasText: approval }).waitFor();
     expect(await logRows().count()).toBe(2);
 
@@ -125,13 +135,13 @@ describe('the activity log', () => {
     await details.getByRole('button', { name: 'Tutup' }).click();
     await details.waitFor({ state: 'detached' });
 
-    await choose('Alat', 'Semua');
+    await pick('Alat', null);
     await choose('Jenis', 'Pengguna');
-    await choose('Orang', 'Ayu Lestari');
+    await pick('Orang', 'Ayu Lestari');
     await logRows().filter({ hasText: role }).waitFor();
 
     await choose('Jenis', 'Semua');
-    await choose('Orang', 'Semua');
+    await pick('Orang', null);
     const today = toIsoDate(new Date());
     await admin.getByLabel('Dari tanggal').fill(today);
     await admin.getByLabel('Sampai tanggal').fill(today);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compileTrustedProxies, type TrustedProxies } from './http/client_address.ts';
 
 /** The repository root: the default data dir and the app build are found from here. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -61,6 +62,11 @@ export interface Settings {
   /** A client that takes none of an answer for this long is dropped. */
   writeTimeoutMs: number;
   corsOrigins: string[];
+  /**
+   * The proxies (a load balancer) whose `X-Forwarded-For` names the client (LAB_TRUSTED_PROXIES,
+   * compiled); by default none, and the client is the socket's address.
+   */
+  trustedProxies: TrustedProxies;
   /** Failed sign-ins per account and client address pair. */
   signInLimitPerMinute: number;
   /** Failed sign-ins per client address and per account from every address, and correct ones per address. */
@@ -178,6 +184,16 @@ function list(env: NodeJS.ProcessEnv, name: string): string[] {
     .filter((item) => item !== '');
 }
 
+function trustedProxies(env: NodeJS.ProcessEnv): TrustedProxies {
+  try {
+    return compileTrustedProxies(list(env, 'LAB_TRUSTED_PROXIES'));
+  } catch (error) {
+    throw new Error(
+      `Setting LAB_TRUSTED_PROXIES must list addresses, CIDR ranges or the names loopback, linklocal and uniquelocal, separated by commas: ${(error as Error).message}`,
+    );
+  }
+}
+
 function restSchemas(env: NodeJS.ProcessEnv): string[] {
   const schemas = list(env, 'LAB_REST_SCHEMAS');
   if (schemas.length === 0) return ['public'];
@@ -230,6 +246,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs,
     writeTimeoutMs: int(env, 'LAB_WRITE_TIMEOUT_MS', 10_000),
     corsOrigins: list(env, 'LAB_CORS_ORIGINS'),
+    trustedProxies: trustedProxies(env),
     signInLimitPerMinute,
     signInAddressLimitPerMinute: int(
       env,

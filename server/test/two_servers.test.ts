@@ -1,90 +1,16 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import net from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import type WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_CHECK_CACHE_MS } from '../src/auth/caller.ts';
 import { rawSocket, type Frame } from '../src/realtime/test_clients.ts';
+import { roundRobin } from './balancer.ts';
 import { startLabServer, type TestServer } from './harness.ts';
 
 // Two lab servers on one PostgreSQL database behind a round-robin balancer serve one lab:
 // the sign-in limits count at both, a retried refresh answers the same session at either,
 // broadcasts and pushes reach clients of the other server, and a session ended at one ends
 // at the other.
-
-/**
- * A balancer in front of `upstreams`: each HTTP request goes to the next one in turn, each
- * WebSocket upgrade too (counted apart, so that sockets alternate whatever requests came
- * between). `served` says where each request and upgrade went.
- */
-async function roundRobin(upstreams: string[]) {
-  const served = { requests: [] as number[], upgrades: [] as number[] };
-  let nextRequest = 0;
-  let nextUpgrade = 0;
-  const server = http.createServer((req, res) => {
-    const index = nextRequest++ % upstreams.length;
-    served.requests.push(index);
-    const target = new URL(upstreams[index]);
-    const forward = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: req.method,
-        path: req.url,
-        headers: req.headers,
-        agent: false,
-      },
-      (answer) => {
-        // Hop-by-hop headers stay with their connection.
-        const headers: http.OutgoingHttpHeaders = { ...answer.headers, 'x-upstream': index };
-        for (const name of ['connection', 'keep-alive', 'transfer-encoding']) delete headers[name];
-        res.writeHead(answer.statusCode ?? 502, headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on('error', () => {
-      if (!res.headersSent) res.writeHead(502);
-      res.end();
-    });
-    req.pipe(forward);
-  });
-  const sockets = new Set<net.Socket>();
-  server.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
-    const index = nextUpgrade++ % upstreams.length;
-    served.upgrades.push(index);
-    const target = new URL(upstreams[index]);
-    const upstream = net.connect(Number(target.port), target.hostname, () => {
-      const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (let at = 0; at < req.rawHeaders.length; at += 2) {
-        lines.push(`${req.rawHeaders[at]}: ${req.rawHeaders[at + 1]}`);
-      }
-      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-      upstream.write(head);
-      upstream.pipe(socket);
-      socket.pipe(upstream);
-    });
-    sockets.add(socket).add(upstream);
-    const end = () => {
-      socket.destroy();
-      upstream.destroy();
-    };
-    upstream.on('error', end).on('close', end);
-    socket.on('error', end).on('close', end);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    served,
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
-  };
-}
 
 const SIGN_IN_LIMIT = 4;
 /** Long enough for every cache of a session check, on a busy machine. */

@@ -34,11 +34,7 @@ const BOUNDED_OTHERWISE: Record<string, string> = {
  * Screen reads that still read a whole table and are to be paged or aggregated on the server;
  * the list may only shrink (a read bounded since fails here until it is struck off).
  */
-const NOT_YET_BOUNDED: Record<string, string> = {
-  'profiles.ts#fetchProfiles:profiles': "the activity log's choice of person (a select of all)",
-  'equipment_admin.ts#fetchEquipments:equipments':
-    "the inventory screen, and the activity log's choice of item",
-};
+const NOT_YET_BOUNDED: Record<string, string> = {};
 
 const PAGE_OR_ROW = new Set(['limit', 'range', 'single', 'maybeSingle']);
 const WRITES = new Set(['insert', 'update', 'upsert', 'delete']);

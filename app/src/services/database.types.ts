@@ -646,6 +646,16 @@ export type Database = {
         };
         Returns: Json;
       };
+      inventory_rows: {
+        Args: {
+          p_search?: string;
+          p_category?: string;
+          p_archived?: boolean;
+          p_after_created_at?: string;
+          p_after_id?: string;
+        };
+        Returns: Database['public']['Tables']['equipments']['Row'][];
+      };
       is_admin: {
         Args: never;
         Returns: boolean;
@@ -704,6 +714,12 @@ export type Database = {
           p_notes: string;
         };
         Returns: number;
+      };
+      matching_profiles: {
+        Args: {
+          p_search?: string;
+        };
+        Returns: Database['public']['Tables']['profiles']['Row'][];
       };
       notes_trim: {
         Args: {
@@ -804,6 +820,12 @@ export type Database = {
           p_claim_pushes?: boolean;
         };
         Returns: Database['public']['Tables']['loan_reminders']['Row'][];
+      };
+      search_text_fits: {
+        Args: {
+          p_search: string;
+        };
+        Returns: boolean;
       };
       tell_borrower: {
         Args: {

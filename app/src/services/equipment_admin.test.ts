@@ -14,7 +14,14 @@ import {
   hasLoanHistory,
   removeEquipment,
   restoreEquipment,
-  fetchEquipments,
+  countInventory,
+  fetchInventoryPage,
+  fetchWholeView,
+  findEquipments,
+  isInView,
+  WHOLE_INVENTORY,
+  type EquipmentRow,
+  type InventoryView,
   NAME_REQUIRED,
   NEGATIVE_COUNT,
   COUNT_TOO_LARGE,
@@ -25,6 +32,8 @@ import {
   type EquipmentForm,
   type EquipmentValues,
 } from './equipment_admin';
+import { findProfiles } from './profiles';
+import { PICKER_SIZE, SEARCH_MAX_LENGTH } from './search_text';
 
 // The inventory's writes against a real lab server, signed in as the demo admin; hostile calls
 // come from the demo student's own client.
@@ -140,7 +149,7 @@ describe('adding an item', () => {
     const url = await uploadEquipmentPhoto(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
     expect(url).toMatch(/\/storage\/v1\/object\/public\/equipment_images\/equip_\d+\.jpg$/);
     await addEquipment(checkEquipmentForm(form({ name: 'Kit Partus Baru' })), url);
-    const [first] = await fetchEquipments();
+    const [first] = (await fetchInventoryPage(WHOLE_INVENTORY, null)).rows;
     expect(first).toMatchObject({
       name: 'Kit Partus Baru',
       sku: 'KIT-01',
@@ -314,5 +323,162 @@ describe('deleting an item', () => {
     const id = await itemWith(1, 1);
     await removeEquipment(id);
     await expect(removeEquipment(id)).rejects.toThrow('Barang tidak ditemukan atau sudah dihapus.');
+  });
+});
+
+describe("the inventory's pages, read by the database's filters", () => {
+  // Items added in one insert share their created_at: the pages then follow the id.
+  const PAGED = 120;
+  const BATCH = 60;
+  let pagedIds: string[] = [];
+  let fixture: EquipmentRow[];
+
+  beforeAll(async () => {
+    for (let start = 0; start < PAGED; start += BATCH) {
+      const paged = await service
+        .from('equipments')
+        .insert(
+          Array.from({ length: BATCH }, (_, index) => ({
+            name: `Halaman Uji ${start + index + 1}`,
+            category: 'BAHAN TENUN',
+            total_quantity: 1,
+            good_condition: 1,
+          })),
+        )
+        .select('id');
+      if (paged.error) throw new Error(paged.error.message);
+      pagedIds = [...pagedIds, ...paged.data.map((row) => row.id as string)];
+    }
+    const rows = [
+      { name: 'Saringan 100% Uji', sku: 'SR_01', category: 'BAHAN TENUN' },
+      { name: 'Kasa (steril), "besar" Uji', sku: "o'brien", category: null },
+      { name: 'Sarung Tangan Uji', sku: 'st-1', category: 'ALAT LOGAM METAL' },
+      {
+        name: 'Spuit Lama Uji',
+        sku: 'SP-9',
+        category: 'BAHAN TENUN',
+        archived_at: new Date().toISOString(),
+      },
+      { name: 'Gunting\\Bengkok Uji', sku: null, category: 'ALAT LOGAM METAL' },
+    ];
+    const inserted = await service.from('equipments').insert(rows).select('*');
+    if (inserted.error) throw new Error(inserted.error.message);
+    fixture = inserted.data as EquipmentRow[];
+  });
+
+  const view = (changes: Partial<InventoryView>): InventoryView => ({
+    searchText: '',
+    category: null,
+    withArchived: false,
+    ...changes,
+  });
+
+  it.each([
+    ['every item in use', view({})],
+    ['archived ones too', view({ withArchived: true })],
+    ['a word of the name, in any case', view({ searchText: 'uJI' })],
+    ['a code', view({ searchText: 'sr_0' })],
+    ['a percent sign, as typed', view({ searchText: '100%' })],
+    ['an underscore, as typed (no wildcard)', view({ searchText: 'r_0', withArchived: true })],
+    ['a comma and brackets', view({ searchText: '(steril),' })],
+    ['double and single quotes', view({ searchText: `"besar"` })],
+    ['an apostrophe in a code', view({ searchText: "o'b" })],
+    ['a backslash', view({ searchText: 'g\\b' })],
+    ['a wildcard star', view({ searchText: 's*' })],
+    ['a category', view({ category: 'BAHAN TENUN', searchText: 'uji' })],
+    ['the category items without one count as', view({ category: 'ALAT LOGAM METAL' })],
+    ['a category no item has', view({ category: 'TIDAK ADA' })],
+  ])("agrees with the screen's rule on %s", async (_case, chosen) => {
+    const ids = new Set(fixture.map((row) => row.id));
+    const answered = (await fetchWholeView(chosen)).filter((row) => ids.has(row.id));
+    const expected = fixture.filter((row) => isInView(row, chosen));
+    expect(answered.map((row) => row.name).sort()).toEqual(expected.map((row) => row.name).sort());
+    // The count the label sheet shows is the rows the same view reads.
+    expect(await countInventory(chosen)).toBe((await fetchWholeView(chosen)).length);
+  });
+
+  it('pages 50 at a time, newest first, each item once, and knows when none follow', async () => {
+    const search = view({ searchText: 'halaman uji' });
+    const pages = [];
+    let after: EquipmentRow | null = null;
+    for (;;) {
+      const page = await fetchInventoryPage(search, after);
+      pages.push(page);
+      if (!page.hasMore) break;
+      after = page.rows[page.rows.length - 1];
+    }
+    expect(pages.map((page) => [page.rows.length, page.hasMore])).toEqual([
+      [50, true],
+      [50, true],
+      [20, false],
+    ]);
+    const read = pages.flatMap((page) => page.rows.map((row) => row.id));
+    expect(new Set(read).size).toBe(PAGED);
+    expect([...read].sort()).toEqual([...pagedIds].sort());
+    // Newest first, then by id: the order the pages continue in.
+    const rows = pages.flatMap((page) => page.rows);
+    const order = (row: EquipmentRow) => [Date.parse(row.created_at), row.id] as const;
+    for (let index = 1; index < rows.length; index++) {
+      const [before, beforeId] = order(rows[index - 1]);
+      const [now, nowId] = order(rows[index]);
+      expect(before > now || (before === now && beforeId > nowId)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['a percent sign', '%'],
+    ['an underscore', '_'],
+    ['a comma', ','],
+    ['brackets', '()'],
+    ['a PostgREST filter', 'name.eq.x),or(id.neq.0'],
+    ['quotes', `"'`],
+    ['10,000 characters', 'x'.repeat(10_000)],
+    ['10,000 emoji', '😀'.repeat(10_000)],
+  ])('answers a search of %s without an error, cut to what is sent', async (_case, text) => {
+    const page = await fetchInventoryPage(view({ searchText: text }), null);
+    expect(page.rows.every((row) => isInView(row, view({ searchText: text })))).toBe(true);
+    expect((await findEquipments(text)).length).toBeLessThanOrEqual(PICKER_SIZE);
+    expect((await findProfiles(text)).length).toBeLessThanOrEqual(PICKER_SIZE);
+  });
+
+  it.each(['inventory_rows', 'matching_profiles'])(
+    '%s refuses a search longer than the screens send, in words',
+    async (fn) => {
+      const { error } = await service.rpc(fn, { p_search: 'x'.repeat(SEARCH_MAX_LENGTH + 1) });
+      expect(error?.message).toBe('Teks pencarian terlalu panjang (paling banyak 100 karakter).');
+      const fits = await service.rpc(fn, { p_search: 'x'.repeat(SEARCH_MAX_LENGTH) });
+      expect(fits.error).toBeNull();
+    },
+  );
+  it("offers the activity log's item picker at most 20 items, archived ones too, by name", async () => {
+    const all = await findEquipments('');
+    expect(all).toHaveLength(PICKER_SIZE);
+    const names = all.map((row) => row.name);
+    expect(names).toEqual([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    expect((await findEquipments('spuit lama')).map((row) => row.name)).toEqual(['Spuit Lama Uji']);
+  });
+});
+
+describe("the activity log's pickers", () => {
+  it('find a person by name or NIM; a student finds only their own profile', async () => {
+    expect((await findProfiles('ayu')).map((row) => row.full_name)).toContain('Ayu Lestari');
+    const own = await student.rpc('matching_profiles', { p_search: '' });
+    expect((own.data ?? []).map((row: { id: string }) => row.id)).toEqual([studentId]);
+    const { data: ayu } = await service
+      .from('profiles')
+      .select('nim')
+      .eq('full_name', 'Ayu Lestari')
+      .single();
+    expect((await findProfiles(String(ayu?.nim))).map((row) => row.full_name)).toContain(
+      'Ayu Lestari',
+    );
+  });
+
+  it('are closed to a caller not signed in', async () => {
+    const anon = lab.server.client();
+    for (const fn of ['inventory_rows', 'matching_profiles']) {
+      const { error } = await anon.rpc(fn, { p_search: '' });
+      expect(error).not.toBeNull();
+    }
   });
 });

@@ -1,4 +1,6 @@
 import type { Database, Tables, TablesInsert } from './database.types';
+import { pageOf, readAllPages, type Page } from './pages';
+import { PICKER_SIZE, searchTextOf } from './search_text';
 import { supabase } from './supabase_client';
 
 // The inventory's backend reads and writes: the item list, adding, editing (one atomic change
@@ -88,12 +90,100 @@ function failure(error: { message: string }): Error {
   return new Error(error.message);
 }
 
-/** Every item, newest first. */
-export async function fetchEquipments(): Promise<EquipmentRow[]> {
+/** Which items the inventory lists; the database's `inventory_rows` applies the same rules. */
+export interface InventoryView {
+  /** Found, case aside, in the item's name or code. */
+  searchText: string;
+  /** Only the items of this category (one without a category counts as UNCATEGORISED_FILTER), or all. */
+  category: string | null;
+  /** Archived items too, or only those in use. */
+  withArchived: boolean;
+}
+
+/** Every item, archived ones included. */
+export const WHOLE_INVENTORY: InventoryView = {
+  searchText: '',
+  category: null,
+  withArchived: true,
+};
+
+/** The category an item without one is filtered as. */
+export const UNCATEGORISED_FILTER = 'ALAT LOGAM METAL';
+
+/** Whether a row belongs in a view, by the rules `inventory_rows` applies. */
+export function isInView(row: EquipmentRow, view: InventoryView): boolean {
+  const search = searchTextOf(view.searchText).toLowerCase();
+  const matchesSearch =
+    row.name.toLowerCase().includes(search) || (row.sku ?? '').toLowerCase().includes(search);
+  const matchesCategory =
+    view.category === null || (row.category ?? UNCATEGORISED_FILTER) === view.category;
+  return matchesSearch && matchesCategory && (view.withArchived || !row.archived_at);
+}
+
+/** Items on one page of the inventory. */
+export const INVENTORY_PAGE_SIZE = 50;
+/** Items of one page of an export: larger, since nothing is drawn. */
+const EXPORT_PAGE_SIZE = 500;
+
+function inventoryQuery(view: InventoryView, after: EquipmentRow | null, count?: 'exact') {
+  return supabase().rpc(
+    'inventory_rows',
+    {
+      p_search: searchTextOf(view.searchText),
+      ...(view.category !== null ? { p_category: view.category } : {}),
+      p_archived: view.withArchived,
+      ...(after ? { p_after_created_at: after.created_at, p_after_id: after.id } : {}),
+    },
+    count ? { count, head: true } : undefined,
+  );
+}
+
+/**
+ * One page of a view, newest first: the page after `after` (the last row held), or the first.
+ * One row more is asked for to know whether more follow.
+ */
+export async function fetchInventoryPage(
+  view: InventoryView,
+  after: EquipmentRow | null,
+  size: number = INVENTORY_PAGE_SIZE,
+): Promise<Page<EquipmentRow>> {
+  const { data, error } = await inventoryQuery(view, after)
+    .order('created_at', { ascending: false })
+    .order('id', { ascending: false })
+    .limit(size + 1);
+  if (error) throw failure(error);
+  return pageOf(data, size);
+}
+
+/** Every item of a view, newest first, read a page at a time (exports, label sheets). */
+export function fetchWholeView(view: InventoryView): Promise<EquipmentRow[]> {
+  return readAllPages((after) => fetchInventoryPage(view, after, EXPORT_PAGE_SIZE));
+}
+
+/** How many items a view holds. */
+export async function countInventory(view: InventoryView): Promise<number> {
+  const { count, error } = await inventoryQuery(view, null, 'exact');
+  if (error) throw failure(error);
+  return count ?? 0;
+}
+
+/** One item as stored now, or null when it is gone. */
+export async function fetchEquipment(id: string): Promise<EquipmentRow | null> {
   const { data, error } = await supabase()
     .from('equipments')
     .select('*')
-    .order('created_at', { ascending: false });
+    .eq('id', id)
+    .maybeSingle();
+  if (error) throw failure(error);
+  return data;
+}
+
+/** The items whose name or code holds the text, archived ones too, by name (a picker's choices). */
+export async function findEquipments(searchText: string): Promise<EquipmentRow[]> {
+  const { data, error } = await inventoryQuery({ ...WHOLE_INVENTORY, searchText }, null)
+    .order('name')
+    .order('id')
+    .limit(PICKER_SIZE);
   if (error) throw failure(error);
   return data ?? [];
 }

@@ -10,7 +10,7 @@ import {
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startLabServer } from '../../../server/test/harness';
 import { csvBytes, toCsv } from '../utils/csv';
-import { fetchEquipments } from './equipment_admin';
+import { fetchWholeView, WHOLE_INVENTORY } from './equipment_admin';
 import {
   importInventory,
   inventoryCsvTable,
@@ -70,11 +70,11 @@ afterAll(async () => {
 describe('inventory export and import', () => {
   it('re-imports the exported inventory into an empty lab as the same rows', async () => {
     await signInApp(demoAdminEmail, { url: demo.server.url, anonKey: demo.server.anonKey });
-    const exported = await fetchEquipments();
+    const exported = await fetchWholeView(WHOLE_INVENTORY);
     const file = csvBytes(toCsv(inventoryCsvTable(exported)));
 
     await signInApp('admin@lab-baru.test', { url: empty.url, anonKey: empty.anonKey });
-    const preview = previewInventoryImport(file, await fetchEquipments(), []);
+    const preview = previewInventoryImport(file, await fetchWholeView(WHOLE_INVENTORY), []);
     expect(preview.fileError).toBeNull();
     expect(preview.rows).toHaveLength(exported.length);
     expect(preview.rows.filter((row) => row.errors.length > 0)).toEqual([]);
@@ -82,7 +82,7 @@ describe('inventory export and import', () => {
 
     const result = await importInventory(preview.rows);
     expect(result).toEqual({ inserted: exported.length, updated: 0, categoriesAdded: 6 });
-    const imported = await fetchEquipments();
+    const imported = await fetchWholeView(WHOLE_INVENTORY);
     expect(inventoryOf(imported)).toEqual(inventoryOf(exported));
     // Nothing is out on loan in the new lab: every good unit is on the shelf.
     expect(imported.every((row) => row.available_quantity === row.good_condition)).toBe(true);
@@ -105,7 +105,9 @@ describe('inventory export and import', () => {
       ['Pinset', 'bhp-900', '', '', 1.5, 0],
       ['Nama sangat panjang '.repeat(20), '', '', '', 1, 99999999999],
     ]);
-    const preview = previewInventoryImport(file, await fetchEquipments(), ['BAHAN HABIS PAKAI']);
+    const preview = previewInventoryImport(file, await fetchWholeView(WHOLE_INVENTORY), [
+      'BAHAN HABIS PAKAI',
+    ]);
     expect(preview.rows.map((row) => [row.line, row.errors])).toEqual([
       [2, []],
       [3, ['Nama barang wajib diisi.']],

@@ -1,5 +1,5 @@
 import type { Tables } from './database.types';
-import { pageOf, type Page } from './pages';
+import { pageOf, readAllPages, type Page } from './pages';
 import { supabase } from './supabase_client';
 import { MiddlewareService } from './middleware_service';
 import { loanNotice, type LoanNoticeStatus } from './loan_notices';
@@ -69,15 +69,8 @@ export async function fetchDeskPage(
 }
 
 /** Every loan of a view, read a page at a time (the desk's export). */
-export async function fetchAllDeskLoans(view: LoanView): Promise<DeskLoan[]> {
-  const all: DeskLoan[] = [];
-  let after: DeskLoan | null = null;
-  for (;;) {
-    const page = await fetchDeskPage(view, after, EXPORT_PAGE_SIZE);
-    all.push(...page.rows);
-    if (!page.hasMore || page.rows.length === 0) return all;
-    after = page.rows[page.rows.length - 1];
-  }
+export function fetchAllDeskLoans(view: LoanView): Promise<DeskLoan[]> {
+  return readAllPages((after) => fetchDeskPage(view, after, EXPORT_PAGE_SIZE));
 }
 
 /** One loan with its borrower and item, or null when it is gone (a link to a loan). */

@@ -12,3 +12,18 @@ export function pageOf<T>(answer: readonly T[] | null, size: number): Page<T> {
   const rows = answer ?? [];
   return { rows: rows.slice(0, size), hasMore: rows.length > size };
 }
+
+/**
+ * Every row of a list, read a page at a time (an export): `fetchPage` answers the page after
+ * the last row held, or the first for null.
+ */
+export async function readAllPages<T>(
+  fetchPage: (after: T | null) => Promise<Page<T>>,
+): Promise<T[]> {
+  const all: T[] = [];
+  for (;;) {
+    const page = await fetchPage(all.length ? all[all.length - 1] : null);
+    all.push(...page.rows);
+    if (!page.hasMore || page.rows.length === 0) return all;
+  }
+}

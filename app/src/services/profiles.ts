@@ -3,6 +3,7 @@ import type { Tables, TablesUpdate } from './database.types';
 import { describeError } from '../utils/format';
 import type { StudentIdentity } from './student_identity';
 import { pageOf, type Page } from './pages';
+import { PICKER_SIZE, searchTextOf } from './search_text';
 import { supabase } from './supabase_client';
 
 // Accounts' profiles: the role that picks a workspace, the student's own details and their update.
@@ -124,12 +125,13 @@ export type DirectoryProfile = Omit<Profile, 'role' | 'created_at'> & {
   created_at: string | null;
 };
 
-/** Every profile, newest first (the activity log's choice of person). */
-export async function fetchProfiles(): Promise<DirectoryProfile[]> {
+/** The profiles whose name or NIM holds the text, by name (the activity log's choice of person). */
+export async function findProfiles(searchText: string): Promise<DirectoryProfile[]> {
   const { data, error } = await supabase()
-    .from('profiles')
-    .select('*')
-    .order('created_at', { ascending: false });
+    .rpc('matching_profiles', { p_search: searchTextOf(searchText) })
+    .order('full_name', { nullsFirst: false })
+    .order('id')
+    .limit(PICKER_SIZE);
   if (error) throw failure(error);
   return [...((data ?? []) as DirectoryProfile[])];
 }

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context.ts';
+import { clientAddress } from '../http/client_address.ts';
 import { authError } from './errors.ts';
-import { clientAddress, clientOf, sendAuthJson, sessionSettings } from './helpers.ts';
+import { clientOf, sendAuthJson, sessionSettings } from './helpers.ts';
 import { startSession } from './sessions.ts';
 import { takeEach } from './sign_in_limits.ts';
 
@@ -19,7 +20,9 @@ export async function anonymousSignIn(
   if (!ctx.settings.anonymousSignIns) {
     throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
   }
-  await takeEach(ctx, [{ limit: 'signUp', keys: [`ip:${clientAddress(req)}`] }]);
+  await takeEach(ctx, [
+    { limit: 'signUp', keys: [`ip:${clientAddress(req, ctx.settings.trustedProxies)}`] },
+  ]);
   const metadata =
     typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
       ? JSON.stringify(body.data)
@@ -31,7 +34,7 @@ export async function anonymousSignIn(
        values (true, '{"provider":"anonymous","providers":["anonymous"]}', $1::jsonb) returning id`,
       [metadata],
     );
-    return startSession(tx, rows[0].id, 'anonymous', sessionSettings(ctx), clientOf(req));
+    return startSession(tx, rows[0].id, 'anonymous', sessionSettings(ctx), clientOf(req, ctx));
   });
   sendAuthJson(res, 200, session);
 }

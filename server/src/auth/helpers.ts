@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context.ts';
 import { readJson } from '../http/body.ts';
+import { clientAddress } from '../http/client_address.ts';
 import { HttpError } from '../http/errors.ts';
 import { sendJson } from '../http/respond.ts';
 import { AUTH_API_VERSION, authError } from './errors.ts';
@@ -17,8 +18,13 @@ export function sessionSettings(ctx: ServerContext): SessionSettings {
   };
 }
 
-export function clientOf(req: IncomingMessage): { userAgent: string | null; ip: string | null } {
-  return { userAgent: req.headers['user-agent'] ?? null, ip: req.socket.remoteAddress ?? null };
+/** Who a new session is for: the client's user agent and address. */
+export function clientOf(
+  req: IncomingMessage,
+  ctx: ServerContext,
+): { userAgent: string | null; ip: string | null } {
+  const ip = clientAddress(req, ctx.settings.trustedProxies);
+  return { userAgent: req.headers['user-agent'] ?? null, ip: ip === '' ? null : ip };
 }
 
 export function sendAuthJson(res: ServerResponse, status: number, body: unknown): void {
@@ -46,10 +52,6 @@ export async function readAuthBody(
     throw authError(400, 'bad_json', 'Could not parse request body as JSON');
   }
   return body as Record<string, unknown>;
-}
-
-export function clientAddress(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? '';
 }
 
 function invalidEmail(): Error {

@@ -3,6 +3,7 @@ import { generateSecret, generateURI, verifySync } from 'otplib';
 import QRCode from 'qrcode';
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
+import { clientAddress } from '../http/client_address.ts';
 import { authError } from './errors.ts';
 import { readAuthBody, sendAuthJson, sessionSettings } from './helpers.ts';
 import type { UserRow } from './sessions.ts';
@@ -146,7 +147,7 @@ async function challenge(
 ) {
   const { user } = await signedInUser(req, ctx);
   await readAuthBody(req, ctx);
-  const ip = req.socket.remoteAddress ?? '';
+  const ip = clientAddress(req, ctx.settings.trustedProxies);
   const made = await ctx.db.transaction(async (tx) => {
     const factor = await ownFactor(tx, user.id, factorId);
     await tx.query(`update auth.mfa_factors set last_challenged_at = now() where id = $1`, [
@@ -209,7 +210,7 @@ async function verify(
       await tx.query(`delete from auth.mfa_challenges where id = $1`, [challengeId]);
       return { expired: true } as const;
     }
-    if ((found.rows[0].ip_address ?? '') !== (req.socket.remoteAddress ?? '')) {
+    if ((found.rows[0].ip_address ?? '') !== clientAddress(req, ctx.settings.trustedProxies)) {
       throw authError(422, 'mfa_ip_address_mismatch', 'Challenge and verify IP addresses mismatch');
     }
     const lastStep =

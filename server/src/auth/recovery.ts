@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/database.ts';
+import { clientAddress } from '../http/client_address.ts';
 import { corsOrigins, ownOrigins } from '../http/cors.ts';
 import { authError } from './errors.ts';
 import { deliverMail } from './mail.ts';
 import {
-  clientAddress,
   clientOf,
   normaliseEmail,
   readAuthBody,
@@ -222,7 +222,7 @@ export async function countMail(
   ctx: ServerContext,
   email: string,
 ): Promise<void> {
-  const keys = [`email:${email}`, `ip:${clientAddress(req)}`];
+  const keys = [`email:${email}`, `ip:${clientAddress(req, ctx.settings.trustedProxies)}`];
   if (!(await ctx.state.rateLimits.take([{ limit: 'recover', keys }]))) {
     throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
   }
@@ -288,7 +288,7 @@ export async function useLinkToken(
     [rows[0].user_id, type],
   );
   const method = type === 'recovery' ? 'recovery' : type === 'invite' ? 'invite' : 'otp';
-  return startSession(tx, rows[0].user_id, method, sessionSettings(ctx), clientOf(req));
+  return startSession(tx, rows[0].user_id, method, sessionSettings(ctx), clientOf(req, ctx));
 }
 
 function redirect(res: ServerResponse, location: string): void {

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RouteHandler, ServerContext } from '../context.ts';
+import { clientAddress } from '../http/client_address.ts';
 import { AUTH_API_VERSION, authError } from './errors.ts';
 import {
   checkNewPassword,
-  clientAddress,
   clientOf,
   normaliseEmail,
   readAuthBody,
@@ -63,7 +63,9 @@ async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
   }
   const email = normaliseEmail(body.email);
   checkSignUpAddress(ctx, email);
-  await takeEach(ctx, [{ limit: 'signUp', keys: [`ip:${req.socket.remoteAddress ?? ''}`] }]);
+  await takeEach(ctx, [
+    { limit: 'signUp', keys: [`ip:${clientAddress(req, ctx.settings.trustedProxies)}`] },
+  ]);
   const password = checkNewPassword(body.password, 'Signup requires a valid password');
   const metadata =
     typeof body.data === 'object' && body.data !== null && !Array.isArray(body.data)
@@ -86,7 +88,7 @@ async function signUp(req: IncomingMessage, res: ServerResponse, ctx: ServerCont
           rows[0].id,
           'password',
           sessionSettings(ctx),
-          clientOf(req),
+          clientOf(req, ctx),
         );
         return { answer: session, token: null };
       }
@@ -120,7 +122,7 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: Ser
   if (email === '' || password === '') {
     throw authError(400, 'validation_failed', 'missing email or phone');
   }
-  const address = clientAddress(req);
+  const address = clientAddress(req, ctx.settings.trustedProxies);
   // Every attempt counts before its password is checked, so however many arrive at once, no
   // more than the limits are ever checked in a minute. A wrong password counts against its
   // account and address pair (others behind the same address, a lab's Wi-Fi, go on), and
@@ -148,7 +150,7 @@ async function passwordGrant(req: IncomingMessage, res: ServerResponse, ctx: Ser
     throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   }
   const session = await ctx.db.transaction((tx) =>
-    startSession(tx, user.id, 'password', sessionSettings(ctx), clientOf(req)),
+    startSession(tx, user.id, 'password', sessionSettings(ctx), clientOf(req, ctx)),
   );
   sendAuthJson(res, 200, session);
 }
@@ -189,7 +191,7 @@ async function updateUser(req: IncomingMessage, res: ServerResponse, ctx: Server
     // Each change checks and hashes a password: counted per account and address as sign-ins are.
     await takeEach(ctx, [
       { limit: 'password', keys: [`account:${user.email ?? user.id}`] },
-      { limit: 'signInAddress', keys: [`ip:${clientAddress(req)}`] },
+      { limit: 'signInAddress', keys: [`ip:${clientAddress(req, ctx.settings.trustedProxies)}`] },
     ]);
     if (await checkPassword(password, user.encrypted_password)) {
       throw authError(

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { ServerContext } from '../context.ts';
+import { clientAddress } from '../http/client_address.ts';
 import { authError } from './errors.ts';
-import { clientAddress } from './helpers.ts';
 import type { Count, TakenCount } from './rate_limit.ts';
 
 /** The sign-in limits that every checked secret counts against: passwords and codes. */
@@ -30,7 +30,7 @@ export async function takeCodeAttempt(
   ctx: ServerContext,
   email: string,
 ): Promise<() => Promise<void>> {
-  const address = clientAddress(req);
+  const address = clientAddress(req, ctx.settings.trustedProxies);
   const [pair, loose] = await takeEach(ctx, [
     { limit: 'signIn', keys: [`pair:${email} ${address}`] },
     { limit: 'signInAddress', keys: [`email:${email}`] },

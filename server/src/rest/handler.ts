@@ -6,6 +6,7 @@ import { DatabaseError, PASS_THROUGH_COLUMN as ANSWER_COLUMN } from '../db/datab
 import type { Queryable } from '../db/database.ts';
 import { runAs } from '../db/run_as.ts';
 import { readBody } from '../http/body.ts';
+import { clientAddress } from '../http/client_address.ts';
 import { HttpError } from '../http/errors.ts';
 import { answerEncoding, varyOnEncoding } from '../http/encodings.ts';
 import { sendBody, sendHttpError } from '../http/respond.ts';
@@ -92,7 +93,7 @@ async function inTurn<T>(
   work: () => Promise<T>,
 ): Promise<T> {
   if (caller.role === 'service_role') return work();
-  const key = caller.userId ?? `address:${req.socket.remoteAddress ?? ''}`;
+  const key = caller.userId ?? `address:${clientAddress(req, ctx.settings.trustedProxies)}`;
   const release = await ctx.state.restTurns.take(key);
   if (!release) {
     throw new RestError(

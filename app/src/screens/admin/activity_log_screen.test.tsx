@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   demoAdminEmail,
@@ -7,6 +7,8 @@ import {
   demoPassword,
   serviceClient,
   showPage,
+  signInApp,
+  startCuttableLink,
 } from '../../test/support';
 import { DocumentPrinter } from '../../platform/print';
 import { decodeCsvBytes, parseCsv } from '../../utils/csv';
@@ -75,6 +77,29 @@ async function chooseIn(label: string, option: string) {
   await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
 }
 
+/** A picker's field, focused as a tap leaves it (unfocused, the field shows its choice). */
+function focusedPicker(label: string): HTMLElement {
+  const field = screen.getByRole('combobox', { name: label });
+  act(() => field.focus());
+  return field;
+}
+
+/** Types into a picker and takes the option the server offers for it. */
+async function pickIn(label: string, typed: string, option: RegExp) {
+  const field = focusedPicker(label);
+  fireEvent.change(field, { target: { value: typed } });
+  const listbox = await screen.findByRole('listbox');
+  fireEvent.click(
+    await within(listbox).findByRole('option', { name: option }, { timeout: 30_000 }),
+  );
+  await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+}
+
+/** Empties a picker: its filter is "all" again. */
+function clearPicker(label: string) {
+  fireEvent.change(focusedPicker(label), { target: { value: '' } });
+}
+
 describe('the activity log screen', () => {
   it('shows the newest changes first in plain words and loads the next page on demand', async () => {
     showPage('/activity', () => <ActivityLogScreen />, { width: 1200 });
@@ -121,13 +146,14 @@ describe('the activity log screen', () => {
     );
     await chooseIn('Jenis', 'Semua');
     await waitFor(() => expect(rows()).toHaveLength(ACTIVITY_PAGE_SIZE), { timeout: 30_000 });
-    await chooseIn('Alat', ITEM);
+    await pickIn('Alat', 'phantom log', new RegExp(`^${ITEM}`));
     await waitFor(() => expect(rows()[0]).toHaveTextContent(`Stok baik ${ITEM} diubah 5 → 4`));
-    await chooseIn('Orang', 'Ayu Lestari');
+    expect(rows().every((row) => row.textContent?.includes(ITEM))).toBe(true);
+    await pickIn('Orang', 'ayu les', /^Ayu Lestari/);
     await waitFor(() =>
       expect(screen.getByText('Tidak ada aktivitas yang cocok dengan filter.')).toBeVisible(),
     );
-    await chooseIn('Alat', 'Semua');
+    clearPicker('Alat');
     await waitFor(() =>
       expect(rows()[0]).toHaveTextContent(
         'Admin Laboratorium Kebidanan mengubah profil Ayu Lestari',
@@ -157,6 +183,65 @@ describe('the activity log screen', () => {
     expect(table.length - 1).toBe(shown.length);
     expect(table[1][4]).toContain('Admin Laboratorium Kebidanan mengubah profil Ayu Lestari');
     expect(table[1][5]).toBe('Kelas: III A → III C');
+  });
+});
+
+describe("the activity log's pickers", () => {
+  it('ask the server for at most 20 matches as the admin types, and say when none match', async () => {
+    showPage('/activity', () => <ActivityLogScreen />, { width: 1200 });
+    const field = focusedPicker('Alat');
+    fireEvent.mouseDown(field);
+    fireEvent.change(field, { target: { value: 'phantom log' } });
+    expect(await screen.findByText('Memuat...')).toBeVisible();
+    const listbox = await screen.findByRole('listbox');
+    await waitFor(() =>
+      expect(
+        within(listbox)
+          .getAllByRole('option')
+          .map((option) => option.textContent),
+      ).toEqual([ITEM]),
+    );
+
+    fireEvent.change(field, { target: { value: 'zzz tidak ada' } });
+    expect(
+      await screen.findByText('Hasil pencarian "zzz tidak ada" tidak ditemukan.'),
+    ).toBeVisible();
+
+    // The whole list, a page of 20, while nothing is typed.
+    fireEvent.change(field, { target: { value: '' } });
+    await waitFor(() =>
+      expect(within(screen.getByRole('listbox')).getAllByRole('option')).toHaveLength(20),
+    );
+  });
+
+  it('say why the list cannot come when the connection is gone', async () => {
+    const link = await startCuttableLink(lab.server.url);
+    try {
+      await signInApp(demoAdminEmail, { url: link.url, anonKey: lab.server.anonKey });
+      showPage('/activity', () => <ActivityLogScreen />, { width: 1200 });
+      await waitFor(() => expect(rows().length).toBeGreaterThan(0), { timeout: 30_000 });
+      await link.cut();
+      const field = focusedPicker('Alat');
+      fireEvent.mouseDown(field);
+      fireEvent.change(field, { target: { value: 'phantom' } });
+      expect(await screen.findByText(/^Gagal memuat: /)).toBeVisible();
+    } finally {
+      await link.cut();
+      await signInApp(demoAdminEmail, { url: lab.server.url, anonKey: lab.server.anonKey });
+    }
+  });
+
+  it.each([
+    ['a percent sign', '%'],
+    ['PostgREST syntax', 'a,b.eq.(c)"'],
+    ['10,000 characters', 'x'.repeat(10_000)],
+  ])('answer %s without an error', async (_case, text) => {
+    showPage('/activity', () => <ActivityLogScreen />, { width: 1200 });
+    const field = focusedPicker('Orang');
+    fireEvent.mouseDown(field);
+    fireEvent.change(field, { target: { value: text } });
+    await screen.findByText(/tidak ditemukan\.$/);
+    expect(screen.queryByText(/^Gagal memuat/)).toBeNull();
   });
 });
 

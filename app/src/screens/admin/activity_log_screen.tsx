@@ -17,11 +17,11 @@ import {
   type ActivityRow,
 } from '../../services/activity_log';
 import { ACTIVITY_KIND_LABELS } from '../../services/activity_text';
-import { fetchProfiles, shownProfileName } from '../../services/profiles';
-import { fetchEquipments } from '../../services/equipment_admin';
+import { findProfiles, shownProfileName, type DirectoryProfile } from '../../services/profiles';
+import { findEquipments, type EquipmentRow } from '../../services/equipment_admin';
 import { describeError } from '../../utils/format';
 import { NARROW_TITLE_UP_TO, PageTitleRow, WhiteCard } from '../../widgets/admin_page';
-import { useLoadedValue } from '../../widgets/loaded_value';
+import { SearchPicker } from '../../widgets/search_picker';
 import { useScreenWidth } from '../../widgets/screen_width';
 import { AdminFrame } from './admin_frame';
 import { ActivityDetailDialog, ActivityEntry } from './activity_rows';
@@ -122,16 +122,16 @@ function useEndMarker(onReached: () => void, active: boolean) {
 
 interface FilterChoices {
   kind: ActivityKind | '';
-  personId: string;
-  equipmentId: string;
+  person: DirectoryProfile | null;
+  item: EquipmentRow | null;
   fromDay: string;
   toDay: string;
 }
 
 const NO_FILTERS: FilterChoices = {
   kind: '',
-  personId: '',
-  equipmentId: '',
+  person: null,
+  item: null,
   fromDay: '',
   toDay: '',
 };
@@ -139,21 +139,15 @@ const NO_FILTERS: FilterChoices = {
 function asFilters(choices: FilterChoices): ActivityFilters {
   return {
     kind: choices.kind || null,
-    personId: choices.personId || null,
-    equipmentId: choices.equipmentId || null,
+    personId: choices.person?.id ?? null,
+    equipmentId: choices.item?.id ?? null,
     fromDay: choices.fromDay || null,
     toDay: choices.toDay || null,
   };
 }
 
-function loadChoices() {
-  return Promise.all([fetchProfiles(), fetchEquipments()]);
-}
-
 function FilterBar(props: { choices: FilterChoices; onChange: (next: FilterChoices) => void }) {
   const { choices } = props;
-  const lists = useLoadedValue(loadChoices);
-  const [people, items] = lists.kind === 'loaded' ? lists.value : [[], []];
   const set = (patch: Partial<FilterChoices>) => props.onChange({ ...choices, ...patch });
   const field = { size: 'small' as const, sx: { minWidth: 170, flex: '1 1 170px' } };
   return (
@@ -172,34 +166,24 @@ function FilterBar(props: { choices: FilterChoices; onChange: (next: FilterChoic
           </MenuItem>
         ))}
       </TextField>
-      <TextField
-        {...field}
-        select
+      <SearchPicker<DirectoryProfile>
+        sx={field.sx}
         label="Orang"
-        value={choices.personId}
-        onChange={(event) => set({ personId: event.target.value })}
-      >
-        <MenuItem value="">Semua</MenuItem>
-        {people.map((person) => (
-          <MenuItem key={person.id} value={person.id}>
-            {shownProfileName(person)}
-          </MenuItem>
-        ))}
-      </TextField>
-      <TextField
-        {...field}
-        select
+        value={choices.person}
+        onChange={(person) => set({ person })}
+        search={findProfiles}
+        optionLabel={shownProfileName}
+        optionDetail={(person) => person.nim}
+      />
+      <SearchPicker<EquipmentRow>
+        sx={field.sx}
         label="Alat"
-        value={choices.equipmentId}
-        onChange={(event) => set({ equipmentId: event.target.value })}
-      >
-        <MenuItem value="">Semua</MenuItem>
-        {items.map((item) => (
-          <MenuItem key={item.id} value={item.id}>
-            {item.name}
-          </MenuItem>
-        ))}
-      </TextField>
+        value={choices.item}
+        onChange={(item) => set({ item })}
+        search={findEquipments}
+        optionLabel={(item) => item.name}
+        optionDetail={(item) => item.sku}
+      />
       <TextField
         {...field}
         type="date"
@@ -216,11 +200,6 @@ function FilterBar(props: { choices: FilterChoices; onChange: (next: FilterChoic
         onChange={(event) => set({ toDay: event.target.value })}
         slotProps={{ inputLabel: { shrink: true } }}
       />
-      {lists.kind === 'failed' && (
-        <Box role="alert" sx={{ ...AppTextStyles.label, color: Ink.danger, width: '100%' }}>
-          {`Daftar orang dan alat tidak dapat dimuat: ${lists.message}`}
-        </Box>
-      )}
     </Box>
   );
 }
@@ -241,7 +220,7 @@ export function ActivityLogScreen() {
     setFilters(isReversed ? null : asFilters(next));
   };
 
-  const filtersChosen = Object.values(choices).some((value) => value !== '');
+  const filtersChosen = Object.values(choices).some((value) => value !== '' && value !== null);
   return (
     <AdminFrame wideFrom={ACTIVITY_WIDE_FROM} currentRoute={ACTIVITY_ROUTE} bottomIndex={null}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: narrow ? 2 : 4, py: 3 }}>

@@ -14,6 +14,7 @@ import RestoreFromTrashRoundedIcon from '@mui/icons-material/RestoreFromTrashRou
 import { AppColors, Ink, inkOf } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { TableHeadRow } from '../../widgets/table_head_row';
+import { IncrementalList } from '../../widgets/incremental_list';
 import {
   availableQuantity,
   brokenCondition,
@@ -27,14 +28,16 @@ import {
 } from './equipment_rows';
 
 // The inventory's items: a table on a wide screen, one card an item on a phone, with the same
-// fields and the same actions.
+// fields and the same actions. Rows are drawn as they scroll near, a few at a time.
 
 const COLUMNS = ['Kategori', 'Nama Alat', 'SKU', 'Bagus', 'Rusak', 'Total', 'Tersedia', 'Aksi'];
 
 export interface EquipmentListProps {
-  rows: readonly EquipmentRow[];
+  rows: EquipmentRow[];
+  /** Changes with the view: the drawing starts again at the top. */
+  listKey?: string;
   selectedIds: ReadonlySet<string>;
-  onToggle: (id: string) => void;
+  onToggle: (row: EquipmentRow) => void;
   onToggleAll: (select: boolean) => void;
   onQr: (row: EquipmentRow) => void;
   onHistory: (row: EquipmentRow) => void;
@@ -119,7 +122,7 @@ function SelectBox(props: EquipmentListProps & { row: EquipmentRow }) {
     <Checkbox
       size="small"
       checked={props.selectedIds.has(id)}
-      onChange={() => props.onToggle(id)}
+      onChange={() => props.onToggle(props.row)}
       slotProps={{ input: { 'aria-label': `Pilih ${equipmentName(props.row)}` } }}
     />
   );
@@ -149,30 +152,35 @@ export function EquipmentTable(props: EquipmentListProps) {
         </TableCell>
       </TableHeadRow>
       <TableBody>
-        {props.rows.map((row) => (
-          <TableRow key={equipmentId(row)} data-testid="equipment-row">
-            <TableCell padding="checkbox">
-              <SelectBox {...props} row={row} />
-            </TableCell>
-            <TableCell sx={{ color: Ink.primary, fontWeight: 600, fontSize: 12 }}>
-              {categoryLabel(row)}
-            </TableCell>
-            <TableCell sx={AppTextStyles.bodyTextStrong}>
-              {equipmentName(row)}
-              <ArchivedMark row={row} />
-            </TableCell>
-            <TableCell>{equipmentSku(row) ?? '-'}</TableCell>
-            <TableCell>{goodCondition(row)}</TableCell>
-            <TableCell>{brokenCondition(row)}</TableCell>
-            <TableCell>{totalQuantity(row)}</TableCell>
-            <TableCell sx={{ fontWeight: 700, color: availableColour(row) }}>
-              {availableQuantity(row)}
-            </TableCell>
-            <TableCell sx={{ whiteSpace: 'nowrap' }}>
-              <EquipmentActions {...props} row={row} />
-            </TableCell>
-          </TableRow>
-        ))}
+        <IncrementalList
+          key={props.listKey}
+          inTable
+          items={props.rows}
+          renderItem={(row) => (
+            <TableRow key={equipmentId(row)} data-testid="equipment-row">
+              <TableCell padding="checkbox">
+                <SelectBox {...props} row={row} />
+              </TableCell>
+              <TableCell sx={{ color: Ink.primary, fontWeight: 600, fontSize: 12 }}>
+                {categoryLabel(row)}
+              </TableCell>
+              <TableCell sx={AppTextStyles.bodyTextStrong}>
+                {equipmentName(row)}
+                <ArchivedMark row={row} />
+              </TableCell>
+              <TableCell>{equipmentSku(row) ?? '-'}</TableCell>
+              <TableCell>{goodCondition(row)}</TableCell>
+              <TableCell>{brokenCondition(row)}</TableCell>
+              <TableCell>{totalQuantity(row)}</TableCell>
+              <TableCell sx={{ fontWeight: 700, color: availableColour(row) }}>
+                {availableQuantity(row)}
+              </TableCell>
+              <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                <EquipmentActions {...props} row={row} />
+              </TableCell>
+            </TableRow>
+          )}
+        />
       </TableBody>
     </Table>
   );
@@ -196,68 +204,72 @@ export function EquipmentCards(props: EquipmentListProps) {
         <SelectAllBox {...props} />
         Pilih semua
       </Box>
-      {props.rows.map((row) => (
-        <Box
-          key={equipmentId(row)}
-          component="article"
-          data-testid="equipment-row"
-          aria-label={equipmentName(row)}
-          sx={{
-            px: 1,
-            py: 1.5,
-            borderBottom: `1px solid ${Ink.border}`,
-            '&:last-of-type': { borderBottom: 0 },
-          }}
-        >
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
-            <SelectBox {...props} row={row} />
-            <Box sx={{ flex: 1, minWidth: 0, pt: 0.75 }}>
-              <Box sx={{ color: Ink.primary, fontWeight: 600, fontSize: 12 }}>
-                {categoryLabel(row)}
-              </Box>
-              <Box sx={{ ...AppTextStyles.bodyTextStrong, wordBreak: 'break-word' }}>
-                {equipmentName(row)}
-                <ArchivedMark row={row} />
-              </Box>
-              <Box sx={{ ...AppTextStyles.label, fontSize: 12 }}>
-                SKU: {equipmentSku(row) ?? '-'}
-              </Box>
-            </Box>
-          </Box>
+      <IncrementalList
+        key={props.listKey}
+        items={props.rows}
+        renderItem={(row) => (
           <Box
-            component="dl"
+            key={equipmentId(row)}
+            component="article"
+            data-testid="equipment-row"
+            aria-label={equipmentName(row)}
             sx={{
-              display: 'grid',
-              gridTemplateColumns: 'repeat(4, 1fr)',
-              m: 0,
-              mt: 1,
-              pl: 5,
-              textAlign: 'center',
+              px: 1,
+              py: 1.5,
+              borderBottom: `1px solid ${Ink.border}`,
+              '&:last-of-type': { borderBottom: 0 },
             }}
           >
-            {(
-              [
-                ['Bagus', goodCondition(row), Ink.textPrimary],
-                ['Rusak', brokenCondition(row), Ink.textPrimary],
-                ['Total', totalQuantity(row), Ink.textPrimary],
-                ['Tersedia', availableQuantity(row), availableColour(row)],
-              ] as const
-            ).map(([label, value, colour]) => (
-              <Box key={label}>
-                <Box component="dt" sx={{ ...AppTextStyles.label, fontSize: 11 }}>
-                  {label}
+            <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
+              <SelectBox {...props} row={row} />
+              <Box sx={{ flex: 1, minWidth: 0, pt: 0.75 }}>
+                <Box sx={{ color: Ink.primary, fontWeight: 600, fontSize: 12 }}>
+                  {categoryLabel(row)}
                 </Box>
-                <Box component="dd" sx={{ m: 0, fontWeight: 700, color: colour }}>
-                  {value}
+                <Box sx={{ ...AppTextStyles.bodyTextStrong, wordBreak: 'break-word' }}>
+                  {equipmentName(row)}
+                  <ArchivedMark row={row} />
+                </Box>
+                <Box sx={{ ...AppTextStyles.label, fontSize: 12 }}>
+                  SKU: {equipmentSku(row) ?? '-'}
                 </Box>
               </Box>
-            ))}
+            </Box>
+            <Box
+              component="dl"
+              sx={{
+                display: 'grid',
+                gridTemplateColumns: 'repeat(4, 1fr)',
+                m: 0,
+                mt: 1,
+                pl: 5,
+                textAlign: 'center',
+              }}
+            >
+              {(
+                [
+                  ['Bagus', goodCondition(row), Ink.textPrimary],
+                  ['Rusak', brokenCondition(row), Ink.textPrimary],
+                  ['Total', totalQuantity(row), Ink.textPrimary],
+                  ['Tersedia', availableQuantity(row), availableColour(row)],
+                ] as const
+              ).map(([label, value, colour]) => (
+                <Box key={label}>
+                  <Box component="dt" sx={{ ...AppTextStyles.label, fontSize: 11 }}>
+                    {label}
+                  </Box>
+                  <Box component="dd" sx={{ m: 0, fontWeight: 700, color: colour }}>
+                    {value}
+                  </Box>
+                </Box>
+              ))}
+            </Box>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.5, mt: 0.5 }}>
+              <EquipmentActions {...props} row={row} />
+            </Box>
           </Box>
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 0.5, mt: 0.5 }}>
-            <EquipmentActions {...props} row={row} />
-          </Box>
-        </Box>
-      ))}
+        )}
+      />
     </Box>
   );
 }

@@ -4,11 +4,12 @@ import {
   availableQuantity,
   brokenCondition,
   categoryLabel,
-  filterEquipments,
   goodCondition,
+  inventoryView,
   keptCategoryFilter,
   newCategoryName,
 } from './equipment_rows';
+import { isInView } from '../../services/equipment_admin';
 import { equipmentRow } from '../../test/rows';
 
 const rows = [
@@ -17,10 +18,13 @@ const rows = [
   { id: '3', name: 'Duk Steril', sku: null, category: 'BAHAN TENUN' },
   { id: '4', name: 'Pinset Tanpa Kategori', sku: 'PN-1' },
   { id: '5', sku: 'KOSONG' },
+  { id: '6', name: 'Kit Lama', sku: null, archived_at: '2026-02-01T08:00:00+00:00' },
 ].map(equipmentRow);
 
-const ids = (search: string, category: string) =>
-  filterEquipments(rows, search, category).map((row) => row.id);
+const ids = (search: string, category: string, withArchived = false) =>
+  rows
+    .filter((row) => isInView(row, inventoryView(search, category, withArchived)))
+    .map((row) => row.id);
 
 describe('which items the inventory table shows', () => {
   it.each([
@@ -36,8 +40,14 @@ describe('which items the inventory table shows', () => {
       ['1', '4', '5'],
     ],
     ['search and filter together', 'kit', 'BAHAN TENUN', ['2']],
+    ['a search with pattern characters, looked for as typed', '%', ALL_CATEGORIES, []],
   ])('%s', (_case, search, category, expected) => {
     expect(ids(search, category)).toEqual(expected);
+  });
+
+  it('shows archived items only when asked to', () => {
+    expect(ids('kit', ALL_CATEGORIES, true)).toEqual(['1', '2', '6']);
+    expect(ids('kit', ALL_CATEGORIES, false)).toEqual(['1', '2']);
   });
 
   it('shows a missing category as "LOGAM"', () => {

@@ -1,13 +1,11 @@
 // How the inventory reads an equipment row (a `equipments` row): the defaults of empty
-// columns, and which rows the search and the category filter show.
+// columns, and the view its search, category filter and archive switch ask the server for.
 
-import type { EquipmentRow } from '../../services/equipment_admin';
+import type { EquipmentRow, InventoryView } from '../../services/equipment_admin';
 
 export type { EquipmentRow };
 
 export const ALL_CATEGORIES = 'Semua Kategori';
-/** The category a row without one is filtered as. */
-export const UNCATEGORISED_FILTER = 'ALAT LOGAM METAL';
 /** What the table shows for a row without a category. */
 export const UNCATEGORISED_LABEL = 'LOGAM';
 
@@ -48,20 +46,13 @@ export function categoryLabel(row: EquipmentRow): string {
   return equipmentCategory(row) ?? UNCATEGORISED_LABEL;
 }
 
-/** The rows the table shows, in the loaded order. `search` is already lower-cased. */
-export function filterEquipments(
-  rows: readonly EquipmentRow[],
-  search: string,
+/** The view the screen's controls ask for: the search as typed, a category or all. */
+export function inventoryView(
+  searchText: string,
   category: string,
-): EquipmentRow[] {
-  return rows.filter((row) => {
-    const matchesSearch =
-      equipmentName(row).toLowerCase().includes(search) ||
-      (equipmentSku(row) ?? '').toLowerCase().includes(search);
-    const matchesCategory =
-      category === ALL_CATEGORIES || (equipmentCategory(row) ?? UNCATEGORISED_FILTER) === category;
-    return matchesSearch && matchesCategory;
-  });
+  withArchived: boolean,
+): InventoryView {
+  return { searchText, category: category === ALL_CATEGORIES ? null : category, withArchived };
 }
 
 /** The filter after the category names were reloaded: back to all when its category is gone. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
@@ -11,6 +11,9 @@ import {
   showPage,
 } from '../../test/support';
 import { pdfQrCodes } from '../../test/pdf_qr_codes';
+import { ScrollObserver } from '../../test/scroll_observer';
+import { DocumentPrinter } from '../../platform/print';
+import { decodeCsvBytes, parseCsv } from '../../utils/csv';
 import { pickPhotoFromGallery } from '../../platform/image_picker';
 import { setConfig } from '../../config';
 import { initSupabase } from '../../services/supabase_client';
@@ -143,13 +146,18 @@ describe('the inventory table', () => {
       '7',
     ]);
 
+    // The search and the filter run on the server, once typing pauses.
     search('KIT');
-    expect(rowNames().sort()).toEqual(['Kit Tanpa Kategori', 'Perlak Besar']);
+    await waitFor(
+      () => expect(rowNames().sort()).toEqual(['Kit Tanpa Kategori', 'Perlak Besar']),
+      WAIT,
+    );
     await chooseFilter('BAHAN TENUN');
-    expect(rowNames()).toEqual(['Perlak Besar']);
+    await waitFor(() => expect(rowNames()).toEqual(['Perlak Besar']), WAIT);
     await chooseFilter('ALAT LOGAM METAL');
-    expect(rowNames()).toEqual(['Kit Tanpa Kategori']);
+    await waitFor(() => expect(rowNames()).toEqual(['Kit Tanpa Kategori']), WAIT);
     search('tidak ada yang cocok');
+    await screen.findByText('Tidak ada alat yang cocok', {}, WAIT);
     expect(rowNames()).toEqual([]);
     expect(screen.getAllByRole('columnheader')).toHaveLength(9);
     expect(screen.queryByText('Belum ada data barang.')).not.toBeInTheDocument();
@@ -343,6 +351,7 @@ describe('deleting an item', () => {
     expect((await stored('Alat Berriwayat')).archived_at).not.toBeNull();
 
     fireEvent.click(screen.getByLabelText('Tampilkan arsip'));
+    await waitFor(() => expect(rowNames()).toContain('Alat Berriwayat'), WAIT);
     expect(within(row('Alat Berriwayat')).getByText('Arsip')).toBeInTheDocument();
     fireEvent.click(within(row('Alat Berriwayat')).getByRole('button', { name: 'Pulihkan' }));
     await snackbar('Alat Berriwayat dipulihkan dari arsip');
@@ -385,6 +394,7 @@ describe('the category dialog', () => {
     await dialogGone();
 
     await chooseFilter('ALAT BARU');
+    await screen.findByText('Tidak ada alat yang cocok', {}, WAIT);
     expect(rowNames()).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Kelola' }));
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Hapus kategori ALAT BARU' }));
@@ -398,7 +408,7 @@ describe('the category dialog', () => {
       () => expect(screen.getByRole('combobox')).toHaveTextContent('Semua Kategori'),
       WAIT,
     );
-    expect(rowNames().length).toBeGreaterThan(30);
+    await waitFor(() => expect(rowNames().length).toBeGreaterThan(30), WAIT);
   });
 });
 
@@ -510,13 +520,139 @@ describe('QR labels', () => {
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Tutup' }));
     await dialogGone();
     search('phantom');
+    await waitFor(() => expect(rowNames()).toHaveLength(5), WAIT);
     fireEvent.click(screen.getByRole('button', { name: 'Cetak Label' }));
     fireEvent.click(within(dialog()).getByRole('radio', { name: /^Semua alat yang tampil/ }));
     expect(
-      within(dialog()).getByRole('radio', { name: 'Semua alat yang tampil (5)' }),
+      await within(dialog()).findByRole('radio', { name: 'Semua alat yang tampil (5)' }, WAIT),
     ).toBeChecked();
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Print Label' }));
     await waitFor(() => expect(printed).toHaveLength(2), WAIT);
     expect((await pdfQrCodes(printed[1].bytes)).flat()).toHaveLength(5);
+  });
+});
+
+describe('the inventory with more items than a page', () => {
+  const SHELVES = 60;
+  const inUse = async (category?: string) => {
+    let query = service
+      .from('equipments')
+      .select('id', { count: 'exact', head: true })
+      .is('archived_at', null);
+    if (category) query = query.eq('category', category);
+    const { count } = await query;
+    return count ?? 0;
+  };
+  const scrolledToEnd = async () => {
+    await waitFor(async () => {
+      ScrollObserver.scrollToEnd();
+      expect(screen.queryByTestId('paged-list-end')).not.toBeInTheDocument();
+      expect(screen.queryByTestId('paged-list-progress')).not.toBeInTheDocument();
+      expect(rowNames().length).toBe(await inUse());
+    }, WAIT);
+  };
+
+  beforeAll(async () => {
+    (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver = ScrollObserver;
+    // Newer than every demo item: they fill the first page.
+    const { error } = await service.from('equipments').insert(
+      Array.from({ length: SHELVES }, (_, index) => ({
+        name: `Rak Uji ${index + 1}`,
+        category: 'BAHAN TENUN',
+        total_quantity: 1,
+        good_condition: 1,
+        available_quantity: 1,
+      })),
+    );
+    if (error) throw new Error(error.message);
+  });
+  afterAll(() => {
+    delete (globalThis as { IntersectionObserver?: unknown }).IntersectionObserver;
+  });
+
+  it('draws the first rows of one page, loads the next on scrolling, and exports all', async () => {
+    await showInventory();
+    // The first page holds 50 items, of which only the first screenfuls are drawn.
+    expect(rowNames().length).toBeLessThan(50);
+    expect(rowNames().every((name) => name?.startsWith('Rak Uji'))).toBe(true);
+    expect(screen.queryByText('Tidak ada alat yang cocok')).not.toBeInTheDocument();
+
+    // The export writes every item in use, read from the server page by page.
+    const share = vi.spyOn(DocumentPrinter, 'shareFile').mockResolvedValue();
+    fireEvent.click(screen.getByRole('button', { name: 'Ekspor CSV' }));
+    await waitFor(() => expect(share).toHaveBeenCalledTimes(1), WAIT);
+    const exported = parseCsv(decodeCsvBytes(share.mock.calls[0][0].bytes));
+    share.mockRestore();
+    expect(exported.length - 1).toBe(await inUse());
+
+    await waitFor(() => {
+      ScrollObserver.scrollToEnd();
+      expect(rowNames()).toContain('Tensimeter Aneroid');
+    }, WAIT);
+    await scrolledToEnd();
+    expect(new Set(rowNames()).size).toBe(rowNames().length);
+  });
+
+  it('asks the server for a search and a category, finding items past the first page', async () => {
+    await showInventory();
+    expect(rowNames()).not.toContain('Tensimeter Aneroid');
+    search('ANEROID');
+    await waitFor(() => expect(rowNames()).toEqual(['Tensimeter Aneroid']), WAIT);
+
+    search('');
+    await waitFor(() => expect(rowNames().length).toBeGreaterThan(1), WAIT);
+    await chooseFilter('BARANG LABORATORIUM KOMPLEMENTE');
+    const expected = await inUse('BARANG LABORATORIUM KOMPLEMENTE');
+    await waitFor(() => expect(rowNames()).toHaveLength(expected), WAIT);
+    expect(rowNames()).toContain('Tensimeter Aneroid');
+    const categories = screen
+      .getAllByTestId('equipment-row')
+      .map((r) => r.querySelectorAll('td')[1]?.textContent);
+    expect(new Set(categories)).toEqual(new Set(['BARANG LABORATORIUM KOMPLEMENTE']));
+  });
+
+  it('keeps ticked items ticked while a search shows others', async () => {
+    await showInventory();
+    const ticked = rowNames()[0];
+    expect(ticked).toMatch(/^Rak Uji/);
+    fireEvent.click(screen.getByRole('checkbox', { name: `Pilih ${ticked}` }));
+    search('ANEROID');
+    await waitFor(() => expect(rowNames()).toEqual(['Tensimeter Aneroid']), WAIT);
+    fireEvent.click(screen.getByRole('button', { name: 'Cetak Label' }));
+    expect(within(dialog()).getByRole('radio', { name: 'Alat yang dipilih (1)' })).toBeChecked();
+    expect(
+      await within(dialog()).findByRole('radio', { name: 'Semua alat yang tampil (1)' }, WAIT),
+    ).not.toBeChecked();
+  });
+
+  it.each([
+    ['a percent sign', '%'],
+    ['an underscore', '_'],
+    ['a comma and brackets', ',()'],
+    ['quotes', `"'`],
+    ['10,000 characters', 'x'.repeat(10_000)],
+  ])('answers a search of %s as plain text, without an error', async (_case, text) => {
+    await showInventory();
+    search(text);
+    await screen.findByText('Tidak ada alat yang cocok', {}, WAIT);
+    expect(screen.queryByTestId('paged-list-failure')).not.toBeInTheDocument();
+    expect(screen.queryByText(/^Gagal memuat data/)).not.toBeInTheDocument();
+  });
+
+  it('puts an edited item back in its place without reading the pages again', async () => {
+    await showInventory();
+    await scrolledToEnd();
+    const held = rowNames().length;
+    fireEvent.click(within(row('Tensimeter Aneroid')).getByRole('button', { name: 'Edit' }));
+    type('Kondisi Rusak', '3');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Simpan' }));
+    await snackbar('Barang berhasil diperbarui!');
+    await dialogGone();
+    await waitFor(
+      () => expect(within(row('Tensimeter Aneroid')).getAllByRole('cell')[5].textContent).toBe('3'),
+      WAIT,
+    );
+    // Every page read before is still held: nothing went back to the first page.
+    expect(rowNames()).toHaveLength(held);
   });
 });

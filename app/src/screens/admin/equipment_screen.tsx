@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -12,13 +13,23 @@ import CategoryRoundedIcon from '@mui/icons-material/CategoryRounded';
 import PrintRoundedIcon from '@mui/icons-material/PrintRounded';
 import { AppColors, Ink, primaryFill, onFill } from '../../theme/app_colors';
 import { TableCard } from '../../widgets/admin_page';
-import { useLoadedList } from '../../widgets/loaded_list';
+import { PagedListFooter, usePagedList, type PagedList } from '../../widgets/paged_list';
+import { useDebouncedValue } from '../../widgets/debounced_value';
 import { AppTextStyles } from '../../theme/text_styles';
 import { CustomLoader } from '../../widgets/custom_loader';
 import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { describeError } from '../../utils/format';
 import { CategoriesService } from '../../services/categories_service';
-import { fetchEquipments, removeEquipment, restoreEquipment } from '../../services/equipment_admin';
+import {
+  fetchEquipment,
+  fetchInventoryPage,
+  isInView,
+  removeEquipment,
+  restoreEquipment,
+  type InventoryView,
+} from '../../services/equipment_admin';
+import { SEARCH_MAX_LENGTH } from '../../services/search_text';
 import { useScreenWidth } from '../../widgets/screen_width';
 import { AdminFrame } from './admin_frame';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -30,7 +41,7 @@ import {
   ALL_CATEGORIES,
   equipmentId,
   equipmentName,
-  filterEquipments,
+  inventoryView,
   keptCategoryFilter,
   type EquipmentRow,
 } from './equipment_rows';
@@ -40,6 +51,8 @@ import { EquipmentCards, EquipmentTable, type EquipmentListProps } from './equip
 import { RemoveEquipmentDialog } from './remove_equipment_dialog';
 
 export const EQUIPMENT_WIDE_FROM = 900;
+/** The pause after a keystroke before the search goes to the server. */
+const SEARCH_PAUSE_MS = 300;
 
 /** An open add or edit dialog: the row being edited, or null for a new item. */
 type FormState = { row: EquipmentRow | null; key: number };
@@ -89,31 +102,76 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
   useEffect(() => {
     void _fetchCategories();
   }, [_fetchCategories]);
-  const { rows: equipments, isLoading, reload, change } = useLoadedList(fetchEquipments);
-  const [searchText, setSearchText] = useState(initialSearch.toLowerCase());
   const [fieldText, setFieldText] = useState(initialSearch);
-  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(new Set());
+  const searchText = useDebouncedValue(fieldText.toLowerCase(), SEARCH_PAUSE_MS);
+  const [showArchived, setShowArchived] = useState(false);
+  const view = inventoryView(searchText, selectedCategory, showArchived);
+  const viewKey = JSON.stringify(view);
+  const fetchPage = useCallback(
+    (after: EquipmentRow | null) => fetchInventoryPage(JSON.parse(viewKey) as InventoryView, after),
+    [viewKey],
+  );
+  const list = usePagedList(fetchPage, viewKey);
+  // Ticked items stay ticked while the search or the filter shows others.
+  const [selected, setSelected] = useState<ReadonlyMap<string, EquipmentRow>>(new Map());
+  const [working, setWorking] = useState(false);
   const [form, setForm] = useState<FormState | null>(null);
   const [deleteRow, setDeleteRow] = useState<EquipmentRow | null>(null);
   const [qrRow, setQrRow] = useState<EquipmentRow | null>(null);
   const [historyRow, setHistoryRow] = useState<EquipmentRow | null>(null);
   const [categoriesOpen, setCategoriesOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [showArchived, setShowArchived] = useState(false);
   useBackDismiss(deleteRow !== null, () => setDeleteRow(null));
 
-  const closeForm = async (saved: boolean, editing: boolean) => {
+  /** Puts the item as stored now in its place; takes it off when it is gone or left the view. */
+  const refreshRow = async (id: string) => {
+    const row = await whileShown(fetchEquipment(id));
+    list.replaceRow((held) => held.id === id, row && isInView(row, view) ? row : null);
+    setSelected((before) => {
+      if (!before.has(id)) return before;
+      const next = new Map(before);
+      if (row) next.set(id, row);
+      else next.delete(id);
+      return next;
+    });
+  };
+
+  /** Shows a change that succeeded, once the list shows it too. */
+  const showChanged = async (update: () => Promise<void>, done: string) => {
+    try {
+      await update();
+      SnackbarHelper.showSuccess(done);
+    } catch (error) {
+      SnackbarHelper.showError(`${done}, tetapi daftar gagal dimuat: ${describeError(error)}`);
+    }
+  };
+
+  const closeForm = async (saved: boolean, editing: EquipmentRow | null) => {
     setForm(null);
     if (!saved) return;
-    await reload();
-    SnackbarHelper.showSuccess(
-      editing ? 'Barang berhasil diperbarui!' : 'Barang berhasil ditambahkan!',
-    );
+    // A new item is the newest: the first page shows it. An edit changes one row only.
+    if (editing) await showChanged(() => refreshRow(editing.id), 'Barang berhasil diperbarui!');
+    else await showChanged(list.reload, 'Barang berhasil ditambahkan!');
   };
 
   const _showAddEquipmentDialog = () => setForm({ row: null, key: Date.now() });
   const _showEditEquipmentDialog = (row: EquipmentRow) => setForm({ row, key: Date.now() });
 
+  const change = async <R,>(work: () => Promise<R>, done: (result: R) => string, id: string) => {
+    setWorking(true);
+    try {
+      let result: R;
+      try {
+        result = await whileShown(work());
+      } catch (error) {
+        SnackbarHelper.showError(`Gagal: ${describeError(error)}`);
+        return;
+      }
+      await showChanged(() => refreshRow(id), done(result));
+    } finally {
+      setWorking(false);
+    }
+  };
   const _removeEquipment = (row: EquipmentRow) => {
     setDeleteRow(null);
     void change(
@@ -122,30 +180,33 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
         outcome === 'archived'
           ? `${equipmentName(row)} diarsipkan; riwayatnya tetap tersimpan`
           : 'Barang berhasil dihapus',
+      equipmentId(row),
     );
   };
   const _restoreEquipment = (row: EquipmentRow) =>
     void change(
       () => restoreEquipment(equipmentId(row)),
-      `${equipmentName(row)} dipulihkan dari arsip`,
+      () => `${equipmentName(row)} dipulihkan dari arsip`,
+      equipmentId(row),
     );
 
-  // Archived items stay out of the list until the admin asks for them.
-  const listedRows = showArchived ? equipments : equipments.filter((row) => !row.archived_at);
-  const shownRows = filterEquipments(listedRows, searchText, selectedCategory);
-  const selectedRows = equipments.filter((row) => selectedIds.has(equipmentId(row)));
+  const shownRows = list.rows;
+  const selectedRows = [...selected.values()];
+  const selectedIds = new Set(selected.keys());
+  const settled = list.phase !== 'first' && list.phase !== 'more' && !list.hasMore;
+  const unfiltered = view.searchText === '' && view.category === null;
 
-  const toggle = (id: string) =>
-    setSelectedIds((ids) => {
-      const next = new Set(ids);
-      if (!next.delete(id)) next.add(id);
+  const toggle = (row: EquipmentRow) =>
+    setSelected((before) => {
+      const next = new Map(before);
+      if (!next.delete(equipmentId(row))) next.set(equipmentId(row), row);
       return next;
     });
   const toggleAllShown = (select: boolean) =>
-    setSelectedIds((ids) => {
-      const next = new Set(ids);
+    setSelected((before) => {
+      const next = new Map(before);
       for (const row of shownRows) {
-        if (select) next.add(equipmentId(row));
+        if (select) next.set(equipmentId(row), row);
         else next.delete(equipmentId(row));
       }
       return next;
@@ -156,12 +217,9 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
       size="small"
       value={fieldText}
       placeholder={wide ? 'Cari...' : 'Cari nama atau kode alat...'}
-      onChange={(e) => {
-        setFieldText(e.target.value);
-        setSearchText(e.target.value.toLowerCase());
-      }}
+      onChange={(e) => setFieldText(e.target.value)}
       fullWidth={!wide}
-      slotProps={{ htmlInput: { 'aria-label': 'Cari alat' } }}
+      slotProps={{ htmlInput: { 'aria-label': 'Cari alat', maxLength: SEARCH_MAX_LENGTH } }}
       sx={{
         width: wide ? 200 : undefined,
         '& .MuiOutlinedInput-root': { borderRadius: '12px', bgcolor: 'background.paper' },
@@ -230,10 +288,10 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
         Cetak Label
       </Button>
       <InventoryDataButtons
-        shown={shownRows}
-        all={equipments}
+        view={view}
+        anyShown={shownRows.length > 0}
         categories={categories}
-        onImported={() => void reload()}
+        onImported={() => void list.reload()}
       />
       {addButton}
     </Box>
@@ -260,10 +318,10 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', alignItems: 'center' }}>
         {archiveToggle}
         <InventoryDataButtons
-          shown={shownRows}
-          all={equipments}
+          view={view}
+          anyShown={shownRows.length > 0}
           categories={categories}
-          onImported={() => void reload()}
+          onImported={() => void list.reload()}
         />
       </Box>
     </Box>
@@ -280,20 +338,30 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
     onDelete: setDeleteRow,
     onRestore: _restoreEquipment,
   };
-  const content = isLoading ? (
+  const content = list.neverLoaded ? (
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CustomLoader size={220} message="Memuat data alat..." />
     </Box>
   ) : (
     <Box sx={{ flex: 1, minHeight: 0 }}>
-      <PullToRefresh onRefresh={reload} testId="equipment-scroll">
+      <PullToRefresh onRefresh={list.reload} testId="equipment-scroll">
         <Box sx={{ p: `${wide ? 24 : 16}px`, pb: '80px' }}>
           {toolbar}
           <TableCard
-            emptyMessage={equipments.length === 0 ? 'Belum ada data barang.' : null}
-            noMatchMessage={shownRows.length === 0 ? 'Tidak ada alat yang cocok' : null}
+            emptyMessage={
+              shownRows.length === 0 && settled && unfiltered ? 'Belum ada data barang.' : null
+            }
+            noMatchMessage={
+              shownRows.length === 0 && settled && !unfiltered ? 'Tidak ada alat yang cocok' : null
+            }
           >
-            {wide ? <EquipmentTable {...listProps} /> : <EquipmentCards {...listProps} />}
+            {working && <LinearProgress aria-label="Menyimpan perubahan..." />}
+            {wide ? (
+              <EquipmentTable {...listProps} listKey={viewKey} />
+            ) : (
+              <EquipmentCards {...listProps} listKey={viewKey} />
+            )}
+            <PagedListFooter list={list as PagedList<unknown>} loadingText="Memuat data alat..." />
           </TableCard>
         </Box>
       </PullToRefresh>
@@ -309,7 +377,7 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
           key={form.key}
           row={form.row}
           categories={categories}
-          onClose={(saved) => void closeForm(saved, form.row !== null)}
+          onClose={(saved) => void closeForm(saved, form.row)}
         />
       )}
       {categoriesOpen && (
@@ -328,11 +396,7 @@ export function EquipmentScreen({ initialSearch = '' }: { initialSearch?: string
         />
       )}
       {sheetOpen && (
-        <LabelSheetDialog
-          shown={shownRows}
-          selected={selectedRows}
-          onClose={() => setSheetOpen(false)}
-        />
+        <LabelSheetDialog view={view} selected={selectedRows} onClose={() => setSheetOpen(false)} />
       )}
 
       <RemoveEquipmentDialog

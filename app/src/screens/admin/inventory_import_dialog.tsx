@@ -17,7 +17,7 @@ import { useBackDismiss, useWhileShown } from '../../navigation/navigator';
 import { TableHeadRow } from '../../widgets/table_head_row';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { describeError } from '../../utils/format';
-import type { EquipmentRow } from '../../services/equipment_admin';
+import { fetchWholeView, WHOLE_INVENTORY } from '../../services/equipment_admin';
 import {
   importInventory,
   previewInventoryFile,
@@ -25,7 +25,6 @@ import {
 } from '../../services/inventory_csv';
 
 export interface InventoryImportDialogProps {
-  equipments: readonly EquipmentRow[];
   categories: readonly string[];
   onClose: (imported: boolean) => void;
 }
@@ -55,11 +54,7 @@ function rowNote(row: ImportPreview['rows'][number]): string {
  * them all at once after the admin confirms. Nothing is written while any row has an error.
  * Mounted only while open.
  */
-export function InventoryImportDialog({
-  equipments,
-  categories,
-  onClose,
-}: InventoryImportDialogProps) {
+export function InventoryImportDialog({ categories, onClose }: InventoryImportDialogProps) {
   const whileShown = useWhileShown();
   const input = useRef<HTMLInputElement>(null);
   const [fileName, setFileName] = useState<string | null>(null);
@@ -74,6 +69,17 @@ export function InventoryImportDialog({
     setFileName(file.name);
     try {
       const bytes = await whileShown(bytesOf(file));
+      // The items as stored now, archived ones too: a row whose SKU one of them has updates it.
+      let equipments;
+      try {
+        equipments = await whileShown(fetchWholeView(WHOLE_INVENTORY));
+      } catch (error) {
+        setPreview({
+          rows: [],
+          fileError: `Data inventaris tidak dapat dimuat: ${describeError(error)}`,
+        });
+        return;
+      }
       setPreview(await whileShown(previewInventoryFile(bytes, equipments, categories)));
     } catch (error) {
       setPreview({ rows: [], fileError: `Berkas tidak dapat dibaca: ${describeError(error)}` });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
@@ -10,12 +10,14 @@ import { Ink } from '../../theme/app_colors';
 import { AppTextStyles } from '../../theme/text_styles';
 import { useBackDismiss } from '../../navigation/navigator';
 import { PdfService } from '../../services/pdf_service';
+import { countInventory, fetchWholeView, type InventoryView } from '../../services/equipment_admin';
+import { useLoadedValue } from '../../widgets/loaded_value';
 import { equipmentId, equipmentName, equipmentSku, type EquipmentRow } from './equipment_rows';
 import { LabelPrintActions } from './label_print_actions';
 
 export interface LabelSheetDialogProps {
-  /** The rows the table shows now. */
-  shown: readonly EquipmentRow[];
+  /** What the table shows now: its search, filter and archive switch (every page of it). */
+  view: InventoryView;
   /** The rows ticked in the table. */
   selected: readonly EquipmentRow[];
   onClose: () => void;
@@ -27,12 +29,24 @@ function labelOf(row: EquipmentRow) {
 }
 
 /** "Cetak Lembar Label": the QR labels of the shown or the ticked items on A4 sheets. */
-export function LabelSheetDialog({ shown, selected, onClose }: LabelSheetDialogProps) {
+export function LabelSheetDialog({ view, selected, onClose }: LabelSheetDialogProps) {
   const [which, setWhich] = useState<'shown' | 'selected'>(
     selected.length > 0 ? 'selected' : 'shown',
   );
   useBackDismiss(true, onClose);
-  const rows = which === 'selected' ? selected : shown;
+  const viewKey = JSON.stringify(view);
+  const countShown = useCallback(
+    () => countInventory(JSON.parse(viewKey) as InventoryView),
+    [viewKey],
+  );
+  const shown = useLoadedValue(countShown);
+  const shownCount = shown.kind === 'loaded' ? shown.value : null;
+  const count = which === 'selected' ? selected.length : shownCount;
+  // The shown items are read from the server at printing: all of them, not only those drawn.
+  const print = async () => {
+    const rows = which === 'selected' ? selected : await fetchWholeView(view);
+    return PdfService.generateEquipmentLabelSheetPdf(rows.map(labelOf));
+  };
 
   return (
     <Dialog open onClose={onClose} aria-labelledby="label-sheet-title">
@@ -47,7 +61,7 @@ export function LabelSheetDialog({ shown, selected, onClose }: LabelSheetDialogP
           <FormControlLabel
             value="shown"
             control={<Radio />}
-            label={`Semua alat yang tampil (${shown.length})`}
+            label={`Semua alat yang tampil (${shownCount ?? '…'})`}
           />
           <FormControlLabel
             value="selected"
@@ -56,15 +70,16 @@ export function LabelSheetDialog({ shown, selected, onClose }: LabelSheetDialogP
             label={`Alat yang dipilih (${selected.length})`}
           />
         </RadioGroup>
+        {shown.kind === 'failed' && (
+          <Box role="alert" sx={{ ...AppTextStyles.label, color: Ink.danger, mt: 1 }}>
+            {`Jumlah alat yang tampil tidak dapat dimuat: ${shown.message}`}
+          </Box>
+        )}
         <Box sx={{ ...AppTextStyles.bodyText, fontSize: 12, color: Ink.textMuted, mt: 1 }}>
           Setiap label memuat kode QR, nama dan kode alat; 18 label per lembar A4.
         </Box>
       </DialogContent>
-      <LabelPrintActions
-        onClose={onClose}
-        disabled={rows.length === 0}
-        print={() => PdfService.generateEquipmentLabelSheetPdf(rows.map(labelOf))}
-      />
+      <LabelPrintActions onClose={onClose} disabled={count === null || count === 0} print={print} />
     </Dialog>
   );
 }

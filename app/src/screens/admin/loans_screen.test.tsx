@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import {
   demoAdminEmail,
   demoLabForFile,
@@ -12,6 +12,7 @@ import {
 import { toIsoDate } from '../../utils/format';
 import { DocumentPrinter } from '../../platform/print';
 import { decodeCsvBytes, parseCsv } from '../../utils/csv';
+import { ScrollObserver } from '../../test/scroll_observer';
 import { LoansScreen } from './loans_screen';
 
 // The loan desk on the demo data of a real lab server, signed in as the demo admin. The demo
@@ -175,37 +176,6 @@ describe('the loan desk', () => {
     expect(shelf).toEqual({ available_quantity: 3 });
   });
 });
-
-// jsdom cannot scroll: this stands in for the browser's IntersectionObserver, and "scrolling to
-// the end" reports every observed marker (the rendered part's end, the held page's end) as in view.
-class ScrollObserver {
-  static live = new Set<ScrollObserver>();
-  private targets: Element[] = [];
-  constructor(private readonly report: IntersectionObserverCallback) {
-    ScrollObserver.live.add(this);
-  }
-  observe(target: Element) {
-    this.targets.push(target);
-  }
-  unobserve() {}
-  disconnect() {
-    ScrollObserver.live.delete(this);
-  }
-  takeRecords() {
-    return [];
-  }
-  static scrollToEnd() {
-    act(() => {
-      for (const observer of [...ScrollObserver.live]) {
-        const entries = observer.targets.map((target) => ({ target, isIntersecting: true }));
-        observer.report(
-          entries as unknown as IntersectionObserverEntry[],
-          observer as unknown as IntersectionObserver,
-        );
-      }
-    });
-  }
-}
 
 describe('the loan desk with more loans than a page', () => {
   const PAGE_LOANS = 60;
