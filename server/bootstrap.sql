@@ -423,3 +423,19 @@ begin
     end if;
   end loop;
 end $$;
+
+-- REST answers past the size limit ---------------------------------------------------------
+
+-- A REST statement that would answer more bytes than the server sends refuses itself, so a
+-- function call's changes are undone with it while its commit already travels with it.
+create schema if not exists _lab_rest;
+grant usage on schema _lab_rest to anon, authenticated, service_role;
+create or replace function _lab_rest.answer_too_large(p_bytes bigint, p_limit bigint)
+returns text
+language plpgsql set search_path = pg_catalog as $$
+begin
+  raise exception 'The answer of % bytes is larger than % bytes', p_bytes, p_limit
+    using errcode = 'LB413', detail = p_bytes::text;
+end $$;
+grant execute on function _lab_rest.answer_too_large(bigint, bigint)
+  to anon, authenticated, service_role;

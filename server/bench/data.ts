@@ -1,4 +1,5 @@
 /** The benchmark's data, on top of the demo data: 500 profiles, 300 items, 10,000 loans. */
+import { APP_METADATA } from '../src/auth/sessions.ts';
 import { signJwt } from '../src/auth/tokens.ts';
 import type { Fixture, Student } from './load.ts';
 
@@ -53,22 +54,46 @@ export async function generateData(db: Sql): Promise<void> {
   `);
 }
 
-/** The generated students with tokens signed by `jwtSecret`, and the items in stock. */
+/**
+ * The generated students (450, each one an account of its own), each signed in: a session in
+ * auth.sessions and an access token shaped as the auth routes issue it, signed by `jwtSecret`.
+ * The server then checks every student's session as it does for the app's users.
+ */
 export async function fixtureOf(db: Sql, jwtSecret: string): Promise<Fixture> {
-  const { rows } = await db.query<{ id: string; email: string }>(
-    `select p.id::text as id, u.email from public.profiles p join auth.users u on u.id = p.id
-      where p.role = 'student' and u.email like 'bench-%' order by u.email`,
+  const { rows } = await db.query<{
+    id: string;
+    email: string;
+    session_id: string;
+    user_metadata: Record<string, unknown>;
+  }>(
+    `with students as (
+       select p.id, u.email, u.raw_user_meta_data from public.profiles p
+         join auth.users u on u.id = p.id
+        where p.role = 'student' and u.email like 'bench-%'),
+     signed_in as (
+       insert into auth.sessions (user_id) select id from students returning id, user_id)
+     select s.id::text as id, s.email, i.id::text as session_id, s.raw_user_meta_data as user_metadata
+       from students s join signed_in i on i.user_id = s.id
+      order by s.email`,
   );
-  const exp = Math.floor(Date.now() / 1000) + 6 * 3600;
+  const iat = Math.floor(Date.now() / 1000);
+  const exp = iat + 6 * 3600;
   const students: Student[] = await Promise.all(
-    rows.map(async ({ id, email }) => {
+    rows.map(async ({ id, email, session_id, user_metadata }) => {
       const claims = {
-        sub: id,
-        role: 'authenticated',
         aud: 'authenticated',
-        email,
+        sub: id,
         exp,
-        iat: exp - 3600,
+        iat,
+        email,
+        phone: '',
+        app_metadata: APP_METADATA,
+        user_metadata,
+        role: 'authenticated',
+        aal: 'aal1',
+        amr: [{ method: 'password', timestamp: iat }],
+        session_id,
+        is_anonymous: false,
       };
       return { id, email, claims, token: await signJwt(claims, jwtSecret) };
     }),

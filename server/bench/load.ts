@@ -2,15 +2,20 @@
  * The three operations of the throughput table, as HTTP requests for autocannon against a lab
  * server and as the same SQL for the reference loops, each a transaction as the caller: its
  * role and claims set, the statement, commit. The references are the best a plain program
- * does: on PostgreSQL a pipelined `pg` pool of 10 (the transaction in one round trip), on
+ * does: on PostgreSQL a pipelined `pg` pool of 10 (the transaction in one round trip, one Sync), on
  * PGlite one protocol pipeline per transaction with its statements prepared once.
  */
-import type { Writable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { parse, protocol, type PGlite } from '@electric-sql/pglite';
 import type pg from 'pg';
+import { verifyAccessToken } from '../src/auth/caller.ts';
 import { verifyJwt } from '../src/auth/tokens.ts';
+import type { Settings } from '../src/config.ts';
+import type { Database } from '../src/db/database.ts';
+import { implicitTransaction } from '../src/db/postgres.ts';
+import type { Planned } from '../src/rest/handler.ts';
+import { planRequestParts, runPlanned } from '../src/rest/handler.ts';
 
 export interface Student {
   id: string;
@@ -210,7 +215,9 @@ async function loop(
 
 /**
  * The reference on PostgreSQL: a plain pg pool of 10 in pipeline mode (made with
- * `pipeline: true`), each call's begin, prelude, statement and commit written at once.
+ * `pipeline: true`), each call's prelude and statement written at once before one Sync, which
+ * PostgreSQL runs as one implicit transaction (as the lab server sends a request of one
+ * statement): fewer messages than begin, prelude, statement and commit as four queries.
  */
 export function loadPgReference(options: {
   pool: pg.Pool;
@@ -223,18 +230,8 @@ export function loadPgReference(options: {
     const call = callOf(options.operation, options.fixture, n);
     const set = await prelude(call.student, options.fixture.jwtSecret);
     const client = await options.pool.connect();
-    // The four queries leave in one write.
-    const socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
-    socket?.cork();
-    process.nextTick(() => socket?.uncork());
     try {
-      // After a failed statement the commit ends the aborted transaction as a rollback.
-      await Promise.all([
-        client.query('begin'),
-        client.query(set.sql, set.params),
-        client.query(call.sql, call.params),
-        client.query('commit'),
-      ]);
+      await implicitTransaction(client, [set, { sql: call.sql, params: call.params }]);
     } finally {
       client.release();
     }
@@ -324,5 +321,52 @@ export function loadPgliteReference(options: {
     const call = callOf(options.operation, options.fixture, n);
     const set = await prelude(call.student, options.fixture.jwtSecret);
     await run([set, { sql: call.sql, params: call.params }]);
+  });
+}
+
+/**
+ * The lab server's own code for each call, in this process and without HTTP: the token and
+ * session check, the plan (a read's kept per path, as the server keeps it; a call with a body
+ * planned each time, as there) and the statement run as the caller through the server's
+ * database module. What the server adds to this is HTTP: reading, routing and answering.
+ */
+export function loadInProcess(options: {
+  db: Database;
+  settings: Settings;
+  operation: OperationName;
+  fixture: Fixture;
+  connections: number;
+  seconds: number;
+}): Promise<LoadResult> {
+  const { db, settings, fixture } = options;
+  const ctx = { db, settings };
+  const tokens = {
+    db,
+    keys: { jwtSecret: fixture.jwtSecret, anonKey: '', serviceRoleKey: '' },
+  };
+  const reads = new Map<string, Promise<Planned>>();
+  const headers = { accept: 'application/json', 'content-type': 'application/json' };
+  return loop(options.connections, options.seconds, async (n) => {
+    const { student, http } = callOf(options.operation, fixture, n);
+    const caller = await verifyAccessToken(student.token, tokens);
+    if (!caller) throw new Error(`The token of ${student.email} is refused`);
+    const plan = () =>
+      planRequestParts(
+        {
+          method: http.method,
+          subpath: http.path.replace(/^\/rest\/v1/, '').split('?')[0],
+          url: new URL(http.path, 'http://lab.invalid'),
+          headers,
+          body: http.body,
+        },
+        ctx,
+      );
+    let planned: Promise<Planned>;
+    if (http.body !== undefined) planned = plan();
+    else {
+      planned = reads.get(http.path) ?? plan();
+      reads.set(http.path, planned);
+    }
+    await runPlanned(await planned, ctx, caller);
   });
 }

@@ -2,7 +2,10 @@
  * `npm run bench [-- --quick]`: the lab server measured against plain clients of the same
  * database, on the embedded database always and on PostgreSQL when DATABASE_URL is set (a
  * database of its own is made there and dropped afterwards). Lab servers run in processes of
- * their own; load comes from autocannon (10, 50 and 200 connections, fixed duration, warm-up,
+ * their own; beside them the server's own code runs in the benchmark's process, HTTP left out
+ * (token and session check, plan, the statement as the caller through the server's database
+ * module), to show what HTTP costs. 450 students, each with a session and a token of their
+ * own, take turns. Load comes from autocannon (10, 50 and 200 connections, fixed duration, warm-up,
  * the compared sides interleaved and alternating which runs first, the back ends interleaved
  * too, medians of the rounds; only 2xx answers count). Then memory and time to /health at
  * start, and the app's first download against a bare React + MUI page built in the same run.
@@ -29,10 +32,20 @@ import { measureBystander } from './bystander.ts';
 import { measureGrowth } from './growth.ts';
 import { countAvailable, fixtureOf, generateData, LOANS } from './data.ts';
 import type { Fixture, LoadResult, OperationName } from './load.ts';
-import { loadPgliteReference, loadPgReference, loadServer, OPERATIONS } from './load.ts';
+import {
+  loadInProcess,
+  loadPgliteReference,
+  loadPgReference,
+  loadServer,
+  OPERATIONS,
+} from './load.ts';
 import type { BenchServer } from './servers.ts';
 import { startServer } from './servers.ts';
 import { freshPostgresDatabase } from '../test/fresh_postgres.ts';
+import { loadSettings } from '../src/config.ts';
+import type { Database } from '../src/db/database.ts';
+import { openPglite } from '../src/db/pglite.ts';
+import { openPostgres } from '../src/db/postgres.ts';
 
 const quick = process.argv.includes('--quick');
 function option(name: string): string | null {
@@ -126,7 +139,13 @@ async function compare(
   return medians;
 }
 
-type Throughput = Map<OperationName, Map<number, { server: LoadResult; reference: LoadResult }>>;
+interface Measured {
+  server: LoadResult;
+  reference: LoadResult;
+  inProcess: LoadResult;
+}
+
+type Throughput = Map<OperationName, Map<number, Measured>>;
 
 type Reference = (
   operation: OperationName,
@@ -134,13 +153,28 @@ type Reference = (
   seconds: number,
 ) => Promise<LoadResult>;
 
-/** A back end ready to measure: its lab server, its plain reference, and how to end both. */
+/**
+ * A back end ready to measure: its lab server, its plain reference, the server's own code in
+ * this process on a database of the same data, and how to end them.
+ */
 interface Backend {
   kind: 'embedded' | 'PostgreSQL';
   server: BenchServer;
   fixture: Fixture;
   reference: Reference;
+  inProcess: Reference;
   stop: () => Promise<void>;
+}
+
+/** The settings a lab server of `dataDir` reads (the in-process side runs with them). */
+function serverSettings(dataDir: string) {
+  return loadSettings({ LAB_DATA_DIR: dataDir });
+}
+
+function inProcessOf(db: Database, dataDir: string, fixture: Fixture): Reference {
+  const settings = serverSettings(dataDir);
+  return (operation, connections, seconds) =>
+    loadInProcess({ db, settings, operation, fixture, connections, seconds });
 }
 
 /** Samples the server's memory while `work` runs, into `samples`. */
@@ -163,11 +197,20 @@ async function embeddedBackend(jwtSecret: string): Promise<Backend> {
   const fixture = await fixtureOf(setup, jwtSecret);
   progress(`${await countAvailable(setup)} items in stock`);
   await setup.close();
-  // The reference works on a copy: the lab server holds its data dir.
-  const copy = tempDir('pglite-reference');
-  fs.cpSync(pgdata, copy, { recursive: true });
-  fs.rmSync(path.join(copy, 'postmaster.pid'), { force: true });
+  // The reference and the in-process side work on copies: the lab server holds its data dir.
+  const copyOf = (name: string) => {
+    const copy = tempDir(name);
+    fs.cpSync(pgdata, copy, { recursive: true });
+    fs.rmSync(path.join(copy, 'postmaster.pid'), { force: true });
+    return copy;
+  };
+  const copy = copyOf('pglite-reference');
+  const inProcessCopy = copyOf('pglite-in-process');
   const referenceDb = await PGlite.create({ dataDir: copy });
+  const settings = serverSettings(dataDir);
+  const inProcessDb = await openPglite(inProcessCopy, {
+    statementTimeoutMs: settings.statementTimeoutMs,
+  });
   const server = await startServer({ dataDir, jwtSecret, demo: true });
   return {
     kind: 'embedded',
@@ -175,11 +218,14 @@ async function embeddedBackend(jwtSecret: string): Promise<Backend> {
     fixture,
     reference: (operation, connections, seconds) =>
       loadPgliteReference({ db: referenceDb, operation, fixture, connections, seconds }),
+    inProcess: inProcessOf(inProcessDb, dataDir, fixture),
     stop: async () => {
       await server.stop();
       await referenceDb.close();
-      fs.rmSync(copy, { recursive: true, force: true });
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await inProcessDb.close();
+      for (const dir of [copy, inProcessCopy, dataDir]) {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
 }
@@ -197,9 +243,13 @@ async function postgresBackend(databaseUrl: string, jwtSecret: string): Promise<
   } as pg.PoolConfig);
   // An idle connection ended by the server (the database dropped at the end) is no failure.
   pool.on('error', () => undefined);
+  const inProcessDb = await openPostgres(database.url, {
+    statementTimeoutMs: serverSettings(dataDir).statementTimeoutMs,
+  });
   const stop = async () => {
     await server.stop();
     await pool.end();
+    await inProcessDb.close();
     await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
@@ -220,6 +270,7 @@ async function postgresBackend(databaseUrl: string, jwtSecret: string): Promise<
         fixture,
         reference: (operation, connections, seconds) =>
           loadPgReference({ pool, operation, fixture, connections, seconds }),
+        inProcess: inProcessOf(inProcessDb, dataDir, fixture),
         stop,
       };
     } finally {
@@ -270,14 +321,20 @@ async function measureBackends(
                 kind === 'embedded' ? 'plain PGlite (prepared)' : 'plain pg (pipelined, pool 10)',
               run: (seconds) => backend.reference(name, connections, seconds),
             },
+            {
+              name: 'in-process, no HTTP',
+              run: (seconds) => backend.inProcess(name, connections, seconds),
+            },
           ]);
-        const [serverResult, referenceResult] =
+        const [serverResult, referenceResult, inProcessResult] =
           kind === 'embedded' ? await sampled(server, steadyRss, measure) : await measure();
         const byOperation = results.get(kind)!;
         if (!byOperation.has(name)) byOperation.set(name, new Map());
-        byOperation
-          .get(name)!
-          .set(connections, { server: serverResult, reference: referenceResult });
+        byOperation.get(name)!.set(connections, {
+          server: serverResult,
+          reference: referenceResult,
+          inProcess: inProcessResult,
+        });
       }
     }
   }
@@ -312,9 +369,9 @@ async function startUp(jwtSecret: string): Promise<{
   return { fresh: summary(fresh), existing: summary(existing) };
 }
 
-/** " (N errors)" when either side of a comparison had failed or refused requests. */
-function errorsOf(pair: { server: LoadResult; reference: LoadResult }): string {
-  const errors = pair.server.errors + pair.reference.errors;
+/** " (N errors)" when any side of a comparison had failed or refused requests. */
+function errorsOf(sides: Measured): string {
+  const errors = sides.server.errors + sides.reference.errors + sides.inProcess.errors;
   return errors ? ` (${errors} errors)` : '';
 }
 
@@ -345,8 +402,8 @@ function addThroughputRows(embedded: Throughput, postgres: Throughput | null): v
         ? `${fmt(emAt.server.rps)} ÷ ${fmt(pgAt.server.rps)}`
         : `${fmt(emAt.server.rps)} ÷ n/a`,
       ratio: pgAt ? ratio : null,
-      goal: '≥ 0.4',
-      met: pgAt ? ratio >= 0.4 : null,
+      goal: '≥ 0.5',
+      met: pgAt ? ratio >= 0.5 : null,
     });
   }
   for (const { name, label } of operations) {
@@ -360,6 +417,23 @@ function addThroughputRows(embedded: Throughput, postgres: Throughput | null): v
       goal: '(for reference)',
       met: null,
     });
+  }
+  // Where the time goes: what HTTP (reading, routing, answering) costs over the server's own code.
+  for (const [kind, byOperation] of [
+    ['embedded', embedded],
+    ['PostgreSQL', postgres],
+  ] as const) {
+    for (const { name, label } of operations) {
+      const at = byOperation?.get(name)?.get(TABLE_LEVEL);
+      if (!at) continue;
+      table.push({
+        measure: `${label}, req/s @${TABLE_LEVEL}: lab server ${kind === 'embedded' ? 'embedded' : 'on PostgreSQL'} ÷ its code in-process, no HTTP`,
+        measured: `${fmt(at.server.rps)} ÷ ${fmt(at.inProcess.rps)}${errorsOf(at)}`,
+        ratio: at.server.rps / at.inProcess.rps,
+        goal: '(for reference)',
+        met: null,
+      });
+    }
   }
 }
 

@@ -208,6 +208,8 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     }
 
     let ctx: ServerContext | null = null;
+    // Fixed once the address is known (with ctx): worked out once, not per request.
+    let origins: string[] = [];
     const httpServer = http.createServer(
       {
         // Slow clients are checked this often against the two timeouts below.
@@ -227,7 +229,6 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
           return;
         }
         const current = ctx;
-        const origins = requestOrigins(settings, current.publicUrl);
         if (applyCors(req, res, origins)) return;
         route(req, res, current, modules).catch((error: unknown) => answerFailure(res, error));
       },
@@ -267,6 +268,7 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     } as ServerContext;
     realtime = await modules.createRealtime(partial);
     partial.realtime = realtime;
+    origins = requestOrigins(settings, publicUrl);
     ctx = partial;
     // The reminders' first run (at once) reads through this server's own HTTP interface: after
     // ctx is set. The jobs start side by side, so that what each writes first is queued ahead of

@@ -59,11 +59,15 @@ describe('the database and runAs', () => {
     await options?.remove();
   });
 
-  it('runs as the caller with its claims', async () => {
+  // A statement marked final is the transaction's last: on PostgreSQL, when it is also the
+  // first, it goes out with the caller's settings as one implicit transaction.
+  it.each([false, true])('runs as the caller with its claims (final: %s)', async (final) => {
     const { rows } = await runAs(db, student, (tx) =>
       tx.query<{ uid: string; role: string; who: string; email: string; claims: { sub: string } }>(
         `select auth.uid()::text as uid, auth.role() as role, current_user::text as who,
                 auth.email() as email, auth.jwt() as claims`,
+        [],
+        { final },
       ),
     );
     expect(rows[0]).toEqual({
@@ -80,14 +84,37 @@ describe('the database and runAs', () => {
     expect(after.rows[0]).toEqual({ who: 'postgres', claims: null });
   });
 
-  it('never runs a statement of the caller when setting the role failed', async () => {
-    const impostor: Caller = { ...student, role: 'no_such_role' as Caller['role'] };
-    const attempt = runAs(db, impostor, (tx) => tx.query('insert into public.counter values (99)'));
-    await expect(attempt).rejects.toMatchObject({ code: '22023' });
+  it.each([false, true])(
+    'never runs a statement of the caller when setting the role failed (final: %s)',
+    async (final) => {
+      const impostor: Caller = { ...student, role: 'no_such_role' as Caller['role'] };
+      const attempt = runAs(db, impostor, (tx) =>
+        tx.query('insert into public.counter values (99)', [], { final }),
+      );
+      await expect(attempt).rejects.toMatchObject({ code: '22023' });
+      const { rows } = await db.query<{ n: number }>(
+        'select count(*)::int as n from public.counter where n = 99',
+      );
+      expect(rows[0].n).toBe(0);
+    },
+  );
+
+  it('undoes the write of a final statement that fails after it', async () => {
+    const attempt = runAs(db, student, (tx) =>
+      tx.query(
+        'with i as (insert into public.counter values (88) returning n) select n / 0 from i',
+        [],
+        { final: true },
+      ),
+    );
+    await expect(attempt).rejects.toMatchObject({ code: '22012' });
     const { rows } = await db.query<{ n: number }>(
-      'select count(*)::int as n from public.counter where n = 99',
+      'select count(*)::int as n from public.counter where n = 88',
     );
     expect(rows[0].n).toBe(0);
+    // The connection goes on, as itself.
+    const after = await db.query<{ who: string }>('select current_user::text as who');
+    expect(after.rows[0].who).toBe('postgres');
   });
 
   it('rolls back everything of a transaction that fails part way', async () => {
@@ -153,6 +180,25 @@ describe('the database and runAs', () => {
     await runAs(db, student, (tx) => tx.query('insert into public.counter values (2)'));
     const again = await db.query<{ n: number }>('select count(*)::int as n from public.counter');
     expect(again.rows[0].n).toBe(1);
+  });
+
+  it('stops a final statement past the timeout and undoes its write', async () => {
+    await db.query('delete from public.counter');
+    const slow = runAs(
+      db,
+      student,
+      (tx) =>
+        tx.query(
+          `with i as (insert into public.counter values (3) returning n)
+           select count(*) from i, generate_series(1, 1000000000)`,
+          [],
+          { final: true },
+        ),
+      { timeoutMs: 300 },
+    );
+    await expect(slow).rejects.toMatchObject({ code: '57014' });
+    const { rows } = await db.query<{ n: number }>('select count(*)::int as n from public.counter');
+    expect(rows[0].n).toBe(0);
   });
 
   it('lets the requests queued behind a statement that timed out run', async () => {

@@ -2,6 +2,7 @@ import type { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import pg from 'pg';
 import { Parser } from 'pg-protocol/dist/parser.js';
+import pgUtils from 'pg/lib/utils.js';
 import type { Database, Queryable, QueryOptions, TransactionOptions } from './database.ts';
 import {
   DatabaseError,
@@ -184,39 +185,177 @@ function pgQueryable(target: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
+interface ProtocolConnection {
+  stream: Writable;
+  parse(message: { text: string }): void;
+  bind(message: { values: unknown[]; valueMapper: (value: unknown) => unknown }): void;
+  describe(message: { type: 'P' }): void;
+  execute(message: object): void;
+  sync(): void;
+}
+
+interface Field {
+  name: string;
+  dataTypeID: number;
+}
+
 /**
- * A transaction on a pipelined connection: `begin` and the prelude are written at once and
- * answered together with the first statement; a statement marked final is followed by the
- * commit in the same round trip. A failure in the prelude is the one reported.
+ * Statements sent as one pipeline with one Sync: PostgreSQL runs them in one implicit
+ * transaction, committed at the Sync, rolled back at the first failure (the one reported,
+ * the rest skipped). Answers the rows of the last statement. A pg query of its own (pipeline
+ * mode takes only those): the client hands it the backend's messages until ReadyForQuery.
+ */
+class ImplicitTransaction extends pg.Query {
+  readonly done: Promise<{ rows: Record<string, unknown>[]; affectedRows?: number }>;
+  private resolve!: (answer: { rows: Record<string, unknown>[]; affectedRows?: number }) => void;
+  private reject!: (error: unknown) => void;
+  private fields: Field[] | null = null;
+  private parsers: ((text: string) => unknown)[] = [];
+  private answered: Record<string, unknown>[] = [];
+  private affectedRows: number | undefined;
+  private failure: unknown = null;
+
+  constructor(private readonly statements: { sql: string; params: unknown[] }[]) {
+    super(statements[statements.length - 1].sql);
+    this.done = new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  submit = (pgConnection: unknown): null => {
+    const connection = pgConnection as ProtocolConnection;
+    const { stream } = connection;
+    stream.cork();
+    try {
+      for (const [index, { sql, params }] of this.statements.entries()) {
+        connection.parse({ text: sql });
+        connection.bind({ values: params, valueMapper: pgUtils.prepareValue });
+        // Only the last statement's rows are read: the others are sent undescribed.
+        if (index === this.statements.length - 1) connection.describe({ type: 'P' });
+        connection.execute({});
+      }
+      connection.sync();
+    } finally {
+      stream.uncork();
+    }
+    return null;
+  };
+
+  handleRowDescription(message: { fields: Field[] }): void {
+    this.fields = message.fields;
+    this.parsers = message.fields.map(
+      (field) => pgTypes.getTypeParser(field.dataTypeID, 'text') as (text: string) => unknown,
+    );
+  }
+
+  handleDataRow(message: { fields: (string | null)[] }): void {
+    // Rows of the undescribed statements before the last come before any description.
+    if (this.fields === null || this.failure !== null) return;
+    const row: Record<string, unknown> = {};
+    try {
+      for (let index = 0; index < this.fields.length; index++) {
+        const value = message.fields[index];
+        row[this.fields[index].name] = value === null ? null : this.parsers[index](value);
+      }
+    } catch (error) {
+      this.failure = error;
+      return;
+    }
+    this.answered.push(row);
+  }
+
+  handleCommandComplete(message: { text: string }): void {
+    const count = Number(/(\d+)$/.exec(message.text)?.[1]);
+    this.affectedRows = Number.isNaN(count) ? undefined : count;
+  }
+
+  handleError(error: unknown): void {
+    this.reject(error);
+  }
+
+  handleReadyForQuery(): void {
+    if (this.failure !== null) this.reject(this.failure);
+    else this.resolve({ rows: this.answered, affectedRows: this.affectedRows });
+  }
+
+  handleEmptyQuery(): void {}
+
+  handlePortalSuspended(): void {}
+
+  handleCopyInResponse(): void {}
+
+  handleCopyData(): void {}
+}
+
+/**
+ * Runs `statements` on `client` as one implicit transaction (ImplicitTransaction): the rows
+ * of the last one, or the first failure, all undone.
+ */
+export function implicitTransaction(
+  client: pg.ClientBase,
+  statements: { sql: string; params: unknown[] }[],
+): Promise<{ rows: Record<string, unknown>[]; affectedRows?: number }> {
+  const submittable = new ImplicitTransaction(statements);
+  client.query(submittable as unknown as pg.QueryConfig);
+  return submittable.done;
+}
+
+/**
+ * A transaction on a pipelined connection. Nothing is sent before its first statement: when
+ * that one is also its last (marked final), the prelude and the statement go out as one
+ * implicit transaction, without begin and commit (one round trip, one Sync). Otherwise
+ * `begin`, the prelude and the statement are written at once and answered together; a later
+ * statement marked final is followed by the commit in the same round trip. A failure in the
+ * prelude is the one reported.
  */
 function pipelinedTransaction(
   client: pg.PoolClient,
   opts: TransactionOptions,
 ): Queryable & { end(): Promise<void>; abort(): Promise<void> } {
-  // What is written in this turn (begin, prelude, the first statement and, when final, the
-  // commit) leaves in one write instead of one per statement.
-  const socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
-  if (socket?.cork) {
-    socket.cork();
-    process.nextTick(() => socket.uncork());
-  }
-  const started = [client.query('begin')];
-  if (opts.prelude) {
-    started.push(
-      client.query({ text: opts.prelude.sql, values: opts.prelude.params, types: pgTypes }),
-    );
-  }
-  let head: Promise<unknown> | null = Promise.all(started);
-  head.catch(() => undefined);
+  let head: Promise<unknown> | null = null;
+  let opened = false;
   let commit: Promise<unknown> | null = null;
 
+  /** begin and the prelude, written with the statement that follows in the same turn. */
+  const open = () => {
+    opened = true;
+    // What is written in this turn leaves in one write instead of one per statement.
+    const socket = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+    if (socket?.cork) {
+      socket.cork();
+      process.nextTick(() => socket.uncork());
+    }
+    const started = [client.query('begin')];
+    if (opts.prelude) {
+      started.push(
+        client.query({ text: opts.prelude.sql, values: opts.prelude.params, types: pgTypes }),
+      );
+    }
+    head = Promise.all(started);
+    head.catch(() => undefined);
+  };
   const takeHead = async () => {
     const pending = head;
     head = null;
     if (pending) await pending;
   };
+  /** The only statement of the transaction: with the prelude, one implicit transaction. */
+  const only = async (sql: string, params: unknown[]) => {
+    opened = true;
+    const statements = opts.prelude ? [opts.prelude, { sql, params }] : [{ sql, params }];
+    const done = implicitTransaction(client, statements);
+    commit = done;
+    commit.catch(() => undefined);
+    try {
+      return await done;
+    } catch (error) {
+      throw asDatabaseError(error);
+    }
+  };
   const run = async (config: pg.QueryConfig | string, final: boolean) => {
     if (commit) throw new Error('The transaction is finished');
+    if (!opened) open();
     const answer = client.query(config as pg.QueryConfig);
     answer.catch(() => undefined);
     // After a failed statement the commit ends the aborted transaction as a rollback.
@@ -235,6 +374,10 @@ function pipelinedTransaction(
   };
   return {
     async query<T>(sql: string, params: unknown[] = [], options?: QueryOptions) {
+      if (!opened && options?.final) {
+        const answer = await only(sql, params);
+        return { rows: answer.rows as T[], affectedRows: answer.affectedRows };
+      }
       const result = await run(
         { text: sql, values: params, types: pgTypes },
         options?.final ?? false,
@@ -245,7 +388,7 @@ function pipelinedTransaction(
       await run(script, false);
     },
     async end() {
-      if (commit) return;
+      if (commit || !opened) return;
       try {
         await takeHead();
         await client.query('commit');
@@ -258,6 +401,7 @@ function pipelinedTransaction(
         await commit.catch(() => undefined);
         return;
       }
+      if (!opened) return;
       await head?.catch(() => undefined);
       await client.query('rollback');
     },

@@ -6,6 +6,21 @@ import type { Database, Queryable } from './database.ts';
  * claims in `request.jwt.claims` (read by `auth.uid()`, `auth.role()`, `auth.jwt()`), and a
  * statement timeout (default: the database's `statementTimeoutMs`).
  */
+/**
+ * The claims of a caller as JSON, once per claims object: a token's claims are kept while it
+ * is in use (tokens.ts), and each of its requests would stringify them again.
+ */
+const claimsText = new WeakMap<Record<string, unknown>, string>();
+
+function claimsJson(claims: Record<string, unknown>): string {
+  let text = claimsText.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsText.set(claims, text);
+  }
+  return text;
+}
+
 export function runAs<T>(
   db: Database,
   caller: Caller,
@@ -22,7 +37,7 @@ export function runAs<T>(
                  set_config('statement_timeout', $5, true)`,
     params: [
       caller.role,
-      JSON.stringify(caller.claims),
+      claimsJson(caller.claims),
       caller.userId ?? '',
       caller.email ?? '',
       String(Math.max(0, Math.floor(timeoutMs))),

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context.ts';
 import type { Caller } from '../auth/caller.ts';
 import { callerFromRequest } from '../auth/caller.ts';
-import { PASS_THROUGH_COLUMN as ANSWER_COLUMN } from '../db/database.ts';
+import { DatabaseError, PASS_THROUGH_COLUMN as ANSWER_COLUMN } from '../db/database.ts';
 import type { Queryable } from '../db/database.ts';
 import { runAs } from '../db/run_as.ts';
 import { readBody } from '../http/body.ts';
@@ -28,7 +28,7 @@ import {
   exposedSchema,
   honourPreferences,
 } from './preferences.ts';
-import type { ApiRequest } from './request.ts';
+import type { ApiRequest, HttpRequestParts } from './request.ts';
 import { parseRequest } from './parse.ts';
 import type { Plan, ReadNode } from './plan.ts';
 import { MissingName, planRequest } from './plan.ts';
@@ -111,8 +111,11 @@ async function inTurn<T>(
   }
 }
 
+/** What planning and running a request needs of the server: its settings and database. */
+type RestContext = Pick<ServerContext, 'settings' | 'db'>;
+
 /** A request's plan and, unless there is nothing to run, its statement. */
-interface Planned {
+export interface Planned {
   plan: Plan;
   statement: Statement | null;
   preferences: HonouredPreferences;
@@ -126,7 +129,7 @@ interface Planned {
  */
 function plannedRequest(
   request: ApiRequest,
-  ctx: ServerContext,
+  ctx: RestContext,
   keep: (planned: Planned) => void = () => undefined,
 ): Promise<Planned> {
   checkLimits(request, ctx.settings.restLimits);
@@ -208,7 +211,7 @@ function plannedRead(
 /** Plans against the cached schema picture; a name it lacks reloads the picture once. */
 async function planAgainstSchema(
   request: ApiRequest,
-  ctx: ServerContext,
+  ctx: RestContext,
   schemaName: string,
 ): Promise<Plan> {
   const schema = await schemaPicture(ctx.db, schemaName);
@@ -239,16 +242,29 @@ interface Answer {
   row_count: number;
   total?: number;
   inserted?: number;
-  /** The answer's size, when measured (boundedAnswer). */
-  answer_bytes?: number | null;
 }
+
+/** What the statement of boundedAnswer raises, the answer's size in its detail (bootstrap.sql). */
+const ANSWER_TOO_LARGE = 'LB413';
 
 /**
  * A read or a function call whose answer the database measures before sending it: past
- * `maxBytes` it sends only the size, and the request is refused without the server ever
- * holding the answer. Writes answer the rows they wrote (bounded by the request body).
+ * `maxBytes` the statement fails with ANSWER_TOO_LARGE, so the request is refused without the
+ * server ever holding the answer, and a function call's changes are undone with it even when
+ * its commit went out with it. Writes answer the rows they wrote (bounded by the request body).
  */
 function boundedAnswer(plan: Plan, statement: Statement, maxBytes: number): Statement {
+  // A read planned once is run many times: its bounded form is made once too.
+  const known = bounded.get(statement);
+  if (known?.maxBytes === maxBytes) return known.statement;
+  const made = boundedStatement(plan, statement, maxBytes);
+  bounded.set(statement, { maxBytes, statement: made });
+  return made;
+}
+
+const bounded = new WeakMap<Statement, { maxBytes: number; statement: Statement }>();
+
+function boundedStatement(plan: Plan, statement: Statement, maxBytes: number): Statement {
   if (!(plan.kind === 'read' || plan.kind === 'rpc') || !/^SELECT\s/i.test(statement.sql)) {
     return statement;
   }
@@ -259,8 +275,10 @@ function boundedAnswer(plan: Plan, statement: Statement, maxBytes: number): Stat
   return {
     ...statement,
     sql:
-      `SELECT CASE WHEN octet_length(${answer}) <= ${limit} THEN ${answer} END AS ${ANSWER_COLUMN}, ` +
-      `octet_length(${answer}) AS answer_bytes, _a.row_count${total} FROM (${statement.sql}) AS _a`,
+      // No answer at all (a function of no result) is within every limit.
+      `SELECT CASE WHEN octet_length(${answer}) > ${limit} ` +
+      `THEN _lab_rest.answer_too_large(octet_length(${answer}), ${limit}) ELSE ${answer} END AS ${ANSWER_COLUMN}, ` +
+      `_a.row_count${total} FROM (${statement.sql}) AS _a`,
     params: [...statement.params, String(maxBytes)],
   };
 }
@@ -289,7 +307,17 @@ class RolledBack extends Error {
   }
 }
 
-async function run(planned: Planned, ctx: ServerContext, caller: Caller): Promise<Outcome> {
+/**
+ * A request parsed and planned as the server does, without HTTP: with `runPlanned`, what the
+ * server does for it apart from reading and answering HTTP (the bench's in-process row).
+ */
+export function planRequestParts(parts: HttpRequestParts, ctx: RestContext): Promise<Planned> {
+  return plannedRequest(parseRequest(parts), ctx);
+}
+
+export { run as runPlanned };
+
+async function run(planned: Planned, ctx: RestContext, caller: Caller): Promise<Outcome> {
   try {
     return await runOnce(planned, ctx, caller);
   } catch (error) {
@@ -300,7 +328,7 @@ async function run(planned: Planned, ctx: ServerContext, caller: Caller): Promis
 
 async function runOnce(
   { plan, statement: planned, preferences }: Planned,
-  ctx: ServerContext,
+  ctx: RestContext,
   caller: Caller,
 ): Promise<Outcome> {
   if (planned === null) {
@@ -314,11 +342,10 @@ async function runOnce(
     ctx.db,
     caller,
     async (tx) => {
-      // Unless a check below may still undo it, the statement goes out with the commit. A
-      // function's answer may still be refused for its size, and its changes with it.
+      // Unless a check below may still undo it, the statement goes out with the commit (an
+      // answer too large is refused by the statement itself).
       const checked =
         (plan.single && !statement.minimal) ||
-        plan.kind === 'rpc' ||
         preferences.rollback ||
         preferences.maxAffected !== null;
       if (preferences.timezone !== null) {
@@ -337,18 +364,19 @@ async function runOnce(
       const estimate = statement.plannedCount
         ? await plannedRowCount(tx, statement.plannedCount)
         : null;
-      const result = await tx.query<Answer>(statement.sql, statement.params, { final: !checked });
-      const size = Number(result.rows[0]?.answer_bytes ?? 0);
-      if (size > maxResponseBytes) {
-        // Thrown inside the transaction: a function call's changes are undone with it.
-        throw overLimit(
-          400,
-          'bytes of answer',
-          size,
-          maxResponseBytes,
-          'LAB_REST_MAX_RESPONSE_BYTES',
-        );
-      }
+      const result = await tx
+        .query<Answer>(statement.sql, statement.params, { final: !checked })
+        .catch((error: unknown) => {
+          if (!(error instanceof DatabaseError) || error.code !== ANSWER_TOO_LARGE) throw error;
+          const size = Number(error.detail);
+          throw overLimit(
+            400,
+            'bytes of answer',
+            size,
+            maxResponseBytes,
+            'LAB_REST_MAX_RESPONSE_BYTES',
+          );
+        });
       let outcome: Outcome;
       if (statement.minimal) {
         const affected = result.affectedRows ?? 0;
