@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { demoAdminEmail, demoLabForFile, serviceClient } from '../test/support';
+import { demoAdminEmail, demoLabForFile, demoPassword, serviceClient } from '../test/support';
 import {
   dayText,
   labDayIsLocalDay,
@@ -216,6 +217,166 @@ describe('history_totals called with what it cannot answer', () => {
     expect(anon.error).not.toBeNull();
     // The loans are still there and counted for the admin.
     expect((await fetchHistoryTotals({ equipmentId: itemId })).loans).toBe(13);
+  });
+});
+
+describe('history_totals after its loans change', () => {
+  // Two items and a person of their own, changed loan by loan; after every change the figures
+  // equal a fresh count over the loans as they are now, for both items and the person.
+  let firstItem = '';
+  let secondItem = '';
+  let borrower = '';
+  const ids: string[] = [];
+
+  beforeAll(async () => {
+    const service = serviceClient(lab.server);
+    const person = await lab.server.client().auth.signUp({
+      email: `berubah.${randomUUID()}@example.test`,
+      password: 'kata-sandi-uji',
+      options: { data: { full_name: 'Rina Berubah' } },
+    });
+    expect(person.error).toBeNull();
+    borrower = person.data.user!.id;
+    const items = await service
+      .from('equipments')
+      .insert([
+        { name: 'Tensimeter Berubah', category: 'ALAT MEDIS', total_quantity: 3 },
+        { name: 'Stetoskop Berubah', category: 'ALAT MEDIS', total_quantity: 3 },
+      ])
+      .select('id');
+    expect(items.error).toBeNull();
+    [firstItem, secondItem] = (items.data as { id: string }[]).map((row) => row.id);
+    const loans = await service
+      .from('loans')
+      .insert(
+        [
+          { status: 'returned', return_date: `${dayText(-5)}T09:00:00` },
+          { status: 'returned', return_date: `${dayText(-8)}T09:00:00` },
+          { status: 'active' },
+          { status: 'approved', notes: notesPracticedOn(-1) },
+          { status: 'pending' },
+          { status: 'returned', return_date: `${dayText(-4)}T09:00:00`, fine_amount: 20000 },
+        ].map((columns) => ({
+          user_id: borrower,
+          equipment_id: firstItem,
+          quantity: 1,
+          borrow_date: `${dayText(-10)}T08:00:00`,
+          notes: notesPracticedOn(-8),
+          fine_status: 'none',
+          ...columns,
+        })),
+      )
+      .select('id');
+    expect(loans.error).toBeNull();
+    ids.push(...(loans.data as { id: string }[]).map((row) => row.id));
+  });
+
+  async function expectFreshCount(at: Date = noonIn(3)): Promise<void> {
+    for (const [column, id] of [
+      ['equipment_id', firstItem],
+      ['equipment_id', secondItem],
+      ['user_id', borrower],
+    ] as const) {
+      const loans = await loansWhere(column, id);
+      const of = column === 'equipment_id' ? { equipmentId: id } : { userId: id };
+      const totals = await fetchHistoryTotals(of, at);
+      expect(totals).toEqual({ ...itemTotals(loans, at), ...personTotals(loans, at) });
+    }
+  }
+
+  /** A change of one loan; `toSecondItem` moves it to the second item (known only later). */
+  const update =
+    (index: number, columns: Record<string, unknown>, toSecondItem = false) =>
+    async () => {
+      const { error } = await serviceClient(lab.server)
+        .from('loans')
+        .update(toSecondItem ? { ...columns, equipment_id: secondItem } : columns)
+        .eq('id', ids[index]);
+      expect(error).toBeNull();
+    };
+
+  it('counts the loans as they were inserted', async () => {
+    await expectFreshCount();
+    await expectFreshCount(noonIn(30));
+  });
+
+  it.each([
+    ['notes edited: a late return now on time', update(0, { notes: notesPracticedOn(-5) })],
+    ['notes edited: an on-time return now late', update(0, { notes: notesPracticedOn(-7) })],
+    ['notes edited: no practice date any more', update(1, { notes: 'Tanpa tanggal' })],
+    ['a loan out returned', update(2, { status: 'returned', return_date: `${dayText(-1)}T10:00` })],
+    ['and back out again', update(2, { status: 'active', return_date: null })],
+    ['a return undone to pending', update(0, { status: 'pending' })],
+    ['and returned again', update(0, { status: 'returned' })],
+    ['a pending loan approved', update(4, { status: 'approved' })],
+    ['a loan rejected', update(4, { status: 'rejected' })],
+    ['its return date moved', update(1, { return_date: `${dayText(-2)}T18:00:00` })],
+    ['its borrow date cleared', update(1, { borrow_date: null })],
+    ['a fine set unpaid', update(5, { fine_status: 'unpaid' })],
+    ['the fine raised and paid', update(5, { fine_amount: 35000, fine_status: 'paid' })],
+    ['a loan left without an item', update(3, { equipment_id: null })],
+    ['a loan without an item given one', update(3, {}, true)],
+    ['a loan moved to the other item with its fine', update(5, { fine_status: 'unpaid' }, true)],
+    ['a change to nothing counted', update(2, { quantity: 2 })],
+  ])('%s', async (_change, change) => {
+    await change();
+    await expectFreshCount();
+  });
+
+  it('a loan deleted, and several changed in one statement', async () => {
+    const service = serviceClient(lab.server);
+    expect((await service.from('loans').delete().eq('id', ids[5])).error).toBeNull();
+    await expectFreshCount();
+    const several = await service
+      .from('loans')
+      .update({ status: 'returned', return_date: `${dayText(0)}T08:00:00` })
+      .eq('user_id', borrower);
+    expect(several.error).toBeNull();
+    await expectFreshCount();
+    await expectFreshCount(noonIn(12));
+  });
+
+  it('two admins changing loans of one item at once leave exact totals', async () => {
+    const [first, second] = await Promise.all([
+      lab.server.signIn(demoAdminEmail, demoPassword),
+      lab.server.signIn(demoAdminEmail, demoPassword),
+    ]);
+    const statuses = ['approved', 'returned', 'active', 'rejected', 'returned'];
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, n) => {
+        const admin = n % 2 === 0 ? first : second;
+        const loan = ids[n % 5];
+        return admin
+          .from('loans')
+          .update({
+            status: statuses[n % statuses.length],
+            return_date: `${dayText(-(n % 4))}T12:00:00`,
+            fine_amount: 1000 * n,
+            fine_status: n % 3 === 0 ? 'paid' : 'unpaid',
+            equipment_id: n % 4 === 0 ? secondItem : firstItem,
+          })
+          .eq('id', loan)
+          .select('id');
+      }),
+    );
+    for (const result of results) expect(result.error).toBeNull();
+    await expectFreshCount();
+  });
+
+  it('the counters are not served to any account', async () => {
+    // Untyped clients: the private schema is in no generated type, as it is served to no one.
+    const clients: SupabaseClient[] = [supabase() as SupabaseClient, serviceClient(lab.server)];
+    for (const client of clients) {
+      const read = await client.schema('_lab').from('loan_history_counts').select('*');
+      expect(read.data).toBeNull();
+      expect(read.error).not.toBeNull();
+      const write = await client
+        .schema('_lab')
+        .from('loan_history_counts')
+        .insert({ key_kind: 'equipment', key_id: firstItem, loans: 999 });
+      expect(write.error).not.toBeNull();
+    }
+    await expectFreshCount();
   });
 });
 
