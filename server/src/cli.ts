@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLabServer } from './app.ts';
+import { createLabServer, reachableHost } from './app.ts';
 import {
   followPrimary,
   isClusterWorker,
@@ -75,8 +75,20 @@ async function serve(settings: Settings, buildApp: boolean): Promise<void> {
   // With workers, they serve the port; the primary's own server (for its jobs, whose reminders
   // read through HTTP) listens on a free loopback port.
   const clustered = settings.workers > 1;
+  // Its links name the workers' address, as theirs do.
   const server = await createLabServer(
-    clustered ? { ...settings, host: '127.0.0.1', port: 0 } : settings,
+    clustered
+      ? {
+          ...settings,
+          host: '127.0.0.1',
+          port: 0,
+          publicUrl:
+            settings.publicUrl ??
+            (settings.port === 0
+              ? null
+              : `http://${reachableHost(settings.host)}:${settings.port}`),
+        }
+      : settings,
   );
   let workers: Workers | null = null;
   if (clustered) {
