@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, MAX_WORKERS } from '../src/config.ts';
+import { joinBroadcast } from '../src/realtime/test_clients.ts';
 import { runCli, startLabServer, type TestServer } from './harness.ts';
 
 // LAB_WORKERS=2 on PostgreSQL: one port, two processes serving it in turn. Both answer, they
@@ -68,23 +69,13 @@ function request(
   });
 }
 
-async function joinBroadcast(topic: string) {
+/** A client of the port joined to `topic`'s broadcasts. */
+function listen(topic: string) {
   const client = createClient(server.url, server.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
   clients.push(client);
-  const received: unknown[] = [];
-  const channel = client.channel(topic).on('broadcast', { event: 'info' }, ({ payload }) => {
-    received.push(payload);
-  });
-  await new Promise<void>((resolve, reject) =>
-    channel.subscribe((status, error) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-        reject(error ?? new Error(status));
-    }),
-  );
-  return { channel, received };
+  return joinBroadcast(client, topic, 'info');
 }
 
 beforeAll(async () => {
@@ -174,8 +165,8 @@ describe.skipIf(!postgres)('two worker processes on one port', () => {
   it('deliver a broadcast to the clients of both processes', async () => {
     const topic = `ruang-lab-workers-${Date.now()}`;
     // Three sockets in a row: the sender shares a process with at most one of the listeners.
-    const listeners = [await joinBroadcast(topic), await joinBroadcast(topic)];
-    const sender = await joinBroadcast(topic);
+    const listeners = [await listen(topic), await listen(topic)];
+    const sender = await listen(topic);
     const payload = { text: 'alat siap' };
     expect(await sender.channel.send({ type: 'broadcast', event: 'info', payload })).toBe('ok');
     for (const listener of listeners) {
