@@ -111,10 +111,7 @@ export async function startWorkers(count: number): Promise<Workers> {
   };
 }
 
-/**
- * In a worker: stops when the primary is gone (its channel closes), and leaves SIGINT to the
- * primary (a terminal's Ctrl+C reaches every process; the primary then stops the workers).
- */
+/** In a worker: stops when the primary is gone (its channel closes, e.g. it was killed). */
 export function followPrimary(stop: (reason: string) => void): void {
   process.on('disconnect', () => stop('primary gone'));
 }
