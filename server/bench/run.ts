@@ -18,7 +18,8 @@
  * (the admin's loans and reports at 1,000, 10,000 and 50,000 loans, growth.ts). All of them by default.
  * With throughput, `--backends=embedded,postgres` and `--operations=catalog,own_loans,request_loan`
  * narrow it, `--rounds=N` and `--levels=10,50` set the interleaved rounds and the connection
- * counts. `LAB_BENCH_SERVER_FLAGS` adds node flags to the measured servers (e.g.
+ * counts, `--workers=N` the processes of the PostgreSQL lab server (LAB_WORKERS; by default one
+ * per core, at most 4, as it would be deployed). `LAB_BENCH_SERVER_FLAGS` adds node flags to the measured servers (e.g.
  * `--cpu-prof --cpu-prof-dir=/tmp/prof` to profile them under load).
  */
 import crypto from 'node:crypto';
@@ -58,6 +59,16 @@ const plan = quick
 if (option('rounds')) plan.rounds = Math.max(1, Number(option('rounds')));
 if (option('levels')) plan.levels = option('levels')!.split(',').map(Number);
 const TABLE_LEVEL = 50;
+/** The PostgreSQL lab server's processes (the embedded one always has one). */
+const postgresWorkers = (() => {
+  const value = option('workers');
+  if (value === null) return Math.min(4, os.availableParallelism());
+  const workers = Number(value);
+  if (!Number.isInteger(workers) || workers < 1) {
+    throw new Error(`--workers takes a whole number from 1 (got "${value}")`);
+  }
+  return workers;
+})();
 const operations = (() => {
   const names = option('operations')?.split(',');
   return names ? OPERATIONS.filter(({ name }) => names.includes(name)) : OPERATIONS;
@@ -233,8 +244,17 @@ async function embeddedBackend(jwtSecret: string): Promise<Backend> {
 async function postgresBackend(databaseUrl: string, jwtSecret: string): Promise<Backend> {
   const database = await freshPostgresDatabase(databaseUrl, 'lab_bench');
   const dataDir = tempDir('postgres');
-  progress(`PostgreSQL: demo data, then ${LOANS} generated loans (a database of its own)`);
-  const server = await startServer({ dataDir, jwtSecret, demo: true, databaseUrl: database.url });
+  progress(
+    `PostgreSQL: demo data, then ${LOANS} generated loans (a database of its own); the lab server with LAB_WORKERS=${postgresWorkers}`,
+  );
+  details.push(`the lab server on PostgreSQL ran with LAB_WORKERS=${postgresWorkers} (--workers)`);
+  const server = await startServer({
+    dataDir,
+    jwtSecret,
+    demo: true,
+    databaseUrl: database.url,
+    workers: postgresWorkers,
+  });
   // Pipeline mode, as the lab server's pool: a transaction's queries share one round trip.
   const pool = new pg.Pool({
     connectionString: database.url,
@@ -380,7 +400,7 @@ function addThroughputRows(embedded: Throughput, postgres: Throughput | null): v
     const pgAt = postgres?.get(name)?.get(TABLE_LEVEL);
     const ratio = pgAt ? pgAt.server.rps / pgAt.reference.rps : NaN;
     table.push({
-      measure: `${label}, req/s @${TABLE_LEVEL}: lab server on PostgreSQL ÷ plain pipelined pg`,
+      measure: `${label}, req/s @${TABLE_LEVEL}: lab server on PostgreSQL (LAB_WORKERS=${postgresWorkers}) ÷ plain pipelined pg`,
       measured: pgAt
         ? `${fmt(pgAt.server.rps)} ÷ ${fmt(pgAt.reference.rps)}${errorsOf(pgAt)}`
         : postgres

@@ -51,6 +51,8 @@ export async function startServer(options: {
   demo?: boolean;
   databaseUrl?: string;
   appDir?: string;
+  /** Server processes on its port (LAB_WORKERS, PostgreSQL only); 1 by default. */
+  workers?: number;
   /** Settings over the benchmark's own (e.g. the limits a lab server runs with). */
   env?: Record<string, string>;
 }): Promise<BenchServer> {
@@ -72,6 +74,7 @@ export async function startServer(options: {
     // A backup of its own (ten minutes after the start) must not fall into a measurement.
     LAB_BACKUP_TIME: 'off',
     DATABASE_URL: options.databaseUrl ?? '',
+    LAB_WORKERS: String(options.workers ?? 1),
   };
   if (options.appDir) env.LAB_APP_DIR = options.appDir;
   Object.assign(env, options.env);

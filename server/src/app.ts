@@ -155,8 +155,14 @@ function answerFailure(res: ServerResponse, error: unknown): void {
 /**
  * Starts the lab server: database, bootstrap and migrations, keys, the developer setting,
  * demo data (with settings.demo), HTTP on settings.port (0: any free port), realtime.
+ * With `serveOnly` (a worker process of a primary that did the rest) it only serves HTTP and
+ * realtime on a database already prepared: no migrations, demo data or scheduled jobs.
  */
-export async function createLabServer(settings: Settings): Promise<LabServer> {
+export async function createLabServer(
+  settings: Settings,
+  options: { serveOnly?: boolean } = {},
+): Promise<LabServer> {
+  const serveOnly = options.serveOnly ?? false;
   fs.mkdirSync(settings.dataDir, { recursive: true });
   // The database starts on a thread of its own; meanwhile this one loads the keys, the request
   // handlers and the demo data (and the packages they use).
@@ -164,7 +170,7 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     loadKeysOf(settings),
     openDatabase({ ...settings, pgdataTemplate: schemaTemplate() }),
     loadServerModules(),
-    settings.demo ? import('./demo.ts') : Promise.resolve(null),
+    settings.demo && !serveOnly ? import('./demo.ts') : Promise.resolve(null),
   ]);
   if (opened.status === 'rejected') {
     throw keyed.status === 'rejected' ? keyed.reason : opened.reason;
@@ -179,33 +185,7 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     const keys = (keyed as PromiseFulfilledResult<Keys>).value;
     const modules = (loaded as PromiseFulfilledResult<ServerModules>).value;
     const demo = (demoLoaded as PromiseFulfilledResult<typeof import('./demo.ts') | null>).value;
-    await migrate(db);
-    await db.query(
-      `insert into public.lab_settings
-         (id, developer_email, max_pending_requests, loan_requests_per_minute,
-          borrow_horizon_days, client_writes_per_minute, client_writes_per_day)
-       values (true, $1, $2, $3, $4, $5, $6)
-       on conflict (id) do update
-         set developer_email = excluded.developer_email,
-             max_pending_requests = excluded.max_pending_requests,
-             loan_requests_per_minute = excluded.loan_requests_per_minute,
-             borrow_horizon_days = excluded.borrow_horizon_days,
-             client_writes_per_minute = excluded.client_writes_per_minute,
-             client_writes_per_day = excluded.client_writes_per_day`,
-      [
-        settings.developerEmail,
-        settings.maxPendingRequests,
-        settings.loanRequestsPerMinute,
-        settings.borrowHorizonDays,
-        settings.clientWritesPerMinute,
-        settings.clientWritesPerDay,
-      ],
-    );
-    if (demo) await demo.loadDemoData(db, settings);
-    if (settings.testFixtureSql !== null) {
-      const script = fs.readFileSync(settings.testFixtureSql, 'utf8');
-      await db.transaction((tx) => tx.exec(script));
-    }
+    if (!serveOnly) await prepareDatabase(db, settings, demo);
 
     let ctx: ServerContext | null = null;
     // Fixed once the address is known (with ctx): worked out once, not per request.
@@ -273,11 +253,14 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     // The reminders' first run (at once) reads through this server's own HTTP interface: after
     // ctx is set. The jobs start side by side, so that what each writes first is queued ahead of
     // the reminders' first run.
-    const [reminders, activityPrune, backups] = await Promise.all([
-      modules.startReminderJob(ctx, localUrl),
-      modules.startActivityPruneJob(db, settings),
-      modules.startBackupJob(ctx),
-    ]);
+    const noJob = { stop: () => Promise.resolve() };
+    const [reminders, activityPrune, backups] = serveOnly
+      ? [noJob, noJob, noJob]
+      : await Promise.all([
+          modules.startReminderJob(ctx, localUrl),
+          modules.startActivityPruneJob(db, settings),
+          modules.startBackupJob(ctx),
+        ]);
 
     let closing: Promise<void> | null = null;
     return {
@@ -295,6 +278,41 @@ export async function createLabServer(settings: Settings): Promise<LabServer> {
     if (server) server.close();
     await db.close().catch(() => undefined);
     throw error;
+  }
+}
+
+/** Migrations, the lab's settings row, demo data and a test's fixture: once per start of a lab. */
+async function prepareDatabase(
+  db: Database,
+  settings: Settings,
+  demo: typeof import('./demo.ts') | null,
+): Promise<void> {
+  await migrate(db);
+  await db.query(
+    `insert into public.lab_settings
+       (id, developer_email, max_pending_requests, loan_requests_per_minute,
+        borrow_horizon_days, client_writes_per_minute, client_writes_per_day)
+     values (true, $1, $2, $3, $4, $5, $6)
+     on conflict (id) do update
+       set developer_email = excluded.developer_email,
+           max_pending_requests = excluded.max_pending_requests,
+           loan_requests_per_minute = excluded.loan_requests_per_minute,
+           borrow_horizon_days = excluded.borrow_horizon_days,
+           client_writes_per_minute = excluded.client_writes_per_minute,
+           client_writes_per_day = excluded.client_writes_per_day`,
+    [
+      settings.developerEmail,
+      settings.maxPendingRequests,
+      settings.loanRequestsPerMinute,
+      settings.borrowHorizonDays,
+      settings.clientWritesPerMinute,
+      settings.clientWritesPerDay,
+    ],
+  );
+  if (demo) await demo.loadDemoData(db, settings);
+  if (settings.testFixtureSql !== null) {
+    const script = fs.readFileSync(settings.testFixtureSql, 'utf8');
+    await db.transaction((tx) => tx.exec(script));
   }
 }
 
@@ -336,7 +354,7 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
 }
 
 /** The host name to reach a server bound to `host` on this machine. */
-function reachableHost(host: string): string {
+export function reachableHost(host: string): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return 'localhost';
   return host.includes(':') ? `[${host}]` : host;
 }

@@ -1,6 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLabServer } from './app.ts';
+import { createLabServer, reachableHost } from './app.ts';
+import {
+  followPrimary,
+  isClusterWorker,
+  reportReady,
+  startWorkers,
+  type Workers,
+} from './cluster.ts';
 import { ensureAppBuilt } from './app_build.ts';
 import type { Settings } from './config.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings } from './config.ts';
@@ -57,6 +64,7 @@ async function printBanner(
 }
 
 async function serve(settings: Settings, buildApp: boolean): Promise<void> {
+  if (isClusterWorker()) return serveAsWorker(settings);
   const appNote = buildApp
     ? ensureAppBuilt(settings)
     : fs.existsSync(path.join(settings.appDir, 'index.html'))
@@ -64,18 +72,60 @@ async function serve(settings: Settings, buildApp: boolean): Promise<void> {
       : 'not built: serving the backend alone (npm start builds it)';
   // A first start makes the database, which takes a while: say what is happening.
   console.log('Opening the database and applying the migrations…');
-  const server = await createLabServer(settings);
-  await printBanner(server.url, settings, server, appNote);
+  // With workers, they serve the port; the primary's own server (for its jobs, whose reminders
+  // read through HTTP) listens on a free loopback port.
+  const clustered = settings.workers > 1;
+  // Its links name the workers' address, as theirs do.
+  const server = await createLabServer(
+    clustered
+      ? {
+          ...settings,
+          host: '127.0.0.1',
+          port: 0,
+          publicUrl:
+            settings.publicUrl ??
+            (settings.port === 0
+              ? null
+              : `http://${reachableHost(settings.host)}:${settings.port}`),
+        }
+      : settings,
+  );
+  let workers: Workers | null = null;
+  if (clustered) {
+    try {
+      workers = await startWorkers(settings.workers);
+    } catch (error) {
+      await server.close().catch(() => undefined);
+      throw error;
+    }
+  }
+  await printBanner(workers?.url ?? server.url, settings, server, appNote);
 
+  onStopSignal(async () => {
+    await workers?.stop();
+    await server.close();
+  });
+}
+
+/** A worker process: serves HTTP and realtime on the prepared database, tells the primary. */
+async function serveAsWorker(settings: Settings): Promise<void> {
+  const server = await createLabServer(settings, { serveOnly: true });
+  reportReady(server.url);
+  const stop = onStopSignal(() => server.close());
+  followPrimary(stop);
+}
+
+/** SIGINT/SIGTERM (or `stop` itself) finish open requests through `close`, then exit. */
+function onStopSignal(close: () => Promise<void>): (reason: string) => void {
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (reason: string) => {
     if (stopping) {
-      console.error(`${signal} again: stopping at once.`);
+      console.error(`${reason} again: stopping at once.`);
       process.exit(1);
     }
     stopping = true;
-    console.log(`${signal}: finishing open requests and stopping…`);
-    server.close().then(
+    console.log(`${reason}: finishing open requests and stopping…`);
+    close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('Stopping failed:', error);
@@ -83,8 +133,13 @@ async function serve(settings: Settings, buildApp: boolean): Promise<void> {
       },
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
+  // A terminal's Ctrl+C reaches every process of the group: the primary stops its workers.
+  if (!isClusterWorker()) process.on('SIGINT', () => stop('SIGINT'));
+  else process.on('SIGINT', () => undefined);
   process.on('SIGTERM', () => stop('SIGTERM'));
+  return (reason) => {
+    if (!stopping) stop(reason);
+  };
 }
 
 async function main(argv: string[]): Promise<void> {

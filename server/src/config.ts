@@ -128,6 +128,8 @@ export interface Settings {
   backupKeep: number;
   appDir: string;
   quiet: boolean;
+  /** Server processes sharing the port (on PostgreSQL only; the embedded database has one). */
+  workers: number;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -203,6 +205,22 @@ function restSchemas(env: NodeJS.ProcessEnv): string[] {
     }
   }
   return schemas;
+}
+
+/** The most server processes LAB_WORKERS may ask for: each holds its own database connections. */
+export const MAX_WORKERS = 64;
+
+function workers(env: NodeJS.ProcessEnv): number {
+  const value = atLeastOne(env, 'LAB_WORKERS', 1);
+  if (value > MAX_WORKERS) {
+    throw new Error(`Setting LAB_WORKERS must be at most ${MAX_WORKERS}, got "${value}"`);
+  }
+  if (value > 1 && text(env, 'DATABASE_URL') === null) {
+    throw new Error(
+      'Setting LAB_WORKERS above 1 needs DATABASE_URL: the embedded database belongs to one process',
+    );
+  }
+  return value;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -304,5 +322,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     backupKeep: int(env, 'LAB_BACKUP_KEEP', 14),
     appDir: path.resolve(text(env, 'LAB_APP_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     quiet: flag(env, 'LAB_QUIET', false),
+    workers: workers(env),
   };
 }

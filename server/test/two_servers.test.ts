@@ -3,7 +3,7 @@ import pg from 'pg';
 import type WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_CHECK_CACHE_MS } from '../src/auth/caller.ts';
-import { rawSocket, type Frame } from '../src/realtime/test_clients.ts';
+import { joinBroadcast, rawSocket, type Frame } from '../src/realtime/test_clients.ts';
 import { roundRobin } from './balancer.ts';
 import { startLabServer, type TestServer } from './harness.ts';
 
@@ -44,22 +44,6 @@ async function newAccount() {
 function lastSocketServers(): { joined: TestServer; other: TestServer } {
   const index = balancer.served.upgrades[balancer.served.upgrades.length - 1];
   return { joined: servers[index], other: servers[1 - index] };
-}
-
-/** Joins a broadcast channel through supabase-js; resolves with what it receives. */
-async function joinBroadcast(client: SupabaseClient, topic: string, event: string) {
-  const received: unknown[] = [];
-  const channel = client.channel(topic).on('broadcast', { event }, ({ payload }) => {
-    received.push(payload);
-  });
-  await new Promise<void>((resolve, reject) =>
-    channel.subscribe((status, error) => {
-      if (status === 'SUBSCRIBED') resolve();
-      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-        reject(error ?? new Error(status));
-    }),
-  );
-  return { channel, received };
 }
 
 function signInThroughBalancer(email: string, password: string) {

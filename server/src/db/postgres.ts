@@ -412,7 +412,13 @@ export async function openPostgres(
   databaseUrl: string,
   options: { statementTimeoutMs: number },
 ): Promise<Database> {
-  const config = { connectionString: databaseUrl, options: '-c TimeZone=UTC', types: pgTypes };
+  const config = {
+    connectionString: databaseUrl,
+    options: '-c TimeZone=UTC',
+    types: pgTypes,
+    // Which server process holds a connection (pg_stat_activity), with several on one database.
+    application_name: `lab-server ${process.pid}`,
+  };
   // Pipeline mode: a query is written at once, not after the one before it was answered, so
   // a transaction's begin, prelude, statement and commit share one round trip.
   const pool = new pg.Pool({

@@ -100,3 +100,19 @@ export async function waitFor(condition: () => boolean, timeoutMs = 5000): Promi
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** Joins a broadcast channel through supabase-js; resolves with what it receives. */
+export async function joinBroadcast(client: SupabaseClient, topic: string, event: string) {
+  const received: unknown[] = [];
+  const channel = client.channel(topic).on('broadcast', { event }, ({ payload }) => {
+    received.push(payload);
+  });
+  await new Promise<void>((resolve, reject) =>
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+        reject(error ?? new Error(status));
+    }),
+  );
+  return { channel, received };
+}
