@@ -143,14 +143,16 @@ describe('an answer', () => {
   });
 
   it('of one account waits its turn, and past the queue it is refused', async () => {
+    // Far more at once than the turn and its queue of 100 hold, however fast each is answered.
+    const sent = 400;
     const answers = await Promise.all(
-      Array.from({ length: 150 }, () => student.from('loans').select(HEAVY_SELECT).limit(3)),
+      Array.from({ length: sent }, () => student.from('loans').select(HEAVY_SELECT).limit(3)),
     );
     const refused = answers.filter((answer) => answer.status === 429);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused[0].error?.details).toMatch(/LAB_REST_REQUESTS_AT_ONCE_PER_ACCOUNT=[12],/);
     expect(answers.filter((answer) => answer.status === 200).length).toBeGreaterThanOrEqual(101);
-    expect(refused.length + 101).toBeLessThanOrEqual(150);
+    expect(refused.length + 101).toBeLessThanOrEqual(sent);
   });
 
   it('is dropped when the client stops reading it', { timeout: 30_000 }, async () => {
