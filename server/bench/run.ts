@@ -5,21 +5,22 @@
  * their own; beside them the server's own code runs in the benchmark's process, HTTP left out
  * (token and session check, plan, the statement as the caller through the server's database
  * module), to show what HTTP costs. 450 students, each with a session and a token of their
- * own, take turns. Load comes from autocannon (10, 50 and 200 connections, fixed duration, warm-up,
- * the compared sides interleaved and alternating which runs first, the back ends interleaved
- * too, medians of the rounds; only 2xx answers count). Then memory and time to /health at
- * start, and the app's first download against a bare React + MUI page built in the same run.
- * Prints one table with every measure, its ratio and its goal.
+ * own, take turns. Load comes from autocannon (10, 50 and 200 connections, fixed duration,
+ * warm-up, the compared sides interleaved and alternating which runs first, the back ends
+ * interleaved too, medians of the rounds; only 2xx answers count). Then memory and time to
+ * /health at start, and the app's first download against a bare React + MUI page built in the
+ * same run. Prints one table with every measure, its ratio and its goal.
  *
  * `-- --only startup,bundle` runs some parts alone: `throughput` (both back ends under load,
  * with the steady memory), `startup` (memory and time to /health at start), `bundle` (the
- * sign-in screen's download), `catalog` (the catalog's longest task) and `bystander` (a normal
+ * sign-in screen's download), `catalog` (the catalog's longest task), `bystander` (a normal
  * user's read while one account runs its worst allowed requests, bystander.ts) and `growth`
- * (the admin's loans and reports at 1,000, 10,000 and 50,000 loans, growth.ts). All of them by default.
- * With throughput, `--backends=embedded,postgres` and `--operations=catalog,own_loans,request_loan`
- * narrow it, `--rounds=N` and `--levels=10,50` set the interleaved rounds and the connection
- * counts, `--workers=N` the processes of the PostgreSQL lab server (LAB_WORKERS; by default one
- * per core, at most 4, as it would be deployed). `LAB_BENCH_SERVER_FLAGS` adds node flags to the measured servers (e.g.
+ * (the admin's loans and reports at 1,000, 10,000 and 50,000 loans, growth.ts). All of them
+ * by default. With throughput, `--backends=embedded,postgres` and
+ * `--operations=catalog,own_loans,request_loan` narrow it, `--rounds=N` and `--levels=10,50`
+ * set the interleaved rounds and the connection counts, `--workers=N` the processes of the
+ * PostgreSQL lab server (LAB_WORKERS; by default one per core, at most 4, as it would be
+ * deployed). `LAB_BENCH_SERVER_FLAGS` adds node flags to the measured servers (e.g.
  * `--cpu-prof --cpu-prof-dir=/tmp/prof` to profile them under load).
  */
 import crypto from 'node:crypto';

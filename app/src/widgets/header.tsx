@@ -15,6 +15,7 @@ import { Navigator, useWhileShown } from '../navigation/navigator';
 import { AuthService } from '../services/auth';
 import { fetchRole } from '../services/profiles';
 import { useUnreadNotifications } from '../services/notification_service';
+import { SEARCH_MAX_LENGTH } from '../services/search_text';
 import { useSignOutToRoot } from './sign_out';
 import { useScreenWidth } from './screen_width';
 
@@ -125,7 +126,10 @@ export function HeaderWidget() {
                 value={searchText}
                 onChange={(event) => setSearchText(event.target.value)}
                 placeholder="Search tools..."
-                inputProps={{ 'aria-label': 'Cari alat di inventaris', maxLength: 100 }}
+                inputProps={{
+                  'aria-label': 'Cari alat di inventaris',
+                  maxLength: SEARCH_MAX_LENGTH,
+                }}
                 sx={{ flex: 1, fontSize: 14, color: Ink.textPrimary }}
               />
             </Box>
